@@ -1,0 +1,137 @@
+// The session state (`appStore`): token and user mirrored in storage so a session survives
+// restarts, plus the lists and call flags that screens share. Mutations keep their system
+// names (SET_TOKEN, …) and may also be addressed as "user/NAME" through commit().
+import { defineStore } from 'pinia'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { createLogger } from '@/platform/log'
+
+const logger = createLogger('store/user')
+
+/** The signed-in user's record as the sign-in answer gives it. */
+export interface UserInfo {
+  id: number
+  uid?: number
+  name: string
+  alias?: string
+  telephone: string
+  email?: string
+  gender?: number
+  motto?: string
+  organizationId?: number
+  inviteCode?: string
+  [key: string]: unknown
+}
+
+export interface Specia {
+  type?: 'voice' | 'video'
+  id?: number
+  show: boolean
+}
+
+/** false idle, true ringing / group call / meeting, 2 a connected one-to-one call. */
+export type OnLine = boolean | 2
+
+export interface UserState {
+  token: string
+  user: UserInfo | ''
+  replyList: any[]
+  friends: any[]
+  applyFriend: any[]
+  aliasMap: Record<string, string>
+  memberAlias: Record<string, string>
+  microServerList: any[]
+  routePath: Record<string, string | undefined>
+  videoLoading: string | false
+  process: number
+  callId: number
+  onLine: OnLine
+  specia: Specia | Record<string, never>
+  roundNum: number
+}
+
+function readToken(): string {
+  const t = getStorageSync<string>('accessToken')
+  return typeof t === 'string' ? t : ''
+}
+
+function readUser(): UserInfo | '' {
+  const u = getStorageSync<UserInfo>('user')
+  return u && typeof u === 'object' ? u : ''
+}
+
+const roundNum = Date.now()
+
+export const useAppStore = defineStore('user', {
+  state: (): UserState => ({
+    token: readToken(),
+    user: readUser(),
+    replyList: [],
+    friends: [],
+    applyFriend: [],
+    aliasMap: {},
+    memberAlias: {},
+    microServerList: [],
+    routePath: {},
+    videoLoading: false,
+    process: 0,
+    callId: -1,
+    onLine: false,
+    specia: {},
+    roundNum,
+  }),
+  getters: {
+    // Getters the screens read that have no field behind them: always empty.
+    baseInfo: () => undefined,
+    symbolGroup: () => undefined,
+    callList: () => undefined,
+    fzIcon: () => undefined,
+    fzReply: () => undefined,
+    isUpdate: () => undefined,
+    entering: () => undefined,
+    path: () => undefined,
+    fileDownList: () => undefined,
+    /** The signed-in user's id as a number, 0 when signed out. */
+    me: (s): number => (s.user && typeof s.user === 'object' ? Number(s.user.id) || 0 : 0),
+  },
+  actions: {
+    SET_TOKEN(token: string) {
+      this.token = token
+      setStorageSync('accessToken', token)
+    },
+    SET_USER(user: UserInfo | '') {
+      this.user = user
+      setStorageSync('user', user)
+    },
+    SET_REPLYLIST(list: any[]) { this.replyList = list },
+    SET_FRIENDLIST(list: any[]) { this.friends = list },
+    SET_APPLY(list: any[]) { this.applyFriend = list },
+    SET_ALIAS(map: Record<string, string>) { this.aliasMap = map },
+    SET_MEMBERALIAS(map: Record<string, string>) { this.memberAlias = map },
+    SET_MICRO(list: any[]) { this.microServerList = list },
+    SET_ROUTEPATH(r: Record<string, string | undefined>) { this.routePath = r },
+    SET_VIDEOLOADING(v: string | false) { this.videoLoading = v },
+    SET_CALLID(id: number) { this.callId = id },
+    SET_ONLINE(v: OnLine) {
+      logger.log('SET_ONLINE', v)
+      this.onLine = v
+    },
+    SET_SPCIA(v: Specia) { this.specia = v },
+    CLEAR_STATE() {
+      this.replyList = []
+      this.friends = []
+      this.applyFriend = []
+      this.routePath = {}
+      this.aliasMap = {}
+      this.memberAlias = {}
+    },
+    /** Vuex-style addressing used across the system: commit("user/SET_ONLINE", true). */
+    commit(name: string, value?: unknown) {
+      const key = name.startsWith('user/') ? name.slice(5) : name
+      const fn = (this as any)[key]
+      if (typeof fn !== 'function' || !/^(SET_|CLEAR_)/.test(key)) throw new Error(`unknown mutation ${name}`)
+      fn.call(this, value)
+    },
+  },
+})
+
+export type AppStore = ReturnType<typeof useAppStore>
