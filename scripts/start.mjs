@@ -1,0 +1,32 @@
+// `npm start`: the development server with its demo organisation, and the app built and
+// served at http://127.0.0.1:5173. `npm run dev` serves the app with hot reload instead.
+import { spawn, spawnSync } from 'node:child_process'
+
+const dev = process.argv.includes('--dev')
+const appPort = process.env.APP_PORT ?? '5173'
+const appOrigin = `http://127.0.0.1:${appPort}`
+const children = []
+
+function start(cmd, args, env = {}) {
+  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  child.on('exit', (code) => {
+    for (const c of children) if (c !== child) c.kill('SIGTERM')
+    process.exit(code ?? 0)
+  })
+  children.push(child)
+  return child
+}
+
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)))
+
+if (!dev) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
+
+start('npx', ['tsx', 'server/main.ts'], {
+  DEV_API: process.env.DEV_API ?? '1',
+  APP_ORIGIN: process.env.APP_ORIGIN ?? `${appOrigin},http://localhost:${appPort}`,
+})
+start('npx', dev ? ['vite', '--port', appPort, '--strictPort'] : ['vite', 'preview', '--port', appPort, '--strictPort'])
+console.log(`\nThe app: ${appOrigin} (open it at phone size, e.g. the browser's device mode)\n`)
