@@ -1,0 +1,1068 @@
+#!/usr/bin/env node
+// Draws the pictures and tones bundled under public/static/: tab bar icons, emoji faces, file-type
+// icons, default pictures, the splash and the wallpaper, and the call and meeting tones.
+// Node's standard library only; the same bytes on every run, so the files can be regenerated and
+// diffed. Every PNG and WAV written is read back and checked before the script reports success.
+//
+//   node scripts/make-assets.mjs [output dir, default public/static]
+
+import { deflateSync, inflateSync } from 'node:zlib'
+import { mkdirSync, writeFileSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const OUT = resolve(process.argv[2] || join(ROOT, 'public/static'))
+
+// ---------------------------------------------------------------------------------------------
+// Colours and shapes. Shapes are signed distance functions in a 100-unit design space across the
+// picture's width (negative inside); coverage comes from the distance, which gives clean edges
+// without supersampling.
+
+function hex(h, a = 1) {
+  const n = parseInt(h.slice(1), 16)
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, a]
+}
+
+function hsl(h, s, l, a = 1) {
+  const k = (n) => (n + h / 30) % 12
+  const f = (n) => l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))
+  return [f(0), f(8), f(4), a]
+}
+
+function mix(c1, c2, t) {
+  return c1.map((v, i) => v + (c2[i] - v) * t)
+}
+
+const DEG = Math.PI / 180
+
+const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r
+
+function ellipse(cx, cy, rx, ry) {
+  return (x, y) => {
+    const dx = (x - cx) / rx
+    const dy = (y - cy) / ry
+    return (Math.hypot(dx, dy) - 1) * Math.min(rx, ry)
+  }
+}
+
+function box(cx, cy, hw, hh, r = 0) {
+  return (x, y) => {
+    const qx = Math.abs(x - cx) - hw + r
+    const qy = Math.abs(y - cy) - hh + r
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
+  }
+}
+
+function segDist(x, y, ax, ay, bx, by) {
+  const px = x - ax
+  const py = y - ay
+  const dx = bx - ax
+  const dy = by - ay
+  const h = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy || 1)))
+  return Math.hypot(px - dx * h, py - dy * h)
+}
+
+// A stroke of half-width t between two points, round-capped.
+const seg = (ax, ay, bx, by, t) => (x, y) => segDist(x, y, ax, ay, bx, by) - t
+
+function polyline(pts, t) {
+  return (x, y) => {
+    let d = Infinity
+    for (let i = 0; i + 1 < pts.length; i++) {
+      d = Math.min(d, segDist(x, y, pts[i][0], pts[i][1], pts[i + 1][0], pts[i + 1][1]))
+    }
+    return d - t
+  }
+}
+
+function poly(pts) {
+  return (x, y) => {
+    let d = Infinity
+    let inside = false
+    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+      const [xi, yi] = pts[i]
+      const [xj, yj] = pts[j]
+      d = Math.min(d, segDist(x, y, xi, yi, xj, yj))
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+    }
+    return inside ? -d : d
+  }
+}
+
+// A stroked arc around (cx, cy), angles in degrees on screen axes (0 = right, 90 = down),
+// drawn clockwise from a0 to a1.
+function arc(cx, cy, R, a0, a1, t) {
+  const span = (((a1 - a0) % 360) + 360) % 360 || 360
+  const ax = cx + R * Math.cos(a0 * DEG)
+  const ay = cy + R * Math.sin(a0 * DEG)
+  const bx = cx + R * Math.cos(a1 * DEG)
+  const by = cy + R * Math.sin(a1 * DEG)
+  return (x, y) => {
+    const a = (((Math.atan2(y - cy, x - cx) / DEG - a0) % 360) + 360) % 360
+    if (a <= span) return Math.abs(Math.hypot(x - cx, y - cy) - R) - t
+    return Math.min(Math.hypot(x - ax, y - ay), Math.hypot(x - bx, y - by)) - t
+  }
+}
+
+const ring = (cx, cy, R, t) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - R) - t
+const union = (...s) => (x, y) => Math.min(...s.map((f) => f(x, y)))
+const sub = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y))
+const inter = (a, b) => (x, y) => Math.max(a(x, y), b(x, y))
+const grow = (s, k) => (x, y) => s(x, y) - k
+// The shape drawn k times its size with its design centre (50, 50) moved to (cx, cy).
+const scaled = (s, cx, cy, k) => (x, y) => s((x - cx) / k + 50, (y - cy) / k + 50) * k
+const outline = (s, t) => (x, y) => Math.abs(s(x, y)) - t
+const below = (yy) => (x, y) => yy - y
+const above = (yy) => (x, y) => y - yy
+
+function heart(cx, cy, s) {
+  const r = s * 0.3
+  return union(
+    circle(cx - s * 0.26, cy - s * 0.12, r),
+    circle(cx + s * 0.26, cy - s * 0.12, r),
+    poly([
+      [cx - s * 0.54, cy - s * 0.02],
+      [cx + s * 0.54, cy - s * 0.02],
+      [cx, cy + s * 0.52],
+    ]),
+  )
+}
+
+function star(cx, cy, R, r = R * 0.45, turn = -90) {
+  const pts = []
+  for (let i = 0; i < 10; i++) {
+    const a = (turn + i * 36) * DEG
+    const k = i % 2 ? r : R
+    pts.push([cx + k * Math.cos(a), cy + k * Math.sin(a)])
+  }
+  return poly(pts)
+}
+
+function drop(cx, cy, r) {
+  // A tear: a circle with a point above it.
+  return union(circle(cx, cy, r), poly([[cx - r * 0.92, cy - r * 0.4], [cx + r * 0.92, cy - r * 0.4], [cx, cy - r * 2.3]]))
+}
+
+// 5 × 7 letters for labels, drawn as unions of cells.
+const FONT = {
+  C: [' ####', '#    ', '#    ', '#    ', '#    ', '#    ', ' ####'],
+  D: ['#### ', '#   #', '#   #', '#   #', '#   #', '#   #', '#### '],
+  E: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#####'],
+  F: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#    '],
+  G: [' ####', '#    ', '#    ', '#  ##', '#   #', '#   #', ' ####'],
+  I: ['#####', '  #  ', '  #  ', '  #  ', '  #  ', '  #  ', '#####'],
+  J: ['  ###', '   # ', '   # ', '   # ', '   # ', '#  # ', ' ##  '],
+  K: ['#   #', '#  # ', '# #  ', '##   ', '# #  ', '#  # ', '#   #'],
+  L: ['#    ', '#    ', '#    ', '#    ', '#    ', '#    ', '#####'],
+  M: ['#   #', '## ##', '# # #', '# # #', '#   #', '#   #', '#   #'],
+  N: ['#   #', '##  #', '# # #', '# # #', '#  ##', '#   #', '#   #'],
+  O: [' ### ', '#   #', '#   #', '#   #', '#   #', '#   #', ' ### '],
+  P: ['#### ', '#   #', '#   #', '#### ', '#    ', '#    ', '#    '],
+  S: [' ####', '#    ', '#    ', ' ### ', '    #', '    #', '#### '],
+  T: ['#####', '  #  ', '  #  ', '  #  ', '  #  ', '  #  ', '  #  '],
+  X: ['#   #', '#   #', ' # # ', '  #  ', ' # # ', '#   #', '#   #'],
+  3: ['#### ', '    #', '    #', ' ### ', '    #', '    #', '#### '],
+  4: ['#  # ', '#  # ', '#  # ', '#####', '   # ', '   # ', '   # '],
+}
+
+// Text centred on (cx, cy) with cells of the given size.
+function text(str, cx, cy, cell) {
+  const width = str.length * 6 - 1
+  const x0 = cx - (width * cell) / 2
+  const y0 = cy - 3.5 * cell
+  const runs = []
+  ;[...str].forEach((ch, k) => {
+    const rows = FONT[ch]
+    if (!rows) throw new Error(`no letter ${ch} in the label font`)
+    rows.forEach((row, ry) => {
+      for (let rx = 0; rx < 5; rx++) {
+        if (row[rx] !== '#') continue
+        let end = rx
+        while (row[end + 1] === '#') end++
+        const left = x0 + (k * 6 + rx) * cell
+        const right = x0 + (k * 6 + end + 1) * cell
+        runs.push(box((left + right) / 2, y0 + (ry + 0.5) * cell, (right - left) / 2 + 0.1, cell / 2 + 0.1))
+        rx = end
+      }
+    })
+  })
+  return union(...runs)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Canvas: premultiplied RGBA floats.
+
+class Canvas {
+  constructor(w, h) {
+    this.w = w
+    this.h = h
+    this.unit = w / 100
+    this.px = new Float64Array(w * h * 4)
+    this.view = (shape) => shape
+  }
+
+  // Paints a shape with a colour, or with a function (u, v) → colour for gradients.
+  fill(shape, paint, opacity = 1) {
+    const { w, h, unit, px } = this
+    shape = this.view(shape)
+    for (let y = 0; y < h; y++) {
+      const v = (y + 0.5) / unit
+      for (let x = 0; x < w; x++) {
+        const u = (x + 0.5) / unit
+        const d = shape(u, v) * unit
+        if (d >= 0.5) continue
+        const c = typeof paint === 'function' ? paint(u, v) : paint
+        const a = Math.min(1, 0.5 - d) * c[3] * opacity
+        if (a <= 0) continue
+        const i = (y * w + x) * 4
+        px[i] = c[0] * a + px[i] * (1 - a)
+        px[i + 1] = c[1] * a + px[i + 1] * (1 - a)
+        px[i + 2] = c[2] * a + px[i + 2] * (1 - a)
+        px[i + 3] = a + px[i + 3] * (1 - a)
+      }
+    }
+    return this
+  }
+
+  all(paint) {
+    return this.fill(() => -1e9, paint)
+  }
+
+  rgba() {
+    const out = Buffer.alloc(this.w * this.h * 4)
+    for (let i = 0; i < out.length; i += 4) {
+      const a = this.px[i + 3]
+      if (a <= 0) continue
+      for (let k = 0; k < 3; k++) out[i + k] = Math.round(Math.min(1, this.px[i + k] / a) * 255)
+      out[i + 3] = Math.round(Math.min(1, a) * 255)
+    }
+    return out
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// PNG (8-bit RGBA, or RGB when fully opaque) and its check.
+
+const CRC_TABLE = new Uint32Array(256).map((_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf) {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
+
+function paeth(a, b, c) {
+  const p = a + b - c
+  const pa = Math.abs(p - a)
+  const pb = Math.abs(p - b)
+  const pc = Math.abs(p - c)
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+}
+
+function unfilterByte(type, x, a, b, c) {
+  switch (type) {
+    case 0: return x
+    case 1: return (x + a) & 255
+    case 2: return (x + b) & 255
+    case 3: return (x + ((a + b) >> 1)) & 255
+    case 4: return (x + paeth(a, b, c)) & 255
+    default: throw new Error(`bad PNG filter ${type}`)
+  }
+}
+
+function encodePng(w, h, rgba) {
+  let opaque = true
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break }
+  const bpp = opaque ? 3 : 4
+  const pixels = opaque ? Buffer.alloc(w * h * 3) : rgba
+  if (opaque) for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) rgba.copy(pixels, j, i, i + 3)
+  const stride = w * bpp
+  const raw = Buffer.alloc((stride + 1) * h)
+  const cand = Array.from({ length: 5 }, () => Buffer.alloc(stride))
+  for (let y = 0; y < h; y++) {
+    const row = pixels.subarray(y * stride, (y + 1) * stride)
+    const prev = y ? pixels.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride)
+    // Pick the filter with the smallest sum of signed residues, the usual heuristic.
+    let best = 0
+    let bestCost = Infinity
+    for (let t = 0; t < 5; t++) {
+      let cost = 0
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? row[i - bpp] : 0
+        const b = prev[i]
+        const c = i >= bpp ? prev[i - bpp] : 0
+        const pred = t === 0 ? 0 : t === 1 ? a : t === 2 ? b : t === 3 ? (a + b) >> 1 : paeth(a, b, c)
+        const v = (row[i] - pred) & 255
+        cand[t][i] = v
+        cost += v < 128 ? v : 256 - v
+      }
+      if (cost < bestCost) { bestCost = cost; best = t }
+    }
+    raw[y * (stride + 1)] = best
+    cand[best].copy(raw, y * (stride + 1) + 1)
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr[8] = 8
+  ihdr[9] = opaque ? 2 : 6
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+// Reads our own PNGs back (the subset the encoder writes) into RGBA.
+function decodePng(buf) {
+  if (!buf.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('no PNG signature')
+  let pos = 8
+  let w = 0, h = 0, type = 0
+  const idat = []
+  let ended = false
+  while (pos < buf.length) {
+    const len = buf.readUInt32BE(pos)
+    const kind = buf.toString('latin1', pos + 4, pos + 8)
+    const data = buf.subarray(pos + 8, pos + 8 + len)
+    if (crc32(buf.subarray(pos + 4, pos + 8 + len)) !== buf.readUInt32BE(pos + 8 + len)) throw new Error(`bad CRC in ${kind}`)
+    if (kind === 'IHDR') { w = data.readUInt32BE(0); h = data.readUInt32BE(4); type = data[9]; if (data[8] !== 8) throw new Error('bit depth') }
+    else if (kind === 'IDAT') idat.push(data)
+    else if (kind === 'IEND') { ended = true; break }
+    pos += 12 + len
+  }
+  if (!ended) throw new Error('no IEND')
+  const bpp = type === 6 ? 4 : type === 2 ? 3 : 0
+  if (!bpp) throw new Error(`colour type ${type}`)
+  const raw = inflateSync(Buffer.concat(idat))
+  const stride = w * bpp
+  if (raw.length !== (stride + 1) * h) throw new Error('image data has the wrong length')
+  const pix = Buffer.alloc(stride * h)
+  for (let y = 0; y < h; y++) {
+    const t = raw[y * (stride + 1)]
+    for (let i = 0; i < stride; i++) {
+      const a = i >= bpp ? pix[y * stride + i - bpp] : 0
+      const b = y ? pix[(y - 1) * stride + i] : 0
+      const c = y && i >= bpp ? pix[(y - 1) * stride + i - bpp] : 0
+      pix[y * stride + i] = unfilterByte(t, raw[y * (stride + 1) + 1 + i], a, b, c)
+    }
+  }
+  if (bpp === 4) return { w, h, rgba: pix }
+  const rgba = Buffer.alloc(w * h * 4, 255)
+  for (let i = 0, j = 0; j < pix.length; i += 4, j += 3) pix.copy(rgba, i, j, j + 3)
+  return { w, h, rgba }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Baseline JPEG (4:4:4, Huffman tables built from the picture's own statistics).
+
+const ZIGZAG = (() => {
+  const order = []
+  for (let s = 0; s < 15; s++) {
+    const cells = []
+    for (let y = 0; y < 8; y++) { const x = s - y; if (x >= 0 && x < 8) cells.push(y * 8 + x) }
+    order.push(...(s % 2 ? cells : cells.reverse()))
+  }
+  return order
+})()
+
+const LUMA_Q = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92,
+  49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+]
+const CHROMA_Q = Array.from({ length: 64 }, (_, i) => {
+  const x = i % 8, y = (i / 8) | 0
+  const head = [[17, 18, 24, 47], [18, 21, 26, 66], [24, 26, 56, 99], [47, 66, 99, 99]]
+  return x < 4 && y < 4 ? head[y][x] : 99
+})
+
+function scaleQ(table, quality) {
+  const s = quality < 50 ? 5000 / quality : 200 - quality * 2
+  return table.map((q) => Math.max(1, Math.min(255, Math.floor((q * s + 50) / 100))))
+}
+
+const COS = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i % 8) + 1) * ((i / 8) | 0) * Math.PI) / 16))
+
+// Separable 8 × 8 DCT-II: rows, then columns.
+function fdct(block) {
+  const tmp = new Float64Array(64)
+  const out = new Float64Array(64)
+  for (let y = 0; y < 8; y++) {
+    for (let u = 0; u < 8; u++) {
+      let s = 0
+      for (let x = 0; x < 8; x++) s += block[y * 8 + x] * COS[u * 8 + x]
+      tmp[y * 8 + u] = s * (u ? 0.5 : 0.5 * Math.SQRT1_2)
+    }
+  }
+  for (let u = 0; u < 8; u++) {
+    for (let v = 0; v < 8; v++) {
+      let s = 0
+      for (let y = 0; y < 8; y++) s += tmp[y * 8 + u] * COS[v * 8 + y]
+      out[v * 8 + u] = s * (v ? 0.5 : 0.5 * Math.SQRT1_2)
+    }
+  }
+  return out
+}
+
+const bitSize = (v) => (v === 0 ? 0 : 32 - Math.clz32(Math.abs(v)))
+
+// Optimal code lengths limited to 16 bits, with one code point reserved so that no code is all
+// ones (the standard's procedure).
+function huffmanTable(freqIn) {
+  const freq = [...freqIn, 1]
+  const size = new Array(257).fill(0)
+  const others = new Array(257).fill(-1)
+  for (;;) {
+    let v1 = -1, v2 = -1
+    for (let i = 0; i < 257; i++) if (freq[i] > 0 && (v1 < 0 || freq[i] <= freq[v1])) v1 = i
+    for (let i = 0; i < 257; i++) if (freq[i] > 0 && i !== v1 && (v2 < 0 || freq[i] <= freq[v2])) v2 = i
+    if (v2 < 0) break
+    freq[v1] += freq[v2]
+    freq[v2] = 0
+    size[v1]++
+    while (others[v1] >= 0) { v1 = others[v1]; size[v1]++ }
+    others[v1] = v2
+    size[v2]++
+    while (others[v2] >= 0) { v2 = others[v2]; size[v2]++ }
+  }
+  const bits = new Array(40).fill(0)
+  for (let i = 0; i < 257; i++) if (size[i]) bits[size[i]]++
+  for (let i = 39; i > 16; i--) {
+    while (bits[i] > 0) {
+      let j = i - 2
+      while (bits[j] === 0) j--
+      bits[i] -= 2
+      bits[i - 1]++
+      bits[j + 1] += 2
+      bits[j]--
+    }
+  }
+  let top = 16
+  while (bits[top] === 0) top--
+  bits[top]--
+  const values = []
+  for (let len = 1; len < 40; len++) for (let s = 0; s < 256; s++) if (size[s] === len) values.push(s)
+  const codes = new Map()
+  let code = 0, k = 0
+  for (let len = 1; len <= 16; len++) {
+    for (let n = 0; n < bits[len]; n++) codes.set(values[k++], [code++, len])
+    code <<= 1
+  }
+  return { bits: bits.slice(1, 17), values: values.slice(0, k), codes }
+}
+
+function encodeJpeg(w, h, rgba, quality = 88) {
+  const qt = [scaleQ(LUMA_Q, quality), scaleQ(CHROMA_Q, quality)]
+  const bw = Math.ceil(w / 8), bh = Math.ceil(h / 8)
+  // Pass 1: quantised coefficients per block and component.
+  const blocks = []
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      const comp = [new Float64Array(64), new Float64Array(64), new Float64Array(64)]
+      for (let y = 0; y < 8; y++) {
+        for (let x = 0; x < 8; x++) {
+          const sx = Math.min(w - 1, bx * 8 + x), sy = Math.min(h - 1, by * 8 + y)
+          const i = (sy * w + sx) * 4
+          const r = rgba[i], g = rgba[i + 1], b = rgba[i + 2]
+          comp[0][y * 8 + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128
+          comp[1][y * 8 + x] = -0.168736 * r - 0.331264 * g + 0.5 * b
+          comp[2][y * 8 + x] = 0.5 * r - 0.418688 * g - 0.081312 * b
+        }
+      }
+      blocks.push(comp.map((c, ci) => {
+        const f = fdct(c)
+        const q = qt[ci ? 1 : 0]
+        return ZIGZAG.map((z) => Math.round(f[z] / q[z]))
+      }))
+    }
+  }
+  // Symbols: DC categories and AC run/size pairs, counted for the tables, then written.
+  const symbols = []
+  const freq = [new Array(256).fill(0), new Array(256).fill(0), new Array(256).fill(0), new Array(256).fill(0)]
+  const pred = [0, 0, 0]
+  for (const comp of blocks) {
+    comp.forEach((coef, ci) => {
+      const t = ci ? 1 : 0
+      const diff = coef[0] - pred[ci]
+      pred[ci] = coef[0]
+      const s = bitSize(diff)
+      symbols.push([t * 2, s, diff, s])
+      freq[t * 2][s]++
+      let run = 0
+      for (let k = 1; k < 64; k++) {
+        const v = coef[k]
+        if (v === 0) { run++; continue }
+        while (run > 15) { symbols.push([t * 2 + 1, 0xf0, 0, 0]); freq[t * 2 + 1][0xf0]++; run -= 16 }
+        const sz = bitSize(v)
+        symbols.push([t * 2 + 1, (run << 4) | sz, v, sz])
+        freq[t * 2 + 1][(run << 4) | sz]++
+        run = 0
+      }
+      if (run) { symbols.push([t * 2 + 1, 0, 0, 0]); freq[t * 2 + 1][0]++ }
+    })
+  }
+  const tables = freq.map(huffmanTable)
+  const bytes = []
+  let acc = 0, nbits = 0
+  const put = (value, len) => {
+    for (let i = len - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((value >> i) & 1)
+      if (++nbits === 8) { bytes.push(acc); if (acc === 0xff) bytes.push(0); acc = 0; nbits = 0 }
+    }
+  }
+  for (const [t, sym, value, len] of symbols) {
+    const [code, clen] = tables[t].codes.get(sym)
+    put(code, clen)
+    if (len) put(value < 0 ? value - 1 + (1 << len) : value, len)
+  }
+  if (nbits) put(0x7f, 8 - nbits)
+
+  const marker = (code, body) => {
+    const head = Buffer.from([0xff, code, 0, 0])
+    head.writeUInt16BE(body.length + 2, 2)
+    return Buffer.concat([head, Buffer.from(body)])
+  }
+  const dqt = qt.flatMap((q, id) => [id, ...ZIGZAG.map((z) => q[z])])
+  const sof = [8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]
+  const dht = tables.flatMap((tb, i) => [((i & 1) << 4) | (i >> 1), ...tb.bits, ...tb.values])
+  const sos = [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    marker(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    marker(0xdb, dqt),
+    marker(0xc0, sof),
+    marker(0xc4, dht),
+    marker(0xda, sos),
+    Buffer.from(bytes),
+    Buffer.from([0xff, 0xd9]),
+  ])
+}
+
+// ---------------------------------------------------------------------------------------------
+// WAV (16-bit mono PCM). Browsers sniff audio by content, so the .mp3 names carry WAV data too.
+
+const RATE = 16000
+
+function encodeWav(samples) {
+  const data = Buffer.alloc(samples.length * 2)
+  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2))
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8, 'latin1')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(RATE, 24)
+  head.writeUInt32LE(RATE * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36, 'latin1')
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+function checkWav(buf) {
+  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 16) !== 'WAVEfmt ') throw new Error('no WAV header')
+  if (buf.readUInt32LE(4) !== buf.length - 8 || buf.readUInt32LE(40) !== buf.length - 44) throw new Error('WAV lengths do not match the file')
+  if (buf.length <= 44) throw new Error('WAV without samples')
+}
+
+// Notes: [start s, length s, frequencies Hz, level]. A soft bell envelope avoids clicks.
+function tone(total, notes) {
+  const out = new Float64Array(Math.round(total * RATE))
+  for (const [start, len, freqs, level] of notes) {
+    const n0 = Math.round(start * RATE)
+    const n = Math.round(len * RATE)
+    for (let i = 0; i < n && n0 + i < out.length; i++) {
+      const t = i / RATE
+      const attack = Math.min(1, t / 0.01)
+      const release = Math.min(1, (n - i) / (0.03 * RATE))
+      const decay = Math.exp(-t * 3)
+      let s = 0
+      for (const f of freqs) s += Math.sin(2 * Math.PI * f * t) + 0.25 * Math.sin(4 * Math.PI * f * t)
+      out[n0 + i] += (s / freqs.length / 1.25) * level * attack * release * decay
+    }
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Output
+
+const written = []
+
+function save(rel, buf) {
+  const file = join(OUT, rel)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, buf)
+  written.push([rel, buf.length])
+}
+
+function savePng(rel, canvas) {
+  const rgba = canvas.rgba()
+  const buf = encodePng(canvas.w, canvas.h, rgba)
+  const back = decodePng(readBack(rel, buf))
+  if (back.w !== canvas.w || back.h !== canvas.h || !back.rgba.equals(rgba)) throw new Error(`${rel}: PNG does not read back as drawn`)
+}
+
+function readBack(rel, buf) {
+  save(rel, buf)
+  return readFileSync(join(OUT, rel))
+}
+
+function saveJpeg(rel, canvas) {
+  const buf = readBack(rel, encodeJpeg(canvas.w, canvas.h, canvas.rgba()))
+  if (buf[0] !== 0xff || buf[1] !== 0xd8 || buf.at(-2) !== 0xff || buf.at(-1) !== 0xd9) throw new Error(`${rel}: not a JPEG`)
+}
+
+function saveWav(rel, samples) {
+  checkWav(readBack(rel, encodeWav(samples)))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+const GREY = hex('#B9BCC1')
+const BLUE = hex('#129BFE')
+const WHITE = hex('#FFFFFF')
+const DARK = hex('#333333')
+const INK = hex('#3A2A1C')
+
+// Tab bar: outline glyph when idle, filled glyph when selected.
+const TABS = {
+  // "聊天": a speech bubble with three dots.
+  home(active) {
+    const bubble = union(box(50, 45, 36, 28, 14), poly([[26, 64], [42, 70], [22, 86]]))
+    return active
+      ? [[sub(bubble, union(circle(34, 45, 4.5), circle(50, 45, 4.5), circle(66, 45, 4.5))), BLUE]]
+      : [[outline(grow(bubble, -3.5), 3.5), GREY], [union(circle(34, 45, 4.5), circle(50, 45, 4.5), circle(66, 45, 4.5)), GREY]]
+  },
+  // "通讯录": an address card with a person on it.
+  address(active) {
+    const card = box(50, 50, 34, 30, 8)
+    const person = union(circle(36, 44, 7), inter(circle(36, 70, 14), above(66)))
+    const lines = union(seg(54, 42, 72, 42, 3), seg(54, 56, 72, 56, 3))
+    return active
+      ? [[sub(card, union(person, lines)), BLUE]]
+      : [[outline(grow(card, -3.5), 3.5), GREY], [union(person, lines), GREY]]
+  },
+  // "发现": a compass.
+  find(active) {
+    const needle = poly([[64, 36], [55, 55], [36, 64], [45, 45]])
+    const hub = circle(50, 50, 4)
+    return active
+      ? [[sub(circle(50, 50, 38), needle), BLUE], [hub, BLUE]]
+      : [[ring(50, 50, 34.5, 3.5), GREY], [sub(needle, hub), GREY]]
+  },
+  // "我的": a person.
+  my(active) {
+    const head = circle(50, 34, 16)
+    const body = inter(box(50, 86, 34, 28, 26), above(84))
+    return active
+      ? [[union(head, body), BLUE]]
+      : [[ring(50, 34, 13.5, 3.5), GREY], [outline(grow(body, -3.5), 3.5), GREY]]
+  },
+}
+
+function drawTabs() {
+  for (const [name, draw] of Object.entries(TABS)) {
+    for (const active of [false, true]) {
+      const c = new Canvas(81, 81)
+      for (const [shape, colour] of draw(active)) c.fill(shape, colour)
+      savePng(`tabbar/${name}${active ? '-active' : ''}.png`, c)
+    }
+  }
+}
+
+// Small UI icons, drawn in one colour on a transparent ground.
+function drawIcons() {
+  const icon = (rel, size, layers) => {
+    const c = new Canvas(size, size)
+    for (const [shape, colour] of layers) c.fill(shape, colour)
+    savePng(rel, c)
+  }
+  icon('icon/search.png', 64, [[union(ring(43, 43, 24, 5), seg(61, 61, 82, 82, 6)), DARK]])
+  icon('icon/video.png', 64, [[union(box(40, 50, 28, 20, 7), poly([[64, 44], [88, 30], [88, 70], [64, 56]])), DARK]])
+  icon('icon/plus.png', 64, [[sub(circle(50, 50, 40), union(box(50, 50, 22, 4.5, 2), box(50, 50, 4.5, 22, 2))), DARK]])
+  // Shown over a photo banner and over a white bar, so it carries a white halo.
+  const warn = poly([[50, 12], [90, 84], [10, 84]])
+  const mark = union(seg(50, 38, 50, 60, 4.5), circle(50, 72, 4.5))
+  icon('icon/report.png', 64, [[grow(warn, 5), WHITE], [sub(grow(warn, 1), mark), hex('#555555')]])
+  const pencil = poly([[22, 68], [66, 24], [80, 38], [36, 82], [18, 86]])
+  icon('icon/writefill.png', 64, [[sub(pencil, seg(58, 32, 72, 46, 2)), hex('#666666')]])
+  const grey = hex('#999999')
+  icon('icon/cuIcon-top.png', 48, [[union(box(50, 16, 32, 5, 2), poly([[50, 28], [80, 60], [60, 60], [60, 88], [40, 88], [40, 60], [20, 60]])), grey]])
+  const bell = union(
+    inter(union(circle(50, 46, 26), box(50, 60, 26, 12)), above(72)),
+    box(50, 74, 36, 5, 4),
+    circle(50, 84, 8),
+    circle(50, 18, 5),
+  )
+  const slash = seg(16, 16, 86, 86, 5)
+  icon('icon/cuIcon-notice_forbid_fill.png', 48, [[sub(bell, grow(slash, 5)), grey], [slash, grey]])
+  // Fallback pictures for a group and an official account.
+  icon('icon/group.png', 96, [
+    [box(50, 50, 50, 50, 12), hex('#5B9BF2')],
+    [union(circle(64, 38, 11), inter(circle(64, 78, 22), above(74))), hex('#CFE2FD')],
+    [union(circle(40, 42, 13), inter(circle(40, 86, 25), above(80))), WHITE],
+  ])
+  const horn = union(poly([[30, 40], [66, 22], [66, 78], [30, 60]]), box(28, 50, 8, 10, 2), seg(36, 62, 42, 80, 5))
+  icon('icon/official_account.png', 96, [[circle(50, 50, 50), hex('#2EB872')], [union(horn, arc(66, 50, 14, -50, 50, 3)), WHITE]])
+  const atSign = union(ring(48, 50, 11, 5), arc(50, 50, 26, 13, 360, 5), seg(60, 38, 60, 56, 5), arc(68, 56, 8, 0, 180, 5))
+  icon('atall.png', 96, [[box(50, 50, 50, 50, 14), hex('#F5A623')], [atSign, WHITE]])
+  icon('xitong.png', 96, [[circle(50, 50, 50), hex('#FF8A34')], [scaled(bell, 50, 52, 0.6), WHITE]])
+  icon('avatar.png', 160, [
+    [box(50, 50, 50, 50), hex('#DCE1E8')],
+    [union(circle(50, 38, 17), inter(circle(50, 100, 38), above(96))), WHITE],
+  ])
+  // Tabs of the chat files screen: history and this device.
+  icon('project.png', 64, [[union(ring(50, 50, 36, 5), seg(50, 50, 50, 28, 4.5), seg(50, 50, 66, 58, 4.5)), hex('#7F8C99')]])
+  icon('local.png', 64, [[sub(box(50, 50, 24, 38, 7), union(box(50, 46, 17, 27, 2), circle(50, 80, 4))), hex('#7F8C99')]])
+  icon('logo.png', 160, [
+    [box(50, 50, 50, 50, 22), (u, v) => mix(hex('#35B6FF'), hex('#0B7BE0'), (u + v) / 200)],
+    [union(box(50, 46, 30, 22, 14), poly([[30, 60], [44, 66], [26, 80]])), WHITE],
+    [union(circle(37, 46, 4), circle(50, 46, 4), circle(63, 46, 4)), hex('#129BFE')],
+  ])
+  // The map marker points at its bottom centre.
+  const pin = new Canvas(48, 64)
+  const pinShape = union(circle(50, 38, 34), poly([[20, 55], [80, 55], [50, 128]]))
+  pin.fill(grow(pinShape, 2), WHITE).fill(pinShape, hex('#E8412C')).fill(circle(50, 38, 13), WHITE)
+  savePng('map/marker_red_sprite.png', pin)
+}
+
+function drawFileIcons() {
+  const kinds = {
+    png: ['#17A2B8', 'PNG'], gif: ['#17A2B8', 'GIF'], jpeg: ['#17A2B8', 'JPEG'], jpg: ['#17A2B8', 'JPG'],
+    doc: ['#2B6CD4', 'DOC'], docx: ['#2B6CD4', 'DOCX'], xlsx: ['#21A366', 'XLSX'], ppt: ['#E0662E', 'PPT'],
+    pptx: ['#E0662E', 'PPTX'], PDF: ['#E5322D', 'PDF'], txt: ['#6B7B8C', 'TXT'], exe: ['#4A4F57', 'EXE'],
+    mp3: ['#E4407B', 'MP3'], mp4: ['#6F5BE0', 'MP4'], file: ['#8A9BB0', ''],
+  }
+  const sheet = poly([[18, 6], [64, 6], [84, 26], [84, 94], [18, 94]])
+  const fold = poly([[64, 6], [84, 26], [64, 26]])
+  for (const [name, [colour, label]] of Object.entries(kinds)) {
+    const c = new Canvas(96, 96)
+    c.fill(sheet, hex(colour)).fill(fold, WHITE, 0.45)
+    const mark = label
+      ? text(label, 51, 64, label.length > 3 ? 2.35 : 3)
+      : union(seg(32, 48, 70, 48, 3), seg(32, 62, 70, 62, 3), seg(32, 76, 56, 76, 3))
+    c.fill(mark, WHITE)
+    savePng(`fileIcon/${name}.png`, c)
+  }
+}
+
+// Empty-list pictures: soft grey-blue drawings.
+function drawEmpty() {
+  const pale = hex('#E3E9F2')
+  const mid = hex('#C3CEDC')
+  const pics = {
+    'chat_empty.png': [
+      [grow(ellipse(50, 86, 36, 5), 0), pale],
+      [union(box(42, 40, 28, 20, 10), poly([[24, 52], [34, 58], [20, 70]])), mid],
+      [union(box(64, 56, 24, 16, 9), poly([[76, 66], [70, 72], [84, 80]])), pale],
+      [union(circle(32, 40, 3.5), circle(42, 40, 3.5), circle(52, 40, 3.5)), WHITE],
+    ],
+    'message_empty.png': [
+      [ellipse(50, 88, 38, 5), pale],
+      [poly([[14, 56], [30, 24], [70, 24], [86, 56], [86, 80], [14, 80]]), mid],
+      [poly([[20, 56], [36, 30], [64, 30], [80, 56], [62, 56], [58, 64], [42, 64], [38, 56]]), pale],
+    ],
+    'file_empty.png': [
+      [ellipse(50, 88, 38, 5), pale],
+      [union(box(50, 54, 38, 26, 5), box(30, 28, 18, 8, 4)), mid],
+      [box(50, 58, 34, 20, 4), pale],
+    ],
+  }
+  for (const [rel, layers] of Object.entries(pics)) {
+    const c = new Canvas(240, 240)
+    for (const [shape, colour] of layers) c.fill(shape, colour)
+    savePng(rel, c)
+  }
+}
+
+// A sky with soft hills, used behind moments banners and call screens.
+function drawWallpaper() {
+  const c = new Canvas(750, 500)
+  c.all((u, v) => mix(hex('#6FC3FF'), hex('#CFEBFF'), v / 66))
+  c.fill(circle(78, 16, 8), hex('#FFF6D8'), 0.9)
+  c.fill(union(ellipse(24, 22, 12, 3.2), ellipse(32, 20, 8, 3.5)), WHITE, 0.8)
+  c.fill(ellipse(20, 72, 56, 18), hex('#8ED3A4'))
+  c.fill(ellipse(86, 76, 46, 18), hex('#6CC08B'))
+  savePng('wallpaper.png', c)
+}
+
+function drawSplash() {
+  const c = new Canvas(750, 1334)
+  c.all((u, v) => mix(hex('#F2F8FF'), hex('#D5EAFF'), v / 178))
+  const at = (s) => scaled(s, 50, 76, 0.34)
+  c.fill(at(box(50, 50, 50, 50, 22)), (u, v) => mix(hex('#35B6FF'), hex('#0B7BE0'), (u - 33 + (v - 59)) / 68))
+  c.fill(at(union(box(50, 46, 30, 22, 14), poly([[30, 60], [44, 66], [26, 80]]))), WHITE)
+  c.fill(at(union(circle(37, 46, 4), circle(50, 46, 4), circle(63, 46, 4))), BLUE)
+  saveJpeg('splash.jpg', c)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Emoji faces: one per code, in the table's order, each its own colour and feature.
+
+export const EMOJI_CODES = [
+  '微笑', '爱你', '拜拜', '悲伤', '鄙视', '闭嘴', '馋嘴', '吃惊', '打脸', '敲打', '感冒', '鼓掌', '哈哈',
+  '害羞', '流汗', '嘿嘿', '黑线', '怨恨', '坏笑', '花心', '调皮', '可爱', '可怜', '装酷', '瞌睡', '流泪',
+  '发怒', '亲亲', '傻眼', '生病', '衰衰', '骷髅', '睡觉', '龇牙', '开心', '跪舔', '偷笑', '挖鼻', '委屈',
+  '捂眼', '笑哭', '惊喜', '嘘嘘', '阴险', '疑问', '右哼', '左哼', '头晕', '运背', '抓狂', '肥皂', '狗狗',
+  '二哈', '猫猫', '神兽', '兔子', '熊猫', '猪头', '小鸡', '机智', '好冷', '奋斗', 'OK', '抱拳', '吃瓜',
+].map((n) => `{${n}}`)
+
+// The picture of the code at index i (0-based, table order).
+export const emojiFile = (i) => `img/emotionLocal/face00/${String(i + 1).padStart(2, '0')}.png`
+
+const EYE_L = 35, EYE_R = 65, EYE_Y = 42
+
+const EYES = {
+  dot: () => [[union(circle(EYE_L, EYE_Y, 5), circle(EYE_R, EYE_Y, 5)), INK]],
+  small: () => [[union(circle(EYE_L, EYE_Y, 3.2), circle(EYE_R, EYE_Y, 3.2)), INK]],
+  big: (dx = 0, dy = 0) => [
+    [union(circle(EYE_L, EYE_Y, 9.5), circle(EYE_R, EYE_Y, 9.5)), WHITE],
+    [union(circle(EYE_L + dx, EYE_Y + dy, 4.8), circle(EYE_R + dx, EYE_Y + dy, 4.8)), INK],
+  ],
+  happy: () => [[union(arc(EYE_L, EYE_Y + 4, 7, 200, 340, 2.6), arc(EYE_R, EYE_Y + 4, 7, 200, 340, 2.6)), INK]],
+  closed: () => [[union(arc(EYE_L, EYE_Y - 3, 7, 20, 160, 2.6), arc(EYE_R, EYE_Y - 3, 7, 20, 160, 2.6)), INK]],
+  line: () => [[union(seg(EYE_L - 7, EYE_Y, EYE_L + 7, EYE_Y, 2.6), seg(EYE_R - 7, EYE_Y, EYE_R + 7, EYE_Y, 2.6)), INK]],
+  x: () => [[union(...[EYE_L, EYE_R].flatMap((x) => [seg(x - 6, EYE_Y - 6, x + 6, EYE_Y + 6, 2.6), seg(x - 6, EYE_Y + 6, x + 6, EYE_Y - 6, 2.6)])), INK]],
+  heart: () => [[union(heart(EYE_L, EYE_Y, 17), heart(EYE_R, EYE_Y, 17)), hex('#E8243C')]],
+  star: () => [[union(star(EYE_L, EYE_Y, 10), star(EYE_R, EYE_Y, 10)), hex('#FFE14D')], [outline(union(star(EYE_L, EYE_Y, 10), star(EYE_R, EYE_Y, 10)), 0.8), INK]],
+  wink: () => [[union(circle(EYE_L, EYE_Y, 5), arc(EYE_R, EYE_Y + 4, 7, 200, 340, 2.6)), INK]],
+  angry: () => [[union(circle(EYE_L, EYE_Y + 2, 4.5), circle(EYE_R, EYE_Y + 2, 4.5), seg(EYE_L - 9, EYE_Y - 9, EYE_L + 7, EYE_Y - 3, 2.6), seg(EYE_R + 9, EYE_Y - 9, EYE_R - 7, EYE_Y - 3, 2.6)), INK]],
+  worried: () => [[union(circle(EYE_L, EYE_Y + 2, 4.5), circle(EYE_R, EYE_Y + 2, 4.5), seg(EYE_L - 8, EYE_Y - 5, EYE_L + 6, EYE_Y - 10, 2.4), seg(EYE_R + 8, EYE_Y - 5, EYE_R - 6, EYE_Y - 10, 2.4)), INK]],
+  sleepy: () => [[union(...[EYE_L, EYE_R].map((x) => inter(circle(x, EYE_Y, 6), above(EYE_Y)))), INK], [union(seg(EYE_L - 8, EYE_Y, EYE_L + 8, EYE_Y, 2), seg(EYE_R - 8, EYE_Y, EYE_R + 8, EYE_Y, 2)), INK]],
+  spiral: () => [[union(ring(EYE_L, EYE_Y, 7.5, 1.8), ring(EYE_L, EYE_Y, 3, 1.8), ring(EYE_R, EYE_Y, 7.5, 1.8), ring(EYE_R, EYE_Y, 3, 1.8)), INK]],
+  shades: () => [[union(box(EYE_L, EYE_Y, 11, 7, 4), box(EYE_R, EYE_Y, 11, 7, 4), seg(EYE_L, EYE_Y - 3, EYE_R, EYE_Y - 3, 2), seg(8, EYE_Y - 4, 24, EYE_Y - 4, 2), seg(76, EYE_Y - 4, 92, EYE_Y - 4, 2)), hex('#1B1B1B')], [seg(EYE_L - 6, EYE_Y - 3, EYE_L - 2, EYE_Y - 3, 1.5), WHITE]],
+  glasses: () => [[union(ring(EYE_L, EYE_Y, 10, 2), ring(EYE_R, EYE_Y, 10, 2), seg(EYE_L + 10, EYE_Y, EYE_R - 10, EYE_Y, 2)), INK], [union(circle(EYE_L, EYE_Y, 3.5), circle(EYE_R, EYE_Y, 3.5)), INK]],
+  sly: () => [[union(seg(EYE_L - 8, EYE_Y - 2, EYE_L + 7, EYE_Y + 2, 2.6), seg(EYE_R + 8, EYE_Y - 2, EYE_R - 7, EYE_Y + 2, 2.6), circle(EYE_L + 2, EYE_Y + 3, 3), circle(EYE_R - 2, EYE_Y + 3, 3)), INK]],
+  teary: () => [[union(circle(EYE_L, EYE_Y, 8.5), circle(EYE_R, EYE_Y, 8.5)), INK], [union(circle(EYE_L - 2.5, EYE_Y - 3, 3), circle(EYE_R - 2.5, EYE_Y - 3, 3), circle(EYE_L + 3, EYE_Y + 3, 1.5), circle(EYE_R + 3, EYE_Y + 3, 1.5)), WHITE]],
+  tight: () => [[union(polyline([[EYE_L - 7, EYE_Y - 5], [EYE_L + 5, EYE_Y], [EYE_L - 7, EYE_Y + 5]], 2.5), polyline([[EYE_R + 7, EYE_Y - 5], [EYE_R - 5, EYE_Y], [EYE_R + 7, EYE_Y + 5]], 2.5)), INK]],
+  skull: () => [[union(ellipse(EYE_L, EYE_Y + 2, 9, 10), ellipse(EYE_R, EYE_Y + 2, 9, 10)), hex('#2A2A2A')]],
+  none: () => [],
+}
+
+const MOUTH_Y = 66
+
+const MOUTHS = {
+  smile: () => [[arc(50, 56, 16, 25, 155, 2.8), INK]],
+  grin: () => [[inter(circle(50, 58, 18), below(60)), INK], [inter(circle(50, 78, 9), circle(50, 58, 16)), hex('#F06A7A')]],
+  teeth: () => [[inter(circle(50, 58, 19), below(60)), INK], [inter(box(50, 64, 15, 4), circle(50, 58, 17)), WHITE]],
+  frown: () => [[arc(50, 82, 14, 210, 330, 2.8), INK]],
+  o: () => [[ring(50, MOUTH_Y + 2, 5.5, 2.4), INK]],
+  bigO: () => [[ellipse(50, MOUTH_Y + 4, 8, 11), INK]],
+  flat: () => [[seg(40, MOUTH_Y + 2, 60, MOUTH_Y + 2, 2.6), INK]],
+  wavy: () => [[polyline([[36, 70], [41, 65], [46, 70], [51, 65], [56, 70], [61, 65], [66, 70]], 2.2), INK]],
+  tongue: () => [[arc(50, 56, 16, 25, 155, 2.8), INK], [inter(ellipse(57, 74, 7, 9), below(71)), hex('#F06A7A')]],
+  kiss: () => [[union(arc(50, 63, 4, 270, 90, 2.2), arc(50, 71, 4, 270, 90, 2.2)), INK], [heart(68, 70, 10), hex('#E8243C')]],
+  smirk: () => [[arc(44, 54, 18, 40, 110, 2.8), INK]],
+  zip: () => [[union(seg(36, 68, 64, 68, 2.4), seg(40, 63, 40, 73, 1.8), seg(47, 63, 47, 73, 1.8), seg(54, 63, 54, 73, 1.8), seg(61, 63, 61, 73, 1.8)), INK]],
+  cat: () => [[union(arc(44, 64, 6, 0, 180, 2.4), arc(56, 64, 6, 0, 180, 2.4)), INK]],
+  pout: () => [[arc(50, 78, 8, 200, 340, 2.6), INK]],
+  grimace: () => [[box(50, 68, 16, 7, 3), WHITE], [union(outline(box(50, 68, 16, 7, 3), 1.4), seg(34, 68, 66, 68, 1.2), seg(42, 61, 42, 75, 1.2), seg(50, 61, 50, 75, 1.2), seg(58, 61, 58, 75, 1.2)), INK]],
+  skull: () => [[poly([[50, 56], [45, 63], [55, 63]]), hex('#2A2A2A')], [union(...[38, 46, 54, 62].map((x) => box(x, 74, 3, 4.5, 1))), hex('#2A2A2A')]],
+  none: () => [],
+}
+
+// Extra touches, drawn after the face and before or after eyes and mouth as listed.
+const EXTRAS = {
+  blush: () => [[union(ellipse(25, 56, 7, 4), ellipse(75, 56, 7, 4)), hex('#FF6F8E', 0.55)]],
+  sweat: () => [[drop(80, 30, 5), hex('#5AB8FF')]],
+  tears: () => [[union(box(EYE_L, 62, 3.5, 14, 3), box(EYE_R, 62, 3.5, 14, 3)), hex('#5AB8FF', 0.85)]],
+  tear: () => [[drop(EYE_L - 4, 58, 4), hex('#5AB8FF')]],
+  gloom: () => [[union(seg(36, 12, 36, 28, 1.8), seg(44, 10, 44, 26, 1.8), seg(52, 10, 52, 26, 1.8), seg(60, 12, 60, 28, 1.8)), INK]],
+  wave: () => [[union(circle(84, 72, 10), seg(80, 62, 78, 52, 3), seg(85, 61, 85, 50, 3), seg(90, 63, 93, 53, 3)), hex('#FFD08A')], [outline(circle(84, 72, 10), 0.8), INK]],
+  heartHold: () => [[heart(78, 76, 22), hex('#E8243C')], [outline(heart(78, 76, 22), 0.8), WHITE]],
+  slap: () => [[union(ellipse(72, 58, 8, 10), seg(66, 48, 62, 42, 2.4), seg(72, 47, 72, 40, 2.4), seg(78, 49, 82, 43, 2.4)), hex('#E8243C', 0.6)]],
+  bump: () => [[circle(58, 16, 8), hex('#FF6A5C')], [union(arc(58, 16, 11, 200, 250, 1.5), arc(58, 16, 11, 290, 340, 1.5)), INK]],
+  hammer: () => [[seg(74, 24, 92, 8, 2.6), hex('#8B5A2B')], [box(74, 18, 9, 5.5, 2), hex('#7A7F87')]],
+  mask: () => [[box(50, 68, 20, 11, 4), WHITE], [union(outline(box(50, 68, 20, 11, 4), 1), seg(34, 66, 66, 66, 0.8), seg(34, 71, 66, 71, 0.8)), hex('#9AA5B1')]],
+  clap: () => [[union(ellipse(40, 86, 8, 11), ellipse(60, 86, 8, 11)), hex('#FFD08A')], [union(outline(ellipse(40, 86, 8, 11), 0.8), outline(ellipse(60, 86, 8, 11), 0.8), seg(30, 70, 26, 64, 1.6), seg(70, 70, 74, 64, 1.6), seg(50, 70, 50, 63, 1.6)), INK]],
+  lines: () => [[union(seg(30, 14, 30, 30, 2), seg(40, 11, 40, 28, 2), seg(50, 10, 50, 27, 2)), hex('#1B1B1B')]],
+  vein: () => [[union(arc(76, 22, 5, 90, 180, 1.8), arc(86, 22, 5, 0, 90, 1.8), arc(76, 32, 5, 180, 270, 1.8), arc(86, 32, 5, 270, 360, 1.8)), hex('#D8141E')]],
+  flowers: () => [[union(heart(18, 20, 12), heart(84, 16, 10), heart(86, 84, 9)), hex('#FF4F7B')]],
+  zzz: () => [[union(polyline([[66, 8], [76, 8], [66, 18], [76, 18]], 1.8), polyline([[80, 22], [88, 22], [80, 30], [88, 30]], 1.5)), INK]],
+  bubble: () => [[ring(64, 58, 5, 1.4), hex('#5AB8FF')], [circle(64, 58, 4), hex('#BFE6FF', 0.8)]],
+  thermo: () => [[seg(60, 70, 82, 60, 2.6), WHITE], [union(outline(seg(60, 70, 82, 60, 2.6), 0.8), circle(61, 70, 3.2)), hex('#D8141E')]],
+  tongueLick: () => [[inter(ellipse(50, 76, 7, 12), below(70)), hex('#F06A7A')], [seg(50, 72, 50, 82, 0.8), hex('#C8445A')]],
+  handMouth: () => [[union(ellipse(66, 72, 11, 8), seg(58, 66, 54, 60, 2.6)), hex('#FFD08A')], [outline(ellipse(66, 72, 11, 8), 0.8), INK]],
+  nosePick: () => [[union(seg(56, 82, 52, 58, 3.2)), hex('#FFD08A')], [circle(50, 54, 2), INK], [outline(seg(56, 82, 52, 58, 3.2), 0.7), INK]],
+  handsEyes: () => [[union(ellipse(EYE_L, EYE_Y, 14, 10), ellipse(EYE_R, EYE_Y, 14, 10)), hex('#FFD08A')], [union(outline(ellipse(EYE_L, EYE_Y, 14, 10), 0.8), outline(ellipse(EYE_R, EYE_Y, 14, 10), 0.8), seg(EYE_L - 6, EYE_Y - 9, EYE_L - 6, EYE_Y + 2, 0.8), seg(EYE_L + 1, EYE_Y - 10, EYE_L + 1, EYE_Y + 2, 0.8), seg(EYE_R - 1, EYE_Y - 10, EYE_R - 1, EYE_Y + 2, 0.8), seg(EYE_R + 6, EYE_Y - 9, EYE_R + 6, EYE_Y + 2, 0.8)), INK]],
+  sparkles: () => [[union(star(16, 18, 7, 2.5), star(86, 20, 6, 2.2), star(84, 84, 5, 1.8)), hex('#FFE14D')]],
+  shush: () => [[box(50, 68, 3.5, 14, 3.5), hex('#FFD08A')], [outline(box(50, 68, 3.5, 14, 3.5), 0.7), INK]],
+  question: () => [[union(arc(82, 18, 7, 180, 90, 2.4), seg(82, 25, 82, 29, 2.4), circle(82, 36, 2.4)), hex('#1B5FD8')]],
+  puffR: () => [[union(seg(70, 62, 80, 58, 1.6), seg(72, 68, 84, 68, 1.6), seg(70, 74, 80, 78, 1.6)), INK]],
+  puffL: () => [[union(seg(30, 62, 20, 58, 1.6), seg(28, 68, 16, 68, 1.6), seg(30, 74, 20, 78, 1.6)), INK]],
+  dizzy: () => [[union(star(20, 12, 5, 2), star(50, 6, 5, 2), star(80, 12, 5, 2)), hex('#FFE14D')]],
+  cloud: () => [[union(circle(40, 12, 9), circle(54, 9, 10), circle(66, 14, 7), box(52, 16, 16, 5, 4)), hex('#5E6670')], [union(seg(42, 26, 40, 32, 1.2), seg(52, 26, 50, 32, 1.2), seg(62, 26, 60, 32, 1.2)), hex('#5AB8FF')]],
+  tearHair: () => [[union(polyline([[16, 30], [10, 18], [22, 22], [22, 8], [32, 18]], 2), polyline([[84, 30], [90, 18], [78, 22], [78, 8], [68, 18]], 2)), INK]],
+  headband: () => [[inter(box(50, 22, 50, 5), circle(50, 50, 44)), hex('#E8243C')], [union(seg(84, 24, 90, 16, 2.6), seg(84, 24, 92, 30, 2.6)), hex('#E8243C')], [circle(50, 22, 3.5), WHITE]],
+  icicles: () => [[union(...[36, 46, 56, 66].map((x, k) => poly([[x - 4, 84], [x + 4, 84], [x, 96 - (k % 2) * 4]]))), hex('#BDEBFF')], [union(ellipse(24, 56, 6, 3), ellipse(76, 56, 6, 3)), hex('#9FD6FF', 0.7)]],
+  fists: () => [[union(circle(40, 84, 10), circle(58, 82, 11)), hex('#FFD08A')], [union(outline(circle(40, 84, 10), 0.8), outline(circle(58, 82, 11), 0.8), seg(52, 76, 64, 76, 0.8), seg(52, 82, 66, 82, 0.8)), INK]],
+  melon: () => [[inter(circle(50, 70, 20), below(70)), hex('#3C9A3C')], [inter(circle(50, 70, 17), below(70)), hex('#FF4B4B')], [union(circle(44, 76, 1.4), circle(50, 79, 1.4), circle(56, 76, 1.4)), hex('#1B1B1B')]],
+  bulb: () => [[union(circle(84, 16, 8), box(84, 26, 4, 3, 1)), hex('#FFE14D')], [outline(circle(84, 16, 8), 0.8), INK]],
+  okText: () => [[text('OK', 50, 74, 2.6), WHITE]],
+  drool: () => [[drop(64, 76, 3.5), hex('#5AB8FF')]],
+}
+
+// Animal ears and muzzles, drawn beneath or over the face.
+const ANIMALS = {
+  dog: { under: [[union(ellipse(12, 44, 10, 22), ellipse(88, 44, 10, 22)), hex('#8B5A2B')]], over: [[ellipse(50, 60, 6, 4.5), hex('#1B1B1B')]] },
+  husky: {
+    under: [[union(poly([[12, 30], [22, 0], [40, 14]]), poly([[88, 30], [78, 0], [60, 14]])), hex('#5E6670')]],
+    over: [[union(ellipse(50, 72, 24, 18), poly([[42, 54], [58, 54], [50, 30]])), WHITE], [ellipse(50, 60, 6, 4.5), hex('#1B1B1B')]],
+  },
+  cat: { under: [[union(poly([[10, 38], [14, 2], [40, 16]]), poly([[90, 38], [86, 2], [60, 16]])), hex('#FF9F43')]], over: [[union(seg(10, 58, 28, 60, 0.9), seg(10, 66, 28, 64, 0.9), seg(90, 58, 72, 60, 0.9), seg(90, 66, 72, 64, 0.9)), INK], [poly([[46, 56], [54, 56], [50, 61]]), hex('#F06A7A')]] },
+  alpaca: { fit: 0.86, under: [[union(ellipse(26, 10, 6, 14), ellipse(74, 10, 6, 14)), hex('#F4E3C8')]], over: [[union(circle(40, 10, 9), circle(50, 6, 10), circle(60, 10, 9)), hex('#FFF4E0')], [ellipse(50, 66, 16, 12), hex('#FFF4E0')]] },
+  rabbit: { fit: 0.78, under: [[union(ellipse(34, 10, 8, 22), ellipse(66, 10, 8, 22)), WHITE], [outline(union(ellipse(34, 10, 8, 22), ellipse(66, 10, 8, 22)), 1), hex('#B8A9AE')], [union(ellipse(34, 12, 4, 16), ellipse(66, 12, 4, 16)), hex('#FFB3C6')]], over: [[poly([[46, 56], [54, 56], [50, 61]]), hex('#F06A7A')], [box(50, 71, 5, 3.5, 1), WHITE]] },
+  panda: { under: [[union(circle(16, 16, 12), circle(84, 16, 12)), hex('#1B1B1B')]], over: [[union(ellipse(EYE_L, EYE_Y + 2, 11, 9), ellipse(EYE_R, EYE_Y + 2, 11, 9)), hex('#1B1B1B')], [union(circle(EYE_L + 1, EYE_Y + 1, 3.5), circle(EYE_R - 1, EYE_Y + 1, 3.5)), WHITE], [ellipse(50, 58, 5, 3.5), hex('#1B1B1B')]] },
+  pig: { under: [[union(poly([[12, 30], [16, 2], [38, 16]]), poly([[88, 30], [84, 2], [62, 16]])), hex('#FF8FB1')]], over: [[ellipse(50, 62, 13, 9), hex('#FF8FB1')], [union(ellipse(45, 62, 2.5, 3.5), ellipse(55, 62, 2.5, 3.5)), hex('#B03A62')]] },
+  chick: { fit: 0.86, under: [[union(poly([[44, 8], [50, -4], [56, 8]]), poly([[52, 8], [62, -2], [62, 10]])), hex('#FFB000')]], over: [[poly([[40, 58], [60, 58], [50, 72]]), hex('#FF8A00')]] },
+}
+
+// [eyes, mouth, extras, animal, face colour override]; colours otherwise follow the index.
+const FACES = {
+  '{微笑}': ['dot', 'smile', ['blush']],
+  '{爱你}': ['happy', 'smile', ['blush', 'heartHold']],
+  '{拜拜}': ['happy', 'smile', ['wave']],
+  '{悲伤}': ['worried', 'frown', ['tear']],
+  '{鄙视}': ['sly', 'pout', []],
+  '{闭嘴}': ['line', 'zip', []],
+  '{馋嘴}': ['star', 'tongue', ['drool']],
+  '{吃惊}': ['big', 'bigO', []],
+  '{打脸}': ['x', 'wavy', ['slap']],
+  '{敲打}': ['spiral', 'o', ['bump', 'hammer']],
+  '{感冒}': ['worried', 'none', ['mask']],
+  '{鼓掌}': ['happy', 'grin', ['clap']],
+  '{哈哈}': ['happy', 'grin', []],
+  '{害羞}': ['closed', 'smile', ['blush']],
+  '{流汗}': ['line', 'flat', ['sweat']],
+  '{嘿嘿}': ['happy', 'teeth', ['blush']],
+  '{黑线}': ['dot', 'flat', ['lines']],
+  '{怨恨}': ['angry', 'frown', []],
+  '{坏笑}': ['sly', 'smirk', []],
+  '{花心}': ['heart', 'grin', ['flowers']],
+  '{调皮}': ['wink', 'tongue', []],
+  '{可爱}': ['big', 'cat', ['blush']],
+  '{可怜}': ['teary', 'pout', []],
+  '{装酷}': ['shades', 'smirk', []],
+  '{瞌睡}': ['sleepy', 'o', ['bubble']],
+  '{流泪}': ['closed', 'frown', ['tears']],
+  '{发怒}': ['angry', 'grimace', ['vein']],
+  '{亲亲}': ['closed', 'kiss', []],
+  '{傻眼}': ['small', 'flat', []],
+  '{生病}': ['x', 'flat', ['thermo', 'sweat']],
+  '{衰衰}': ['line', 'frown', ['gloom']],
+  '{骷髅}': ['skull', 'skull', [], null, '#F2F2F2'],
+  '{睡觉}': ['closed', 'o', ['zzz']],
+  '{龇牙}': ['dot', 'grimace', []],
+  '{开心}': ['happy', 'grin', ['sparkles']],
+  '{跪舔}': ['teary', 'none', ['tongueLick', 'blush']],
+  '{偷笑}': ['happy', 'none', ['handMouth', 'blush']],
+  '{挖鼻}': ['line', 'o', ['nosePick']],
+  '{委屈}': ['teary', 'wavy', []],
+  '{捂眼}': ['none', 'smile', ['handsEyes']],
+  '{笑哭}': ['happy', 'grin', ['tears']],
+  '{惊喜}': ['star', 'bigO', ['sparkles']],
+  '{嘘嘘}': ['dot', 'none', ['shush']],
+  '{阴险}': ['sly', 'teeth', []],
+  '{疑问}': ['big', 'flat', ['question']],
+  '{右哼}': ['big', 'pout', ['puffR'], null, null, [5, 0]],
+  '{左哼}': ['big', 'pout', ['puffL'], null, null, [-5, 0]],
+  '{头晕}': ['spiral', 'wavy', ['dizzy']],
+  '{运背}': ['worried', 'flat', ['cloud']],
+  '{抓狂}': ['tight', 'bigO', ['tearHair']],
+  '{肥皂}': ['happy', 'smile', [], 'soap'],
+  '{狗狗}': ['dot', 'cat', [], 'dog'],
+  '{二哈}': ['big', 'tongue', [], 'husky', null, [0, 0]],
+  '{猫猫}': ['dot', 'cat', [], 'cat'],
+  '{神兽}': ['small', 'cat', [], 'alpaca'],
+  '{兔子}': ['dot', 'none', ['blush'], 'rabbit'],
+  '{熊猫}': ['none', 'cat', [], 'panda', '#FAFAFA'],
+  '{猪头}': ['dot', 'none', [], 'pig'],
+  '{小鸡}': ['dot', 'none', ['blush'], 'chick', '#FFD93D'],
+  '{机智}': ['glasses', 'smirk', ['bulb']],
+  '{好冷}': ['worried', 'wavy', ['icicles']],
+  '{奋斗}': ['angry', 'flat', ['headband']],
+  '{OK}': ['wink', 'none', ['okText']],
+  '{抱拳}': ['closed', 'smile', ['fists']],
+  '{吃瓜}': ['big', 'none', ['melon'], null, null, [0, 3]],
+}
+
+function drawEmoji() {
+  const seen = new Set()
+  EMOJI_CODES.forEach((code, i) => {
+    const spec = FACES[code]
+    if (!spec) throw new Error(`no face for ${code}`)
+    const [eyes, mouth, extras, animal, colour, look] = spec
+    // Hues spread by the golden angle so that neighbours in the panel differ clearly.
+    const face = colour ? hex(colour) : hsl((i * 137.508) % 360, 0.7, i % 2 ? 0.62 : 0.7)
+    const key = face.map((v) => Math.round(v * 255)).join()
+    if (seen.has(key)) throw new Error(`${code} repeats a face colour`)
+    seen.add(key)
+    const c = new Canvas(72, 72)
+    const kit = ANIMALS[animal]
+    // Tall ears and crests need the whole drawing shrunk to stay inside the picture.
+    if (kit?.fit) c.view = (s) => scaled(s, 50, 100 - 50 * kit.fit - 0.5, kit.fit)
+    if (kit) for (const [s, col] of kit.under) c.fill(s, col)
+    const head = animal === 'soap' ? box(50, 52, 44, 34, 16) : circle(50, 50, 44)
+    c.fill(head, face).fill(outline(head, 1.2), mix(face, hex('#000000'), 0.35))
+    if (animal === 'soap') c.fill(union(ring(18, 14, 7, 1.5), ring(34, 8, 4, 1.2), ring(84, 10, 5, 1.2)), hex('#5AB8FF'))
+    if (kit) for (const [s, col] of kit.over) c.fill(s, col)
+    const layers = [...EYES[eyes](...(look || [])), ...MOUTHS[mouth](), ...extras.flatMap((e) => EXTRAS[e]())]
+    for (const [s, col] of layers) c.fill(s, col)
+    savePng(emojiFile(i), c)
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tones
+
+function makeSounds() {
+  // The ring: two bursts of a two-note chord and a pause, 3 s, so a looping player rings evenly.
+  const ring = [523.25, 659.25]
+  saveWav('music/call.mp3', tone(3, [[0, 0.45, ring, 0.55], [0.55, 0.45, ring, 0.55]]))
+  // Hung up: two falling notes.
+  saveWav('music/close.wav', tone(0.6, [[0, 0.22, [659.25], 0.6], [0.25, 0.35, [440], 0.6]]))
+  // Accepted: two rising notes.
+  saveWav('music/msg.mp3', tone(0.4, [[0, 0.15, [880], 0.5], [0.16, 0.24, [1318.5], 0.5]]))
+  // Meeting: someone came in (rising triad) or left (falling).
+  saveWav('music/livekit/meeting_other_joined.mp3', tone(0.6, [[0, 0.2, [523.25], 0.5], [0.15, 0.2, [659.25], 0.5], [0.3, 0.3, [783.99], 0.5]]))
+  saveWav('music/livekit/meeting_other_left.mp3', tone(0.6, [[0, 0.2, [783.99], 0.5], [0.15, 0.2, [659.25], 0.5], [0.3, 0.3, [523.25], 0.5]]))
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function main() {
+  drawTabs()
+  drawIcons()
+  drawFileIcons()
+  drawEmpty()
+  drawWallpaper()
+  drawSplash()
+  drawEmoji()
+  makeSounds()
+  const total = written.reduce((s, [, n]) => s + n, 0)
+  console.log(`${written.length} files written under ${OUT}, ${(total / 1024).toFixed(1)} KiB in all`)
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()
