@@ -4,6 +4,12 @@
 import { defineStore } from 'pinia'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { createLogger } from '@/platform/log'
+import { showToast } from '@/platform/ui'
+import { login as loginRequest, logout as logoutRequest } from '@/api/userApi'
+import { getData } from '@/api/commonApi'
+import { dbConnection } from '@/db'
+import { removeToken, removeUserInfo } from '@/utils/auth'
+import type { ApiAnswer } from '@/utils/request'
 
 const logger = createLogger('store/user')
 
@@ -60,6 +66,15 @@ function readUser(): UserInfo | '' {
 }
 
 const roundNum = Date.now()
+
+/** A database that will not close must not keep a signed-out session alive. */
+async function closeDatabase(): Promise<void> {
+  try {
+    await dbConnection.terminate()
+  } catch (e) {
+    logger.error('closing the local database failed; the session is cleared anyway', e)
+  }
+}
 
 export const useAppStore = defineStore('user', {
   state: (): UserState => ({
@@ -124,12 +139,55 @@ export const useAppStore = defineStore('user', {
       this.aliasMap = {}
       this.memberAlias = {}
     },
+    /** Completes with the sign-in answer (code 200); fails with any other answer or the request's error. */
+    async login(params: { telephone: string; password: string }): Promise<ApiAnswer<UserInfo>> {
+      const res = await loginRequest({ telephone: String(params?.telephone ?? '').trim(), password: params?.password })
+      if (res && res.code === 200) return res
+      throw res
+    },
+    /** The first half of the account data; any answer but code 200 is a failed session. */
+    async getInfo(): Promise<ApiAnswer> {
+      const res = await getData()
+      if (res && res.code === 200) return res
+      showToast({ title: '验证失败，请重新登录。', icon: 'none', duration: 2000 })
+      throw res
+    },
+    /** Signs out on the server, then clears the session whatever the server answered. */
+    async logout(): Promise<void> {
+      // a request refused before sending rejects here and leaves the session as it was
+      await logoutRequest()
+      await closeDatabase()
+      this.SET_TOKEN('')
+      this.SET_USER('')
+      this.CLEAR_STATE()
+      removeToken()
+      removeUserInfo()
+    },
+    /** Ends the session locally; the lists stay until the next sign-in rebuilds them. */
+    async resetToken(): Promise<void> {
+      await closeDatabase()
+      this.SET_TOKEN('')
+      this.SET_USER('')
+      removeToken()
+      removeUserInfo()
+    },
     /** Vuex-style addressing used across the system: commit("user/SET_ONLINE", true). */
     commit(name: string, value?: unknown) {
       const key = name.startsWith('user/') ? name.slice(5) : name
       const fn = (this as any)[key]
       if (typeof fn !== 'function' || !/^(SET_|CLEAR_)/.test(key)) throw new Error(`unknown mutation ${name}`)
       fn.call(this, value)
+    },
+    /** The same addressing for the four actions: dispatch("user/logout"). */
+    dispatch(name: string, payload?: unknown): Promise<unknown> {
+      const key = name.startsWith('user/') ? name.slice(5) : name
+      switch (key) {
+        case 'login': return this.login(payload as { telephone: string; password: string })
+        case 'getInfo': return this.getInfo()
+        case 'logout': return this.logout()
+        case 'resetToken': return this.resetToken()
+        default: return Promise.reject(new Error(`unknown action ${name}`))
+      }
     },
   },
 })

@@ -1,0 +1,70 @@
+// Account data, offline messages, server-held settings, moments rules, group robots and
+// account cancellation. Thin calls: each hands the answer to its caller unchanged.
+import { request, type ApiAnswer } from '@/utils/request'
+
+/** Path segments from callers are encoded so they can never reach another route. */
+const seg = (v: string | number) => encodeURIComponent(String(v))
+
+export interface RobotDraft {
+  groupId: string | number
+  name: string
+  webhook: string
+  [key: string]: unknown
+}
+
+export function getData(): Promise<ApiAnswer> {
+  return request.ajax({ url: '/account/data', method: 'GET', needToken: true })
+}
+
+export function getDataSecond(): Promise<ApiAnswer> {
+  return request.ajax({ url: '/account/data/second', method: 'GET', needToken: true })
+}
+
+export function getOffline(): Promise<ApiAnswer<any[]>> {
+  return request.ajax({ url: '/message/lookup/offline', method: 'GET', isJson: true, needToken: true })
+}
+
+export function getVersion(key: string): Promise<ApiAnswer> {
+  return request.ajax({ url: '/config/map/' + seg(key), method: 'GET', needToken: true })
+}
+
+/** type 0 keeps the person out of my moments, 1 hides theirs; "post" sets the rule, "delete" lifts it. */
+export function setPermissionTargetId(id: string | number, type: 0 | 1 | string | number, method: 'post' | 'delete'): Promise<ApiAnswer> {
+  const m = String(method).toLowerCase() === 'delete' ? 'delete' : 'post'
+  return request.ajax({ url: `/moment/rule/${seg(id)}/${seg(type)}`, method: m, needToken: true })
+}
+
+export function robotCreate(robot: RobotDraft): Promise<ApiAnswer> {
+  return request.ajax({ url: '/group/robot', method: 'POST', data: robot, isJson: true, needToken: true })
+}
+
+export function robotDel(id: string | number): Promise<ApiAnswer> {
+  return request.ajax({ url: '/group/robot/' + seg(id), method: 'DELETE', needToken: true })
+}
+
+export function robotDisable(id: string | number): Promise<ApiAnswer> {
+  return request.ajax({ url: '/group/robot/disable/' + seg(id), method: 'POST', needToken: true })
+}
+
+export function robotEnable(id: string | number): Promise<ApiAnswer> {
+  return request.ajax({ url: '/group/robot/enable/' + seg(id), method: 'POST', needToken: true })
+}
+
+export function unregister(): Promise<ApiAnswer> {
+  return request.ajax({ url: '/user/unregister', method: 'POST', needToken: true })
+}
+
+export const commonApi = {
+  getData,
+  getDataSecond,
+  getOffline,
+  getVersion,
+  setPermissionTargetId,
+  robotCreate,
+  robotDel,
+  robotDisable,
+  robotEnable,
+  unregister,
+}
+
+export default commonApi

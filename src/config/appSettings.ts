@@ -1,0 +1,95 @@
+// The configuration record, read once at start. Server addresses and the TURN account are build
+// settings (VITE_* in .env or the build's environment); no host or credential lives in code.
+import { createLogger, setLogEnabled } from '@/platform/log'
+
+const logger = createLogger('config/appSettings')
+
+export interface IceServer {
+  uri: string
+  username?: string
+  password?: string
+}
+
+export interface AppSettings {
+  baseUrl: string
+  nuv_host: string
+  livekit_host: string
+  avatarConst: string
+  groupAvatar: string
+  userBanner: string
+  chatImage: string
+  friendImage: string
+  friendBanner: string
+  emoticonLogo: string
+  emoticon: string
+  micro: string
+  robotAcatar: string
+  complaintImage: string
+  groupIconBucket: string
+  robotLogo: string
+  iceServers: IceServer[]
+  rtcGroupMemberLimit: number
+  img_size: number
+  video_size: number
+  file_size: number
+  appName: string
+  isShowAbout: boolean
+  isShowConsole: boolean
+  OSSType: string
+}
+
+function setting(value: string | undefined, name: string): string {
+  const v = typeof value === 'string' ? value.trim() : ''
+  if (!v) logger.error(`build setting ${name} is missing`)
+  return v
+}
+
+function address(value: string | undefined, name: string): string {
+  return setting(value, name).replace(/\/+$/, '')
+}
+
+// Each variable is named in full so that the build can replace it with its value.
+const env = import.meta.env
+const iceHost = setting(env.VITE_ICE_HOST, 'VITE_ICE_HOST')
+
+export const appSettings: Readonly<AppSettings> = Object.freeze({
+  baseUrl: address(env.VITE_REST_URL, 'VITE_REST_URL'),
+  nuv_host: address(env.VITE_SOCKET_URL, 'VITE_SOCKET_URL'),
+  livekit_host: address(env.VITE_LIVEKIT_URL, 'VITE_LIVEKIT_URL'),
+  avatarConst: '/file/user-icon/',
+  groupAvatar: '/file/group-icon/',
+  userBanner: '/file/user-banner/',
+  chatImage: '/file/chat-space/',
+  friendImage: '/file/moment-space/',
+  friendBanner: '/file/moment-wallpaper/',
+  emoticonLogo: '/file/emoticon-logo/',
+  emoticon: '/file/emoticon-item/',
+  micro: '/file/micro-server-icon/',
+  robotAcatar: '/file/robot-logo/',
+  complaintImage: '/file/complaint/',
+  groupIconBucket: 'group-icon',
+  robotLogo: 'robot-logo',
+  iceServers: Object.freeze([
+    Object.freeze({
+      uri: `turn:${iceHost}:3478`,
+      username: setting(env.VITE_TURN_USERNAME, 'VITE_TURN_USERNAME'),
+      password: setting(env.VITE_TURN_PASSWORD, 'VITE_TURN_PASSWORD'),
+    }),
+    Object.freeze({ uri: `stun:${iceHost}:19302` }),
+  ]) as IceServer[],
+  rtcGroupMemberLimit: 50,
+  img_size: 10,
+  video_size: 50,
+  file_size: 50,
+  appName: 'Orvela',
+  isShowAbout: true,
+  isShowConsole: true,
+  OSSType: 'AWS',
+})
+
+setLogEnabled(appSettings.isShowConsole)
+
+/** The upload bucket of a file prefix: the text between its second and third "/". */
+export function bucketOf(prefix: string): string {
+  return String(prefix ?? '').split('/')[2] ?? ''
+}

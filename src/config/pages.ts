@@ -1,0 +1,171 @@
+// The page table: every screen's route with its window title and the settings that differ from
+// the defaults, the entry screen, the four-tab bar and the network time-outs. Route order is the
+// table's own; the first route is the entry screen.
+
+// a type alias, not an interface, so it fits the page stack's open route record
+export type PageRoute = {
+  /** 'pages/<area>/<screen>', no leading slash. */
+  path: string
+  /** Window title; absent where the screen has none. */
+  title?: string
+  /** First-level tab screen: the back key leaves the app from here. */
+  tab?: boolean
+  /** true on, false explicitly off; absent means the default (off). */
+  pullDownRefresh?: boolean
+  /** The platform's title bar with the route's title, instead of the screen's own bar. */
+  systemTitleBar?: boolean
+  /** A share button in the system title bar. */
+  shareButton?: boolean
+  /** The window shrinks when the soft keyboard opens. */
+  adjustResize?: boolean
+  /** Text colour of the bar when it differs from the default black. */
+  barTextStyle?: 'white' | 'black'
+  /** Drawn by the platform's native renderer, with its own bar and no pull-down. */
+  nativeRender?: boolean
+}
+
+export interface TabBarItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface TabBar {
+  color: string
+  selectedColor: string
+  list: TabBarItem[]
+}
+
+/** Settings of every window unless its route says otherwise. */
+export const windowDefaults = Object.freeze({
+  /** every screen draws its own bar (cu-custom) */
+  navigationStyle: 'custom' as const,
+  navigationBarTextStyle: 'black' as const,
+  navigationBarBackgroundColor: '#F8F8F8',
+  backgroundColor: '#F8F8F8',
+  bounce: false,
+  navigationBarTitleText: 'zarp',
+})
+
+export const routes: PageRoute[] = [
+  { path: 'pages/index/index', title: '首页', tab: true, pullDownRefresh: false },
+  { path: 'pages/dialog/atUser' },
+  { path: 'pages/member/personalHisSearch', title: '漫游聊天记录' },
+  { path: 'pages/member/tipOff', title: '举报' },
+  { path: 'pages/member/tipOffType', title: '举报类型' },
+  { path: 'pages/member/groupHis', title: '群消息漫游记录' },
+  { path: 'pages/dialog/fileDownload', title: '文件下载' },
+  { path: 'pages/auth/agreement', title: '用户协议' },
+  { path: 'pages/map/index', title: '查看位置' },
+  { path: 'pages/group/robotList', title: '群机器人' },
+  { path: 'pages/group/robotDetail', title: '机器人详情' },
+  { path: 'pages/group/robotCreate', title: '创建机器人' },
+  { path: 'pages/map/getmap', title: '选择位置' },
+  { path: 'pages/map/map-send', title: '选择位置' },
+  { path: 'pages/index/scan', title: '扫一扫' },
+  { path: 'pages/auth/index', title: '登录' },
+  { path: 'pages/auth/register', title: '注册' },
+  { path: 'pages/auth/forgetPassword', title: '忘记密码' },
+  { path: 'pages/friend/apply', title: '申请添加好友' },
+  { path: 'pages/friend/news', title: '新的朋友' },
+  { path: 'pages/friend/recommend', title: '好友邀请' },
+  { path: 'pages/friend/share', title: '分享名片' },
+  { path: 'pages/member/index', title: '个人名片' },
+  { path: 'pages/member/account', title: '个人信息' },
+  { path: 'pages/member/group', title: '我的群组' },
+  { path: 'pages/member/collection', title: '我的收藏', pullDownRefresh: false },
+  { path: 'pages/member/scancode', title: '扫码结果' },
+  { path: 'pages/member/emoticons', title: '表情商店', pullDownRefresh: true },
+  { path: 'pages/member/emoticonsDetail', title: '表情', pullDownRefresh: true },
+  { path: 'pages/dialog/fileList', title: 'Brellix文件', pullDownRefresh: true },
+  { path: 'pages/member/setting', title: '设置' },
+  { path: 'pages/member/about', title: '关于Brellix' },
+  { path: 'pages/member/webView', title: '关于Brellix' },
+  { path: 'pages/dialog/index', title: '会话', pullDownRefresh: false },
+  { path: 'pages/dialog/share', title: '转发消息' },
+  { path: 'pages/group/index', title: '全部群组', pullDownRefresh: true },
+  { path: 'pages/group/detail', title: '群资料' },
+  { path: 'pages/group/create', title: '创建群组' },
+  { path: 'pages/group/members', title: '群成员' },
+  { path: 'pages/group/mine', title: '群组' },
+  { path: 'pages/album/friend', title: '朋友圈', pullDownRefresh: true, barTextStyle: 'white' },
+  { path: 'pages/album/detail', title: '查看动态' },
+  { path: 'pages/album/post', title: '发表动态' },
+  { path: 'pages/search/index', title: '搜索' },
+  { path: 'pages/search/addfriend', title: '添加好友' },
+  { path: 'pages/web/index', title: '加载中...', systemTitleBar: true, shareButton: true },
+  { path: 'pages/web/full', title: '加载中...' },
+  { path: 'pages/dialog/forward', title: '选择联系人' },
+  { path: 'pages/dialog/forwardGroup', title: '选择群' },
+  { path: 'pages/dialog/repyList', title: '转发' },
+  { path: 'pages/group/origin', title: '组织' },
+  { path: 'pages/index/book', title: '通讯录', tab: true, pullDownRefresh: false },
+  { path: 'pages/index/center', title: '我的', tab: true, pullDownRefresh: false },
+  { path: 'pages/officialAccount/list', title: '公众号' },
+  { path: 'pages/officialAccount/about', title: 'Brellix' },
+  { path: 'pages/officialAccount/search', title: '添加公众号' },
+  { path: 'pages/officialAccount/index', title: '会话', systemTitleBar: true, adjustResize: true },
+  { path: 'pages/index/moments', tab: true, pullDownRefresh: false },
+  { path: 'pages/album/index', pullDownRefresh: true, adjustResize: true, barTextStyle: 'white' },
+  { path: 'pages/rtc/index', title: '通话' },
+  { path: 'pages/rtc/group', title: '通话' },
+  { path: 'pages/rtc/invite', title: '通话' },
+  { path: 'pages/rtc/inviteBook', title: '通话' },
+  { path: 'pages/rtc/callDetail', title: '通话详情' },
+  { path: 'pages/rtc/callList', title: '多人通话' },
+  { path: 'pages/livekit/index', title: '会议' },
+  { path: 'pages/livekit/liveadd', title: '加入会议' },
+  { path: 'pages/livekit/booking', title: '创建预约会议' },
+  { path: 'pages/livekit/metting', title: '会议' },
+  { path: 'pages/livekit/inviteBook', title: '邀请' },
+  { path: 'pages/livekit/livekitInfo', title: '会议详情' },
+  { path: 'pages/livekit/playing', title: '会议弹窗' },
+  { path: 'pages/member/permission', title: '朋友圈权限', barTextStyle: 'white' },
+  { path: 'pages/album/create', title: '选择好友' },
+  { path: 'pages/album/fzlist', title: '消息', barTextStyle: 'white' },
+  { path: 'pages/dialog/video/video', nativeRender: true },
+]
+
+export const entryPage = routes[0].path
+
+export const tabBar: TabBar = {
+  color: '#B9BCC1',
+  selectedColor: '#129BFE',
+  list: [
+    { pagePath: 'pages/index/index', text: '聊天', iconPath: '/static/tabbar/home.png', selectedIconPath: '/static/tabbar/home-active.png' },
+    { pagePath: 'pages/index/book', text: '通讯录', iconPath: '/static/tabbar/address.png', selectedIconPath: '/static/tabbar/address-active.png' },
+    { pagePath: 'pages/index/moments', text: '发现', iconPath: '/static/tabbar/find.png', selectedIconPath: '/static/tabbar/find-active.png' },
+    { pagePath: 'pages/index/center', text: '我的', iconPath: '/static/tabbar/my.png', selectedIconPath: '/static/tabbar/my-active.png' },
+  ],
+}
+
+/** Network time-outs in ms. */
+export const timeouts = Object.freeze({
+  request: 60000,
+  connectSocket: 60000,
+  uploadFile: 60000,
+  downloadFile: 60000,
+})
+
+/** The application record. */
+export const application = Object.freeze({
+  name: 'OrvelaIM',
+  versionName: '1.1.9',
+  versionCode: 2024102801,
+  language: 'zh-Hans',
+  statusBar: Object.freeze({ overWindow: true, textStyle: 'dark' as const, background: '#F8F8F8' }),
+  tabBarHeight: 50,
+  capabilities: Object.freeze([
+    'webView',
+    'geolocation',
+    'canvas',
+    'videoPlayer',
+    'camera',
+    'audioRecording',
+    'barcodeScanning',
+    'sqlDatabase',
+    'maps',
+    'pushNotifications',
+  ]),
+})

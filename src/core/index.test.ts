@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn(),
+  redirectTo: vi.fn(),
+  reLaunch: vi.fn(),
+  switchTab: vi.fn(),
+  navigateBack: vi.fn(),
+  getCurrentPages: vi.fn(),
+}))
+const ui = vi.hoisted(() => ({ showToast: vi.fn(), showModal: vi.fn() }))
+const clipboard = vi.hoisted(() => ({ setClipboardData: vi.fn() }))
+const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }))
+const push = vi.hoisted(() => ({ setAppBadge: vi.fn() }))
+const commonApi = vi.hoisted(() => ({ getOffline: vi.fn() }))
+
+vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/platform/ui', () => ui)
+vi.mock('@/platform/clipboard', () => clipboard)
+vi.mock('@/platform/phone', () => phone)
+vi.mock('@/platform/push', () => push)
+vi.mock('@/api/commonApi', () => commonApi)
+
+import { core, hasInitRun, registerInit, setOfflineHandler } from './index'
+import { setLogEnabled } from '@/platform/log'
+
+const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, route: 'pages/x/y', query: {}, fullPath: '/pages/x/y' }))
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  setLogEnabled(false)
+  for (const fn of [nav.navigateTo, nav.redirectTo, nav.reLaunch, nav.switchTab, nav.navigateBack]) fn.mockResolvedValue(undefined)
+  nav.getCurrentPages.mockReturnValue(pages(2))
+  clipboard.setClipboardData.mockResolvedValue(undefined)
+  phone.makePhoneCall.mockResolvedValue(undefined)
+  push.setAppBadge.mockResolvedValue(undefined)
+  setOfflineHandler(null)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('page', () => {
+  const web = (u: string) => '/pages/web/index?url=' + encodeURIComponent(u)
+  it.each([
+    ['', {}, ''],
+    ['#', {}, ''],
+    ['javascript:alert(1)', {}, ''],
+    [' JavaScript:void(0)', {}, ''],
+    [undefined, {}, '/pages/index/index'],
+    ['dialog/index', { id: 5, action: 0 }, '/pages/dialog/index?id=5&action=0'],
+    ['/pages/a/b?x=1', { y: 2 }, '/pages/a/b?x=1&y=2'],
+    // values go as given: callers encode free text themselves
+    ['search/index', { q: 'a b&c' }, '/pages/search/index?q=a b&c'],
+    ['#/pages/group/detail', { gid: 3 }, '/pages/group/detail?gid=3'],
+    ['https://h.example/app#/pages/member/index?uid=3', {}, '/pages/member/index?uid=3'],
+    // parameters travel inside the web screen's url
+    ['http://h.example/p?q=1', { a: 'b' }, web('http://h.example/p?q=1&a=b')],
+  ])('page(%j, %j) is %j', (url, params, expected) => {
+    expect(core.page(url as string, params)).toBe(expected)
+  })
+})
+
+describe('navito', () => {
+  it.each([
+    [0, 'navigateTo', { url: '/pages/dialog/index?id=5&action=0' }],
+    [1, 'redirectTo', { url: '/pages/dialog/index?id=5&action=0' }],
+    [2, 'reLaunch', { url: '/pages/dialog/index?id=5&action=0' }],
+    [3, 'navigateBack', { delta: 1 }],
+    [4, 'switchTab', { url: '/pages/dialog/index?id=5&action=0' }],
+  ] as const)('mode %i goes by %s', (mode, fn, arg) => {
+    core.navito('dialog/index', { id: 5, action: 0 }, mode)
+    expect(nav[fn]).toHaveBeenCalledWith(arg)
+    const others = (['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'] as const).filter((n) => n !== fn)
+    for (const o of others) expect(nav[o]).not.toHaveBeenCalled()
+  })
+
+  it('answers false and goes nowhere for an empty address, and does nothing for an unknown mode', () => {
+    expect(core.navito('')).toBe(false)
+    expect(core.navito('#')).toBe(false)
+    expect(core.navito('a/b', {}, 7)).toBeUndefined()
+    for (const fn of Object.values(nav)) if (fn !== nav.getCurrentPages) expect(fn).not.toHaveBeenCalled()
+  })
+
+  it('dials a tel: address instead of navigating', () => {
+    core.navito('tel:+8613800000001')
+    expect(phone.makePhoneCall).toHaveBeenCalledWith('+8613800000001')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('only logs a navigation that fails', async () => {
+    nav.navigateTo.mockRejectedValue(new Error('no such page'))
+    expect(() => core.navito('web/empty', { content: 'x' })).not.toThrow()
+    await new Promise((r) => setTimeout(r, 0))
+  })
+})
+
+describe('back', () => {
+  it('closes the top screen, or opens the conversation list when it is the only one', () => {
+    core.back()
+    expect(nav.navigateBack).toHaveBeenCalledWith({ delta: 1 })
+    nav.getCurrentPages.mockReturnValue(pages(1))
+    core.back()
+    expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+})
+
+describe('toast', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  it.each([
+    ['home', undefined, 'none', 'reLaunch', { url: '/pages/index/index' }],
+    ['login', 'success', 'success', 'redirectTo', { url: '/pages/auth/index?act=login' }],
+    ['member/setting', 'loading', 'loading', 'redirectTo', { url: '/pages/member/setting' }],
+    ['back', 'error', 'none', 'navigateBack', { delta: 1 }],
+  ] as const)('with redirect %s shows the title, then follows 800 ms later', (redirect, type, icon, fn, arg) => {
+    core.toast('保存成功', redirect, type)
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '保存成功', icon, duration: 1500 })
+    vi.advanceTimersByTime(799)
+    expect(nav[fn]).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(nav[fn]).toHaveBeenCalledWith(arg)
+  })
+
+  it('with type "redirect" follows at once and shows nothing', () => {
+    nav.getCurrentPages.mockReturnValue(pages(1))
+    core.toast('x', 'back', 'redirect')
+    expect(ui.showToast).not.toHaveBeenCalled()
+    expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+
+  it('without a redirect only shows the title', () => {
+    core.toast('好')
+    vi.runAllTimers()
+    expect(ui.showToast).toHaveBeenCalledTimes(1)
+    for (const fn of [nav.navigateTo, nav.redirectTo, nav.reLaunch, nav.navigateBack]) expect(fn).not.toHaveBeenCalled()
+  })
+})
+
+describe('copy and confirm', () => {
+  it.each([
+    ['an empty text', '', null, '复制的内容为空', 'none'],
+    ['a text', 'hello', 'ok', '已复制到剪切板', 'success'],
+    ['a refused write', 'hello', 'fail', '复制失败', 'none'],
+  ] as const)('copy of %s', async (_, text, clip, title, icon) => {
+    if (clip === 'fail') clipboard.setClipboardData.mockRejectedValue(new Error('denied'))
+    await core.copy(text)
+    if (clip) expect(clipboard.setClipboardData).toHaveBeenCalledWith(text)
+    else expect(clipboard.setClipboardData).not.toHaveBeenCalled()
+    expect(ui.showToast).toHaveBeenCalledWith({ title, icon, duration: 1500 })
+  })
+
+  it.each([
+    ['confirmed', { confirm: true, cancel: false }, 'yes'],
+    ['cancelled', { confirm: false, cancel: true }, 'no'],
+  ])('confirm %s runs the matching action', async (_, answer, expected) => {
+    ui.showModal.mockResolvedValue(answer)
+    const ran: string[] = []
+    await core.confirm('删除？', '温馨提示', () => ran.push('yes'), {}, () => ran.push('no'))
+    expect(ui.showModal).toHaveBeenCalledWith({ content: '删除？', title: '温馨提示' })
+    expect(ran).toEqual([expected])
+  })
+
+  it('confirm leaves the answer to a handler of the caller’s own', async () => {
+    ui.showModal.mockResolvedValue({ confirm: true, cancel: false })
+    const success = vi.fn()
+    const onConfirm = vi.fn()
+    await core.confirm('c', '', onConfirm, { success, showCancel: false })
+    expect(ui.showModal).toHaveBeenCalledWith({ content: 'c', showCancel: false })
+    expect(success).toHaveBeenCalledWith({ confirm: true, cancel: false })
+    expect(onConfirm).not.toHaveBeenCalled()
+  })
+})
+
+describe('getOfflines', () => {
+  it.each([
+    ['code 200 with records', { code: 200, data: [{ id: 1 }] }, true],
+    ['code 200 with an empty list', { code: 200, data: [] }, false],
+    ['another code', { code: 500, data: [{ id: 1 }] }, false],
+    ['the failure record', { statusCode: 401 }, false],
+  ])('hands the list to the offline handler only for %s', async (_, answer, handled) => {
+    const handler = vi.fn()
+    setOfflineHandler(handler)
+    commonApi.getOffline.mockResolvedValue(answer)
+    await core.getOfflines()
+    if (handled) expect(handler).toHaveBeenCalledWith([{ id: 1 }])
+    else expect(handler).not.toHaveBeenCalled()
+  })
+
+  it('completes when no handler is registered or the handler fails', async () => {
+    commonApi.getOffline.mockResolvedValue({ code: 200, data: [{ id: 1 }] })
+    await expect(core.getOfflines()).resolves.toBeUndefined()
+    setOfflineHandler(() => Promise.reject(new Error('db closed')))
+    await expect(core.getOfflines()).resolves.toBeUndefined()
+  })
+})
+
+describe('init', () => {
+  it('runs the registered start-up steps in order with core, past a failing one', () => {
+    const seen: string[] = []
+    const a = registerInit((c) => void seen.push(c === core ? 'a' : '?'))
+    const b = registerInit(() => {
+      throw new Error('boom')
+    })
+    const c = registerInit(() => void seen.push('c'))
+    core.init()
+    expect(hasInitRun()).toBe(true)
+    expect(seen).toEqual(['a', 'c'])
+    for (const off of [a, b, c]) off()
+  })
+})

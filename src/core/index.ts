@@ -1,0 +1,277 @@
+// The global helper object every screen imports: navigation by mode with one address builder,
+// toasts with an optional follow-up, confirmations, copying, going back, the app badge, the
+// offline pull, the start-up entry and the fixed records that screens copy into their data.
+import { getPlatform, type SystemInfo } from '@/platform/system'
+import { setClipboardData } from '@/platform/clipboard'
+import { makePhoneCall } from '@/platform/phone'
+import { setAppBadge as platformSetAppBadge } from '@/platform/push'
+import { showModal, showToast, type ModalOptions, type ModalResult } from '@/platform/ui'
+import { createLogger } from '@/platform/log'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
+import { getOffline } from '@/api/commonApi'
+
+const logger = createLogger('core')
+
+export interface PopupItem {
+  id: number
+  name: string
+  icon: string
+  url: string
+  displayorder: number
+  inner: number
+}
+
+export type ClientInfo = Partial<SystemInfo> & {
+  screenHeight: number
+  screenWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export type NavMode = 0 | 1 | 2 | 3 | 4
+
+type Step = (c: Core) => unknown
+type OfflineHandler = (data: unknown[]) => unknown
+
+const initSteps: Step[] = []
+let initRan = false
+let offlineHandler: OfflineHandler | null = null
+
+/** Start-up steps (route guard, session check) plug in here; `init` runs them in order. */
+export function registerInit(fn: Step): () => void {
+  initSteps.push(fn)
+  return () => {
+    const i = initSteps.indexOf(fn)
+    if (i >= 0) initSteps.splice(i, 1)
+  }
+}
+
+/** Whether `init` has run in this process. */
+export function hasInitRun(): boolean {
+  return initRan
+}
+
+/**
+ * The transport's filter of the offline list plugs in here. Until it does, a pull stores and
+ * acknowledges nothing, so the records wait on the server for the next pull.
+ */
+export function setOfflineHandler(fn: OfflineHandler | null): void {
+  offlineHandler = fn
+}
+
+function page(url = 'index/index', params: Record<string, unknown> = {}): string {
+  let u = url === undefined || url === null ? '' : String(url)
+  if (!u || u === '#' || /^\s*javascript:/i.test(u)) return ''
+  const marker = '#/pages/'
+  const at = u.indexOf(marker)
+  if (at >= 0) u = u.slice(at + marker.length)
+  for (const [name, value] of Object.entries(params ?? {})) {
+    u += (u.includes('?') ? '&' : '?') + name + '=' + value
+  }
+  if (u.startsWith('http')) u = '/pages/web/index?url=' + encodeURIComponent(u)
+  if (!u.startsWith('/pages/')) u = '/pages/' + u
+  return u
+}
+
+function navito(url = '', params: Record<string, unknown> = {}, mode: number = 0): false | void {
+  const target = url === undefined || url === null ? '' : String(url)
+  if (target.startsWith('tel:')) {
+    makePhoneCall(target.slice(4)).catch((e) => logger.warn('dialling failed', e))
+    return
+  }
+  const address = page(target, params)
+  if (!address) return false
+  let go: Promise<void> | undefined
+  try {
+    switch (mode) {
+      case 0: go = navigateTo({ url: address }); break
+      case 1: go = redirectTo({ url: address }); break
+      case 2: go = reLaunch({ url: address }); break
+      case 3: go = navigateBack({ delta: 1 }); break
+      case 4: go = switchTab({ url: address }); break
+      default: return
+    }
+  } catch (e) {
+    logger.warn('navigation failed', address, e)
+    return
+  }
+  go?.catch((e: unknown) => logger.warn('navigation failed', address, e))
+}
+
+function back(): void {
+  let depth = 0
+  try {
+    depth = getCurrentPages().length
+  } catch (e) {
+    logger.warn('page stack unavailable', e)
+  }
+  const go = depth > 1 ? navigateBack({ delta: 1 }) : reLaunch({ url: '/pages/index/index' })
+  go.catch((e: unknown) => logger.warn('going back failed', e))
+}
+
+function toast(title: string, redirect?: string, type?: string): void {
+  let follow: (() => void) | undefined
+  if (redirect) {
+    follow = () => {
+      if (redirect === 'back') back()
+      else if (redirect === 'home') navito('index/index', {}, 2)
+      else if (redirect === 'login') navito('auth/index', { act: 'login' }, 1)
+      else navito(redirect, {}, 1)
+    }
+  }
+  if (type === 'redirect') {
+    follow?.()
+    return
+  }
+  showToast({ title, icon: type === 'success' || type === 'loading' ? type : 'none', duration: 1500 })
+  if (follow) setTimeout(follow, 800)
+}
+
+export interface ConfirmOptions extends ModalOptions {
+  /** An answer handler of the caller's own replaces the confirm and cancel actions. */
+  success?: (res: ModalResult) => void
+}
+
+function confirm(content: string, title?: string, onConfirm?: () => void, options: ConfirmOptions = {}, onCancel?: () => void): Promise<ModalResult> {
+  const { success, ...rest } = options ?? {}
+  const opts: ModalOptions = { ...rest, content }
+  if (title) opts.title = title
+  const shown = showModal(opts)
+  shown.then((res) => {
+    try {
+      if (success) success(res)
+      else if (onConfirm) {
+        if (res.confirm) onConfirm()
+        else if (res.cancel && onCancel) onCancel()
+      }
+    } catch (e) {
+      logger.error('confirm action failed', e)
+    }
+  })
+  return shown
+}
+
+async function copy(text: string = '', message: string = '已复制到剪切板'): Promise<void> {
+  if (text === undefined || text === null || text === '') {
+    toast('复制的内容为空')
+    return
+  }
+  try {
+    await setClipboardData(String(text))
+    showToast({ title: message, icon: 'success', duration: 1500 })
+  } catch (e) {
+    logger.warn('copy failed', e)
+    toast('复制失败')
+  }
+}
+
+function setAppBadge(count: number): void {
+  // the browser's badge clears at 0, which is what -1 means on Android
+  platformSetAppBadge(Number(count) || 0).catch((e) => logger.warn('app badge failed', e))
+}
+
+async function pullOffline(): Promise<void> {
+  logger.log('拉取离线消息')
+  let res
+  try {
+    res = await getOffline()
+  } catch (e) {
+    logger.warn('offline pull refused', e)
+    return
+  }
+  if (!res || res.code !== 200) return
+  const data = res.data
+  if (!data || (Array.isArray(data) && data.length === 0)) return
+  if (!Array.isArray(data)) {
+    logger.error('offline list is not a list; left on the server', data)
+    return
+  }
+  if (!offlineHandler) {
+    logger.warn(`no offline handler yet: ${data.length} record(s) left on the server`)
+    return
+  }
+  try {
+    await offlineHandler(data)
+  } catch (e) {
+    logger.error('storing offline messages failed', e)
+  }
+}
+
+/** Starts the pull; the promise is only for tests, callers are not meant to wait for it. */
+function getOfflines(): Promise<void> {
+  return pullOffline()
+}
+
+function notopen(_feature?: string): void {
+  toast('暂未开放')
+}
+
+function init(): void {
+  initRan = true
+  for (const step of [...initSteps]) {
+    try {
+      const r = step(core)
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => logger.error('start-up step failed', e))
+    } catch (e) {
+      logger.error('start-up step failed', e)
+    }
+  }
+}
+
+export const core = {
+  navigation: {
+    popup: [
+      { id: 155, name: '添加好友', icon: 'cuIcon-friendadd', url: 'search/addfriend', displayorder: 20, inner: 1 },
+      { id: 156, name: '发表动态', icon: 'cuIcon-cameraadd', url: 'album/post', displayorder: 30, inner: 1 },
+      { id: 157, name: '创建群组', icon: 'cuIcon-group', url: 'group/create', displayorder: 40, inner: 1 },
+    ] as PopupItem[],
+  },
+  platform: 'app',
+  /** The platform's name; "ios" on every platform but Android once the launch hook has run. */
+  device: getPlatform() as string,
+  Client: { screenHeight: 0, screenWidth: 0, windowHeight: 0, statusBarHeight: 0 } as ClientInfo,
+  system: {
+    call: '/static/music/call.mp3',
+    close: '/static/music/close.wav',
+    msg: '/static/music/msg.mp3',
+    splash: '../../static/splash.jpg',
+    wallpaper: '/static/wallpaper.png',
+  },
+  style: {
+    navbg: 'bg-white',
+    footbg: 'bg-gray',
+    actcolor: 'limegreen',
+    link: '#0081ff',
+    chatbg: 'rgb(153, 233, 110)',
+    active: '#04be02',
+  },
+  langs: {
+    text_back: '返回',
+    text_contentover: '松开手开始加载',
+    text_contentdown: '下拉加载更早的信息',
+    text_confirm_title: '温馨提示',
+    text_confirm_delete: '确定要删除吗？',
+    text_delete_confirm: '删除后不可恢复，是否确定要删除？',
+    text_friends_album: '朋友圈',
+    text_groupname: '群组',
+    text_empty: '空空如也',
+    text_please_input_remark: '请填写备注信息',
+    text_alert_app_action: '请在APP上使用此功能',
+    text_dialog_delete: '您可以通过联系人重新发起会话',
+    msg_no_anymore: '没有更多了~',
+  },
+  init,
+  navito,
+  page,
+  toast,
+  confirm,
+  copy,
+  back,
+  setAppBadge,
+  getOfflines,
+  notopen,
+}
+
+export type Core = typeof core
+
+export default core

@@ -1,0 +1,50 @@
+// Entry: install the component kit, the session state and the shared components, hand the page
+// table to the page stack, mount the app object and open the entry screen.
+import { createApp, type Component } from 'vue'
+import { createPinia } from 'pinia'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import { appSettings } from '@/config/appSettings'
+import { entryPage, routes, tabBar } from '@/config/pages'
+import { reLaunch, setupNavigation } from '@/platform/navigation'
+import { createLogger } from '@/platform/log'
+import { useAppStore } from '@/store/modules/user'
+import { timeFrom } from '@/utils/timeFrom'
+import { bars } from '@/core/globalData'
+import App from './App.vue'
+import CuCustom from '@/components/common/CuCustom.vue'
+import Jixload from '@/components/common/Jixload.vue'
+
+const logger = createLogger('main')
+logger.log('start', appSettings.appName)
+
+const screens = import.meta.glob('./pages/**/*.vue')
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+app.use(Vant)
+
+app.component('cu-custom', CuCustom)
+app.component('jixload', Jixload)
+
+app.config.globalProperties.timeFrom = timeFrom
+app.config.globalProperties.$timeFrom = timeFrom
+app.config.globalProperties.appStore = useAppStore(pinia)
+// read through getters so that views redraw when the bar heights arrive
+Object.defineProperty(app.config.globalProperties, 'StatusBar', { get: () => bars.StatusBar, enumerable: true })
+Object.defineProperty(app.config.globalProperties, 'CustomBar', { get: () => bars.CustomBar, enumerable: true })
+
+setupNavigation({
+  routes,
+  tabBar,
+  resolve: (path: string) => screens[`./${path.replace(/^\/+/, '')}.vue`] as (() => Promise<Component>) | undefined,
+})
+
+if (import.meta.env.VITE_E2E) {
+  import('./testHooks').then((m) => m.installTestHooks(pinia)).catch((e) => logger.error('test hooks', e))
+}
+
+app.mount('#app')
+
+reLaunch({ url: '/' + entryPage }).catch((e: unknown) => logger.error('opening the entry screen failed', e))

@@ -1,0 +1,314 @@
+// HTTP for the browser: plain requests over fetch, uploads over XMLHttpRequest (fetch reports
+// no upload progress), downloads over a fetch stream so that progress can be reported.
+// Every operation resolves for any HTTP status; only a network failure, a time-out or a request
+// that cannot be sent at all rejects, with `{ errMsg }` (and `refused: true` for the last kind).
+import { createLogger } from './log'
+
+const logger = createLogger('platform/http')
+
+export const DEFAULT_TIMEOUT = 60000
+
+export type HttpHeaders = Record<string, string>
+
+export interface HttpRequestOptions {
+  /** Absolute address. */
+  url: string
+  method?: string
+  header?: Record<string, unknown>
+  /** A record is encoded by the content type (JSON or form); text is sent as it is. */
+  data?: Record<string, unknown> | string
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  header: HttpHeaders
+  data: T
+}
+
+export interface HttpError {
+  errMsg: string
+  /** Set when the request never left the client (bad address, unreadable file, unencodable body). */
+  refused?: boolean
+}
+
+export interface UploadProgress {
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadFileOptions {
+  url: string
+  /** The file itself … */
+  file?: Blob
+  /** … or an object URL ("blob:") or data URL of it. Nothing else is read. */
+  filePath?: string
+  /** Form field of the file. */
+  name?: string
+  formData?: Record<string, unknown>
+  header?: Record<string, unknown>
+  timeout?: number
+  onProgress?: (p: UploadProgress) => void
+}
+
+export interface UploadFileResponse {
+  statusCode: number
+  header: HttpHeaders
+  data: string
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadFileOptions {
+  url: string
+  header?: Record<string, unknown>
+  /** Longest wait for the answer to start and, afterwards, between two chunks. */
+  timeout?: number
+  onProgress?: (p: DownloadProgress) => void
+}
+
+export interface DownloadFileResponse {
+  statusCode: number
+  header: HttpHeaders
+  blob: Blob
+  /** An object URL of the blob; the caller revokes it when done. */
+  tempFilePath: string
+}
+
+function fail(errMsg: string, refused = false): HttpError {
+  return refused ? { errMsg, refused } : { errMsg }
+}
+
+function checkUrl(url: string, op: string): URL {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw fail(`${op}:fail invalid url`, true)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw fail(`${op}:fail unsupported protocol`, true)
+  return parsed
+}
+
+function textHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
+  const out: HttpHeaders = {}
+  for (const [k, v] of Object.entries(header ?? {})) {
+    if (v === undefined || v === null) continue
+    out[k] = String(v)
+  }
+  return out
+}
+
+function findHeader(headers: HttpHeaders, name: string): string | undefined {
+  const lower = name.toLowerCase()
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v
+  return undefined
+}
+
+function dropHeader(headers: HttpHeaders, name: string): void {
+  const lower = name.toLowerCase()
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === lower) delete headers[k]
+}
+
+function formValue(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** Form encoding of a record; absent values are left out, nested values travel as JSON. */
+export function encodeForm(data: Record<string, unknown>): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue
+    p.append(k, formValue(v))
+  }
+  return p.toString()
+}
+
+function readHeaders(h: Headers): HttpHeaders {
+  const out: HttpHeaders = {}
+  h.forEach((v, k) => { out[k] = v })
+  return out
+}
+
+function parseBody(text: string, contentType: string | undefined): unknown {
+  if (text === '') return ''
+  const looksJson = /^\s*[[{"]/.test(text)
+  if ((contentType && /json/i.test(contentType)) || (!contentType && looksJson)) {
+    try {
+      return JSON.parse(text)
+    } catch {
+      logger.warn('answer is not valid JSON; handed over as text')
+    }
+  }
+  return text
+}
+
+export async function httpRequest<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
+  const method = (options.method || 'GET').toUpperCase()
+  const url = checkUrl(options.url, 'request')
+  const headers = textHeaders(options.header)
+  let body: string | undefined
+  const data = options.data
+  if (method === 'GET' || method === 'HEAD') {
+    // no body on these methods: record fields travel in the query instead
+    if (data && typeof data === 'object') {
+      for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) url.searchParams.append(k, formValue(v))
+    }
+  } else if (typeof data === 'string') {
+    body = data
+  } else if (data && typeof data === 'object') {
+    const type = findHeader(headers, 'content-type') ?? ''
+    try {
+      body = /json/i.test(type) ? JSON.stringify(data) : encodeForm(data)
+    } catch (e) {
+      throw fail(`request:fail body cannot be encoded (${(e as Error).message})`, true)
+    }
+  }
+
+  const controller = new AbortController()
+  const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    const res = await fetch(url.toString(), { method, headers, body, signal: controller.signal })
+    const text = await res.text()
+    const header = readHeaders(res.headers)
+    return { statusCode: res.status, header, data: parseBody(text, findHeader(header, 'content-type')) as T }
+  } catch (e) {
+    if (timedOut) throw fail('request:fail timeout')
+    throw fail(`request:fail ${(e as Error)?.message ?? String(e)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function readFilePath(filePath: string): Promise<Blob> {
+  // Only object and data URLs are read: a path that came from a message must never reach a local file.
+  if (!/^(blob:|data:)/i.test(filePath)) throw fail('uploadFile:fail file path is not an object or data URL', true)
+  try {
+    const res = await fetch(filePath)
+    return await res.blob()
+  } catch (e) {
+    throw fail(`uploadFile:fail file cannot be read (${(e as Error)?.message ?? String(e)})`, true)
+  }
+}
+
+export async function uploadFile(options: UploadFileOptions): Promise<UploadFileResponse> {
+  const url = checkUrl(options.url, 'uploadFile')
+  let file: Blob
+  if (options.file) file = options.file
+  else if (options.filePath) file = await readFilePath(options.filePath)
+  else throw fail('uploadFile:fail no file', true)
+  if (typeof XMLHttpRequest === 'undefined') throw fail('uploadFile:fail not supported', true)
+
+  const form = new FormData()
+  for (const [k, v] of Object.entries(options.formData ?? {})) {
+    if (v === undefined || v === null) continue
+    form.append(k, formValue(v))
+  }
+  const fileName = typeof File !== 'undefined' && file instanceof File ? file.name : 'file'
+  form.append(options.name || 'file', file, fileName)
+
+  const headers = textHeaders(options.header)
+  // the browser writes the multipart type with its boundary
+  dropHeader(headers, 'content-type')
+
+  return new Promise<UploadFileResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    try {
+      xhr.open('POST', url.toString())
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
+    } catch (e) {
+      reject(fail(`uploadFile:fail ${(e as Error)?.message ?? String(e)}`, true))
+      return
+    }
+    xhr.timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
+    if (options.onProgress && xhr.upload) {
+      const cb = options.onProgress
+      xhr.upload.onprogress = (ev) => {
+        const total = ev.lengthComputable ? ev.total : file.size
+        try {
+          cb({ progress: total > 0 ? Math.round((ev.loaded / total) * 100) : 0, totalBytesSent: ev.loaded, totalBytesExpectedToSend: total })
+        } catch (err) {
+          logger.error('upload progress callback failed', err)
+        }
+      }
+    }
+    xhr.onload = () => {
+      const header: HttpHeaders = {}
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const i = line.indexOf(':')
+        if (i > 0) header[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim()
+      }
+      resolve({ statusCode: xhr.status, header, data: typeof xhr.responseText === 'string' ? xhr.responseText : '' })
+    }
+    xhr.onerror = () => reject(fail('uploadFile:fail network error'))
+    xhr.ontimeout = () => reject(fail('uploadFile:fail timeout'))
+    xhr.onabort = () => reject(fail('uploadFile:fail abort'))
+    xhr.send(form)
+  })
+}
+
+export async function downloadFile(options: DownloadFileOptions): Promise<DownloadFileResponse> {
+  const url = checkUrl(options.url, 'downloadFile')
+  const headers = textHeaders(options.header)
+  const controller = new AbortController()
+  const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
+  let timedOut = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, timeout)
+  }
+  arm()
+  try {
+    const res = await fetch(url.toString(), { headers, signal: controller.signal })
+    const header = readHeaders(res.headers)
+    const total = Number(res.headers.get('content-length')) || 0
+    const type = res.headers.get('content-type') ?? ''
+    const chunks: Uint8Array[] = []
+    let received = 0
+    const report = () => {
+      if (!options.onProgress) return
+      try {
+        options.onProgress({ progress: total > 0 ? Math.min(100, Math.round((received / total) * 100)) : 0, totalBytesWritten: received, totalBytesExpectedToWrite: total })
+      } catch (err) {
+        logger.error('download progress callback failed', err)
+      }
+    }
+    if (res.body) {
+      const reader = res.body.getReader()
+      for (;;) {
+        arm()
+        const { done, value } = await reader.read()
+        if (done) break
+        chunks.push(value)
+        received += value.byteLength
+        report()
+      }
+    } else {
+      const buf = new Uint8Array(await res.arrayBuffer())
+      chunks.push(buf)
+      received = buf.byteLength
+      report()
+    }
+    const blob = new Blob(chunks as BlobPart[], type ? { type } : undefined)
+    return { statusCode: res.status, header, blob, tempFilePath: URL.createObjectURL(blob) }
+  } catch (e) {
+    if (timedOut) throw fail('downloadFile:fail timeout')
+    throw fail(`downloadFile:fail ${(e as Error)?.message ?? String(e)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -1,0 +1,16 @@
+// Handles for the browser tests, put on `window.__app` only in builds made with VITE_E2E, so a
+// test can drive the page stack and read the session the way a screen would.
+import type { Pinia } from 'pinia'
+import * as nav from '@/platform/navigation'
+import { useAppStore } from '@/store/modules/user'
+import { core } from '@/core'
+
+export function installTestHooks(pinia: Pinia): void {
+  ;(window as any).__app = {
+    nav,
+    core,
+    get store() {
+      return useAppStore(pinia)
+    },
+  }
+}

@@ -1,0 +1,242 @@
+// The REST client: the one place that speaks HTTP to the organisation's server. It adds the
+// common headers and the stored access token, and applies one answer rule for the whole app:
+// a success status hands the body to the caller; a failure status never fails the caller but
+// completes with the failed exchange (no `code`), after the 401 sign-out or the error toast.
+import { appSettings } from '@/config/appSettings'
+import { timeouts } from '@/config/pages'
+import { httpRequest, uploadFile, type HttpError, type UploadProgress } from '@/platform/http'
+import { getStorageSync } from '@/platform/storage'
+import { getPlatform } from '@/platform/system'
+import { showToast } from '@/platform/ui'
+import { createLogger } from '@/platform/log'
+import { reLaunch } from '@/platform/navigation'
+import { closeGlobalSocket } from '@/core/globalData'
+import { useAppStore } from '@/store/modules/user'
+
+const logger = createLogger('utils/request')
+
+/** The body of every REST answer. */
+export interface ApiResult<T = any> {
+  code: number
+  message: string
+  data: T
+  token?: string
+  timestamp?: number
+  countPage?: number
+}
+
+/** The client's record of a failed exchange: no `code`, so callers take their failure path. */
+export interface FailedExchange {
+  statusCode?: number
+  header?: Record<string, string>
+  /** The answer's body, when there was one. */
+  data?: unknown
+  errMsg?: string
+}
+
+/** What `ajax` completes with: the answer body, an empty record, or the failed exchange. */
+export type ApiAnswer<T = any> = Partial<ApiResult<T>> & Omit<FailedExchange, 'data'>
+
+export interface RequestOptions {
+  url?: string
+  method?: string
+  data?: Record<string, unknown>
+  params?: Record<string, unknown>
+  header?: Record<string, unknown>
+  isJson?: boolean
+  needToken?: boolean
+  token?: string
+  isFile?: boolean
+  filePath?: string
+  file?: Blob
+  name?: string
+  formData?: Record<string, unknown>
+  progressBack?: (p: UploadProgress) => void
+}
+
+/** Paths whose query carries credentials: the log leaves their query out entirely. */
+const SECRET_QUERY_PATHS = ['/user/login', '/user/password']
+/** Field names whose values never reach the log, anywhere they occur. */
+const SECRET_FIELD = /(password|passwd|pwd|token|secret)/i
+
+function appType(): number {
+  const p = getPlatform() as string
+  return p === 'ios' ? 6 : p === 'android' ? 5 : 0
+}
+
+function buildUrl(path: string, params: Record<string, unknown> | undefined): string {
+  const base = /^https?:\/\//i.test(path) ? path : appSettings.baseUrl + (path.startsWith('/') || !path ? path : '/' + path)
+  if (!params) return base
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const text = q.toString()
+  if (!text) return base
+  return base + (base.includes('?') ? '&' : '?') + text
+}
+
+function storedToken(): string {
+  const t = getStorageSync<string>('accessToken')
+  return typeof t === 'string' ? t : ''
+}
+
+function redactValue(value: unknown, depth = 0): unknown {
+  if (depth > 4 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1))
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return '[file]'
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = SECRET_FIELD.test(k) ? '***' : redactValue(v, depth + 1)
+  return out
+}
+
+/** The address as the log may show it: no credential in the query. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const path = url.slice(0, q)
+  let pathname = path
+  try {
+    pathname = new URL(path, 'http://x').pathname.replace(/\/+$/, '')
+  } catch {
+    // keep the raw path
+  }
+  for (const secret of SECRET_QUERY_PATHS) if (pathname.endsWith(secret)) return path + '?[hidden]'
+  const kept: string[] = []
+  new URLSearchParams(url.slice(q + 1)).forEach((v, k) => kept.push(`${k}=${SECRET_FIELD.test(k) ? '***' : v}`))
+  return path + '?' + kept.join('&')
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+function parseUploadBody(text: string): unknown {
+  if (!text) return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** The 401 rule: end the session, then close the socket and open the sign-in screen. */
+function signOut(): void {
+  let reset: Promise<unknown>
+  try {
+    reset = Promise.resolve(useAppStore().resetToken())
+  } catch (e) {
+    reset = Promise.reject(e)
+  }
+  reset
+    .catch((e) => logger.error('session reset failed', e))
+    .finally(() => {
+      closeGlobalSocket()
+      reLaunch({ url: '/pages/auth/index' }).catch((e: unknown) => logger.warn('opening the sign-in screen failed', e))
+    })
+}
+
+/** Only our own server's answers may end the session or speak to the user (not a webhook's). */
+function fromOwnServer(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(appSettings.baseUrl).origin
+  } catch {
+    return false
+  }
+}
+
+function handleFailure(exchange: FailedExchange, url: string): void {
+  const body = exchange.data
+  if (!isRecord(body)) return
+  if (!fromOwnServer(url)) return
+  const code = Number(body.code)
+  const message = body.message === undefined || body.message === null ? '' : String(body.message)
+  if (code === 401) {
+    signOut()
+    if (message) showToast({ title: message, icon: 'none', duration: 2000 })
+    return
+  }
+  if (body.code && code !== 200) {
+    showToast({ title: `code：${body.code} msg：${message}`, icon: 'none', duration: 2000 })
+  }
+}
+
+function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: string): ApiAnswer<T> {
+  if (statusCode >= 200 && statusCode < 300) {
+    if (body === '' || body === undefined || body === null) return {}
+    if (isRecord(body)) return body as ApiAnswer<T>
+    // a success status whose body is not a record: the caller gets the exchange and no code
+    logger.warn(tag, 'success answer is not a JSON record')
+    return { statusCode, header, data: body } as ApiAnswer<T>
+  }
+  logger.warn(tag, 'failed with status', statusCode, redactValue(body))
+  const exchange: FailedExchange = { statusCode, header, data: body }
+  handleFailure(exchange, url)
+  return exchange as ApiAnswer<T>
+}
+
+/** No answer at all: nothing to show, the caller gets the failure record. */
+function transportFailure<T>(e: unknown, tag: string): ApiAnswer<T> {
+  const err = e as HttpError
+  if (err && err.refused) throw err
+  logger.warn(tag, 'failed', err?.errMsg ?? e)
+  return { errMsg: err?.errMsg ?? String(e) } as ApiAnswer<T>
+}
+
+export class Request {
+  async ajax<T = any>(options: RequestOptions = {}): Promise<ApiAnswer<T>> {
+    const data = options.data ?? {}
+    const method = (options.method || 'GET').toUpperCase()
+    const url = buildUrl(options.url ?? '', options.params)
+
+    // the common headers are set over the caller's, whatever letter case the caller used
+    const header: Record<string, unknown> = {}
+    const common = new Set(['x-app-language', 'x-app-type', 'x-app-version', 'content-type'])
+    if (options.needToken) common.add('access-token')
+    for (const [k, v] of Object.entries(options.header ?? {})) {
+      if (!common.has(k.toLowerCase())) header[k] = v
+    }
+    header['x-app-language'] = 'zh-CN'
+    header['x-app-type'] = appType()
+    header['x-app-version'] = 1
+    header['Content-Type'] = options.isJson ? 'application/json' : 'application/x-www-form-urlencoded'
+    // read at every send: the session state may lag behind storage
+    if (options.needToken) header['access-token'] = options.token ?? storedToken()
+
+    const tag = `${options.isFile ? 'UPLOAD' : method} ${redactUrl(url)}`
+    logger.log(tag, options.isFile ? redactValue(options.formData ?? {}) : redactValue(data))
+
+    if (options.isFile) {
+      delete header['Content-Type']
+      let res
+      try {
+        res = await uploadFile({
+          url,
+          file: options.file,
+          filePath: options.filePath,
+          name: options.name || 'file',
+          formData: options.formData,
+          header,
+          timeout: timeouts.uploadFile,
+          onProgress: options.progressBack,
+        })
+      } catch (e) {
+        return transportFailure<T>(e, tag)
+      }
+      return settle<T>(url, res.statusCode, res.header, parseUploadBody(res.data), tag)
+    }
+
+    let res
+    try {
+      res = await httpRequest({ url, method, header: header as Record<string, string>, data, timeout: timeouts.request })
+    } catch (e) {
+      return transportFailure<T>(e, tag)
+    }
+    return settle<T>(url, res.statusCode, res.header, res.data, tag)
+  }
+}
+
+export const request = new Request()
+
+export default request
