@@ -1,0 +1,204 @@
+// The development server: REST (Fastify) and the message socket (ws) over one SQLite file
+// and a file store in the data folder. The rules that hold for every endpoint live here:
+// the answer shape, CORS, lenient bodies, the token check and what may be logged.
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { join, resolve } from 'node:path'
+import { resolveToken } from './auth'
+import type { ServerContext, VersionRecord } from './context'
+import { clearDb, createIdSource, openDb } from './db'
+import { Fail, HttpFail, answerOf, sendAnswer } from './http'
+import { Hub } from './hub'
+import { registerAccountRoutes } from './routes/account'
+import { registerConfigRoutes } from './routes/config'
+import { registerDevRoutes } from './routes/dev'
+import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
+import { registerMessageRoutes } from './routes/message'
+import { registerUserRoutes } from './routes/user'
+import { isSeeded, seed, SEED_APP_PACKAGE } from './seed'
+
+export interface StartOptions {
+  /** 0 = a free port. Default 9080. */
+  restPort?: number
+  /** 0 = a free port. Default 9070. */
+  socketPort?: number
+  dataDir: string
+  /** The /dev endpoints and the fake webhooks. */
+  devApi?: boolean
+  /** Origins allowed by CORS; by default the development client's. */
+  appOrigins?: string[]
+  /** No 999 to the other devices on a new sign-in. */
+  multiDevice?: boolean
+  /** Message and record ids start at 1 instead of 1 000 000 001. */
+  lowIds?: boolean
+  quiet?: boolean
+  /** The Android version record of /config/map. */
+  androidVersion?: Partial<VersionRecord>
+  /** A socket silent for this long is closed. Default 60 000 ms. */
+  socketIdleMs?: number
+}
+
+export interface RunningServer {
+  restPort: number
+  socketPort: number
+  restUrl: string
+  socketUrl: string
+  close(): Promise<void>
+}
+
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']
+const HOST = '127.0.0.1'
+const CLIENT_HEADERS = ['access-token', 'x-app-language', 'x-app-type', 'x-app-version', 'content-type']
+const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']
+/** Their query strings carry passwords. */
+const SECRET_QUERY_PATHS = new Set(['/user/login', '/user/password'])
+
+/** What a request line may show in the log: never the query of the password paths. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const path = url.slice(0, q)
+  return SECRET_QUERY_PATHS.has(path.replace(/\/+$/, '')) ? path : url
+}
+
+function parseBody(type: string, body: Buffer): unknown {
+  if (body.toString('utf8').trim() === '') return undefined
+  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(body.toString('utf8')))
+  if (type === '' || type.includes('json')) {
+    try {
+      return JSON.parse(body.toString('utf8'))
+    } catch {
+      throw new Fail(400)
+    }
+  }
+  return body
+}
+
+async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    // Keys may be 128 characters, more once percent-encoded.
+    routerOptions: { maxParamLength: 512 },
+    bodyLimit: 8 * 1024 * 1024,
+  })
+
+  // Bodies: any content type may come empty on any method; forms and JSON are parsed.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
+    try {
+      done(null, parseBody(String(req.headers['content-type'] ?? '').toLowerCase(), body as Buffer))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 40 } })
+
+  await app.register(cors, {
+    origin: origins,
+    methods: METHODS,
+    allowedHeaders: CLIENT_HEADERS,
+    // Resumable downloads read these from cross-origin answers.
+    exposedHeaders: ['Content-Range', 'Content-Disposition', 'Accept-Ranges'],
+    // Every OPTIONS gets its 204, whatever the browser sent with it.
+    strictPreflight: false,
+    optionsSuccessStatus: 204,
+    maxAge: 600,
+  })
+
+  app.decorateRequest('session', null)
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS' || req.routeOptions.url === undefined) return
+    if (req.routeOptions.config.public) return
+    const session = resolveToken(ctx.db, req.headers['access-token'])
+    if (!session) throw new HttpFail(401, 401, '登录已失效')
+    req.session = session
+  })
+
+  if (!quiet) {
+    app.addHook('onResponse', async (req, reply) => {
+      ctx.log(`${req.method} ${loggableUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    })
+  }
+
+  app.setErrorHandler((err: FastifyError | Error, req, reply) => {
+    if (err instanceof Fail) return sendAnswer(reply, 200, answerOf(err.code, err.message))
+    if (err instanceof HttpFail) return sendAnswer(reply, err.status, answerOf(err.code, err.message))
+    const status = (err as FastifyError).statusCode
+    if (status === 413) return sendAnswer(reply, 200, answerOf(400, '文件过大'))
+    // Malformed input is a business failure, not an HTTP one.
+    if (status !== undefined && status >= 400 && status < 500) return sendAnswer(reply, 200, answerOf(400, '参数错误'))
+    ctx.log(`error on ${req.method} ${loggableUrl(req.url)}: ${err.stack ?? err.message}`)
+    return sendAnswer(reply, 500, answerOf(500, '服务器错误'))
+  })
+  app.setNotFoundHandler((_req, reply) => sendAnswer(reply, 404, answerOf(404, '不存在')))
+
+  registerUserRoutes(app, ctx)
+  registerAccountRoutes(app, ctx)
+  registerMessageRoutes(app, ctx)
+  registerFileRoutes(app, ctx)
+  registerConfigRoutes(app, ctx)
+  if (ctx.devApi) registerDevRoutes(app, ctx)
+  return app
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir)
+  const filesDir = join(dataDir, 'files')
+  const quiet = !!opts.quiet
+  const log = quiet ? () => {} : (line: string) => console.log(`[server] ${line}`)
+  const db = openDb(dataDir)
+  if (!isSeeded(db)) await seed(db, filesDir)
+  const nextId = createIdSource(db, !!opts.lowIds)
+  const hub = new Hub({ db, nextId, resolveToken: (t) => resolveToken(db, t), idleMs: opts.socketIdleMs, log })
+
+  const ctx: ServerContext = {
+    db,
+    hub,
+    filesDir,
+    nextId,
+    multiDevice: !!opts.multiDevice,
+    devApi: !!opts.devApi,
+    androidVersion: {
+      versionCode: 1,
+      versionName: '1.1.9',
+      url: `/file/app/${SEED_APP_PACKAGE}`,
+      force: 'false',
+      description: '<p>当前已是最新版本。</p>',
+      ...opts.androidVersion,
+    },
+    log,
+    reseed: async () => {
+      hub.closeAll()
+      clearDb(db)
+      await seed(db, filesDir)
+    },
+  }
+
+  const app = await buildApp(ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, quiet)
+  let socketPort: number
+  try {
+    await app.listen({ port: opts.restPort ?? 9080, host: HOST })
+    socketPort = await hub.listen(opts.socketPort ?? 9070, HOST)
+  } catch (err) {
+    await app.close()
+    db.close()
+    throw err
+  }
+  const address = app.server.address()
+  const restPort = typeof address === 'object' && address ? address.port : (opts.restPort ?? 9080)
+  let closed = false
+  return {
+    restPort,
+    socketPort,
+    restUrl: `http://${HOST}:${restPort}`,
+    socketUrl: `ws://${HOST}:${socketPort}`,
+    async close() {
+      if (closed) return
+      closed = true
+      await hub.close()
+      await app.close()
+      db.close()
+    },
+  }
+}

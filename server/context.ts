@@ -1,0 +1,45 @@
+// What every route module gets: storage, the socket hub and the start settings.
+import type { FastifyRequest } from 'fastify'
+import type { Session } from './auth'
+import type { DB } from './db'
+import { HttpFail } from './http'
+import type { Hub } from './hub'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set by the token check on every route that is not public. */
+    session: Session | null
+  }
+  interface FastifyContextConfig {
+    /** Reads no token. */
+    public?: boolean
+  }
+}
+
+export interface VersionRecord {
+  versionCode: number
+  versionName: string
+  /** A path of this server or an absolute address. */
+  url: string
+  force: 'true' | 'false'
+  description: string
+}
+
+export interface ServerContext {
+  db: DB
+  hub: Hub
+  filesDir: string
+  nextId: () => number
+  multiDevice: boolean
+  devApi: boolean
+  androidVersion: VersionRecord
+  log: (line: string) => void
+  /** Drops every row and file and seeds again. */
+  reseed: () => Promise<void>
+}
+
+/** The caller of a signed-in route. */
+export function me(req: FastifyRequest): Session {
+  if (!req.session) throw new HttpFail(401, 401, '登录已失效')
+  return req.session
+}

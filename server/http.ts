@@ -1,0 +1,124 @@
+// The answer shape and the request helpers that every route uses.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+export interface Answer {
+  code: number
+  message: string
+  data: unknown
+  [extra: string]: unknown
+}
+
+export const DEFAULT_MESSAGES: Record<number, string> = {
+  400: '参数错误',
+  401: '登录已失效',
+  403: '无权操作',
+  404: '不存在',
+  409: '已存在',
+}
+
+/** A business failure: HTTP 200 with this code and message. */
+export class Fail extends Error {
+  constructor(
+    readonly code: number,
+    message?: string,
+  ) {
+    super(message ?? DEFAULT_MESSAGES[code] ?? '操作失败')
+  }
+}
+
+/** A failure that keeps its HTTP status: a bad token, an unknown route, a missing file. */
+export class HttpFail extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number = status,
+    message?: string,
+  ) {
+    super(message ?? DEFAULT_MESSAGES[code] ?? '操作失败')
+  }
+}
+
+export function ok(data: unknown = null, extra: Record<string, unknown> = {}): Answer {
+  return { code: 200, message: 'success', data, ...extra }
+}
+
+export function answerOf(code: number, message: string): Answer {
+  return { code, message, data: null }
+}
+
+export function fail(code: number, message?: string): never {
+  throw new Fail(code, message)
+}
+
+function has(obj: unknown, name: string): obj is Record<string, unknown> {
+  return typeof obj === 'object' && obj !== null && !Array.isArray(obj) && Object.hasOwn(obj, name)
+}
+
+/** A value from the body, else from the query: the client uses either. */
+export function value(req: FastifyRequest, name: string): unknown {
+  if (has(req.body, name)) return req.body[name]
+  if (has(req.query, name)) return req.query[name]
+  return undefined
+}
+
+/** A text value; numbers are accepted as their decimal text. Absent gives undefined. */
+export function text(req: FastifyRequest, name: string): string | undefined {
+  const v = value(req, name)
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  if (v === undefined || v === null) return undefined
+  fail(400)
+}
+
+export function requiredText(req: FastifyRequest, name: string): string {
+  const v = text(req, name)
+  if (v === undefined) fail(400)
+  return v
+}
+
+/** A decimal id given as a number or as numeric text. */
+export function toId(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v)
+  return undefined
+}
+
+export function requiredId(req: FastifyRequest, name: string): number {
+  const id = toId(value(req, name))
+  if (id === undefined) fail(400)
+  return id
+}
+
+/** An id path segment: decimal digits only, so a crafted segment never reaches a query. */
+export function idParam(req: FastifyRequest, name: string): number {
+  const raw = (req.params as Record<string, string | undefined>)[name]
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) fail(400)
+  return Number(raw)
+}
+
+export const PHONE_RE = /^\+\d{1,14}$/
+
+/** A phone path segment: "+" and digits ("%2B" arrives decoded, a literal "+" stays one). */
+export function phoneParam(req: FastifyRequest, name: string): string {
+  const raw = (req.params as Record<string, string | undefined>)[name]
+  if (raw === undefined || !PHONE_RE.test(raw)) fail(400)
+  return raw
+}
+
+/** Characters as the user sees them, not UTF-16 units. */
+export function charLength(s: string): number {
+  return [...s].length
+}
+
+/** The base address under which the caller reached us, for links in answers. */
+export function baseUrlOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+/** Seeded addresses are stored as paths of this server; answers carry them absolute. */
+export function absoluteUrl(req: FastifyRequest, address: string): string {
+  return address.startsWith('/') ? baseUrlOf(req) + address : address
+}
+
+export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(answer)
+}

@@ -1,0 +1,242 @@
+// The message socket: JSON text frames, one user bound per socket by its token, records
+// pushed to every live socket of the recipient and queued per user until acknowledged.
+// docs/socket-protocol.md describes the wire protocol.
+import { randomUUID } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import type { Session } from './auth'
+import type { DB } from './db'
+
+export interface SocketRecord {
+  id?: number
+  action: string
+  sender?: number
+  receiver?: number
+  content?: string
+  title?: string
+  extra?: number | string
+  format?: number
+  timestamp?: number
+  state?: number
+  uuid?: string
+}
+
+export type PushedRecord = SocketRecord & {
+  id: number
+  sender: number
+  receiver: number
+  content: string
+  title: string
+  timestamp: number
+  uuid: string
+}
+
+export interface PushOptions {
+  /** "To the other devices": skip the sockets bound with this token (its stored hash). */
+  exceptToken?: string
+}
+
+/** Close codes; the client reconnects after any other code. */
+export const CLOSE_BAD_TOKEN = 4401
+export const CLOSE_BAD_FRAME = 4400
+export const CLOSE_IDLE = 4408
+export const CLOSE_SHUTDOWN = 1001
+
+interface Client {
+  ws: WebSocket
+  uid: number
+  tokenId: string
+  tag: string
+  lastSeen: number
+}
+
+export interface HubOptions {
+  db: DB
+  nextId: () => number
+  resolveToken: (token: unknown) => Session | null
+  idleMs?: number
+  log?: (line: string) => void
+}
+
+/** Codes that only make sense while the recipient is there: never queued. */
+export function isLiveOnly(action: string): boolean {
+  const n = Number(action)
+  if (!/^\d+$/.test(action)) return false
+  return n === 109 || n === 320 || (n >= 600 && n <= 699) || (n >= 902 && n <= 931) || n === 998 || n === 999
+}
+
+export class Hub {
+  private wss: WebSocketServer | null = null
+  private readonly clients = new Set<Client>()
+  private readonly pending = new Set<WebSocket>()
+  private sweeper: NodeJS.Timeout | null = null
+  private readonly idleMs: number
+  private readonly enqueue
+  private readonly log: (line: string) => void
+
+  constructor(private readonly opts: HubOptions) {
+    this.idleMs = opts.idleMs ?? 60_000
+    this.log = opts.log ?? (() => {})
+    this.enqueue = opts.db.prepare(
+      `INSERT INTO offline_queue (uid, record_id, action, record) VALUES (?, ?, ?, ?)`,
+    )
+  }
+
+  listen(port: number, host = '127.0.0.1'): Promise<number> {
+    return new Promise((ok, ko) => {
+      // Clients only send small control frames.
+      const wss = new WebSocketServer({ port, host, maxPayload: 64 * 1024 })
+      wss.once('error', ko)
+      wss.once('listening', () => {
+        wss.off('error', ko)
+        wss.on('error', (err) => this.log(`socket server error: ${err.message}`))
+        this.wss = wss
+        const every = Math.max(50, Math.min(5_000, Math.floor(this.idleMs / 4)))
+        this.sweeper = setInterval(() => this.sweep(), every)
+        this.sweeper.unref()
+        ok((wss.address() as AddressInfo).port)
+      })
+      wss.on('connection', (ws) => this.accept(ws))
+    })
+  }
+
+  private accept(ws: WebSocket): void {
+    this.pending.add(ws)
+    let client: Client | null = null
+    const idleTimer = setTimeout(() => {
+      if (!client) ws.close(CLOSE_IDLE, 'idle')
+    }, this.idleMs)
+    idleTimer.unref()
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const frame = isBinary ? null : parseFrame(data)
+      if (!client) {
+        if (!frame || frame.type !== 'bind') {
+          ws.close(CLOSE_BAD_FRAME, 'bind first')
+          return
+        }
+        const session = this.opts.resolveToken(frame.token)
+        if (!session) {
+          ws.close(CLOSE_BAD_TOKEN, 'unknown token')
+          return
+        }
+        clearTimeout(idleTimer)
+        this.pending.delete(ws)
+        client = { ws, uid: session.uid, tokenId: session.tokenId, tag: '', lastSeen: Date.now() }
+        this.clients.add(client)
+        send(ws, { key: 'client_bind', code: '200' })
+        return
+      }
+      client.lastSeen = Date.now()
+      if (!frame) return
+      if (frame.type === 'ping') send(ws, { type: 'pong' })
+      else if (frame.type === 'tag') client.tag = typeof frame.tag === 'string' ? frame.tag : ''
+      // Anything else is ignored: a newer client may know frames this server does not.
+    })
+    ws.on('close', () => {
+      clearTimeout(idleTimer)
+      this.pending.delete(ws)
+      if (client) this.clients.delete(client)
+    })
+    ws.on('error', () => ws.terminate())
+  }
+
+  private sweep(): void {
+    const now = Date.now()
+    for (const c of this.clients) if (now - c.lastSeen > this.idleMs) c.ws.close(CLOSE_IDLE, 'idle')
+  }
+
+  private live(uid: number, exceptToken?: string): Client[] {
+    const out: Client[] = []
+    for (const c of this.clients) {
+      if (c.uid === uid && c.tokenId !== exceptToken && c.ws.readyState === WebSocket.OPEN) out.push(c)
+    }
+    return out
+  }
+
+  isOnline(uid: number): boolean {
+    return this.live(uid).length > 0
+  }
+
+  /** The room tags of the user's live sockets, by token. */
+  tags(uid: number): { tokenId: string; tag: string }[] {
+    return this.live(uid).map((c) => ({ tokenId: c.tokenId, tag: c.tag }))
+  }
+
+  /**
+   * Sends a record at once to every live socket of `uid` and queues it for the offline
+   * pull, unless its code is live-only. 900/901 are queued, with state 0, only when the
+   * callee has no live socket at all. The record gets a new id unless it has one.
+   */
+  push(uid: number, record: SocketRecord, opts: PushOptions = {}): PushedRecord {
+    const full: PushedRecord = {
+      ...record,
+      action: String(record.action),
+      id: record.id ?? this.opts.nextId(),
+      sender: record.sender ?? 0,
+      receiver: record.receiver ?? uid,
+      content: record.content ?? '',
+      title: record.title ?? '',
+      timestamp: record.timestamp ?? Date.now(),
+      uuid: record.uuid ?? randomUUID(),
+    }
+    const targets = this.live(uid, opts.exceptToken)
+    const action = full.action
+    if (action === '900' || action === '901') {
+      if (this.live(uid).length === 0) this.queue(uid, { ...full, state: 0 })
+    } else if (!isLiveOnly(action)) {
+      this.queue(uid, full)
+    }
+    for (const c of targets) send(c.ws, full)
+    return full
+  }
+
+  private queue(uid: number, record: PushedRecord): void {
+    this.enqueue.run(uid, record.id, record.action, JSON.stringify(record))
+  }
+
+  /** Closes the sockets bound with one token, for instance when it is revoked. */
+  closeToken(tokenId: string, code = CLOSE_BAD_TOKEN, reason = 'signed out'): void {
+    for (const c of this.clients) if (c.tokenId === tokenId) c.ws.close(code, reason)
+  }
+
+  closeUser(uid: number, code = CLOSE_BAD_TOKEN, reason = 'signed out'): void {
+    for (const c of this.clients) if (c.uid === uid) c.ws.close(code, reason)
+  }
+
+  closeAll(code = CLOSE_BAD_TOKEN, reason = 'reset'): void {
+    for (const c of this.clients) c.ws.close(code, reason)
+  }
+
+  async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper)
+    const wss = this.wss
+    this.wss = null
+    if (!wss) return
+    for (const c of this.clients) c.ws.close(CLOSE_SHUTDOWN, 'server closing')
+    for (const ws of this.pending) ws.close(CLOSE_SHUTDOWN, 'server closing')
+    // Give close frames a moment, then cut whatever is left.
+    await new Promise((ok) => setTimeout(ok, 20))
+    for (const ws of wss.clients) ws.terminate()
+    await new Promise<void>((ok) => wss.close(() => ok()))
+  }
+}
+
+interface Frame {
+  type?: unknown
+  token?: unknown
+  tag?: unknown
+}
+
+function parseFrame(data: RawData): Frame | null {
+  try {
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+    const v: unknown = JSON.parse(text)
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Frame) : null
+  } catch {
+    return null
+  }
+}
+
+function send(ws: WebSocket, payload: unknown): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(payload))
+}

@@ -1,0 +1,229 @@
+// The file store: DATA_DIR/files/<bucket>/<key>. Uploads check who may write which key;
+// downloads need no token, answer ranges, and never leave the bucket's folder.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import { createReadStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync, createWriteStream } from 'node:fs'
+import { dirname, extname, join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { me, type ServerContext } from '../context'
+import { sql, type DB } from '../db'
+import { fail, HttpFail, ok } from '../http'
+import { contactIds, groupMemberIds, isGroupMember } from '../model'
+import { defaultPicture } from '../png'
+
+export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024
+
+export const BUCKETS = new Set([
+  'user-icon',
+  'group-icon',
+  'user-banner',
+  'chat-space',
+  'moment-space',
+  'moment-wallpaper',
+  'emoticon-logo',
+  'emoticon-item',
+  'micro-server-icon',
+  'robot-logo',
+  'complaint',
+  'app',
+])
+/** Keys never uploaded still answer a picture here: the client waits for the avatar to load. */
+const DEFAULT_PICTURE_BUCKETS = new Set(['user-icon', 'user-banner', 'group-icon', 'robot-logo', 'moment-wallpaper'])
+const OWN_ID_BUCKETS = new Set(['user-icon', 'user-banner', 'moment-wallpaper'])
+const SHARED_BUCKETS = new Set(['chat-space', 'moment-space', 'complaint'])
+const SEED_ONLY_BUCKETS = new Set(['micro-server-icon', 'emoticon-logo', 'emoticon-item', 'app'])
+const KEY_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.amr': 'audio/amr',
+  '.ogg': 'audio/ogg',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json',
+  '.zip': 'application/zip',
+  '.apk': 'application/vnd.android.package-archive',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+}
+
+/** The file of a bucket's key; anything that is not a plain key of a known bucket is a 404. */
+export function storePath(filesDir: string, bucket: string, key: string): string {
+  if (!BUCKETS.has(bucket) || !KEY_RE.test(key)) throw new HttpFail(404)
+  const dir = resolve(filesDir, bucket)
+  const path = resolve(dir, key)
+  if (dirname(path) !== dir) throw new HttpFail(404)
+  return path
+}
+
+function sniff(path: string): string | undefined {
+  const head = Buffer.alloc(12)
+  const fd = openSync(path, 'r')
+  try {
+    readSync(fd, head, 0, 12, 0)
+  } finally {
+    closeSync(fd)
+  }
+  if (head[0] === 0x89 && head.toString('ascii', 1, 4) === 'PNG') return 'image/png'
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.toString('ascii', 0, 4) === 'GIF8') return 'image/gif'
+  if (head.toString('ascii', 0, 4) === 'RIFF' && head.toString('ascii', 8, 12) === 'WEBP') return 'image/webp'
+  return undefined
+}
+
+/** By extension; keys without one (avatars are keyed by id) are sniffed for a picture. */
+function contentTypeOf(path: string, key: string): string {
+  const ext = extname(key).toLowerCase()
+  if (ext) return TYPES[ext] ?? 'application/octet-stream'
+  return sniff(path) ?? 'application/octet-stream'
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null
+
+/** One "bytes=" range; a header we cannot read is ignored and the whole file is sent. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  if (m[2] !== '' && Number(m[2]) < start) return null
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+function dispositionOf(name: string): string {
+  const clean = name.replace(/[\r\n"\\]/g, '_')
+  const ascii = clean.replace(/[^\x20-\x7e]/g, '_')
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`
+}
+
+function sendBytes(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  size: number,
+  type: string,
+  body: (range?: { start: number; end: number }) => NodeJS.ReadableStream | Buffer,
+) {
+  reply.header('Accept-Ranges', 'bytes')
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Cache-Control', 'no-cache')
+  const name = (req.query as Record<string, unknown>).name
+  if (typeof name === 'string' && name !== '') reply.header('Content-Disposition', dispositionOf(name))
+  const range = parseRange(req.headers.range, size)
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${size}`).type('application/json; charset=utf-8').send({
+      code: 416,
+      message: '范围无效',
+      data: null,
+    })
+  }
+  reply.type(type)
+  if (range) {
+    reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+    reply.header('Content-Length', range.end - range.start + 1)
+    return reply.send(body(range))
+  }
+  reply.header('Content-Length', size)
+  return reply.send(body())
+}
+
+/** Throws when the caller may not write this key. */
+function checkUploadRight(db: DB, uid: number, bucket: string, key: string): void {
+  if (SEED_ONLY_BUCKETS.has(bucket)) fail(403)
+  if (OWN_ID_BUCKETS.has(bucket)) {
+    if (key !== String(uid)) fail(403)
+    return
+  }
+  if (bucket === 'group-icon') {
+    if (!/^\d{1,15}$/.test(key) || !isGroupMember(db, Number(key), uid)) fail(403)
+    return
+  }
+  if (bucket === 'robot-logo') {
+    const robot = /^\d{1,15}$/.test(key) && sql(db, `SELECT 1 FROM robots WHERE id = ? AND uid = ? AND removed = 0`).get(Number(key), uid)
+    if (!robot) fail(403)
+    return
+  }
+  if (SHARED_BUCKETS.has(bucket)) {
+    const held = sql(db, `SELECT owner FROM files WHERE bucket = ? AND key = ?`).get(bucket, key) as { owner: number } | undefined
+    if (held && held.owner !== uid) fail(409)
+    return
+  }
+  fail(403)
+}
+
+export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, hub, filesDir } = ctx
+  const tmpDir = join(filesDir, '.tmp')
+
+  app.get('/file/:bucket/:key', { config: { public: true } }, async (req, reply) => {
+    const { bucket, key } = req.params as { bucket: string; key: string }
+    const path = storePath(filesDir, bucket, key)
+    const st = statSync(path, { throwIfNoEntry: false })
+    if (!st || !st.isFile()) {
+      if (!DEFAULT_PICTURE_BUCKETS.has(bucket)) throw new HttpFail(404)
+      const png = defaultPicture(bucket, key)
+      return sendBytes(req, reply, png.length, 'image/png', (r) => (r ? png.subarray(r.start, r.end + 1) : png))
+    }
+    return sendBytes(req, reply, st.size, contentTypeOf(path, key), (r) =>
+      r ? createReadStream(path, { start: r.start, end: r.end }) : createReadStream(path),
+    )
+  })
+
+  app.post('/file/:bucket/:key', async (req) => {
+    const { uid } = me(req)
+    const { bucket, key } = req.params as { bucket: string; key: string }
+    const path = storePath(filesDir, bucket, key)
+    checkUploadRight(db, uid, bucket, key)
+    if (!req.isMultipart()) fail(400)
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') fail(400)
+    mkdirSync(tmpDir, { recursive: true })
+    mkdirSync(dirname(path), { recursive: true })
+    const tmp = join(tmpDir, randomUUID())
+    try {
+      await pipeline(part.file, createWriteStream(tmp))
+      if (part.file.truncated) fail(400, '文件过大')
+      // Checked again: another upload may have taken the key meanwhile.
+      checkUploadRight(db, uid, bucket, key)
+      renameSync(tmp, path)
+    } finally {
+      rmSync(tmp, { force: true })
+    }
+    sql(db, `INSERT OR REPLACE INTO files (bucket, key, owner, size, create_time) VALUES (?, ?, ?, ?, ?)`).run(
+      bucket,
+      key,
+      uid,
+      statSync(path).size,
+      Date.now(),
+    )
+    if (bucket === 'user-icon') {
+      for (const id of contactIds(db, uid)) hub.push(id, { action: '102', sender: uid })
+    } else if (bucket === 'group-icon') {
+      const gid = Number(key)
+      for (const id of groupMemberIds(db, gid)) if (id !== uid) hub.push(id, { action: '306', sender: gid })
+    }
+    return ok()
+  })
+}
