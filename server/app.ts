@@ -11,11 +11,16 @@ import { clearDb, createIdSource, openDb } from './db'
 import { Fail, HttpFail, answerOf, sendAnswer } from './http'
 import { Hub } from './hub'
 import { registerAccountRoutes } from './routes/account'
+import { registerComplaintRoutes } from './routes/complaint'
 import { registerConfigRoutes } from './routes/config'
 import { registerDevRoutes } from './routes/dev'
+import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerMessageRoutes } from './routes/message'
+import { registerNoteRoutes } from './routes/note'
+import { registerRobotRoutes } from './routes/robot'
 import { registerUserRoutes } from './routes/user'
+import { registerWebhookRoutes } from './routes/webhook'
 import { isSeeded, seed, SEED_APP_PACKAGE } from './seed'
 
 export interface StartOptions {
@@ -138,7 +143,14 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerMessageRoutes(app, ctx)
   registerFileRoutes(app, ctx)
   registerConfigRoutes(app, ctx)
-  if (ctx.devApi) registerDevRoutes(app, ctx)
+  registerNoteRoutes(app, ctx)
+  registerEmoticonRoutes(app, ctx)
+  registerRobotRoutes(app, ctx)
+  registerComplaintRoutes(app, ctx)
+  if (ctx.devApi) {
+    registerDevRoutes(app, ctx)
+    registerWebhookRoutes(app, ctx)
+  }
   return app
 }
 

@@ -168,6 +168,79 @@ CREATE TABLE IF NOT EXISTS files (
   create_time INTEGER NOT NULL,
   PRIMARY KEY (bucket, key)
 );
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  action TEXT NOT NULL,
+  author INTEGER NOT NULL,
+  peer INTEGER NOT NULL,
+  robot_id INTEGER NOT NULL DEFAULT 0,
+  content TEXT NOT NULL,
+  format INTEGER NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  extra TEXT NOT NULL DEFAULT '',
+  timestamp INTEGER NOT NULL,
+  recalled INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS messages_pair ON messages(peer, author, id);
+CREATE INDEX IF NOT EXISTS messages_peer ON messages(peer, id);
+CREATE TABLE IF NOT EXISTS message_reads (
+  message_id INTEGER NOT NULL,
+  uid INTEGER NOT NULL,
+  time INTEGER NOT NULL,
+  PRIMARY KEY (message_id, uid)
+);
+CREATE TABLE IF NOT EXISTS notes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL,
+  format INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  extra TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notes_uid ON notes(uid, create_time);
+CREATE TABLE IF NOT EXISTS complaints (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL,
+  target INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  reason TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL,
+  target INTEGER NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS upload_signs (
+  hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  expires INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS micro_messages (
+  id INTEGER PRIMARY KEY,
+  server_id INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  format INTEGER NOT NULL,
+  timestamp INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS micro_replies (
+  server_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  PRIMARY KEY (server_id, code)
+);
+CREATE TABLE IF NOT EXISTS webhook_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL,
+  body TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS offline_queue (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   uid INTEGER NOT NULL,

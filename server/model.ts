@@ -205,3 +205,61 @@ export function groupInfo(db: DB, g: GroupRow, viewer: number, base: (address: s
     robotList: robots.map((r) => robotRecord(r, base)),
   }
 }
+
+/** Message kinds as the client knows them: one-to-one, group by a member, group by a robot. */
+export const ACTION_P2P = '0'
+export const ACTION_GROUP = '3'
+export const ACTION_ROBOT = '4'
+
+export interface MessageRow {
+  id: number
+  action: string
+  /** The writing user; 0 for a robot. */
+  author: number
+  /** The receiving user ("0") or the group ("3", "4"). */
+  peer: number
+  robot_id: number
+  content: string
+  format: number
+  /** The title as it was pushed: the client's header with the author's name. */
+  title: string
+  /** What a forward carried in `extra`; kept, never pushed. */
+  extra: string
+  timestamp: number
+  recalled: number
+}
+
+export function getMessage(db: DB, id: number): MessageRow | undefined {
+  return sql(db, `SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined
+}
+
+export function insertMessage(db: DB, m: Omit<MessageRow, 'recalled'>): void {
+  sql(
+    db,
+    `INSERT INTO messages (id, action, author, peer, robot_id, content, format, title, extra, timestamp)
+     VALUES (@id, @action, @author, @peer, @robot_id, @content, @format, @title, @extra, @timestamp)`,
+  ).run(m)
+}
+
+/** A history row as `viewer` reads it; a group row names the author (or robot) in `extra`. */
+export function historyRecord(m: MessageRow, viewer: number) {
+  const group = m.action !== ACTION_P2P
+  return {
+    id: m.id,
+    action: m.action,
+    sender: group ? m.peer : m.author,
+    receiver: group ? viewer : m.peer,
+    extra: m.action === ACTION_ROBOT ? m.robot_id : m.author,
+    format: m.format,
+    content: m.content,
+    title: m.title,
+    timestamp: m.timestamp,
+    createTime: m.timestamp,
+  }
+}
+
+/** Users who follow an official account. */
+export function followerIds(db: DB, serverId: number): number[] {
+  const rows = sql(db, `SELECT uid FROM micro_follows WHERE server_id = ? ORDER BY uid`).all(serverId) as { uid: number }[]
+  return rows.map((r) => r.uid)
+}

@@ -98,6 +98,7 @@ export const SEED_ROBOTS: [number, number, number, string, string][] = [[1, 1, 1
 export const SEED_EMOTICONS: [number, string, string, number, number][] = [
   [1, '小猫日常', '一只猫的喜怒哀乐', 0, 0],
   [2, '打工人', '办公室里的日常表情', 0, 0],
+  [3, '节日祝福', '逢年过节送上祝福', 0, 0],
 ]
 
 // id, packId, name, type
@@ -110,6 +111,9 @@ export const SEED_EMOTICON_ITEMS: [number, number, string, number][] = [
   [6, 2, '加油', 0],
   [7, 2, '摸鱼', 0],
   [8, 2, '下班', 0],
+  [9, 3, '新年快乐', 0],
+  [10, 3, '生日快乐', 0],
+  [11, 3, '中秋快乐', 0],
 ]
 
 // uid, packId
@@ -133,6 +137,34 @@ export const SEED_MICRO_MENUS: [number, number, number, string, number, number, 
   [4, 2, 3, '报修', 1, 1, 'repair', ''],
   [5, 2, 3, '密码重置指引', 2, 3, '', '在登录页点击“忘记密码”，用注册邮箱收取验证码即可重置密码。'],
   [6, 2, 0, '联系我们', 2, 3, '', '服务时间：工作日 9:00-18:00，分机 8000。'],
+]
+
+// serverId, menu code, the record the fake account service answers for it (pictures as paths
+// of this server): an article (format 6) or a multi-article (format 7)
+export const SEED_MICRO_REPLIES: [number, string, Record<string, unknown>][] = [
+  [
+    1,
+    'news_latest',
+    {
+      format: 7,
+      banner: { title: '公司年度总结大会圆满召开', image: '/file/micro-server-icon/1', link: 'https://example.com/news/annual' },
+      items: [
+        { title: '新办公区下月正式启用', image: '/file/micro-server-icon/1', link: 'https://example.com/news/office' },
+        { title: '第三季度优秀员工名单公布', image: '/file/micro-server-icon/1', link: 'https://example.com/news/awards' },
+      ],
+    },
+  ],
+  [
+    2,
+    'repair',
+    {
+      format: 6,
+      title: '办公设备报修流程',
+      image: '/file/micro-server-icon/2',
+      content: '填写报修单后，IT同事会在一个工作日内与您联系。',
+      link: 'https://example.com/it/repair',
+    },
+  ],
 ]
 
 // uid, serverId
@@ -228,6 +260,8 @@ export async function seed(db: DB, filesDir: string): Promise<void> {
       `INSERT INTO micro_menus (id, server_id, parent_id, name, sort, type, code, content) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     for (const row of SEED_MICRO_MENUS) menu.run(...row)
+    const reply = db.prepare(`INSERT INTO micro_replies (server_id, code, reply) VALUES (?, ?, ?)`)
+    for (const [serverId, code, record] of SEED_MICRO_REPLIES) reply.run(serverId, code, JSON.stringify(record))
     const follow = db.prepare(`INSERT OR IGNORE INTO micro_follows (uid, server_id) VALUES (?, ?)`)
     for (const row of SEED_MICRO_FOLLOWS) follow.run(...row)
     const silent = db.prepare(`INSERT OR IGNORE INTO silent_notifications (uid, type, target_id) VALUES (?, ?, ?)`)

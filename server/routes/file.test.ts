@@ -188,3 +188,77 @@ describe('keys and default pictures', () => {
     expect(parseRange(header, size)).toEqual(expected)
   })
 })
+
+describe('base64 and signed uploads', () => {
+  const base64 = (token: string, bucket: string, key: string, file: unknown) =>
+    t.call('POST', `/file/base64/${bucket}/${key}`, { token, body: { file } })
+  const sign = (token: string, bucket: string, name: string) =>
+    t.call('GET', `/file/upload/sign?bucket=${bucket}&name=${encodeURIComponent(name)}`, { token })
+  const put = (url: string, body: string, type = 'application/octet-stream') =>
+    fetch(url, { method: 'PUT', headers: { 'content-type': type }, body })
+
+  it.each([
+    ['plain base64', Buffer.from('plain bytes').toString('base64'), 'plain bytes'],
+    ['a data URL', `data:text/plain;base64,${Buffer.from('from a data url').toString('base64')}`, 'from a data url'],
+  ])('stores %s', async (_name, file, stored) => {
+    expect((await base64(token1, 'chat-space', 'b64.txt', file)).body.code).toBe(200)
+    expect(await (await get('/file/chat-space/b64.txt')).text()).toBe(stored)
+  })
+
+  it.each([
+    ['text that is not base64', 'not base64!', 400],
+    ['a data URL without base64', 'data:text/plain,hello', 400],
+    ['no file at all', undefined, 400],
+    ["another user's avatar", Buffer.from('x').toString('base64'), 403],
+  ])('refuses %s', async (_name, file, code) => {
+    const key = code === 403 ? '1' : 'bad.txt'
+    expect((await base64(token2, code === 403 ? 'user-icon' : 'chat-space', key, file)).body.code).toBe(code)
+  })
+
+  it('tells the other members of a group icon sent as base64 (306)', async () => {
+    const sock = await t.socket((await t.signIn(3)).token)
+    expect((await base64(token1, 'group-icon', '1', PNG_SIGNATURE.toString('base64'))).body.code).toBe(200)
+    expect((await sock.until((f) => f.action === '306')).frame).toMatchObject({ sender: 1, receiver: 3 })
+  })
+
+  it('signs a one-time target that stores the bytes as an upload by the signer', async () => {
+    const signed = (await sign(token1, 'chat-space', 'signed.bin')).body.data
+    expect(signed.parameters).toEqual({ ossType: 'AWS' })
+    expect(signed.host).toMatch(new RegExp(`^${t.server.restUrl}/file/signed/chat-space/signed\\.bin\\?expires=\\d+&sig=[0-9a-f]{64}$`))
+    // JSON-typed bytes are stored as they are, never parsed
+    const r = await put(signed.host, '{"not": json', 'application/json')
+    expect(r.status).toBe(200)
+    expect(await r.text()).toBe('')
+    expect(await (await get('/file/chat-space/signed.bin')).text()).toBe('{"not": json')
+    expect((await put(signed.host, 'again')).status).toBe(403)
+    // the key now belongs to the signer
+    expect((await upload(token2, 'chat-space', 'signed.bin', 'theirs')).body.code).toBe(409)
+  })
+
+  it.each([
+    ['a forged signature', (u: string) => u.replace(/sig=[0-9a-f]+/, `sig=${'0'.repeat(64)}`)],
+    ['another key', (u: string) => u.replace('/chat-space/target.bin', '/chat-space/other.bin')],
+    ['a changed expiry', (u: string) => u.replace(/expires=\d+/, `expires=${Date.now() + 3_600_000}`)],
+    ['no signature', (u: string) => u.split('?')[0]],
+  ])('refuses a signed upload with %s', async (_name, change) => {
+    const signed = (await sign(token1, 'chat-space', 'target.bin')).body.data
+    expect((await put(change(signed.host), 'x')).status).toBe(403)
+    expect((await get('/file/chat-space/other.bin')).status).toBe(404)
+  })
+
+  it('refuses a signature once it has expired', async () => {
+    const signed = (await sign(token1, 'chat-space', 'late.bin')).body.data
+    const { openDb } = await import('../db')
+    const db = openDb(t.dataDir)
+    db.prepare(`UPDATE upload_signs SET expires = 1`).run()
+    db.close()
+    expect((await put(signed.host.replace(/expires=\d+/, 'expires=1'), 'x')).status).toBe(403)
+  })
+
+  it('checks bucket and key before signing, as an upload would', async () => {
+    expect((await sign(token2, 'user-icon', '1')).body.code).toBe(403)
+    expect((await sign(token1, 'chat-space', '../x')).status).toBe(404)
+    expect((await sign(token1, 'chat-space', 'x.bin')).status).toBe(200)
+    expect((await sign('', 'chat-space', 'x.bin')).status).toBe(401)
+  })
+})

@@ -1,13 +1,26 @@
 // The file store: DATA_DIR/files/<bucket>/<key>. Uploads check who may write which key;
 // downloads need no token, answer ranges, and never leave the bucket's folder.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { randomUUID } from 'node:crypto'
-import { createReadStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync, createWriteStream } from 'node:fs'
+import { randomBytes, randomUUID } from 'node:crypto'
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, extname, join, resolve } from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { hashToken } from '../auth'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
-import { fail, HttpFail, ok } from '../http'
+import { baseUrlOf, fail, Fail, HttpFail, ok, requiredText, value } from '../http'
 import { contactIds, groupMemberIds, isGroupMember } from '../model'
 import { defaultPicture } from '../png'
 
@@ -173,39 +186,52 @@ function checkUploadRight(db: DB, uid: number, bucket: string, key: string): voi
   fail(403)
 }
 
+/** How long a signed upload target stays valid. */
+export const SIGN_LIFETIME_MS = 10 * 60_000
+
+/** Base64 text or a base64 data URL; anything else is refused, never guessed at. */
+export function decodeBase64File(raw: unknown): Buffer {
+  if (typeof raw !== 'string') fail(400)
+  let data = raw.trim()
+  if (data.startsWith('data:')) {
+    const comma = data.indexOf(',')
+    if (comma < 0 || !/;base64$/i.test(data.slice(0, comma))) fail(400, '文件格式错误')
+    data = data.slice(comma + 1)
+  }
+  data = data.replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(data)) fail(400, '文件格式错误')
+  const bytes = Buffer.from(data, 'base64')
+  if (bytes.length > MAX_UPLOAD_BYTES) fail(400, '文件过大')
+  return bytes
+}
+
+/** Counts the bytes of a raw body and stops it past the upload limit. */
+function limited(max: number): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length
+      if (seen > max) done(new Fail(400, '文件过大'))
+      else done(null, chunk)
+    },
+  })
+}
+
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, hub, filesDir } = ctx
   const tmpDir = join(filesDir, '.tmp')
 
-  app.get('/file/:bucket/:key', { config: { public: true } }, async (req, reply) => {
-    const { bucket, key } = req.params as { bucket: string; key: string }
+  /**
+   * Writes an upload through a temporary file, checks the right again (another upload may
+   * have taken the key meanwhile), records the owner and tells whoever shows the picture.
+   */
+  async function storeUpload(uid: number, bucket: string, key: string, write: (tmp: string) => Promise<void>): Promise<void> {
     const path = storePath(filesDir, bucket, key)
-    const st = statSync(path, { throwIfNoEntry: false })
-    if (!st || !st.isFile()) {
-      if (!DEFAULT_PICTURE_BUCKETS.has(bucket)) throw new HttpFail(404)
-      const png = defaultPicture(bucket, key)
-      return sendBytes(req, reply, png.length, 'image/png', (r) => (r ? png.subarray(r.start, r.end + 1) : png))
-    }
-    return sendBytes(req, reply, st.size, contentTypeOf(path, key), (r) =>
-      r ? createReadStream(path, { start: r.start, end: r.end }) : createReadStream(path),
-    )
-  })
-
-  app.post('/file/:bucket/:key', async (req) => {
-    const { uid } = me(req)
-    const { bucket, key } = req.params as { bucket: string; key: string }
-    const path = storePath(filesDir, bucket, key)
-    checkUploadRight(db, uid, bucket, key)
-    if (!req.isMultipart()) fail(400)
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') fail(400)
     mkdirSync(tmpDir, { recursive: true })
     mkdirSync(dirname(path), { recursive: true })
     const tmp = join(tmpDir, randomUUID())
     try {
-      await pipeline(part.file, createWriteStream(tmp))
-      if (part.file.truncated) fail(400, '文件过大')
-      // Checked again: another upload may have taken the key meanwhile.
+      await write(tmp)
       checkUploadRight(db, uid, bucket, key)
       renameSync(tmp, path)
     } finally {
@@ -224,6 +250,84 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const gid = Number(key)
       for (const id of groupMemberIds(db, gid)) if (id !== uid) hub.push(id, { action: '306', sender: gid })
     }
+  }
+
+  app.get('/file/:bucket/:key', { config: { public: true } }, async (req, reply) => {
+    const { bucket, key } = req.params as { bucket: string; key: string }
+    const path = storePath(filesDir, bucket, key)
+    const st = statSync(path, { throwIfNoEntry: false })
+    if (!st || !st.isFile()) {
+      if (!DEFAULT_PICTURE_BUCKETS.has(bucket)) throw new HttpFail(404)
+      const png = defaultPicture(bucket, key)
+      return sendBytes(req, reply, png.length, 'image/png', (r) => (r ? png.subarray(r.start, r.end + 1) : png))
+    }
+    return sendBytes(req, reply, st.size, contentTypeOf(path, key), (r) =>
+      r ? createReadStream(path, { start: r.start, end: r.end }) : createReadStream(path),
+    )
+  })
+
+  app.post('/file/:bucket/:key', async (req) => {
+    const { uid } = me(req)
+    const { bucket, key } = req.params as { bucket: string; key: string }
+    storePath(filesDir, bucket, key)
+    checkUploadRight(db, uid, bucket, key)
+    if (!req.isMultipart()) fail(400)
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') fail(400)
+    await storeUpload(uid, bucket, key, async (tmp) => {
+      await pipeline(part.file, createWriteStream(tmp))
+      if (part.file.truncated) fail(400, '文件过大')
+    })
     return ok()
+  })
+
+  app.post('/file/base64/:bucket/:key', async (req) => {
+    const { uid } = me(req)
+    const { bucket, key } = req.params as { bucket: string; key: string }
+    storePath(filesDir, bucket, key)
+    checkUploadRight(db, uid, bucket, key)
+    const bytes = decodeBase64File(value(req, 'file'))
+    await storeUpload(uid, bucket, key, async (tmp) => writeFileSync(tmp, bytes))
+    return ok()
+  })
+
+  app.get('/file/upload/sign', async (req) => {
+    const { uid } = me(req)
+    const bucket = requiredText(req, 'bucket')
+    const key = requiredText(req, 'name')
+    storePath(filesDir, bucket, key)
+    checkUploadRight(db, uid, bucket, key)
+    // The signature is a one-time random secret, kept only as its hash, like a token.
+    const sig = randomBytes(32).toString('hex')
+    const expires = Date.now() + SIGN_LIFETIME_MS
+    sql(db, `INSERT INTO upload_signs (hash, uid, bucket, key, expires) VALUES (?, ?, ?, ?, ?)`).run(hashToken(sig), uid, bucket, key, expires)
+    const target = `${baseUrlOf(req)}/file/signed/${encodeURIComponent(bucket)}/${encodeURIComponent(key)}?expires=${expires}&sig=${sig}`
+    return ok({ host: target, parameters: { ossType: 'AWS' } })
+  })
+
+  // The signed target takes the file's bytes as they come, whatever their content type.
+  void app.register(async (raw) => {
+    raw.removeAllContentTypeParsers()
+    raw.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
+    raw.put('/file/signed/:bucket/:key', { config: { public: true } }, async (req, reply) => {
+      const { bucket, key } = req.params as { bucket: string; key: string }
+      storePath(filesDir, bucket, key)
+      const q = req.query as Record<string, unknown>
+      const sig = typeof q.sig === 'string' ? q.sig : ''
+      const expires = typeof q.expires === 'string' && /^\d{1,15}$/.test(q.expires) ? Number(q.expires) : -1
+      // Used up in the same statement that checks it, so a signature serves one upload only.
+      const signed = sql(
+        db,
+        `UPDATE upload_signs SET used = 1 WHERE hash = ? AND bucket = ? AND key = ? AND expires = ? AND expires >= ? AND used = 0 RETURNING uid`,
+      ).get(hashToken(sig), bucket, key, expires, Date.now()) as { uid: number } | undefined
+      if (!signed) throw new HttpFail(403, 403, '签名无效')
+      checkUploadRight(db, signed.uid, bucket, key)
+      const body = req.body as NodeJS.ReadableStream | undefined
+      await storeUpload(signed.uid, bucket, key, async (tmp) => {
+        if (body && typeof body.pipe === 'function') await pipeline(body, limited(MAX_UPLOAD_BYTES), createWriteStream(tmp))
+        else writeFileSync(tmp, Buffer.alloc(0))
+      })
+      return reply.code(200).send()
+    })
   })
 }
