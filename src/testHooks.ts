@@ -4,8 +4,10 @@ import type { Pinia } from 'pinia'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
+import { installDbTestHook } from '@/db/e2eHook'
 
 export function installTestHooks(pinia: Pinia): void {
+  installDbTestHook()
   ;(window as any).__app = {
     nav,
     core,

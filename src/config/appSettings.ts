@@ -49,7 +49,8 @@ function address(value: string | undefined, name: string): string {
 }
 
 // Each variable is named in full so that the build can replace it with its value.
-const env = import.meta.env
+// outside a Vite build (scripts run by tsx) there are no build settings at all
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>
 const iceHost = setting(env.VITE_ICE_HOST, 'VITE_ICE_HOST')
 
 export const appSettings: Readonly<AppSettings> = Object.freeze({

@@ -1,0 +1,46 @@
+// Records of group calls and meetings.
+import { CallService, type Row } from '@/db'
+import { onlyColumns } from './session'
+
+/** The code in a call record's `action`. */
+export const CallRecordAction = {
+  meeting: '600',
+  connected: '912',
+  rejected: '913',
+  cancelled: '919',
+  notAnswered: '4',
+  notAnsweredKit: '5',
+} as const
+
+export async function findCall(id: unknown): Promise<Row | undefined> {
+  const [row] = await CallService.getTable({ id: Number(id) })
+  return row
+}
+
+/** The first stored record of that room tag. */
+export async function findCallRoomTag(tag: unknown): Promise<Row | undefined> {
+  const [row] = await CallService.getColumns({ extra: String(tag ?? '') }, { by: 'id' })
+  return row
+}
+
+export function findCallUnread(): Promise<Row[]> {
+  return CallService.getTable({ unread: 1 })
+}
+
+export function findCalls(): Promise<Row[]> {
+  return CallService.getColumns({}, { by: 'id' })
+}
+
+/** Adds a record (always a new row) and resolves [{id}] with its local id. */
+export async function inserCall(call: Row): Promise<[{ id: number | null }]> {
+  const r = await CallService.insert([call])
+  return r ?? [{ id: null }]
+}
+
+export function updateCall(id: unknown, fields: Row): Promise<void> {
+  return CallService.editData(id, onlyColumns('Calls', fields))
+}
+
+export function setCallUnread(): Promise<void> {
+  return CallService.editDatas({ unread: 1 }, { unread: 0 })
+}

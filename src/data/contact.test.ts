@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogEnabled } from '@/platform/log'
+import { BothService, DepartmentMemberService, FriendService, NewService, OrgRelationService, UserService } from '@/db'
+import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { deleteFriend, editUserNameMotto, findApply, findFriends, findUser, insertApply, insertFriend, setApplyUnread } from './contact'
+
+vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
+
+setLogEnabled(false)
+
+let t: TestDb
+
+beforeEach(async () => {
+  signIn(7)
+  t = await openTestDb(7)
+})
+
+afterEach(async () => {
+  await t.cleanup()
+})
+
+async function placeOf(id: number): Promise<string[]> {
+  const where = { id }
+  const places: string[] = []
+  if ((await FriendService.getTable(where)).length) places.push('Friends')
+  if ((await OrgRelationService.getTable(where)).length) places.push('OrgRelations')
+  if ((await BothService.getTable(where)).length) places.push('Boths')
+  return places
+}
+
+const user = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: 'u' + id, alias: '', telephone: '+86' + id, ...extra })
+
+describe('moving a user between the contact tables', () => {
+  beforeEach(async () => {
+    await OrgRelationService.insert([user(1, { organizationId: 9 })])
+    await UserService.insert([user(1, { organizationId: 9, remove: 0, disturb: 1 })])
+  })
+
+  it('makes a colleague "both" with the colleague organisation, and back again', async () => {
+    await insertFriend(1, user(1))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(await placeOf(1)).toEqual(['Boths'])
+    expect((await BothService.getTable({ id: 1 }))[0].organizationId).toBe(9)
+    expect((await UserService.getTable({ id: 1 }))[0]).toMatchObject({ remove: 0, disturb: 0, organizationId: 9 })
+    await deleteFriend(1)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(await placeOf(1)).toEqual(['OrgRelations'])
+    expect((await UserService.getTable({ id: 1 }))[0].remove).toBe(0)
+  })
+
+  it('makes anybody else a friend only, and marks a removed friend in Users', async () => {
+    await insertFriend(2, user(2))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(await placeOf(2)).toEqual(['Friends'])
+    await deleteFriend(2)
+    expect(await placeOf(2)).toEqual([])
+    expect((await UserService.getTable({ id: 2 }))[0].remove).toBe(1)
+  })
+
+  it('keeps a user in one table when a friendship is told twice or events overlap', async () => {
+    await insertFriend(1, user(1))
+    await insertFriend(1, user(1)) // already "both": no friend row on top
+    await Promise.all([insertFriend(3, user(3)), insertFriend(3, user(3)), deleteFriend(1), insertFriend(1, user(1))])
+    await new Promise((r) => setTimeout(r, 20))
+    expect(await placeOf(1)).toEqual(['Boths'])
+    expect(await placeOf(3)).toEqual(['Friends'])
+  })
+
+  it('keeps a colleague who was no friend as a current contact when "unfriended"', async () => {
+    await deleteFriend(1)
+    expect(await placeOf(1)).toEqual(['OrgRelations'])
+    expect((await UserService.getTable({ id: 1 }))[0].remove).toBe(0)
+  })
+})
+
+describe('reading contacts', () => {
+  beforeEach(async () => {
+    await UserService.insert([
+      user(1, { name: '王小明', remove: 0 }),
+      user(2, { name: '李雷', alias: '小明同学', remove: 0 }),
+      user(3, { name: '小明前任', remove: 1 }),
+      user(4, { name: '韩梅梅', remove: 0 }),
+    ])
+    await DepartmentMemberService.insert([
+      { id: 100, uid: 4, departmentId: 1, organizationId: 9, departName: '研发', title: '工程师' },
+      { id: 101, uid: 4, departmentId: 2, organizationId: 9, departName: '测试', title: '顾问' },
+    ])
+  })
+
+  it.each<[string, unknown, unknown, number[]]>([
+    ['no arguments: current contacts, one row per membership', undefined, undefined, [1, 2, 4, 4]],
+    ['a keyword in the name or the remark, never a removed one', '小明', undefined, [1, 2]],
+    ['ids whatever their state', '', [3, 2], [2, 3]],
+    ['ids and a keyword', '前任', [3, 2], [3]],
+  ])('%s', async (_label, keyword, ids, expected) => {
+    const rows = await findFriends(keyword, ids as unknown[] | undefined)
+    expect(rows.map((r) => r.id).sort()).toEqual(expected)
+  })
+
+  it('finds one user with the first membership, and an empty record for a stranger', async () => {
+    expect(await findUser(4)).toMatchObject({ id: 4, departName: '研发', DepartmentMembersid: 100, title: '工程师' })
+    expect(await findUser('1')).toMatchObject({ id: 1, departName: null })
+    expect(await findUser(99)).toEqual({})
+  })
+
+  it('copies a name and motto without blanking what the record lacks', async () => {
+    await FriendService.insert([user(1, { name: '王小明', motto: 'old' })])
+    await editUserNameMotto(1, { motto: 'new motto' })
+    expect((await UserService.getTable({ id: 1 }))[0]).toMatchObject({ name: '王小明', motto: 'new motto' })
+    expect((await FriendService.getTable({ id: 1 }))[0]).toMatchObject({ name: '王小明', motto: 'new motto' })
+  })
+})
+
+describe('friend requests', () => {
+  it('replaces an earlier request of the same user with a pending unread one', async () => {
+    await insertApply(5, '申请人', '你好', 1000)
+    await NewService.editData(5, { status: 1 })
+    await setApplyUnread()
+    expect(await findApply(0)).toHaveLength(1)
+    await insertApply(5, '申请人', '再加一次', 2000)
+    expect(await findApply()).toEqual([{ id: 5, name: '申请人', unread: 1, status: 0, content: '再加一次', createtime: 2000, updatetime: 2000 }])
+    expect(await findApply(0)).toEqual([])
+    expect(await findApply(1)).toHaveLength(1)
+  })
+})

@@ -1,0 +1,123 @@
+// Contacts and friend requests: the known users, their split into friends only, colleagues only
+// and both, remarks, names and mottos, and the friend-request table.
+import { BothService, FriendService, NewService, OrgRelationService, UserService, type Row, type WhereRecord } from '@/db'
+import { handleTabBarBadge } from './reply'
+import { background, onlyColumns } from './session'
+
+/** The first user row with that id joined with its department membership; an empty record when unknown. */
+export async function findUser(id: unknown): Promise<Row> {
+  const [row] = await UserService.getListWithMsg({ id: Number(id) })
+  return row ?? {}
+}
+
+/**
+ * Current friends and colleagues (remove 0), or with a non-empty list of ids those users
+ * whatever their state; a keyword keeps the rows whose name or remark contains it.
+ */
+export function findFriends(keyword?: unknown, ids?: unknown[]): Promise<Row[]> {
+  const where: WhereRecord = Array.isArray(ids) && ids.length ? { id: { in: ids.map(Number) } } : { remove: 0 }
+  if (keyword) {
+    const like = '%' + String(keyword) + '%'
+    where.name = { like }
+    where.or = { alias: { like } }
+  }
+  return UserService.getListWithMsg(where)
+}
+
+export function findOnlyFris(): Promise<Row[]> {
+  return FriendService.getTable()
+}
+
+export function findContacts(): Promise<Row[]> {
+  return OrgRelationService.getTable()
+}
+
+export function findBoths(): Promise<Row[]> {
+  return BothService.getTable()
+}
+
+/** The friend requests; with a number (0 included) only those whose unread equals it. */
+export function findApply(unread?: unknown): Promise<Row[]> {
+  if (unread === undefined || unread === null || unread === '') return NewService.getTable()
+  return NewService.getTable({ unread: Number(unread) })
+}
+
+// Moves between the contact tables read and then write; one at a time, so that two events for
+// the same user never act on the same old arrangement and a user stays in one table only.
+let moves: Promise<unknown> = Promise.resolve()
+
+function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+  const p = moves.then(fn)
+  moves = p.catch(() => undefined)
+  return p
+}
+
+/** Makes the user a friend: a colleague becomes "both", anybody else a friend only. */
+export function insertFriend(id: unknown, user: Row, _time?: unknown): Promise<void> {
+  user.remove = 0
+  user.disturb = 0
+  const uid = Number(id)
+  return oneAtATime(async () => {
+    const [org] = await OrgRelationService.getTable({ id: uid })
+    const [both] = org ? [undefined] : await BothService.getTable({ id: uid })
+    const rec: Row = { ...user, id: uid }
+    const colleague = org ?? both
+    if (colleague) {
+      user.organizationId = colleague.organizationId
+      rec.organizationId = colleague.organizationId
+      background(OrgRelationService.delDataById(uid), 'contact move')
+      background(FriendService.delDataById(uid), 'contact move')
+      background(BothService.insert([rec]), 'contact move')
+    } else {
+      background(BothService.delDataById(uid), 'contact move')
+      background(FriendService.insert([rec]), 'contact move')
+    }
+    background(UserService.insert([rec]), 'contact move')
+  })
+}
+
+/** Ends the friendship: "both" goes back to colleague only; a friend only is marked removed. */
+export function deleteFriend(id: unknown): Promise<void> {
+  const uid = Number(id)
+  return oneAtATime(async () => {
+    const rows = await BothService.getTable({ id: uid })
+    if (rows.length) {
+      background(BothService.delDataById(uid), 'contact move')
+      background(FriendService.delDataById(uid), 'contact move')
+      background(OrgRelationService.insert(rows), 'contact move')
+      return
+    }
+    background(FriendService.delDataById(uid), 'contact move')
+    // a colleague who was no friend stays a current contact
+    const [org] = await OrgRelationService.getTable({ id: uid })
+    if (!org) await UserService.editData(uid, { remove: 1 })
+  })
+}
+
+export function setUserAlias(id: unknown, alias: unknown): Promise<void> {
+  return UserService.editData(id, { alias })
+}
+
+/** Copies name and motto into Users, Friends and Boths; a field the record lacks is left as stored. */
+export async function editUserNameMotto(id: unknown, user: Row): Promise<void> {
+  const set: Row = {}
+  if (user?.name !== undefined) set.name = user.name
+  if (user?.motto !== undefined) set.motto = user.motto
+  await UserService.editData(id, set)
+  await FriendService.editData(id, set)
+  await BothService.editData(id, set)
+}
+
+/** Stores a friend request (replacing an earlier one of the same user) and recounts the badges. */
+export async function insertApply(id: unknown, name: unknown, content: unknown, time: unknown): Promise<void> {
+  await NewService.insert([{ id: Number(id), name, unread: 1, status: 0, content, createtime: time, updatetime: time }])
+  background(handleTabBarBadge(), 'tab badges')
+}
+
+export function editApply(id: unknown, fields: Row): Promise<void> {
+  return NewService.editData(id, onlyColumns('News', fields))
+}
+
+export function setApplyUnread(): Promise<void> {
+  return NewService.editDatas({ unread: 1 }, { unread: 0 })
+}

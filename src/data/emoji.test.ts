@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { EMOJI_CODES, emojiTable, emojiUrl, emojReplace, emojToHtml } from './emoji'
+
+const tag = (code: string, size = 26) =>
+  `<img src="${emojiUrl(code)}" height="${size}px" class="emoji-face" data-custom="name=${code}" />`
+
+describe('the emoji table', () => {
+  it('holds the 65 codes in one local group, each with its own picture', () => {
+    expect(EMOJI_CODES).toHaveLength(65)
+    const [group] = emojiTable
+    expect(group).toMatchObject({ index: 0, type: 'local', selected: true, pathLabel: emojiUrl('{微笑}') })
+    expect(new Set(group.nodes.map((n) => n.url)).size).toBe(65)
+    expect(group.nodes.every((n) => /^\{.{1,2}\}$/.test(n.name))).toBe(true)
+  })
+})
+
+describe('emojToHtml', () => {
+  it.each<[string, string, number | undefined, string]>([
+    ['one code at a size', '{OK}', 16, tag('{OK}', 16)],
+    ['a repeated code around text', '{微笑}a{微笑}', undefined, `${tag('{微笑}')}a${tag('{微笑}')}`],
+    ['no braces', 'plain text', undefined, 'plain text'],
+    ['an unknown four-character code', '{ab}', undefined, tag('{ab}')],
+    ['a longer braced run stops the conversion', '{微笑}{abcde}{拜拜}', undefined, `${tag('{微笑}')}{abcde}{拜拜}`],
+    ['pattern characters in a code', '{.*}x{.*}{ab}', undefined, `${tag('{.*}')}x${tag('{.*}')}${tag('{ab}')}`],
+  ])('converts %s', (_label, text, size, html) => {
+    expect(size === undefined ? emojToHtml(text) : emojToHtml(text, size)).toBe(html)
+  })
+
+  it('escapes the text around the codes and inside them, keeping character references', () => {
+    const out = emojToHtml('<img src=x onerror=alert(1)>{微笑}&nbsp;&amp;a&b{"x}')
+    expect(out).toBe(`&lt;img src=x onerror=alert(1)&gt;${tag('{微笑}')}&nbsp;&amp;a&amp;b<img src="" height="26px" class="emoji-face" data-custom="name={&quot;x}" />`)
+    const host = document.createElement('div')
+    host.innerHTML = out
+    expect(host.querySelectorAll('img')).toHaveLength(2)
+    expect([...host.querySelectorAll('img')].every((i) => !i.hasAttribute('onerror'))).toBe(true)
+  })
+})
+
+describe('emojReplace', () => {
+  it('gives back the codes of the pictures and leaves everything else', () => {
+    const markup = emojToHtml('a{微笑}b{OK}') + '<img src="/x.png"> name=z'
+    expect(emojReplace(markup)).toBe('a{微笑}b{OK}<img src="/x.png"> name=z')
+    expect(emojReplace(`<IMG class="emoji-face" data-custom='name={拜拜}'>`)).toBe('{拜拜}')
+    expect(emojReplace('')).toBe('')
+  })
+})

@@ -1,0 +1,281 @@
+// Messages, attachments and group read receipts: storing, paging, marking read, recalling and
+// deleting the messages of the signed-in user's conversations.
+import {
+  ChatappendixService,
+  MessageService,
+  ReadConuntService,
+  type ConditionList,
+  type PageResult,
+  type Row,
+  type WhereRecord,
+} from '@/db'
+import { chatType, messageBody } from './messageBody'
+import { background, me } from './session'
+
+let lastTempId = 0
+
+/**
+ * A temporary server id for a message composed here: the current time in milliseconds, but
+ * strictly increasing, so two messages made in the same millisecond never share one.
+ */
+export function newMessageId(): number {
+  const now = Date.now()
+  lastTempId = now > lastTempId ? now : lastTempId + 1
+  return lastTempId
+}
+
+/** The message record of a socket message or a composed one (not stored). */
+export function assembleMessage(source: Row, own: number = 0): Promise<Row> {
+  return messageBody(source, own)
+}
+
+function num(v: unknown): number {
+  return Number(v)
+}
+
+function hasServerId(v: unknown): boolean {
+  if (v === undefined || v === null || v === '') return false
+  const n = Number(v)
+  return Number.isFinite(n) && n !== -1
+}
+
+// What a stored message keeps when the server delivers it again: its read state, receipts,
+// burn-after-reading start, sending state, attachment and, once recalled, the recall notice.
+const KEPT = new Set(['id', 'messageId', 'unread', 'readCount', 'ageBegineTime', 'loading', 'fail', 'isLocal', 'backMsg', 'backFormat'])
+
+function isRecalled(row: Row): boolean {
+  return row.action === '101' || row.action === '310'
+}
+
+/**
+ * Stores a message record and resolves its local id (null when the database gave none). A
+ * message whose server id is already stored is updated in place: it keeps its local id and
+ * local state, so a repeated delivery never turns a read message back into an unread one.
+ */
+export async function insertMessage(rec: Row): Promise<number | null> {
+  if (!hasServerId(rec.messageId)) {
+    const r = await MessageService.insert([rec])
+    return r?.[0]?.id ?? null
+  }
+  const id = await MessageService.insertIfAbsent(rec)
+  if (id !== null) return id
+  const [stored] = await MessageService.getTable({ messageId: num(rec.messageId) })
+  if (!stored) return null
+  const set: Row = {}
+  for (const [k, v] of Object.entries(rec)) {
+    if (KEPT.has(k) || v === undefined) continue
+    if (isRecalled(stored) && (k === 'action' || k === 'content' || k === 'format')) continue
+    if (k === 'appendixId' && Number(stored.appendixId) > 0) continue
+    if ((k === 'quote' || k === 'uuid' || k === 'callTime') && !v && stored[k]) continue
+    set[k] = v
+  }
+  await MessageService.editData(stored.id, set)
+  return Number(stored.id)
+}
+
+/** Stores a local attachment {uuid, content}; resolves its local id or null. */
+export async function insertFile(file: { uuid?: unknown; content?: unknown }): Promise<number | null> {
+  const r = await ChatappendixService.insert([{ uuid: file.uuid, content: file.content }])
+  return r?.[0]?.id ?? null
+}
+
+/** The joined message with this local id, or nothing. */
+export async function getMsgById(localId: unknown): Promise<Row | undefined> {
+  const [row] = await MessageService.getListWithMsg({ id: num(localId) })
+  return row
+}
+
+/** The joined message with this server id, or nothing. */
+export async function getMsgByMessageId(serverId: unknown): Promise<Row | undefined> {
+  if (!hasServerId(serverId)) return undefined
+  const [row] = await MessageService.getListWithMsg({ messageId: num(serverId) })
+  return row
+}
+
+/**
+ * The joined message whose local id or server id is `id`, or nothing. Where both kinds match
+ * different messages the local id wins; callers that know which kind they hold use
+ * getMsgById or getMsgByMessageId.
+ */
+export async function getMsg(id: unknown): Promise<Row | undefined> {
+  const n = num(id)
+  const rows = await MessageService.getListWithMsg({ id: n, or: { messageId: n } })
+  return rows.find((r) => r.id === n) ?? rows[0]
+}
+
+/** The condition list of a conversation's messages. */
+export function conversationConditions(peer: unknown, action: unknown): ConditionList {
+  const type = chatType({ action })
+  const p = num(peer)
+  if (type === 'group') return [{ sender: p }, { type: 'group' }]
+  const self = me()
+  return [{ type }, { sender: self, receiver: p }, { or: { sender: p, receiver: self } }]
+}
+
+/** The where record of a conversation's unread incoming messages. */
+function unreadWhere(peer: unknown, action: unknown): WhereRecord {
+  const type = chatType({ action })
+  const self = me()
+  if (type === 'group') return { sender: num(peer), extra: { '!=': self }, type: 'group', unread: 1 }
+  return { sender: num(peer), receiver: self, type, unread: 1 }
+}
+
+// The page order is (timestamp, local id), newest first; cursors follow the same order, so no
+// message is skipped when local ids and times disagree (messages that arrive late, offline pulls).
+function olderThan(row: Row): ConditionList {
+  return [[{ timestamp: { '<': row.timestamp } }, { id: { '<': row.id }, or: { timestamp: row.timestamp } }]]
+}
+
+function notOlderThan(row: Row): ConditionList {
+  return [[{ timestamp: { '>': row.timestamp } }, { id: { '>=': row.id }, or: { timestamp: row.timestamp } }]]
+}
+
+/**
+ * One page of a conversation, newest first. `beforeId` (the previous page's minId) gives the
+ * next older page; `aroundId` gives the page that holds that message, the nine before it and
+ * every newer one, without a size limit.
+ */
+export async function GetMessageList(
+  peer: unknown,
+  action: unknown,
+  beforeId: unknown = 0,
+  size: number = 20,
+  page: number = 0,
+  keyword: unknown = '',
+  aroundId: unknown = 0,
+): Promise<PageResult> {
+  const list = conversationConditions(peer, action)
+  if (keyword) list.push({ content: { like: '%' + String(keyword) + '%' } })
+  let cursor: ConditionList = []
+  if (num(aroundId)) {
+    const anchor = (await MessageService.getTable({ id: num(aroundId) }))[0]
+    if (!anchor) {
+      list.push({ id: { '>': num(aroundId) - 10 } })
+    } else {
+      const before = await MessageService.getMessagePageData(list, page, 9, olderThan(anchor))
+      const bound = before.data.length ? before.data[before.data.length - 1] : anchor
+      cursor = notOlderThan(bound)
+    }
+    return MessageService.getMessagePageData(list, page, undefined, cursor)
+  }
+  if (num(beforeId)) {
+    const anchor = (await MessageService.getTable({ id: num(beforeId) }))[0]
+    if (anchor) cursor = olderThan(anchor)
+    else list.push({ id: { '<': num(beforeId) } })
+  }
+  return MessageService.getMessagePageData(list, page, size, cursor)
+}
+
+/** The conversation's unread incoming messages; with low and high only those strictly between. */
+export function GetUnreadMessageList(peer: unknown, action: unknown, low: unknown = 0, high: unknown = 0): Promise<Row[]> {
+  const where = unreadWhere(peer, action)
+  if (num(low) && num(high)) where.id = { '>': num(low), '<': num(high) }
+  return MessageService.getListWithMsg(where)
+}
+
+/** Every message of a conversation, newest first; optionally of one format and containing a keyword. */
+export function GetAllMessageList(peer: unknown, action: unknown, format?: unknown, keyword?: unknown): Promise<Row[]> {
+  const list = conversationConditions(peer, action)
+  if (format !== undefined && format !== null && format !== '') list.push({ format: num(format) })
+  if (keyword) list.push({ content: { like: '%' + String(keyword) + '%' } })
+  return MessageService.getAllMessage(list)
+}
+
+/** Every file message (format 4) of all conversations, newest first. */
+export function GetFileListByMessage(): Promise<Row[]> {
+  return MessageService.getListWithMsg({ format: 4 })
+}
+
+/** The receipts of one of my group messages, by its LOCAL id. */
+export function findReadListByMsgId(localId: unknown): Promise<Row[]> {
+  return ReadConuntService.getTable({ messageId: num(localId) })
+}
+
+export function insertReadCount(list: Row[]): Promise<[{ id: number | null }] | undefined> {
+  return ReadConuntService.insert(list)
+}
+
+/**
+ * The send answer: the row with local id `localId` takes the server id and time. A copy of the
+ * same message that the server delivered meanwhile is dropped in favour of the row sent here.
+ */
+export async function updateMessageId(serverId: unknown, localId: unknown, time: unknown, loading: number = 0, fail: number = 0): Promise<void> {
+  const sid = num(serverId)
+  const lid = num(localId)
+  if (hasServerId(sid)) background(MessageService.delDataByIds({ messageId: sid, id: { '!=': lid } }), 'drop delivered copy')
+  await MessageService.editData(lid, { messageId: sid, loading, fail, timestamp: num(time), createtime: num(time) })
+}
+
+export function updateMessageState(localId: unknown, loading: number = 0, fail: number = 0): Promise<void> {
+  return MessageService.editData(localId, { loading, fail })
+}
+
+/** Marks the messages with these server ids read. */
+export async function updateUnRead(serverIds: unknown[], readTime: number = 0): Promise<void> {
+  const ids = (Array.isArray(serverIds) ? serverIds : []).map(num)
+  if (!ids.length) return
+  await MessageService.updateUnreads({ unread: 0, ageBegineTime: readTime }, { messageId: { in: ids } })
+}
+
+/** Marks a conversation's unread incoming messages read; with low and high only those from low to high. */
+export async function updateUnReads(peer: unknown, action: unknown, low: unknown = 0, high: unknown = 0, readTime: number = 0): Promise<void> {
+  const where = unreadWhere(peer, action)
+  if (num(low) && num(high)) where.id = { '>=': num(low), '<=': num(high) }
+  await MessageService.updateUnreads({ unread: 0, ageBegineTime: readTime }, where)
+}
+
+/**
+ * A group read receipt: my messages with these server ids are read, and each counts the reader
+ * once however often the receipt arrives.
+ */
+export async function setReadCount(serverIds: unknown[], readTime: number = 0, readerId: unknown, chatId: number = 0): Promise<void> {
+  const ids = (Array.isArray(serverIds) ? serverIds : []).map(num)
+  if (!ids.length) return
+  await MessageService.updateUnreads({ unread: 0 }, { messageId: { in: ids } })
+  const rows = await MessageService.getTable({ messageId: { in: ids } })
+  for (const row of rows) {
+    const isNew = await ReadConuntService.addReceipt({ messageId: row.id, uid: num(readerId), chatId })
+    if (!isNew) continue
+    if (Number(row.readCount) === 0) await MessageService.editData(row.id, { ageBegineTime: readTime })
+    await MessageService.editData(row.id, { readCount: { '+': 1 } })
+  }
+}
+
+/**
+ * Turns a message into a recall notice ("101" one-to-one, "310" group). The final write is
+ * started, not awaited. A message that is already a recall notice keeps its saved content.
+ */
+export async function updateRecall(serverId: unknown, action: unknown, record?: Row): Promise<void> {
+  const [stored] = await MessageService.getTable({ messageId: num(serverId) })
+  if (!stored) return
+  if (isRecalled(stored)) return
+  const prev = record ?? stored
+  background(
+    MessageService.updateUnread(serverId, {
+      action: String(action),
+      backMsg: prev.content ?? '',
+      backFormat: prev.format ?? 0,
+      format: 0,
+      content: '撤回了一条消息',
+    }),
+    'recall',
+  )
+}
+
+/** Deletes every message of one conversation, and only of that one. */
+export async function deleteMessage(peer: unknown, action: unknown): Promise<void> {
+  const type = chatType({ action })
+  const p = num(peer)
+  if (type === 'group') {
+    await MessageService.delMessages({ sender: p, type })
+    return
+  }
+  const self = me()
+  const a = MessageService.delMessages({ sender: self, receiver: p, type })
+  const b = MessageService.delMessages({ sender: p, receiver: self, type })
+  await Promise.all([a, b])
+}
+
+export function deleteMessageId(localId: unknown): Promise<void> {
+  return MessageService.delDataById(localId)
+}

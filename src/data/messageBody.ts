@@ -1,0 +1,204 @@
+// The message and conversation records: the conversation type of an action code, the
+// `Messages` row built from a socket message or a composed one, and the `Replys` row that a
+// message opens. The builders only build; storing is done by insertMessage and createReply.
+import { DisturbService, GroupService, OfficialService, UserService, type Row } from '@/db'
+import { findUser } from './contact'
+import { findMember } from './group'
+import { getMsgByMessageId } from './message'
+import { findOfficial } from './official'
+import { handleTabBarBadge } from './reply'
+import { background, me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
+
+export type ChatType = 'chat' | 'system' | 'group' | 'official'
+
+/** The conversation record's fixed action per type. */
+export const REPLY_ACTION: Record<ChatType, string> = { chat: '0', system: '2', group: '3', official: '200' }
+
+/** The conversation type from the action code (text or number); anything unknown is "chat". */
+export function chatType(message: { action?: unknown } | null | undefined): ChatType {
+  const raw = message?.action
+  if (raw === undefined || raw === null || raw === '') return 'chat'
+  const a = Number(raw)
+  if (!Number.isFinite(a)) return 'chat'
+  if (a === 2) return 'system'
+  if (a === 3 || a === 4 || (a >= 300 && a <= 398)) return 'group'
+  if (a >= 200 && a <= 299) return 'official'
+  return 'chat'
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** A set value that is not 0 (nor empty). */
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && Number(v) !== 0
+}
+
+export interface NameAlias {
+  name: string
+  alias: string
+  titleObj: Record<string, any>
+}
+
+/**
+ * The author's display name and the user's alias for the author. `own` 1 means the message is
+ * the user's own (or shown as such). An unreadable title is read as empty, so the message is
+ * still stored.
+ */
+export async function getMessageNameAlias(message: Row, own: number = 0): Promise<NameAlias> {
+  const type = chatType(message)
+  const titleObj = type === 'chat' || type === 'group' ? parseRecord(message.title, 'message title') : {}
+  const user = sessionUser()
+  const self = myId()
+  if (type === 'system') return { name: '系统', alias: '', titleObj }
+  if (type === 'official' && !Number(own)) {
+    const account = await findOfficial(message.sender)
+    return { name: text(account?.name), alias: '', titleObj }
+  }
+  if (type === 'chat' || type === 'official') {
+    const rec: Row = sameId(message.sender, self) ? user : await findUser(message.sender)
+    return { name: text(rec.name), alias: text(rec.alias), titleObj }
+  }
+  // group: the name comes from the title (or is mine); the alias is my remark for the author,
+  // else the author's nickname in this group
+  const name = Number(own) ? text(user.name) : text(titleObj.name)
+  let alias = ''
+  if (sameId(message.extra, self)) alias = text(user.alias)
+  else if (present(message.extra)) {
+    const [member, author] = await Promise.all([findMember(message.extra, message.sender), findUser(message.extra)])
+    alias = text(author.alias) || text(member?.alias)
+  }
+  return { name, alias, titleObj }
+}
+
+/** The `Messages` row of a socket message, an offline item or a message composed here (not stored). */
+export async function messageBody(source: Row, own: number = 0): Promise<Row> {
+  const { name, alias, titleObj } = await getMessageNameAlias(source, own)
+  const time = messageTime(source)
+  const rec: Row = {
+    isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
+    messageId: source.id,
+  }
+  if (source.uuid) rec.uuid = source.uuid
+  Object.assign(rec, {
+    appendixId: present(source.appendixId) ? Number(source.appendixId) : -1,
+    type: chatType(source),
+    action: text(source.action),
+    callTime: source.callTime ? text(source.callTime) : '',
+    name,
+    quote: '',
+    alias,
+    format: Number(source.format),
+    sender: Number(source.sender),
+    receiver: Number(source.receiver),
+    extra: present(source.extra) && Number.isFinite(Number(source.extra)) ? Number(source.extra) : -1,
+    title: typeof source.title === 'object' && source.title !== null ? JSON.stringify(source.title) : source.title,
+    content: source.content,
+    unread: source.unread !== undefined ? source.unread : 1,
+    readCount: 0,
+    age: source.age !== undefined ? source.age : 0,
+    ageBegineTime: 0,
+    loading: source.loading !== undefined ? source.loading : 1,
+    fail: source.fail !== undefined ? source.fail : 0,
+    timestamp: time,
+    createtime: time,
+  })
+  // Messages the user sent from another device read like messages sent from this one.
+  const action = text(source.action)
+  if (action === '109') {
+    Object.assign(rec, {
+      action: '0',
+      loading: 0,
+      sender: Number(source.sender),
+      extra: Number(source.sender),
+      receiver: Number(source.extra),
+      name: text(sessionUser().name),
+    })
+  } else if (action === '320') {
+    Object.assign(rec, {
+      action: '3',
+      loading: 0,
+      sender: Number(source.sender),
+      receiver: Number(source.sender),
+      name: text(titleObj.name),
+      extra: myId(),
+    })
+  }
+  if (Object.prototype.hasOwnProperty.call(titleObj, 'qt')) {
+    const quoted = await getMsgByMessageId(titleObj.qt)
+    rec.quote = quoted ? JSON.stringify(quoted) : ''
+  }
+  return rec
+}
+
+/** Whether a group message's content mentions the user by name or everybody. */
+export function mentionsMe(content: unknown, myName: unknown): boolean {
+  const c = text(content)
+  const n = text(myName)
+  // an empty name would make every "@" a mention of the user
+  return (n !== '' && c.includes('@' + n)) || c.replace(/ /g, '').includes('所有人')
+}
+
+/** The @-mark of a conversation for a mention by `author`. */
+export function atMark(author: unknown): Row {
+  return { action: '3', extra: author, isClick: 0, isT: 1, sender: '3' }
+}
+
+/** Whether the message belongs to the conversation screen that is open now. */
+export function isOpenConversation(message: Row): boolean {
+  const route = openRoute()
+  return sameId(route.action, message.action) && sameId(route.id, message.sender)
+}
+
+/** The `Replys` row that a message opens, without `messageId` (not stored). */
+export async function replyBody(message: Row, peer: unknown, me: unknown): Promise<Row> {
+  const action = text(message.action)
+  if (action === '109') {
+    peer = message.extra
+    me = message.sender
+  } else if (action === '320') {
+    peer = message.sender
+    me = message.receiver
+  }
+  const open = isOpenConversation(message)
+  const type = chatType(message)
+  const self = myId()
+  const time = messageTime(message)
+  const rec: Row = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time }
+  const age = message.age !== undefined && message.age !== null && message.age !== '' ? message.age : 0
+  const counts = !open && Number(action) < 900
+  if (type === 'chat') {
+    const [u] = await UserService.getListWithMsg({ id: Number(peer) })
+    Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '0', age })
+    if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
+    if (counts && !sameId(message.sender, self) && action !== '109') {
+      rec.badge = 1
+      background(handleTabBarBadge(), 'tab badges')
+    }
+  } else if (type === 'system') {
+    const muted = await DisturbService.getTable({ type: 3 })
+    Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '2', name: '系统通知', disturb: muted.length ? 1 : 0 })
+    if (counts && !sameId(message.sender, self)) rec.badge = 1
+  } else if (type === 'official') {
+    const [o] = await OfficialService.getTable({ id: Number(peer) })
+    Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '200' })
+    if (o) {
+      Object.assign(rec, { name: o.name, account: o.account, greet: o.greet, description: o.description, webhook: o.webhook, disturb: o.disturb })
+    }
+    if (counts && !sameId(message.sender, self)) {
+      rec.badge = 1
+      background(handleTabBarBadge(), 'tab badges')
+    }
+  } else {
+    const [g] = await GroupService.getTable({ id: Number(message.sender) })
+    Object.assign(rec, { sender: Number(message.sender), receiver: Number(message.receiver), type, action: '3', age })
+    if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
+    if (counts && !sameId(message.extra, self) && action !== '320') {
+      rec.badge = 1
+      background(handleTabBarBadge(), 'tab badges')
+      if (mentionsMe(message.content, sessionUser().name)) rec.symbols = JSON.stringify([atMark(message.extra)])
+    }
+  }
+  return rec
+}

@@ -1,0 +1,182 @@
+// The organisation (organisation, departments, memberships) and the do-not-disturb settings.
+import { commonApi } from '@/api/commonApi'
+import { createLogger } from '@/platform/log'
+import {
+  DepartmentMemberService,
+  DepartmentService,
+  DisturbService,
+  GroupService,
+  InitializeTable,
+  OfficialService,
+  OrganizationService,
+  ReplyService,
+  UserService,
+  type BaseTable,
+  type Row,
+} from '@/db'
+import { GetCurrentReply } from './reply'
+import { background } from './session'
+
+const logger = createLogger('data/org')
+
+/** The code of a do-not-disturb target. */
+export const DisturbType = { user: 1, group: 2, system: 3, official: 4 } as const
+export type DisturbType = (typeof DisturbType)[keyof typeof DisturbType]
+
+export interface Answer {
+  code?: number
+  message?: string
+  data?: unknown
+}
+
+function record(v: unknown): Row {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {}
+}
+
+function rowsOf(v: unknown): Row[] {
+  return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []
+}
+
+/** The three tables' rows for the organisation of the merged account data (empty lists without one). */
+export function organisationRows(first: Answer | undefined, second: Answer | undefined) {
+  const data = { ...record(first?.data), ...record(second?.data) }
+  const org = data.organization
+  if (!org || typeof org !== 'object') return { orgs: [] as Row[], departments: [] as Row[], members: [] as Row[] }
+  const o = org as Row
+  const orgRow: Row = { ...o, remove: 0 }
+  delete orgRow.departmentList
+  delete orgRow.memberList
+  const departments = rowsOf(o.departmentList)
+  for (const d of departments) {
+    d.remove = 0
+    if (!d.parentId || !Number(d.parentId)) d.parentId = 0
+  }
+  const members = rowsOf(o.memberList)
+  for (const m of members) {
+    for (const d of departments) {
+      if (String(d.id) === String(m.departmentId)) m.departName = d.name
+      m.organizationName = o.name
+    }
+    m.remove = 0
+  }
+  return { orgs: [orgRow], departments, members }
+}
+
+const ok = (a: Answer | undefined): a is Answer => !!a && a.code === 200
+
+async function applyOrganisation(first: Answer | undefined, second: Answer | undefined, fetchFresh: boolean): Promise<boolean> {
+  // Answers passed in by calls that overlapped another refresh cannot be ordered; read the
+  // account data again so the last refresh stores the newest state.
+  if (fetchFresh || !first) first = await commonApi.getData()
+  if (fetchFresh || !second) second = await commonApi.getDataSecond()
+  if (!ok(first) || !ok(second)) {
+    logger.error('机构数据获取失败，本地机构未更新', first?.code, first?.message, second?.code, second?.message)
+    return false
+  }
+  const { orgs, departments, members } = organisationRows(first, second)
+  await InitializeTable.replaceTables([
+    { table: 'Organizations', rows: orgs },
+    { table: 'Departments', rows: departments },
+    { table: 'DepartmentMembers', rows: members },
+  ])
+  return true
+}
+
+let running: Promise<boolean> | null = null
+interface Waiting {
+  promise: Promise<boolean>
+  args: [Answer | undefined, Answer | undefined]
+}
+
+let waiting: Waiting | null = null
+
+function start(first: Answer | undefined, second: Answer | undefined, fresh: boolean): Promise<boolean> {
+  const p = applyOrganisation(first, second, fresh).finally(() => {
+    if (running === p) running = null
+  })
+  running = p
+  return p
+}
+
+/**
+ * Replaces the stored organisation with the one of the account data (the answers of
+ * /account/data and /account/data/second; either is fetched when not given). Refreshes run one
+ * at a time and each replaces the three tables in one transaction; calls that arrive while one
+ * runs are answered together by one more run on freshly read data. Resolves true when the
+ * tables were replaced, false when the account data could not be read (nothing changes then).
+ */
+export function refreshOrg(first?: Answer, second?: Answer): Promise<boolean> {
+  if (!running && !waiting) return start(first, second, false)
+  if (waiting) {
+    waiting.args = [first, second]
+    return waiting.promise
+  }
+  const current = running as Promise<boolean>
+  const w: Waiting = {
+    args: [first, second] as [Answer | undefined, Answer | undefined],
+    promise: current.catch(() => false).then(() => {
+      waiting = null
+      return start(w.args[0], w.args[1], true)
+    }),
+  }
+  waiting = w
+  return w.promise
+}
+
+export async function findOrganization(): Promise<Row | null> {
+  const [row] = await OrganizationService.getTable({ remove: 0 })
+  return row ?? null
+}
+
+export function findDepartments(organizationId: unknown, parentId: unknown): Promise<Row[]> {
+  return DepartmentService.getTable({ organizationId: Number(organizationId), parentId: Number(parentId), remove: 0 })
+}
+
+export async function findDepartment(id: unknown): Promise<Row | null> {
+  const [row] = await DepartmentService.getTable({ id: Number(id) })
+  return row ?? null
+}
+
+export function findDepartmentChilds(parentId: unknown): Promise<Row[]> {
+  return DepartmentService.getTable({ parentId: Number(parentId), remove: 0 })
+}
+
+/** The department's members, each with the user's fields. */
+export function findOrgMembers(departmentId: unknown): Promise<Row[]> {
+  return DepartmentMemberService.getListWithMsg({ departmentId: Number(departmentId), remove: 0 })
+}
+
+export async function findOrgMember(uid: unknown): Promise<Row | undefined> {
+  const [row] = await DepartmentMemberService.getTable({ uid: Number(uid) })
+  return row
+}
+
+export function findDisturbs(): Promise<Row[]> {
+  return DisturbService.getTable()
+}
+
+async function setDisturb(type: DisturbType, target: BaseTable | null, action: number, targetId: unknown, value: unknown): Promise<void> {
+  const id = Number(targetId)
+  const v = Number(value) === 1 ? 1 : Number(value) || 0
+  if (v === 1) background(DisturbService.insert([{ targetId: id, type }]), 'do-not-disturb')
+  else background(DisturbService.delDataByIds({ targetId: id, type }), 'do-not-disturb')
+  if (target) await target.editData(id, { disturb: v })
+  const [r] = await GetCurrentReply(id, action)
+  if (r) background(ReplyService.editData(r.id, { disturb: v }), 'conversation do-not-disturb')
+}
+
+export function setUserDisturb(uid: unknown, value: unknown): Promise<void> {
+  return setDisturb(DisturbType.user, UserService, 0, uid, value)
+}
+
+export function setGroupDisturb(groupId: unknown, value: unknown): Promise<void> {
+  return setDisturb(DisturbType.group, GroupService, 3, groupId, value)
+}
+
+export function setSystemDisturb(targetId: unknown, value: unknown): Promise<void> {
+  return setDisturb(DisturbType.system, null, 2, targetId, value)
+}
+
+export function setMicroDisturb(officialId: unknown, value: unknown): Promise<void> {
+  return setDisturb(DisturbType.official, OfficialService, 200, officialId, value)
+}

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogEnabled } from '@/platform/log'
+import { $on, resetEvents } from '@/platform/events'
+import { DisturbService, GroupService, MessageService, NewService, ReplyService, UserService, type Row } from '@/db'
+import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { assembleMessage, insertMessage } from './message'
+import { GetCurrentReply, handleTabBarBadge, isReply, setReplySymbols, setTop, updateReply } from './reply'
+
+const nav = vi.hoisted(() => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
+vi.mock('@/platform/navigation', () => nav)
+
+setLogEnabled(false)
+
+let t: TestDb
+let store: ReturnType<typeof signIn>
+let serverId = 5000
+
+beforeEach(async () => {
+  resetEvents()
+  nav.setTabBarBadge.mockClear()
+  nav.removeTabBarBadge.mockClear()
+  store = signIn(7, '我自己')
+  t = await openTestDb(7)
+  await UserService.insert([{ id: 20, name: '张三', disturb: 0 }])
+  await GroupService.insert([{ id: 50, uid: 20, name: '项目组', disturb: 0 }])
+})
+
+afterEach(async () => {
+  await t.cleanup()
+})
+
+/** Stores a socket message as the transport does and runs isReply for it. */
+async function receive(m: Record<string, unknown>): Promise<Row> {
+  const id = serverId++
+  const src: Row = { id, format: 0, content: 'hi', timestamp: id, title: '', ...m }
+  await insertMessage(await assembleMessage(src))
+  // the transport passes (sender, receiver); the chat screen passes the peer first for my own messages
+  const mine = Number(src.sender) === 7 && src.action === '0'
+  await isReply(src, mine ? src.receiver : src.sender, mine ? src.sender : src.receiver)
+  return src
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20))
+
+async function conversation(peer: number, action: number | string): Promise<Row> {
+  await settle()
+  const [r] = await GetCurrentReply(peer, action)
+  return r
+}
+
+describe('isReply', () => {
+  it('creates the conversation on the first message and counts the badge on later ones', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    const created = await conversation(20, 0)
+    expect(created).toMatchObject({ type: 'chat', name: '张三', badge: 1, remove: 0, MessagesmessageId: serverId - 1, content: 'hi' })
+    await receive({ action: '0', sender: 20, receiver: 7, content: 'second' })
+    await receive({ action: '0', sender: 20, receiver: 7, content: 'third' })
+    const r = await conversation(20, 0)
+    expect(r).toMatchObject({ id: created.id, badge: 3, content: 'third', updatetime: serverId - 1 })
+  })
+
+  it('leaves the badge of the open conversation and of my own messages', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    store.SET_ROUTEPATH({ id: '20', action: '0' })
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    expect((await conversation(20, 0)).badge).toBe(1)
+    store.SET_ROUTEPATH({})
+    await receive({ action: '0', sender: 7, receiver: 20, content: 'mine', unread: 1 })
+    const r = await conversation(20, 0)
+    expect(r).toMatchObject({ badge: 1, content: 'mine' })
+  })
+
+  it('treats a robot message in the open group as the open conversation', async () => {
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
+    store.SET_ROUTEPATH({ id: '50', action: '3' })
+    await receive({ action: '4', sender: 50, receiver: 7, extra: 20, content: '@所有人 robot' })
+    const r = await conversation(50, 3)
+    expect(r.badge).toBe(1)
+    expect(r.symbols).toBe('')
+  })
+
+  it('adds one @-mark per author and reopens a closed conversation', async () => {
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
+    const first = await conversation(50, 3)
+    await ReplyService.editData(first.id, { remove: 1 })
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 20, content: '@我自己 看' })
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 20, content: '@所 有 人' })
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 21, content: '@我自己' })
+    const r = await conversation(50, 3)
+    expect(r.remove).toBe(0)
+    expect(JSON.parse(String(r.symbols)).map((m: Row) => m.extra)).toEqual([20, 21])
+    expect(r.badge).toBe(4)
+    await setReplySymbols(r.id)
+    expect((await conversation(50, 3)).symbols).toBe('[]')
+  })
+
+  it('reopens a closed conversation also with my own message or in the open screen', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    const r = await conversation(20, 0)
+    await ReplyService.editData(r.id, { remove: 1 })
+    await receive({ action: '0', sender: 7, receiver: 20 })
+    expect((await conversation(20, 0)).remove).toBe(0)
+  })
+
+  it('finds the conversation of a message sent from another device (109) by its peer', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    await receive({ action: '109', sender: 7, receiver: 20, extra: 20, content: 'from my phone' })
+    const list = await ReplyService.getTable({})
+    expect(list).toHaveLength(1)
+    expect(await conversation(20, 0)).toMatchObject({ badge: 1, MessagesmessageId: serverId - 1 })
+  })
+
+  it('counts group messages of others even when the group has my own id', async () => {
+    await GroupService.insert([{ id: 7, uid: 20, name: '与我同号的群', disturb: 0 }])
+    await receive({ action: '3', sender: 7, receiver: 7, extra: 20 })
+    await receive({ action: '3', sender: 7, receiver: 7, extra: 20 })
+    expect((await conversation(7, 3)).badge).toBe(2)
+  })
+})
+
+describe('badges', () => {
+  async function seed() {
+    const base = { format: 0, content: 'x', unread: 1, timestamp: 1, name: 'n', receiver: 7 }
+    await MessageService.insert([
+      { ...base, messageId: 1, type: 'chat', action: '0', sender: 20 },
+      { ...base, messageId: 2, type: 'chat', action: '0', sender: 21 },
+      { ...base, messageId: 3, type: 'chat', action: '905', sender: 21 }, // a call record counts too
+      { ...base, messageId: 4, type: 'system', action: '2', sender: 0 },
+      { ...base, messageId: 5, type: 'official', action: '200', sender: 200 },
+      { ...base, messageId: 6, type: 'group', action: '3', sender: 50, extra: 20 },
+      { ...base, messageId: 7, type: 'group', action: '3', sender: 50, extra: 7 }, // mine: never counts
+      { ...base, messageId: 8, type: 'group', action: '3', sender: 51, extra: 20 },
+      { ...base, messageId: 9, type: 'chat', action: '0', sender: 7, receiver: 20 }, // mine, unread by the peer
+    ])
+    await NewService.insert([
+      { id: 30, unread: 1, status: 0 },
+      { id: 31, unread: 0, status: 1 },
+    ])
+  }
+
+  const lastBadge = (index: number) => {
+    const set = nav.setTabBarBadge.mock.calls.filter(([o]) => o.index === index).pop()
+    const removed = nav.removeTabBarBadge.mock.calls.some(([o]) => o.index === index)
+    return set ? set[0].text : removed ? 'removed' : undefined
+  }
+
+  it.each<[string, Array<{ targetId: number; type: number }>, string, number]>([
+    ['nothing muted', [], '7', 8],
+    ['a muted user', [{ targetId: 21, type: 1 }], '5', 6],
+    ['a muted group', [{ targetId: 50, type: 2 }], '6', 7],
+    ['the system notices muted', [{ targetId: 0, type: 3 }], '6', 7],
+    ['a muted account', [{ targetId: 200, type: 4 }], '6', 7],
+    ['the same user muted twice', [{ targetId: 21, type: 1 }, { targetId: 21, type: 1 }], '5', 6],
+    ['a type that mutes another kind (user id in a group row)', [{ targetId: 20, type: 2 }], '7', 8],
+  ])('with %s', async (_label, muted, tab0, app) => {
+    await seed()
+    if (muted.length) await DisturbService.insert(muted)
+    const app_ = vi.fn()
+    $on('setAppBadge', app_)
+    await handleTabBarBadge()
+    expect(lastBadge(0)).toBe(tab0)
+    expect(lastBadge(1)).toBe('1')
+    expect(app_).toHaveBeenCalledWith(app)
+  })
+
+  it('removes both tab badges and sends 0 when nothing is unread; does nothing signed out', async () => {
+    const app = vi.fn()
+    $on('setAppBadge', app)
+    await handleTabBarBadge()
+    expect(lastBadge(0)).toBe('removed')
+    expect(lastBadge(1)).toBe('removed')
+    expect(app).toHaveBeenLastCalledWith(0)
+    store.SET_USER('')
+    app.mockClear()
+    await handleTabBarBadge()
+    expect(app).not.toHaveBeenCalled()
+  })
+})
+
+describe('the conversation list', () => {
+  it('lists pinned first, then by last activity, keeping a conversation whose last message is gone', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
+    await receive({ action: '0', sender: 21, receiver: 7 })
+    await settle()
+    setTop(20, 'chat', 1)
+    await MessageService.delMessages({ sender: 50 })
+    const list = (await updateReply())!
+    expect(list.map((r) => [r.sender, r.top])).toEqual([
+      [20, 1],
+      [21, 0],
+      [50, 0],
+    ])
+    expect(list[2]).toMatchObject({ Messagesid: null, content: null })
+    expect(store.replyList).toHaveLength(3)
+    expect(store.replyList[0]).not.toBe(list[0])
+  })
+})

@@ -1,0 +1,166 @@
+// Conversations and badges: finding or creating the conversation of a message, its badge and
+// @-marks, pinning, closing and deleting, the conversation list of the session, and the badges
+// of the chat and address-book tabs and of the app icon.
+import { createLogger } from '@/platform/log'
+import { $emit } from '@/platform/events'
+import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
+import { useAppStore } from '@/store/modules/user'
+import { DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
+import { findApply } from './contact'
+import { atMark, chatType, mentionsMe, replyBody } from './messageBody'
+import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
+
+const logger = createLogger('data/reply')
+
+/** The conversation rows (joined with their last message) of a peer and an action's type. */
+export function GetCurrentReply(peer: unknown, action: unknown): Promise<Row[]> {
+  return ReplyService.getListWithMsg({ receiver: myId(), sender: Number(peer), type: chatType({ action }) })
+}
+
+/** Builds the conversation of a message and starts storing it; resolves once the write is started. */
+export async function createReply(message: Row, peer: unknown, me: unknown): Promise<void> {
+  const rec = await replyBody(message, peer, me)
+  rec.messageId = message.id
+  background(ReplyService.insert([rec]), 'create conversation')
+}
+
+function parseMarks(symbols: unknown): Row[] {
+  if (typeof symbols !== 'string' || !symbols.trim()) return []
+  try {
+    const v = JSON.parse(symbols)
+    return Array.isArray(v) ? v : []
+  } catch {
+    logger.warn('conversation @-marks are not a JSON list; read as none')
+    return []
+  }
+}
+
+/** Creates or brings up to date the conversation of a stored (or just sent) message. */
+export async function isReply(message: Row, peer: unknown, me: unknown): Promise<void> {
+  const action = String(message.action ?? '')
+  if (action === '109') peer = message.extra
+  const [r] = await GetCurrentReply(peer, message.action)
+  if (!r) {
+    await createReply(message, peer, me)
+    return
+  }
+  const self = myId()
+  const route = useAppStore().routePath ?? {}
+  const group = chatType(message) === 'group'
+  // In a group the author is `extra`; the sender is the group, which may carry any id.
+  const author = group ? message.extra : message.sender
+  const isOpen =
+    sameId(message.sender, route.id) && (sameId(route.action, message.action) || Number(message.action) === 4)
+  const quiet = isOpen || sameId(author, self) || action === '109' || action === '320'
+  if (!quiet) {
+    await setReplyBadge(r.id, message.sender, message.action)
+    const a = Number(message.action)
+    if ((a === 3 || a === 4) && mentionsMe(message.content, sessionUser().name)) {
+      const marks = parseMarks(r.symbols)
+      if (!marks.some((m) => sameId(m.extra, message.extra))) marks.push(atMark(message.extra))
+      await ReplyService.editData(r.id, { symbols: JSON.stringify(marks) })
+    }
+  }
+  if (Number(r.remove) === 1) await ReplyService.editData(r.id, { remove: 0 })
+  updateReplyTime(message, r.id)
+}
+
+/** Deletes the first conversation of the peer and the action's type. */
+export async function deleteReply(peer: unknown, action: unknown): Promise<void> {
+  const [r] = await GetCurrentReply(peer, action)
+  if (r) await ReplyService.delDataById(r.id)
+}
+
+/** Rebuilds the session's conversation list and starts the badge recount. Never rejects. */
+export async function updateReply(): Promise<Row[] | undefined> {
+  try {
+    const list = await ReplyService.getListWithMsg({ receiver: myId() })
+    background(handleTabBarBadge(), 'tab badges')
+    useAppStore().SET_REPLYLIST(list.map((r) => ({ ...r })))
+    return list
+  } catch (e) {
+    logger.error('conversation list not rebuilt:', e instanceof Error ? e.message : String(e))
+    return undefined
+  }
+}
+
+/** The conversation's badge: its unread incoming messages. */
+export async function setReplyBadge(id: unknown, peer: unknown, action: unknown): Promise<void> {
+  const type = chatType({ action })
+  const where: WhereRecord = { sender: Number(peer), type, unread: 1 }
+  if (type === 'group') where.extra = { '!=': myId() }
+  const n = await MessageService.getTotals(where)
+  await ReplyService.editData(id, { badge: n })
+  background(handleTabBarBadge(), 'tab badges')
+}
+
+/** A tab's badge: a number other than 0 shows, 0 removes it. */
+export function setTabBarBadge(index: number, n: number): void {
+  try {
+    if (n) setBadge({ index, text: String(n) })
+    else removeBadge({ index })
+  } catch (e) {
+    logger.warn('tab badge not set:', e instanceof Error ? e.message : String(e))
+  }
+}
+
+async function unreadCount(where: WhereRecord, muted: number[]): Promise<number> {
+  const all = await MessageService.getTotals(where)
+  if (!muted.length || !all) return all
+  return all - (await MessageService.getTotals({ ...where, sender: { in: muted } }))
+}
+
+/**
+ * Recounts the chat tab (unread messages outside muted targets), the address-book tab (unread
+ * requests) and the app badge. A background refresh: it never rejects; a failure leaves the
+ * badges as they were and is logged.
+ */
+export async function handleTabBarBadge(): Promise<void> {
+  const self = myId()
+  if (!self) return
+  try {
+    await recountBadges(self)
+  } catch (e) {
+    logger.warn('badges not recounted:', e instanceof Error ? e.message : String(e))
+  }
+}
+
+async function recountBadges(self: number): Promise<void> {
+  const muted: Record<number, number[]> = { 1: [], 2: [], 3: [], 4: [] }
+  for (const d of await DisturbService.getTable()) muted[Number(d.type)]?.push(Number(d.targetId))
+  const [chat, system, official, group, requests] = await Promise.all([
+    unreadCount({ receiver: self, type: 'chat', unread: 1 }, muted[1]),
+    unreadCount({ receiver: self, type: 'system', unread: 1 }, muted[3]),
+    unreadCount({ receiver: self, type: 'official', unread: 1 }, muted[4]),
+    unreadCount({ extra: { '!=': self }, type: 'group', unread: 1 }, muted[2]),
+    findApply(1),
+  ])
+  const messages = chat + system + official + group
+  setTabBarBadge(0, messages)
+  setTabBarBadge(1, requests.length)
+  $emit('setAppBadge', messages + requests.length)
+}
+
+export function editReply(where: WhereRecord, set: Row): Promise<void> {
+  return ReplyService.editDatas(where, onlyColumns('Replys', set))
+}
+
+/** Closes the matching conversations (the peer can no longer be written to). */
+export function setReplyRmove(where: WhereRecord): Promise<void> {
+  return ReplyService.editDatas(where, { remove: 1 })
+}
+
+/** Clears a conversation's @-marks. */
+export function setReplySymbols(id: unknown): Promise<void> {
+  return ReplyService.editData(id, { symbols: '[]' })
+}
+
+/** Pins (1) or unpins (0) the conversation; the write is started, not awaited. */
+export function setTop(peer: unknown, type: unknown, value: unknown): void {
+  background(ReplyService.setCulnumTop({ sender: Number(peer), type: String(type) }, value), 'pin conversation')
+}
+
+/** Moves the conversation's time and last message to the message; the write is started, not awaited. */
+export function updateReplyTime(message: Row, id: unknown): void {
+  background(ReplyService.editData(id, { updatetime: messageTime(message), messageId: Number(message.id) }), 'conversation time')
+}

@@ -1,0 +1,70 @@
+// What the data access reads of the session, and the handling of writes that are started
+// without waiting.
+import { createLogger } from '@/platform/log'
+import { useAppStore, type UserInfo } from '@/store/modules/user'
+import { columnsOf, tableModel, type Row } from '@/db/sql'
+
+const logger = createLogger('data/session')
+
+/** The signed-in user's id as a number, 0 when nobody is signed in. */
+export function me(): number {
+  return Number(useAppStore().me) || 0
+}
+
+/** The signed-in user's record, an empty one when nobody is signed in. */
+export function sessionUser(): Partial<UserInfo> {
+  const u = useAppStore().user
+  return u && typeof u === 'object' ? u : {}
+}
+
+/** The query of the open conversation screen ({id, action}), empty when none is open. */
+export function openRoute(): Record<string, unknown> {
+  const r = useAppStore().routePath
+  return r && typeof r === 'object' ? r : {}
+}
+
+/** Ids compared as numbers when both are numeric ("3" equals 3), else as texts; nothing equals nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
+  const na = Number(a)
+  const nb = Number(b)
+  if (Number.isFinite(na) && Number.isFinite(nb)) return na === nb
+  return String(a) === String(b)
+}
+
+/** A write started without waiting: its failure is logged (the engine logs the statement too). */
+export function background(p: Promise<unknown>, what = 'background write'): void {
+  p.catch((e) => logger.warn(what, 'failed:', e instanceof Error ? e.message : String(e)))
+}
+
+/** The fields of a caller's record that are columns of the table; the others are left out with a log line. */
+export function onlyColumns(table: string, fields: Row | null | undefined): Row {
+  const cols = new Set(columnsOf(tableModel(table)).map(([c]) => c))
+  const out: Row = {}
+  for (const [k, v] of Object.entries(fields ?? {})) {
+    if (cols.has(k)) out[k] = v
+    else logger.warn(`field ${k} is no column of ${table}; left out`)
+  }
+  return out
+}
+
+/** The time of a message record: its timestamp, or its createTime when the timestamp is 0 or missing. */
+export function messageTime(m: Row): number {
+  const t = Number(m.timestamp)
+  if (Number.isFinite(t) && t !== 0) return t
+  const c = Number(m.createTime)
+  return Number.isFinite(c) ? c : 0
+}
+
+/** JSON text parsed to a record; empty and unreadable texts give an empty record. */
+export function parseRecord(text: unknown, what: string): Record<string, any> {
+  if (text && typeof text === 'object' && !Array.isArray(text)) return text as Record<string, any>
+  if (typeof text !== 'string' || text.trim() === '') return {}
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch {
+    logger.warn(`${what} is not JSON text; read as empty:`, text.slice(0, 200))
+    return {}
+  }
+}

@@ -1,0 +1,377 @@
+// The local database engine: one SQLite database per signed-in user ("zarp_" + id), its 25
+// tables, and query records turned into statements for the platform's SQL service.
+//
+// Order: every operation joins one queue when it is called, so statements take effect in the
+// order they were started even when callers do not wait for each other.
+// Sessions: an operation belongs to the session that was current when it was called; if that
+// session's database is no longer the open one when its turn comes (sign-out, another user
+// signed in), it is refused instead of landing in another user's data.
+import { createLogger } from '@/platform/log'
+import { getSqlService } from '@/platform/sql'
+import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from '@/platform/sql/types'
+import { initTable, type TableModel } from './model'
+import {
+  buildCount,
+  buildInsert,
+  buildRemove,
+  buildSelect,
+  buildUpdate,
+  createTableSql,
+  getJoinSql as joinHead,
+  getWhereSqlStr as whereText,
+  tableModel,
+  type ConditionList,
+  type CountQuery,
+  type InsertQuery,
+  type RemoveQuery,
+  type Row,
+  type SelectQuery,
+  type UpdateQuery,
+} from './sql'
+
+const logger = createLogger('db/connection')
+
+/** An operation refused because its session's database is not the open one. */
+export class DbSessionError extends Error {
+  constructor(message = '本地数据库未打开或已切换用户，操作未执行') {
+    super(message)
+    this.name = 'DbSessionError'
+  }
+}
+
+function errText(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ name: e.name, message: e.message })
+  try {
+    return JSON.stringify(e)
+  } catch {
+    return String(e)
+  }
+}
+
+export class DbConnection {
+  /** The current database name; unset until the first initDb with a user id. */
+  dbName = ''
+  private generation = 0
+  private active = false
+  /** The generation whose database is open, -1 for none. */
+  private openGen = -1
+  private openName = ''
+  private tail: Promise<unknown> = Promise.resolve()
+
+  private get sql(): SqlService {
+    return getSqlService()
+  }
+
+  private enqueue<T>(fn: () => Promise<T>, session: 'checked' | 'none'): Promise<T> {
+    const gen = this.generation
+    const p = this.tail.then(() => {
+      if (session === 'checked' && gen !== this.openGen) throw new DbSessionError()
+      return fn()
+    })
+    this.tail = p.catch(() => undefined)
+    return p
+  }
+
+  /** Opens the user's database (the current one when no id is given) and creates missing tables. */
+  initDb(uid?: number | string): Promise<void> {
+    if (uid !== undefined && uid !== null && uid !== '') {
+      const n = Number(uid)
+      if (!Number.isSafeInteger(n) || n < 0) return Promise.reject(new Error(`invalid user id ${JSON.stringify(uid)}`))
+      const name = 'zarp_' + String(n)
+      if (name !== this.dbName) {
+        this.dbName = name
+        this.active = false
+      }
+    }
+    if (!this.dbName) return Promise.reject(new Error('no database to open: no user id was given'))
+    if (!this.active) {
+      this.generation++
+      this.active = true
+    }
+    const gen = this.generation
+    const name = this.dbName
+    return this.enqueue(async () => {
+      this.openGen = -1
+      if (this.openName && this.openName !== name) {
+        const prev = this.openName
+        this.openName = ''
+        await this.sql.close(prev).catch((e) => logger.error('关闭失败', prev, errText(e)))
+      }
+      await this.openDb(name)
+      this.openName = name
+      for (const model of initTable) await this.addTab(name, model)
+      this.openGen = gen
+    }, 'none')
+  }
+
+  /** Closes the current database; the name stays for a later initDb without an id. */
+  terminate(): Promise<void> {
+    if (!this.dbName) return Promise.resolve()
+    this.active = false
+    this.generation++
+    return this.enqueue(async () => {
+      logger.log('进来关闭')
+      this.openGen = -1
+      const name = this.openName
+      this.openName = ''
+      if (!name) return
+      try {
+        await this.sql.close(name)
+      } catch (e) {
+        logger.error('关闭失败', errText(e))
+        throw e
+      }
+      logger.log('关闭成功')
+    }, 'none')
+  }
+
+  /** Whether a session is current and its database open (as far as this engine knows). */
+  get isReady(): boolean {
+    return this.active && this.openGen === this.generation
+  }
+
+  private async openDb(name: string): Promise<void> {
+    try {
+      if (!(await this.sql.isOpen(name))) await this.sql.open(name)
+      logger.log('打开数据库', name)
+    } catch (e) {
+      logger.error('打开数据库失败' + errText(e))
+      throw e
+    }
+  }
+
+  private async addTab(name: string, model: TableModel): Promise<void> {
+    const { table, index } = createTableSql(model)
+    try {
+      await this.sql.run(name, table, [])
+    } catch (e) {
+      logger.error('创建表格报错', table, errText(e))
+      throw e
+    }
+    if (!index) return
+    try {
+      await this.sql.run(name, index, [])
+    } catch (e) {
+      logger.error(errText(e))
+      throw e
+    }
+  }
+
+  private async queryRows(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    try {
+      return await this.sql.query(this.openName, sql, params)
+    } catch (e) {
+      logger.error('查询失败sql语句', sql, errText(e))
+      throw e
+    }
+  }
+
+  select(q: SelectQuery): Promise<Row[]> {
+    let st: SqlStatement
+    try {
+      st = buildSelect(q)
+    } catch (e) {
+      logger.error('查询失败sql语句', JSON.stringify(q?.from), errText(e))
+      return Promise.reject(e)
+    }
+    return this.enqueue(() => this.queryRows(st.sql, st.params), 'checked')
+  }
+
+  insert(q: InsertQuery): Promise<[{ id: number | null }] | undefined> {
+    let statements: SqlStatement[]
+    try {
+      statements = buildInsert(q).statements
+    } catch (e) {
+      logger.error('e----', errText(e), 'sqlStr', JSON.stringify(q?.into))
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      const name = this.openName
+      if (!(await this.sql.isOpen(name))) await this.openDb(name)
+      let results: RunResult[] = []
+      try {
+        if (statements.length === 1) results = [await this.sql.run(name, statements[0].sql, statements[0].params)]
+        else if (statements.length > 1) results = await this.sql.batch(name, statements)
+      } catch (e) {
+        logger.error('e----', errText(e))
+        logger.error('sqlStr', statements.map((s) => s.sql.slice(0, 500)).join('; '))
+        throw e
+      }
+      if (!q.return) return undefined
+      // The last row that this statement wrote; a dropped (ignored) last chunk writes none.
+      let id: number | null = null
+      for (const r of results) if (r.changes > 0) id = r.lastInsertRowid
+      return [{ id }] as [{ id: number | null }]
+    }, 'checked')
+  }
+
+  /** Empties the tables and fills them with the given rows, all in one transaction. */
+  replaceTables(list: Array<{ table: string; rows: Row[] }>): Promise<void> {
+    const statements: SqlStatement[] = []
+    try {
+      for (const { table, rows } of list) {
+        const name = tableModel(table).name
+        statements.push({ sql: `DELETE FROM ${name}`, params: [] })
+        if (rows.length) statements.push(...buildInsert({ into: name, upsert: true, values: rows }).statements)
+      }
+    } catch (e) {
+      logger.error('e----', errText(e))
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      try {
+        await this.sql.batch(this.openName, statements)
+      } catch (e) {
+        logger.error('e----', errText(e))
+        logger.error('sqlStr', statements.map((s) => s.sql.slice(0, 200)).join('; '))
+        throw e
+      }
+    }, 'checked')
+  }
+
+  update(q: UpdateQuery): Promise<void> {
+    let st: SqlStatement | null
+    try {
+      st = buildUpdate(q)
+    } catch (e) {
+      logger.error('修改失败...' + JSON.stringify(q?.in), errText(e))
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      if (!st) return
+      try {
+        await this.sql.run(this.openName, st.sql, st.params)
+      } catch (e) {
+        logger.error('修改失败...' + st.sql, errText(e))
+        throw e
+      }
+    }, 'checked')
+  }
+
+  remove(q: RemoveQuery): Promise<void> {
+    let st: SqlStatement
+    try {
+      st = buildRemove(q)
+    } catch (e) {
+      logger.error('删除失败', errText(e))
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      try {
+        await this.sql.run(this.openName, st.sql, st.params)
+      } catch (e) {
+        logger.error('删除失败', errText(e))
+        throw e
+      }
+    }, 'checked')
+  }
+
+  clear(table: string): Promise<void> {
+    let name: string
+    try {
+      name = tableModel(table).name
+    } catch (e) {
+      logger.error('查询失败sql语句', 'DELETE FROM ' + JSON.stringify(table), errText(e))
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      const sql = `DELETE FROM ${name}`
+      try {
+        await this.sql.run(this.openName, sql, [])
+      } catch (e) {
+        logger.error('查询失败sql语句', sql, errText(e))
+        throw e
+      }
+    }, 'checked')
+  }
+
+  getCount(table: string): Promise<number> {
+    let name: string
+    try {
+      name = tableModel(table).name
+    } catch (e) {
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      const rows = await this.sql.query(this.openName, `SELECT count(*) AS num FROM ${name}`, [])
+      return Number(rows[0]?.num ?? 0)
+    }, 'checked')
+  }
+
+  count(q: CountQuery): Promise<number> {
+    let st: SqlStatement
+    try {
+      st = buildCount(q)
+    } catch (e) {
+      logger.error(errText(e))
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      try {
+        const rows = await this.sql.query(this.openName, st.sql, st.params)
+        return Number(rows[0]?.num ?? 0)
+      } catch (e) {
+        logger.error(errText(e))
+        throw e
+      }
+    }, 'checked')
+  }
+
+  /** A complete statement written by our own code, with its values bound in order. */
+  executeBySql(sql: string, values: unknown[] = []): Promise<Row[]> {
+    const params = values.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v)) as SqlValue[]
+    return this.enqueue(() => this.queryRows(sql, params), 'checked')
+  }
+
+  getWhereSqlStr(table: string, list: ConditionList): { sql: string; values: SqlValue[] } {
+    return whereText(table, list)
+  }
+
+  getJoinSql(table: string, joined: string, kind: string, on: string, as?: Record<string, string>): string {
+    return joinHead(table, joined, kind, on, as)
+  }
+
+  /** Maintenance: drops one of our tables. */
+  delTable(table: string): Promise<void> {
+    let name: string
+    try {
+      name = tableModel(table).name
+    } catch (e) {
+      return Promise.reject(e)
+    }
+    return this.enqueue(async () => {
+      try {
+        if (!(await this.sql.isOpen(this.openName))) await this.openDb(this.openName)
+        await this.sql.run(this.openName, `DROP TABLE IF EXISTS ${name}`, [])
+      } catch (e) {
+        logger.error(errText(e))
+        throw e
+      }
+    }, 'checked')
+  }
+
+  /** Maintenance: the tables of the open database. */
+  getTable(): Promise<string[]> {
+    return this.enqueue(async () => {
+      try {
+        if (!(await this.sql.isOpen(this.openName))) await this.openDb(this.openName)
+        const rows = await this.sql.query(
+          this.openName,
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          [],
+        )
+        return rows.map((r) => String(r.name))
+      } catch (e) {
+        logger.error(errText(e))
+        throw e
+      }
+    }, 'checked')
+  }
+}
+
+export const dbConnection = new DbConnection()
+
+/** Opens the user's database; the start-up check and the sign-in wait for it. */
+export function initJsStore(uid: number | string): Promise<void> {
+  return dbConnection.initDb(uid)
+}

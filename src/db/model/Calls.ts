@@ -1,0 +1,26 @@
+import { localId, num, str, type TableModel } from './types'
+
+/** A group call or meeting record. */
+export const CallTable: TableModel = {
+  name: 'Calls',
+  columns: {
+    id: localId,
+    receiver: num,
+    sender: num,
+    video: num,
+    audio: num,
+    type: str,
+    content: str,
+    memberList: str,
+    action: str,
+    format: num,
+    unread: num,
+    extra: str,
+    enterTime: str,
+    dueTime: str,
+    title: str,
+    description: str,
+    callTime: str,
+    createTime: num,
+  },
+}

@@ -1,0 +1,17 @@
+import { key, localId, num, numNN, str, type TableModel } from './types'
+
+/** A member of a group, one row per (groupId, uid); type 1 is the owner. */
+export const MemeberTable: TableModel = {
+  name: 'Members',
+  columns: {
+    id: localId,
+    name: str,
+    uid: numNN,
+    groupId: numNN,
+    type: num,
+    remove: numNN,
+    alias: str,
+    createtime: num,
+    pikGidUid: key('groupId', 'uid'),
+  },
+}

@@ -1,0 +1,36 @@
+import { localId, num, numNN, str, strNN, type TableModel } from './types'
+
+/** A message of any conversation; messageId is the server's id (a temporary one while sending). */
+export const MessageTable: TableModel = {
+  name: 'Messages',
+  columns: {
+    id: localId,
+    isLocal: num,
+    messageId: { dataType: 'number', unique: true },
+    uuid: str,
+    appendixId: num,
+    type: str,
+    action: strNN,
+    callTime: str,
+    name: strNN,
+    quote: str,
+    alias: str,
+    format: numNN,
+    sender: numNN,
+    receiver: numNN,
+    extra: num,
+    title: str,
+    content: strNN,
+    backMsg: str,
+    backFormat: num,
+    unread: num,
+    readCount: num,
+    age: num,
+    ageBegineTime: num,
+    loading: num,
+    fail: num,
+    timestamp: num,
+    createtime: num,
+    updatetime: num,
+  },
+}

@@ -1,0 +1,35 @@
+import { key, localId, num, numNN, str, strNN, type TableModel } from './types'
+
+/** A conversation of the conversation list, one per (type, sender). */
+export const ReplyTable: TableModel = {
+  name: 'Replys',
+  columns: {
+    id: localId,
+    sender: numNN,
+    receiver: numNN,
+    type: strNN,
+    action: strNN,
+    alias: str,
+    motto: str,
+    messageId: num,
+    name: str,
+    age: num,
+    notice: str,
+    uid: num,
+    account: str,
+    greet: str,
+    description: str,
+    webhook: str,
+    badge: num,
+    show: num,
+    top: num,
+    disturb: num,
+    remove: num,
+    symbols: str,
+    state: num,
+    timestamp: num,
+    pikTypeSender: key('type', 'sender'),
+    createtime: num,
+    updatetime: num,
+  },
+}

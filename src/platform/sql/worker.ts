@@ -1,0 +1,114 @@
+/// <reference lib="webworker" />
+// The SQL worker: sqlite-wasm with the OPFS SAH-pool file system, one database file per name.
+// Requests are handled one at a time in the order they arrive, so statements take effect in the
+// order the page started them.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import type { SqlRequest, SqlResponse, SqlResultValue } from './protocol'
+import { checkDbName, type RunResult, type SqlRow, type SqlValue } from './types'
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>
+type Db = InstanceType<Sqlite3['oo1']['DB']>
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+
+interface Engine {
+  sqlite3: Sqlite3
+  pool: Pool | null
+}
+
+let enginePromise: Promise<Engine> | null = null
+
+function engine(): Promise<Engine> {
+  if (!enginePromise) {
+    enginePromise = (async () => {
+      const sqlite3 = await sqlite3InitModule()
+      let pool: Pool | null = null
+      try {
+        // preserveOnInitFailure: a failed start (another tab holds the pool) must never make the
+        // library remove the pool's directory, which holds every user's database
+        pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'orvela-sahpool', directory: '/orvela-db', preserveOnInitFailure: true })
+      } catch (e) {
+        // Without OPFS (another tab holds the pool, or the browser lacks it) the data lives in
+        // memory for this page only; the page is told through the log.
+        console.error('[platform/sql/worker] OPFS SAH pool unavailable, databases are not kept:', String(e))
+      }
+      return { sqlite3, pool }
+    })()
+  }
+  return enginePromise
+}
+
+const dbs = new Map<string, Db>()
+
+function db(name: string): Db {
+  const d = dbs.get(name)
+  if (!d) throw new Error(`database ${name} is not open`)
+  return d
+}
+
+function runOne(d: Db, sql: string, params: SqlValue[]): RunResult {
+  d.exec(params.length ? { sql, bind: params as any } : { sql })
+  return { changes: Number(d.changes()), lastInsertRowid: Number(d.selectValue('select last_insert_rowid()')) }
+}
+
+async function handle(req: SqlRequest): Promise<SqlResultValue> {
+  switch (req.op) {
+    case 'open': {
+      const name = checkDbName(req.name)
+      if (dbs.has(name)) return
+      const { sqlite3, pool } = await engine()
+      if (pool) {
+        // Each database needs its file and a journal; keep room for a few more users.
+        await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 6)
+        dbs.set(name, new pool.OpfsSAHPoolDb('/' + name + '.db'))
+      } else {
+        dbs.set(name, new sqlite3.oo1.DB(':memory:', 'c'))
+      }
+      return
+    }
+    case 'isOpen':
+      return dbs.has(req.name)
+    case 'close': {
+      const d = dbs.get(req.name)
+      dbs.delete(req.name)
+      d?.close()
+      return
+    }
+    case 'run':
+      return runOne(db(req.name), req.sql, req.params)
+    case 'query': {
+      const d = db(req.name)
+      const rows: SqlRow[] = []
+      d.exec({ sql: req.sql, bind: req.params.length ? (req.params as any) : undefined, rowMode: 'object', resultRows: rows as any })
+      return rows
+    }
+    case 'batch': {
+      const d = db(req.name)
+      return d.transaction(() => req.statements.map((s) => runOne(d, s.sql, s.params)))
+    }
+    case 'list': {
+      const { pool } = await engine()
+      if (!pool) return [...dbs.keys()]
+      return pool
+        .getFileNames()
+        .filter((f) => f.endsWith('.db'))
+        .map((f) => f.replace(/^\//, '').slice(0, -3))
+    }
+  }
+}
+
+let chain: Promise<unknown> = Promise.resolve()
+
+scope.onmessage = (ev: MessageEvent<SqlRequest>) => {
+  const req = ev.data
+  chain = chain.then(async () => {
+    let res: SqlResponse
+    try {
+      res = { id: req.id, ok: true, result: await handle(req) }
+    } catch (e) {
+      res = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) }
+    }
+    scope.postMessage(res)
+  })
+}

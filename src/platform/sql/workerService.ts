@@ -1,0 +1,70 @@
+// The page side of the SQL worker: every call becomes one message, answered in order.
+import type { SqlRequest, SqlResponse, SqlResultValue } from './protocol'
+import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from './types'
+import { checkDbName } from './types'
+
+type Pending = { ok: (v: SqlResultValue) => void; fail: (e: Error) => void }
+
+// Distributes each request without its id, which the service adds.
+type Req = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never
+
+export function createWorkerSqlService(): SqlService {
+  let worker: Worker | null = null
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+
+  function failAll(message: string) {
+    for (const p of pending.values()) p.fail(new Error(message))
+    pending.clear()
+  }
+
+  function getWorker(): Worker {
+    if (worker) return worker
+    const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = (ev: MessageEvent<SqlResponse>) => {
+      const res = ev.data
+      const p = pending.get(res.id)
+      if (!p) return
+      pending.delete(res.id)
+      if (res.ok) p.ok(res.result)
+      else p.fail(new Error(res.error))
+    }
+    w.onerror = (ev) => {
+      ev.preventDefault?.()
+      failAll('SQL worker failed: ' + (ev.message || 'unknown error'))
+      worker = null
+    }
+    worker = w
+    return w
+  }
+
+  function call<T extends SqlResultValue>(req: Req): Promise<T> {
+    return new Promise<T>((ok, fail) => {
+      const id = nextId++
+      pending.set(id, { ok: ok as (v: SqlResultValue) => void, fail })
+      try {
+        getWorker().postMessage({ ...req, id } as SqlRequest)
+      } catch (e) {
+        pending.delete(id)
+        fail(e instanceof Error ? e : new Error(String(e)))
+      }
+    })
+  }
+
+  return {
+    open: (name) => {
+      try {
+        checkDbName(name)
+      } catch (e) {
+        return Promise.reject(e)
+      }
+      return call<void>({ op: 'open', name })
+    },
+    isOpen: (name) => call<boolean>({ op: 'isOpen', name }),
+    close: (name) => call<void>({ op: 'close', name }),
+    run: (name, sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', name, sql, params }),
+    query: (name, sql, params: SqlValue[] = []) => call<SqlRow[]>({ op: 'query', name, sql, params }),
+    batch: (name, statements: SqlStatement[]) => call<RunResult[]>({ op: 'batch', name, statements }),
+    list: () => call<string[]>({ op: 'list' }),
+  }
+}
