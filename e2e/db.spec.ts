@@ -14,6 +14,8 @@ interface DbHook {
 async function openHook(page: Page, appUrl: string) {
   await page.goto(appUrl + '/')
   await page.waitForFunction(() => !!(window as unknown as { __db?: unknown }).__db, null, { timeout: 15_000 })
+  // the start-up session check closes the database when nobody is signed in: let it finish first
+  await expect(page.locator('[data-route="pages/auth/index"][data-top="true"]')).toBeVisible()
 }
 
 test('keeps each user in a database file of their own across page loads', async ({ page, appUrl }) => {
@@ -43,7 +45,7 @@ test('keeps each user in a database file of their own across page loads', async 
   expect(written).toEqual([{ id: 2 }])
 
   await page.reload()
-  await page.waitForFunction(() => !!(window as unknown as { __db?: unknown }).__db)
+  await openHook(page, appUrl)
 
   const found = await page.evaluate(async ({ a, b }) => {
     const db = (window as unknown as { __db: DbHook }).__db

@@ -1,8 +1,10 @@
 import { test, expect } from './fixtures'
+import { openSignedOut, registerByApi, signIn } from './helpers/auth'
 
 test.describe('app frame', () => {
-  test('opens at phone size on the chat tab and walks the four tabs', async ({ page, appUrl }) => {
-    await page.goto(appUrl)
+  test('opens at phone size on the chat tab and walks the four tabs', async ({ page, appUrl, backend }) => {
+    await openSignedOut(page, appUrl)
+    await signIn(page, await registerByApi(backend))
     const tabbar = page.getByTestId('tabbar')
     await expect(tabbar).toBeVisible()
     for (const [i, text] of ['聊天', '通讯录', '发现', '我的'].entries()) {
@@ -27,8 +29,9 @@ test.describe('app frame', () => {
     await expect(page.locator('[data-route="pages/index/index"][data-top="true"]')).toBeVisible()
   })
 
-  test('tab badges follow the tab bar calls', async ({ page, appUrl }) => {
-    await page.goto(appUrl)
+  test('tab badges follow the tab bar calls', async ({ page, appUrl, backend }) => {
+    await openSignedOut(page, appUrl)
+    await signIn(page, await registerByApi(backend))
     await expect(page.getByTestId('tabbar')).toBeVisible()
     await page.waitForFunction(() => (window as any).__app)
     await page.evaluate(() => (window as any).__app.nav.setTabBarBadge({ index: 1, text: '3' }))

@@ -14,6 +14,7 @@ import { bars } from '@/core/globalData'
 import App from './App.vue'
 import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
+import { installPageMixin } from '@/mixins/pageMixin'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -27,6 +28,9 @@ app.use(Vant)
 
 app.component('cu-custom', CuCustom)
 app.component('jixload', Jixload)
+
+// the helpers every screen has (addresses, preview text, QR scan, uploads …) and their ring hook
+installPageMixin(app)
 
 app.config.globalProperties.timeFrom = timeFrom
 app.config.globalProperties.$timeFrom = timeFrom
@@ -43,6 +47,7 @@ setupNavigation({
 
 if (import.meta.env.VITE_E2E) {
   import('./testHooks').then((m) => m.installTestHooks(pinia)).catch((e) => logger.error('test hooks', e))
+  import('@/db/e2eHook').then((m) => m.installDbTestHook()).catch((e) => logger.error('database test hook', e))
 }
 
 app.mount('#app')

@@ -1,11 +1,39 @@
-// Sign-in and sign-out requests of the user area.
+// Requests of the user area: sign-in and sign-out, registration, password reset, e-mail codes,
+// user records and the avatar upload with a token of the caller's choosing.
 import { request, type ApiAnswer } from '@/utils/request'
 import { transformPassword } from '@/utils/password'
+import type { UploadProgress } from '@/platform/http'
 import type { UserInfo } from '@/store/modules/user'
+
+/** Path segments from callers are encoded so they can never reach another route. */
+const seg = (v: string | number) => encodeURIComponent(String(v))
 
 export interface LoginParams {
   telephone: string
   password: string
+}
+
+export interface RegisterBody {
+  email: string
+  code: string
+  telephone: string
+  invite: string
+  password: string
+  name: string
+}
+
+export interface ResetBody {
+  email: string
+  code: string
+  password: string
+}
+
+/** "0" registration, "1" password reset. */
+export type EmailCodeType = '0' | '1'
+
+export interface EmailCodeBody {
+  email: string
+  type: EmailCodeType
 }
 
 /** The password leaves the device only in its transformed form; no token is sent. */
@@ -22,6 +50,57 @@ export function logout(): Promise<ApiAnswer<null>> {
   return request.ajax<null>({ url: '/user/logout', method: 'GET', needToken: true })
 }
 
-export const userApi = { login, logout }
+/** The password goes as typed: the server transforms it itself. */
+export function fetchRegister(data: RegisterBody): Promise<ApiAnswer<UserInfo>> {
+  return request.ajax<UserInfo>({ url: '/user/register', method: 'POST', data: { ...data }, isJson: true })
+}
+
+export function forgetPassword(data: ResetBody): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({ url: '/user/forgot', method: 'POST', data: { ...data }, isJson: true, needToken: true })
+}
+
+export function getEmailCode(data: EmailCodeBody): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({
+    url: '/code/email',
+    method: 'POST',
+    data: { email: data.email, type: data.type },
+    isJson: true,
+    needToken: true,
+  })
+}
+
+export function getUserInfo(id: string | number): Promise<ApiAnswer<UserInfo>> {
+  return request.ajax<UserInfo>({ url: '/user/' + seg(id), method: 'GET', isJson: true, needToken: true })
+}
+
+/** The user id registered under a full telephone number (calling code and digits); no token. */
+export function getUserId(telephone: string): Promise<ApiAnswer<number>> {
+  return request.ajax<number>({ url: '/user/id/' + seg(telephone), method: 'GET' })
+}
+
+/**
+ * Uploads one file as the multipart field "file" with the given token (registration uploads
+ * the avatar with the new account's token before any session is stored).
+ */
+export function uploadFile(
+  token: string,
+  bucket: string,
+  name: string | number,
+  filePath: string | Blob,
+  progress?: (p: UploadProgress) => void,
+): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({
+    url: `/file/${seg(bucket)}/${seg(name)}`,
+    method: 'POST',
+    isFile: true,
+    name: 'file',
+    ...(typeof filePath === 'string' ? { filePath } : { file: filePath }),
+    needToken: true,
+    token,
+    progressBack: progress,
+  })
+}
+
+export const userApi = { login, logout, fetchRegister, forgetPassword, getEmailCode, getUserInfo, getUserId, uploadFile }
 
 export default userApi

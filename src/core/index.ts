@@ -275,3 +275,12 @@ export const core = {
 export type Core = typeof core
 
 export default core
+
+// First start-up step: the route guard, then the session check. Loaded when it runs, so that the
+// data layer behind it never has to be evaluated before the helper object it may use.
+registerInit((c) =>
+  import('@/utils/routeGuard').then((m) => {
+    m.RouteGuard()
+    m.ISLOGIN(c)
+  }),
+)

@@ -1,0 +1,125 @@
+// Accounts and sessions for the browser tests: fresh users made through the development
+// server's own registration, sign-in through the screen, and reads of the page's local database.
+import { randomInt } from 'node:crypto'
+import type { Locator, Page } from '@playwright/test'
+import { api, expect, type Backend } from '../fixtures'
+import { transformPassword } from '../../src/utils/password'
+
+export const PASSWORD = 'Passw0rd'
+/** The seeded accounts' invitation code that fresh users register with. */
+export const INVITE = 'DEMO0001'
+
+export interface Account {
+  id: number
+  email: string
+  /** The digits without calling code, as typed on the screens. */
+  digits: string
+  telephone: string
+  password: string
+}
+
+/** A mainland mobile number and an e-mail address no other test uses. */
+export function freshIdentity(): { email: string; digits: string; telephone: string } {
+  const digits = '13' + String(randomInt(0, 1e9)).padStart(9, '0')
+  // within the 30 characters the registration field takes
+  return { email: `u${digits}@example.com`, digits, telephone: '+86' + digits }
+}
+
+/** The last e-mail code the server made for the address (it sends no mail). */
+export async function emailCode(backend: Backend, email: string, type: '0' | '1' = '0'): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await api(backend, 'GET', `/dev/code?email=${encodeURIComponent(email)}&type=${type}`)
+      code = res.code === 200 ? String(res.data?.code ?? '') : ''
+      return code
+    })
+    .toMatch(/^\d{4}$/)
+  return code
+}
+
+/** Registers a fresh user through the REST API. */
+export async function registerByApi(backend: Backend): Promise<Account> {
+  const who = freshIdentity()
+  const sent = await api(backend, 'POST', '/code/email', { body: { email: who.email, type: '0' } })
+  expect(sent.code, sent.message).toBe(200)
+  const code = await emailCode(backend, who.email)
+  const res = await api(backend, 'POST', '/user/register', {
+    body: { email: who.email, code, telephone: who.telephone, invite: INVITE, password: PASSWORD, name: '用户' + who.digits.slice(-4) },
+  })
+  expect(res.code, res.message).toBe(200)
+  return { id: Number(res.data.id), password: PASSWORD, ...who }
+}
+
+/** A session token of the account, as another device would hold it. */
+export async function tokenOf(backend: Backend, telephone: string, password: string): Promise<string> {
+  const q = `telephone=${encodeURIComponent(telephone)}&password=${encodeURIComponent(await transformPassword(password))}`
+  const res = await api(backend, 'POST', `/user/login?${q}`)
+  expect(res.code, res.message).toBe(200)
+  return res.token!
+}
+
+/** The screen on top of the page stack. */
+export function top(page: Page): Locator {
+  return page.locator('[data-top="true"]')
+}
+
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"][data-top="true"]`)
+}
+
+/** Opens the app without a session and waits for the session check to bring up the sign-in screen. */
+export async function openSignedOut(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl)
+  await expect(screen(page, 'pages/auth/index')).toBeVisible()
+}
+
+/** Fills the sign-in screen on top and taps "登录". */
+export async function signInOnScreen(page: Page, digits: string, password: string): Promise<void> {
+  const s = top(page)
+  await expect(s.getByTestId('login-phone')).toBeVisible()
+  await s.getByTestId('login-phone').fill(digits)
+  await s.getByTestId('login-phone').blur()
+  await s.getByTestId('login-password').fill(password)
+  await s.getByTestId('login-submit').click()
+}
+
+export async function signIn(page: Page, account: { digits: string; password: string }): Promise<void> {
+  await signInOnScreen(page, account.digits, account.password)
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+}
+
+/** The user's own sign-out, as the settings screen does it: the session state's logout, then the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const app = (window as any).__app
+    await app.store.logout()
+    await app.nav.reLaunch({ url: '/pages/auth/index' })
+  })
+  await expect(screen(page, 'pages/auth/index')).toBeVisible()
+}
+
+/** The rows of a table in the database that the app has open now. */
+export async function rows(page: Page, table: string): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(() => !!(window as any).__db)
+  return page.evaluate((from) => (window as any).__db.select({ from, order: { by: 'id' } }), table)
+}
+
+export async function storage(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? null : JSON.parse(raw)
+  }, key)
+}
+
+/** What the session state holds now. */
+export async function session(page: Page): Promise<{ token: string; userId: number; replyList: unknown[]; friends: unknown[]; aliasMap: Record<string, string> }> {
+  return page.evaluate(() => {
+    const s = (window as any).__app.store
+    return { token: s.token, userId: Number(s.user?.id ?? 0), replyList: [...s.replyList], friends: [...s.friends], aliasMap: { ...s.aliasMap } }
+  })
+}
+
+export function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast', { hasText: text })
+}

@@ -1,0 +1,252 @@
+// Requests of the message, upload and sticker-shop areas. Each builds one request and hands
+// the answer to its caller unchanged; none of them decides what the screen shows.
+import { request, type ApiAnswer } from '@/utils/request'
+import type { UploadProgress } from '@/platform/http'
+import { createLogger } from '@/platform/log'
+
+const logger = createLogger('api/messageApi')
+
+/** Path segments from callers are encoded so they can never reach another route. */
+const seg = (v: string | number) => encodeURIComponent(String(v))
+
+export interface SendBody {
+  /** The peer. */
+  uid: string | number
+  content: string
+  format: number
+  /** The header as JSON text; left out when it holds nothing. */
+  title?: string
+}
+
+export interface SendGroupBody {
+  groupId: string | number
+  content: string
+  format: number
+  title?: string
+}
+
+export interface ForwardReceiver {
+  /** "0" one-to-one, "3" group. */
+  action: '0' | '3'
+  id: string | number
+  age?: number
+}
+
+export interface ForwardBody {
+  content: string
+  extra?: unknown
+  format: number
+  receiver: ForwardReceiver[]
+}
+
+export interface ForwardResult {
+  id: number
+  action: string
+  mid: number
+  timestamp: number
+}
+
+export interface ReadBody {
+  idList: Array<string | number>
+  uid: string | number
+}
+
+export interface ReadGroupBody {
+  groupId: string | number
+  /** Each author's id to the server ids of that author's messages read. */
+  content: Record<string, Array<string | number>>
+}
+
+export interface HistoryQuery {
+  id: string | number
+  /** The id of the last item already shown; empty for the first page. */
+  fromId?: string | number
+}
+
+export interface UploadSign {
+  host: string
+  parameters: Record<string, unknown>
+}
+
+/** A local path (object or data URL) or the file itself. */
+export type UploadSource = string | Blob
+
+function emptyTitle(title: unknown): boolean {
+  return title === undefined || title === null || title === '' || title === '{}'
+}
+
+/** The send body with an empty header left out. */
+function withTitle<T extends { title?: string }>(body: T): Record<string, unknown> {
+  const { title, ...rest } = body
+  return emptyTitle(title) ? { ...rest } : { ...rest, title }
+}
+
+export function sendMsg(body: SendBody): Promise<ApiAnswer<number>> {
+  return request.ajax<number>({ url: '/message', method: 'POST', data: withTitle(body), isJson: true, needToken: true })
+}
+
+export function sendGroupMsg(body: SendGroupBody): Promise<ApiAnswer<number>> {
+  return request.ajax<number>({ url: '/message/group', method: 'POST', data: withTitle(body), isJson: true, needToken: true })
+}
+
+export function messageForward(body: ForwardBody): Promise<ApiAnswer<ForwardResult[]>> {
+  return request.ajax<ForwardResult[]>({ url: '/message/forward', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+}
+
+export function readeds(body: ReadBody): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({ url: '/message/read', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+}
+
+export function readedsGroup(body: ReadGroupBody): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({ url: '/message/read/group', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+}
+
+export function received(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({
+    url: '/message/receive/' + seg(id),
+    method: 'POST',
+    params: { action: String(action) },
+    data: {},
+    isJson: true,
+    needToken: true,
+  })
+}
+
+export function receivedAll(): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({ url: '/message/receive/all', method: 'POST', data: {}, isJson: true, needToken: true })
+}
+
+export function revokeMsg(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({
+    url: '/message/revoke/' + seg(id),
+    method: 'DELETE',
+    params: { action: String(action) },
+    data: {},
+    isJson: true,
+    needToken: true,
+  })
+}
+
+function historyParams(query: HistoryQuery): Record<string, unknown> {
+  const from = query.fromId
+  return { id: query.id, fromId: from === undefined || from === null ? '' : from }
+}
+
+export function getp2pMessage(query: HistoryQuery): Promise<ApiAnswer<any[]>> {
+  return request.ajax<any[]>({ url: '/message/lookup/p2p', method: 'GET', params: historyParams(query), needToken: true })
+}
+
+export function getGroupMessage(query: HistoryQuery): Promise<ApiAnswer<any[]>> {
+  return request.ajax<any[]>({ url: '/message/lookup/group', method: 'GET', params: historyParams(query), needToken: true })
+}
+
+/** A signed destination for one file; `token`, when given, replaces the stored one. */
+export function getUploadSign(query: { bucket: string; name: string | number }, token?: string): Promise<ApiAnswer<UploadSign>> {
+  return request.ajax<UploadSign>({
+    url: '/file/upload/sign',
+    method: 'GET',
+    params: { bucket: query.bucket, name: String(query.name) },
+    needToken: true,
+    ...(token ? { token } : {}),
+  })
+}
+
+function fileOption(file: UploadSource): { filePath: string } | { file: Blob } {
+  return typeof file === 'string' ? { filePath: file } : { file }
+}
+
+/** Posts the file to the REST server; `token`, when given, replaces the stored one. */
+export function upLoad(bucket: string, name: string | number, file: UploadSource, token?: string): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({
+    url: `/file/${seg(bucket)}/${seg(name)}`,
+    method: 'POST',
+    isFile: true,
+    name: 'file',
+    ...fileOption(file),
+    needToken: true,
+    ...(token ? { token } : {}),
+  })
+}
+
+export function upLoads(
+  bucket: string,
+  name: string | number,
+  file: UploadSource,
+  progress?: (p: UploadProgress) => void,
+): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({
+    url: `/file/${seg(bucket)}/${seg(name)}`,
+    method: 'POST',
+    isFile: true,
+    name: 'file',
+    ...fileOption(file),
+    needToken: true,
+    progressBack: progress,
+  })
+}
+
+/**
+ * The plain PUT to a signed address. The platform's HTTP layer sends only text and form bodies
+ * and multipart posts, so raw bytes cannot go out through it yet: the attempt is logged as a
+ * failed upload, which is all this path ever reports.
+ */
+export async function uploadAWSOSS(host: string, file: UploadSource): Promise<void> {
+  void file
+  logger.error('上传失败:', 'the platform has no raw PUT upload for', host.split('?')[0])
+}
+
+/** Sends a file to a signed destination, never with the access token. */
+export async function uploadOSS(host: string, parameters: Record<string, unknown>, file: UploadSource): Promise<ApiAnswer<null> | undefined> {
+  if (parameters && parameters.ossType === 'AWS') {
+    await uploadAWSOSS(host, file)
+    return undefined
+  }
+  return request.ajax<null>({
+    url: host,
+    method: 'POST',
+    isFile: true,
+    name: 'file',
+    formData: { ...(parameters ?? {}) },
+    ...fileOption(file),
+  })
+}
+
+export function emoticonMail(page: string | number): Promise<ApiAnswer<any[]>> {
+  return request.ajax<any[]>({ url: '/emoticon/mall/list/' + seg(page), method: 'GET', needToken: true })
+}
+
+export function emoticonDetail(id: string | number): Promise<ApiAnswer> {
+  return request.ajax({ url: '/emoticon/' + seg(id), method: 'GET', needToken: true })
+}
+
+export function emoticon(id: string | number): Promise<ApiAnswer<any[]>> {
+  return request.ajax<any[]>({ url: '/emoticon/item/list/' + seg(id), method: 'GET', needToken: true })
+}
+
+export function emoticonAdd(id: string | number): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({ url: '/emoticon/' + seg(id), method: 'POST', needToken: true })
+}
+
+export const messageApi = {
+  sendMsg,
+  sendGroupMsg,
+  messageForward,
+  readeds,
+  readedsGroup,
+  received,
+  receivedAll,
+  revokeMsg,
+  getp2pMessage,
+  getGroupMessage,
+  getUploadSign,
+  upLoad,
+  upLoads,
+  uploadOSS,
+  uploadAWSOSS,
+  emoticonMail,
+  emoticonDetail,
+  emoticon,
+  emoticonAdd,
+}
+
+export default messageApi

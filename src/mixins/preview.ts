@@ -1,0 +1,125 @@
+// The one-line preview of a conversation's last message (or of a message row), as markup for a
+// rich-text view. Every piece that came from outside is escaped; notice and robot contents,
+// which are markup themselves, are sanitised.
+import { getActivePinia } from 'pinia'
+import { emojToHtml } from '@/data/emoji'
+import { useAppStore } from '@/store/modules/user'
+import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
+
+type Rec = Record<string, any>
+
+/** Who is asking: the signed-in user's id and the remarks by user id. */
+export interface PreviewContext {
+  me: number
+  aliasMap: Record<string, string>
+}
+
+const S = '&nbsp;&nbsp;'
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function record(v: unknown): Rec {
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Rec
+  if (typeof v !== 'string' || v.trim() === '') return {}
+  try {
+    const r = JSON.parse(v)
+    return r && typeof r === 'object' && !Array.isArray(r) ? r : {}
+  } catch {
+    return {}
+  }
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (!present(a) || !present(b)) return false
+  const na = Number(a)
+  const nb = Number(b)
+  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
+}
+
+function sessionContext(): PreviewContext {
+  if (!getActivePinia()) return { me: 0, aliasMap: {} }
+  const store = useAppStore()
+  return { me: store.me, aliasMap: store.aliasMap ?? {} }
+}
+
+/** The author label, as plain text: "您" for the signed-in user (by id), else remark or name. */
+export function authorLabel(item: Rec, ctx: PreviewContext): string {
+  const group = item.type === 'group'
+  // In a conversation row the last message's own sender is Messagessender; `sender` is the peer.
+  const author = group ? item.extra : present(item.Messagessender) ? item.Messagessender : item.sender
+  if (ctx.me && sameId(author, ctx.me)) return '您'
+  const alias = (id: unknown) => (present(id) ? text(ctx.aliasMap[String(id)]) : '')
+  if (group) return alias(item.extra) || text(record(item.title).name) || text(item.Messagesname) || text(item.name)
+  return alias(item.sender) || text(item.Messagesname) || text(item.name)
+}
+
+/** The preview markup of a conversation row (`ReplyItem`) or a message row. */
+export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = sessionContext()): string {
+  if (!item || typeof item !== 'object') return '说点什么吧'
+  const badge = Number(item.badge) > 0 ? Math.floor(Number(item.badge)) : 0
+  const B = badge ? `[${badge}条]` : ''
+  // a message row has no joined action: its own action stands in
+  const action = Number(item.Messagesaction !== undefined ? item.Messagesaction : item.action)
+  const content = text(item.content)
+  const format = Number(item.format)
+  const L = escapeHtml(authorLabel(item, ctx))
+
+  if (content === '' || action === 300) return '说点什么吧'
+  if (action === 100 || action === 2 || action === 302) {
+    return sanitizeHtml(content.replace('<br/>', '').replace('<br>', '').replace('<div', '<span').replace('</div>', '</span>'))
+  }
+  if (action === 4) {
+    const body = content.replace(/<br\/>/g, '').replace(/<br>/g, '').replace(/<div/g, '<span').replace(/<\/div>/g, '</span>')
+    return B + L + '：' + S + sanitizeHtml(body)
+  }
+  if (action === 101 || action === 310) return B + L + '：' + S + '撤回了一条消息'
+
+  const c = format === 0 ? {} : record(content)
+  const field = (v: unknown) => escapeHtml(text(v))
+  switch (format) {
+    case 4:
+      return badge ? B + L + '：[文件]' : L + '：[文件]' + S + field(c.name)
+    case 1:
+      return B + L + '：[图片]'
+    case 2:
+      return B + L + '：[语音]'
+    case 3:
+      return B + L + '：[视频]'
+    case 15:
+      return B + L + '：[' + field(c.name) + ']'
+    case 5:
+      return badge ? B + L + '[位置]' : L + '：[位置]' + S + field(c.address)
+    case 6:
+      return B + field(c.title)
+    case 7:
+      return B + field(record(c.banner).title)
+    case 14:
+      return B + L + '：[名片]'
+    case 18:
+      return B + L + '：[公众号名片]'
+  }
+
+  if (action >= 900 && action !== 910 && action !== 911) {
+    const call = record(content)
+    const length = field(present(item.callTime) ? item.callTime : call.text)
+    if (call.type === 'voice' || call.type === 'voiced') {
+      return badge ? `[${badge}条][${L}]：[语音通话]` : L + '：[语音通话]' + S + length
+    }
+    if (call.type === 'video' || call.type === 'videod') {
+      return badge ? B + L + '：[视频通话]' : L + '：[视频通话]' + S + length
+    }
+  }
+
+  if (!badge) {
+    return L + '：' + emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''), 16)
+  }
+  // with a badge the editor's line blocks stay: escaped with the text, then restored as bare tags
+  const body = emojToHtml(content.replace(/<br\/>|<br>/g, ''), 16).replace(/&lt;div&gt;/g, '<div>').replace(/&lt;\/div&gt;/g, '</div>')
+  return B + L + '：' + body
+}
