@@ -1,0 +1,404 @@
+// The drawing decisions of one message row: which kind of row it is, how its content is drawn
+// for each message format, its marks, sizes, texts and the place of its long-press menu. Kept
+// apart from the component so that every rule can be checked on its own.
+import MarkdownIt from 'markdown-it'
+import { appSettings } from '@/config/appSettings'
+import { chatType } from '@/data/messageBody'
+import { emojToHtml } from '@/data/emoji'
+import { getAvatar, lastMessage } from '@/mixins/pageMixin'
+import { timeFrom } from '@/utils/timeFrom'
+import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
+
+export type Rec = Record<string, any>
+
+/** `MessageFormat`: the format code of a message; the content of every format but text is JSON text. */
+export const MessageFormat = {
+  text: 0,
+  image: 1,
+  voice: 2,
+  video: 3,
+  file: 4,
+  location: 5,
+  link: 6,
+  articles: 7,
+  card: 14,
+  sticker: 15,
+  official: 18,
+} as const
+export type MessageFormat = (typeof MessageFormat)[keyof typeof MessageFormat]
+
+/** Two messages further apart than this get a time line between them (ms). */
+export const TIME_GAP = 120000
+
+const NOTICE_ACTIONS = new Set([106, 300, 301, 302, 303, 304, 307, 311])
+const RECALL_ACTIONS = new Set([101, 310])
+// the formats drawn without the coloured bubble around them
+const BARE_FORMATS = new Set([1, 3, 2, 14, 18, 5, 15, 4])
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (!present(a) || !present(b)) return false
+  const na = Number(a)
+  const nb = Number(b)
+  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
+}
+
+/** The content of a non-text message as a record; anything unreadable is an empty record. */
+export function parseContent(content: unknown): Rec {
+  if (content && typeof content === 'object' && !Array.isArray(content)) return content as Rec
+  if (typeof content !== 'string' || !content.trim()) return {}
+  try {
+    const v = JSON.parse(content)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+/** A file address: base + bucket prefix + key, the key kept to one path segment. */
+export function fileUrl(prefix: string, key: unknown): string {
+  const k = text(key)
+  if (!k) return ''
+  return appSettings.baseUrl + prefix + encodeURIComponent(k)
+}
+
+export const chatFile = (key: unknown) => fileUrl(appSettings.chatImage, key)
+
+/** Whether a time line goes above the message. */
+export function showTimeLine(message: Rec, lastTime: unknown, firstId: unknown): boolean {
+  const last = Number(lastTime) || 0
+  if (last !== 0 && Number(message?.timestamp) - last > TIME_GAP) return true
+  return present(firstId) && sameId(message?.id, firstId)
+}
+
+export function timeLineText(timestamp: unknown): string {
+  return timeFrom(timestamp as number, 'yyyy年mm月dd日 hh:MM:ss')
+}
+
+export type RowKind = 'none' | 'notice' | 'recall' | 'bubble'
+
+/** What the row draws: nothing, a centred notice, a recall pill or a bubble. */
+export function rowKind(message: Rec | null | undefined): RowKind {
+  if (!message || !present(message.sender)) return 'none'
+  const a = Number(message.action)
+  if (NOTICE_ACTIONS.has(a)) return 'notice'
+  if (RECALL_ACTIONS.has(a)) return 'recall'
+  return 'bubble'
+}
+
+export type ContentKind =
+  | 'image'
+  | 'video'
+  | 'file'
+  | 'voice'
+  | 'card'
+  | 'official'
+  | 'location'
+  | 'sticker'
+  | 'link'
+  | 'text'
+  | 'call'
+  | 'empty'
+
+/** How the content is drawn by its format (and, for text, by its action). */
+export function contentKind(message: Rec): ContentKind {
+  switch (Number(message?.format)) {
+    case 1: return 'image'
+    case 3: return 'video'
+    case 4: return 'file'
+    case 2: return 'voice'
+    case 14: return 'card'
+    case 18: return 'official'
+    case 5: return 'location'
+    case 15: return 'sticker'
+    case 6: return 'link'
+    case 0: {
+      const a = Number(message?.action)
+      if (a >= 900 && a <= 999) return 'call'
+      // beyond the call records there is nothing to show but the bubble
+      if (a > 999) return 'empty'
+      return 'text'
+    }
+    default:
+      // multi-article, the information mark and unknown codes: an empty text bubble
+      return 'empty'
+  }
+}
+
+/** Text, links, articles and call records sit in a coloured bubble; the rest stand alone. */
+export function isColoured(format: unknown): boolean {
+  return !BARE_FORMATS.has(Number(format))
+}
+
+/** Drawn size of a picture: natural below 200 px on both sides, else the long side 200 px. */
+export function pictureSize(width: unknown, height: unknown): { width: number; height: number } | null {
+  const w = Number(width)
+  const h = Number(height)
+  if (!(w > 0) || !(h > 0)) return null
+  if (w < 200 && h < 200) return { width: w, height: h }
+  if (w > h) return { width: 200, height: (h * 200) / w }
+  return { width: (w * 200) / h, height: 200 }
+}
+
+/** Width of the voice bar in px from the length in seconds; null below 1 second. */
+export function voiceWidth(length: unknown): number | null {
+  const d = Number(length)
+  if (!Number.isFinite(d) || d < 1) return null
+  if (d === 1) return 38
+  if (d < 20) return 38 + (d / 10) * 36
+  return 106.39 + (d / 10) * 18.935
+}
+
+/** File size text: B below 1 KB, else KB, MB or GB with two decimals. */
+export function fileSizeText(size: unknown): string {
+  const n = Number(size)
+  if (!Number.isFinite(n) || n < 0) return ''
+  if (n < 1024) return n + 'B'
+  if (n < 1048576) return (n / 1024).toFixed(2) + 'KB'
+  if (n < 1073741824) return (n / 1048576).toFixed(2) + 'MB'
+  return (n / 1073741824).toFixed(2) + 'GB'
+}
+
+/** The site line of a link: the part before "//" followed by the host; '' without "//". */
+export function linkSite(url: unknown): string {
+  const u = text(url)
+  const at = u.indexOf('//')
+  if (at < 0) return ''
+  const rest = u.slice(at + 2)
+  const slash = rest.indexOf('/')
+  return u.slice(0, at) + (slash < 0 ? rest : rest.slice(0, slash))
+}
+
+/** The address a link card opens: its url (an article's link), only when it is http or https. */
+export function linkTarget(content: Rec): string {
+  return safeLink(present(content.url) ? content.url : content.link)
+}
+
+export interface Marks {
+  /** 'dot' one-to-one read, 'eye' group read with a count. */
+  read: 'dot' | 'eye' | null
+  fail: boolean
+  sending: boolean
+}
+
+/** The marks beside one's own message; none for others' messages. */
+export function messageMarks(message: Rec, mine: boolean): Marks {
+  if (!mine) return { read: null, fail: false, sending: false }
+  const type = chatType(message)
+  const read0 = present(message.unread) && Number(message.unread) === 0
+  const local = Number(message.isLocal) === 1
+  let read: Marks['read'] = null
+  if (type === 'chat' && read0 && Number(message.fail) !== 1 && !local) read = 'dot'
+  else if (type === 'group' && read0 && present(message.fail) && Number(message.fail) === 0 && !local) read = 'eye'
+  const fmt = Number(message.format)
+  return {
+    read,
+    fail: Number(message.fail) === 1,
+    sending: Number(message.loading) === 1 && fmt !== 1 && fmt !== 3,
+  }
+}
+
+export interface CallLine {
+  icon: 'phone' | 'video'
+  text: string
+  rtc: 'voice' | 'video'
+}
+
+/** The line of a call record: the icon, the duration or the record's text, and the call to start on a tap. */
+export function callLine(message: Rec): CallLine {
+  const c = parseContent(message.content)
+  const type = text(c.type)
+  const voice = type === 'voice' || type === 'voiced'
+  const duration = text(message.callTime)
+  return {
+    icon: voice ? 'phone' : 'video',
+    text: duration ? '通话时长 ' + duration : text(c.text),
+    rtc: type === 'video' || type === 'videod' ? 'video' : 'voice',
+  }
+}
+
+export interface RecallView {
+  /** Blue name of the other party; '' for one's own. */
+  name: string
+  lead: string
+  text: string
+  canEdit: boolean
+}
+
+/** The recall pill: "您" for one's own, with the edit link when a text was recalled. */
+export function recallView(message: Rec, mine: boolean): RecallView {
+  const content = text(message.content)
+  if (!mine) return { name: text(message.name), lead: '', text: content, canEdit: false }
+  const canEdit = present(message.backFormat) && Number(message.backFormat) === 0
+  return { name: '', lead: '您', text: content, canEdit }
+}
+
+export interface AvatarView {
+  src: string
+  /** The profile a tap opens; '' when a tap does nothing. */
+  profile: string
+  /** What a long press does: mention the robot, mention the member, or nothing. */
+  press: 'robot' | 'member' | null
+}
+
+/** The avatar of a bubble row and what a tap and a long press on it do. */
+export function avatarView(message: Rec): AvatarView {
+  const type = chatType(message)
+  if (type === 'system') return { src: '/static/xitong.png', profile: '', press: null }
+  if (type === 'group') {
+    const robot = text(message.action) === '4'
+    return {
+      src: fileUrl(robot ? appSettings.robotAcatar : appSettings.avatarConst, message.extra),
+      profile: robot ? '' : text(message.extra),
+      press: robot ? 'robot' : text(message.action) === '3' ? 'member' : null,
+    }
+  }
+  return { src: getAvatar(message.sender), profile: text(message.sender), press: null }
+}
+
+/** The sender's name above someone else's message. */
+export function senderName(message: Rec, aliasMap: Record<string, string> = {}, memberAlias: Record<string, string> = {}): string {
+  if (chatType(message) === 'group') {
+    const id = text(message.extra)
+    return text(aliasMap[id]) || text(memberAlias[id]) || text(message.name)
+  }
+  return text(aliasMap[text(message.sender)]) || text(message.name)
+}
+
+/** The quote block's markup (already safe), or '' when the message quotes nothing that is still stored. */
+export function quoteHtml(message: Rec): string {
+  const title = parseContent(message.title)
+  if (!Object.prototype.hasOwnProperty.call(title, 'qt')) return ''
+  if (!present(message.quote)) return ''
+  const quoted = parseContent(message.quote)
+  if (!Object.keys(quoted).length) return ''
+  return sanitizeHtml(lastMessage(quoted))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text messages: emoji pictures, web addresses as links, light markdown, then sanitised.
+
+const URL_TAIL = /\/\/[A-Za-z0-9\-+&@#/%?=~_|!:,.;]*[A-Za-z0-9\-+&@#/%=~_|]/y
+
+function urlTail(textIn: string, pos: number): number {
+  URL_TAIL.lastIndex = pos
+  const m = URL_TAIL.exec(textIn)
+  return m ? m[0].length : 0
+}
+
+const md = new MarkdownIt({ html: false, linkify: true, breaks: true })
+// a text message shows no outside pictures; emoji pictures are put in by us
+md.disable(['image'])
+md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false })
+md.linkify
+  .add('ftp:', null)
+  .add('//', null)
+  .add('mailto:', null)
+  .add('http:', { validate: (t: string, pos: number) => urlTail(t, pos) })
+  .add('https:', { validate: (t: string, pos: number) => urlTail(t, pos) })
+
+/** The codes that `emojToHtml` turns into pictures, in its order (it stops at a longer braced run). */
+function emojiCodes(s: string): string[] {
+  const distinct: string[] = []
+  for (const m of s.matchAll(/\{[^}]+\}/g)) if (!distinct.includes(m[0])) distinct.push(m[0])
+  const out: string[] = []
+  for (const c of distinct) {
+    if (c.length > 4) break
+    out.push(c)
+  }
+  return out
+}
+
+const MARK_OPEN = '\uE000'
+const MARK_CLOSE = '\uE001'
+
+/** Keeps only http and https links (opening in a new place); any other link becomes its text. */
+export function restrictLinks(html: string): string {
+  if (typeof document === 'undefined' || !html.includes('<a')) return html
+  const tpl = document.createElement('template')
+  tpl.innerHTML = html
+  for (const a of Array.from(tpl.content.querySelectorAll('a'))) {
+    const href = safeLink(a.getAttribute('href') ?? '')
+    if (!href) {
+      a.replaceWith(...Array.from(a.childNodes))
+      continue
+    }
+    a.setAttribute('href', href)
+    a.setAttribute('target', '_blank')
+    a.setAttribute('rel', 'noopener noreferrer')
+    a.classList.add('text-link')
+  }
+  return tpl.innerHTML
+}
+
+/**
+ * The markup of a text message before it is sanitised: emoji codes as 24 px pictures, web
+ * addresses as links, line breaks kept, light markdown; any markup written in the text is
+ * escaped by the markdown renderer and shows as text.
+ */
+export function textMarkup(content: unknown): string {
+  let s = text(content).replace(/<br\s*\/?>/gi, '\n').replace(/<\/?div>/gi, '\n')
+  const codes = emojiCodes(s)
+  if (codes.length) {
+    const re = new RegExp(codes.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g')
+    s = s.replace(re, (c) => MARK_OPEN + codes.indexOf(c) + MARK_CLOSE)
+  }
+  let html = md.render(s).trim()
+  if (codes.length) {
+    html = html.replace(new RegExp(MARK_OPEN + '(\\d+)' + MARK_CLOSE, 'g'), (_m, i: string) => emojToHtml(codes[Number(i)], 24))
+  }
+  return html
+}
+
+/** The drawn markup of a text message: `textMarkup`, sanitised, with only web links left. */
+export function messageTextHtml(content: unknown): string {
+  return restrictLinks(sanitizeHtml(textMarkup(content)))
+}
+
+/** The markup of a notice written by the server-event handler, sanitised. */
+export function noticeHtml(content: unknown): string {
+  return restrictLinks(sanitizeHtml(text(content)))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Long-press menu placement.
+
+export interface BoxRect {
+  top: number
+  bottom: number
+  left: number
+  width: number
+}
+
+export interface DeviceFacts {
+  windowHeight: number
+  screenWidth: number
+  statusBarHeight: number
+}
+
+export interface MenuPlace {
+  left: number
+  bottom: number
+  /** "popup" when the menu opens below the message. */
+  extra: '' | 'popup'
+}
+
+/** Where the 160 px menu goes: above the bubble, or below it near the top of the screen. */
+export function longPressPlacement(rect: BoxRect, device: DeviceFacts): MenuPlace {
+  let bottom = device.windowHeight - rect.top - (device.statusBarHeight || 0) + 35
+  let extra: MenuPlace['extra'] = ''
+  if (rect.top <= 140) {
+    bottom = device.windowHeight - rect.bottom - 70
+    extra = 'popup'
+  }
+  let left = rect.left + rect.width / 2 - 80
+  if (left + 160 > device.screenWidth) left = device.screenWidth - 160
+  return { left, bottom, extra }
+}

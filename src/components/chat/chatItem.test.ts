@@ -1,0 +1,270 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, nextTick, reactive } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn(),
+  redirectTo: vi.fn(),
+  reLaunch: vi.fn(),
+  switchTab: vi.fn(),
+  navigateBack: vi.fn(),
+  getCurrentPages: vi.fn(() => []),
+}))
+vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
+const group = vi.hoisted(() => ({ findRobot: vi.fn(), findMembers: vi.fn() }))
+vi.mock('@/data/group', () => group)
+
+import ChatItem from './chatItem.vue'
+import { appSettings } from '@/config/appSettings'
+import { core } from '@/core'
+import { useAppStore } from '@/store/modules/user'
+
+const base = appSettings.baseUrl
+
+// only the timers: the DOM's event times must stay on the real clock for Vue's handlers
+const useTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+const ME = 7
+
+type Rec = Record<string, any>
+
+let host: HTMLElement
+let pinia: ReturnType<typeof createPinia>
+let app: ReturnType<typeof createApp> | null = null
+const events: Array<[string, unknown]> = []
+const EVENTS = ['lotap', 'handleReset', 'handleReadCount', 'previewImg', 'playaudio', 'playRtc', 'atuser', 'atRobot', 'reInput']
+
+function mount(message: Rec, extra: Rec = {}) {
+  const props = reactive<Rec>({ message, ...extra })
+  const listeners: Rec = {}
+  for (const e of EVENTS) listeners['on' + e[0].toUpperCase() + e.slice(1)] = (v: unknown) => events.push([e, v])
+  host = document.createElement('div')
+  document.body.appendChild(host)
+  app = createApp({ render: () => h(ChatItem, { ...props, ...listeners }) })
+  app.use(pinia)
+  app.mount(host)
+  return props
+}
+
+const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel)
+const emitted = (name: string) => events.filter(([n]) => n === name).map(([, v]) => v)
+const lastUrl = () => String(nav.navigateTo.mock.calls.at(-1)?.[0]?.url ?? '')
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  nav.navigateTo.mockResolvedValue(undefined)
+  events.length = 0
+  pinia = createPinia()
+  setActivePinia(pinia)
+  useAppStore().SET_USER({ id: ME, name: '我', telephone: '+86138' })
+  localStorage.clear()
+  core.Client = { windowHeight: 800, screenWidth: 375, statusBarHeight: 20, windowWidth: 375 } as typeof core.Client
+})
+
+afterEach(() => {
+  app?.unmount()
+  app = null
+  host?.remove()
+  vi.useRealTimers()
+})
+
+const incoming = (fields: Rec): Rec => ({ id: 11, messageId: 9011, action: '0', sender: 9, receiver: ME, name: 'Ann', timestamp: 1_700_000_000_000, unread: 1, fail: 0, loading: 0, ...fields })
+const own = (fields: Rec): Rec => ({ id: 12, messageId: 9012, action: '0', sender: ME, receiver: 9, name: '我', timestamp: 1_700_000_000_000, unread: 1, fail: 0, loading: 0, ...fields })
+const imageContent = JSON.stringify({ bucket: 'chat-space', image: 'full.jpg', thumb: 'th.jpg', ow: 400, oh: 100, tw: 400, th: 100 })
+
+describe('rows without a bubble', () => {
+  it('draws nothing for a message without a sender', () => {
+    mount({ id: 1, action: '0', format: 0, content: 'x' })
+    expect(host.innerHTML).not.toContain('chat-item')
+  })
+
+  it('shows a time line only after a long gap or above the oldest message', async () => {
+    const props = mount(incoming({ format: 0, content: 'hi' }), { lastTime: 1_700_000_000_000 - 120000 })
+    expect(q('.time-line')).toBeNull()
+    props.lastTime = 1_700_000_000_000 - 120001
+    await nextTick()
+    expect(q('.time-line')!.textContent).toMatch(/\d{2}:\d{2}/)
+    props.lastTime = 0
+    props.firstId = 11
+    await nextTick()
+    expect(q('.time-line')).not.toBeNull()
+  })
+
+  it('offers to edit again only one’s own recalled text', async () => {
+    mount(own({ action: '101', format: 0, content: '撤回了一条消息', backFormat: 0, backMsg: '原来的{微笑}' }))
+    expect(q('.recall')!.textContent!.replace(/\s+/g, '')).toBe('您撤回了一条消息，您可以选择重新编辑')
+    q('.re-edit')!.click()
+    expect(emitted('reInput')).toEqual(['原来的{微笑}'])
+    app!.unmount()
+    host.remove()
+    mount(own({ action: '101', format: 0, content: '撤回了一条消息', backFormat: 1, backMsg: '{}' }))
+    expect(q('.re-edit')).toBeNull()
+    app!.unmount()
+    host.remove()
+    mount(incoming({ action: '310', sender: 40, extra: 9, format: 0, content: '撤回了一条消息' }))
+    expect(q('.recall .blue')!.textContent).toBe('Ann')
+  })
+})
+
+describe('pictures', () => {
+  it('shows someone else’s thumbnail with a spinner until it loads, the crossed mark when it fails, and a tap asks for the preview', async () => {
+    mount(incoming({ format: 1, content: imageContent }))
+    const img = q<HTMLImageElement>('.image img')!
+    expect(img.getAttribute('src')).toBe(`${base}/file/chat-space/th.jpg`)
+    expect(img.style.width).toBe('200px')
+    expect(img.style.height).toBe('50px')
+    expect(q('.image .van-loading')).not.toBeNull()
+    img.dispatchEvent(new Event('error'))
+    await nextTick()
+    expect(q('.image .van-loading')).toBeNull()
+    expect(q('.image-failed')).not.toBeNull()
+    q('.image')!.click()
+    expect(emitted('previewImg')).toHaveLength(1)
+  })
+
+  it('shows one’s own copy and falls back to the server’s thumbnail when that copy is gone', async () => {
+    mount(own({ format: 1, content: imageContent, Chatappendixscontent: 'blob:http://app/dead', loading: 0 }))
+    const img = q<HTMLImageElement>('.image img')!
+    expect(img.getAttribute('src')).toBe('blob:http://app/dead')
+    img.dispatchEvent(new Event('error'))
+    await nextTick()
+    expect(q<HTMLImageElement>('.image img')!.getAttribute('src')).toBe(`${base}/file/chat-space/th.jpg`)
+    expect(q('.image-failed')).toBeNull()
+  })
+
+  it('never uses a stored local copy that is not a picture address of this device', () => {
+    mount(own({ format: 1, content: imageContent, Chatappendixscontent: 'javascript:alert(1)' }))
+    expect(q('.image img')!.getAttribute('src')).toBe(`${base}/file/chat-space/th.jpg`)
+  })
+})
+
+describe('voice, calls, cards and links', () => {
+  it('plays a voice message once per tap, and a tap while it plays only stops the bar', async () => {
+    useTimers()
+    mount(incoming({ format: 2, content: JSON.stringify({ file: 'v1.webm', length: 3 }) }))
+    expect(q<HTMLElement>('.voice-bar')!.style.width).toBe(38 + 0.3 * 36 + 'px')
+    q('.voice')!.click()
+    await nextTick()
+    expect(emitted('playaudio')).toEqual([{ id: 11, playUrl: `${base}/file/chat-space/v1.webm`, length: 3 }])
+    expect(q('.voice.playing')).not.toBeNull()
+    q('.voice')!.click()
+    await nextTick()
+    expect(emitted('playaudio')).toHaveLength(1)
+    expect(q('.voice.playing')).toBeNull()
+    q('.voice')!.click()
+    vi.advanceTimersByTime(3000)
+    await nextTick()
+    expect(q('.voice.playing')).toBeNull()
+    expect(emitted('playaudio')).toHaveLength(2)
+  })
+
+  it('starts a call of the record’s kind', () => {
+    mount(incoming({ action: '905', format: 0, content: JSON.stringify({ text: '通话结束', type: 'videod' }), callTime: '01:02' }))
+    expect(q('.call')!.textContent).toContain('通话时长 01:02')
+    q('.call')!.click()
+    expect(emitted('playRtc')).toEqual([{ type: 'video' }])
+  })
+
+  it('opens a file by its fields, encoded so that a name keeps its "&" and "="', () => {
+    mount(incoming({ format: 4, content: JSON.stringify({ bucket: 'chat-space', file: 'k.pdf', name: 'a&b=c.pdf', size: 1536 }) }))
+    expect(q('.file-size')!.textContent).toBe('1.50KB')
+    expect(q<HTMLImageElement>('.file-icon')!.getAttribute('src')).toBe('/static/fileIcon/PDF.png')
+    q('.file')!.click()
+    expect(lastUrl()).toBe('/pages/dialog/fileDownload?bucket=chat-space&file=k.pdf&name=a%26b%3Dc.pdf&size=1536')
+  })
+
+  it('opens a link card only at a web address', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    mount(incoming({ format: 6, content: JSON.stringify({ title: '新闻', url: 'https://news.example/a/b' }) }))
+    expect(q('.link-site')!.textContent).toBe('https:news.example')
+    q('.link-card')!.click()
+    expect(open).toHaveBeenCalledWith('https://news.example/a/b', '_blank', 'noopener,noreferrer')
+    app!.unmount()
+    host.remove()
+    open.mockClear()
+    mount(incoming({ format: 6, content: JSON.stringify({ title: 'x', url: 'javascript:alert(1)' }) }))
+    q('.link-card')!.click()
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('opens the profile of a contact card and a user’s avatar, but not of the system', () => {
+    mount(incoming({ format: 14, content: JSON.stringify({ id: 15, name: '张三' }) }))
+    expect(q('.card-label')!.textContent).toBe('个人名片')
+    q('.card')!.click()
+    expect(lastUrl()).toBe('/pages/member/index?uid=15')
+    q<HTMLElement>('.avatar')!.click()
+    expect(lastUrl()).toBe('/pages/member/index?uid=9&fp=dialog')
+  })
+})
+
+describe('marks and presses', () => {
+  it('resends from the failure mark and opens the read count of a group message', () => {
+    mount(own({ fail: 1, format: 0, content: 'x' }))
+    q<HTMLElement>('.fail-mark')!.click()
+    expect(emitted('handleReset')).toHaveLength(1)
+    app!.unmount()
+    host.remove()
+    mount(own({ action: '3', sender: 40, receiver: ME, extra: ME, unread: 0, fail: 0, readCount: 4, format: 0, content: 'x' }))
+    expect(q('.read-count')!.textContent).toContain('4')
+    q<HTMLElement>('.read-count')!.click()
+    expect(emitted('handleReadCount')).toHaveLength(1)
+  })
+
+  it('reports a long press with where the menu goes, and swallows the tap that ends it', async () => {
+    useTimers()
+    mount(incoming({ format: 1, content: imageContent }))
+    const bubble = q<HTMLElement>('.content')!
+    bubble.getBoundingClientRect = () => ({ top: 100, bottom: 150, left: 300, width: 100, right: 400, height: 50, x: 300, y: 100, toJSON: () => ({}) })
+    bubble.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 310, clientY: 110 }))
+    vi.advanceTimersByTime(499)
+    expect(emitted('lotap')).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    bubble.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+    q('.image')!.click()
+    const [place] = emitted('lotap') as Rec[]
+    expect(place).toMatchObject({ left: 375 - 160, bottom: 800 - 150 - 70, extra: 'popup' })
+    expect(place.msg.id).toBe(11)
+    expect(emitted('previewImg')).toHaveLength(0)
+    // the browser's own menu gesture counts as a long press too
+    bubble.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+    expect(emitted('lotap')).toHaveLength(2)
+  })
+
+  it('mentions a member or a stored robot by a long press on the avatar in a group', async () => {
+    mount(incoming({ action: '3', sender: 40, extra: 9, format: 0, content: 'hi' }))
+    q('.avatar')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+    expect(emitted('atuser')).toHaveLength(1)
+    expect(emitted('lotap')).toHaveLength(0)
+    app!.unmount()
+    host.remove()
+
+    group.findRobot.mockResolvedValueOnce({ id: 2, name: '助手', uuid: 'u-2' })
+    mount(incoming({ action: '4', sender: 40, extra: 2, format: 0, content: 'hi' }))
+    q('.avatar')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+    await vi.waitFor(() => expect(emitted('atRobot')).toEqual([{ id: 2, name: '助手', uuid: 'u-2' }]))
+    expect(group.findRobot).toHaveBeenCalledWith(2, 40)
+    // a robot's avatar opens no profile
+    nav.navigateTo.mockClear()
+    q<HTMLElement>('.avatar')!.click()
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+
+    group.findRobot.mockResolvedValueOnce(undefined)
+    q('.avatar')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(emitted('atRobot')).toHaveLength(1)
+  })
+})
+
+describe('text', () => {
+  it('opens a tapped web link through the system browser only', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    mount(incoming({ format: 0, content: 'x' }))
+    const text = q<HTMLElement>('.text')!
+    text.innerHTML = '<a href="https://a.example/p">p</a><a href="javascript:alert(1)">j</a>'
+    text.querySelectorAll('a')[1].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    expect(open).not.toHaveBeenCalled()
+    text.querySelectorAll('a')[0].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    expect(open).toHaveBeenCalledWith('https://a.example/p', '_blank', 'noopener,noreferrer')
+  })
+})

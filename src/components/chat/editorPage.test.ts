@@ -1,0 +1,363 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, nextTick, reactive, ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn(),
+  redirectTo: vi.fn(),
+  reLaunch: vi.fn(),
+  switchTab: vi.fn(),
+  navigateBack: vi.fn(),
+  getCurrentPages: vi.fn(() => []),
+}))
+vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
+const stickers = vi.hoisted(() => ({ emoticonNet: vi.fn(), emoticonItemNet: vi.fn() }))
+vi.mock('@/data/emoticon', () => stickers)
+const group = vi.hoisted(() => ({ findMembers: vi.fn(), findRobot: vi.fn() }))
+vi.mock('@/data/group', () => group)
+const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
+vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: ui.showToast }))
+
+import EditorPage from './editorPage.vue'
+import { appSettings } from '@/config/appSettings'
+import { emojiTable, emojiUrl } from '@/data/emoji'
+import { $nativeRtc } from '@/mixins/pageMixin'
+import { installCallKitPlugin, type CallKitPlugin } from '@/platform/callKit'
+import { useRecorderBackend, type RecorderBackend } from '@/platform/media'
+import { useAppStore } from '@/store/modules/user'
+
+type Rec = Record<string, any>
+const ME = 7
+
+let host: HTMLElement
+let pinia: ReturnType<typeof createPinia>
+let app: ReturnType<typeof createApp> | null = null
+const events: Array<[string, any]> = []
+const EVENTS = ['sendMessage', 'checkRobot', 'chooseImage', 'chooseVideo', 'callVoice', 'callVideo', 'closeCite', 'sendVoice']
+let bar: Rec
+
+function mount(extra: Rec = {}) {
+  const props = reactive<Rec>({ chatid: 5, chataction: '3', reply: {}, citeObj: {}, isMuted: false, ...extra })
+  const listeners: Rec = {}
+  for (const e of EVENTS) listeners['on' + e[0].toUpperCase() + e.slice(1)] = (v: unknown) => events.push([e, v])
+  const r = ref<Rec | null>(null)
+  host = document.createElement('div')
+  document.body.appendChild(host)
+  app = createApp({ setup: () => () => h(EditorPage, { ref: r, ...props, ...listeners }) })
+  app.use(pinia)
+  app.mount(host)
+  bar = new Proxy({}, { get: (_t, k) => (r.value as Rec)[k as string] })
+  return props
+}
+
+const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel)
+const editor = () => q<HTMLElement>('.editor')!
+const emitted = (name: string) => events.filter(([n]) => n === name).map(([, v]) => v)
+const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title)
+const urls = () => nav.navigateTo.mock.calls.map((c) => String(c[0].url))
+const face = (code: string, size = 26) => `<img src="${emojiUrl(code)}" height="${size}px" class="emoji-face" data-custom="name=${code}" />`
+const useTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+
+async function type(html: string) {
+  editor().innerHTML = html
+  editor().dispatchEvent(new Event('input'))
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  nav.navigateTo.mockResolvedValue(undefined)
+  stickers.emoticonNet.mockResolvedValue([])
+  stickers.emoticonItemNet.mockResolvedValue([])
+  events.length = 0
+  pinia = createPinia()
+  setActivePinia(pinia)
+  useAppStore().SET_USER({ id: ME, name: '我', telephone: '+86138' })
+})
+
+afterEach(() => {
+  app?.unmount()
+  app = null
+  host?.remove()
+  installCallKitPlugin(null)
+  useRecorderBackend()
+  vi.useRealTimers()
+})
+
+describe('typing and sending', () => {
+  it('reports every change, shows "发送" for text and hands the message over', async () => {
+    mount({ chataction: '0' })
+    expect(q('.plus-btn')).not.toBeNull()
+    await type('早<div>好 &lt;b&gt;</div>')
+    expect(emitted('checkRobot')).toEqual(['早好 <b>'])
+    expect(q('.plus-btn')).toBeNull()
+    q('.send-btn')!.click()
+    const [payload] = emitted('sendMessage')
+    expect(payload.format).toBe(0)
+    expect(payload.postdata.content).toBe('早 \n 好 &lt;b&gt;')
+    // the screen adopts this same object and then empties the bar through it
+    expect(payload.postdata).toBe(bar.postdata)
+    bar.clearEditor()
+    await nextTick()
+    expect(editor().innerHTML).toBe('')
+    expect(payload.postdata).toMatchObject({ message: '', content: '' })
+    expect(q('.plus-btn')).not.toBeNull()
+  })
+
+  it('refuses text of nothing but spaces and empties the editor', async () => {
+    mount()
+    await type('&nbsp; &nbsp;<div><br></div>')
+    q('.send-btn')!.click()
+    expect(emitted('sendMessage')).toHaveLength(0)
+    expect(toasts()).toEqual(['请不要提交空内容'])
+    expect(editor().innerHTML).toBe('')
+  })
+
+  it('takes only the pasted text, at the end', async () => {
+    mount()
+    await type('开头')
+    const ev = new Event('paste', { cancelable: true })
+    Object.defineProperty(ev, 'clipboardData', { value: { getData: (t: string) => (t === 'text/plain' ? '<img src=x onerror=alert(1)>{微笑}' : '<b>bold</b>') } })
+    editor().dispatchEvent(ev)
+    await nextTick()
+    expect(ev.defaultPrevented).toBe(true)
+    expect(editor().querySelectorAll('img')).toHaveLength(1)
+    expect(bar.postdata.content).toBe('开头&lt;img src=x onerror=alert(1)&gt;{微笑}')
+  })
+})
+
+describe('the @ trigger and mentions', () => {
+  it('opens the mention picker for an "@" typed in a group, once', async () => {
+    mount({ chatid: 5, chataction: '3' })
+    await type('hi')
+    await type('hi @')
+    expect(urls()).toEqual(['/pages/dialog/atUser?id=5'])
+    await type('hi @x')
+    await type('hi @')
+    expect(urls()).toHaveLength(1)
+    // after a sent message the next "@" opens it again
+    bar.clearEditor()
+    await type('@')
+    expect(urls()).toHaveLength(2)
+  })
+
+  it('does not open it in a one-to-one conversation', async () => {
+    mount({ chataction: '0' })
+    await type('hi @')
+    expect(urls()).toEqual([])
+  })
+
+  it('replaces the typed "@" by the chosen name and two no-break spaces', async () => {
+    mount()
+    await type('看这里 @')
+    bar.removeLastAt()
+    bar.addInputContent('@张三')
+    await nextTick()
+    expect(bar.postdata.content).toBe('看这里 @张三&nbsp;&nbsp;')
+    expect(emitted('checkRobot').at(-1)).toBe('看这里 @张三\u00a0\u00a0')
+    expect(urls()).toHaveLength(1)
+  })
+})
+
+describe('panels', () => {
+  it('appends a chosen emoji at the end, wherever the cursor is, and keeps the panel open', async () => {
+    mount()
+    await type('ab')
+    q('.emoji-btn')!.click()
+    await nextTick()
+    const first = emojiTable[0].nodes[0]
+    q<HTMLImageElement>('.emoji-grid img')!.click()
+    await nextTick()
+    expect(bar.postdata.message).toBe('ab' + face(first.name))
+    expect(bar.postdata.content).toBe('ab' + first.name)
+    expect(q('.face-panel')).not.toBeNull()
+  })
+
+  it('sends a tapped sticker of the open pack, and shows the pack opened last', async () => {
+    stickers.emoticonNet.mockResolvedValue([
+      { id: 3, name: '猫' },
+      { id: 4, name: '狗' },
+    ])
+    let releaseCats: (v: Rec[]) => void = () => {}
+    stickers.emoticonItemNet.mockImplementation((id: number) =>
+      id === 3 ? new Promise((r) => (releaseCats = r)) : Promise.resolve([{ id: 41, emoticonId: 4, name: '汪', type: 1 }]),
+    )
+    mount()
+    await type('typed text')
+    q('.emoji-btn')!.click()
+    await vi.waitFor(() => expect(host.querySelectorAll('.face-tab')).toHaveLength(3))
+    const tabs = host.querySelectorAll<HTMLElement>('.face-tab')
+    tabs[1].click()
+    tabs[2].click()
+    await vi.waitFor(() => expect(host.querySelectorAll('.sticker-grid img')).toHaveLength(1))
+    releaseCats([{ id: 31, emoticonId: 3, name: '喵', type: 1 }])
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    const imgs = host.querySelectorAll<HTMLImageElement>('.sticker-grid img')
+    expect(imgs).toHaveLength(1)
+    expect(imgs[0].getAttribute('src')).toBe(`${appSettings.baseUrl}/file/emoticon-item/41`)
+    imgs[0].click()
+    const [payload] = emitted('sendMessage')
+    expect(payload.format).toBe(15)
+    expect(JSON.parse(payload.postdata.content)).toEqual({ id: 4, itemId: 41, name: '汪', type: 1 })
+  })
+
+  it('keeps one panel open at a time and closes both when the keyboard goes away', async () => {
+    mount()
+    q('.plus-btn')!.click()
+    await nextTick()
+    expect(q('.tool-panel')).not.toBeNull()
+    q('.emoji-btn')!.click()
+    await nextTick()
+    expect(q('.tool-panel')).toBeNull()
+    expect(q('.face-panel')).not.toBeNull()
+    bar.hidedKeyboard()
+    await nextTick()
+    expect(q('.face-panel')).toBeNull()
+  })
+})
+
+describe('tools, quote, cover', () => {
+  it('raises the one-to-one entries and opens the file and card pickers', async () => {
+    mount({ chataction: '0' })
+    q('.plus-btn')!.click()
+    await nextTick()
+    const tools = [...host.querySelectorAll<HTMLElement>('.tool')]
+    expect(tools.map((t) => t.textContent!.trim())).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片'])
+    tools.forEach((t) => t.click())
+    expect(events.map(([n]) => n)).toEqual(['chooseImage', 'chooseVideo', 'callVoice', 'callVideo'])
+    expect(urls()).toEqual(['/pages/dialog/fileList', '/pages/friend/share'])
+  })
+
+  it('starts one group call per two seconds, none from a group the user left, and the kit’s meeting when present', async () => {
+    useTimers()
+    const props = mount({ chatid: 5, chataction: '3' })
+    q('.plus-btn')!.click()
+    await nextTick()
+    const voice = () => host.querySelectorAll<HTMLElement>('.tool')[2]
+    voice().click()
+    voice().click()
+    expect(urls()).toEqual(['/pages/rtc/invite?type=voices&id=5'])
+    vi.advanceTimersByTime(2000)
+    host.querySelectorAll<HTMLElement>('.tool')[3].click()
+    expect(urls().at(-1)).toBe('/pages/rtc/invite?type=videos&id=5')
+
+    vi.advanceTimersByTime(2000)
+    props.reply = { remove: 1 }
+    await nextTick()
+    voice().click()
+    expect(urls()).toHaveLength(2)
+
+    vi.advanceTimersByTime(2000)
+    props.reply = {}
+    await nextTick()
+    installCallKitPlugin({} as CallKitPlugin)
+    const meeting = vi.fn()
+    ;($nativeRtc as any).handleGroupMetting = meeting
+    group.findMembers.mockResolvedValue([
+      { uid: ME, name: '我' },
+      { uid: 8, name: '王五', alias: '老王' },
+    ])
+    voice().click()
+    await vi.waitFor(() => expect(meeting).toHaveBeenCalledWith([{ id: 8, name: '老王' }]))
+    delete ($nativeRtc as any).handleGroupMetting
+    expect(urls()).toHaveLength(2)
+  })
+
+  it('shows the quote with its author and closes it on request', async () => {
+    const props = mount()
+    expect(q('.cite-bar')).toBeNull()
+    props.citeObj = { name: 'Ann', format: 1, content: '{}' }
+    await nextTick()
+    expect(q('.cite-text')!.textContent).toBe('Ann:[图片]')
+    q<HTMLElement>('.cite-close')!.click()
+    expect(emitted('closeCite')).toHaveLength(1)
+  })
+
+  it('covers a muted bar, and draws no bar for system notices', async () => {
+    mount({ isMuted: true })
+    expect(q('.mute-cover')!.textContent).toBe('全员禁言')
+    app!.unmount()
+    host.remove()
+    mount({ chataction: '2' })
+    expect(q('.editor-page')).toBeNull()
+  })
+})
+
+describe('hold to talk', () => {
+  class FakeRecorder extends EventTarget {
+    state = 'inactive'
+    mimeType = 'audio/webm;codecs=opus'
+    start() {
+      this.state = 'recording'
+    }
+    stop() {
+      this.state = 'inactive'
+      const data = new Event('dataavailable') as Event & { data: Blob }
+      data.data = new Blob(['voice'], { type: 'audio/webm' })
+      this.dispatchEvent(data)
+      this.dispatchEvent(new Event('stop'))
+    }
+  }
+
+  let clock = 0
+  const track = { stop: vi.fn() }
+  function backend(over: Partial<RecorderBackend> = {}): RecorderBackend {
+    return {
+      getUserMedia: async () => ({ getTracks: () => [track] }) as unknown as MediaStream,
+      createRecorder: () => new FakeRecorder() as unknown as MediaRecorder,
+      isTypeSupported: (t) => t === 'audio/webm;codecs=opus',
+      now: () => clock,
+      ...over,
+    }
+  }
+
+  async function talkMode() {
+    q('.voice-toggle')!.click()
+    await nextTick()
+    expect(q<HTMLElement>('.hold-talk')!.style.display).toBe('')
+    expect(editor().style.display).toBe('none')
+  }
+
+  async function hold(ms: number, moveUp = 0) {
+    const talk = q<HTMLElement>('.hold-talk')!
+    talk.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientY: 500 }))
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+    clock += ms
+    if (moveUp) talk.dispatchEvent(new PointerEvent('pointermove', { clientY: 500 - moveUp }))
+    talk.dispatchEvent(new PointerEvent('pointerup', {}))
+    await vi.waitFor(() => expect(q('.record-mask')).toBeNull())
+    await new Promise((r) => setTimeout(r, 0))
+  }
+
+  it('hands over a recording of at least a second with its length', async () => {
+    useRecorderBackend(backend())
+    mount()
+    await talkMode()
+    await hold(2400)
+    const [voice] = emitted('sendVoice')
+    expect(voice).toMatchObject({ length: 2, ext: '.webm' })
+    expect(voice.path).toMatch(/^blob:/)
+    expect(voice.file.size).toBeGreaterThan(0)
+    expect(track.stop).toHaveBeenCalled()
+  })
+
+  it('drops a recording that is too short or slid away, and says why the microphone failed', async () => {
+    useRecorderBackend(backend())
+    mount()
+    await talkMode()
+    await hold(600)
+    expect(toasts()).toEqual(['说话时间太短'])
+    await hold(3000, 100)
+    expect(emitted('sendVoice')).toHaveLength(0)
+    expect(toasts()).toEqual(['说话时间太短'])
+
+    useRecorderBackend(backend({ getUserMedia: () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })) }))
+    await hold(2000)
+    expect(emitted('sendVoice')).toHaveLength(0)
+    expect(toasts().at(-1)).toBe('未获得麦克风权限')
+  })
+})
