@@ -1,0 +1,137 @@
+// The conversation list in the browser: conversations made by real messages between users of the
+// development server, and the swipe actions pin, mark read and delete on them.
+import type { CDPSession, Locator, Page } from '@playwright/test'
+import { test, expect, api, type Backend } from './fixtures'
+import { openSignedOut, registerByApi, screen, signIn, tokenOf, type Account } from './helpers/auth'
+
+const nameOf = (a: Account) => '用户' + a.digits.slice(-4)
+
+/** Fresh users, made colleagues in a department of the seeded organisation so they may write to each other. */
+async function colleagues(backend: Backend, n: number): Promise<Account[]> {
+  const out: Account[] = []
+  for (let i = 0; i < n; i++) {
+    const a = await registerByApi(backend)
+    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
+    expect(res.code, res.message).toBe(200)
+    out.push(a)
+  }
+  return out
+}
+
+async function send(backend: Backend, token: string, uid: number, content: string): Promise<void> {
+  const res = await api(backend, 'POST', '/message', { token, body: { uid, content, format: 0 } })
+  expect(res.code, res.message).toBe(200)
+}
+
+const row = (page: Page, sender: number): Locator => page.locator(`[data-testid="dialog-item"][data-type="chat"][data-sender="${sender}"]`)
+const cellOf = (page: Page, sender: number): Locator => page.locator('.van-swipe-cell').filter({ has: row(page, sender) })
+
+async function touch(cdp: CDPSession, points: Array<[number, number]>): Promise<void> {
+  const [first, ...rest] = points
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] })
+  for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Slides a row to the left with a finger until its buttons show. */
+async function swipeOpen(page: Page, cdp: CDPSession, sender: number): Promise<Locator> {
+  const box = (await row(page, sender).boundingBox())!
+  const y = box.y + box.height / 2
+  const x0 = box.x + box.width - 30
+  await touch(cdp, Array.from({ length: 11 }, (_, i): [number, number] => [x0 - i * 25, y]))
+  const cell = cellOf(page, sender)
+  await expect(cell.getByTestId('swipe-btn-2')).toBeInViewport()
+  return cell
+}
+
+test.describe('conversation list', () => {
+  test('pins, marks read and deletes conversations from the swipe buttons', async ({ page, backend, appUrl }) => {
+    const [viewer, annAccount, catAccount] = await colleagues(backend, 3)
+    const ANN = { id: annAccount.id, name: nameOf(annAccount) }
+    const CAT = { id: catAccount.id, name: nameOf(catAccount) }
+    const VIEWER = { id: viewer.id }
+    const ann = await tokenOf(backend, annAccount.telephone, annAccount.password)
+    const cat = await tokenOf(backend, catAccount.telephone, catAccount.password)
+    await openSignedOut(page, appUrl)
+    await signIn(page, viewer)
+    await expect(page.getByTestId('conversation-empty')).toBeVisible()
+    const cdp = await page.context().newCDPSession(page)
+
+    // the "+" menu of a member of the organisation, closed by a tap beside it
+    await page.getByTestId('header-plus').tap()
+    await expect(page.getByTestId('plus-menu-entry')).toHaveText(['扫一扫', '添加好友', '发表动态', '创建群组'])
+    await page.getByTestId('menu-backdrop').tap({ position: { x: 20, y: 400 } })
+    await expect(page.getByTestId('plus-menu')).toHaveCount(0)
+
+    await send(backend, ann, VIEWER.id, '你好 <b>Ann</b>')
+    await send(backend, ann, VIEWER.id, '第二条 <img src=x onerror=alert(1)>')
+    await send(backend, cat, VIEWER.id, '来自 Cat')
+
+    const rows = page.getByTestId('dialog-item')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.nth(0)).toHaveAttribute('data-sender', String(CAT.id))
+    await expect(row(page, ANN.id).getByTestId('dialog-name')).toHaveText(ANN.name)
+    await expect(row(page, ANN.id).getByTestId('dialog-badge')).toHaveText('2')
+    // outside text is drawn as text, never as markup
+    await expect(row(page, ANN.id).getByTestId('dialog-preview')).toContainText('第二条 <img src=x onerror=alert(1)>')
+    await expect(row(page, ANN.id).locator('[data-testid="dialog-preview"] img')).toHaveCount(0)
+    await expect(page.getByTestId('tab-badge-0')).toHaveText('3')
+
+    // a press on a button that slides 40 px or more is no tap: nothing changes and the row stays open
+    let cell = await swipeOpen(page, cdp, ANN.id)
+    const pin = (await cell.getByTestId('swipe-btn-0').boundingBox())!
+    await touch(cdp, [
+      [pin.x + pin.width / 2, pin.y + pin.height / 2],
+      [pin.x + pin.width / 2 - 25, pin.y + pin.height / 2],
+      [pin.x + pin.width / 2 - 50, pin.y + pin.height / 2],
+    ])
+    await expect(cell.getByTestId('swipe-btn-0')).toHaveText('设为置顶')
+    await expect(cell.getByTestId('swipe-btn-0')).toBeInViewport()
+    await expect(rows.nth(0)).toHaveAttribute('data-sender', String(CAT.id))
+
+    // pin: Ann's conversation goes on top with the pin mark, and every row closes
+    await cell.getByTestId('swipe-btn-0').tap()
+    await expect(rows.nth(0)).toHaveAttribute('data-sender', String(ANN.id))
+    await expect(row(page, ANN.id).getByTestId('dialog-top')).toBeVisible()
+    await expect(cellOf(page, ANN.id).getByTestId('swipe-btn-0')).not.toBeInViewport()
+    // a tap on a button never opens the conversation beneath it
+    await expect(screen(page, 'pages/index/index')).toBeVisible()
+
+    // the pin is stored: it survives a reload of the app
+    await page.reload()
+    await expect(rows.nth(0)).toHaveAttribute('data-sender', String(ANN.id))
+    await expect(row(page, ANN.id).getByTestId('dialog-top')).toBeVisible()
+    const cdp2 = await page.context().newCDPSession(page)
+
+    // mark read: Ann's badge goes, Cat's stays, and the tab badge counts only Cat's message
+    cell = await swipeOpen(page, cdp2, ANN.id)
+    await expect(cell.getByTestId('swipe-btn-0')).toHaveText('取消置顶')
+    await cell.getByTestId('swipe-btn-1').tap()
+    await expect(row(page, ANN.id).getByTestId('dialog-badge')).toHaveCount(0)
+    await expect(row(page, CAT.id).getByTestId('dialog-badge')).toHaveText('1')
+    await expect(page.getByTestId('tab-badge-0')).toHaveText('1')
+
+    // delete: Cat's conversation goes at once, without a question, and the tab badge with it
+    cell = await swipeOpen(page, cdp2, CAT.id)
+    await cell.getByTestId('swipe-btn-2').tap()
+    await expect(row(page, CAT.id)).toHaveCount(0)
+    await expect(rows).toHaveCount(1)
+    await expect(page.getByTestId('tab-badge-0')).toHaveCount(0)
+
+    // Cat's next message opens a fresh conversation holding only that message
+    await send(backend, cat, VIEWER.id, '又来了')
+    await expect(row(page, CAT.id).getByTestId('dialog-badge')).toHaveText('1')
+    await expect(row(page, CAT.id).getByTestId('dialog-preview')).toContainText('又来了')
+    await expect(rows.nth(0)).toHaveAttribute('data-sender', String(ANN.id))
+
+    // unpin: Ann's conversation falls back below the newer one
+    cell = await swipeOpen(page, cdp2, ANN.id)
+    await cell.getByTestId('swipe-btn-0').tap()
+    await expect(rows.nth(0)).toHaveAttribute('data-sender', String(CAT.id))
+    await expect(row(page, ANN.id).getByTestId('dialog-top')).toHaveCount(0)
+
+    // a tap on the row itself opens the conversation
+    await row(page, CAT.id).tap()
+    await expect(screen(page, 'pages/dialog/index')).toBeVisible()
+  })
+})

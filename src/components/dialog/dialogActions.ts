@@ -1,0 +1,43 @@
+// The swipe actions of the conversation list and their local data access: pin or unpin, mark
+// read, delete. None of them talks to the server.
+import { createLogger } from '@/platform/log'
+import { deleteMessage, updateUnReads } from '@/data/message'
+import { deleteReply, setReplyBadge, setTop, updateReply } from '@/data/reply'
+import { nextTop, type ReplyItem } from './dialogRules'
+
+const logger = createLogger('components/dialog')
+
+export type DialogBtn = 0 | 1 | 2
+
+/**
+ * Runs swipe action `kind` on a conversation and then rebuilds the conversation list:
+ * 0 pins or unpins it, 1 marks its unread incoming messages read (with now as the start of their
+ * burn-after-reading age) and recounts its badge, 2 deletes it with all its local messages.
+ * Resolves false, with the list left as it was, when the local database failed.
+ */
+export async function clickDialogBtn(kind: DialogBtn, item: ReplyItem): Promise<boolean> {
+  try {
+    switch (kind) {
+      case 0:
+        // started, not awaited: the queue of the database runs it before the reload below
+        setTop(item.sender, item.type, nextTop(item))
+        break
+      case 1:
+        await updateUnReads(item.sender, item.action, 0, 0, Date.now())
+        await setReplyBadge(item.id, item.sender, item.action)
+        break
+      case 2:
+        await deleteReply(item.sender, item.action)
+        await deleteMessage(item.sender, item.action)
+        break
+      default:
+        logger.warn('unknown swipe action', kind)
+        return false
+    }
+  } catch (e) {
+    logger.error('swipe action', kind, 'failed:', e instanceof Error ? e.message : String(e))
+    return false
+  }
+  await updateReply()
+  return true
+}

@@ -1,0 +1,138 @@
+// What one row of the conversation list shows and where a tap on it leads, and the tap test of
+// the swipe buttons. Pure functions of the conversation item, so the rules stay in one place.
+import { createLogger } from '@/platform/log'
+
+const logger = createLogger('components/dialog')
+
+/** A row of the session's conversation list: a conversation joined with its last message. */
+export interface ReplyItem {
+  id?: number
+  type?: string
+  sender?: number | string
+  receiver?: number | string
+  action?: string | number
+  name?: string
+  updatetime?: number
+  symbols?: unknown
+  top?: number | string
+  disturb?: number | string
+  badge?: number | string
+  Messagesaction?: string | number
+  content?: string
+  [key: string]: unknown
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
+  const na = Number(a)
+  const nb = Number(b)
+  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
+}
+
+/** The conversation's @-marks; an unreadable list counts as none. */
+export function parseSymbols(symbols: unknown): unknown[] {
+  if (Array.isArray(symbols)) return symbols
+  if (typeof symbols !== 'string' || symbols.trim() === '') return []
+  try {
+    const v = JSON.parse(symbols)
+    return Array.isArray(v) ? v : []
+  } catch {
+    logger.warn('conversation @-marks are not a JSON list; read as none')
+    return []
+  }
+}
+
+export type PreviewChoice = 'at' | 'robot' | 'rich'
+
+/**
+ * Which preview the row draws: "[有人@你]" while the first @-mark was written by someone other
+ * than the user, a robot's last message as plain text, else the rich preview of the last message.
+ */
+export function previewChoice(item: ReplyItem): PreviewChoice {
+  const marks = parseSymbols(item.symbols)
+  if (marks.length) {
+    const first = marks[0] as { extra?: unknown } | null
+    const author = first && typeof first === 'object' ? first.extra : undefined
+    if (!sameId(author, item.receiver)) return 'at'
+  }
+  if (Number(item.Messagesaction) === 4) return 'robot'
+  return 'rich'
+}
+
+const TITLE_LIMIT = 10
+
+/**
+ * The row's title: a one-to-one conversation shows the user's remark, else the name, whole; the
+ * others their name cut to 10 UTF-16 units followed by "..." when longer.
+ */
+export function dialogTitle(item: ReplyItem, aliasMap: Record<string, string> | null | undefined): string {
+  const name = text(item.name)
+  if (item.type === 'chat') return text(aliasMap?.[text(item.sender)]) || name
+  if (name.length <= TITLE_LIMIT) return name
+  let cut = name.slice(0, TITLE_LIMIT)
+  // never leave half of a character made of two units
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1)
+  return cut + '...'
+}
+
+export interface RowMarks {
+  pinned: boolean
+  muted: boolean
+  /** The number on the badge; 0 draws none (and a muted row never draws one). */
+  badge: number
+}
+
+export function rowMarks(item: ReplyItem): RowMarks {
+  const top = Number(item.top)
+  const muted = Number(item.disturb) === 1
+  const n = Math.trunc(Number(item.badge))
+  return { pinned: Number.isFinite(top) && top !== 0, muted, badge: !muted && n > 0 ? n : 0 }
+}
+
+/** The three swipe buttons, in their order. */
+export function swipeLabels(item: ReplyItem): [string, string, string] {
+  return [Number(item.top) === 1 ? '取消置顶' : '设为置顶', '设为已读', '删除']
+}
+
+/** The pin value that a tap on the first swipe button writes. */
+export function nextTop(item: ReplyItem): 0 | 1 {
+  return Number(item.top) === 0 ? 1 : 0
+}
+
+export interface ChatTarget {
+  url: string
+  params: { id: string; action: string }
+}
+
+/** Where a tap on the row leads: official accounts to their own screen, the rest to the chat. */
+export function chatTarget(item: ReplyItem): ChatTarget {
+  const params = { id: encodeURIComponent(text(item.sender)), action: encodeURIComponent(text(item.action)) }
+  return { url: Number(item.action) === 200 ? 'officialAccount/index' : 'dialog/index', params }
+}
+
+export interface TouchMark {
+  x: number
+  time: number
+}
+
+export const TAP_DISTANCE = 40
+export const TAP_TIME = 300
+
+/** A press on a swipe button counts as a tap when it moved under 40 px and lasted under 300 ms. */
+export function isTap(start: TouchMark | null | undefined, end: TouchMark): boolean {
+  if (!start || !Number.isFinite(start.x) || !Number.isFinite(end.x)) return false
+  return Math.abs(end.x - start.x) < TAP_DISTANCE && end.time - start.time < TAP_TIME
+}
+
+type PointLike = { clientX?: number; changedTouches?: ArrayLike<{ clientX: number }>; touches?: ArrayLike<{ clientX: number }> }
+
+/** The horizontal position of a touch or mouse event. */
+export function eventX(e: PointLike | null | undefined): number {
+  const t = e?.changedTouches?.[0] ?? e?.touches?.[0]
+  if (t) return t.clientX
+  return typeof e?.clientX === 'number' ? e.clientX : NaN
+}
