@@ -1,0 +1,153 @@
+// Forwarding a favourite to the targets the forward pickers chose: one request for all of
+// them, and a local copy in each conversation only after the server accepted it, with the
+// server id and time that its answer gives for that conversation.
+import type { Row } from '@/db'
+import { appSettings } from '@/config/appSettings'
+import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
+import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
+import { isReply, updateReply } from '@/data/reply'
+import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
+import { createLogger } from '@/platform/log'
+import type { Favourite } from '@/api/noteApi'
+
+const logger = createLogger('components/collection')
+
+export type ForwardKind = 'chat' | 'group' | 'reply'
+
+export interface Route {
+  action: '0' | '3'
+  /** The friend's user id or the group id. */
+  peer: number
+  /** Set on a picked conversation the user was removed from. */
+  removed: boolean
+}
+
+/** Where a target goes: by the kind of the pick, and for a picked conversation by its own type. */
+export function routeOf(target: Row, kind: ForwardKind): Route | null {
+  if (!target || typeof target !== 'object') return null
+  const removed = Number(target.remove) === 1
+  if (kind === 'chat') return { action: '0', peer: Number(target.id), removed }
+  if (kind === 'group') return { action: '3', peer: Number(target.id), removed }
+  if (kind === 'reply') {
+    if (target.type === 'chat') return { action: '0', peer: Number(target.sender), removed }
+    if (target.type === 'group') return { action: '3', peer: Number(target.sender), removed }
+  }
+  return null
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function randomId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '')
+  return Date.now().toString(36) + Math.random().toString(36).slice(2)
+}
+
+/** The remote picture an image or video copy shows until it is opened: thumbnail or poster. */
+function previewAddress(fav: Favourite): string {
+  const c = parseRecord(fav.content, 'favourite content')
+  const key = Number(fav.format) === 1 ? c.thumb : Number(fav.format) === 3 ? c.image : ''
+  return key ? appSettings.baseUrl + appSettings.chatImage + encodeURIComponent(text(key)) : ''
+}
+
+/** The request's content: a link goes as {title, url}; everything else as it was kept. */
+export function forwardContent(fav: Favourite): string {
+  if (Number(fav.format) !== 6) return text(fav.content)
+  const c = parseRecord(fav.content, 'link content')
+  return JSON.stringify({ title: text(c.title), url: text(c.url || c.link) })
+}
+
+/** The unsaved copy of the favourite for one target, as the user's own message. */
+export function copyFor(fav: Favourite, route: Route, appendixId: number): Row {
+  const self = myId()
+  const now = newMessageId()
+  const base: Row = {
+    id: now,
+    content: fav.content,
+    format: Number(fav.format),
+    fail: 0,
+    unread: 1,
+    timestamp: now,
+    createTime: now,
+    appendixId,
+  }
+  if (route.action === '0') return { ...base, sender: self, receiver: route.peer, extra: self, action: '0', type: 'chat' }
+  return {
+    ...base,
+    sender: route.peer,
+    receiver: self,
+    extra: self,
+    action: '3',
+    type: 'group',
+    title: JSON.stringify({ name: text(sessionUser().name) }),
+  }
+}
+
+/** Whether an answer entry is the one of this copy's conversation. */
+export function matches(entry: ForwardResult, row: Row): boolean {
+  const a = text(entry.action)
+  if (text(row.action) === '3') return a === '3' && sameId(entry.id, row.sender)
+  return a === '0' && sameId(entry.id, row.receiver)
+}
+
+export type ForwardOutcome =
+  | { status: 'sent'; stored: number }
+  | { status: 'removed' }
+  | { status: 'empty' }
+  | { status: 'refused'; message: string }
+
+/**
+ * Forwards a favourite. Nothing is sent when a target conversation is closed to the user, and
+ * nothing is stored unless the server answered code 200; a refusal carries its message.
+ */
+export async function forwardFavourite(fav: Favourite, targets: Row[], kind: ForwardKind): Promise<ForwardOutcome> {
+  const routes: Route[] = []
+  for (const t of Array.isArray(targets) ? targets : []) {
+    const r = routeOf(t, kind)
+    if (!r || !Number.isFinite(r.peer) || r.peer <= 0) {
+      logger.warn('forward target of an unknown kind left out', kind, text(t?.type))
+      continue
+    }
+    routes.push(r)
+  }
+  if (routes.some((r) => r.removed)) return { status: 'removed' }
+  if (!routes.length) return { status: 'empty' }
+
+  const preview = previewAddress(fav)
+  const rows: Row[] = []
+  for (const r of routes) {
+    const appendixId = preview ? ((await insertFile({ uuid: randomId(), content: preview })) ?? -1) : -1
+    rows.push(await assembleMessage(copyFor(fav, r, appendixId), 1))
+  }
+  const receiver: ForwardReceiver[] = routes.map((r) => ({ action: r.action, id: r.peer }))
+  let res: any
+  try {
+    res = await messageForward({ content: forwardContent(fav), extra: fav.extra, format: Number(fav.format), receiver })
+  } catch (e) {
+    res = { errMsg: e instanceof Error ? e.message : String(e) }
+  }
+  if (!res || res.code !== 200) {
+    logger.warn('forward refused', res?.code ?? res?.statusCode ?? res?.errMsg)
+    return { status: 'refused', message: res && res.code !== undefined ? text(res.message) : '' }
+  }
+
+  const answer: ForwardResult[] = Array.isArray(res.data) ? res.data : []
+  let stored = 0
+  for (const row of rows) {
+    for (const entry of answer.filter((e) => matches(e, row))) {
+      const mid = Number(entry.mid)
+      const time = Number(entry.timestamp) || Date.now()
+      const rec: Row = { ...row, messageId: mid, loading: 0 }
+      const localId = await insertMessage(rec)
+      if (localId === null) continue
+      await updateMessageId(mid, localId, time)
+      const sent = { ...rec, id: mid, messageId: mid, timestamp: time, createTime: time }
+      if (text(row.action) === '3') await isReply(sent, row.sender, row.receiver)
+      else await isReply(sent, row.receiver, row.sender)
+      await updateReply()
+      stored++
+    }
+  }
+  return { status: 'sent', stored }
+}

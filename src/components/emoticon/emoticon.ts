@@ -1,0 +1,130 @@
+// The sticker shop's logic: the packs on offer with the ones the user has marked, a pack with
+// its stickers, and subscribing. A pack is stored on the device (and so shows in the input
+// bar's sticker panel) only after the server accepted the subscription; a refusal shows the
+// server's own message and changes nothing.
+import type { Row } from '@/db'
+import { appSettings } from '@/config/appSettings'
+import { emoticon, emoticonAdd, emoticonDetail, emoticonMail, type Sticker, type StickerPack } from '@/api/emoticonApi'
+import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emoticon'
+import { createLogger } from '@/platform/log'
+import { showToast } from '@/platform/ui'
+
+const logger = createLogger('components/emoticon')
+
+export interface ShopPack extends StickerPack {
+  subscribe?: boolean
+  [field: string]: unknown
+}
+
+type Rec = Record<string, any>
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+export function packLogo(id: unknown): string {
+  return appSettings.baseUrl + appSettings.emoticonLogo + encodeURIComponent(text(id))
+}
+
+export function stickerUrl(id: unknown): string {
+  return appSettings.baseUrl + appSettings.emoticon + encodeURIComponent(text(id))
+}
+
+/** Only the fields the local tables keep: a pack record … */
+export function packRow(pack: Rec): Row {
+  return { id: Number(pack.id), name: text(pack.name), description: text(pack.description), type: Number(pack.type) || 0, state: Number(pack.state) || 0, remove: Number(pack.remove) || 0 }
+}
+
+/** … and a sticker record. */
+export function stickerRow(item: Rec, packId: unknown): Row {
+  return { id: Number(item.id), emoticonId: Number(item.emoticonId ?? packId), name: text(item.name), type: Number(item.type) || 0 }
+}
+
+async function localPackIds(): Promise<Set<number>> {
+  try {
+    return new Set((await emoticonNet()).map((p) => Number(p.id)))
+  } catch (e) {
+    logger.warn('local sticker packs not read', e)
+    return new Set()
+  }
+}
+
+/** The packs with `subscribe` set on those the device has. */
+export async function markSubscribed<T extends Rec>(packs: T[]): Promise<Array<T & { subscribe: boolean }>> {
+  const have = await localPackIds()
+  return packs.map((p) => ({ ...p, subscribe: have.has(Number(p.id)) }))
+}
+
+/** The shop's first page of packs, marked; an answer without a list gives none. */
+export async function loadShop(page = 0): Promise<{ answer: Row; packs: ShopPack[] }> {
+  let res: any
+  try {
+    res = await emoticonMail(page)
+  } catch (e) {
+    res = { errMsg: String(e) }
+  }
+  const list: ShopPack[] = res && res.code === 200 && Array.isArray(res.data) ? res.data : []
+  if (!Array.isArray(res?.data)) logger.warn('the shop answer has no pack list', res?.code ?? res?.statusCode ?? res?.errMsg)
+  return { answer: res && typeof res === 'object' ? res : { data: [] }, packs: await markSubscribed(list) }
+}
+
+/** A pack's record, marked; null when the server did not answer it with code 200. */
+export async function loadPack(id: unknown): Promise<ShopPack | null> {
+  let res: any
+  try {
+    res = await emoticonDetail(text(id))
+  } catch (e) {
+    res = { errMsg: String(e) }
+  }
+  if (!res || res.code !== 200 || !res.data || typeof res.data !== 'object') return null
+  const [marked] = await markSubscribed([res.data as ShopPack])
+  return marked
+}
+
+/** A pack's stickers; null when the server did not answer with code 200. */
+export async function loadStickers(id: unknown): Promise<Sticker[] | null> {
+  let res: any
+  try {
+    res = await emoticon(text(id))
+  } catch (e) {
+    res = { errMsg: String(e) }
+  }
+  return res && res.code === 200 && Array.isArray(res.data) ? (res.data as Sticker[]) : null
+}
+
+async function storeStickers(items: Rec[], packId: unknown): Promise<void> {
+  if (!items.length) return
+  await insertEmoticonItem(items.map((i) => stickerRow(i, packId)))
+}
+
+/**
+ * Subscribes to a pack. On code 200: "订阅成功", the pack stored, then its stickers: those given
+ * (the detail screen's), else read from the server. Any other answer: the server's message,
+ * nothing stored. Resolves whether the pack is now the user's.
+ */
+export async function subscribePack(pack: ShopPack, stickers?: Rec[]): Promise<boolean> {
+  if (!pack || pack.subscribe) return false
+  let res: any
+  try {
+    res = await emoticonAdd(pack.id)
+  } catch (e) {
+    logger.warn('subscription not sent', e)
+    return false
+  }
+  if (!res || res.code !== 200) {
+    // an HTTP failure was told by the REST client; a refusal comes with code and message
+    if (res && res.code !== undefined) showToast({ title: text(res.message) || '订阅失败', icon: 'none', duration: 3000 })
+    return false
+  }
+  showToast({ title: '订阅成功', icon: 'none', duration: 3000 })
+  try {
+    await subscribeToemoticon(packRow(pack))
+    const items = stickers ?? (await loadStickers(pack.id)) ?? []
+    await storeStickers(items, pack.id)
+  } catch (e) {
+    logger.error('the subscribed pack was not stored on the device', e)
+    showToast({ title: '表情保存失败，请重试', icon: 'none', duration: 3000 })
+    return false
+  }
+  return true
+}
