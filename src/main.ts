@@ -15,11 +15,15 @@ import App from './App.vue'
 import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
+import { installTransport } from '@/utils/socket'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
 
 const screens = import.meta.glob('./pages/**/*.vue')
+
+// the socket connect, the offline pull and the notification taps, before the app's launch hook needs them
+installTransport()
 
 const app = createApp(App)
 const pinia = createPinia()

@@ -1,0 +1,155 @@
+// The message transport in the browser: two users of the development server, one receiving on
+// a phone of their own. Records arrive live over the socket, through the offline pull after the
+// app was closed, across a connection the server dropped, as a forced sign-out and as a recall.
+import type { Browser, Page, WebSocketRoute } from '@playwright/test'
+import { test, expect, api, type Backend } from './fixtures'
+import { openSignedOut, registerByApi, rows, screen, signIn, storage, tokenOf, type Account } from './helpers/auth'
+
+/** Fresh users, made colleagues in the seeded organisation so they may write to each other. */
+async function colleagues(backend: Backend, n: number): Promise<Account[]> {
+  const out: Account[] = []
+  for (let i = 0; i < n; i++) {
+    const a = await registerByApi(backend)
+    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
+    expect(res.code, res.message).toBe(200)
+    out.push(a)
+  }
+  return out
+}
+
+async function send(backend: Backend, token: string, uid: number, content: string): Promise<number> {
+  const res = await api(backend, 'POST', '/message', { token, body: { uid, content, format: 0 } })
+  expect(res.code, res.message).toBe(200)
+  return Number(res.data)
+}
+
+/** The stored rows of one server message id; none while the app has not opened its database yet. */
+async function stored(page: Page, messageId: number) {
+  try {
+    return (await rows(page, 'Messages')).filter((m) => Number(m.messageId) === messageId)
+  } catch (e) {
+    if (String(e).includes('DbSessionError')) return []
+    throw e
+  }
+}
+
+/** The records the server still keeps for the page's user (read with the page's own token). */
+async function serverQueue(page: Page, backend: Backend): Promise<unknown[]> {
+  const token = String(await storage(page, 'accessToken'))
+  const res = await api(backend, 'GET', '/message/lookup/offline', { token })
+  expect(res.code, res.message).toBe(200)
+  return res.data
+}
+
+async function newPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext()
+  return context.newPage()
+}
+
+test.describe('message transport', () => {
+  test('a message pushed while the receiver is online is stored, listed and counted on the tab', async ({ page, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const tokenA = await tokenOf(backend, a.telephone, a.password)
+    await openSignedOut(page, appUrl)
+    await signIn(page, b)
+
+    const id = await send(backend, tokenA, b.id, '你好，<b>B</b>')
+    await expect.poll(async () => (await stored(page, id)).length).toBe(1)
+    expect((await stored(page, id))[0]).toMatchObject({ action: '0', type: 'chat', sender: a.id, receiver: b.id, content: '你好，<b>B</b>', unread: 1 })
+    await expect(page.getByTestId('tab-badge-0')).toHaveText('1')
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__app.store.replyList.map((r: any) => [r.sender, r.badge])))
+      .toEqual([[a.id, 1]])
+    // acknowledged one by one as it arrived
+    await expect.poll(() => serverQueue(page, backend)).toEqual([])
+  })
+
+  test('a message sent while the app was closed arrives once through the offline pull and is acknowledged', async ({ page, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const tokenA = await tokenOf(backend, a.telephone, a.password)
+    await openSignedOut(page, appUrl)
+    await signIn(page, b)
+    const context = page.context()
+    await page.close()
+
+    const id = await send(backend, tokenA, b.id, '你不在的时候发的')
+    const again = await context.newPage()
+    await again.goto(appUrl)
+    await expect(screen(again, 'pages/index/index')).toBeVisible()
+    await expect.poll(async () => (await stored(again, id)).length).toBe(1)
+    await expect.poll(() => serverQueue(again, backend)).toEqual([])
+    await expect(again.getByTestId('tab-badge-0')).toHaveText('1')
+    // a later return to the foreground pulls again and finds nothing new
+    await again.evaluate(() => (window as any).__app.core.getOfflines())
+    expect(await stored(again, id)).toHaveLength(1)
+  })
+
+  test('after the server drops the connection the app reconnects and loses no message', async ({ page, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const tokenA = await tokenOf(backend, a.telephone, a.password)
+    const port = new URL(backend.socketUrl).port
+    const servers: WebSocketRoute[] = []
+    await page.routeWebSocket(
+      (url) => url.port === port,
+      (ws) => {
+        servers.push(ws.connectToServer())
+      },
+    )
+    await openSignedOut(page, appUrl)
+    await signIn(page, b)
+    const before = await send(backend, tokenA, b.id, '断线前')
+    await expect.poll(async () => (await stored(page, before)).length).toBe(1)
+    expect(servers).toHaveLength(1)
+
+    // the server's side goes away, as it does for a connection it found silent
+    await servers[0].close({ code: 4408, reason: 'idle' })
+    const during = await send(backend, tokenA, b.id, '断线时')
+    await expect.poll(() => servers.length).toBe(2)
+    await expect.poll(async () => (await stored(page, during)).length).toBe(1)
+    const after = await send(backend, tokenA, b.id, '重连后')
+    await expect.poll(async () => (await stored(page, after)).length).toBe(1)
+
+    const texts = (await rows(page, 'Messages')).map((m) => m.content)
+    expect(texts).toEqual(['断线前', '断线时', '重连后'])
+    await expect.poll(() => serverQueue(page, backend)).toEqual([])
+    await expect(page.getByTestId('tab-badge-0')).toHaveText('3')
+  })
+
+  test('signing in on a second phone signs the first out once its notice is dismissed', async ({ page, browser, backend, appUrl }) => {
+    const [a] = await colleagues(backend, 1)
+    await openSignedOut(page, appUrl)
+    await signIn(page, a)
+
+    const second = await newPhone(browser)
+    await openSignedOut(second, appUrl)
+    await signIn(second, a)
+
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog.locator('.van-dialog__header')).toHaveText('登录提示')
+    await expect(dialog.locator('.van-dialog__message')).toHaveText(
+      /^您的账号\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}在另外一台设备Web上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码$/,
+    )
+    // the session stands until the user has read the notice
+    expect(await storage(page, 'accessToken')).not.toBe('')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect(screen(page, 'pages/auth/index')).toBeVisible()
+    expect(await storage(page, 'accessToken')).toBeNull()
+    // the new phone keeps its session
+    await expect(screen(second, 'pages/index/index')).toBeVisible()
+    await second.context().close()
+  })
+
+  test('a recall turns the stored message into the recall notice', async ({ page, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const tokenA = await tokenOf(backend, a.telephone, a.password)
+    await openSignedOut(page, appUrl)
+    await signIn(page, b)
+    const id = await send(backend, tokenA, b.id, '发错了')
+    await expect.poll(async () => (await stored(page, id)).length).toBe(1)
+
+    const res = await api(backend, 'DELETE', `/message/revoke/${id}?action=0`, { token: tokenA, body: {} })
+    expect(res.code, res.message).toBe(200)
+    await expect.poll(async () => (await stored(page, id))[0]?.action).toBe('101')
+    expect((await stored(page, id))[0]).toMatchObject({ content: '撤回了一条消息', backMsg: '发错了', backFormat: 0, format: 0 })
+  })
+})

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const api = vi.hoisted(() => ({ receivedAll: vi.fn(), received: vi.fn() }))
+const users = vi.hoisted(() => ({ getUserInfo: vi.fn() }))
+const lookups = vi.hoisted(() => ({ getFzCom: vi.fn(), getFzD: vi.fn(), getGroupInfo: vi.fn(), getOfficalDetail: vi.fn() }))
+const nav = vi.hoisted(() => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
+
+vi.mock('@/api/messageApi', () => api)
+vi.mock('@/api/userApi', () => users)
+vi.mock('./lookups', () => lookups)
+vi.mock('@/platform/navigation', () => nav)
+
+import { setLogEnabled } from '@/platform/log'
+import { $on, resetEvents } from '@/platform/events'
+import { getStorageSync } from '@/platform/storage'
+import { MessageService, MomentRecordService, ReplyService, UserService, type Row } from '@/db'
+import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import type { SocketMessage } from '@/utils/socket/types'
+import { filterMessage } from './filterMessage'
+import { handleMessage } from './handleMessage'
+import { resetOrdering, whenIdle } from './ordering'
+
+setLogEnabled(false)
+
+const ME = 7
+let t: TestDb
+let nextId = 3_000_000_001
+
+const item = (r: SocketMessage): SocketMessage => {
+  const at = 1_700_000_000_000 + (nextId % 100_000) * 1000
+  return { id: nextId++, receiver: ME, title: '', content: '', createTime: at, timestamp: at, ...r }
+}
+
+const messages = () => MessageService.getTable()
+
+beforeEach(async () => {
+  vi.clearAllMocks()
+  resetEvents()
+  resetOrdering()
+  api.receivedAll.mockResolvedValue({ code: 200 })
+  signIn(ME, '我自己')
+  t = await openTestDb(ME)
+  await UserService.insert([{ id: 20, name: '张三', remove: 0, disturb: 0 }])
+})
+
+afterEach(async () => {
+  await t.cleanup()
+})
+
+describe('handleMessage', () => {
+  it.each([
+    ['a title naming the burn time', '{"name":"A","age":10}', 10],
+    ['a title without it', '{"name":"A"}', 0],
+    ['an empty title', '', 0],
+    ['a title that is no JSON', 'age=10', 0],
+  ])('stores the message whatever the title: %s', async (_, title, age) => {
+    const r = item({ action: '0', sender: 20, content: 'hi', format: 0, title })
+    await handleMessage(r)
+    expect(await MessageService.getTable({ messageId: r.id })).toMatchObject([{ age, content: 'hi' }])
+  })
+
+  it('stores nothing and announces nothing for a message without a sender', async () => {
+    const seen = vi.fn()
+    $on('updateMessageList', seen)
+    await handleMessage(item({ action: '0', sender: undefined, content: 'from nowhere', format: 0 }))
+    await handleMessage(item({ action: '109', sender: ME, extra: 'x', content: 'to nowhere', format: 0 }))
+    expect(await messages()).toEqual([])
+    expect(await ReplyService.getTable()).toEqual([])
+    expect(seen).not.toHaveBeenCalled()
+  })
+
+  it('counts every message of a burst into one new conversation', async () => {
+    await Promise.all(Array.from({ length: 8 }, (_, i) => handleMessage(item({ action: '0', sender: 20, content: 'm' + i, format: 0 }))))
+    await whenIdle()
+    const replys = await ReplyService.getTable()
+    expect(replys).toHaveLength(1)
+    expect(replys[0].badge).toBe(8)
+  })
+})
+
+describe('filterMessage', () => {
+  it('applies the items in order and acknowledges the list once, after the last one', async () => {
+    let storedAtAck: Row[] = []
+    api.receivedAll.mockImplementation(async () => {
+      storedAtAck = await messages()
+      return { code: 200 }
+    })
+    const list = [
+      item({ action: '0', sender: 20, content: '一', format: 0 }),
+      item({ action: '103', sender: 20, content: '张三丰' }),
+      item({ action: '0', sender: 20, content: '三', format: 0 }),
+    ]
+    users.getUserInfo.mockResolvedValue({ code: 200, data: { id: 20, name: '张三', motto: '' } })
+    await filterMessage(list)
+    await whenIdle()
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
+    expect(storedAtAck.map((m) => m.content)).toEqual(['一', '三'])
+    expect((await UserService.getTable({ id: 20 }))[0].name).toBe('张三丰')
+    // the offline item's createTime is its time
+    expect((await messages())[0].timestamp).toBe(list[0].createTime)
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['no list', null],
+    ['a record instead of a list', { action: '0' }],
+  ])('acknowledges nothing for %s', async (_, list) => {
+    await filterMessage(list)
+    await whenIdle()
+    expect(api.receivedAll).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['900', 0, '{"text":"未接电话","type":"voice"}'],
+    ['901', 0, '{"text":"未接电话","type":"video"}'],
+    ['900', 1, '{"text":"通话时长 00:12","type":"voice"}'],
+  ])('stores an offline %s with state %s as a call record of the caller’s conversation', async (action, state, content) => {
+    const r = item({ action, sender: 20, state, format: 0, content: '{"text":"通话时长 00:12","type":"voice"}' })
+    await filterMessage([r])
+    await whenIdle()
+    expect(await MessageService.getTable({ messageId: r.id })).toMatchObject([{ action, type: 'chat', sender: 20, content }])
+  })
+
+  it('skips a bad item in the middle and goes on with the rest', async () => {
+    users.getUserInfo.mockRejectedValueOnce(new Error('connection reset'))
+    const before = item({ action: '0', sender: 20, content: '前', format: 0 })
+    const after = item({ action: '0', sender: 20, content: '后', format: 0 })
+    await filterMessage([before, 'not a record', null, item({ action: '103', sender: 20, content: 'x' }), item({ action: '102', sender: 20 }), after])
+    await whenIdle()
+    expect((await messages()).map((m) => m.content)).toEqual(['前', '后'])
+    expect(getStorageSync('avatar_20')).toBe(1)
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs two pulls of the same list one after the other and applies each item once', async () => {
+    const list = [item({ action: '0', sender: 20, content: 'a', format: 0 }), item({ action: '102', sender: 20 }), item({ action: '0', sender: 20, content: 'b', format: 0 })]
+    const order: string[] = []
+    api.receivedAll.mockImplementation(async () => {
+      order.push('ack')
+      return { code: 200 }
+    })
+    $on('updateMessageList', () => order.push('message'))
+    await Promise.all([filterMessage(list.map((x) => ({ ...x }))), filterMessage(list.map((x) => ({ ...x })))])
+    await whenIdle()
+    expect((await messages()).map((m) => m.content)).toEqual(['a', 'b'])
+    expect(getStorageSync('avatar_20')).toBe(1)
+    expect((await ReplyService.getTable())[0].badge).toBe(2)
+    // the second pull started only after the first had finished and acknowledged
+    expect(order).toEqual(['message', 'message', 'ack', 'ack'])
+  })
+
+  it('prepares moment items as the live path does and skips meeting rings and 999', async () => {
+    lookups.getFzCom.mockResolvedValue({ code: 200, data: { id: 5, uid: 20 } })
+    const comment = item({ action: '502', sender: 41, extra: ME, content: '5' })
+    await filterMessage([comment, item({ action: '600', sender: 20, content: 'ROOM' }), item({ action: '999', sender: ME, content: 'iOS' })])
+    await whenIdle()
+    expect(await MomentRecordService.getTable()).toMatchObject([{ id: comment.id, isMe: 1, unread: 1, uid: 20 }])
+    expect(await messages()).toEqual([])
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,241 @@
+// Local notifications of incoming messages and call invitations while the app is in the
+// background, and what a tap on a notification opens: the conversation, the official account
+// or the incoming call.
+import { createLogger } from '@/platform/log'
+import { getStorageSync } from '@/platform/storage'
+import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } from '@/platform/notification'
+import { navigateTo, redirectTo } from '@/platform/navigation'
+import { appSettings } from '@/config/appSettings'
+import { core } from '@/core'
+import { globalData } from '@/core/globalData'
+import { received, receivedAll } from '@/api/messageApi'
+import { useAppStore } from '@/store/modules/user'
+import { getMessageNameAlias } from '@/data/messageBody'
+import { findGroup } from '@/data/group'
+import { findOfficial } from '@/data/official'
+import { findDisturbs } from '@/data/org'
+import { parseRecord, sameId } from '@/data/session'
+import type { SocketMessage } from '@/utils/socket/types'
+import { normalizeRecord } from '@/utils/socket/types'
+import { callKit, kitPresent } from './kit'
+import { start } from './ordering'
+
+const logger = createLogger('utils/message/notification')
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function isId(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && /^\d+$/.test(String(v))
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** The `Disturbs` type that mutes an action's source; 0 for actions that are never muted. */
+function disturbTypeOf(action: string): number {
+  if (action === '0' || action === '900' || action === '901') return 1
+  if (action === '3') return 2
+  if (action === '200') return 4
+  return 0
+}
+
+/** True when the record's source is muted. */
+export async function checkDisturb(record: SocketMessage): Promise<boolean> {
+  const type = disturbTypeOf(text(record.action))
+  if (!type) return false
+  const rows = await findDisturbs()
+  return rows.some((d) => Number(d.type) === type && sameId(d.targetId, record.sender))
+}
+
+/** The notification text of a chat message; group and robot messages are prefixed by `name`. */
+export function getPushText(record: SocketMessage, name: string): string {
+  const action = text(record.action)
+  const format = Number(record.format)
+  const body = () => parseRecord(record.content, 'message content')
+  let t: string
+  if (action === '4') t = '[机器人消息]'
+  else if (format === 4) t = '[文件]' + text(body().name)
+  else if (format === 1) t = '[图片]'
+  else if (format === 2) t = '[语音]'
+  else if (format === 3) t = '[视频]'
+  else if (format === 15) t = '[' + text(body().name) + ']'
+  else if (format === 5) t = '[位置]'
+  else if (format === 6) t = text(body().title)
+  else if (format === 7) t = text(parseRecord(body().banner, 'article banner').title)
+  else if (format === 14) t = '[名片]'
+  else if (format === 18) t = '[公众号名片]'
+  else t = text(record.content).replace(/<br\/>|<br>|<div>|<\/div>/g, '')
+  return action === '3' || action === '4' ? name + '：' + t : t
+}
+
+function inForeground(): boolean {
+  return !!getStorageSync('appshowing')
+}
+
+/** Raises the notification unless the app is in the foreground or the source is muted. */
+export async function createLocalNotice(content: string, title: string, record: SocketMessage): Promise<void> {
+  // the cheap test first: most records arrive while the app is shown
+  if (inForeground()) return
+  if (await checkDisturb(record)) return
+  await createPushMessage(content.replace(/&nbsp;&nbsp;/g, ''), record, { cover: false, sound: 'system', title })
+}
+
+async function labelOf(record: SocketMessage): Promise<string> {
+  const { name, alias } = await getMessageNameAlias(record, 0)
+  return alias || name || ''
+}
+
+/** Announces a live record with a local notification where its action calls for one. Never fails. */
+export async function pushMessage(record: SocketMessage): Promise<void> {
+  try {
+    // every notification below would be dropped in the foreground: spare the look-ups
+    if (inForeground()) return
+    const action = text(record.action)
+    if (action === '200') {
+      if (!(await findOfficial(record.sender))) return
+      return createLocalNotice('您收到一条公众号消息', '公众号消息', record)
+    }
+    if (action === '900' || action === '901') {
+      if (core.device !== 'ios' && kitPresent()) return
+      const kind = action === '900' ? '音频' : '视频'
+      return createLocalNotice('您收到来自' + (await labelOf(record)) + ' ' + kind + ' 通话 ', kind + '通话', record)
+    }
+    if (action === '910' || action === '911') {
+      if (kitPresent()) return
+      const kind = action === '910' ? '音频' : '视频'
+      const inviter = text(parseRecord(record.content, 'call members')[text(record.sender)])
+      return createLocalNotice('您收到来自' + inviter + ' ' + kind + '会议', kind + '会议', record)
+    }
+    if (action === '0' || action === '3' || action === '4') {
+      const label = await labelOf(record)
+      let title = label
+      if (action !== '0') {
+        const group = await findGroup(record.sender)
+        if (!group) return
+        title = text(group.name)
+      }
+      return createLocalNotice(getPushText(record, label), title, record)
+    }
+  } catch (e) {
+    logger.warn('notification not raised', e instanceof Error ? e.message : String(e))
+  }
+}
+
+/** The record of a tapped server push. */
+export function handleClickAps(aps: unknown): SocketMessage | null {
+  let v = aps
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? normalizeRecord(v as Record<string, unknown>) : null
+}
+
+export function toNativeSingleCall(record: SocketMessage): void {
+  callKit('onSingleIncomingCall', {
+    sender: record.sender as number,
+    action: text(record.action),
+    content: text(record.content),
+    extra: record.extra,
+    timestamp: Number(record.timestamp),
+  })
+}
+
+export function toNativeRoomCall(record: SocketMessage): void {
+  const logos: Record<string, string> = {}
+  for (const id of Object.keys(parseRecord(record.content, 'call members'))) {
+    logos[id] = appSettings.baseUrl + appSettings.avatarConst + encodeURIComponent(id)
+  }
+  callKit('onRoomIncomingCall', {
+    'member.logo': logos,
+    'message.sender': record.sender as number,
+    'message.action': text(record.action),
+    'message.content': text(record.content),
+    'message.extra': record.extra,
+    'message.timestamp': Number(record.timestamp),
+  })
+}
+
+function go(p: Promise<void>, where: string): void {
+  p.catch((e: unknown) => logger.warn('opening', where, 'failed', e))
+}
+
+async function route(record: SocketMessage, fromServer: boolean): Promise<void> {
+  const action = text(record.action)
+  const sender = text(record.sender)
+  if (!isId(sender)) {
+    logger.warn('tapped notification without a valid sender; ignored', action)
+    return
+  }
+  const id = encodeURIComponent(sender)
+  if (action === '200') {
+    const url = '/pages/officialAccount/index?id=' + id + '&action=' + encodeURIComponent(action)
+    return go(navigateTo({ url }), url)
+  }
+  if (action === '910' || action === '911') {
+    useAppStore().SET_ONLINE(true)
+    globalData.tag = text(record.extra)
+    globalData.socket?.sendBufferTag?.()
+    if (kitPresent()) return toNativeRoomCall(record)
+    const url =
+      '/pages/rtc/group?type=' +
+      (action === '910' ? 'voiceds' : 'videods') +
+      '&message=' +
+      encodeURIComponent(JSON.stringify(record)) +
+      '&group=' +
+      encodeURIComponent(text(record.content))
+    return go(redirectTo({ url }), '/pages/rtc/group')
+  }
+  if (action === '900' || action === '901') {
+    useAppStore().SET_ONLINE(true)
+    if (fromServer && record.id !== undefined) await received(record.id, action)
+    if (kitPresent()) {
+      if (fromServer) await delay(500)
+      return toNativeSingleCall(record)
+    }
+    const url = '/pages/rtc/index?type=' + (action === '900' ? 'voiced' : 'videod') + '&id=' + id
+    return go(redirectTo({ url }), url)
+  }
+  const url = '/pages/dialog/index?id=' + id + '&action=' + (action === '3' || action === '4' ? 3 : 0)
+  return go(navigateTo({ url }), url)
+}
+
+/** What a tap does: 500 ms later it opens what the notification announced. */
+export async function onNotificationTap(tap: NoticeTap): Promise<void> {
+  const fromServer = tap?.aps !== undefined && tap?.aps !== null
+  const record = fromServer ? handleClickAps(tap.aps) : handleClickAps(tap?.payload)
+  if (!record) {
+    logger.warn('tapped notification without a readable record; ignored')
+    return
+  }
+  const action = text(record.action)
+  if (fromServer && ['900', '901', '910', '911'].includes(action)) start('acknowledging all records', () => receivedAll())
+  await delay(500)
+  try {
+    await route(record, fromServer)
+  } catch (e) {
+    logger.error('tapped notification not opened', e)
+  }
+}
+
+/** iOS turns a transparent push into a local notification; muting and foreground do not count. */
+export async function onPushReceived(event: { type: string; content?: string }): Promise<void> {
+  if (event?.type !== 'receive') return
+  const body = parseRecord(event.content, 'transparent push')
+  if (!Object.keys(body).length) return
+  await createPushMessage(text(body.content).replace(/&nbsp;&nbsp;/g, ''), body.payload, { title: text(body.title) })
+}
+
+let listening = false
+
+/** Registers the tap listener and, on iOS, the receive listener; once per process. */
+export function addClickPushListener(): void {
+  if (listening) return
+  listening = true
+  onNoticeClick((tap) => void onNotificationTap(tap))
+  if (core.device === 'ios') onNoticeReceive((e) => void onPushReceived(e))
+}

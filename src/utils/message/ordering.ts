@@ -1,0 +1,109 @@
+// What keeps concurrent records from stepping on each other: records of one conversation are
+// applied one after the other in the order they arrived (so a recall never overtakes its
+// message and two messages never both create the same conversation), every record is applied
+// once however often it arrives (live and in an offline pull), and bursts of conversation-list
+// reloads collapse into one reload after the last request.
+import { createLogger } from '@/platform/log'
+import { updateReply } from '@/data/reply'
+import { chatType } from '@/data/messageBody'
+import { me } from '@/data/session'
+import type { SocketMessage } from '@/utils/socket/types'
+import { actionNumber } from '@/utils/socket/types'
+
+const logger = createLogger('utils/message/ordering')
+
+const tails = new Map<string, Promise<unknown>>()
+
+/** The conversation a record belongs to, as the key of its queue. */
+export function conversationKey(r: SocketMessage): string {
+  const a = actionNumber(r.action)
+  if (a >= 400 && a <= 499) return 'org'
+  if (a >= 500 && a <= 599) return 'moment'
+  const peer = a === 109 ? r.extra : r.sender
+  return chatType({ action: r.action }) + ':' + String(peer ?? '')
+}
+
+/** Runs `fn` after every earlier task of the same key has settled; a failure does not block the queue. */
+export function inOrder<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const prev = tails.get(key) ?? Promise.resolve()
+  const run = prev.then(fn, fn)
+  const tail = run.catch(() => undefined)
+  tails.set(key, tail)
+  tail.then(() => {
+    if (tails.get(key) === tail) tails.delete(key)
+  })
+  return run
+}
+
+// (user, id, action) names a record; the oldest names are forgotten first.
+const seen = new Set<string>()
+const MAX_SEEN = 20_000
+
+/**
+ * True the first time a record is met, false for a copy already applied. Records without an
+ * id cannot be told apart and are always new.
+ */
+export function firstSight(r: SocketMessage): boolean {
+  if (r.id === undefined || r.id === null || (r.id as unknown) === '') return true
+  const k = `${me()}:${String(r.action)}:${String(r.id)}`
+  if (seen.has(k)) return false
+  seen.add(k)
+  if (seen.size > MAX_SEEN) seen.delete(seen.values().next().value as string)
+  return true
+}
+
+// Tasks started without waiting, so tests and the benchmark can tell when a burst is through.
+const running = new Set<Promise<unknown>>()
+
+/** Starts a task without waiting for it; its failure is logged and ends only that task. */
+export function start(what: string, fn: () => unknown): void {
+  let p: Promise<unknown>
+  try {
+    p = Promise.resolve(fn())
+  } catch (e) {
+    p = Promise.reject(e)
+  }
+  const tracked = p.catch((e) => logger.error(what, 'failed:', e instanceof Error ? e.message : String(e)))
+  running.add(tracked)
+  tracked.finally(() => running.delete(tracked))
+}
+
+let reloading: Promise<unknown> | null = null
+let again = false
+
+/**
+ * Reloads the conversation list, the tab badges and the app badge. While a reload runs, further
+ * requests are answered by one more reload after it, which reads everything stored meanwhile.
+ */
+export function reloadReplies(): void {
+  if (reloading) {
+    again = true
+    return
+  }
+  const run = (): Promise<unknown> =>
+    updateReply().then(() => {
+      if (!again) return undefined
+      again = false
+      return run()
+    })
+  const p: Promise<unknown> = run().finally(() => {
+    reloading = null
+  })
+  reloading = p
+  start('conversation list reload', () => p)
+}
+
+/** Resolves once every started task (handlers, reloads) has settled, including ones they start. */
+export async function whenIdle(): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    // let queued continuations start what they start before looking again
+    await new Promise((r) => setTimeout(r, 0))
+    if (!running.size && !tails.size) return
+    await Promise.all([...running, ...tails.values()])
+  }
+}
+
+/** Forgets the records seen (a new session; tests). */
+export function resetOrdering(): void {
+  seen.clear()
+}

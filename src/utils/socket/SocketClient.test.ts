@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setLogEnabled } from '@/platform/log'
+import { setSocketFactory } from '@/platform/socket'
+import { startTestServer, type TestServer } from '../../../server/testing'
+import { SocketClient, decodeFrame } from './SocketClient'
+import type { SocketMessage } from './types'
+import { until, wsFactory } from './testSupport'
+
+setLogEnabled(false)
+
+let srv: TestServer | null = null
+const clients: SocketClient[] = []
+
+afterEach(async () => {
+  clients.splice(0).forEach((c) => c.close())
+  setSocketFactory(null)
+  vi.unstubAllGlobals()
+  await srv?.close()
+  srv = null
+})
+
+function client(opts: ConstructorParameters<typeof SocketClient>[0]): SocketClient {
+  const c = new SocketClient(opts)
+  clients.push(c)
+  return c
+}
+
+async function push(s: TestServer, to: number, record: Record<string, unknown>): Promise<void> {
+  const r = await s.call('POST', '/dev/push', { body: { to, record } })
+  expect(r.body.code).toBe(200)
+}
+
+describe('decodeFrame', () => {
+  it.each([
+    ['numeric action and code become text', '{"action":103,"code":200,"id":"42"}', { action: '103', code: '200', id: 42 }],
+    ['content and title sent as records are encoded', '{"action":"311","content":{"5":"A"},"title":{"name":"B"}}', { content: '{"5":"A"}', title: '{"name":"B"}' }],
+    ['text fields stay as they are', '{"action":"0","content":"hi","sender":"20"}', { action: '0', content: 'hi', sender: '20' }],
+  ])('%s', (_, raw, expected) => {
+    expect(decodeFrame(raw)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['text that is no JSON', 'hello', null],
+    ['a JSON list', '[1,2]', null],
+    ['a JSON number', '7', null],
+    ['a pong', '{"type":"pong"}', 'control'],
+  ])('tells %s apart from a record', (_, raw, expected) => {
+    expect(decodeFrame(raw)).toBe(expected)
+  })
+})
+
+describe('SocketClient on the development server', () => {
+  it('binds with the token and hands every record over, holding those that came before the listener', async () => {
+    srv = await startTestServer()
+    const { token } = await srv.signIn(3)
+    const { factory, wire } = wsFactory()
+    setSocketFactory(factory)
+    const c = client({ url: srv.server.socketUrl, token: () => token })
+    await until(async () => (await c.getState()) === 'bound')
+    await push(srv, 3, { action: 103, sender: 5, content: '新名字' })
+    await until(() => wire.sent.length > 0)
+    await new Promise((r) => setTimeout(r, 50))
+
+    const got: SocketMessage[] = []
+    c.on('*', (r) => got.push(r))
+    await push(srv, 3, { action: '0', sender: 5, content: 'hi', format: 0 })
+    await until(() => got.length === 3)
+    expect(wire.sent[0]).toEqual({ type: 'bind', token })
+    expect(got[0]).toMatchObject({ key: 'client_bind', code: '200' })
+    expect(got[1]).toMatchObject({ action: '103', sender: 5, receiver: 3, content: '新名字' })
+    expect(typeof got[1].id).toBe('number')
+    expect(got[2]).toMatchObject({ action: '0', content: 'hi' })
+  })
+
+  it('reconnects after the server drops it, sends the room tag again after the new bind and reports each bind', async () => {
+    // the server drops a socket that stays silent this long; the client pings far less often
+    srv = await startTestServer({ socketIdleMs: 300 })
+    const { token } = await srv.signIn(3)
+    const { factory, wire } = wsFactory()
+    setSocketFactory(factory)
+    let tag = 'room-1'
+    const c = client({ url: srv.server.socketUrl, token: () => token, tag: () => tag, pingMs: 60_000, backoffMs: 50 })
+    const binds = vi.fn()
+    const got: SocketMessage[] = []
+    c.on('bound', binds)
+    c.on('*', (r) => got.push(r))
+
+    const first = await wire.nextClose()
+    expect(first.code).toBe(4408)
+    await until(() => binds.mock.calls.length === 2)
+    expect(wire.opened).toHaveLength(2)
+    const frames = wire.sent.map((f) => f.type + (f.tag !== undefined ? ':' + f.tag : ''))
+    expect(frames).toEqual(['bind', 'tag:room-1', 'bind', 'tag:room-1'])
+
+    // the tag follows the app-wide slot on demand
+    tag = ''
+    c.sendBufferTag()
+    expect(wire.sent.at(-1)).toEqual({ type: 'tag', tag: '' })
+    await push(srv, 3, { action: '102', sender: 4 })
+    await until(() => got.some((r) => r.action === '102'))
+    expect(got.filter((r) => r.key === 'client_bind')).toHaveLength(2)
+  })
+
+  it('treats a connection that stays silent as lost and replaces it', async () => {
+    srv = await startTestServer()
+    const { token } = await srv.signIn(3)
+    const { factory, wire } = wsFactory()
+    setSocketFactory(factory)
+    const c = client({ url: srv.server.socketUrl, token: () => token, pingMs: 60_000, silenceMs: 200, backoffMs: 20 })
+    const binds = vi.fn()
+    c.on('bound', binds)
+    c.on('*', () => undefined)
+    await until(() => binds.mock.calls.length >= 2)
+    expect(wire.closes[0]).toMatchObject({ code: 4408 })
+  })
+
+  it.each([
+    ['a refused token (4401)', { token: () => 'nope' }, false],
+    ['the server dropping it while the network is gone', {}, true],
+  ])('does not try again after %s', async (_, override, offline) => {
+    srv = await startTestServer({ socketIdleMs: 300 })
+    const { token } = await srv.signIn(3)
+    const { factory, wire } = wsFactory()
+    setSocketFactory(factory)
+    if (offline) vi.stubGlobal('navigator', { onLine: false })
+    const c = client({ url: srv.server.socketUrl, token: () => token, pingMs: 60_000, backoffMs: 20, ...override })
+    const closed = await wire.nextClose()
+    expect(closed.code).toBe(offline ? 4408 : 4401)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(wire.opened).toHaveLength(1)
+    expect(await c.getState()).toBe(offline ? 'waiting' : 'closed')
+  })
+
+  it('delivers nothing and never reconnects once closed', async () => {
+    srv = await startTestServer()
+    const { token } = await srv.signIn(3)
+    const { factory, wire } = wsFactory()
+    setSocketFactory(factory)
+    const c = client({ url: srv.server.socketUrl, token: () => token, backoffMs: 20 })
+    const got: SocketMessage[] = []
+    c.on('*', (r) => got.push(r))
+    await until(() => got.length === 1)
+    c.close()
+    await push(srv, 3, { action: '102', sender: 4 })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(got).toHaveLength(1)
+    expect(wire.opened).toHaveLength(1)
+    expect(await c.getState()).toBe('closed')
+  })
+
+  it('connects nothing without a token', async () => {
+    const { factory, wire } = wsFactory()
+    setSocketFactory(factory)
+    const c = client({ url: 'ws://127.0.0.1:1', token: () => '' })
+    expect(await c.getState()).toBe('closed')
+    expect(wire.opened).toHaveLength(0)
+  })
+})

@@ -1,0 +1,191 @@
+// The socket listener: every pushed record is recognised (bind reply), acknowledged, and handed
+// by its action code to the chat-message handler, the server-event handler, the notifications,
+// the forced sign-outs or the handlers that later subsystems plug into the registry.
+import { createLogger } from '@/platform/log'
+import { reLaunch } from '@/platform/navigation'
+import { showModal } from '@/platform/ui'
+import { received } from '@/api/messageApi'
+import { closeGlobalSocket, globalData } from '@/core/globalData'
+import { useAppStore } from '@/store/modules/user'
+import { handleMessage } from '@/utils/message/handleMessage'
+import { handleEvent, prepareMomentRecord } from '@/utils/message/handleEvent'
+import { pushMessage } from '@/utils/message/notification'
+import { kitPresent } from '@/utils/message/kit'
+import { firstSight, start } from '@/utils/message/ordering'
+import { findActionHandler } from './registry'
+import type { SocketMessage } from './types'
+import { actionNumber } from './types'
+
+const logger = createLogger('utils/socket/dispatch')
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
+}
+
+/**
+ * Actions never acknowledged: the server never queues them (copies for one's other devices,
+ * meeting and call signalling, the forced sign-outs), so an acknowledgement would only delay
+ * them by a round trip; after 998 the token is already revoked.
+ */
+export const noAckActions: readonly number[] = Object.freeze([109, 320, ...range(600, 699), ...range(902, 931), 998, 999])
+const NO_ACK = new Set(noAckActions)
+
+export const SIGN_IN_PAGE = '/pages/auth/index'
+
+/** Ends the session on this device: closes the socket, resets the session, opens sign-in. Never fails. */
+export async function forceSignOut(): Promise<void> {
+  closeGlobalSocket()
+  globalData.socket = null
+  try {
+    await useAppStore().resetToken()
+  } catch (e) {
+    logger.error('session reset failed', e)
+  }
+  try {
+    await reLaunch({ url: SIGN_IN_PAGE })
+  } catch (e) {
+    logger.warn('opening the sign-in screen failed', e)
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** yyyy-mm-dd hh:MM:ss in local time; empty for a time that is none. */
+export function formatTime(ms: unknown): string {
+  const t = Number(ms)
+  if (ms === undefined || ms === null || ms === '' || !Number.isFinite(t)) return ''
+  const d = new Date(t)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+export const SIGNED_IN_ELSEWHERE_TITLE = '登录提示'
+export const DISABLED_TEXT = '您的账号您的账号已被系统禁用，将会退出登录，具体原因请联系管理员！'
+
+export function signedInElsewhereText(record: SocketMessage): string {
+  const device = record.content === undefined || record.content === null ? '' : String(record.content)
+  return '您的账号' + formatTime(record.timestamp) + '在另外一台设备' + device + '上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码'
+}
+
+/** 999: the session ends once the user has read the notice, however it is dismissed. */
+export async function showSignedInElsewhere(record: SocketMessage): Promise<void> {
+  const res = await showModal({ title: SIGNED_IN_ELSEWHERE_TITLE, content: signedInElsewhereText(record), showCancel: false })
+  logger.log(res.confirm ? '退出登录操作' : '用户点击取消')
+  await forceSignOut()
+}
+
+/**
+ * 998: the session has ended by the time the notice shows (the token is revoked already);
+ * dismissing it signs out once more, which finds nothing left to end.
+ */
+export async function showDisabled(): Promise<void> {
+  await forceSignOut()
+  const res = await showModal({ title: SIGNED_IN_ELSEWHERE_TITLE, content: DISABLED_TEXT, showCancel: false })
+  logger.log(res.confirm ? '退出登录操作' : '用户点击取消')
+  await forceSignOut()
+}
+
+function callHandler(record: SocketMessage): void {
+  const kit = kitPresent() ? 'native' : 'web'
+  const fn = findActionHandler(record.action, kit)
+  if (!fn) {
+    logger.warn(`no ${kit === 'native' ? 'checkNativeCall' : 'checkCall'} yet; call record ${record.action} not handled`)
+    return
+  }
+  start('call handler', () => fn(record))
+}
+
+function meetingHandler(record: SocketMessage): void {
+  const fn = findActionHandler(record.action)
+  if (!fn) {
+    logger.warn(`no checkLiveKit yet; meeting record ${record.action} not handled`)
+    return
+  }
+  start('meeting handler', () => fn(record))
+}
+
+/**
+ * Handles one record as it arrives. Completes when the record has been acknowledged and its
+ * handlers started (the moment handler, which is waited for, finished).
+ */
+export async function socketListener(record: SocketMessage): Promise<void> {
+  if (!record || typeof record !== 'object') return
+  if (record.key === 'client_bind' && record.code === '200') {
+    logger.log('上线响应')
+    return
+  }
+  const action = record.action === undefined || record.action === null ? '' : String(record.action)
+  const a = actionNumber(action)
+
+  if (!NO_ACK.has(a)) {
+    if (record.id === undefined || record.id === null) logger.warn('record without an id cannot be acknowledged', action)
+    else {
+      try {
+        await received(record.id, action)
+      } catch (e) {
+        logger.warn('acknowledgement failed', e instanceof Error ? e.message : String(e))
+      }
+    }
+  }
+
+  if (action === '999') {
+    start('signed in elsewhere', () => showSignedInElsewhere(record))
+    return
+  }
+  if (action === '998') {
+    start('account disabled', () => showDisabled())
+    return
+  }
+  // a record met before (an offline pull got there first) is applied once only
+  if (!firstSight(record)) {
+    logger.log('record already applied; skipped', action, record.id)
+    return
+  }
+
+  if (action === '0' || action === '3' || action === '4') {
+    start('notification', () => pushMessage(record))
+    start('message handler', () => handleMessage(record))
+    return
+  }
+  if (action === '2') {
+    start('message handler', () => handleMessage(record))
+    return
+  }
+  if (a >= 100 && a <= 199) {
+    if (a === 109) start('message handler', () => handleMessage(record))
+    else start('event handler', () => handleEvent(record))
+    return
+  }
+  if (a >= 200 && a <= 299) {
+    start('notification', () => pushMessage(record))
+    start('event handler', () => handleEvent(record))
+    return
+  }
+  if (a >= 300 && a <= 399) {
+    if (a === 320) start('message handler', () => handleMessage(record))
+    else start('event handler', () => handleEvent(record))
+    return
+  }
+  if (a >= 400 && a <= 499) {
+    start('event handler', () => handleEvent(record))
+    return
+  }
+  if (a >= 500 && a <= 599) {
+    try {
+      await handleEvent(prepareMomentRecord({ ...record }))
+    } catch (e) {
+      logger.error('moment handler failed', e instanceof Error ? e.message : String(e))
+    }
+    return
+  }
+  if (a >= 900 && a <= 997) {
+    start('notification', () => pushMessage(record))
+    callHandler(record)
+    return
+  }
+  if (a >= 600 && a <= 699) {
+    meetingHandler(record)
+    return
+  }
+  logger.log('record with no effect here', action, record.id)
+}
+
