@@ -1,0 +1,292 @@
+// The chat screen in the browser: real users on the development server, each on a phone of its
+// own, writing to each other one to one and in a group, with every kind of message, the
+// long-press actions, read receipts, the robot webhook and the failure mark with its resend.
+import { randomInt } from 'node:crypto'
+import type { Page } from '@playwright/test'
+import { test, expect, api } from './fixtures'
+import { makePng } from '../server/png'
+import { rows, toast, tokenOf } from './helpers/auth'
+import {
+  DEMO,
+  DEMO_GROUP,
+  back,
+  bubble,
+  bubbles,
+  chat,
+  closePhones,
+  colleagues,
+  conversationRow,
+  editor,
+  expectSent,
+  longPress,
+  menu,
+  nameOf,
+  openChat,
+  phone,
+  sendText,
+  serverHasFile,
+  shownRow,
+} from './helpers/chat'
+
+/** A mark of this run, so that texts are found again among those of other runs. */
+const mark = () => 'T' + randomInt(1e6, 1e7)
+
+async function openTool(page: Page, label: string): Promise<void> {
+  await chat(page).getByTestId('plus-button').click()
+  await chat(page).getByTestId('tool-' + label).click()
+}
+
+/** A short WebM clip recorded from a canvas in the page (Chromium writes the file itself). */
+async function webmClip(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 180
+    const g = canvas.getContext('2d')!
+    const rec = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
+    const parts: Blob[] = []
+    rec.ondataavailable = (e) => parts.push(e.data)
+    rec.start(100)
+    const start = performance.now()
+    await new Promise<void>((done) => {
+      const paint = () => {
+        const t = performance.now() - start
+        g.fillStyle = `hsl(${Math.round(t / 4) % 360}, 80%, 50%)`
+        g.fillRect(0, 0, 320, 180)
+        if (t < 1500) requestAnimationFrame(paint)
+        else done()
+      }
+      paint()
+    })
+    const stopped = new Promise((r) => (rec.onstop = r))
+    rec.stop()
+    await stopped
+    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
+    let s = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(s)
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+test.describe('chat screen', () => {
+  test.afterEach(closePhones)
+
+  test('one to one: text with an emoji arrives live, is read, quoted and recalled', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const A = await phone(browser, appUrl, a)
+    const B = await phone(browser, appUrl, b)
+
+    await openChat(A.page, b.id, '0')
+    await expect(chat(A.page).getByTestId('chat-title')).toHaveText(nameOf(b))
+    await expect(chat(A.page)).toContainText('暂时没有数据，发条消息吧～')
+    await sendText(A.page, '你好{微笑}')
+    const mine = bubble(A.page, '你好')
+    await expectSent(mine)
+    await expect(editor(A.page)).toHaveText('')
+
+    // B is on the conversation list: the conversation comes in live with its badge and time
+    const row = conversationRow(B.page, 'chat', a.id)
+    await expect(row.getByTestId('dialog-badge')).toHaveText('1')
+    await expect(row.getByTestId('dialog-time')).toHaveText(/^(早上|中午|下午|晚上) \d{2}:\d{2}$/)
+    await expect(B.page.getByTestId('tab-badge-0')).toHaveText('1')
+
+    await row.click()
+    const got = bubble(B.page, '你好')
+    await expect(got.locator('img.emoji-face')).toHaveAttribute('src', /\/face00\/01\.png$/)
+    // the oldest message of the conversation carries its time line
+    await expect(got.locator('.time-line')).toBeVisible()
+    // reading it clears A's unread mark: the read dot shows
+    await expect(mine.getByTestId('read-dot')).toBeVisible()
+
+    // B quotes A's message
+    await menu(B.page, got, '引用')
+    await expect(chat(B.page).getByTestId('cite-bar')).toContainText(nameOf(a))
+    await sendText(B.page, '收到了')
+    await expect(chat(B.page).getByTestId('cite-bar')).toHaveCount(0)
+    const answer = bubble(A.page, '收到了')
+    await expect(answer.locator('.quote')).toContainText('你好')
+    await expect(bubble(B.page, '收到了').locator('.quote')).toContainText('你好')
+
+    // A recalls a message; B sees the recall notice in its place
+    await sendText(A.page, '这句说错了')
+    await expectSent(bubble(A.page, '这句说错了'))
+    await expect(bubble(B.page, '这句说错了')).toBeVisible()
+    await menu(A.page, bubble(A.page, '这句说错了'), '撤回')
+    await expect(chat(A.page).locator('.recall').last()).toHaveText('您撤回了一条消息，您可以选择重新编辑')
+    await expect(chat(B.page).locator('.recall').last()).toHaveText(nameOf(a) + '撤回了一条消息')
+    await expect(bubbles(B.page).filter({ hasText: '这句说错了' })).toHaveCount(0)
+    // "重新编辑" puts the recalled text back into the input
+    await chat(A.page).locator('.recall .re-edit').last().click()
+    await expect(editor(A.page)).toContainText('这句说错了')
+  })
+
+  test('group: a mention marks the list, members raise the read count, a robot mention reaches its webhook', async ({ browser, backend, appUrl }) => {
+    const tag = mark()
+    const Z = await phone(browser, appUrl, DEMO.zhang)
+    const W = await phone(browser, appUrl, DEMO.wang)
+    const L = await phone(browser, appUrl, DEMO.li)
+
+    await openChat(W.page, DEMO_GROUP, '3')
+    await sendText(W.page, '大家好' + tag)
+    await expectSent(bubble(W.page, '大家好' + tag))
+    await back(W.page)
+
+    // the group's robot writes through its public endpoint
+    const [robot] = await rows(Z.page, 'GroupRobots')
+    expect(robot).toMatchObject({ name: '构建助手', groupId: DEMO_GROUP })
+    const posted = await api(backend, 'POST', '/robot/send', { body: { uuid: robot.uuid, content: '构建完成' + tag, format: 0 } })
+    expect(posted.code, posted.message).toBe(200)
+
+    await openChat(Z.page, DEMO_GROUP, '3')
+    // a long press on 王芳's avatar mentions her
+    await longPress(bubble(Z.page, '大家好' + tag).locator('.avatar'))
+    await expect(editor(Z.page)).toContainText('@王芳')
+    await sendText(Z.page, '请看一下' + tag)
+    const mention = bubble(Z.page, '请看一下' + tag)
+    await expectSent(mention)
+    await expect(conversationRow(W.page, 'group', DEMO_GROUP).getByTestId('dialog-preview')).toHaveText('[有人@你]')
+
+    // the read count under the message rises as the members read it
+    await conversationRow(W.page, 'group', DEMO_GROUP).click()
+    await expect(bubble(W.page, '请看一下' + tag)).toBeVisible()
+    await expect(mention.getByTestId('read-count-mark')).toHaveText('1')
+    await openChat(L.page, DEMO_GROUP, '3')
+    await expect(bubble(L.page, '请看一下' + tag)).toBeVisible()
+    await expect(mention.getByTestId('read-count-mark')).toHaveText('2')
+    // the popup names who read it
+    await mention.getByTestId('read-count-mark').click()
+    await expect(Z.page.getByTestId('read-count')).toContainText('王芳')
+    await Z.page.locator('.van-popup__close-icon').click()
+
+    // a long press on the robot's avatar chooses it; the accepted message goes to its webhook
+    await longPress(bubble(Z.page, '构建完成' + tag).locator('.avatar'))
+    await expect(editor(Z.page)).toContainText('@构建助手')
+    await sendText(Z.page, '部署一下' + tag)
+    await expectSent(bubble(Z.page, '部署一下' + tag))
+    const sent = await shownRow(Z.page, '部署一下' + tag)
+    expect(JSON.parse(sent!.title)).toEqual({ robotAt: [robot.id] })
+    // the robot reads the message without its mention and without any "&nbsp;"
+    const content = String(sent!.content).replace('@构建助手', '').split('&nbsp;').join('')
+    expect(content.trim()).toBe('部署一下' + tag)
+    const robotPosts = async () => {
+      const log = await api(backend, 'GET', '/dev/webhook/log')
+      return (log.data as { path: string; body: any }[]).filter((e) => e.path === '/dev/webhook/robot').map((e) => e.body)
+    }
+    await expect.poll(robotPosts).toContainEqual({ uuid: robot.uuid, messageId: sent!.messageId, content })
+    // the earlier mention of a member went to no webhook
+    expect((await robotPosts()).filter((p) => String(p.content).includes('请看一下' + tag))).toEqual([])
+  })
+
+  test('pictures, voice, video and stickers reach the peer', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    // a sticker pack for A, before A's phone signs in and loads its packs
+    const sub = await api(backend, 'POST', '/emoticon/1', { token: await tokenOf(backend, a.telephone, a.password) })
+    expect(sub.code, sub.message).toBe(200)
+    const A = await phone(browser, appUrl, a)
+    const B = await phone(browser, appUrl, b)
+    await openChat(A.page, b.id, '0')
+    await openChat(B.page, a.id, '0')
+
+    // a picture: the peer draws its thumbnail, and a tap opens the full picture
+    const picking = A.page.waitForEvent('filechooser')
+    await openTool(A.page, '图片')
+    await (await picking).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: makePng({ size: 600, background: [200, 60, 60], disc: [250, 250, 250] }) })
+    await expectSent(bubbles(A.page).filter({ has: A.page.locator('.image') }).last())
+    const thumb = chat(B.page).locator('.chat-item .image img').last()
+    await expect(thumb).toHaveAttribute('src', /\/file\/chat-space\/[A-Za-z0-9]+\.png$/)
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(480)
+    await thumb.click()
+    const full = B.page.locator('.van-image-preview img').first()
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(600)
+    await B.page.locator('.van-image-preview__close-icon').click()
+    await expect(B.page.locator('.van-image-preview')).toBeHidden()
+
+    // a voice message recorded from the (fake) microphone
+    await chat(A.page).getByTestId('voice-toggle').click()
+    const talk = chat(A.page).getByTestId('hold-talk')
+    const box = (await talk.boundingBox())!
+    await A.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await A.page.mouse.down()
+    await expect(talk).toHaveText('松开 发送')
+    // a recording needs its length of real time
+    await A.page.waitForTimeout(1800)
+    await A.page.mouse.up()
+    await chat(A.page).getByTestId('voice-toggle').click()
+    const voice = chat(B.page).locator('.chat-item .voice').last()
+    await expect(voice).toContainText(/^[12]″$/)
+    const voiceRow = await B.page.evaluate(() => (window as any).__chat.state.messageList.find((m: any) => m.format === 2))
+    expect(await serverHasFile(backend, JSON.parse(voiceRow.content).file)).toBe(true)
+
+    // a video (a WebM clip) with its poster frame
+    const clip = await webmClip(A.page)
+    const pickingVideo = A.page.waitForEvent('filechooser')
+    await openTool(A.page, '视频')
+    await (await pickingVideo).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip })
+    const video = chat(B.page).locator('.chat-item video.video').last()
+    await expect(video).toHaveAttribute('src', /\/file\/chat-space\/[A-Za-z0-9]+\.mp4$/)
+    await expect(video).toHaveAttribute('poster', /\/file\/chat-space\/[A-Za-z0-9]+\.png$/)
+    const videoRow = await B.page.evaluate(() => (window as any).__chat.state.messageList.find((m: any) => m.format === 3))
+    const v = JSON.parse(videoRow.content)
+    expect(v).toMatchObject({ bucket: 'chat-space', mode: 0, width: 320, height: 180 })
+    expect(await serverHasFile(backend, v.video)).toBe(true)
+    expect(await serverHasFile(backend, v.image)).toBe(true)
+
+    // a sticker from A's pack
+    await chat(A.page).getByTestId('emoji-button').click()
+    await chat(A.page).locator('.face-tab', { hasText: '小猫日常' }).click()
+    await chat(A.page).locator('.sticker-grid img.sticker').first().click()
+    await expect(chat(B.page).locator('.chat-item img.sticker').last()).toHaveAttribute('src', /\/file\/emoticon-item\/1$/)
+
+    // each arrived once, in the order sent
+    const formats = await B.page.evaluate(() => (window as any).__chat.state.messageList.map((m: any) => m.format).reverse())
+    expect(formats).toEqual([1, 2, 3, 15])
+  })
+
+  test('a message the server refuses or cannot take is marked failed and a tap resends it', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const A = await phone(browser, appUrl, a)
+    const B = await phone(browser, appUrl, b)
+    await openChat(A.page, b.id, '0')
+    const post = backend.restUrl + '/message'
+
+    // the server cannot be reached
+    await A.context.route(post, (route) => route.abort('internetdisconnected'))
+    await sendText(A.page, '断网时发的')
+    const offline = bubble(A.page, '断网时发的')
+    await expect(offline.getByTestId('fail-mark')).toBeVisible()
+    await expect(offline.getByTestId('sending-mark')).toHaveCount(0)
+    await A.context.unroute(post)
+    await offline.getByTestId('fail-mark').click()
+    await expectSent(offline)
+
+    // the server refuses the message
+    await A.context.route(post, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 403, message: '对方不是你的好友', data: null }) }))
+    await sendText(A.page, '被拒收的')
+    const refused = bubble(A.page, '被拒收的')
+    await expect(refused.getByTestId('fail-mark')).toBeVisible()
+    await expect(toast(A.page, '对方不是你的好友')).toBeVisible()
+    await A.context.unroute(post)
+    await refused.getByTestId('fail-mark').click()
+    await expectSent(refused)
+
+    // a picture whose upload fails is not posted; the resend uploads it first
+    const upload = backend.restUrl + '/file/chat-space/**'
+    await A.context.route(upload, (route) => route.abort('internetdisconnected'))
+    const picking = A.page.waitForEvent('filechooser')
+    await openTool(A.page, '图片')
+    await (await picking).setFiles({ name: 'p.jpg', mimeType: 'image/png', buffer: makePng({ size: 120, background: [20, 120, 200] }) })
+    const picture = bubbles(A.page).filter({ has: A.page.locator('.image') }).last()
+    await expect(picture.getByTestId('fail-mark')).toBeVisible()
+    await A.context.unroute(upload)
+    await picture.getByTestId('fail-mark').click()
+    await expectSent(picture)
+
+    // the peer has each message once, and the picture's files are on the server
+    await conversationRow(B.page, 'chat', a.id).click()
+    await expect(bubbles(B.page).filter({ hasText: '断网时发的' })).toHaveCount(1)
+    await expect(bubbles(B.page).filter({ hasText: '被拒收的' })).toHaveCount(1)
+    const img = chat(B.page).locator('.chat-item .image img').last()
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0))).toBe(120)
+  })
+})

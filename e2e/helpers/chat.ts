@@ -1,0 +1,138 @@
+// The chat screen in the browser tests: users who may write to each other, phones signed in
+// side by side, and the screen's parts as a user finds them (bubbles, the input bar, the menu).
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { api, expect, type Backend } from '../fixtures'
+import { openSignedOut, registerByApi, screen, signIn, type Account } from './auth'
+
+export const CHAT = 'pages/dialog/index'
+export const LIST = 'pages/index/index'
+export const nameOf = (a: { digits: string }) => '用户' + a.digits.slice(-4)
+
+/** The demo accounts of the seeded group "研发交流群" (1): its owner 张伟, 王芳 and 李娜. */
+export const DEMO = {
+  zhang: { id: 1, name: '张伟', digits: '13800000001', telephone: '+8613800000001', password: 'Demo1234' },
+  wang: { id: 2, name: '王芳', digits: '13800000002', telephone: '+8613800000002', password: 'Demo1234' },
+  li: { id: 3, name: '李娜', digits: '13800000003', telephone: '+8613800000003', password: 'Demo1234' },
+}
+export const DEMO_GROUP = 1
+
+/** Fresh users, made colleagues in a department of the seeded organisation so they may write to each other. */
+export async function colleagues(backend: Backend, n: number): Promise<Account[]> {
+  const out: Account[] = []
+  for (let i = 0; i < n; i++) {
+    const a = await registerByApi(backend)
+    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
+    expect(res.code, res.message).toBe(200)
+    out.push(a)
+  }
+  return out
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+}
+
+const opened: BrowserContext[] = []
+
+/** Closes every phone opened since the last call (their sockets and pending requests with them). */
+export async function closePhones(): Promise<void> {
+  const all = opened.splice(0)
+  await Promise.all(all.map((c) => c.close().catch(() => undefined)))
+}
+
+/** A phone of its own (separate storage and database) with the user signed in on the chat tab. */
+export async function phone(browser: Browser, appUrl: string, who: { digits: string; password: string }): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['microphone'],
+  })
+  opened.push(context)
+  const page = await context.newPage()
+  await openSignedOut(page, appUrl)
+  await signIn(page, who)
+  // the first data load has filled the contacts once the session holds its user
+  await page.waitForFunction(async () => ((await (window as any).__db?.select({ from: 'Users' })) ?? []).length > 0)
+  return { context, page }
+}
+
+export function chat(page: Page): Locator {
+  return screen(page, CHAT)
+}
+
+/** Opens the conversation as another screen would (a profile's "send message"). */
+export async function openChat(page: Page, id: number, action: '0' | '3'): Promise<void> {
+  await page.evaluate((url) => (window as any).__app.nav.navigateTo({ url }), `/pages/dialog/index?id=${id}&action=${action}`)
+  await expect(chat(page)).toBeVisible()
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+}
+
+/** The conversation's row on the conversation list. */
+export function conversationRow(page: Page, type: 'chat' | 'group', sender: number): Locator {
+  return screen(page, LIST).locator(`[data-testid="dialog-item"][data-type="${type}"][data-sender="${sender}"]`)
+}
+
+export function bubbles(page: Page): Locator {
+  return chat(page).getByTestId('chat-item')
+}
+
+/** The newest bubble that shows this text. */
+export function bubble(page: Page, text: string | RegExp): Locator {
+  return bubbles(page).filter({ hasText: text }).last()
+}
+
+export function editor(page: Page): Locator {
+  return chat(page).getByTestId('chat-editor')
+}
+
+/** Types into the input bar after what is there, as a user does, and taps "发送". */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const box = editor(page)
+  await box.click()
+  await page.keyboard.press('End')
+  await page.keyboard.type(text)
+  await chat(page).getByTestId('send-button').click()
+}
+
+/** A long press: the context-menu gesture that a held finger raises. */
+export async function longPress(target: Locator): Promise<void> {
+  await target.dispatchEvent('contextmenu')
+}
+
+/** Long-presses the bubble's content and picks the menu entry. */
+export async function menu(page: Page, b: Locator, entry: string): Promise<void> {
+  await longPress(b.getByTestId('bubble'))
+  await page.getByTestId('menu-' + entry).click()
+  await expect(page.getByTestId('chat-popup')).toHaveCount(0)
+}
+
+/** The bubble has settled as sent: no spinner and no failure mark. */
+export async function expectSent(b: Locator): Promise<void> {
+  // drawn with its sending mark from the start, so once it shows the mark's end is the answer
+  await expect(b).toBeVisible()
+  await expect(b.getByTestId('sending-mark')).toHaveCount(0)
+  await expect(b.locator('.image .van-loading')).toHaveCount(0)
+  await expect(b.getByTestId('fail-mark')).toHaveCount(0)
+}
+
+/** A row of the open chat as the screen holds it (test builds expose the chat's state). */
+export async function shownRow(page: Page, contentPart: string): Promise<Record<string, any> | undefined> {
+  return page.evaluate((part) => {
+    const list = (window as any).__chat?.state?.messageList ?? []
+    return list.find((m: any) => String(m.content).includes(part))
+  }, contentPart)
+}
+
+/** Whether the development server has the chat file. */
+export async function serverHasFile(backend: Backend, key: string): Promise<boolean> {
+  const res = await fetch(`${backend.restUrl}/file/chat-space/${encodeURIComponent(key)}`, { method: 'HEAD' })
+  return res.status === 200
+}

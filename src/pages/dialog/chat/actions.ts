@@ -1,0 +1,309 @@
+// What the user does to single messages and to the input from the chat screen: the long-press
+// menu and its actions (copy, delete, forward, recall, quote, favourite, download), the image
+// gallery, voice playback, mentions of members and robots, the header's detail button and calls
+// started from a call record.
+import type { Row } from '@/db'
+import { revokeMsg } from '@/api/messageApi'
+import { collect } from '@/api/noteApi'
+import { core } from '@/core'
+import { chatType } from '@/data/messageBody'
+import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
+import { editReply, updateReply } from '@/data/reply'
+import { me as myId, parseRecord, sameId } from '@/data/session'
+import { downloadFile } from '@/platform/http'
+import { getSharedAudioPlayer, previewImage } from '@/platform/media'
+import { navigateTo } from '@/platform/navigation'
+import { useAppStore } from '@/store/modules/user'
+import { sendChosenFile } from '@/components/files/sendChosenFile'
+import { buildPopupList, type MenuEntry } from './menu'
+import { getLastMessage } from './paging'
+import { toast } from './send'
+import { chatFileUrl } from './uploads'
+import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+
+function started(p: Promise<unknown>, what: string): void {
+  p.catch((e) => logger.warn(what, 'failed:', why(e)))
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** A refusal of the server (HTTP 200 with another code) is told with the server's own words. */
+function tellRefusal(res: any, fallback: string): void {
+  if (res && res.code !== undefined) toast(text(res.message) || fallback)
+  else if (res && res.errMsg !== undefined) toast(fallback)
+  // an HTTP failure was already told by the REST client
+}
+
+// ---- the long-press menu ----
+
+export interface LongPress {
+  left?: number
+  bottom?: number
+  msg?: Row
+  extra?: string
+}
+
+export function doLongPress(ctx: ChatContext, ev: LongPress): void {
+  const s = ctx.state
+  const m = ev?.msg
+  if (!m) return
+  const list = buildPopupList(m, s.chataction, myId(), ctx.env.now())
+  if (!list.length) return
+  s.chatpopupList = list
+  s.chatpopupItem = { ...m }
+  s.forwardMsg = { ...m }
+  s.chatpopup = { bottom: Number(ev.bottom) || 0, left: Number(ev.left) || 0, extra: text(ev.extra) }
+  s.showmodal = 'popupover'
+}
+
+export function closePopup(ctx: ChatContext): void {
+  ctx.state.showmodal = ''
+}
+
+/** Runs a menu entry on the message as it was pressed, and closes the menu. */
+export function poppupClick(ctx: ChatContext, entry: MenuEntry, extra: ChatActionExtras = {}): Promise<unknown> {
+  const item = ctx.state.chatpopupItem ? { ...ctx.state.chatpopupItem } : null
+  closePopup(ctx)
+  if (!item) return Promise.resolve()
+  switch (entry?.fnHandler) {
+    case 'doCopy': return core.copy(text(item.content))
+    case 'handleDeleteMsg': return handleDeleteMsg(ctx, item)
+    case 'handleForwardMsg': return Promise.resolve(handleForwardMsg())
+    case 'handleBackMsg': return handleBackMsg(ctx, item)
+    case 'handleCiteMsg': return Promise.resolve(handleCiteMsg(ctx, item))
+    case 'handleCollect': return handleCollect(item)
+    case 'handleDownVideo': return handleDownVideo(item, extra.saveFile)
+    default:
+      logger.warn('unknown menu entry', entry?.fnHandler)
+      return Promise.resolve()
+  }
+}
+
+export interface ChatActionExtras {
+  /** Hands a downloaded file to the user (the browser's download of an object URL). */
+  saveFile?: (url: string, name: string) => void
+}
+
+/** Deletes the local row only; the conversation's last message moves to the newest one left. */
+export async function handleDeleteMsg(ctx: ChatContext, item: Row): Promise<void> {
+  const s = ctx.state
+  const id = Number(item.id)
+  await deleteMessageId(id)
+  s.messageList = s.messageList.filter((r) => Number(r.id) !== id)
+  if (Number(s.firstMsg.id) === id) s.firstMsg = s.finished && s.messageList.length ? s.messageList[s.messageList.length - 1] : {}
+  if (s.hasRecord && hasServerId(item.messageId) && sameId(s.reply.messageId, item.messageId)) {
+    const res = await GetMessageList(s.chatid, s.chataction, 0, 1)
+    const newest = res?.data?.[0]
+    await editReply(
+      { receiver: myId(), sender: Number(s.chatid), type: chatType({ action: s.chataction }) },
+      { messageId: newest ? Number(newest.messageId) : 0 },
+    )
+    started(updateReply(), 'conversation list')
+  }
+}
+
+/** Forward targets are picked on their own screen, which answers through "Forward". */
+export function handleForwardMsg(): void {
+  core.navito('dialog/repyList')
+}
+
+/**
+ * Recalls a message of mine. Only a recall the server accepted turns it into the recall notice;
+ * a refused or failed one leaves it as it was and says why.
+ */
+export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolean> {
+  const action = ctx.state.chataction
+  let res: any
+  try {
+    res = await revokeMsg(Number(item.messageId), action)
+  } catch (e) {
+    res = { errMsg: why(e) }
+  }
+  if (!res || res.code !== 200) {
+    logger.warn('recall refused', item.messageId, res?.code ?? res?.statusCode ?? res?.errMsg)
+    tellRefusal(res, '撤回失败')
+    return false
+  }
+  await updateRecall(item.messageId, action === '3' ? '310' : '101', item)
+  await getLastMessage(ctx, item.messageId, true)
+  return true
+}
+
+export function handleCiteMsg(ctx: ChatContext, item: Row): void {
+  ctx.state.citeObj = { ...item }
+}
+
+export function closeCite(ctx: ChatContext): void {
+  ctx.state.citeObj = {}
+}
+
+export async function handleCollect(item: Row): Promise<boolean> {
+  let res: any
+  try {
+    res = await collect({ format: Number(item.format), content: text(item.content), extra: JSON.stringify({ subtitle: text(item.name) }) })
+  } catch (e) {
+    res = { errMsg: why(e) }
+  }
+  if (res && res.code === 200) {
+    toast('收藏成功')
+    return true
+  }
+  tellRefusal(res, '收藏失败')
+  return false
+}
+
+/** Downloads the video and hands it to the user; any failure ends silently. */
+export async function handleDownVideo(item: Row, saveFile?: (url: string, name: string) => void): Promise<void> {
+  const key = text(parseRecord(item.content, 'video content').video)
+  if (!key) return
+  try {
+    const res = await downloadFile({ url: chatFileUrl(encodeURIComponent(key)) })
+    if (res.statusCode !== 200 || !saveFile) return
+    saveFile(res.tempFilePath, key)
+    toast('已保存到相册')
+  } catch (e) {
+    logger.warn('video download failed:', why(e))
+  }
+}
+
+// ---- taps on bubbles ----
+
+/** The gallery of every picture of the conversation, opened on the tapped one. */
+export async function previewImg(ctx: ChatContext, message: Row): Promise<void> {
+  const s = ctx.state
+  const rows = (await GetAllMessageList(s.chatid, s.chataction, 1)) ?? []
+  const urls: string[] = []
+  let current = 0
+  for (const r of rows) {
+    const key = text(parseRecord(r.content, 'image content').image)
+    // my own picture that has not reached the server yet shows from its local copy
+    const local = text(r.Chatappendixscontent)
+    const pending = Number(r.loading) === 1 || Number(r.fail) === 1
+    const url = pending && local ? local : key ? chatFileUrl(encodeURIComponent(key)) : ''
+    if (!url) continue
+    if (Number(r.id) === Number(message?.id)) current = urls.length
+    urls.push(url)
+  }
+  if (urls.length) previewImage({ urls, current })
+}
+
+/** The player's callbacks; each chat screen takes them over when it loads. */
+export function registerAudioCallbacks(ctx: ChatContext): void {
+  const player = getSharedAudioPlayer()
+  player.onPlay(() => {
+    if (ctx.state.palyAudio) ctx.state.palyAudio.playStatus = true
+  })
+  player.onPause(() => {
+    if (ctx.state.palyAudio) ctx.state.palyAudio.playStatus = false
+  })
+  player.onEnded(() => {
+    ctx.state.palyAudio = null
+  })
+  player.onError((e) => {
+    logger.warn('voice message not played:', e.errMsg)
+    ctx.state.palyAudio = null
+  })
+}
+
+/** Plays a voice message; the one playing pauses, a paused one resumes. */
+export function doAudioPlay(ctx: ChatContext, item: { id: unknown; playUrl: string; length: unknown }): void {
+  const s = ctx.state
+  const player = getSharedAudioPlayer()
+  const id = Number(item?.id)
+  if (s.palyAudio && s.palyAudio.id === id) {
+    if (s.palyAudio.playStatus) player.pause()
+    else player.play()
+    return
+  }
+  s.palyAudio = { id, playUrl: text(item?.playUrl), length: Number(item?.length) || 0, playStatus: true }
+  if (!player.setSource(text(item?.playUrl))) s.palyAudio = null
+}
+
+// ---- mentions and the input ----
+
+export function setEditors(ctx: ChatContext, value: string): void {
+  ctx.env.editor.addInputContent(value)
+}
+
+export function doAtUser(ctx: ChatContext, message: Row): void {
+  if (!message || !text(message.name)) return
+  setEditors(ctx, '@' + text(message.name))
+}
+
+/** Chooses a robot for the next group message and puts its mention into the input. */
+export function atRobot(ctx: ChatContext, robot: Row | null | undefined): void {
+  if (!robot || !text(robot.name)) return
+  ctx.env.editor.clearEditor()
+  ctx.state.robotItem = { ...robot }
+  setEditors(ctx, '@' + text(robot.name) + '&nbsp;&nbsp;')
+}
+
+/** The input's plain text after a change: a robot whose name left the text is no longer chosen. */
+export function checkRobot(ctx: ChatContext, value: unknown): void {
+  const robot = ctx.state.robotItem
+  if (robot && robot.uuid && !text(value).includes(text(robot.name))) ctx.state.robotItem = {}
+}
+
+export function reInput(ctx: ChatContext, value: unknown): void {
+  ctx.env.editor.clearEditor()
+  ctx.env.nextDraw(() => setEditors(ctx, text(value)))
+}
+
+/** The mention picker's answer: everybody, or one member in place of the typed "@". */
+export function popAt(ctx: ChatContext, data: unknown): void {
+  if (data === 'all') {
+    setEditors(ctx, '所有人')
+    return
+  }
+  const member = data as Row
+  if (!member || !text(member.name)) return
+  ctx.env.editor.removeLastAt()
+  ctx.env.nextDraw(() => setEditors(ctx, '@' + text(member.name)))
+}
+
+/** What the sub-screens answer through "getReturnData". */
+export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: unknown }): void {
+  switch (res?.type) {
+    case 'doAtConfirm':
+      popAt(ctx, res.data)
+      return
+    case 'doAtRobot':
+      atRobot(ctx, res.data as Row)
+      return
+    case 'chooseFile':
+      started(sendChosenFile(ctx, res.data), 'sending the file')
+      return
+    default:
+      logger.warn('returned pick not handled by the chat screen:', text(res?.type))
+  }
+}
+
+// ---- header and calls ----
+
+export function handleChatDetail(ctx: ChatContext): void {
+  const { chatid, chataction } = ctx.state
+  const id = encodeURIComponent(chatid)
+  if (chataction === '3') core.navito('group/detail', { gid: id, frompage: 'dialog' })
+  else if (chataction === '2') core.navito('member/index', { uid: 'system' })
+  else core.navito('member/index', { uid: id })
+}
+
+/** A one-to-one call with the peer; the busy flag is given back when the call screen cannot open. */
+export function startCall(ctx: ChatContext, type: 'voice' | 'video'): void {
+  const s = ctx.state
+  const store = useAppStore()
+  if (Number(s.reply.remove) === 1 || store.onLine || isGroup(ctx)) return
+  store.SET_ONLINE(true)
+  store.SET_CALLID(Number(s.chatid))
+  navigateTo({ url: '/pages/rtc/index?type=' + type + '&id=' + encodeURIComponent(s.chatid) }).catch((e) => {
+    logger.warn('call screen not opened:', why(e))
+    store.SET_ONLINE(false)
+    store.SET_CALLID(-1)
+  })
+}
+
+export function playRtc(ctx: ChatContext, ev: { type?: unknown }): void {
+  startCall(ctx, ev?.type === 'video' ? 'video' : 'voice')
+}

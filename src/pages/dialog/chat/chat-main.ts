@@ -1,0 +1,168 @@
+// The chat module as the screen uses it: one context per screen, its opening and closing, and
+// the app-wide events it hears. The operations live in the modules beside this one; this file
+// binds them to the screen's hooks and to the event bus.
+import type { Row } from '@/db'
+import { sameId } from '@/data/session'
+import { $off, $on, type AppEventName, type Handler } from '@/platform/events'
+import { onLoad, onShow, onUnload } from '@/platform/navigation'
+import { useAppStore } from '@/store/modules/user'
+import * as actions from './actions'
+import { forwardMessage } from './forwarding'
+import * as media from './media'
+import * as paging from './paging'
+import * as send from './send'
+import { createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
+
+function started(p: Promise<unknown> | void, what: string): void {
+  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', why(e)))
+}
+
+function decoded(v: unknown): string {
+  const s = v === undefined || v === null ? '' : String(v)
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+/** The action of a route query as the screen compares it: "0", "2", "3" or "200". */
+export function normaliseAction(v: unknown): string {
+  const n = Number(decoded(v))
+  return Number.isFinite(n) && decoded(v).trim() !== '' ? String(n) : decoded(v)
+}
+
+export interface ChatListeners {
+  updateReply: Handler
+  updateMessageList: Handler
+  updateMessageUnread: Handler
+  getReturnData: Handler
+  Forward: Handler
+}
+
+/** The screen's listeners; each ignores events of other conversations. */
+export function listenersOf(ctx: ChatContext): ChatListeners {
+  const s = ctx.state
+  return {
+    updateReply: (key: unknown) => {
+      if (sameId(key, s.chatid)) started(paging.updateCurrentReply(ctx), 'conversation record')
+    },
+    updateMessageList: (id: unknown, key: unknown, flag?: unknown) => {
+      if (sameId(key, s.chatid)) started(paging.getLastMessage(ctx, id, Number(flag) === 2), 'drawing a message')
+    },
+    updateMessageUnread: (ids: unknown, key: unknown) => {
+      if (sameId(key, s.chatid)) started(paging.onMessagesRead(ctx, ids), 'read marks')
+    },
+    getReturnData: (res: { type?: unknown; data?: unknown }) => actions.getReturnData(ctx, res),
+    Forward: (targets: unknown, kind: unknown) => started(forwardMessage(ctx, targets, kind), 'forwarding'),
+  }
+}
+
+/** The pickers' answers: the screen that loaded last hears them. */
+function ownReturnChannels(l: ChatListeners): void {
+  for (const name of ['getReturnData', 'Forward'] as const) {
+    $off(name)
+    $on(name, l[name])
+  }
+}
+
+const CONVERSATION_EVENTS: (keyof ChatListeners & AppEventName)[] = ['updateReply', 'updateMessageList', 'updateMessageUnread']
+
+/** Takes the conversation events over: the chat screen on top owns them. */
+export function ownConversationEvents(l: ChatListeners): void {
+  for (const name of CONVERSATION_EVENTS) {
+    $off(name)
+    $on(name, l[name])
+  }
+}
+
+function markOpen(ctx: ChatContext): void {
+  useAppStore().SET_ROUTEPATH({ id: ctx.state.chatid, action: ctx.state.chataction })
+}
+
+/** Opening: route values, listeners, and the first page. */
+export function openChat(ctx: ChatContext, l: ChatListeners, query: Record<string, unknown>): Promise<void> {
+  const s = ctx.state
+  ownReturnChannels(l)
+  actions.registerAudioCallbacks(ctx)
+  s.chatid = decoded(query?.id)
+  s.chataction = normaliseAction(query?.action)
+  const show = Number(decoded(query?.showId))
+  s.showId = Number.isFinite(show) && show > 0 ? show : 0
+  ownConversationEvents(l)
+  // the route guard names the open conversation too; this keeps it named whatever opened the screen
+  markOpen(ctx)
+  return paging.initData(ctx)
+}
+
+/** Back on top: the conversation is the open one again and its events come here. */
+export function showChat(ctx: ChatContext, l: ChatListeners): Promise<void> {
+  if (ctx.rt.closed || !ctx.state.chatid) return Promise.resolve()
+  ownConversationEvents(l)
+  ownReturnChannels(l)
+  actions.registerAudioCallbacks(ctx)
+  markOpen(ctx)
+  return paging.refreshNewest(ctx)
+}
+
+/** Closing: only this screen's own listeners go, and no conversation is open any more. */
+export function closeChat(ctx: ChatContext, l: ChatListeners): void {
+  ctx.rt.closed = true
+  for (const name of CONVERSATION_EVENTS) $off(name, l[name])
+  $off('getReturnData', l.getReturnData)
+  $off('Forward', l.Forward)
+  useAppStore().SET_ROUTEPATH({})
+}
+
+/** Everything the chat screen's view binds to. */
+export function bindChat(ctx: ChatContext, extras: actions.ChatActionExtras = {}, mediaPlatform: media.ChatMedia = media.browserMedia) {
+  return {
+    state: ctx.state,
+    ctx,
+    isMuted: () => isMuted(ctx),
+    initData: (pageNo?: number) => paging.initData(ctx, pageNo),
+    getLastMessage: (id?: unknown) => paging.getLastMessage(ctx, id),
+    showMessageUnRead: () => paging.showMessageUnRead(ctx),
+    keyboardHeightChange: (res: { height?: number }) => paging.keyboardHeightChange(ctx, res),
+    sendMessageEditor: (ev: { format: unknown; postdata: Row }) => send.sendMessageEditor(ctx, ev),
+    sendMessage: (format: unknown) => send.sendMessage(ctx, format),
+    posttemp: (postdata: Row) => send.posttemp(ctx, postdata),
+    handleReset: (m: Row) => send.handleReset(ctx, m),
+    doLongPress: (ev: actions.LongPress) => actions.doLongPress(ctx, ev),
+    poppupClick: (entry: Parameters<typeof actions.poppupClick>[1]) => actions.poppupClick(ctx, entry, extras),
+    closePopup: () => actions.closePopup(ctx),
+    closeCite: () => actions.closeCite(ctx),
+    previewImg: (m: Row) => actions.previewImg(ctx, m),
+    doAudioPlay: (item: { id: unknown; playUrl: string; length: unknown }) => actions.doAudioPlay(ctx, item),
+    doAtUser: (m: Row) => actions.doAtUser(ctx, m),
+    atRobot: (r: Row) => actions.atRobot(ctx, r),
+    checkRobot: (text: unknown) => actions.checkRobot(ctx, text),
+    reInput: (text: unknown) => actions.reInput(ctx, text),
+    handleChatDetail: () => actions.handleChatDetail(ctx),
+    playRtc: (ev: { type?: unknown }) => actions.playRtc(ctx, ev),
+    callVoice: () => actions.startCall(ctx, 'voice'),
+    callVideo: () => actions.startCall(ctx, 'video'),
+    chooseImage: () => media.chooseImage(ctx, mediaPlatform),
+    chooseVideo: () => media.chooseVideo(ctx, mediaPlatform),
+    sendVoice: (rec: media.VoiceRecording) => media.sendVoice(ctx, rec),
+  }
+}
+
+export type BoundChat = ReturnType<typeof bindChat>
+
+/** The chat module of a screen: call it in the screen's setup. */
+export function useChatMain(env: Partial<ChatEnv> = {}, extras: actions.ChatActionExtras = {}): BoundChat {
+  const ctx = createContext(defaultEnv(env))
+  const listeners = listenersOf(ctx)
+  let shownOnce = false
+  onLoad((query) => started(openChat(ctx, listeners, query), 'opening the conversation'))
+  onShow(() => {
+    if (!shownOnce) {
+      shownOnce = true
+      return
+    }
+    started(showChat(ctx, listeners), 'showing the conversation again')
+  })
+  onUnload(() => closeChat(ctx, listeners))
+  return bindChat(ctx, extras)
+}

@@ -1,0 +1,348 @@
+// Opening a conversation: its record, the pages of local messages (newest first, by a local-id
+// cursor), the read marks and receipts of the opening, single rows drawn as they change, the
+// read marks that arrive from the other side, and the jumps to one message.
+import type { Row } from '@/db'
+import { readeds, readedsGroup } from '@/api/messageApi'
+import { findUser } from '@/data/contact'
+import { findGroup, findMembers } from '@/data/group'
+import { GetMessageList, GetUnreadMessageList, getMsgById, getMsgByMessageId, updateUnRead } from '@/data/message'
+import { findOfficial } from '@/data/official'
+import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/data/reply'
+import { me as myId, sameId } from '@/data/session'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { useAppStore } from '@/store/modules/user'
+import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, why, type ChatContext } from './state'
+
+/** Wait before a page read is handed to the list, and before a jump scrolls. */
+export const PAGE_HANDOVER_MS = 50
+export const JUMP_SCROLL_MS = 800
+export const HIGHLIGHT_MS = 1500
+/** The new-messages button shows from this many unread messages on. */
+export const UNREAD_BUTTON_FROM = 11
+
+/** The new-messages button's text; empty while it is hidden. */
+export function unreadButtonText(count: number): string {
+  return count >= UNREAD_BUTTON_FROM ? count + '条新消息' : ''
+}
+
+function started(p: Promise<unknown>, what: string): void {
+  p.catch((e) => logger.warn(what, 'failed:', why(e)))
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** Conversation @-marks that are set: a JSON list with entries. */
+function hasMarks(symbols: unknown): boolean {
+  const s = text(symbols).trim()
+  return s !== '' && s !== '[]'
+}
+
+async function commitMemberAliases(groupId: string): Promise<void> {
+  const members = (await findMembers(groupId)) ?? []
+  const map: Record<string, string> = {}
+  for (const m of members) if (text(m.alias)) map[text(m.uid)] = text(m.alias)
+  useAppStore().SET_MEMBERALIAS(map)
+}
+
+/** Loads the conversation record, or without one the friend, group or official account. */
+export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
+  const s = ctx.state
+  const { chatid, chataction } = s
+  const [record] = (await GetCurrentReply(chatid, chataction)) ?? []
+  let reply: Row = {}
+  let leader = 0
+  if (record) {
+    reply = record
+    leader = Number(record.uid) || 0
+    if (chataction === '3') await commitMemberAliases(chatid)
+  } else if (chataction === '0') {
+    reply = (await findUser(chatid)) ?? {}
+  } else if (chataction === '3') {
+    reply = (await findGroup(chatid)) ?? {}
+    leader = Number(reply.uid) || 0
+    await commitMemberAliases(chatid)
+  } else if (chataction === '200') {
+    reply = (await findOfficial(chatid)) ?? {}
+  }
+  if (ctx.rt.closed) return
+  s.reply = reply
+  s.hasRecord = !!record
+  s.leader = leader
+  s.subtitle = text(reply.alias) || text(reply.name)
+}
+
+/** The group receipt body: each author's server ids, in the order given. */
+export function groupReceipt(groupId: string, rows: Row[]): { groupId: string; content: Record<string, number[]> } {
+  const content: Record<string, number[]> = {}
+  for (const r of rows) {
+    if (!hasServerId(r.messageId)) continue
+    const author = text(r.extra)
+    ;(content[author] ??= []).push(Number(r.messageId))
+  }
+  return { groupId, content }
+}
+
+/**
+ * Marks the conversation read on opening: remembers how many were unread (the new-messages
+ * button), clears its @-marks and badge, and posts one receipt for what was unread.
+ */
+export async function messageReadeds(ctx: ChatContext): Promise<void> {
+  const s = ctx.state
+  const { chatid, chataction } = s
+  const rows = (await GetUnreadMessageList(chatid, chataction)) ?? []
+  s.unReadData = { count: rows.length, messageId: rows.length ? Number(rows[rows.length - 1].id) : 0 }
+  if (s.hasRecord && hasMarks(s.reply.symbols)) await setReplySymbols(s.reply.id)
+  // Only the rows read here are marked, so nothing turns read without its receipt.
+  const ids = rows.filter((r) => hasServerId(r.messageId)).map((r) => Number(r.messageId))
+  await updateUnRead(ids, ctx.env.now())
+  if (s.hasRecord) await setReplyBadge(s.reply.id, chatid, chataction)
+  await updateCurrentReply(ctx)
+  started(updateReply(), 'conversation list')
+  if (!ids.length) return
+  if (chataction === '0') {
+    started(readeds({ idList: ids, uid: chatid }), 'read receipt')
+  } else if (chataction === '3') {
+    // robot messages carry no receipt: the server keeps receipts of members' messages only
+    const members = rows.filter((r) => String(r.action) !== '4')
+    if (members.length) started(readedsGroup(groupReceipt(chatid, members)), 'group read receipt')
+  }
+}
+
+function delay(ctx: ChatContext, ms: number): Promise<void> {
+  return new Promise((resolve) => ctx.env.later(resolve, ms))
+}
+
+/**
+ * Reads the next older page (the first page when nothing is loaded) and adds it to the list.
+ * A request while a page is being read is dropped: the cursor would read the same page twice.
+ */
+export async function initData(ctx: ChatContext, pageNo?: number): Promise<void> {
+  const s = ctx.state
+  if (typeof pageNo === 'number') s.page = Math.max(0, pageNo - 1)
+  if (s.pageLoading || ctx.rt.closed) return
+  const generation = ctx.rt.generation
+  s.pageLoading = true
+  try {
+    const showId = s.showId
+    let res: Awaited<ReturnType<typeof GetMessageList>>
+    if (s.firstId === 0) {
+      // the opening's read marks need the record first
+      await updateCurrentReply(ctx)
+      started(messageReadeds(ctx), 'marking the conversation read')
+      res = await GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', showId)
+    } else {
+      const reading = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', showId)
+      ;[, res] = await Promise.all([updateCurrentReply(ctx), reading])
+    }
+    if (generation !== ctx.rt.generation || ctx.rt.closed) return
+    const rows = res?.data ?? []
+    if (!rows.length) {
+      s.finished = true
+      if (s.messageList.length && !s.firstMsg.id) s.firstMsg = s.messageList[s.messageList.length - 1]
+      return
+    }
+    s.firstId = Number(res.minId ?? rows[rows.length - 1].id)
+    s.page += 1
+    await delay(ctx, PAGE_HANDOVER_MS)
+    if (generation !== ctx.rt.generation || ctx.rt.closed) return
+    const shown = new Set(s.messageList.map((r) => Number(r.id)))
+    for (const r of rows) if (!shown.has(Number(r.id))) s.messageList.push(r)
+    const total = Number(res.page?.count ?? 0)
+    // the end: a short page of the cursor, or every message of the conversation on screen
+    if ((!showId && rows.length < PAGE_SIZE) || s.messageList.length >= total) {
+      s.finished = true
+      s.firstMsg = s.messageList[s.messageList.length - 1]
+    }
+    if (showId) handleShowId(ctx, showId)
+  } catch (e) {
+    logger.error('reading the conversation failed:', why(e))
+    // no more automatic page requests: a failing read would be asked for again and again
+    if (generation === ctx.rt.generation) s.finished = true
+    showToast({ title: '消息读取失败', icon: 'none', duration: 1500 })
+  } finally {
+    if (generation === ctx.rt.generation) s.pageLoading = false
+  }
+}
+
+/** Empties the list and reads it again from the newest message. */
+export async function reloadList(ctx: ChatContext): Promise<void> {
+  const s = ctx.state
+  ctx.rt.generation += 1
+  s.pageLoading = false
+  s.firstId = 0
+  s.page = 0
+  s.finished = false
+  s.messageList = []
+  s.firstMsg = {}
+  await initData(ctx)
+}
+
+/** The stored row of this conversation for an id of the given kind (the other kind as fallback). */
+export async function readRow(ctx: ChatContext, id: unknown, serverId = false): Promise<Row | undefined> {
+  const first = serverId ? getMsgByMessageId : getMsgById
+  const second = serverId ? getMsgById : getMsgByMessageId
+  const a = await first(id)
+  if (a && belongsHere(ctx, a)) return a
+  const b = await second(id)
+  if (b && belongsHere(ctx, b)) return b
+  return undefined
+}
+
+/** The screen is in view: its conversation is the open one, or a chat screen is on top. */
+export function inView(ctx: ChatContext): boolean {
+  const route = useAppStore().routePath ?? {}
+  const s = ctx.state
+  if (sameId(route.id, s.chatid) && sameId(route.action, s.chataction)) return true
+  return ctx.env.topRoute() === CHAT_ROUTE
+}
+
+function putRow(ctx: ChatContext, row: Row): void {
+  const s = ctx.state
+  const sid = hasServerId(row.messageId) ? Number(row.messageId) : NaN
+  const i = s.messageList.findIndex((it) => Number(it.id) === Number(row.id) || Number(it.messageId) === sid)
+  if (i < 0) s.messageList.unshift(row)
+  else s.messageList.splice(i, 1, { ...s.messageList[i], ...row })
+}
+
+/**
+ * Draws or redraws one message of this conversation (no id: reloads the list), and marks an
+ * incoming one read with its receipt while the screen is in view. `serverId` tells that the id
+ * is a server id (a recall), otherwise it is read as a local id.
+ */
+export async function getLastMessage(ctx: ChatContext, id?: unknown, serverId = false): Promise<void> {
+  if (id === undefined || id === null || id === '' || Number(id) === 0) {
+    await reloadList(ctx)
+    return
+  }
+  const row = await readRow(ctx, id, serverId)
+  if (!row || ctx.rt.closed) return
+  const s = ctx.state
+  if (!s.messageList.length && s.finished) s.firstMsg = row
+  putRow(ctx, row)
+  s.lastId = Number(row.id)
+
+  if (Number(row.unread) !== 1 || !hasServerId(row.messageId)) return
+  const sid = Number(row.messageId)
+  const self = myId()
+  const { chatid, chataction } = s
+  if (chataction === '2') {
+    await updateUnRead([sid], ctx.env.now())
+    putRow(ctx, { ...row, unread: 0 })
+    started(updateReply(), 'conversation list')
+    return
+  }
+  const incoming = chataction === '0' ? sameId(row.receiver, self) && !sameId(row.sender, self) : chataction === '3' && !sameId(row.extra, self)
+  if (!incoming) return
+  if (!inView(ctx)) {
+    await updateCurrentReply(ctx)
+    return
+  }
+  await updateUnRead([sid], ctx.env.now())
+  putRow(ctx, { ...row, unread: 0 })
+  if (chataction === '0') started(readeds({ idList: [sid], uid: chatid }), 'read receipt')
+  else if (String(row.action) !== '4') started(readedsGroup({ groupId: chatid, content: { [text(row.extra)]: [sid] } }), 'group read receipt')
+  // the tab and app badges counted this message while it was unread
+  started(updateReply(), 'conversation list')
+}
+
+/** The other side read these messages of mine: redraws their rows one at a time, in arrival order. */
+export async function onMessagesRead(ctx: ChatContext, serverIds: unknown): Promise<void> {
+  const ids = (Array.isArray(serverIds) ? serverIds : [serverIds]).map(Number).filter((n) => Number.isFinite(n) && n > 0)
+  ctx.rt.unreadQueue.push(...ids)
+  if (ctx.rt.draining) return
+  ctx.rt.draining = true
+  try {
+    while (ctx.rt.unreadQueue.length) {
+      const id = ctx.rt.unreadQueue[0]
+      try {
+        const row = await getMsgByMessageId(id)
+        const list = ctx.state.messageList
+        const i = row ? list.findIndex((it) => Number(it.messageId) === id) : -1
+        if (row && i >= 0 && !ctx.rt.closed) list.splice(i, 1, { ...list[i], ...row })
+      } catch (e) {
+        logger.warn('read mark of', id, 'not drawn:', why(e))
+      }
+      ctx.rt.unreadQueue.shift()
+    }
+  } finally {
+    ctx.rt.draining = false
+  }
+}
+
+/**
+ * Back on top after another chat screen had the conversation events: draws the newest rows
+ * that arrived meanwhile and marks them read.
+ */
+export async function refreshNewest(ctx: ChatContext): Promise<void> {
+  const s = ctx.state
+  // a first page still being read brings these rows itself
+  if (s.pageLoading || ctx.rt.closed) return
+  const res = await GetMessageList(s.chatid, s.chataction, 0, PAGE_SIZE)
+  const rows = res?.data ?? []
+  let unread = false
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i]
+    const at = s.messageList.findIndex((it) => Number(it.id) === Number(r.id))
+    if (at >= 0) s.messageList.splice(at, 1, { ...s.messageList[at], ...r })
+    else if (!s.messageList.length || Number(r.timestamp) >= Number(s.messageList[0].timestamp)) s.messageList.unshift(r)
+    else continue
+    if (Number(r.unread) === 1) unread = true
+  }
+  if (unread) await messageReadeds(ctx)
+}
+
+/** Highlights a message for a moment, then asks for the next older page. */
+export function domBlinkById(ctx: ChatContext, localId: number): void {
+  ctx.state.domBlindId = localId
+  ctx.env.later(() => {
+    if (ctx.state.domBlindId === localId) ctx.state.domBlindId = 0
+    if (!ctx.state.finished) started(initData(ctx), 'older page')
+  }, HIGHLIGHT_MS)
+}
+
+/** After a jump has loaded its rows: scroll to the message and highlight it. */
+export function handleShowId(ctx: ChatContext, localId: number): void {
+  ctx.env.nextDraw(() => {
+    ctx.state.showId = 0
+    ctx.state.unReadData.count = 0
+  })
+  ctx.env.later(() => {
+    hideLoading()
+    if (ctx.rt.closed) return
+    try {
+      ctx.env.list.scrollTo('msg' + localId, 200)
+    } catch (e) {
+      logger.warn('scrolling to the message failed:', why(e))
+    }
+    domBlinkById(ctx, localId)
+  }, JUMP_SCROLL_MS)
+}
+
+/** The new-messages button: reloads the list from the oldest unread message and jumps to it. */
+export async function showMessageUnRead(ctx: ChatContext): Promise<void> {
+  const target = ctx.state.unReadData.messageId
+  if (!target) return
+  ctx.state.showId = target
+  showLoading({ title: '加载中...' })
+  await reloadList(ctx)
+  // a jump whose rows never arrived must not leave the mask up
+  if (!ctx.state.messageList.length) {
+    ctx.state.showId = 0
+    ctx.state.unReadData.count = 0
+    hideLoading()
+  }
+}
+
+/** The first positive keyboard height lifts the list; later ones are only logged. */
+export function keyboardHeightChange(ctx: ChatContext, res: { height?: number }): void {
+  const h = Number(res?.height)
+  if (!(h > 0)) return
+  if (ctx.rt.keyboardSeen) {
+    logger.log('keyboard height', h)
+    return
+  }
+  ctx.rt.keyboardSeen = true
+  ctx.state.adjustHeight = -h
+}

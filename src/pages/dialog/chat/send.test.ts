@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogEnabled } from '@/platform/log'
+import { resetEvents } from '@/platform/events'
+import { dbConnection, GroupService, MessageService, UserService, type Row } from '@/db'
+import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { GetCurrentReply, setReplyRmove } from '@/data/reply'
+import { getMsgById } from '@/data/message'
+import { GROUP, ME, PEER, recordedContext, settle } from './testKit'
+import { initData } from './paging'
+import { handleReset, robotContent, sendMessageEditor } from './send'
+import { checkRobot } from './actions'
+
+const nav = vi.hoisted(() => ({
+  setTabBarBadge: vi.fn(),
+  removeTabBarBadge: vi.fn(),
+  getCurrentPages: vi.fn(() => []),
+  navigateTo: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(() => Promise.resolve()),
+  reLaunch: vi.fn(() => Promise.resolve()),
+  redirectTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/platform/navigation', () => nav)
+const api = vi.hoisted(() => ({
+  sendMsg: vi.fn(),
+  sendGroupMsg: vi.fn(),
+  readeds: vi.fn(async () => ({ code: 200 })),
+  readedsGroup: vi.fn(async () => ({ code: 200 })),
+  upLoad: vi.fn(async () => ({ code: 200 })),
+  getUploadSign: vi.fn(),
+  uploadOSS: vi.fn(),
+}))
+vi.mock('@/api/messageApi', () => api)
+const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/ui', () => ui)
+const http = vi.hoisted(() => ({ httpRequest: vi.fn(async () => ({ statusCode: 200, header: {}, data: {} })), downloadFile: vi.fn() }))
+vi.mock('@/platform/http', () => http)
+
+setLogEnabled(false)
+
+let t: TestDb
+let serverIds = 100
+
+beforeEach(async () => {
+  resetEvents()
+  for (const f of [api.sendMsg, api.sendGroupMsg, ui.showToast, http.httpRequest]) f.mockClear()
+  api.sendMsg.mockImplementation(async () => ({ code: 200, data: serverIds++, timestamp: 1_800_000_000_000 + serverIds }))
+  api.sendGroupMsg.mockImplementation(async () => ({ code: 200, data: serverIds++, timestamp: 1_800_000_000_000 + serverIds }))
+  signIn(ME, '我自己')
+  t = await openTestDb(ME)
+  await UserService.insert([{ id: PEER, name: '张三', disturb: 0 }])
+  await GroupService.insert([{ id: GROUP, uid: 21, name: '项目组', disturb: 0, state: 0, remove: 0 }])
+})
+
+afterEach(async () => {
+  await t.cleanup()
+})
+
+async function opened(chatid: number, action: string) {
+  const r = recordedContext(chatid, action)
+  await initData(r.ctx)
+  return r
+}
+
+function send(r: ReturnType<typeof recordedContext>, content: string, format = 0) {
+  return sendMessageEditor(r.ctx, { format, postdata: { message: content, content } })
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((ok) => (resolve = ok))
+  return { promise, resolve }
+}
+
+const toasts = () => ui.showToast.mock.calls.map((c: any[]) => c[0].title)
+
+describe('sending text', () => {
+  it('is drawn at once with a spinner and a temporary id, then settled by the answer', async () => {
+    const answer = deferred<any>()
+    api.sendMsg.mockImplementationOnce(() => answer.promise)
+    const r = await opened(PEER, '0')
+    const before = Date.now()
+    await send(r, '你好{微笑}')
+    await vi.waitFor(() => expect(r.ctx.state.messageList).toHaveLength(1))
+    const pending = r.ctx.state.messageList[0]
+    expect(pending).toMatchObject({ content: '你好{微笑}', loading: 1, fail: 0, sender: ME, receiver: PEER, appendixId: -1 })
+    expect(pending.messageId).toBeGreaterThanOrEqual(before)
+    expect(r.editor.clear).toBe(1)
+    expect(r.ctx.state.isSend).toBe(false)
+    expect(api.sendMsg).toHaveBeenCalledWith({ uid: String(PEER), content: '你好{微笑}', format: 0 })
+
+    answer.resolve({ code: 200, data: 4242, timestamp: 1_800_000_000_123 })
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ messageId: 4242, loading: 0, fail: 0, timestamp: 1_800_000_000_123 }))
+    await settle()
+    const [conv] = await GetCurrentReply(PEER, '0')
+    expect(conv).toMatchObject({ messageId: 4242, badge: 0 })
+  })
+
+  it.each([
+    ['a refusal of the server', async () => ({ code: 403, message: '对方不是你的好友', data: null }), ['对方不是你的好友']],
+    ['an HTTP failure (the REST client tells it)', async () => ({ statusCode: 502, data: '' }), []],
+    ['no answer at all', async () => ({ errMsg: 'request:fail timeout' }), []],
+    ['a request refused before sending', async () => Promise.reject({ errMsg: 'request:fail invalid url', refused: true }), []],
+    ['code 200 without a server id', async () => ({ code: 200, data: null }), []],
+  ])('fails on %s; a tap on the mark resends it', async (_name, answer, told) => {
+    api.sendMsg.mockImplementationOnce(answer as any)
+    const r = await opened(PEER, '0')
+    await send(r, 'hello')
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ loading: 0, fail: 1 }))
+    expect(toasts()).toEqual(told)
+    const failed = r.ctx.state.messageList[0]
+
+    expect(await handleReset(r.ctx, failed)).toBe(true)
+    expect(api.sendMsg).toHaveBeenCalledTimes(2)
+    expect(api.sendMsg.mock.calls[1]).toEqual(api.sendMsg.mock.calls[0])
+    expect(r.ctx.state.messageList).toHaveLength(1)
+    expect(r.ctx.state.messageList[0]).toMatchObject({ id: failed.id, fail: 0, loading: 0 })
+    expect((await getMsgById(failed.id))?.fail).toBe(0)
+  })
+
+  it('a double tap on the failure mark posts once', async () => {
+    api.sendMsg.mockImplementationOnce(async () => ({ errMsg: 'offline' }))
+    const r = await opened(PEER, '0')
+    await send(r, 'hello')
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]?.fail).toBe(1))
+    const failed = r.ctx.state.messageList[0]
+    await Promise.all([handleReset(r.ctx, failed), handleReset(r.ctx, failed)])
+    expect(api.sendMsg).toHaveBeenCalledTimes(2)
+  })
+
+  it('a second hand-over while the first is being stored is ignored', async () => {
+    const r = await opened(PEER, '0')
+    await Promise.all([send(r, 'one'), send(r, 'two')])
+    await settle()
+    expect(await MessageService.getTotals({ receiver: PEER })).toBe(1)
+    expect(api.sendMsg).toHaveBeenCalledTimes(1)
+  })
+
+  it('a message that cannot be stored leaves the input as it was and the bar usable', async () => {
+    const r = await opened(PEER, '0')
+    await dbConnection.terminate()
+    expect(await send(r, 'kept')).toBe(false)
+    expect(r.ctx.state.isSend).toBe(false)
+    expect(r.editor.clear).toBe(0)
+    expect(toasts()).toEqual(['消息保存失败，请重试'])
+    expect(api.sendMsg).not.toHaveBeenCalled()
+  })
+
+  it('carries the quote once and no title without quote or robot', async () => {
+    const r = await opened(PEER, '0')
+    r.ctx.state.citeObj = { id: 1, messageId: 555, content: 'quoted' }
+    await send(r, 'with quote')
+    expect(r.ctx.state.citeObj).toEqual({})
+    await send(r, 'without')
+    await settle()
+    expect(api.sendMsg.mock.calls.map((c: any[]) => c[0].title)).toEqual(['{"qt":555}', undefined])
+  })
+})
+
+describe('closed conversations', () => {
+  it('one-to-one: stored failed and not sent; the resend is refused', async () => {
+    const r = await opened(PEER, '0')
+    await send(r, 'first')
+    await settle()
+    await setReplyRmove({ sender: PEER, type: 'chat' })
+    await initData(r.ctx)
+    r.ctx.state.reply = (await GetCurrentReply(PEER, '0'))[0]
+    api.sendMsg.mockClear()
+    await send(r, 'after the end')
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ content: 'after the end', fail: 1, loading: 0 }))
+    await settle()
+    expect(api.sendMsg).not.toHaveBeenCalled()
+    expect(await handleReset(r.ctx, r.ctx.state.messageList[0])).toBe(false)
+    expect(toasts()).toEqual(['您已被移出、删除或者禁言'])
+  })
+
+  it('group: a removed member still sends; a group muted for everyone refuses the resend, owner too', async () => {
+    const r = await opened(GROUP, '3')
+    r.ctx.state.reply = { ...r.ctx.state.reply, remove: 1 }
+    await send(r, 'still sent')
+    await vi.waitFor(() => expect(api.sendGroupMsg).toHaveBeenCalledWith({ groupId: String(GROUP), content: 'still sent', format: 0 }))
+    r.ctx.state.reply = { ...r.ctx.state.reply, remove: 0, state: 1, uid: ME }
+    r.ctx.state.leader = ME
+    const row: Row = { ...r.ctx.state.messageList[0], fail: 1 }
+    expect(await handleReset(r.ctx, row)).toBe(false)
+    expect(toasts()).toEqual(['您已被移出、删除或者禁言'])
+  })
+})
+
+describe('robot mentions', () => {
+  const robot = { id: 3, groupId: GROUP, name: '构建助手', uuid: 'robot-uuid', webhook: 'http://127.0.0.1:9/dev/webhook/robot' }
+
+  it('the content the robot receives', () => {
+    expect(robotContent('@构建助手&nbsp;&nbsp;&nbsp;&nbsp;部署 @构建助手 一下&nbsp;', '构建助手')).toBe('部署 @构建助手 一下')
+    expect(robotContent('no mention&nbsp;', '构建助手')).toBe('no mention')
+    expect(robotContent('@&nbsp;x', '')).toBe('@x')
+  })
+
+  it('is posted to the webhook only after the server accepted the message, without the app headers', async () => {
+    const r = await opened(GROUP, '3')
+    r.ctx.state.robotItem = { ...robot }
+    await send(r, '@构建助手&nbsp;&nbsp;&nbsp;&nbsp;部署一下')
+    await vi.waitFor(() => expect(http.httpRequest).toHaveBeenCalledTimes(1))
+    const body = api.sendGroupMsg.mock.calls[0][0] as any
+    expect(JSON.parse(body.title)).toEqual({ robotAt: [3] })
+    const sid = Number(r.ctx.state.messageList[0].messageId)
+    expect(http.httpRequest).toHaveBeenCalledWith({
+      url: robot.webhook,
+      method: 'POST',
+      header: { 'Content-Type': 'application/json' },
+      data: { uuid: 'robot-uuid', messageId: sid, content: '部署一下' },
+    })
+    // the robot stays chosen for the next message while its name is in the input
+    expect(r.ctx.state.robotItem.uuid).toBe('robot-uuid')
+  })
+
+  it('a refused message posts nothing to the robot, and neither does a later one without the mention', async () => {
+    api.sendGroupMsg.mockImplementationOnce(async () => ({ code: 403, message: '全员禁言中' }))
+    const r = await opened(GROUP, '3')
+    r.ctx.state.robotItem = { ...robot }
+    await send(r, '@构建助手&nbsp;&nbsp;one')
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]?.fail).toBe(1))
+    checkRobot(r.ctx, 'two without the name')
+    expect(r.ctx.state.robotItem).toEqual({})
+    await send(r, 'two')
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ content: 'two', loading: 0, fail: 0 }))
+    await settle()
+    expect(http.httpRequest).not.toHaveBeenCalled()
+    expect(api.sendGroupMsg.mock.calls[1][0].title).toBeUndefined()
+  })
+
+  it('each message keeps its own mention while answers arrive out of order', async () => {
+    const first = deferred<any>()
+    api.sendGroupMsg.mockImplementationOnce(() => first.promise)
+    const r = await opened(GROUP, '3')
+    r.ctx.state.robotItem = { ...robot }
+    await send(r, '@构建助手&nbsp;&nbsp;with')
+    checkRobot(r.ctx, 'without')
+    await send(r, 'without')
+    await vi.waitFor(() => expect(api.sendGroupMsg).toHaveBeenCalledTimes(2))
+    await settle()
+    expect(http.httpRequest).not.toHaveBeenCalled()
+    first.resolve({ code: 200, data: 777, timestamp: 1_800_000_000_000 })
+    await vi.waitFor(() => expect(http.httpRequest).toHaveBeenCalledTimes(1))
+    expect((http.httpRequest.mock.calls[0] as any[])[0].data).toEqual({ uuid: 'robot-uuid', messageId: 777, content: 'with' })
+  })
+
+  it('a webhook that is not a web address is never called', async () => {
+    const r = await opened(GROUP, '3')
+    r.ctx.state.robotItem = { ...robot, webhook: 'javascript:alert(1)' }
+    await send(r, '@构建助手 x')
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]?.loading).toBe(0))
+    await settle()
+    expect(http.httpRequest).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,218 @@
+// The one state the chat screen and its module share, and what the module needs of the view
+// around it (the message list, the input bar, the page stack, the clock). The view hands in its
+// own pieces; tests hand in small fakes.
+import { reactive } from 'vue'
+import type { Row } from '@/db'
+import { getCurrentPages } from '@/platform/navigation'
+import { createLogger } from '@/platform/log'
+import { me as myId, sameId } from '@/data/session'
+import type { MenuEntry } from './menu'
+
+export const logger = createLogger('pages/dialog')
+
+/** Rows of one page of the message list. */
+export const PAGE_SIZE = 20
+
+export interface UnreadData {
+  count: number
+  /** Local id of the oldest unread message of the opening. */
+  messageId: number
+}
+
+export interface PopupPlace {
+  bottom: number
+  left: number
+  extra: string
+}
+
+export interface PlayingAudio {
+  id: number
+  playUrl: string
+  length: number
+  playStatus: boolean
+}
+
+export interface ChatState {
+  chatid: string
+  chataction: string
+  /** Local id of a message to bring into view; 0 when none. */
+  showId: number
+  /** The conversation record, or the friend, group or official-account record when there is none. */
+  reply: Row
+  /** Whether `reply` is a conversation record (it has a badge to recount). */
+  hasRecord: boolean
+  /** The group owner's user id. */
+  leader: number
+  subtitle: string
+  /** The rows on screen, newest first. */
+  messageList: Row[]
+  /** Local id of the oldest row loaded; 0 before the first page. */
+  firstId: number
+  page: number
+  /** Every older row has been loaded. */
+  finished: boolean
+  /** A page is being read. */
+  pageLoading: boolean
+  /** The oldest message of the conversation once it is on screen. */
+  firstMsg: Row
+  /** Local id of the row drawn last. */
+  lastId: number
+  unReadData: UnreadData
+  /** The message being quoted; {} when none. */
+  citeObj: Row
+  /** The group robot chosen for the next message; {} when none. */
+  robotItem: Row
+  /** The outgoing message being composed; shared with the input bar after a hand-over. */
+  postdata: Row
+  isSend: boolean
+  showmodal: '' | 'popupover'
+  chatpopup: PopupPlace
+  chatpopupList: MenuEntry[]
+  chatpopupItem: Row | null
+  forwardMsg: Row | null
+  /** Local id of the highlighted message; 0 when none. */
+  domBlindId: number
+  isShowRead: boolean
+  palyAudio: PlayingAudio | null
+  /** The first positive keyboard height, as a negative lift; 0 until then. */
+  adjustHeight: number
+}
+
+export function createState(): ChatState {
+  return reactive({
+    chatid: '',
+    chataction: '',
+    showId: 0,
+    reply: {},
+    hasRecord: false,
+    leader: 0,
+    subtitle: '会话',
+    messageList: [],
+    firstId: 0,
+    page: 0,
+    finished: false,
+    pageLoading: false,
+    firstMsg: {},
+    lastId: 0,
+    unReadData: { count: 0, messageId: 0 },
+    citeObj: {},
+    robotItem: {},
+    postdata: {},
+    isSend: false,
+    showmodal: '',
+    chatpopup: { bottom: 0, left: 0, extra: '' },
+    chatpopupList: [],
+    chatpopupItem: null,
+    forwardMsg: null,
+    domBlindId: 0,
+    isShowRead: false,
+    palyAudio: null,
+    adjustHeight: 0,
+  }) as ChatState
+}
+
+/** The input bar's operations that the module calls. */
+export interface EditorOps {
+  clearEditor(): void
+  addInputContent(text: string): void
+  removeLastAt(): void
+  hidedKeyboard(): void
+}
+
+/** The message list's operations that the module calls. */
+export interface ListOps {
+  /** Scrolls the cell with this element id into view, `offset` px below the list's top. */
+  scrollTo(elementId: string, offset: number): void
+}
+
+export interface ChatEnv {
+  now(): number
+  /** Runs `fn` after `ms`; the view's timers die with the screen. */
+  later(fn: () => void, ms: number): void
+  /** Runs `fn` once the view has drawn the latest change. */
+  nextDraw(fn: () => void): void
+  /** Route of the screen on top of the page stack, without a leading slash. */
+  topRoute(): string
+  editor: EditorOps
+  list: ListOps
+}
+
+export function defaultEnv(parts: Partial<ChatEnv> = {}): ChatEnv {
+  return {
+    now: () => Date.now(),
+    later: (fn, ms) => void setTimeout(fn, ms),
+    nextDraw: (fn) => void Promise.resolve().then(fn),
+    topRoute: () => {
+      const pages = getCurrentPages()
+      return pages.length ? pages[pages.length - 1].route : ''
+    },
+    editor: { clearEditor() {}, addInputContent() {}, removeLastAt() {}, hidedKeyboard() {} },
+    list: { scrollTo() {} },
+    ...parts,
+  }
+}
+
+/** Bookkeeping of the module that the view never draws. */
+export interface ChatRuntime {
+  /** Raised by every reload of the list, so that a page read for an older list is dropped. */
+  generation: number
+  /** Server ids whose read marks wait to be redrawn, in arrival order. */
+  unreadQueue: number[]
+  draining: boolean
+  keyboardSeen: boolean
+  /** The robot each stored message mentions, by local id, until its send settles. */
+  robotOf: Map<number, Row>
+  /** Local ids of failed messages whose resend is under way. */
+  resending: Set<number>
+  /** Set when the screen has closed: late answers change no state and start nothing. */
+  closed: boolean
+}
+
+export interface ChatContext {
+  state: ChatState
+  env: ChatEnv
+  rt: ChatRuntime
+}
+
+export function createContext(env: ChatEnv = defaultEnv()): ChatContext {
+  return {
+    state: createState(),
+    env,
+    rt: { generation: 0, unreadQueue: [], draining: false, keyboardSeen: false, robotOf: new Map(), resending: new Set(), closed: false },
+  }
+}
+
+export const CHAT_ROUTE = 'pages/dialog/index'
+
+export function isGroup(ctx: ChatContext): boolean {
+  return ctx.state.chataction === '3'
+}
+
+/** The group is muted for everyone and the user is not its owner. */
+export function isMuted(ctx: ChatContext): boolean {
+  const s = ctx.state
+  return isGroup(ctx) && Number(s.reply.state) === 1 && !sameId(s.leader, myId())
+}
+
+/** A server id that the server gave (not empty, not -1). */
+export function hasServerId(v: unknown): boolean {
+  if (v === undefined || v === null || v === '') return false
+  const n = Number(v)
+  return Number.isFinite(n) && n > 0
+}
+
+/** Whether a stored row belongs to the conversation this screen shows. */
+export function belongsHere(ctx: ChatContext, row: Row): boolean {
+  const { chatid, chataction } = ctx.state
+  const self = myId()
+  if (chataction === '3') return row.type === 'group' && sameId(row.sender, chatid)
+  if (chataction === '2') return row.type === 'system'
+  if (chataction === '200') return row.type === 'official' && (sameId(row.sender, chatid) || sameId(row.receiver, chatid))
+  if (row.type !== 'chat') return false
+  return (sameId(row.sender, chatid) && sameId(row.receiver, self)) || (sameId(row.sender, self) && sameId(row.receiver, chatid))
+}
+
+/** Errors as log text. */
+export function why(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'object' && e && 'errMsg' in e ? String((e as any).errMsg) : String(e)
+}

@@ -1,0 +1,139 @@
+// The files of outgoing media messages: unique keys, uploads to the chat bucket that report
+// whether the server took the file, and the uploads still owed by each message, so that a
+// message is never posted pointing at a file the server does not have, and a resend of a
+// failed message uploads what is missing first.
+import type { Row } from '@/db'
+import { appSettings, bucketOf } from '@/config/appSettings'
+import { getUploadSign, upLoad, uploadOSS, type UploadSource } from '@/api/messageApi'
+
+export type { UploadSource }
+import { httpRequest } from '@/platform/http'
+import { me as myId, parseRecord } from '@/data/session'
+import { logger, why } from './state'
+
+export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
+
+/** A new collision-free file key (letters and digits) followed by `ext` (with its dot). */
+export function uniqueKey(ext = ''): string {
+  const rand = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID().replace(/-/g, '')
+    : Date.now().toString(36) + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2)
+  return rand + ext
+}
+
+/** The image extension of a file name or path: ".png", ".gif", else ".jpg" (any letter case). */
+export function imageExt(nameOrPath: unknown): '.png' | '.gif' | '.jpg' {
+  const m = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(String(nameOrPath ?? ''))
+  const ext = m ? m[1].toLowerCase() : ''
+  return ext === 'png' ? '.png' : ext === 'gif' ? '.gif' : '.jpg'
+}
+
+/**
+ * The extension a file key takes from a file name: the part from its last "." on (the whole
+ * name when it has none), with only the characters a store key may hold.
+ */
+export function fileExt(name: unknown): string {
+  const n = String(name ?? '').split(/[\\/]/).pop() ?? ''
+  const i = n.lastIndexOf('.')
+  return (i >= 0 ? n.slice(i) : n).replace(/[^A-Za-z0-9._-]/g, '').slice(0, 32)
+}
+
+/** The address of a chat file. */
+export function chatFileUrl(key: unknown): string {
+  return appSettings.baseUrl + appSettings.chatImage + String(key ?? '')
+}
+
+function accepted(res: any): boolean {
+  if (!res || typeof res !== 'object') return false
+  if (res.code !== undefined) return Number(res.code) === 200
+  // an empty success answer; a failed exchange carries its status or error instead
+  return res.statusCode === undefined && res.errMsg === undefined
+}
+
+/** Uploads one file to the chat bucket; true only when the server took it. */
+export async function uploadChatFile(key: string, source: UploadSource): Promise<boolean> {
+  try {
+    if (appSettings.OSSType === 'AWS') return accepted(await upLoad(CHAT_BUCKET, key, source))
+    const sign = await getUploadSign({ bucket: CHAT_BUCKET, name: key })
+    if (!sign || sign.code !== 200 || !sign.data?.host) return false
+    const params = sign.data.parameters ?? {}
+    // the plain PUT reports nothing, so it cannot vouch for the file
+    if (params.ossType === 'AWS') {
+      await uploadOSS(sign.data.host, params, source)
+      return false
+    }
+    return accepted(await uploadOSS(sign.data.host, params, source))
+  } catch (e) {
+    logger.warn('upload of', key, 'failed:', why(e))
+    return false
+  }
+}
+
+export interface PendingUpload {
+  key: string
+  source: UploadSource
+}
+
+// Kept while the app runs, so a failed message can be resent from a chat screen opened later;
+// by user and local id, as every user's database numbers its messages from 1.
+const owed = new Map<string, PendingUpload[]>()
+
+function owedKey(localId: number): string {
+  return myId() + ':' + localId
+}
+
+/** Remembers the files a stored message still has to upload. */
+export function oweUploads(localId: number, files: PendingUpload[]): void {
+  if (files.length) owed.set(owedKey(localId), [...files])
+}
+
+/** Uploads what the message still owes, in order; stops at the first refusal. True when nothing is owed any more. */
+export async function settleUploads(localId: number): Promise<boolean> {
+  const key = owedKey(localId)
+  const list = owed.get(key)
+  if (!list) return true
+  while (list.length) {
+    const next = list[0]
+    if (!(await uploadChatFile(next.key, next.source))) return false
+    list.shift()
+  }
+  owed.delete(key)
+  return true
+}
+
+/** The chat-bucket keys a message's content points at. */
+export function contentKeys(format: unknown, content: unknown): string[] {
+  const c = parseRecord(content, 'message content')
+  const keys: unknown[] = []
+  switch (Number(format)) {
+    case 1: keys.push(c.thumb, c.image); break
+    case 2: keys.push(c.file); break
+    case 3: keys.push(c.image, c.video); break
+    case 4: keys.push(c.file); break
+    case 5: keys.push(c.image); break
+  }
+  return keys.filter((k): k is string => typeof k === 'string' && k !== '')
+}
+
+async function remoteFileExists(key: string): Promise<boolean> {
+  try {
+    const res = await httpRequest({ url: chatFileUrl(encodeURIComponent(key)), method: 'HEAD' })
+    return res.statusCode >= 200 && res.statusCode < 300
+  } catch (e) {
+    logger.warn('file check of', key, 'failed:', why(e))
+    return false
+  }
+}
+
+/**
+ * Before a failed message is posted again: its owed uploads are made, and when this session
+ * knows of none (the app was restarted since), the files it points at must be on the server.
+ */
+export async function filesReady(row: Row): Promise<boolean> {
+  const id = Number(row.id)
+  if (owed.has(owedKey(id))) return settleUploads(id)
+  for (const key of contentKeys(row.format, row.content)) {
+    if (!(await remoteFileExists(key))) return false
+  }
+  return true
+}
