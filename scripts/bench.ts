@@ -2,8 +2,11 @@
 //  1. the first data load of a large organisation through the table services, beside plain
 //     better-sqlite3 writing the same rows in one transaction;
 //  2. opening a long conversation and paging it from the newest message to the oldest, beside
-//     the same pages read by plain better-sqlite3.
-// It prints figures and asserts nothing.
+//     the same pages read by plain better-sqlite3;
+//  and a burst of incoming records through the socket listener into the database and the
+//     conversation list, beside plain better-sqlite3 writing the same rows in one transaction.
+// It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst alone (on the data the
+// sections before it leave); any BENCH_ONLY value leaves out the Chromium section.
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { register } from 'node:module'
@@ -128,9 +131,22 @@ function line(label: string, ours: number, base: number): void {
   console.log(`${label.padEnd(66)} ${ms(ours)}   plain SQLite ${ms(base)}   ×${(ours / base).toFixed(2)}`)
 }
 
+const only = process.env.BENCH_ONLY ?? ''
+
 async function main() {
   setSqlService(createNodeSqlService({ dir }))
   await dbConnection.initDb(ME)
+  if (only === 'burst') {
+    // the database as the sections above leave it: the organisation and the long conversation
+    await Promise.all(organisation().map(({ table, rows }) => InitializeTable.insert(rows, table)))
+    await MessageService.insert(messages())
+    const plain = plainDatabase(join(dir, 'plain.db'))
+    plainInsert(plain, [...organisation(), { table: 'Messages', rows: messages() }])
+    await incomingBurst(plain)
+    plain.close()
+    await dbConnection.terminate()
+    return
+  }
   const org = organisation()
   const rowCount = org.reduce((n, t) => n + t.rows.length, 0)
 
@@ -199,8 +215,65 @@ async function main() {
   line(`  paging to the oldest (${pages} pages, ${seen} messages; plain ${plainSeen})`, pageOurs, pagePlain)
   line('  one page on average', pageOurs / Math.max(1, pages - 1), pagePlain / Math.max(1, pages - 1))
 
+  await incomingBurst(plain)
+
   plain.close()
   await dbConnection.terminate()
+}
+
+// A burst of incoming records, 2,000 across 200 conversations, with the app open: the socket
+// listener acknowledges each, stores it, brings its conversation up to date and reloads the
+// conversation list. Reported as records per second beside the same rows written directly.
+const BURST = 2_000
+const BURST_CONVERSATIONS = 200
+const BURST_PEER = 1_001
+
+function burstRecords(): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = []
+  for (let i = 0; i < BURST; i++) {
+    const peer = BURST_PEER + (i % BURST_CONVERSATIONS)
+    const ts = 1_710_000_000_000 + i
+    out.push({ id: 50_000_000 + i, action: '0', sender: peer, receiver: ME, content: '来消息了 ' + i, title: '', format: 0, timestamp: ts, uuid: 'u' + i })
+  }
+  return out
+}
+
+async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void> {
+  const { socketListener } = await import('@/utils/socket/dispatch')
+  const { whenIdle } = await import('@/utils/message/ordering')
+  const { setStorageSync } = await import('@/platform/storage')
+  setStorageSync('appshowing', true)
+  // every record is acknowledged on the way in; the server answers at once here
+  const realFetch = globalThis.fetch
+  globalThis.fetch = async () => new Response('{"code":200,"message":"success","data":null}', { headers: { 'content-type': 'application/json' } })
+  const records = burstRecords()
+  let t0 = performance.now()
+  try {
+    await Promise.all(records.map((r) => socketListener(r)))
+    await whenIdle()
+  } finally {
+    globalThis.fetch = realFetch
+  }
+  const ours = performance.now() - t0
+  const listed = useAppStore().replyList.filter((r: Row) => Number(r.sender) >= BURST_PEER).length
+
+  // the same rows written directly: every message and one conversation per peer
+  const messageRows: Row[] = records.map((r) => ({
+    isLocal: 0, messageId: r.id, uuid: r.uuid, appendixId: -1, type: 'chat', action: '0', callTime: '', name: '用户' + r.sender, quote: '', alias: '',
+    format: 0, sender: r.sender, receiver: ME, extra: -1, title: '', content: r.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
+    loading: 1, fail: 0, timestamp: r.timestamp, createtime: r.timestamp,
+  }))
+  const replyRows: Row[] = Array.from({ length: BURST_CONVERSATIONS }, (_, i) => ({
+    sender: BURST_PEER + i, receiver: ME, type: 'chat', action: '0', name: '用户' + (BURST_PEER + i), messageId: 50_000_000 + BURST - BURST_CONVERSATIONS + i,
+    badge: BURST / BURST_CONVERSATIONS, show: 0, top: 0, remove: 0, disturb: 0, timestamp: 0, createtime: 0, updatetime: 0,
+  }))
+  t0 = performance.now()
+  plainInsert(plain, [{ table: 'Messages', rows: messageRows }, { table: 'Replys', rows: replyRows }])
+  const base = performance.now() - t0
+  const rate = (t: number) => `${Math.round(BURST / (t / 1000))} records/s`
+  console.log(`\nA burst of ${BURST} incoming records across ${BURST_CONVERSATIONS} conversations (${listed} listed afterwards)`)
+  line('  socket listener → database → conversation list', ours, base)
+  console.log(`  ${'records per second'.padEnd(64)} ${rate(ours).padStart(16)}   plain SQLite ${rate(base)}`)
 }
 
 main()
@@ -209,3 +282,142 @@ main()
     process.exitCode = 1
   })
   .finally(() => rmSync(dir, { recursive: true, force: true }))
+
+// ---------------------------------------------------------------------------------------------
+// Opening a long chat in Chromium: the built app signed in as a demo user, 20,000 messages of
+// one conversation in its local database (OPFS, in the worker). Reported: the time from the
+// navigation to the first page of bubbles drawn, and the time to page back 500 messages by
+// scrolling up, each beside the same page queries run alone in the same page. Medians of three
+// rounds. It runs after the sections above have finished.
+// ---------------------------------------------------------------------------------------------
+const CHAT_MESSAGES = 20_000
+const CHAT_PAGE_BACK = 500
+const CHAT_ROUNDS = 3
+
+async function chatScreenBench(): Promise<void> {
+  const { createServer } = await import('node:http')
+  const { readFileSync, statSync } = await import('node:fs')
+  const { extname, normalize } = await import('node:path')
+  const { build } = await import('vite')
+  const { chromium } = await import('@playwright/test')
+  // a plain JavaScript module of the test scripts, without type declarations
+  const chromiumLookup = './chromium.mjs'
+  const { findChromium } = (await import(chromiumLookup)) as { findChromium(): string }
+  const { startServer } = await import('../server/app')
+  const { DEMO_PASSWORD } = await import('../server/seed')
+
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.log('\nChat screen in Chromium: skipped (no chromium; install it or set CHROMIUM_PATH)')
+    return
+  }
+  const work = mkdtempSync(join(tmpdir(), 'orvela-chat-bench-'))
+  const dist = join(work, 'dist')
+  process.env.VITE_E2E = '1'
+  await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+
+  let rest = ''
+  let socket = ''
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
+  const app = createServer((req, res) => {
+    let file = normalize(join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
+    if (!file.startsWith(dist)) return void res.writeHead(404).end()
+    const st = statSync(file, { throwIfNoEntry: false })
+    if (!st || st.isDirectory()) file = join(dist, 'index.html')
+    const type = types[extname(file)] ?? 'application/octet-stream'
+    let body: Buffer | string = readFileSync(file)
+    if (type === 'text/javascript' || type === 'text/html') {
+      body = body.toString('utf8').replaceAll('http://127.0.0.1:9080', rest).replaceAll('ws://127.0.0.1:9070', socket)
+    }
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body)
+  })
+  await new Promise<void>((ok) => app.listen(0, '127.0.0.1', ok))
+  const appUrl = `http://127.0.0.1:${(app.address() as { port: number }).port}`
+  const srv = await startServer({ restPort: 0, socketPort: 0, dataDir: join(work, 'data'), devApi: true, appOrigins: [appUrl], quiet: true })
+  rest = srv.restUrl
+  socket = srv.socketUrl
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+    await page.goto(appUrl)
+    // demo user 1 signs in on the screen; the first data load then fills the local tables
+    await page.getByTestId('login-phone').fill('13800000001')
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD)
+    await page.getByTestId('login-submit').click()
+    await page.waitForSelector('[data-route="pages/index/index"][data-top="true"]')
+    await page.waitForFunction(async () => ((await (window as any).__db?.select({ from: 'Users' })) ?? []).length > 0, null, { timeout: 30_000 })
+
+    const peer = 2
+    const base = 1_700_000_000_000
+    const rows: Row[] = []
+    for (let i = 0; i < CHAT_MESSAGES; i++) {
+      const mine = i % 3 === 0
+      rows.push({ isLocal: 0, messageId: 50_000_000 + i, type: 'chat', action: '0', name: mine ? '张伟' : '王芳', format: 0, sender: mine ? 1 : peer, receiver: mine ? peer : 1, extra: mine ? 1 : -1, title: '{}', content: '第 ' + i + ' 条消息 {微笑} 附带一些文字，让气泡有两行那么长，像真的聊天一样。', unread: 0, readCount: 0, age: 0, ageBegineTime: 0, loading: 0, fail: 0, timestamp: base + i * 1000, createtime: base + i * 1000, appendixId: -1 })
+    }
+    await page.evaluate((values) => (window as any).__db.insert({ into: 'Messages', values, upsert: true }), rows)
+
+    // loads the screen's code once, on a conversation without messages
+    await page.evaluate(() => (window as any).__app.nav.navigateTo({ url: '/pages/dialog/index?id=3&action=0' }))
+    await page.waitForFunction(() => !!(window as any).__chat)
+    await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+
+    const pagesBack = Math.ceil(CHAT_PAGE_BACK / PAGE)
+    const rounds: { queryFirst: number; queryBack: number; drawFirst: number; drawBack: number }[] = []
+    for (let round = 0; round < CHAT_ROUNDS; round++) {
+      const queries = await page.evaluate(
+        async ({ peer, pages, size }) => {
+          const list = (window as any).__chat.GetMessageList
+          let t = performance.now()
+          let res = await list(peer, '0', 0, size, 0)
+          const first = performance.now() - t
+          t = performance.now()
+          for (let p = 1; p <= pages; p++) res = await list(peer, '0', res.minId, size, p)
+          return { first, back: performance.now() - t }
+        },
+        { peer, pages: pagesBack, size: PAGE },
+      )
+      // the in-page code as text: the bench's own transpiler would wrap named functions in a helper the page lacks
+      const drawn = (await page.evaluate(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+        const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
+        const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
+        let t = performance.now()
+        await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
+        while (count() < 20) await frame()
+        const first = performance.now() - t
+        const box = screen().querySelector('[data-testid="chat-list"]')
+        t = performance.now()
+        while (count() < ${20 + pagesBack * PAGE}) {
+          // the list is laid out bottom-up: the top is the most negative offset
+          box.scrollTop = -box.scrollHeight
+          await frame()
+        }
+        const back = performance.now() - t
+        await window.__app.nav.navigateBack({ delta: 1 })
+        return { first, back }
+      })()`)) as { first: number; back: number }
+      rounds.push({ queryFirst: queries.first, queryBack: queries.back, drawFirst: drawn.first, drawBack: drawn.back })
+    }
+    const median = (k: keyof (typeof rounds)[number]) => rounds.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]
+    const col = (label: string, screen: number, queries: number) =>
+      console.log(`${label.padEnd(66)} ${ms(screen)}   queries alone ${ms(queries)}   ×${(screen / queries).toFixed(2)}`)
+    console.log(`\nChat screen in Chromium: a conversation of ${CHAT_MESSAGES} stored messages (median of ${CHAT_ROUNDS})`)
+    col('  first page of 20 drawn, from the navigation', median('drawFirst'), median('queryFirst'))
+    col(`  paging back ${pagesBack * PAGE} messages by scrolling up (${pagesBack} pages)`, median('drawBack'), median('queryBack'))
+    console.log(`  (each page is handed to the list 50 ms after it was read, as the screen does: ${pagesBack * 50} ms of the paging)`)
+  } finally {
+    await browser.close()
+    await srv.close()
+    await new Promise((ok) => app.close(ok))
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+// after the sections above: their run ends when the event loop is empty
+process.once('beforeExit', () => {
+  if (only) return
+  chatScreenBench().catch((e) => {
+    console.error('chat screen bench failed:', e)
+    process.exitCode = 1
+  })
+})

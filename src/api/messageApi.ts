@@ -101,15 +101,13 @@ export function readedsGroup(body: ReadGroupBody): Promise<ApiAnswer<null>> {
   return request.ajax<null>({ url: '/message/read/group', method: 'POST', data: { ...body }, isJson: true, needToken: true })
 }
 
+/** A step on one message by its server id, the conversation kind as `action`. */
+function onMessage(path: string, method: 'POST' | 'DELETE', id: string | number, action: string | number): Promise<ApiAnswer<null>> {
+  return request.ajax<null>({ url: path + seg(id), method, params: { action: String(action) }, data: {}, isJson: true, needToken: true })
+}
+
 export function received(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({
-    url: '/message/receive/' + seg(id),
-    method: 'POST',
-    params: { action: String(action) },
-    data: {},
-    isJson: true,
-    needToken: true,
-  })
+  return onMessage('/message/receive/', 'POST', id, action)
 }
 
 export function receivedAll(): Promise<ApiAnswer<null>> {
@@ -117,14 +115,7 @@ export function receivedAll(): Promise<ApiAnswer<null>> {
 }
 
 export function revokeMsg(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({
-    url: '/message/revoke/' + seg(id),
-    method: 'DELETE',
-    params: { action: String(action) },
-    data: {},
-    isJson: true,
-    needToken: true,
-  })
+  return onMessage('/message/revoke/', 'DELETE', id, action)
 }
 
 function historyParams(query: HistoryQuery): Record<string, unknown> {
@@ -155,24 +146,12 @@ function fileOption(file: UploadSource): { filePath: string } | { file: Blob } {
   return typeof file === 'string' ? { filePath: file } : { file }
 }
 
-/** Posts the file to the REST server; `token`, when given, replaces the stored one. */
-export function upLoad(bucket: string, name: string | number, file: UploadSource, token?: string): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({
-    url: `/file/${seg(bucket)}/${seg(name)}`,
-    method: 'POST',
-    isFile: true,
-    name: 'file',
-    ...fileOption(file),
-    needToken: true,
-    ...(token ? { token } : {}),
-  })
-}
-
-export function upLoads(
+/** The multipart post of one file to the REST server under its bucket and key. */
+function postFile(
   bucket: string,
   name: string | number,
   file: UploadSource,
-  progress?: (p: UploadProgress) => void,
+  more: { token?: string; progressBack?: (p: UploadProgress) => void },
 ): Promise<ApiAnswer<null>> {
   return request.ajax<null>({
     url: `/file/${seg(bucket)}/${seg(name)}`,
@@ -181,8 +160,22 @@ export function upLoads(
     name: 'file',
     ...fileOption(file),
     needToken: true,
-    progressBack: progress,
+    ...more,
   })
+}
+
+/** Posts the file to the REST server; `token`, when given, replaces the stored one. */
+export function upLoad(bucket: string, name: string | number, file: UploadSource, token?: string): Promise<ApiAnswer<null>> {
+  return postFile(bucket, name, file, token ? { token } : {})
+}
+
+export function upLoads(
+  bucket: string,
+  name: string | number,
+  file: UploadSource,
+  progress?: (p: UploadProgress) => void,
+): Promise<ApiAnswer<null>> {
+  return postFile(bucket, name, file, { progressBack: progress })
 }
 
 /**

@@ -4,7 +4,7 @@ import { $on, resetEvents } from '@/platform/events'
 import { DisturbService, GroupService, MessageService, NewService, ReplyService, UserService, type Row } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from './message'
-import { GetCurrentReply, handleTabBarBadge, isReply, setReplySymbols, setTop, updateReply } from './reply'
+import { coalesced, GetCurrentReply, handleTabBarBadge, isReply, setReplySymbols, setTop, updateReply } from './reply'
 
 const nav = vi.hoisted(() => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
@@ -194,5 +194,81 @@ describe('the conversation list', () => {
     expect(list[2]).toMatchObject({ Messagesid: null, content: null })
     expect(store.replyList).toHaveLength(3)
     expect(store.replyList[0]).not.toBe(list[0])
+  })
+})
+
+describe('refreshes called while one runs', () => {
+  // a refresh whose runs finish when the test says, each answering with the state it read at its start
+  function gated() {
+    let state = 0
+    const gates: Array<() => void> = []
+    const reads: number[] = []
+    const fn = vi.fn(() => {
+      const seen = state
+      reads.push(seen)
+      return new Promise<number>((ok, fail) => gates.push(() => (seen < 0 ? fail(new Error('broken')) : ok(seen))))
+    })
+    return { fn, reads, set: (v: number) => (state = v), open: () => gates.shift()!(), pending: () => gates.length }
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+
+  it('answers every call made during a run with one more run after it, which reads the newest state', async () => {
+    const g = gated()
+    const refresh = coalesced(g.fn)
+    const first = refresh()
+    g.set(1)
+    const later = [refresh(), refresh(), refresh()]
+    g.set(2)
+    expect(g.fn).toHaveBeenCalledTimes(1)
+    g.open()
+    expect(await first).toBe(0)
+    await flush()
+    // exactly one further run, started only after the first ended
+    expect(g.fn).toHaveBeenCalledTimes(2)
+    g.open()
+    expect(await Promise.all(later)).toEqual([2, 2, 2])
+    await flush()
+    expect(g.pending()).toBe(0)
+    expect(g.fn).toHaveBeenCalledTimes(2)
+    // idle again: the next call runs at once
+    g.set(3)
+    const again = refresh()
+    expect(g.fn).toHaveBeenCalledTimes(3)
+    g.open()
+    expect(await again).toBe(3)
+  })
+
+  it('runs the queued call even when the run before it failed, and never two at once', async () => {
+    const g = gated()
+    const refresh = coalesced(g.fn)
+    g.set(-1)
+    const first = refresh()
+    const second = refresh()
+    g.set(5)
+    g.open()
+    await expect(first).rejects.toThrow('broken')
+    await flush()
+    // a call right after the hand-over joins neither a new parallel run nor the finished one
+    const third = refresh()
+    expect(g.fn).toHaveBeenCalledTimes(2)
+    g.open()
+    expect(await second).toBe(5)
+    await flush()
+    g.open()
+    expect(await third).toBe(5)
+    expect(g.reads).toEqual([-1, 5, 5])
+  })
+
+  it('answers a list call made after a write with a list that has it, also while an older rebuild runs', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    await settle()
+    const first = updateReply()
+    // queued after the first rebuild's read, before the second call
+    const written = ReplyService.insert([{ sender: 21, receiver: 7, type: 'chat', action: '0', name: '李四', updatetime: 1 }])
+    const second = updateReply()
+    await written
+    expect((await first)!.map((r) => r.sender)).toEqual([20])
+    expect((await second)!.map((r) => r.sender).sort()).toEqual([20, 21])
+    expect(store.replyList.map((r: Row) => r.sender).sort()).toEqual([20, 21])
   })
 })

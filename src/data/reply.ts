@@ -71,8 +71,49 @@ export async function deleteReply(peer: unknown, action: unknown): Promise<void>
   if (r) await ReplyService.delDataById(r.id)
 }
 
+/**
+ * One run at a time of a refresh that reads the whole state. A call while a run is going is
+ * answered by one more run after it, shared by every call made meanwhile: no call is dropped
+ * (its answer was read after it was made), and since runs never overlap, no older result is
+ * applied after a newer one.
+ */
+export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | null = null
+  let next: { promise: Promise<T>; resolve: (p: Promise<T>) => void } | null = null
+  function run(): Promise<T> {
+    let p: Promise<T>
+    try {
+      p = fn()
+    } catch (e) {
+      p = Promise.reject(e)
+    }
+    current = p
+    // hands over without a gap, so that no call can start a run beside the queued one
+    const done = () => {
+      if (current !== p) return
+      const waiting = next
+      next = null
+      current = null
+      if (waiting) waiting.resolve(run())
+    }
+    p.then(done, done)
+    return p
+  }
+  return () => {
+    if (!current) return run()
+    if (!next) {
+      let resolve!: (p: Promise<T>) => void
+      const promise = new Promise<T>((r) => (resolve = r))
+      next = { promise, resolve }
+    }
+    return next.promise
+  }
+}
+
 /** Rebuilds the session's conversation list and starts the badge recount. Never rejects. */
-export async function updateReply(): Promise<Row[] | undefined> {
+export const updateReply: () => Promise<Row[] | undefined> = coalesced(rebuildReplyList)
+
+async function rebuildReplyList(): Promise<Row[] | undefined> {
   try {
     const list = await ReplyService.getListWithMsg({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
@@ -115,7 +156,9 @@ async function unreadCount(where: WhereRecord, muted: number[]): Promise<number>
  * requests) and the app badge. A background refresh: it never rejects; a failure leaves the
  * badges as they were and is logged.
  */
-export async function handleTabBarBadge(): Promise<void> {
+export const handleTabBarBadge: () => Promise<void> = coalesced(recountTabBadges)
+
+async function recountTabBadges(): Promise<void> {
   const self = myId()
   if (!self) return
   try {

@@ -9,6 +9,7 @@
 import { createLogger } from '@/platform/log'
 import { getSqlService } from '@/platform/sql'
 import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from '@/platform/sql/types'
+import { createIndexSql, lookupIndexes } from './indexes'
 import { initTable, type TableModel } from './model'
 import {
   buildCount,
@@ -100,6 +101,7 @@ export class DbConnection {
       await this.openDb(name)
       this.openName = name
       for (const model of initTable) await this.addTab(name, model)
+      for (const ix of lookupIndexes) await this.addIndex(name, createIndexSql(ix))
       this.openGen = gen
     }, 'none')
   }
@@ -157,164 +159,153 @@ export class DbConnection {
     }
   }
 
-  private async queryRows(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+  private async addIndex(name: string, sql: string): Promise<void> {
     try {
-      return await this.sql.query(this.openName, sql, params)
+      await this.sql.run(name, sql, [])
     } catch (e) {
-      logger.error('查询失败sql语句', sql, errText(e))
+      logger.error('创建索引报错', sql, errText(e))
       throw e
     }
   }
 
-  select(q: SelectQuery): Promise<Row[]> {
-    let st: SqlStatement
+  /**
+   * The statement (or table name) is built when the operation is called, so a bad query is
+   * refused at once, logged by `refused`; a good one runs in its turn.
+   */
+  private checked<S, T>(build: () => S, refused: (e: unknown) => void, run: (built: S) => Promise<T>): Promise<T> {
+    let built: S
     try {
-      st = buildSelect(q)
+      built = build()
     } catch (e) {
-      logger.error('查询失败sql语句', JSON.stringify(q?.from), errText(e))
+      refused(e)
       return Promise.reject(e)
     }
-    return this.enqueue(() => this.queryRows(st.sql, st.params), 'checked')
+    return this.enqueue(() => run(built), 'checked')
+  }
+
+  /** A failure of the work is logged after `label` and passed on. */
+  private async logged<T>(work: () => Promise<T>, ...label: unknown[]): Promise<T> {
+    try {
+      return await work()
+    } catch (e) {
+      logger.error(...label, errText(e))
+      throw e
+    }
+  }
+
+  private queryRows(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    return this.logged(() => this.sql.query(this.openName, sql, params), '查询失败sql语句', sql)
+  }
+
+  select(q: SelectQuery): Promise<Row[]> {
+    return this.checked(
+      () => buildSelect(q),
+      (e) => logger.error('查询失败sql语句', JSON.stringify(q?.from), errText(e)),
+      (st) => this.queryRows(st.sql, st.params),
+    )
   }
 
   insert(q: InsertQuery): Promise<[{ id: number | null }] | undefined> {
-    let statements: SqlStatement[]
-    try {
-      statements = buildInsert(q).statements
-    } catch (e) {
-      logger.error('e----', errText(e), 'sqlStr', JSON.stringify(q?.into))
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      const name = this.openName
-      if (!(await this.sql.isOpen(name))) await this.openDb(name)
-      let results: RunResult[] = []
-      try {
-        if (statements.length === 1) results = [await this.sql.run(name, statements[0].sql, statements[0].params)]
-        else if (statements.length > 1) results = await this.sql.batch(name, statements)
-      } catch (e) {
-        logger.error('e----', errText(e))
-        logger.error('sqlStr', statements.map((s) => s.sql.slice(0, 500)).join('; '))
-        throw e
-      }
-      if (!q.return) return undefined
-      // The last row that this statement wrote; a dropped (ignored) last chunk writes none.
-      let id: number | null = null
-      for (const r of results) if (r.changes > 0) id = r.lastInsertRowid
-      return [{ id }] as [{ id: number | null }]
-    }, 'checked')
+    return this.checked(
+      () => buildInsert(q).statements,
+      (e) => logger.error('e----', errText(e), 'sqlStr', JSON.stringify(q?.into)),
+      async (statements) => {
+        const name = this.openName
+        if (!(await this.sql.isOpen(name))) await this.openDb(name)
+        let results: RunResult[] = []
+        try {
+          if (statements.length === 1) results = [await this.sql.run(name, statements[0].sql, statements[0].params)]
+          else if (statements.length > 1) results = await this.sql.batch(name, statements)
+        } catch (e) {
+          logger.error('e----', errText(e))
+          logger.error('sqlStr', statements.map((s) => s.sql.slice(0, 500)).join('; '))
+          throw e
+        }
+        if (!q.return) return undefined
+        // The last row that this statement wrote; a dropped (ignored) last chunk writes none.
+        let id: number | null = null
+        for (const r of results) if (r.changes > 0) id = r.lastInsertRowid
+        return [{ id }] as [{ id: number | null }]
+      },
+    )
   }
 
   /** Empties the tables and fills them with the given rows, all in one transaction. */
   replaceTables(list: Array<{ table: string; rows: Row[] }>): Promise<void> {
-    const statements: SqlStatement[] = []
-    try {
-      for (const { table, rows } of list) {
-        const name = tableModel(table).name
-        statements.push({ sql: `DELETE FROM ${name}`, params: [] })
-        if (rows.length) statements.push(...buildInsert({ into: name, upsert: true, values: rows }).statements)
-      }
-    } catch (e) {
-      logger.error('e----', errText(e))
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      try {
-        await this.sql.batch(this.openName, statements)
-      } catch (e) {
-        logger.error('e----', errText(e))
-        logger.error('sqlStr', statements.map((s) => s.sql.slice(0, 200)).join('; '))
-        throw e
-      }
-    }, 'checked')
+    return this.checked(
+      () => {
+        const statements: SqlStatement[] = []
+        for (const { table, rows } of list) {
+          const name = tableModel(table).name
+          statements.push({ sql: `DELETE FROM ${name}`, params: [] })
+          if (rows.length) statements.push(...buildInsert({ into: name, upsert: true, values: rows }).statements)
+        }
+        return statements
+      },
+      (e) => logger.error('e----', errText(e)),
+      async (statements) => {
+        try {
+          await this.sql.batch(this.openName, statements)
+        } catch (e) {
+          logger.error('e----', errText(e))
+          logger.error('sqlStr', statements.map((s) => s.sql.slice(0, 200)).join('; '))
+          throw e
+        }
+      },
+    )
   }
 
   update(q: UpdateQuery): Promise<void> {
-    let st: SqlStatement | null
-    try {
-      st = buildUpdate(q)
-    } catch (e) {
-      logger.error('修改失败...' + JSON.stringify(q?.in), errText(e))
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      if (!st) return
-      try {
-        await this.sql.run(this.openName, st.sql, st.params)
-      } catch (e) {
-        logger.error('修改失败...' + st.sql, errText(e))
-        throw e
-      }
-    }, 'checked')
+    return this.checked(
+      () => buildUpdate(q),
+      (e) => logger.error('修改失败...' + JSON.stringify(q?.in), errText(e)),
+      async (st) => {
+        if (st) await this.logged(() => this.sql.run(this.openName, st.sql, st.params), '修改失败...' + st.sql)
+      },
+    )
   }
 
   remove(q: RemoveQuery): Promise<void> {
-    let st: SqlStatement
-    try {
-      st = buildRemove(q)
-    } catch (e) {
-      logger.error('删除失败', errText(e))
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      try {
-        await this.sql.run(this.openName, st.sql, st.params)
-      } catch (e) {
-        logger.error('删除失败', errText(e))
-        throw e
-      }
-    }, 'checked')
+    return this.checked(
+      () => buildRemove(q),
+      (e) => logger.error('删除失败', errText(e)),
+      async (st) => {
+        await this.logged(() => this.sql.run(this.openName, st.sql, st.params), '删除失败')
+      },
+    )
   }
 
   clear(table: string): Promise<void> {
-    let name: string
-    try {
-      name = tableModel(table).name
-    } catch (e) {
-      logger.error('查询失败sql语句', 'DELETE FROM ' + JSON.stringify(table), errText(e))
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      const sql = `DELETE FROM ${name}`
-      try {
-        await this.sql.run(this.openName, sql, [])
-      } catch (e) {
-        logger.error('查询失败sql语句', sql, errText(e))
-        throw e
-      }
-    }, 'checked')
+    return this.checked(
+      () => tableModel(table).name,
+      (e) => logger.error('查询失败sql语句', 'DELETE FROM ' + JSON.stringify(table), errText(e)),
+      async (name) => {
+        const sql = `DELETE FROM ${name}`
+        await this.logged(() => this.sql.run(this.openName, sql, []), '查询失败sql语句', sql)
+      },
+    )
   }
 
   getCount(table: string): Promise<number> {
-    let name: string
-    try {
-      name = tableModel(table).name
-    } catch (e) {
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      const rows = await this.sql.query(this.openName, `SELECT count(*) AS num FROM ${name}`, [])
-      return Number(rows[0]?.num ?? 0)
-    }, 'checked')
+    return this.checked(
+      () => tableModel(table).name,
+      () => undefined,
+      async (name) => {
+        const rows = await this.sql.query(this.openName, `SELECT count(*) AS num FROM ${name}`, [])
+        return Number(rows[0]?.num ?? 0)
+      },
+    )
   }
 
   count(q: CountQuery): Promise<number> {
-    let st: SqlStatement
-    try {
-      st = buildCount(q)
-    } catch (e) {
-      logger.error(errText(e))
-      return Promise.reject(e)
-    }
-    return this.enqueue(async () => {
-      try {
-        const rows = await this.sql.query(this.openName, st.sql, st.params)
+    return this.checked(
+      () => buildCount(q),
+      (e) => logger.error(errText(e)),
+      async (st) => {
+        const rows = await this.logged(() => this.sql.query(this.openName, st.sql, st.params))
         return Number(rows[0]?.num ?? 0)
-      } catch (e) {
-        logger.error(errText(e))
-        throw e
-      }
-    }, 'checked')
+      },
+    )
   }
 
   /** A complete statement written by our own code, with its values bound in order. */

@@ -232,32 +232,20 @@ export async function doscan(clear?: () => void): Promise<void> {
   else later('web/empty', { content: enc(text) })
 }
 
-/** The helpers with session getters and the ring bound to the calling screen (call in setup). */
-export function usePageMixin() {
-  const entry = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
-  const store = useAppStore()
-  const audio = screenAudio(entry)
+/** The settings and the helpers that need no screen: the same in script code and in templates. */
+function plainHelpers() {
   return {
     baseUrl: appSettings.baseUrl,
     siteinfo: appSettings,
     theme: core.style,
     OSSType: appSettings.OSSType,
-    bgAudioManager: computed(() => audio.player),
-    user: computed(() => store.user),
-    token: computed(() => store.token),
-    routePath: computed(() => store.routePath),
-    aliasMap: computed(() => store.aliasMap),
-    memberAlias: computed(() => store.memberAlias),
     $nativeRtc,
     naviTo,
     getAvatar,
     getGroupAvatar,
     toBackWithData,
-    callMusic: (src: string) => callMusicOn(audio, src),
-    stopMusic: () => stopMusicOn(audio),
     getLocalName,
     showIconByFileType,
-    doscan,
     isURL,
     arrayTwoToThree,
     lastMessage,
@@ -268,6 +256,25 @@ export function usePageMixin() {
     uploadFile,
     requestAndroidPermission,
     isMe,
+  }
+}
+
+/** The helpers with session getters and the ring bound to the calling screen (call in setup). */
+export function usePageMixin() {
+  const entry = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+  const store = useAppStore()
+  const audio = screenAudio(entry)
+  return {
+    ...plainHelpers(),
+    bgAudioManager: computed(() => audio.player),
+    user: computed(() => store.user),
+    token: computed(() => store.token),
+    routePath: computed(() => store.routePath),
+    aliasMap: computed(() => store.aliasMap),
+    memberAlias: computed(() => store.memberAlias),
+    callMusic: (src: string) => callMusicOn(audio, src),
+    stopMusic: () => stopMusicOn(audio),
+    doscan,
   }
 }
 
@@ -296,27 +303,7 @@ const hooked = new WeakSet<PageEntry>()
 export function installPageMixin(app: App): void {
   const g = app.config.globalProperties as unknown as Rec
   Object.assign(g, {
-    baseUrl: appSettings.baseUrl,
-    siteinfo: appSettings,
-    theme: core.style,
-    OSSType: appSettings.OSSType,
-    $nativeRtc,
-    naviTo,
-    getAvatar,
-    getGroupAvatar,
-    toBackWithData,
-    getLocalName,
-    showIconByFileType,
-    isURL,
-    arrayTwoToThree,
-    lastMessage,
-    handleRtcMessage,
-    getImageType,
-    getFileType,
-    base64ToFile,
-    uploadFile,
-    requestAndroidPermission,
-    isMe,
+    ...plainHelpers(),
     callMusic(this: ComponentPublicInstance, src: string) {
       callMusicOn(screenAudio(entryOf(this)), src)
     },

@@ -4,6 +4,7 @@
 // different files that share a shown name never share a place. Opening hands the browser a
 // blob address of the file in a new tab, with a type that cannot run in the app's origin.
 // Picking a file from the device is here too.
+import { openFileInput } from './fileInput'
 import { createLogger } from './log'
 
 const logger = createLogger('platform/files')
@@ -340,42 +341,15 @@ export function canPickFiles(): boolean {
  * user cancels. Call it from the tap handler itself: browsers open a picker only then.
  */
 export function chooseFile(options: { accept?: string } = {}): Promise<PickedFile> {
-  return new Promise((resolve, reject) => {
-    if (!canPickFiles()) {
-      reject({ errMsg: 'chooseFile:fail not available' })
-      return
-    }
-    const input = document.createElement('input')
-    input.type = 'file'
-    if (options.accept) input.accept = options.accept
-    input.style.display = 'none'
-    input.setAttribute('data-testid', 'file-picker-input')
-    let settled = false
-    const done = () => {
-      settled = true
-      input.remove()
-    }
-    input.addEventListener('change', () => {
-      if (settled) return
-      const file = input.files?.[0]
-      done()
-      if (!file) {
-        reject({ errMsg: 'chooseFile:fail cancel' })
-        return
-      }
-      resolve({ path: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, file })
-    })
-    input.addEventListener('cancel', () => {
-      if (settled) return
-      done()
-      reject({ errMsg: 'chooseFile:fail cancel' })
-    })
-    document.body.appendChild(input)
-    try {
-      input.click()
-    } catch (e) {
-      done()
-      reject({ errMsg: `chooseFile:fail ${e instanceof Error ? e.message : String(e)}` })
-    }
-  })
+  if (!canPickFiles()) return Promise.reject({ errMsg: 'chooseFile:fail not available' })
+  return openFileInput({ accept: options.accept, testId: 'file-picker-input' }).then(
+    (files) => {
+      const file = files[0]
+      if (!file) throw { errMsg: 'chooseFile:fail cancel' }
+      return { path: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, file }
+    },
+    (e: Error) => {
+      throw { errMsg: `chooseFile:fail ${e.message}` }
+    },
+  )
 }

@@ -1,6 +1,7 @@
 // Picking images in the browser: a file input opened from the user's tap. The picked files come
 // back as File objects with object URLs ("blob:") as their local paths; the caller revokes the
 // URLs it no longer needs with `releaseTempFile`.
+import { cameraOnly, openFileInput } from './fileInput'
 import { createLogger } from './log'
 
 const logger = createLogger('platform/imagePicker')
@@ -41,52 +42,20 @@ function fail(why: string): PickerError {
  * file picker only during a user gesture.
  */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
-  return new Promise((resolve, reject) => {
-    if (typeof document === 'undefined') {
-      reject(fail('not available'))
-      return
-    }
-    const count = Math.max(1, Math.floor(Number(options.count) || 1))
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    if (count > 1) input.multiple = true
-    const sources = options.sourceType ?? ['album', 'camera']
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    input.setAttribute('data-testid', 'image-picker-input')
-
-    let settled = false
-    const done = () => {
-      settled = true
-      input.remove()
-    }
-    input.addEventListener('change', () => {
-      if (settled) return
-      const all = Array.from(input.files ?? [])
-      done()
+  if (typeof document === 'undefined') return Promise.reject(fail('not available'))
+  const count = Math.max(1, Math.floor(Number(options.count) || 1))
+  return openFileInput({ accept: 'image/*', multiple: count > 1, capture: cameraOnly(options.sourceType), testId: 'image-picker-input' }).then(
+    (all) => {
       const images = all.filter((f) => !f.type || f.type.startsWith('image/')).slice(0, count)
       if (all.length > images.length) logger.warn(`${all.length - images.length} picked file(s) left out: not images or over the count`)
-      if (!images.length) {
-        reject(fail(all.length ? 'not an image' : 'cancel'))
-        return
-      }
+      if (!images.length) throw fail(all.length ? 'not an image' : 'cancel')
       const tempFiles = images.map((file) => ({ path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, file }))
-      resolve({ tempFilePaths: tempFiles.map((f) => f.path), tempFiles })
-    })
-    input.addEventListener('cancel', () => {
-      if (settled) return
-      done()
-      reject(fail('cancel'))
-    })
-    document.body.appendChild(input)
-    try {
-      input.click()
-    } catch (e) {
-      done()
-      reject(fail(e instanceof Error ? e.message : String(e)))
-    }
-  })
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
+    },
+    (e: Error) => {
+      throw fail(e.message)
+    },
+  )
 }
 
 /** Frees an object URL made by the picker (or the cropper); other paths are left alone. */

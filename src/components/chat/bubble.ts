@@ -5,6 +5,7 @@ import MarkdownIt from 'markdown-it'
 import { appSettings } from '@/config/appSettings'
 import { chatType } from '@/data/messageBody'
 import { emojToHtml } from '@/data/emoji'
+import { sameId } from '@/data/session'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
@@ -41,13 +42,6 @@ function text(v: unknown): string {
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (!present(a) || !present(b)) return false
-  const na = Number(a)
-  const nb = Number(b)
-  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
 }
 
 /** The content of a non-text message as a record; anything unreadable is an empty record. */
@@ -319,8 +313,11 @@ function emojiCodes(s: string): string[] {
 const MARK_OPEN = '\uE000'
 const MARK_CLOSE = '\uE001'
 
-/** Keeps only http and https links (opening in a new place); any other link becomes its text. */
-export function restrictLinks(html: string): string {
+/**
+ * Keeps only http and https links (opening in a new place), each with `linkClass` when one is
+ * given; any other link becomes its text.
+ */
+export function restrictLinks(html: string, linkClass = 'text-link'): string {
   if (typeof document === 'undefined' || !html.includes('<a')) return html
   const tpl = document.createElement('template')
   tpl.innerHTML = html
@@ -333,7 +330,7 @@ export function restrictLinks(html: string): string {
     a.setAttribute('href', href)
     a.setAttribute('target', '_blank')
     a.setAttribute('rel', 'noopener noreferrer')
-    a.classList.add('text-link')
+    if (linkClass) a.classList.add(linkClass)
   }
   return tpl.innerHTML
 }

@@ -1,54 +1,39 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick, reactive } from 'vue'
+import { nextTick, reactive, type App } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
-const nav = vi.hoisted(() => ({
-  navigateTo: vi.fn(),
-  redirectTo: vi.fn(),
-  reLaunch: vi.fn(),
-  switchTab: vi.fn(),
-  navigateBack: vi.fn(),
-  getCurrentPages: vi.fn(() => []),
-}))
-vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/platform/navigation', async () => (await import('./testKit')).nav)
 vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
 const group = vi.hoisted(() => ({ findRobot: vi.fn(), findMembers: vi.fn() }))
 vi.mock('@/data/group', () => group)
 
 import ChatItem from './chatItem.vue'
+import { emittedIn, mountRecording, nav, useTimers, type Recorded } from './testKit'
 import { appSettings } from '@/config/appSettings'
 import { core } from '@/core'
 import { useAppStore } from '@/store/modules/user'
 
 const base = appSettings.baseUrl
 
-// only the timers: the DOM's event times must stay on the real clock for Vue's handlers
-const useTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 const ME = 7
 
 type Rec = Record<string, any>
 
 let host: HTMLElement
 let pinia: ReturnType<typeof createPinia>
-let app: ReturnType<typeof createApp> | null = null
-const events: Array<[string, unknown]> = []
+let app: App | null = null
+const events: Recorded = []
 const EVENTS = ['lotap', 'handleReset', 'handleReadCount', 'previewImg', 'playaudio', 'playRtc', 'atuser', 'atRobot', 'reInput']
 
 function mount(message: Rec, extra: Rec = {}) {
   const props = reactive<Rec>({ message, ...extra })
-  const listeners: Rec = {}
-  for (const e of EVENTS) listeners['on' + e[0].toUpperCase() + e.slice(1)] = (v: unknown) => events.push([e, v])
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  app = createApp({ render: () => h(ChatItem, { ...props, ...listeners }) })
-  app.use(pinia)
-  app.mount(host)
+  ;({ host, app } = mountRecording(ChatItem, props, EVENTS, events, pinia))
   return props
 }
 
 const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel)
-const emitted = (name: string) => events.filter(([n]) => n === name).map(([, v]) => v)
+const emitted = emittedIn(events)
 const lastUrl = () => String(nav.navigateTo.mock.calls.at(-1)?.[0]?.url ?? '')
 
 beforeEach(() => {

@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick, reactive, ref } from 'vue'
+import { nextTick, reactive, type App } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
-const nav = vi.hoisted(() => ({
-  navigateTo: vi.fn(),
-  redirectTo: vi.fn(),
-  reLaunch: vi.fn(),
-  switchTab: vi.fn(),
-  navigateBack: vi.fn(),
-  getCurrentPages: vi.fn(() => []),
-}))
-vi.mock('@/platform/navigation', () => nav)
+vi.mock('@/platform/navigation', async () => (await import('./testKit')).nav)
 vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
 const stickers = vi.hoisted(() => ({ emoticonNet: vi.fn(), emoticonItemNet: vi.fn() }))
 vi.mock('@/data/emoticon', () => stickers)
@@ -21,6 +13,7 @@ const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: ui.showToast }))
 
 import EditorPage from './editorPage.vue'
+import { emittedIn, mountRecording, nav, useTimers, type Recorded } from './testKit'
 import { appSettings } from '@/config/appSettings'
 import { emojiTable, emojiUrl } from '@/data/emoji'
 import { $nativeRtc } from '@/mixins/pageMixin'
@@ -33,32 +26,25 @@ const ME = 7
 
 let host: HTMLElement
 let pinia: ReturnType<typeof createPinia>
-let app: ReturnType<typeof createApp> | null = null
-const events: Array<[string, any]> = []
+let app: App | null = null
+const events: Recorded = []
 const EVENTS = ['sendMessage', 'checkRobot', 'chooseImage', 'chooseVideo', 'callVoice', 'callVideo', 'closeCite', 'sendVoice']
 let bar: Rec
 
 function mount(extra: Rec = {}) {
   const props = reactive<Rec>({ chatid: 5, chataction: '3', reply: {}, citeObj: {}, isMuted: false, ...extra })
-  const listeners: Rec = {}
-  for (const e of EVENTS) listeners['on' + e[0].toUpperCase() + e.slice(1)] = (v: unknown) => events.push([e, v])
-  const r = ref<Rec | null>(null)
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  app = createApp({ setup: () => () => h(EditorPage, { ref: r, ...props, ...listeners }) })
-  app.use(pinia)
-  app.mount(host)
-  bar = new Proxy({}, { get: (_t, k) => (r.value as Rec)[k as string] })
+  const mounted = mountRecording(EditorPage, props, EVENTS, events, pinia)
+  ;({ host, app } = mounted)
+  bar = new Proxy({}, { get: (_t, k) => (mounted.instance.value as Rec)[k as string] })
   return props
 }
 
 const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel)
 const editor = () => q<HTMLElement>('.editor')!
-const emitted = (name: string) => events.filter(([n]) => n === name).map(([, v]) => v)
+const emitted = emittedIn(events)
 const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title)
 const urls = () => nav.navigateTo.mock.calls.map((c) => String(c[0].url))
 const face = (code: string, size = 26) => `<img src="${emojiUrl(code)}" height="${size}px" class="emoji-face" data-custom="name=${code}" />`
-const useTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 
 async function type(html: string) {
   editor().innerHTML = html

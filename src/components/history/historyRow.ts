@@ -3,39 +3,32 @@
 // the server only reaches the DOM escaped or sanitised, and only web links stay links.
 import MarkdownIt from 'markdown-it'
 import type { Row } from '@/db'
+import {
+  fileSizeText as bubbleSizeText,
+  fileUrl,
+  parseContent as parseBubbleContent,
+  pictureSize,
+  restrictLinks as restrictBubbleLinks,
+  voiceWidth as bubbleVoiceWidth,
+} from '@/components/chat/bubble'
 import { appSettings } from '@/config/appSettings'
 import { emojToHtml } from '@/data/emoji'
-import { sanitizeHtml, safeLink } from '@/utils/safeHtml'
+import { sameId } from '@/data/session'
+import { sanitizeHtml } from '@/utils/safeHtml'
 import { timeFrom } from '@/utils/timeFrom'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  const na = Number(a)
-  const nb = Number(b)
-  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
-}
+// The formats are drawn as the chat bubble draws them: the same content record, addresses,
+// boxes and bar widths.
 
 /** The content of a non-text message as a record; unreadable content is an empty record. */
-export function parseContent(content: unknown): Row {
-  if (content && typeof content === 'object' && !Array.isArray(content)) return content as Row
-  if (typeof content !== 'string' || !content.trim()) return {}
-  try {
-    const v = JSON.parse(content)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
-  } catch {
-    return {}
-  }
-}
+export const parseContent = (content: unknown): Row => parseBubbleContent(content)
 
 /** A file address: base + bucket prefix + key, the key kept to one path segment; '' without a key. */
-export function fileAddress(prefix: string, key: unknown): string {
-  const k = text(key)
-  return k ? appSettings.baseUrl + prefix + encodeURIComponent(k) : ''
-}
+export const fileAddress = fileUrl
 
 export const chatSpace = (key: unknown) => fileAddress(appSettings.chatImage, key)
 export const userIcon = (key: unknown) => fileAddress(appSettings.avatarConst, key)
@@ -78,32 +71,15 @@ export function historyName(item: Row, c: NameContext): string {
 }
 
 /** The box of a picture in layout units: as it is below 200 on both sides, else the longer side 200. */
-export function pictureBox(width: unknown, height: unknown): { width: number; height: number } | null {
-  const w = Number(width)
-  const h = Number(height)
-  if (!(w > 0) || !(h > 0)) return null
-  if (w < 200 && h < 200) return { width: w, height: h }
-  return w >= h ? { width: 200, height: (h * 200) / w } : { width: (w * 200) / h, height: 200 }
-}
+export const pictureBox = pictureSize
 
 /** The voice bubble's width in px for a length in seconds; null leaves it unset. */
-export function voiceWidth(length: unknown): number | null {
-  const d = Number(length)
-  if (!Number.isFinite(d)) return null
-  if (d === 1) return 38
-  if (d > 1 && d < 20) return 38 + (d / 10) * 36
-  if (d >= 20) return 106.39 + (d / 10) * 18.935
-  return null
-}
+export const voiceWidth = bubbleVoiceWidth
 
-/** The size label of a file: B below 1 KiB, else KB, MB or GB with two decimals. */
+/** The size label of a file: B below 1 KiB, else KB, MB or GB with two decimals; '' without a size. */
 export function fileSizeText(size: unknown): string {
-  const n = Number(size)
-  if (size === undefined || size === null || size === '' || !Number.isFinite(n) || n < 0) return ''
-  if (n < 1024) return n + 'B'
-  if (n < 1048576) return (n / 1024).toFixed(2) + 'KB'
-  if (n < 1073741824) return (n / 1048576).toFixed(2) + 'MB'
-  return (n / 1073741824).toFixed(2) + 'GB'
+  if (size === undefined || size === null || size === '') return ''
+  return bubbleSizeText(size)
 }
 
 /** A link's address as the card shows it: up to its first "?". */
@@ -132,22 +108,7 @@ export function getmsg(item: Row): string {
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
 
 /** Keeps only http and https links, opening elsewhere; any other link becomes its text. */
-export function restrictLinks(html: string): string {
-  if (typeof document === 'undefined' || !html.includes('<a')) return html
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
-  for (const a of Array.from(tpl.content.querySelectorAll('a'))) {
-    const href = safeLink(a.getAttribute('href') ?? '')
-    if (!href) {
-      a.replaceWith(...Array.from(a.childNodes))
-      continue
-    }
-    a.setAttribute('href', href)
-    a.setAttribute('target', '_blank')
-    a.setAttribute('rel', 'noopener noreferrer')
-  }
-  return tpl.innerHTML
-}
+export const restrictLinks = (html: string): string => restrictBubbleLinks(html, '')
 
 /** The markup drawn for the formats without a body of their own: robots through markdown, the rest as rich text. */
 export function messageHtml(item: Row): string {

@@ -1,6 +1,7 @@
 // Picking a video through a file input, reading its length and size, and taking a poster frame
 // from a video element. Every step ends: a video that cannot be decoded rejects (after a time
 // limit at the latest), so no "processing" mask waits for a frame that will never come.
+import { cameraOnly, openFileInput } from '../fileInput'
 import { createLogger } from '../log'
 import { rememberBlob, releaseMediaFile } from './files'
 
@@ -93,58 +94,26 @@ export function readVideoInfo(path: string, timeout = INFO_TIMEOUT): Promise<Vid
  * from the tap handler itself: browsers open a picker only during a user gesture.
  */
 export function chooseVideo(options: { sourceType?: Array<'album' | 'camera'> } = {}): Promise<ChosenVideo> {
-  return new Promise((resolve, reject) => {
-    if (typeof document === 'undefined') {
-      reject(fail('not available'))
-      return
-    }
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'video/*'
-    const sources = options.sourceType ?? ['album', 'camera']
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    input.setAttribute('data-testid', 'video-picker-input')
-    let settled = false
-    const done = () => {
-      settled = true
-      input.remove()
-    }
-    input.addEventListener('change', () => {
-      if (settled) return
-      const file = input.files?.[0]
-      done()
-      if (!file) {
-        reject(fail('cancel'))
-        return
-      }
-      if (file.type && !file.type.startsWith('video/')) {
-        reject(fail('not a video'))
-        return
-      }
+  if (typeof document === 'undefined') return Promise.reject(fail('not available'))
+  return openFileInput({ accept: 'video/*', capture: cameraOnly(options.sourceType), testId: 'video-picker-input' }).then(
+    (files) => {
+      const file = files[0]
+      if (!file) throw fail('cancel')
+      if (file.type && !file.type.startsWith('video/')) throw fail('not a video')
       const tempFilePath = URL.createObjectURL(file)
       rememberBlob(tempFilePath, file)
-      readVideoInfo(tempFilePath).then(
-        (info) => resolve({ ...info, tempFilePath, size: file.size, name: file.name, type: file.type, file }),
+      return readVideoInfo(tempFilePath).then(
+        (info) => ({ ...info, tempFilePath, size: file.size, name: file.name, type: file.type, file }),
         () => {
           releaseMediaFile(tempFilePath)
-          reject(fail('视频加载失败'))
+          throw fail('视频加载失败')
         },
       )
-    })
-    input.addEventListener('cancel', () => {
-      if (settled) return
-      done()
-      reject(fail('cancel'))
-    })
-    document.body.appendChild(input)
-    try {
-      input.click()
-    } catch (e) {
-      done()
-      reject(fail(e instanceof Error ? e.message : String(e)))
-    }
-  })
+    },
+    (e: Error) => {
+      throw fail(e.message)
+    },
+  )
 }
 
 /** The poster size: the long side at most `maxSide`, whole pixels. */

@@ -26,8 +26,24 @@ export function createNodeSqlService(opts: NodeSqlOptions): SqlService {
     return d
   }
 
+  // Prepared statements by text, per database: the same few statements run for every message.
+  const CACHE = 256
+  const prepared = new Map<Db, Map<string, Database.Statement<unknown[], unknown>>>()
+
   function prepare(d: Db, sql: string) {
-    return d.prepare(sql)
+    let cache = prepared.get(d)
+    if (!cache) prepared.set(d, (cache = new Map()))
+    let st = cache.get(sql)
+    if (st) {
+      // most recently used last, so the oldest is dropped first
+      cache.delete(sql)
+      cache.set(sql, st)
+      return st
+    }
+    st = d.prepare(sql)
+    cache.set(sql, st)
+    if (cache.size > CACHE) cache.delete(cache.keys().next().value as string)
+    return st
   }
 
   // better-sqlite3 works synchronously: each call takes effect when it is made, so statements
@@ -46,6 +62,16 @@ export function createNodeSqlService(opts: NodeSqlOptions): SqlService {
         checkDbName(name)
         if (open.has(name)) return
         const d = new Database(join(opts.dir, name + '.db'))
+        // A write-ahead log with NORMAL sync: every committed transaction survives a crash of the
+        // app (the log is in the file system), only a power loss can undo the last ones, and a
+        // commit no longer waits for the disk. The setting is kept in the file; older files switch.
+        try {
+          d.pragma('journal_mode = WAL')
+          d.pragma('synchronous = NORMAL')
+        } catch (e) {
+          d.close()
+          throw e
+        }
         open.set(name, d)
       }),
     isOpen: (name) => later(() => open.has(name)),
@@ -53,6 +79,7 @@ export function createNodeSqlService(opts: NodeSqlOptions): SqlService {
       later(() => {
         const d = open.get(name)
         open.delete(name)
+        if (d) prepared.delete(d)
         d?.close()
       }),
     run: (name, sql, params: SqlValue[] = []) => later(() => toResult(prepare(db(name), sql).run(...params))),
