@@ -1,27 +1,10 @@
 // The conversation list in the browser: conversations made by real messages between users of the
 // development server, and the swipe actions pin, mark read and delete on them.
 import type { CDPSession, Locator, Page } from '@playwright/test'
-import { test, expect, api, type Backend } from './fixtures'
-import { openSignedOut, registerByApi, screen, signIn, tokenOf, type Account } from './helpers/auth'
+import { test, expect } from './fixtures'
+import { openSignedOut, screen, signIn, tokenOf, type Account, colleagues, postText as send } from './helpers/auth'
 
 const nameOf = (a: Account) => '用户' + a.digits.slice(-4)
-
-/** Fresh users, made colleagues in a department of the seeded organisation so they may write to each other. */
-async function colleagues(backend: Backend, n: number): Promise<Account[]> {
-  const out: Account[] = []
-  for (let i = 0; i < n; i++) {
-    const a = await registerByApi(backend)
-    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
-    expect(res.code, res.message).toBe(200)
-    out.push(a)
-  }
-  return out
-}
-
-async function send(backend: Backend, token: string, uid: number, content: string): Promise<void> {
-  const res = await api(backend, 'POST', '/message', { token, body: { uid, content, format: 0 } })
-  expect(res.code, res.message).toBe(200)
-}
 
 const row = (page: Page, sender: number): Locator => page.locator(`[data-testid="dialog-item"][data-type="chat"][data-sender="${sender}"]`)
 const cellOf = (page: Page, sender: number): Locator => page.locator('.van-swipe-cell').filter({ has: row(page, sender) })

@@ -3,25 +3,7 @@
 // app was closed, across a connection the server dropped, as a forced sign-out and as a recall.
 import type { Browser, Page, WebSocketRoute } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
-import { openSignedOut, registerByApi, rows, screen, signIn, storage, tokenOf, type Account } from './helpers/auth'
-
-/** Fresh users, made colleagues in the seeded organisation so they may write to each other. */
-async function colleagues(backend: Backend, n: number): Promise<Account[]> {
-  const out: Account[] = []
-  for (let i = 0; i < n; i++) {
-    const a = await registerByApi(backend)
-    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
-    expect(res.code, res.message).toBe(200)
-    out.push(a)
-  }
-  return out
-}
-
-async function send(backend: Backend, token: string, uid: number, content: string): Promise<number> {
-  const res = await api(backend, 'POST', '/message', { token, body: { uid, content, format: 0 } })
-  expect(res.code, res.message).toBe(200)
-  return Number(res.data)
-}
+import { openSignedOut, rows, screen, signIn, storage, tokenOf, colleagues, postText as send } from './helpers/auth'
 
 /** The stored rows of one server message id; none while the app has not opened its database yet. */
 async function stored(page: Page, messageId: number) {

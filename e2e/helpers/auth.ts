@@ -123,3 +123,22 @@ export async function session(page: Page): Promise<{ token: string; userId: numb
 export function toast(page: Page, text: string): Locator {
   return page.locator('.van-toast', { hasText: text })
 }
+
+/** Fresh users, made colleagues in a department of the seeded organisation so they may write to each other. */
+export async function colleagues(backend: Backend, n: number): Promise<Account[]> {
+  const out: Account[] = []
+  for (let i = 0; i < n; i++) {
+    const a = await registerByApi(backend)
+    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
+    expect(res.code, res.message).toBe(200)
+    out.push(a)
+  }
+  return out
+}
+
+/** A text message sent by another client of the user, straight to the server; answers its server id. */
+export async function postText(backend: Backend, token: string, uid: number, content: string): Promise<number> {
+  const res = await api(backend, 'POST', '/message', { token, body: { uid, content, format: 0 } })
+  expect(res.code, res.message).toBe(200)
+  return Number(res.data)
+}

@@ -1,8 +1,8 @@
 // The chat screen in the browser tests: users who may write to each other, phones signed in
 // side by side, and the screen's parts as a user finds them (bubbles, the input bar, the menu).
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { api, expect, type Backend } from '../fixtures'
-import { openSignedOut, registerByApi, screen, signIn, type Account } from './auth'
+import { expect, type Backend } from '../fixtures'
+import { openSignedOut, screen, signIn } from './auth'
 
 export const CHAT = 'pages/dialog/index'
 export const LIST = 'pages/index/index'
@@ -16,17 +16,7 @@ export const DEMO = {
 }
 export const DEMO_GROUP = 1
 
-/** Fresh users, made colleagues in a department of the seeded organisation so they may write to each other. */
-export async function colleagues(backend: Backend, n: number): Promise<Account[]> {
-  const out: Account[] = []
-  for (let i = 0; i < n; i++) {
-    const a = await registerByApi(backend)
-    const res = await api(backend, 'POST', '/dev/org', { body: { op: 'addMember', departmentId: 6, uid: a.id, title: '测试' } })
-    expect(res.code, res.message).toBe(200)
-    out.push(a)
-  }
-  return out
-}
+export { colleagues } from './auth'
 
 export interface Phone {
   context: BrowserContext
