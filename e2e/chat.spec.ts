@@ -3,7 +3,7 @@
 // long-press actions, read receipts, the robot webhook and the failure mark with its resend.
 import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { test, expect, api } from './fixtures'
+import { test, expect, api, type Backend } from './fixtures'
 import { makePng } from '../server/png'
 import { rows, toast, tokenOf } from './helpers/auth'
 import {
@@ -32,8 +32,38 @@ import {
 const mark = () => 'T' + randomInt(1e6, 1e7)
 
 async function openTool(page: Page, label: string): Promise<void> {
-  await chat(page).getByTestId('plus-button').click()
+  // the panel stays open after a pick, and another tap on "+" would close it
+  if (!(await chat(page).getByTestId('tool-panel').isVisible())) await chat(page).getByTestId('plus-button').click()
   await chat(page).getByTestId('tool-' + label).click()
+}
+
+/** A mono 16-bit WAV of a quiet tone, as short as a voice message can be. */
+function wavTone(seconds: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate)
+  const wav = Buffer.alloc(44 + samples * 2)
+  wav.write('RIFF', 0, 'ascii')
+  wav.writeUInt32LE(36 + samples * 2, 4)
+  wav.write('WAVEfmt ', 8, 'ascii')
+  wav.writeUInt32LE(16, 16)
+  wav.writeUInt16LE(1, 20)
+  wav.writeUInt16LE(1, 22)
+  wav.writeUInt32LE(rate, 24)
+  wav.writeUInt32LE(rate * 2, 28)
+  wav.writeUInt16LE(2, 32)
+  wav.writeUInt16LE(16, 34)
+  wav.write('data', 36, 'ascii')
+  wav.writeUInt32LE(samples * 2, 40)
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2)
+  return wav
+}
+
+/** Uploads a file to the chat bucket as a client does (multipart, field "file"). */
+async function uploadChatFile(backend: Backend, token: string, key: string, bytes: Buffer, type: string): Promise<void> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), key)
+  const res = await fetch(`${backend.restUrl}/file/chat-space/${encodeURIComponent(key)}`, { method: 'POST', headers: { 'access-token': token }, body: form })
+  const body = (await res.json()) as { code: number; message: string }
+  expect(body.code, body.message).toBe(200)
 }
 
 /** A short WebM clip recorded from a canvas in the page (Chromium writes the file itself). */
@@ -180,8 +210,10 @@ test.describe('chat screen', () => {
 
   test('pictures, voice, video and stickers reach the peer', async ({ browser, backend, appUrl }) => {
     const [a, b] = await colleagues(backend, 2)
+    // A's other device: it sends the voice message, which this client only receives and plays
+    const aToken = await tokenOf(backend, a.telephone, a.password)
     // a sticker pack for A, before A's phone signs in and loads its packs
-    const sub = await api(backend, 'POST', '/emoticon/1', { token: await tokenOf(backend, a.telephone, a.password) })
+    const sub = await api(backend, 'POST', '/emoticon/1', { token: aToken })
     expect(sub.code, sub.message).toBe(200)
     const A = await phone(browser, appUrl, a)
     const B = await phone(browser, appUrl, b)
@@ -202,21 +234,23 @@ test.describe('chat screen', () => {
     await B.page.locator('.van-image-preview__close-icon').click()
     await expect(B.page.locator('.van-image-preview')).toBeHidden()
 
-    // a voice message recorded from the (fake) microphone
-    await chat(A.page).getByTestId('voice-toggle').click()
-    const talk = chat(A.page).getByTestId('hold-talk')
-    const box = (await talk.boundingBox())!
-    await A.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await A.page.mouse.down()
-    await expect(talk).toHaveText('松开 发送')
-    // a recording needs its length of real time
-    await A.page.waitForTimeout(1800)
-    await A.page.mouse.up()
-    await chat(A.page).getByTestId('voice-toggle').click()
+    // a voice message from A's other device: uploaded, then posted as format 2 with its length
+    const voiceKey = `voice${randomInt(1e6, 1e7)}.wav`
+    await uploadChatFile(backend, aToken, voiceKey, wavTone(2), 'audio/wav')
+    const posted = await api(backend, 'POST', '/message', { token: aToken, body: { uid: b.id, format: 2, content: JSON.stringify({ file: voiceKey, length: 2 }) } })
+    expect(posted.code, posted.message).toBe(200)
     const voice = chat(B.page).locator('.chat-item .voice').last()
-    await expect(voice).toContainText(/^[12]″$/)
+    await expect(voice.locator('.voice-length')).toHaveText('2″')
+    // a tap plays it on the shared player: the bubble shows it playing until the sound ends
+    await voice.click()
+    await expect(voice).toHaveClass(/\bplaying\b/)
     const voiceRow = await B.page.evaluate(() => (window as any).__chat.state.messageList.find((m: any) => m.format === 2))
-    expect(await serverHasFile(backend, JSON.parse(voiceRow.content).file)).toBe(true)
+    expect(JSON.parse(voiceRow.content)).toEqual({ file: voiceKey, length: 2 })
+    const playing = () => B.page.evaluate(() => (window as any).__chat.state.palyAudio)
+    const url = new RegExp(`/file/chat-space/${voiceKey.replace('.', '\\.')}$`)
+    await expect.poll(playing).toMatchObject({ id: Number(voiceRow.id), playUrl: expect.stringMatching(url), playStatus: true })
+    await expect.poll(playing).toBeNull()
+    await expect(voice).not.toHaveClass(/\bplaying\b/)
 
     // a video (a WebM clip) with its poster frame
     const clip = await webmClip(A.page)

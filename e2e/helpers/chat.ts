@@ -40,7 +40,6 @@ export async function phone(browser: Browser, appUrl: string, who: { digits: str
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    permissions: ['microphone'],
   })
   opened.push(context)
   const page = await context.newPage()

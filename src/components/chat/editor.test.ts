@@ -14,7 +14,6 @@ import {
   pastedHtml,
   stickerContent,
   toolEntries,
-  voiceLength,
   withoutLastAt,
 } from './editor'
 
@@ -149,16 +148,5 @@ describe('stickers, tools and voice', () => {
       { id: 8, name: '老王' },
       { id: 9, name: '李四' },
     ])
-  })
-
-  it.each<[unknown, number]>([
-    [999, 0],
-    [1000, 1],
-    [1499, 1],
-    [1500, 2],
-    [60000, 60],
-    [NaN, 0],
-  ])('a recording of %s ms is a voice message of %i s', (ms, s) => {
-    expect(voiceLength(ms)).toBe(s)
   })
 })

@@ -197,23 +197,3 @@ export function groupCallMembers(members: Rec[], me: unknown): Array<{ id: numbe
     .filter((m) => Number(m.uid) !== Number(me))
     .map((m) => ({ id: Number(m.uid), name: String(m.alias || m.name || '') }))
 }
-
-/** The voice message's length in whole seconds from a recording's ms; 0 when it is too short to send. */
-export function voiceLength(durationMs: unknown): number {
-  const ms = Number(durationMs)
-  if (!Number.isFinite(ms) || ms < 1000) return 0
-  return Math.max(1, Math.round(ms / 1000))
-}
-
-/** A finished voice recording, handed to the chat screen to store, upload and send. */
-export interface VoiceHandOver {
-  /** The recording. */
-  file: Blob
-  /** Its object URL, for the sender's own bubble and the upload. */
-  path: string
-  /** Whole seconds, at least 1. */
-  length: number
-  /** File extension with its dot, for the upload key. */
-  ext: string
-  mimeType: string
-}

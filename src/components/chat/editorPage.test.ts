@@ -18,7 +18,6 @@ import { appSettings } from '@/config/appSettings'
 import { emojiTable, emojiUrl } from '@/data/emoji'
 import { $nativeRtc } from '@/mixins/pageMixin'
 import { installCallKitPlugin, type CallKitPlugin } from '@/platform/callKit'
-import { useRecorderBackend, type RecorderBackend } from '@/platform/media'
 import { useAppStore } from '@/store/modules/user'
 
 type Rec = Record<string, any>
@@ -28,7 +27,7 @@ let host: HTMLElement
 let pinia: ReturnType<typeof createPinia>
 let app: App | null = null
 const events: Recorded = []
-const EVENTS = ['sendMessage', 'checkRobot', 'chooseImage', 'chooseVideo', 'callVoice', 'callVideo', 'closeCite', 'sendVoice']
+const EVENTS = ['sendMessage', 'checkRobot', 'chooseImage', 'chooseVideo', 'callVoice', 'callVideo', 'closeCite']
 let bar: Rec
 
 function mount(extra: Rec = {}) {
@@ -68,7 +67,6 @@ afterEach(() => {
   app = null
   host?.remove()
   installCallKitPlugin(null)
-  useRecorderBackend()
   vi.useRealTimers()
 })
 
@@ -262,6 +260,12 @@ describe('tools, quote, cover', () => {
     expect(emitted('closeCite')).toHaveLength(1)
   })
 
+  it('holds no recording control: the editor, the emoji button and the plus button only', async () => {
+    mount({ chataction: '0' })
+    const row = [...q('.input-row')!.children].map((el) => (el as HTMLElement).dataset.testid)
+    expect(row).toEqual(['chat-editor', 'emoji-button', 'plus-button'])
+  })
+
   it('covers a muted bar, and draws no bar for system notices', async () => {
     mount({ isMuted: true })
     expect(q('.mute-cover')!.textContent).toBe('全员禁言')
@@ -269,81 +273,5 @@ describe('tools, quote, cover', () => {
     host.remove()
     mount({ chataction: '2' })
     expect(q('.editor-page')).toBeNull()
-  })
-})
-
-describe('hold to talk', () => {
-  class FakeRecorder extends EventTarget {
-    state = 'inactive'
-    mimeType = 'audio/webm;codecs=opus'
-    start() {
-      this.state = 'recording'
-    }
-    stop() {
-      this.state = 'inactive'
-      const data = new Event('dataavailable') as Event & { data: Blob }
-      data.data = new Blob(['voice'], { type: 'audio/webm' })
-      this.dispatchEvent(data)
-      this.dispatchEvent(new Event('stop'))
-    }
-  }
-
-  let clock = 0
-  const track = { stop: vi.fn() }
-  function backend(over: Partial<RecorderBackend> = {}): RecorderBackend {
-    return {
-      getUserMedia: async () => ({ getTracks: () => [track] }) as unknown as MediaStream,
-      createRecorder: () => new FakeRecorder() as unknown as MediaRecorder,
-      isTypeSupported: (t) => t === 'audio/webm;codecs=opus',
-      now: () => clock,
-      ...over,
-    }
-  }
-
-  async function talkMode() {
-    q('.voice-toggle')!.click()
-    await nextTick()
-    expect(q<HTMLElement>('.hold-talk')!.style.display).toBe('')
-    expect(editor().style.display).toBe('none')
-  }
-
-  async function hold(ms: number, moveUp = 0) {
-    const talk = q<HTMLElement>('.hold-talk')!
-    talk.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientY: 500 }))
-    await nextTick()
-    await new Promise((r) => setTimeout(r, 0))
-    clock += ms
-    if (moveUp) talk.dispatchEvent(new PointerEvent('pointermove', { clientY: 500 - moveUp }))
-    talk.dispatchEvent(new PointerEvent('pointerup', {}))
-    await vi.waitFor(() => expect(q('.record-mask')).toBeNull())
-    await new Promise((r) => setTimeout(r, 0))
-  }
-
-  it('hands over a recording of at least a second with its length', async () => {
-    useRecorderBackend(backend())
-    mount()
-    await talkMode()
-    await hold(2400)
-    const [voice] = emitted('sendVoice')
-    expect(voice).toMatchObject({ length: 2, ext: '.webm' })
-    expect(voice.path).toMatch(/^blob:/)
-    expect(voice.file.size).toBeGreaterThan(0)
-    expect(track.stop).toHaveBeenCalled()
-  })
-
-  it('drops a recording that is too short or slid away, and says why the microphone failed', async () => {
-    useRecorderBackend(backend())
-    mount()
-    await talkMode()
-    await hold(600)
-    expect(toasts()).toEqual(['说话时间太短'])
-    await hold(3000, 100)
-    expect(emitted('sendVoice')).toHaveLength(0)
-    expect(toasts()).toEqual(['说话时间太短'])
-
-    useRecorderBackend(backend({ getUserMedia: () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })) }))
-    await hold(2000)
-    expect(emitted('sendVoice')).toHaveLength(0)
-    expect(toasts().at(-1)).toBe('未获得麦克风权限')
   })
 })

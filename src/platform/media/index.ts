@@ -1,8 +1,7 @@
-// The media services of the platform: the shared audio player, voice recording, image and
-// video pickers, image information and compression, video posters, the image preview, the
-// keyboard height and opening web addresses.
+// The media services of the platform: the shared audio player, image and video pickers, image
+// information and compression, video posters, the image preview, the keyboard height and
+// opening web addresses.
 export * from './audio'
-export * from './recorder'
 export * from './files'
 export * from './image'
 export * from './video'

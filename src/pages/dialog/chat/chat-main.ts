@@ -144,7 +144,6 @@ export function bindChat(ctx: ChatContext, extras: actions.ChatActionExtras = {}
     callVideo: () => actions.startCall(ctx, 'video'),
     chooseImage: () => media.chooseImage(ctx, mediaPlatform),
     chooseVideo: () => media.chooseVideo(ctx, mediaPlatform),
-    sendVoice: (rec: media.VoiceRecording) => media.sendVoice(ctx, rec),
   }
 }
 

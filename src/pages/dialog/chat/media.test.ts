@@ -7,7 +7,7 @@ import { getMsgById } from '@/data/message'
 import { ME, PEER, receive, recordedContext, settle } from './testKit'
 import { initData } from './paging'
 import { handleReset } from './send'
-import { chooseImage, chooseVideo, sendVoice, videoRefusal, type ChatMedia } from './media'
+import { chooseImage, chooseVideo, videoRefusal, type ChatMedia } from './media'
 import { fileExt, imageExt } from './uploads'
 
 const nav = vi.hoisted(() => ({
@@ -253,29 +253,5 @@ describe('video', () => {
     expect(toasts()).toEqual(['视频处理失败，未发送'])
     expect(r.ctx.state.messageList).toHaveLength(0)
     expect(wire).toEqual([])
-  })
-})
-
-describe('voice', () => {
-  it.each([
-    ['the input bar\'s whole seconds', { length: 2 }, 2],
-    ['the recorder\'s milliseconds', { duration: 2600 }, 3],
-  ])('a recording with %s is stored at once, uploaded under its own key and posted with its length', async (_n, len, seconds) => {
-    const r = await opened()
-    await sendVoice(r.ctx, { file: new Blob(['opus'], { type: 'audio/webm' }), ext: '.webm', ...len })
-    const row = r.ctx.state.messageList[0]
-    const c = JSON.parse(String(row.content))
-    expect(c.length).toBe(seconds)
-    expect(c.file).toMatch(/^[A-Za-z0-9]+\.webm$/)
-    expect(wire).toEqual(['upload ' + c.file, 'post 2'])
-    await settle()
-    expect(row).toMatchObject({ format: 2, loading: 0, fail: 0 })
-  })
-
-  it('an empty recording is refused', async () => {
-    const r = await opened()
-    await sendVoice(r.ctx, { file: new Blob([]), duration: 500 })
-    expect(toasts()).toEqual(['录音失败'])
-    expect(r.ctx.state.messageList).toHaveLength(0)
   })
 })

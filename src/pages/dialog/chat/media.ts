@@ -1,6 +1,6 @@
-// Sending pictures, a video and voice recordings. Each message is stored at once with a small
-// local copy to show (a thumbnail or a poster frame), its files are uploaded to the chat bucket,
-// and only then is it posted. A file the server did not take marks the message failed (a tap
+// Sending pictures and a video. Each message is stored at once with a small local copy to show
+// (a thumbnail or a poster frame), its files are uploaded to the chat bucket, and only then is
+// it posted. A file the server did not take marks the message failed (a tap
 // resends it, the upload included); a picture or video that cannot be processed is refused
 // with a toast, and no mask stays up.
 import type { Row } from '@/db'
@@ -271,34 +271,4 @@ export function chooseVideo(ctx: ChatContext, media: ChatMedia = browserMedia): 
       toast('视频无法读取')
     },
   )
-}
-
-export interface VoiceRecording {
-  file: Blob
-  /** Whole seconds, as the input bar hands them over … */
-  length?: number
-  /** … or the recorder's length in ms. */
-  duration?: number
-  /** Extension with its dot, from the recording's type. */
-  ext?: string
-}
-
-/** A finished recording: stored and shown at once, uploaded, then posted. */
-export async function sendVoice(ctx: ChatContext, rec: VoiceRecording): Promise<void> {
-  if (!rec || !(rec.file instanceof Blob) || !rec.file.size) {
-    toast('录音失败')
-    return
-  }
-  const ext = /^\.[a-z0-9]{1,5}$/i.test(String(rec.ext ?? '')) ? String(rec.ext) : '.webm'
-  const key = uniqueKey(ext)
-  const seconds = Number(rec.length) > 0 ? Number(rec.length) : Number(rec.duration) / 1000
-  const length = Math.max(1, Math.round(seconds) || 1)
-  const stored = await storeShown(ctx, { content: JSON.stringify({ file: key, length }), format: 2 })
-  oweUploads(stored.lastId, [{ key, source: rec.file }])
-  try {
-    await uploadAndPost(ctx, stored)
-  } catch (e) {
-    logger.error('sending the recording failed:', why(e))
-    await markFailed(ctx, stored.lastId).catch(() => undefined)
-  }
 }
