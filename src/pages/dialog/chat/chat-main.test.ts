@@ -6,16 +6,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { ME, PEER, receive, recordedContext, settle } from './testKit'
 import { closeChat, listenersOf, normaliseAction, openChat, showChat } from './chat-main'
 
-const nav = vi.hoisted(() => ({
-  setTabBarBadge: vi.fn(),
-  removeTabBarBadge: vi.fn(),
-  getCurrentPages: vi.fn(() => []),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  reLaunch: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
+const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/api/messageApi', () => ({ readeds: vi.fn(async () => ({ code: 200 })), readedsGroup: vi.fn(async () => ({ code: 200 })) }))
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))

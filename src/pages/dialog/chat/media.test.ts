@@ -10,16 +10,7 @@ import { handleReset } from './send'
 import { chooseImage, chooseVideo, videoRefusal, type ChatMedia } from './media'
 import { fileExt, imageExt } from './uploads'
 
-const nav = vi.hoisted(() => ({
-  setTabBarBadge: vi.fn(),
-  removeTabBarBadge: vi.fn(),
-  getCurrentPages: vi.fn(() => []),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  reLaunch: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
+const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
   sendMsg: vi.fn(),

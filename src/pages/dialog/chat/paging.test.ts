@@ -9,16 +9,7 @@ import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
 import { getLastMessage, initData, onMessagesRead, showMessageUnRead, unreadButtonText } from './paging'
 import { listenersOf, ownConversationEvents } from './chat-main'
 
-const nav = vi.hoisted(() => ({
-  setTabBarBadge: vi.fn(),
-  removeTabBarBadge: vi.fn(),
-  getCurrentPages: vi.fn(() => []),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  reLaunch: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
+const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
   readeds: vi.fn(async (_body: unknown) => ({ code: 200 })),
