@@ -1,6 +1,8 @@
 // A long press for touch and mouse alike: a press held for `delay` ms without moving, or the
 // browser's own context-menu gesture (a long touch on phones, the right button elsewhere). The
 // tap that ends a long press is swallowed, so a long press on a picture does not also open it.
+import type { Directive } from 'vue'
+
 export interface LongPressHandlers {
   onPointerdown(ev: PointerEvent): void
   onPointermove(ev: PointerEvent): void
@@ -59,8 +61,46 @@ export function useLongPress(fire: (ev: Event) => void, delay = 500): LongPressH
     onClickCapture(ev) {
       if (!fired) return
       fired = false
-      ev.stopPropagation()
+      // also stops a click handler on the pressed element itself, not only on its children
+      ev.stopImmediatePropagation()
       ev.preventDefault()
     },
   }
+}
+
+type PressFn = (ev: Event) => void
+interface Bound {
+  fire: PressFn
+  off: () => void
+}
+const bound = new WeakMap<HTMLElement, Bound>()
+
+/** `v-long-press="fn"`: the press above on one element, calling the current value of the binding. */
+export const vLongPress: Directive<HTMLElement, PressFn> = {
+  mounted(el, binding) {
+    const state: Bound = { fire: binding.value, off: () => undefined }
+    const h = useLongPress((ev) => state.fire(ev))
+    const listeners: Array<[string, (ev: any) => void, boolean]> = [
+      ['pointerdown', h.onPointerdown, false],
+      ['pointermove', h.onPointermove, false],
+      ['pointerup', h.onPointerup, false],
+      ['pointercancel', h.onPointercancel, false],
+      ['pointerleave', h.onPointerleave, false],
+      ['contextmenu', h.onContextmenu, false],
+      ['click', h.onClickCapture, true],
+    ]
+    for (const [name, fn, capture] of listeners) el.addEventListener(name, fn, capture)
+    state.off = () => {
+      for (const [name, fn, capture] of listeners) el.removeEventListener(name, fn, capture)
+    }
+    bound.set(el, state)
+  },
+  updated(el, binding) {
+    const state = bound.get(el)
+    if (state) state.fire = binding.value
+  },
+  unmounted(el) {
+    bound.get(el)?.off()
+    bound.delete(el)
+  },
 }
