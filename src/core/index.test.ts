@@ -188,6 +188,28 @@ describe('getOfflines', () => {
     else expect(handler).not.toHaveBeenCalled()
   })
 
+  it('tells of the answer before the list is stored, once, also when the pull fails', async () => {
+    const order: string[] = []
+    let stored!: () => void
+    setOfflineHandler(() => {
+      order.push('storing')
+      return new Promise<void>((r) => (stored = r))
+    })
+    commonApi.getOffline.mockResolvedValue({ code: 200, data: [{ id: 1 }] })
+    const onAnswer = vi.fn(() => void order.push('answered'))
+    const pull = core.getOfflines(onAnswer)
+    await vi.waitFor(() => expect(order).toEqual(['answered', 'storing']))
+    stored()
+    await pull
+    expect(onAnswer).toHaveBeenCalledTimes(1)
+    for (const failure of [() => commonApi.getOffline.mockRejectedValue(new Error('offline')), () => commonApi.getOffline.mockResolvedValue({ statusCode: 500 })]) {
+      failure()
+      const heard = vi.fn()
+      await core.getOfflines(heard)
+      expect(heard).toHaveBeenCalledTimes(1)
+    }
+  })
+
   it('completes when no handler is registered or the handler fails', async () => {
     commonApi.getOffline.mockResolvedValue({ code: 200, data: [{ id: 1 }] })
     await expect(core.getOfflines()).resolves.toBeUndefined()

@@ -170,8 +170,27 @@ function setAppBadge(count: number): void {
   platformSetAppBadge(Number(count) || 0).catch((e) => logger.warn('app badge failed', e))
 }
 
-async function pullOffline(): Promise<void> {
+/** `onAnswer` hears once that the answer (or the failure) arrived, before the list is stored. */
+async function pullOffline(onAnswer?: () => void): Promise<void> {
   logger.log('拉取离线消息')
+  let answered = false
+  const answer = () => {
+    if (answered || !onAnswer) return
+    answered = true
+    try {
+      onAnswer()
+    } catch (e) {
+      logger.error('offline answer callback failed', e)
+    }
+  }
+  try {
+    await storeOffline(answer)
+  } finally {
+    answer()
+  }
+}
+
+async function storeOffline(answer: () => void): Promise<void> {
   let res
   try {
     res = await getOffline()
@@ -179,6 +198,7 @@ async function pullOffline(): Promise<void> {
     logger.warn('offline pull refused', e)
     return
   }
+  answer()
   if (!res || res.code !== 200) return
   const data = res.data
   if (!data || (Array.isArray(data) && data.length === 0)) return
@@ -197,9 +217,12 @@ async function pullOffline(): Promise<void> {
   }
 }
 
-/** Starts the pull; the promise is only for tests, callers are not meant to wait for it. */
-function getOfflines(): Promise<void> {
-  return pullOffline()
+/**
+ * Starts the pull; the promise is only for tests, callers are not meant to wait for it.
+ * `onAnswer` runs once as soon as the server answered (or failed), while the list is stored behind it.
+ */
+function getOfflines(onAnswer?: () => void): Promise<void> {
+  return pullOffline(onAnswer)
 }
 
 function notopen(_feature?: string): void {

@@ -30,6 +30,11 @@ describe('image helpers on the platform', () => {
     expect(await urlTobase64('/a.jpg')).toBe('')
   })
 
+  it('work on the browser without any set-up', async () => {
+    // a local picture as the pickers hand it over: its data address reads back as the same bytes
+    expect(await urlTobase64('data:image/png;base64,iVBORw0K', 'png')).toBe('data:image/png;base64,iVBORw0K')
+  })
+
   it('pass the platform answer on', async () => {
     setImagePlatform({ compressImage: async () => ({ tempFilePath: '/tmp/c.jpg' }), readFileBase64: async () => 'QUJD' })
     expect(await appCompressImage({ path: '/a.jpg', quality: 80, width: 10, height: 10 })).toEqual({ tempFilePath: '/tmp/c.jpg' })

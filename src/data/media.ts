@@ -1,7 +1,8 @@
 // The media helpers of the sending screens: the thumbnail size rule, image compression and a
-// local image as a data address. Compression and file reading belong to the platform, which
-// hands its implementation in with setImagePlatform.
+// local image as a data address. Compression and file reading belong to the platform: the
+// browser's drawing and file reading serve unless another implementation is handed in.
 import { createLogger } from '@/platform/log'
+import { compressImage, readFileBase64 } from '@/platform/media'
 
 const logger = createLogger('data/media')
 
@@ -12,10 +13,13 @@ export interface ImagePlatform {
   readFileBase64(path: string): Promise<string>
 }
 
-let platform: ImagePlatform | null = null
+const browserImages: ImagePlatform = { compressImage, readFileBase64 }
 
+let platform: ImagePlatform | null = browserImages
+
+/** Replaces the image platform; null puts the browser's back. */
 export function setImagePlatform(p: ImagePlatform | null): void {
-  platform = p
+  platform = p ?? browserImages
 }
 
 /** The thumbnail size: the long side at most 480 pixels, the other side cut to a whole number. */

@@ -125,7 +125,7 @@ describe('badges', () => {
       { ...base, messageId: 1, type: 'chat', action: '0', sender: 20 },
       { ...base, messageId: 2, type: 'chat', action: '0', sender: 21 },
       { ...base, messageId: 3, type: 'chat', action: '905', sender: 21 }, // a call record counts too
-      { ...base, messageId: 4, type: 'system', action: '2', sender: 0 },
+      { ...base, messageId: 4, type: 'system', action: '2', sender: 10000 },
       { ...base, messageId: 5, type: 'official', action: '200', sender: 200 },
       { ...base, messageId: 6, type: 'group', action: '3', sender: 50, extra: 20 },
       { ...base, messageId: 7, type: 'group', action: '3', sender: 50, extra: 7 }, // mine: never counts
@@ -148,7 +148,8 @@ describe('badges', () => {
     ['nothing muted', [], '7', 8],
     ['a muted user', [{ targetId: 21, type: 1 }], '5', 6],
     ['a muted group', [{ targetId: 50, type: 2 }], '6', 7],
-    ['the system notices muted', [{ targetId: 0, type: 3 }], '6', 7],
+    ['the system notices muted (target 0, whatever the sender)', [{ targetId: 0, type: 3 }], '6', 7],
+    ['the system sender muted by its own id', [{ targetId: 10000, type: 3 }], '6', 7],
     ['a muted account', [{ targetId: 200, type: 4 }], '6', 7],
     ['the same user muted twice', [{ targetId: 21, type: 1 }, { targetId: 21, type: 1 }], '5', 6],
     ['a type that mutes another kind (user id in a group row)', [{ targetId: 20, type: 2 }], '7', 8],
@@ -257,6 +258,23 @@ describe('refreshes called while one runs', () => {
     g.open()
     expect(await third).toBe(5)
     expect(g.reads).toEqual([-1, 5, 5])
+  })
+
+  it('reads nothing and says nothing before sign-in or while no database is open', async () => {
+    setLogEnabled(true)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      store.SET_USER('')
+      expect(await updateReply()).toBeUndefined()
+      store = signIn(7, '我自己')
+      await t.cleanup()
+      expect(await updateReply()).toBeUndefined()
+      expect(errors).not.toHaveBeenCalled()
+    } finally {
+      errors.mockRestore()
+      setLogEnabled(false)
+      t = await openTestDb(7)
+    }
   })
 
   it('answers a list call made after a write with a list that has it, also while an older rebuild runs', async () => {

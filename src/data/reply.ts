@@ -5,7 +5,7 @@ import { createLogger } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
-import { DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
+import { dbConnection, DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
 import { findApply } from './contact'
 import { atMark, chatType, mentionsMe, replyBody } from './messageBody'
 import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
@@ -114,6 +114,9 @@ export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
 export const updateReply: () => Promise<Row[] | undefined> = coalesced(rebuildReplyList)
 
 async function rebuildReplyList(): Promise<Row[] | undefined> {
+  // before sign-in, or while a session's database is still opening, there is nothing to read:
+  // the session start rebuilds the list once its database is open
+  if (!myId() || !dbConnection.isReady) return undefined
   try {
     const list = await ReplyService.getListWithMsg({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
@@ -171,9 +174,11 @@ async function recountTabBadges(): Promise<void> {
 async function recountBadges(self: number): Promise<void> {
   const muted: Record<number, number[]> = { 1: [], 2: [], 3: [], 4: [] }
   for (const d of await DisturbService.getTable()) muted[Number(d.type)]?.push(Number(d.targetId))
+  // the system notices are muted as a whole, with the target 0 rather than the sender's own id
+  const systemMuted = muted[3].includes(0)
   const [chat, system, official, group, requests] = await Promise.all([
     unreadCount({ receiver: self, type: 'chat', unread: 1 }, muted[1]),
-    unreadCount({ receiver: self, type: 'system', unread: 1 }, muted[3]),
+    systemMuted ? 0 : unreadCount({ receiver: self, type: 'system', unread: 1 }, muted[3]),
     unreadCount({ receiver: self, type: 'official', unread: 1 }, muted[4]),
     unreadCount({ extra: { '!=': self }, type: 'group', unread: 1 }, muted[2]),
     findApply(1),
@@ -198,9 +203,14 @@ export function setReplySymbols(id: unknown): Promise<void> {
   return ReplyService.editData(id, { symbols: '[]' })
 }
 
-/** Pins (1) or unpins (0) the conversation; the write is started, not awaited. */
-export function setTop(peer: unknown, type: unknown, value: unknown): void {
-  background(ReplyService.setCulnumTop({ sender: Number(peer), type: String(type) }, value), 'pin conversation')
+/**
+ * Pins (1) or unpins (0) the conversation. The write starts at once, ahead of any later read;
+ * the result tells whether it was stored, for the callers that report a failure.
+ */
+export function setTop(peer: unknown, type: unknown, value: unknown): Promise<void> {
+  const write = ReplyService.setCulnumTop({ sender: Number(peer), type: String(type) }, value)
+  background(write, 'pin conversation')
+  return write
 }
 
 /** Moves the conversation's time and last message to the message; the write is started, not awaited. */

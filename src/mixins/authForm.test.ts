@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { checkEmailForCode, checkRegister, checkReset, registerName, type RegisterForm, type ResetForm } from './authForm'
-import { countrycode } from '@/utils/countrycode'
+import { composeTelephone, countrycode } from '@/utils/countrycode'
 
 const RULE = '密码需至少6位,且包含大小写字母加数字'
 
@@ -82,5 +82,18 @@ describe('calling codes', () => {
     expect(countrycode.some((c) => c.value === '+39')).toBe(true)
     expect(countrycode[0]).toEqual({ label: '中国大陆', value: '+86' })
     expect(countrycode.filter((c) => c.value === '+1').map((c) => c.label)).toEqual(['美国', '加拿大'])
+  })
+})
+
+describe('the number sent at sign-in', () => {
+  it.each([
+    ['+86', '13800000001', '+8613800000001'],
+    ['+852', '91234567', '+85291234567'],
+    // typed with its calling code, as the server prints it: not prefixed a second time
+    ['+86', '+8613800000001', '+8613800000001'],
+    ['+1', '+8613800000001', '+8613800000001'],
+    ['+86', ' 138 0000 0001 ', '+8613800000001'],
+  ])('%s with %j is %s', (code, typed, sent) => {
+    expect(composeTelephone(code, typed)).toBe(sent)
   })
 })

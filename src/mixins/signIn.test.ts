@@ -88,6 +88,19 @@ describe('signing in', () => {
     expect(isRotate.value).toBe(false)
   })
 
+  it('lifts the offline overlay when the offline answer arrives, not when its list is stored', async () => {
+    let answered!: () => void
+    offlines.mockImplementation((onAnswer?: () => void) => new Promise<void>(() => (answered = () => onAnswer?.())))
+    const { login } = useSignIn()
+    await login('+8613800000013', '13800000013', 'Abc123')
+    await flush()
+    expect(ui.showLoading).toHaveBeenLastCalledWith({ title: '初始化离线消息' })
+    ui.hideLoading.mockClear()
+    answered()
+    // the pull itself never completes here: storing the list goes on behind the lifted overlay
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
   it('fills nothing when this user was loaded on this device before', async () => {
     load.isFirstLoadDone.mockReturnValue(true)
     const { login } = useSignIn()

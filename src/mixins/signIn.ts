@@ -91,10 +91,13 @@ export function useSignIn() {
     quiet(setupCallKit({ leaveOutMe: true }), 'call kit set-up')
     quiet(updateReply(), 'conversation list')
     core.navito('index/index', {}, 4)
+    // the overlay goes with the server's answer; the list is stored behind it
     Promise.resolve()
-      .then(() => core.getOfflines())
-      .catch((e) => logger.warn('offline pull failed', e))
-      .finally(() => hideLoading())
+      .then(() => core.getOfflines(() => hideLoading()))
+      .catch((e) => {
+        hideLoading()
+        logger.warn('offline pull failed', e)
+      })
   }
 
   /** The sign-in button: `telephone` is the calling code followed by the digits. */

@@ -36,6 +36,16 @@ export const countrycode: readonly CountryCode[] = Object.freeze([
   { label: '意大利', value: '+39' },
 ].map((row) => Object.freeze(row)))
 
+/**
+ * The number the server knows from the picked code and what was typed: the code followed by
+ * the digits, or the typed text itself when it already starts with "+" and so carries its own
+ * calling code (as the numbers are printed, "+8613800000001"). Blanks inside are dropped.
+ */
+export function composeTelephone(code: string, typed: string): string {
+  const t = String(typed ?? '').replace(/\s+/g, '')
+  return t.startsWith('+') ? t : String(code ?? '') + t
+}
+
 /** The row every picker starts on. */
 export const defaultCountry: CountryCode = countrycode[0]
 

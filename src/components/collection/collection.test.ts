@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { appSettings } from '@/config/appSettings'
-import { FilterMessage, NO_TAB, boxSize, filterCollects, getfileSize, nextTab, openTarget, style, styleVideo, subtitleOf } from './collection'
+import { FilterMessage, NO_TAB, boxSize, filterCollects, getfileSize, nextTab, openTarget, style, styleVideo, subtitleOf, timeLabel } from './collection'
 import type { Favourite } from '@/api/noteApi'
 
 const fav = (id: number, format: number, content: unknown, extra = ''): Favourite => ({
@@ -92,5 +92,19 @@ describe('favourite cards', () => {
     ['file without a key', fav(10, 4, { name: 'a.txt' }), { kind: 'none' }],
   ])('a tap on a %s favourite opens %j', (_, record, target) => {
     expect(openTarget(record)).toEqual(target)
+  })
+})
+
+describe('favourite time labels', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('read as the conversation list does: relative this year, the full date before', () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 17, 15, 0) })
+    const at = (...d: [number, number, number, number, number]) => ({ createTime: new Date(...d).getTime() }) as Favourite
+    expect(timeLabel(at(2026, 5, 17, 9, 5))).toBe('早上 09:05')
+    expect(timeLabel(at(2026, 5, 16, 20, 30))).toBe('昨天  20:30')
+    expect(timeLabel(at(2026, 1, 3, 8, 0))).toBe('02月03日 08:00')
+    expect(timeLabel(at(2024, 1, 3, 8, 0))).toBe('2024年02月03日 08:00:00')
+    expect(timeLabel({ createTime: 0 } as Favourite)).toBe('')
   })
 })

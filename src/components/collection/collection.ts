@@ -5,7 +5,7 @@ import { appSettings } from '@/config/appSettings'
 import { parseRecord } from '@/data/session'
 import { messageTextHtml, linkTarget } from '@/components/chat/bubble'
 import { formatFileSize, fileContent, type FileContent } from '@/components/files/fileList'
-import { timeFormat } from '@/utils/timeFrom'
+import { timeFrom } from '@/utils/timeFrom'
 import type { Favourite } from '@/api/noteApi'
 
 export type Rec = Record<string, any>
@@ -105,7 +105,7 @@ export function subtitleOf(record: Favourite | Rec): string {
 
 export function timeLabel(record: Favourite | Rec): string {
   const t = Number(record?.createTime)
-  return Number.isFinite(t) && t > 0 ? timeFormat(t, 'yyyy年mm月dd日 hh:MM:ss') : ''
+  return Number.isFinite(t) && t > 0 ? timeFrom(t, 'yyyy年mm月dd日 hh:MM:ss') : ''
 }
 
 export type OpenTarget =

@@ -111,6 +111,7 @@ describe('swipe actions', () => {
     await seed()
     const shown = store.replyList
     await dbConnection.terminate()
+    expect(await clickDialogBtn(0, row(20, 'chat'))).toBe(false)
     expect(await clickDialogBtn(2, row(20, 'chat'))).toBe(false)
     expect(await clickDialogBtn(1, row(20, 'chat'))).toBe(false)
     expect(store.replyList).toBe(shown)

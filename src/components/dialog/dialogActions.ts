@@ -19,8 +19,7 @@ export async function clickDialogBtn(kind: DialogBtn, item: ReplyItem): Promise<
   try {
     switch (kind) {
       case 0:
-        // started, not awaited: the queue of the database runs it before the reload below
-        setTop(item.sender, item.type, nextTop(item))
+        await setTop(item.sender, item.type, nextTop(item))
         break
       case 1:
         await updateUnReads(item.sender, item.action, 0, 0, Date.now())

@@ -47,12 +47,14 @@ async function fileRows() {
 describe('sending a picked file from the chat', () => {
   it('sends a history file again under its own key, without an upload', async () => {
     api.sendMsg.mockResolvedValue({ code: 200, data: 1000000500, timestamp: 1 })
+    const cleared = vi.spyOn(ctx.env.editor, 'clearEditor')
     const ok = await sendChosenFile(ctx, { type: 'fileHis', bucket: 'chat-space', file: 'old-key.pdf', name: '合同.pdf', size: 10 })
     expect(ok).toBe(true)
     await vi.waitFor(() => expect(api.sendMsg).toHaveBeenCalledTimes(1))
     expect(JSON.parse(api.sendMsg.mock.calls[0][0].content)).toEqual({ bucket: 'chat-space', file: 'old-key.pdf', name: '合同.pdf', size: 10 })
     expect(api.sendMsg.mock.calls[0][0]).toMatchObject({ uid: '2', format: 4 })
     expect(api.upLoad).not.toHaveBeenCalled()
+    expect(cleared).toHaveBeenCalledTimes(1)
   })
 
   it('uploads a device file under a new key with its extension, then posts it', async () => {

@@ -1,5 +1,5 @@
 // What the chat screen does with the file list's answer "chooseFile": a file from the history
-// is sent again as it is; a file of the device is stored and shown at once, uploaded under a
+// is sent again as it is (and the input bar emptied, as after every send); a file of the device is stored and shown at once, uploaded under a
 // new key, and posted only once the server has it (else it stays failed, and a tap resends it
 // with the upload). Everything goes through the chat screen's own send pipeline.
 import type { ChatContext } from '@/pages/dialog/chat/state'
@@ -38,6 +38,8 @@ export async function sendChosenFile(ctx: ChatContext, data: unknown): Promise<b
     const content = JSON.stringify({ bucket: CHAT_BUCKET, file: c.file, name: c.name, size: c.size })
     try {
       await posttemp(ctx, { content, format: 4 })
+      // a send from the history is a send like any other: the input bar starts empty again
+      ctx.env.editor.clearEditor()
       return true
     } catch (e) {
       logger.error('storing the file message failed:', why(e))

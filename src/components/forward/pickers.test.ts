@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { $on, resetEvents } from '@/platform/events'
 import { getWordsCode } from './initials'
-import { confirmPick, emptySelection, searchReplies, shownReplies, toggleSelect, useLetter } from './pickers'
+import { confirmPick, emptySelection, isSelected, replyKey, searchReplies, shownReplies, toggleSelect, useLetter } from './pickers'
 
 const ME = 7
 
@@ -14,6 +14,20 @@ describe('picking targets', () => {
     expect(sel.selectItem).toEqual([{ id: 1 }, { id: 3 }])
     toggleSelect(sel, 2, { id: 2 })
     expect(sel.selectItem.map((r) => r.id)).toEqual([1, 3, 2])
+  })
+
+  it('tells a person and a group of the same id apart in the recent conversations', () => {
+    const person = { type: 'chat', sender: 2 }
+    const group = { type: 'group', sender: '2' }
+    const sel = emptySelection()
+    toggleSelect(sel, replyKey(person), person)
+    expect(isSelected(sel, replyKey(person))).toBe(true)
+    expect(isSelected(sel, replyKey(group))).toBe(false)
+    toggleSelect(sel, replyKey(group), group)
+    expect(sel.selectItem).toEqual([person, group])
+    // the same conversation with its id as text is still the same pick
+    toggleSelect(sel, replyKey({ type: 'chat', sender: '2' }), person)
+    expect(sel.selectItem).toEqual([group])
   })
 
   describe('confirming', () => {

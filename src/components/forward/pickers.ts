@@ -62,6 +62,15 @@ export function shownReplies(list: unknown, queryList: Row[]): Row[] {
   return forwardableReplies(queryList.length ? queryList : list)
 }
 
+/**
+ * The selection key of a conversation: a person and a group may share an id, so the key is the
+ * conversation's kind together with its peer.
+ */
+export function replyKey(row: Row): string {
+  const n = Number(row.sender)
+  return text(row.type) + ':' + (Number.isFinite(n) ? String(n) : text(row.sender))
+}
+
 /** A conversation's title: its remark, else its name. */
 export function displayName(row: Row): string {
   return text(row.alias) || text(row.name)

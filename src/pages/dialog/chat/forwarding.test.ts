@@ -92,6 +92,9 @@ describe('routing the picked targets', () => {
       format: 6,
       receiver: [{ action: '0', id: PEER, age: 0 }, { action: '3', id: GROUP, age: 0 }],
     })
+    // an article carries its address as "link": it goes out as the address
+    const article = { format: 6, content: JSON.stringify({ title: '公告', link: 'https://e.x/a' }) }
+    expect(JSON.parse(forwardBody(article, routes).content)).toEqual({ title: '公告', url: 'https://e.x/a' })
     // the favourites' form leaves the age out
     expect(forwardBody({ format: 0, content: 'hi' }, routes, false).receiver).toEqual([{ action: '0', id: PEER }, { action: '3', id: GROUP }])
   })

@@ -72,7 +72,7 @@ export function routeTargets(targets: unknown, kind: unknown): RoutedTargets {
 
 /**
  * The forward request: the source's content, extra and format and one receiver per route in
- * order. A link goes out as its title and address only. `withAge` adds "age": 0 to each
+ * order. A link or article goes out as its title and address only. `withAge` adds "age": 0 to each
  * receiver, as the chat screen sends it.
  */
 export function forwardBody(source: Row, routes: ForwardRoute[], withAge = true): ForwardBody {
@@ -80,7 +80,8 @@ export function forwardBody(source: Row, routes: ForwardRoute[], withAge = true)
   let content = text(source.content)
   if (format === 6) {
     const link = parseRecord(source.content, 'link content')
-    content = JSON.stringify({ title: link.title, url: link.url })
+    // articles carry their address as "link" rather than "url"
+    content = JSON.stringify({ title: link.title, url: link.url || link.link })
   }
   const receiver: ForwardReceiver[] = routes.map((r) => {
     const item: ForwardReceiver = { action: r.to === 'group' ? '3' : '0', id: r.peer }
