@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn() }))
+const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn(), putFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
 
 import { getUploadSign, getp2pMessage, received, receivedAll, revokeMsg, sendGroupMsg, sendMsg, upLoad, uploadOSS } from './messageApi'
@@ -21,6 +21,7 @@ beforeEach(() => {
   setStorageSync('accessToken', 'T1')
   http.httpRequest.mockResolvedValue({ statusCode: 200, header: {}, data: { code: 200, data: null } })
   http.uploadFile.mockResolvedValue({ statusCode: 200, header: {}, data: '{"code":200}' })
+  http.putFile.mockResolvedValue({ statusCode: 200, header: {}, data: '' })
 })
 
 describe('what goes on the wire', () => {
@@ -65,8 +66,13 @@ describe('what goes on the wire', () => {
     expect(uploaded()).toMatchObject({ url: 'https://oss.example/put', formData: { policy: 'p', key: 'k' }, file: blob })
     expect(uploaded().header['access-token']).toBeUndefined()
     http.uploadFile.mockClear()
-    // the plain PUT of the other kind of signature reports nothing to its caller
-    expect(await uploadOSS('https://oss.example/put', { ossType: 'AWS' }, blob)).toBeUndefined()
+    // the other kind of signature takes a plain PUT of the bytes, and says whether it took them
+    expect(await uploadOSS('https://oss.example/put?sig=1', { ossType: 'AWS' }, blob)).toEqual({})
     expect(http.uploadFile).not.toHaveBeenCalled()
+    const put = http.putFile.mock.calls.at(-1)![0]
+    expect(put).toMatchObject({ url: 'https://oss.example/put?sig=1', file: blob })
+    expect(put.header?.['access-token']).toBeUndefined()
+    http.putFile.mockResolvedValue({ statusCode: 403, header: {}, data: '' })
+    expect(await uploadOSS('https://oss.example/put?sig=1', { ossType: 'AWS' }, blob)).toMatchObject({ statusCode: 403 })
   })
 })

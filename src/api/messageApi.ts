@@ -179,21 +179,21 @@ export function upLoads(
 }
 
 /**
- * The plain PUT to a signed address. The platform's HTTP layer sends only text and form bodies
- * and multipart posts, so raw bytes cannot go out through it yet: the attempt is logged as a
- * failed upload, which is all this path ever reports.
+ * The plain PUT of the file's bytes to a signed address, without the REST headers and the access
+ * token. Completes with the answer: an empty record (or the body) when the file was taken, the
+ * failed exchange otherwise, so the caller can tell the two apart.
  */
-export async function uploadAWSOSS(host: string, file: UploadSource): Promise<void> {
-  void file
-  logger.error('上传失败:', 'the platform has no raw PUT upload for', host.split('?')[0])
+export async function uploadAWSOSS(host: string, file: UploadSource): Promise<ApiAnswer<null>> {
+  const res = await request.put(host, fileOption(file))
+  const where = host.split('?')[0]
+  if (res.statusCode === undefined && res.errMsg === undefined && (res.code === undefined || res.code === 200)) logger.log('上传成功:', where)
+  else logger.error('上传失败:', where, res.statusCode ?? res.code ?? res.errMsg)
+  return res
 }
 
 /** Sends a file to a signed destination, never with the access token. */
-export async function uploadOSS(host: string, parameters: Record<string, unknown>, file: UploadSource): Promise<ApiAnswer<null> | undefined> {
-  if (parameters && parameters.ossType === 'AWS') {
-    await uploadAWSOSS(host, file)
-    return undefined
-  }
+export async function uploadOSS(host: string, parameters: Record<string, unknown>, file: UploadSource): Promise<ApiAnswer<null>> {
+  if (parameters && parameters.ossType === 'AWS') return uploadAWSOSS(host, file)
   return request.ajax<null>({
     url: host,
     method: 'POST',

@@ -13,7 +13,10 @@ export interface ImagePlatform {
   readFileBase64(path: string): Promise<string>
 }
 
-const browserImages: ImagePlatform = { compressImage, readFileBase64 }
+const browserImages: ImagePlatform = {
+  compressImage: (opts) => compressImage(opts),
+  readFileBase64: (path) => readFileBase64(path),
+}
 
 let platform: ImagePlatform | null = browserImages
 

@@ -257,6 +257,46 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadFile
   })
 }
 
+export interface PutFileOptions {
+  url: string
+  /** The file itself … */
+  file?: Blob
+  /** … or an object URL ("blob:") or data URL of it. Nothing else is read. */
+  filePath?: string
+  header?: Record<string, unknown>
+  timeout?: number
+}
+
+/**
+ * A plain PUT of a file's bytes, as signed upload addresses take them: no form, the file's own
+ * content type (or a generic one). Resolves for any status, like `httpRequest`.
+ */
+export async function putFile(options: PutFileOptions): Promise<UploadFileResponse> {
+  const url = checkUrl(options.url, 'putFile')
+  let file: Blob
+  if (options.file) file = options.file
+  else if (options.filePath) file = await readFilePath(options.filePath)
+  else throw fail('putFile:fail no file', true)
+  const headers = textHeaders(options.header)
+  if (findHeader(headers, 'content-type') === undefined) headers['content-type'] = file.type || 'application/octet-stream'
+  const controller = new AbortController()
+  const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    const res = await fetch(url.toString(), { method: 'PUT', headers, body: file, signal: controller.signal })
+    return { statusCode: res.status, header: readHeaders(res.headers), data: await res.text() }
+  } catch (e) {
+    if (timedOut) throw fail('putFile:fail timeout')
+    throw fail(`putFile:fail ${(e as Error)?.message ?? String(e)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export async function downloadFile(options: DownloadFileOptions): Promise<DownloadFileResponse> {
   const url = checkUrl(options.url, 'downloadFile')
   const headers = textHeaders(options.header)

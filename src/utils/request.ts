@@ -4,7 +4,7 @@
 // completes with the failed exchange (no `code`), after the 401 sign-out or the error toast.
 import { appSettings } from '@/config/appSettings'
 import { timeouts } from '@/config/pages'
-import { httpRequest, uploadFile, type HttpError, type UploadProgress } from '@/platform/http'
+import { httpRequest, putFile, uploadFile, type HttpError, type UploadProgress } from '@/platform/http'
 import { getStorageSync } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
 import { showToast } from '@/platform/ui'
@@ -234,6 +234,23 @@ export class Request {
       return transportFailure<T>(e, tag)
     }
     return settle<T>(url, res.statusCode, res.header, res.data, tag)
+  }
+
+  /**
+   * The PUT of a file's bytes to a signed address: none of the REST headers and never the access
+   * token. Completes like `ajax`: the answer body (an empty record for an empty one) on a success
+   * status, else the failed exchange.
+   */
+  async put(url: string, file: { file?: Blob; filePath?: string }): Promise<ApiAnswer<null>> {
+    const tag = `PUT ${redactUrl(url.split('?')[0])}`
+    logger.log(tag)
+    let res
+    try {
+      res = await putFile({ url, ...file, timeout: timeouts.uploadFile })
+    } catch (e) {
+      return transportFailure<null>(e, tag)
+    }
+    return settle<null>(url, res.statusCode, res.header, parseUploadBody(res.data), tag)
   }
 }
 

@@ -56,13 +56,7 @@ export async function uploadChatFile(key: string, source: UploadSource): Promise
     if (appSettings.OSSType === 'AWS') return accepted(await upLoad(CHAT_BUCKET, key, source))
     const sign = await getUploadSign({ bucket: CHAT_BUCKET, name: key })
     if (!sign || sign.code !== 200 || !sign.data?.host) return false
-    const params = sign.data.parameters ?? {}
-    // the plain PUT reports nothing, so it cannot vouch for the file
-    if (params.ossType === 'AWS') {
-      await uploadOSS(sign.data.host, params, source)
-      return false
-    }
-    return accepted(await uploadOSS(sign.data.host, params, source))
+    return accepted(await uploadOSS(sign.data.host, sign.data.parameters ?? {}, source))
   } catch (e) {
     logger.warn('upload of', key, 'failed:', why(e))
     return false
