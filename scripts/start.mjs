@@ -7,6 +7,12 @@ const appPort = process.env.APP_PORT ?? '5173'
 const appOrigin = `http://127.0.0.1:${appPort}`
 const children = []
 
+// The app is built against the server it is served with: ports moved with REST_PORT or
+// SOCKET_PORT go into its addresses too (an address given outright is kept).
+const appEnv = {}
+if (process.env.REST_PORT && !process.env.VITE_REST_URL) appEnv.VITE_REST_URL = `http://127.0.0.1:${process.env.REST_PORT}`
+if (process.env.SOCKET_PORT && !process.env.VITE_SOCKET_URL) appEnv.VITE_SOCKET_URL = `ws://127.0.0.1:${process.env.SOCKET_PORT}`
+
 function start(cmd, args, env = {}) {
   const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
   child.on('exit', (code) => {
@@ -20,7 +26,7 @@ function start(cmd, args, env = {}) {
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)))
 
 if (!dev) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ...appEnv } })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
@@ -28,5 +34,5 @@ start('npx', ['tsx', 'server/main.ts'], {
   DEV_API: process.env.DEV_API ?? '1',
   APP_ORIGIN: process.env.APP_ORIGIN ?? `${appOrigin},http://localhost:${appPort}`,
 })
-start('npx', dev ? ['vite', '--port', appPort, '--strictPort'] : ['vite', 'preview', '--port', appPort, '--strictPort'])
+start('npx', dev ? ['vite', '--port', appPort, '--strictPort'] : ['vite', 'preview', '--port', appPort, '--strictPort'], appEnv)
 console.log(`\nThe app: ${appOrigin} (open it at phone size, e.g. the browser's device mode)\n`)

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import type { AppStore } from '@/store/modules/user'
 import type { timeFrom } from '@/utils/timeFrom'
 import type CuCustom from '@/components/common/CuCustom.vue'

@@ -16,6 +16,7 @@ import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
+import { keepAppShell } from '@/platform/appShell'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -55,5 +56,8 @@ if (import.meta.env.VITE_E2E) {
 }
 
 app.mount('#app')
+
+// the dev server serves no shell to keep: only a build registers it
+if (import.meta.env.PROD) keepAppShell()
 
 reLaunch({ url: '/' + entryPage }).catch((e: unknown) => logger.error('opening the entry screen failed', e))

@@ -10,7 +10,6 @@ import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sameId } from '@/data/session'
-import { downloadFile } from '@/platform/http'
 import { getSharedAudioPlayer, previewImage } from '@/platform/media'
 import { navigateTo } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
@@ -19,6 +18,7 @@ import { buildPopupList, type MenuEntry } from './menu'
 import { getLastMessage } from './paging'
 import { toast } from './send'
 import { chatFileUrl } from './uploads'
+import { handleDownVideo } from './videoDownload'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
 
 function started(p: Promise<unknown>, what: string): void {
@@ -74,7 +74,7 @@ export function poppupClick(ctx: ChatContext, entry: MenuEntry, extra: ChatActio
     case 'handleBackMsg': return handleBackMsg(ctx, item)
     case 'handleCiteMsg': return Promise.resolve(handleCiteMsg(ctx, item))
     case 'handleCollect': return handleCollect(item)
-    case 'handleDownVideo': return handleDownVideo(item, extra.saveFile)
+    case 'handleDownVideo': return handleDownVideo(item, extra)
     default:
       logger.warn('unknown menu entry', entry?.fnHandler)
       return Promise.resolve()
@@ -84,6 +84,8 @@ export function poppupClick(ctx: ChatContext, entry: MenuEntry, extra: ChatActio
 export interface ChatActionExtras {
   /** Hands a downloaded file to the user (the browser's download of an object URL). */
   saveFile?: (url: string, name: string) => void
+  /** The percent of the video download the overlay shows. */
+  onProgress?: (percent: number) => void
 }
 
 /** Deletes the local row only; the conversation's last message moves to the newest one left. */
@@ -154,19 +156,7 @@ export async function handleCollect(item: Row): Promise<boolean> {
   return false
 }
 
-/** Downloads the video and hands it to the user; any failure ends silently. */
-export async function handleDownVideo(item: Row, saveFile?: (url: string, name: string) => void): Promise<void> {
-  const key = text(parseRecord(item.content, 'video content').video)
-  if (!key) return
-  try {
-    const res = await downloadFile({ url: chatFileUrl(encodeURIComponent(key)) })
-    if (res.statusCode !== 200 || !saveFile) return
-    saveFile(res.tempFilePath, key)
-    toast('已保存到相册')
-  } catch (e) {
-    logger.warn('video download failed:', why(e))
-  }
-}
+export { handleDownVideo }
 
 // ---- taps on bubbles ----
 

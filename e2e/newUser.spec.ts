@@ -1,0 +1,173 @@
+// What a new user meets on a phone with touch: a long press held and lifted keeps the bubble's
+// menu open, forwarding to a person and a group that share an id, a video download with its
+// progress and cancel, signing in with the number as printed ("+86…"), and the app opening
+// from the device with the network cut.
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, api, type Backend } from './fixtures'
+import { openSignedOut, screen, signInOnScreen, toast, tokenOf } from './helpers/auth'
+import { DEMO, back, bubble, chat, closePhones, conversationRow, expectSent, longPress, openChat, phone } from './helpers/chat'
+
+const ZHANG = DEMO.zhang
+const WANG = DEMO.wang
+/** "周末羽毛球": 王芳's group, which 张伟 is in; it has the same id as 王芳. */
+const BADMINTON = 2
+
+test.afterEach(async () => {
+  await closePhones()
+})
+
+async function wangToken(backend: Backend): Promise<string> {
+  return tokenOf(backend, WANG.telephone, WANG.password)
+}
+
+async function post(backend: Backend, token: string, path: string, body: Record<string, unknown>): Promise<number> {
+  const res = await api(backend, 'POST', path, { token, body })
+  expect(res.code, res.message).toBe(200)
+  return Number(res.data)
+}
+
+/** A finger held on the element for `ms` and lifted, as the touch screen sends it. */
+async function holdFinger(page: Page, target: Locator, ms = 900): Promise<void> {
+  const box = (await target.boundingBox())!
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('a new user on a touch phone', () => {
+  test('signs in with the number typed with its calling code', async ({ page, appUrl }) => {
+    await openSignedOut(page, appUrl)
+    await expect(screen(page, 'pages/auth/index').getByTestId('login-country')).toContainText('+86')
+    await signInOnScreen(page, ZHANG.telephone, ZHANG.password)
+    await expect(screen(page, 'pages/index/index')).toBeVisible()
+    const user = await page.evaluate(() => (window as any).__app.store.user)
+    expect(Number(user.id)).toBe(ZHANG.id)
+  })
+
+  test('a long press keeps the menu open after the finger lifts, and an entry can be tapped', async ({ browser, appUrl, backend }) => {
+    const A = await phone(browser, appUrl, ZHANG)
+    const tag = String(Date.now()).slice(-6)
+    await post(backend, await wangToken(backend), '/message', { uid: ZHANG.id, content: '长按我' + tag, format: 0 })
+    await openChat(A.page, WANG.id, '0')
+    const b = bubble(A.page, '长按我' + tag)
+    await expect(b).toBeVisible()
+
+    await holdFinger(A.page, b.getByTestId('bubble'))
+    const menu = A.page.getByTestId('chat-popup')
+    await expect(menu).toBeVisible()
+    // still there a while after the lift
+    await A.page.waitForTimeout(600)
+    await expect(menu).toBeVisible()
+    await A.page.getByTestId('menu-引用').tap()
+    await expect(menu).toHaveCount(0)
+    await expect(chat(A.page).getByTestId('cite-bar')).toContainText('长按我' + tag)
+
+    // a tap on the cover beside the menu closes it
+    await holdFinger(A.page, b.getByTestId('bubble'))
+    await expect(menu).toBeVisible()
+    await A.page.touchscreen.tap(20, 420)
+    await expect(menu).toHaveCount(0)
+  })
+
+  test('forwarding to 王芳 and to the group of the same id in one pick reaches both and only them', async ({ browser, appUrl, backend }) => {
+    const A = await phone(browser, appUrl, ZHANG)
+    const token = await wangToken(backend)
+    const tag = String(Date.now()).slice(-6)
+    await post(backend, token, '/message/group', { groupId: BADMINTON, content: '周六打球' + tag, format: 0 })
+    await post(backend, token, '/message', { uid: ZHANG.id, content: '转给大家' + tag, format: 0 })
+    await openChat(A.page, WANG.id, '0')
+    await expect(bubble(A.page, '转给大家' + tag)).toBeVisible()
+
+    await longPress(bubble(A.page, '转给大家' + tag).getByTestId('bubble'))
+    await A.page.getByTestId('menu-转发').click()
+    const recent = screen(A.page, 'pages/dialog/repyList')
+    const person = recent.locator(`[data-testid="picker-row"][data-type="chat"][data-sender="${WANG.id}"]`)
+    const group = recent.locator(`[data-testid="picker-row"][data-type="group"][data-sender="${BADMINTON}"]`)
+    const ticked = (row: Locator) => row.locator('.van-checkbox__icon--checked')
+    await person.click()
+    await expect(ticked(person)).toHaveCount(1)
+    await expect(ticked(group)).toHaveCount(0)
+    await group.click()
+    await expect(ticked(person)).toHaveCount(1)
+    await expect(ticked(group)).toHaveCount(1)
+
+    const request = A.page.waitForRequest((r) => r.url().endsWith('/message/forward'))
+    await recent.getByTestId('picker-send').click()
+    expect((await request).postDataJSON().receiver).toEqual([
+      { action: '0', id: WANG.id, age: 0 },
+      { action: '3', id: BADMINTON, age: 0 },
+    ])
+    await expect(chat(A.page)).toBeVisible()
+    // the copy to 王芳 shows in the open chat; both reached the server
+    await expect(chat(A.page).getByTestId('chat-item').filter({ hasText: '转给大家' + tag })).toHaveCount(2)
+    await expectSent(bubble(A.page, '转给大家' + tag))
+    await expect
+      .poll(async () => {
+        const p2p = await api(backend, 'GET', `/message/lookup/p2p?id=${ZHANG.id}&fromId=`, { token })
+        const grp = await api(backend, 'GET', `/message/lookup/group?id=${BADMINTON}&fromId=`, { token })
+        const mine = (list: any[]) => list.filter((m) => String(m.content) === '转给大家' + tag && Number(m.sender) !== WANG.id).length
+        return [mine(p2p.data ?? []), (grp.data ?? []).filter((m: any) => String(m.content) === '转给大家' + tag).length]
+      })
+      .toEqual([1, 1])
+    await back(A.page)
+    await expect(conversationRow(A.page, 'group', BADMINTON)).toContainText('转给大家' + tag)
+  })
+
+  test('a video download shows its progress, can be cancelled and says so', async ({ browser, appUrl, backend }) => {
+    const A = await phone(browser, appUrl, ZHANG)
+    const token = await wangToken(backend)
+    const key = `v${Date.now()}.mp4`
+    const form = new FormData()
+    form.append('file', new Blob([Buffer.alloc(2_000_000, 7)], { type: 'video/mp4' }), key)
+    const up = await fetch(`${backend.restUrl}/file/chat-space/${key}`, { method: 'POST', headers: { 'access-token': token }, body: form })
+    expect((await up.json()).code).toBe(200)
+    await post(backend, token, '/message', { uid: ZHANG.id, format: 3, content: JSON.stringify({ video: key, image: 'none-' + key, width: 320, height: 240, time: 3 }) })
+    await openChat(A.page, WANG.id, '0')
+    const video = chat(A.page).locator('[data-testid="chat-item"][data-format="3"]').last()
+    await expect(video).toBeVisible()
+
+    const cdp = await A.context.newCDPSession(A.page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: -1 })
+    try {
+      await longPress(video.getByTestId('bubble'))
+      await A.page.getByTestId('menu-下载').click()
+      const overlay = chat(A.page).getByTestId('media-overlay')
+      await expect(overlay).toBeVisible()
+      await expect.poll(async () => parseInt((await overlay.getByTestId('media-progress').textContent()) ?? '0', 10)).toBeGreaterThan(0)
+      await overlay.tap()
+      await expect(overlay).toHaveCount(0)
+      await expect(toast(A.page, '已取消下载')).toBeVisible()
+      // nothing is saved afterwards
+      await A.page.waitForTimeout(500)
+      await expect(toast(A.page, '已保存到相册')).toHaveCount(0)
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    }
+  })
+
+  test('with the network cut, a reload opens the app with the stored conversations and messages', async ({ browser, appUrl, backend }) => {
+    const A = await phone(browser, appUrl, ZHANG)
+    const tag = String(Date.now()).slice(-6)
+    await post(backend, await wangToken(backend), '/message', { uid: ZHANG.id, content: '离线也能看' + tag, format: 0 })
+    await expect(conversationRow(A.page, 'chat', WANG.id)).toContainText('离线也能看' + tag)
+    // the app's files are kept on the device once its service worker is active
+    await A.page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    await A.context.setOffline(true)
+    try {
+      await A.page.reload()
+      const row = conversationRow(A.page, 'chat', WANG.id)
+      await expect(row).toContainText('离线也能看' + tag)
+      await row.click()
+      await expect(bubble(A.page, '离线也能看' + tag)).toBeVisible()
+    } finally {
+      await A.context.setOffline(false)
+    }
+  })
+})

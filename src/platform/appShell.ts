@@ -1,0 +1,17 @@
+// The app's own files kept on the device: a service worker (built by the PWA plugin) holds the
+// built shell, so a start without any network still opens the app, which then works from its
+// local database. A newly served build replaces the kept one and the page reloads onto it.
+import { registerSW } from 'virtual:pwa-register'
+import { createLogger } from './log'
+
+const logger = createLogger('platform/appShell')
+
+/** Registers the shell's service worker; does nothing where the browser has none. */
+export function keepAppShell(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  registerSW({
+    immediate: true,
+    onOfflineReady: () => logger.log('the app is kept on this device'),
+    onRegisterError: (e: unknown) => logger.warn('the app could not be kept on this device', e),
+  })
+}
