@@ -21,12 +21,18 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-// one cancel listener per key: a second "下载" of the same video replaces the first one's
-const cancels = new Map<string, Handler>()
+interface Running {
+  cancel: Handler
+  /** Lets a later "下载" of the same key take over: this one then answers nothing more. */
+  retire(): void
+}
+
+// one download answer per key: a second "下载" of the same video takes over from the first
+const running = new Map<string, Running>()
 
 function stopListening(key: string, fn: Handler): void {
   $off(key, fn)
-  if (cancels.get(key) === fn) cancels.delete(key)
+  if (running.get(key)?.cancel === fn) running.delete(key)
 }
 
 /**
@@ -50,9 +56,17 @@ export async function handleDownVideo(item: Row, deps: VideoDownloadDeps = {}): 
     pauseDownLoad()
     toast('已取消下载')
   }
-  const previous = cancels.get(key)
-  if (previous) $off(key, previous)
-  cancels.set(key, cancel)
+  const previous = running.get(key)
+  if (previous) {
+    previous.retire()
+    $off(key, previous.cancel)
+  }
+  running.set(key, {
+    cancel,
+    retire: () => {
+      over = true
+    },
+  })
   $on(key, cancel)
   deps.onProgress?.(0)
   try {
