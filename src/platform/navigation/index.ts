@@ -17,5 +17,6 @@ export {
   showTabBarRedDot,
   hideTabBarRedDot,
   stopPullDownRefresh,
+  setNavigationBarTitle,
 } from './stack'
 export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePageInstance } from './hooks'

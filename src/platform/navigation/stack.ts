@@ -183,6 +183,12 @@ function syncVisibility(): void {
   }
 }
 
+/** The window title the system shows for the screen on top (the browser's tab title here). */
+export function setNavigationBarTitle(options: { title: string }): void {
+  const title = String(options?.title ?? '')
+  if (title && typeof document !== 'undefined') document.title = title
+}
+
 /** PageHost calls this once the screen's setup has run and it is in the DOM. */
 export function pageMounted(entry: PageEntry): void {
   if (entry.closed || entry.mounted) return
