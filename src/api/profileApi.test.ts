@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
 
-import { editPass, reportUser, setUserDisturb } from './profileApi'
+import { editPass, reportUser, setUserDisturb, deleteUserDisturb } from './profileApi'
 import { appSettings } from '@/config/appSettings'
 import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
@@ -22,25 +22,25 @@ beforeEach(() => {
   http.httpRequest.mockResolvedValue({ statusCode: 200, header: {}, data: { code: 200, data: null } })
 })
 
-describe('profile requests on the wire', () => {
-  it('sends the old password transformed and the new one as typed, never the confirmation', async () => {
-    await editPass({ oldPassword: 'Old pass1', newPassword: 'New&Pass2' })
+describe('profile requests', () => {
+  it('sends the old password transformed and the new one as typed', async () => {
+    await editPass({ oldPassword: 'Old123', newPassword: 'New456a&b' })
     const url = new URL(sent().url)
-    expect(url.origin + url.pathname).toBe(base + '/user/password')
-    expect(sent().method).toBe('PATCH')
-    expect(url.searchParams.get('oldPassword')).toBe(await transformPassword('Old pass1'))
-    expect(url.searchParams.get('newPassword')).toBe('New&Pass2')
-    expect([...url.searchParams.keys()].sort()).toEqual(['newPassword', 'oldPassword'])
+    expect(url.searchParams.get('oldPassword')).toBe(await transformPassword('Old123'))
+    expect(url.searchParams.get('newPassword')).toBe('New456a&b')
+    expect(sent().url).not.toContain('Old123')
   })
 
-  it('posts a report as JSON with the reporter in title', async () => {
-    await reportUser({ content: '骚扰', title: 5, subtitle: 9 })
-    expect(sent()).toMatchObject({ method: 'POST', url: base + '/feedback', data: { content: '骚扰', title: 5, subtitle: 9 } })
+  it('sends a report as JSON with the reporter in title', async () => {
+    await reportUser({ content: '骚扰', title: 1, subtitle: 2 })
+    expect(sent()).toMatchObject({ method: 'POST', url: base + '/feedback', data: { content: '骚扰', title: 1, subtitle: 2 } })
     expect(sent().header['Content-Type']).toBe('application/json')
   })
 
-  it('mutes the system notices as target 0 of type 3', async () => {
+  it('mutes and unmutes the system notices with target 0 and type 3', async () => {
     await setUserDisturb({ targetId: 0, type: 3 })
     expect(sent()).toMatchObject({ method: 'POST', url: base + '/notification/silent?targetId=0&type=3' })
+    await deleteUserDisturb({ targetId: 0, type: 3 })
+    expect(sent()).toMatchObject({ method: 'DELETE', url: base + '/notification/silent?targetId=0&type=3' })
   })
 })

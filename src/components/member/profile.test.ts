@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { acceptedEdit, genderIcon, genderText, passwordFormError, qrText, refusalText } from './profile'
-import { barColours, openableAddress, pageTop } from '@/components/web/webScreen'
+import { barColours, openableAddress } from '@/components/web/webScreen'
 import { logoLayout, toHex } from '@/platform/qrCode'
 import type { UserInfo } from '@/store/modules/user'
 
@@ -92,10 +92,5 @@ describe('the in-app web screens', () => {
     ['bg-nothing', '#ffffff', '#000000'],
   ])('theme %s gives the bar %s with text %s', (navbg, background, color) => {
     expect(barColours(navbg)).toEqual({ background, color })
-  })
-
-  it('begins the page 50 px below the status bar on iOS and 45 px elsewhere', () => {
-    expect(pageTop('ios', 20)).toBe(70)
-    expect(pageTop('android', 20)).toBe(65)
   })
 })

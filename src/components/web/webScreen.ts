@@ -1,5 +1,4 @@
-// The rules of the in-app web screens: which addresses open, the bar's colours by theme name and
-// where the page begins below the bar.
+// The rules of the in-app web screens: which addresses open and the bar's colours by theme name.
 import { routes } from '@/config/pages'
 
 /** The decoded address when it is an absolute http or https address; '' for anything else. */
@@ -50,11 +49,6 @@ export function barColours(navbg: string): { background: string; color: string }
   const name = String(navbg ?? '').replace('gradual-', '').replace('bg-', '')
   const known = COLOURS[name]
   return { background: known ?? '#ffffff', color: !known || DARK_TEXT.has(name) ? '#000000' : '#ffffff' }
-}
-
-/** Distance of the page from the top of the screen: the status bar plus the bar's height. */
-export function pageTop(platform: string, statusBarHeight: number): number {
-  return (Number(statusBarHeight) || 0) + (platform === 'ios' ? 50 : 45)
 }
 
 /** The page table's window settings of a route. */

@@ -17,6 +17,17 @@ export {
   showTabBarRedDot,
   hideTabBarRedDot,
   stopPullDownRefresh,
-  setNavigationBarTitle,
 } from './stack'
-export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePageInstance } from './hooks'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onBackPress,
+  onPullDownRefresh,
+  onReachBottom,
+  onNavigationBarButtonTap,
+  useNavigationBar,
+  usePageInstance,
+  type NavigationBar,
+} from './hooks'
