@@ -39,7 +39,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['static/**/*'],
       manifest: {
         name: 'Orvela',
         short_name: 'Orvela',

@@ -29,6 +29,9 @@ const TYPES: Record<string, string> = {
 }
 
 function serveApp(rewrite: (text: string) => string): Promise<Server> {
+  // each file is read and rewritten once: the app's service worker fetches the whole build again
+  // beside the page, and this server shares its process with the development server
+  const bodies = new Map<string, Buffer | string>()
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
     let file = normalize(join(DIST, decodeURIComponent(url.pathname)))
@@ -42,8 +45,12 @@ function serveApp(rewrite: (text: string) => string): Promise<Server> {
       st = statSync(file)
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
-    let body: Buffer | string = readFileSync(file)
-    if (type.startsWith('text/javascript') || type.startsWith('text/html')) body = rewrite(body.toString('utf8'))
+    let body = bodies.get(file)
+    if (body === undefined) {
+      body = readFileSync(file)
+      if (type.startsWith('text/javascript') || type.startsWith('text/html')) body = rewrite(body.toString('utf8'))
+      bodies.set(file, body)
+    }
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' })
     res.end(body)
   })

@@ -9,8 +9,17 @@ const logger = createLogger('platform/appShell')
 /** Registers the shell's service worker; does nothing where the browser has none. */
 export function keepAppShell(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  // Only a page that was drawn from an older kept shell reloads onto the new one. The first
+  // worker of a device, or one that a reload during its install left to this page, serves the
+  // very files this page already runs: a reload then would only break a sign-in under way.
+  const fromKeptShell = !!navigator.serviceWorker.controller
   registerSW({
-    immediate: true,
+    immediate: false,
+    onNeedReload: () => {
+      if (!fromKeptShell) return
+      logger.log('a new build was kept; reloading onto it')
+      window.location.reload()
+    },
     onOfflineReady: () => logger.log('the app is kept on this device'),
     onRegisterError: (e: unknown) => logger.warn('the app could not be kept on this device', e),
   })
