@@ -125,7 +125,7 @@ describe('the transport on the development server', () => {
   it('ends the session on 998 from the server and does not reconnect', async () => {
     const { wire, store } = await online({}, { backoffMs: 50 })
     await until(() => wire.opened.length === 1 && globalData.socket !== null)
-    const r = await srv.call('POST', `/dev/user/${B}/disable`)
+    const r = await srv.call('POST', `/dev/user/${B}/disable`, { contentType: 'application/json' })
     expect(r.body.code).toBe(200)
     await until(() => ui.showModal.mock.calls.length === 1)
     expect(store.token).toBe('')
