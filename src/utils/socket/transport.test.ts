@@ -134,3 +134,19 @@ describe('the transport on the development server', () => {
     expect(wire.opened).toHaveLength(1)
   })
 })
+
+describe('the offline pull on the development server', () => {
+  it('takes a queue longer than one answer page after page, each record once and in order', { timeout: 60_000 }, async () => {
+    const sent: number[] = []
+    const { tokenB } = await online({}, {}, async (tokenA) => {
+      // more than the 200 records of one answer
+      for (let i = 0; i < 450; i++) sent.push(await send(tokenA, `离线${i}`))
+      await core.getOfflines()
+    })
+    await whenIdle()
+    const rows = await MessageService.getTable()
+    expect(rows.map((m) => m.messageId).sort((x, y) => Number(x) - Number(y))).toEqual(sent)
+    expect(rows.map((m) => m.content)).toEqual(sent.map((_, i) => `离线${i}`))
+    await until(async () => (await queueOf(tokenB)).length === 0)
+  })
+})
