@@ -57,7 +57,7 @@ async function pullAll(token: string, onPage?: (page: any[]) => Promise<void>): 
 }
 
 /** A raw request, for bodies and paths that fetch would refuse or mend. */
-async function raw(method: string, path: string, token: string, contentType: string, body: string | Buffer): Promise<{ status: number; body: any }> {
+async function raw(method: string, path: string, token: string, contentType: string, body: string): Promise<{ status: number; body: any }> {
   const res = await fetch(t.server.restUrl + path, {
     method,
     headers: { 'access-token': token, 'content-type': contentType },
