@@ -18,6 +18,7 @@ import { registerDevRoutes } from './routes/dev'
 import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerMessageRoutes } from './routes/message'
+import { registerMomentRoutes } from './routes/moment'
 import { registerMicroRoutes } from './routes/micro'
 import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
@@ -207,6 +208,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
   registerMicroRoutes(app, ctx)
+  registerMomentRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)
