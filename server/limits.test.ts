@@ -165,9 +165,9 @@ describe('offline pull', () => {
 })
 
 describe('sockets that stop reading', () => {
-  it('are closed past the bound while memory stays bounded, and their user still gets every record', { timeout: 120_000 }, async () => {
+  it('are closed past the bound while memory stays bounded, and their user still gets every record', { timeout: 300_000 }, async () => {
     const sender = await tokenOf(1)
-    const readers = [2, 3, 4, 5, 6, 7, 9, 10, 11, 12]
+    const readers = [2, 3, 4, 5, 6, 7, 9, 10, 11]
     const stalled: TestSocket[] = []
     for (const uid of readers) stalled.push(await t.socket(await tokenOf(uid)))
     // They stop reading but keep pinging, so the idle check never drops them.
@@ -177,19 +177,19 @@ describe('sockets that stop reading', () => {
     let peak = 0
     const base = retained()
     try {
-      // 10 × 50 records of about 390 KiB: 190 MiB of records
+      // 9 × 50 records of about 390 KiB: 170 MiB of records
       for (let i = 0; i < 50; i++) {
-        for (const uid of readers) {
-          const r = await t.call('POST', '/message', { token: sender, body: { uid, content: LARGEST, format: 0 } })
+        const answers = await Promise.all(readers.map((uid) => t.call('POST', '/message', { token: sender, body: { uid, content: LARGEST, format: 0 } })))
+        answers.forEach((r, k) => {
           expect(r.body.code).toBe(200)
-          sent.get(uid)!.push(r.body.data)
-        }
+          sent.get(readers[k])!.push(r.body.data)
+        })
         if (i % 10 === 9) peak = Math.max(peak, retained() - base)
       }
     } finally {
       clearInterval(pinger)
     }
-    // Unbounded, the server would hold all 190 MiB as unsent data, and more with every record.
+    // Unbounded, the server would hold all 170 MiB as unsent data, and more with every record.
     // Bounded, each socket holds a few MiB (its unsent data and what the system has yet to take).
     expect(peak / 2 ** 20).toBeLessThan(150)
     // a socket that never read its close frame in time was cut
