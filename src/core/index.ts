@@ -170,7 +170,46 @@ function setAppBadge(count: number): void {
   platformSetAppBadge(Number(count) || 0).catch((e) => logger.warn('app badge failed', e))
 }
 
-/** `onAnswer` hears once that the answer (or the failure) arrived, before the list is stored. */
+/** Offline answers one pull takes in a row; whatever is left waits for the next pull. */
+const MAX_OFFLINE_PAGES = 100
+
+/**
+ * One offline answer, applied and acknowledged; true when the server says more is waiting.
+ * `answer` hears that the answer (or the failure) arrived, before its list is stored.
+ */
+async function pullOfflinePage(answer: () => void): Promise<boolean> {
+  let res
+  try {
+    res = await getOffline()
+  } catch (e) {
+    logger.warn('offline pull refused', e)
+    return false
+  }
+  answer()
+  if (!res || res.code !== 200) return false
+  const data = res.data
+  if (!data || (Array.isArray(data) && data.length === 0)) return false
+  if (!Array.isArray(data)) {
+    logger.error('offline list is not a list; left on the server', data)
+    return false
+  }
+  if (!offlineHandler) {
+    logger.warn(`no offline handler yet: ${data.length} record(s) left on the server`)
+    return false
+  }
+  try {
+    await offlineHandler(data)
+  } catch (e) {
+    logger.error('storing offline messages failed', e)
+    return false
+  }
+  return res.more === true
+}
+
+/**
+ * The server answers the queue in bounded pages: keep pulling while it says more is waiting.
+ * `onAnswer` hears once that the first answer (or the failure) arrived, before its list is stored.
+ */
 async function pullOffline(onAnswer?: () => void): Promise<void> {
   logger.log('拉取离线消息')
   let answered = false
@@ -184,36 +223,12 @@ async function pullOffline(onAnswer?: () => void): Promise<void> {
     }
   }
   try {
-    await storeOffline(answer)
+    for (let page = 1; page <= MAX_OFFLINE_PAGES; page++) {
+      if (!(await pullOfflinePage(answer))) return
+    }
+    logger.warn(`offline pull stopped after ${MAX_OFFLINE_PAGES} pages; the rest waits for the next pull`)
   } finally {
     answer()
-  }
-}
-
-async function storeOffline(answer: () => void): Promise<void> {
-  let res
-  try {
-    res = await getOffline()
-  } catch (e) {
-    logger.warn('offline pull refused', e)
-    return
-  }
-  answer()
-  if (!res || res.code !== 200) return
-  const data = res.data
-  if (!data || (Array.isArray(data) && data.length === 0)) return
-  if (!Array.isArray(data)) {
-    logger.error('offline list is not a list; left on the server', data)
-    return
-  }
-  if (!offlineHandler) {
-    logger.warn(`no offline handler yet: ${data.length} record(s) left on the server`)
-    return
-  }
-  try {
-    await offlineHandler(data)
-  } catch (e) {
-    logger.error('storing offline messages failed', e)
   }
 }
 
