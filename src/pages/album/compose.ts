@@ -2,7 +2,7 @@
 // which uploads every file first and posts only once all of them are on the server.
 import { postPubFz, type MomentPost } from '@/api/momentApi'
 import { appSettings } from '@/config/appSettings'
-import { newGuid } from '@/platform/random'
+import { randomId as newGuid } from '@/platform/random'
 import type { UploadSource } from '@/api/messageApi'
 import type { MomentImage, MomentVideo } from './mixins'
 
