@@ -7,8 +7,9 @@ const workers = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)))
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // generous: eight engineers' test runs share this machine, and a slow check is not a failure
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers,
   retries: process.env.CI ? 1 : 0,
