@@ -4,7 +4,7 @@
 // from the device with the network cut.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
-import { openSignedOut, screen, signInOnScreen, toast, tokenOf } from './helpers/auth'
+import { openSignedOut, screen, signIn, toast, tokenOf } from './helpers/auth'
 import { DEMO, back, bubble, chat, closePhones, conversationRow, expectSent, longPress, openChat, phone } from './helpers/chat'
 
 const ZHANG = DEMO.zhang
@@ -41,8 +41,8 @@ test.describe('a new user on a touch phone', () => {
   test('signs in with the number typed with its calling code', async ({ page, appUrl }) => {
     await openSignedOut(page, appUrl)
     await expect(screen(page, 'pages/auth/index').getByTestId('login-country')).toContainText('+86')
-    await signInOnScreen(page, ZHANG.telephone, ZHANG.password)
-    await expect(screen(page, 'pages/index/index')).toBeVisible()
+    // typed as the server prints it, with "+86" already picked
+    await signIn(page, { digits: ZHANG.telephone, password: ZHANG.password })
     const user = await page.evaluate(() => (window as any).__app.store.user)
     expect(Number(user.id)).toBe(ZHANG.id)
   })
