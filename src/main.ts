@@ -16,6 +16,7 @@ import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
+import { installCalls } from '@/utils/call'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -24,6 +25,8 @@ const screens = import.meta.glob('./pages/**/*.vue')
 
 // the socket connect, the offline pull and the notification taps, before the app's launch hook needs them
 installTransport()
+// the call signalling, the native kit's events and the ring player
+installCalls()
 
 const app = createApp(App)
 const pinia = createPinia()
