@@ -14,6 +14,7 @@ import { bars } from '@/core/globalData'
 import App from './App.vue'
 import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
+import RtcPopupover from '@/components/rtc/rtcPopupover.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
 import { installCalls } from '@/utils/call'
@@ -35,6 +36,7 @@ app.use(Vant)
 
 app.component('cu-custom', CuCustom)
 app.component('jixload', Jixload)
+app.component('rtcPopupover', RtcPopupover)
 
 // the helpers every screen has (addresses, preview text, QR scan, uploads …) and their ring hook
 installPageMixin(app)

@@ -5,12 +5,15 @@ import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
+import { soundingTones } from '@/platform/media/tone'
 
 export function installTestHooks(pinia: Pinia): void {
   installDbTestHook()
   ;(window as any).__app = {
     nav,
     core,
+    /** The sounds the app is playing now (the ring, the call tones). */
+    tones: soundingTones,
     get store() {
       return useAppStore(pinia)
     },
