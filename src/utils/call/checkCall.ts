@@ -117,14 +117,17 @@ export function checkCall(message: SocketMessage): void {
     case CallAction.groupVideo:
       groupInvitation(message, 'videods')
       return
-    case CallAction.cancelled:
+    case CallAction.cancelled: {
+      // judged before the listeners run: the banner frees the call peer as it writes its record
+      const current = isCurrentPeer(message)
       $emit('cancelCall', message)
       // a late withdrawal by a caller who was already answered busy leaves the running call alone
-      if (!isCurrentPeer(message)) return
+      if (!current) return
       $emit('stopMusicPop')
       store.SET_SPCIA({ show: false })
       store.SET_ONLINE(false)
       return
+    }
     default: {
       const event = CALL_EVENTS[action]
       if (event) $emit(event, message)
