@@ -6,6 +6,7 @@ import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
 import { soundingTones } from '@/platform/media/tone'
+import { useScanBackend } from '@/platform/qrScanner'
 
 export function installTestHooks(pinia: Pinia): void {
   installDbTestHook()
@@ -14,6 +15,10 @@ export function installTestHooks(pinia: Pinia): void {
     core,
     /** The sounds the app is playing now (the ring, the call tones). */
     tones: soundingTones,
+    /** The next scans answer this decoded text, as the camera would. */
+    scanWith(text: string) {
+      useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
+    },
     get store() {
       return useAppStore(pinia)
     },

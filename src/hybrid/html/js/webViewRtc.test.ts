@@ -5,7 +5,10 @@ import type { PageMessage } from '../../protocol'
 class FakeTrack {
   enabled = true
   stopped = false
-  constructor(readonly kind: 'audio' | 'video', readonly label = kind) {}
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label: string = kind,
+  ) {}
   stop() {
     this.stopped = true
   }
@@ -219,7 +222,7 @@ describe('captures during a call', () => {
     await h.flush()
     // the camera switch while sharing only returns to the camera, and the screen capture ends
     expect([h.rtc.localStream, h.rtc.deskStream, h.rtc.facingMode]).toEqual([camera, null, 'user'])
-    expect(screen.getTracks()[0].stopped).toBe(true)
+    expect((screen.getTracks()[0] as unknown as FakeTrack).stopped).toBe(true)
   })
 })
 
