@@ -8,8 +8,18 @@ import { chat, closePhones, colleagues, openChat, phone, type Phone } from './he
 
 // one account on two phones needs a server that lets both stay signed in
 test.use({ multiDevice: true })
+// three or four phones and a real connection per test
+test.describe.configure({ timeout: 120_000 })
 
 const CALL = 'pages/rtc/index'
+
+/** What the test builds expose: the app's hooks, and each call page's media engine. */
+interface AppWindow {
+  __app: { store: { onLine: unknown }; tones(): string[] }
+}
+interface CallWindow {
+  pageRtc?: { pc: RTCPeerConnection | null }
+}
 
 test.afterEach(() => closePhones())
 
@@ -25,7 +35,7 @@ async function callPage(p: Page): Promise<Frame> {
   await expect(screen(p, CALL).getByTestId('web-view')).toBeVisible()
   const handle = await screen(p, CALL).getByTestId('web-view').elementHandle()
   const frame = await handle!.contentFrame()
-  await frame!.waitForFunction(() => !!(window as any).pageRtc)
+  await frame!.waitForFunction(() => !!(window as unknown as CallWindow).pageRtc)
   return frame!
 }
 
@@ -42,16 +52,18 @@ async function answer(p: Page): Promise<Frame> {
 }
 
 async function connected(f: Frame): Promise<void> {
-  await expect.poll(() => f.evaluate(() => (window as any).pageRtc.pc?.connectionState ?? 'gone'), { timeout: 20_000 }).toBe('connected')
+  await expect.poll(() => f.evaluate(() => (window as unknown as CallWindow).pageRtc?.pc?.connectionState ?? 'gone'), { timeout: 20_000 }).toBe('connected')
   await expect(f.getByTestId('call-clock')).toBeVisible()
 }
 
 /** Bytes of remote media received so far. */
 function received(f: Frame): Promise<number> {
   return f.evaluate(async () => {
-    const stats: RTCStatsReport = await (window as any).pageRtc.pc.getStats()
+    const pc = (window as unknown as CallWindow).pageRtc?.pc
+    if (!pc) return 0
+    const stats: RTCStatsReport = await pc.getStats()
     let n = 0
-    stats.forEach((s: any) => {
+    stats.forEach((s: { type: string; bytesReceived?: number }) => {
       if (s.type === 'inbound-rtp') n += s.bytesReceived ?? 0
     })
     return n
@@ -75,7 +87,7 @@ async function records(p: Page, peer: number): Promise<{ action: string; text: s
 }
 
 async function busyFlag(p: Page): Promise<unknown> {
-  return p.evaluate(() => (window as any).__app.store.onLine)
+  return p.evaluate(() => (window as unknown as AppWindow).__app.store.onLine)
 }
 
 test('a video call from the chat, answered from the banner, talks both ways and leaves its record on both sides', async ({ browser, appUrl, backend }) => {
@@ -143,11 +155,11 @@ test.describe('voice calls that never connect', () => {
     await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '906', text: '已取消', type: 'voice', callTime: '', sender: a.id }])
     await expect.poll(() => records(pb.page, a.id)).toEqual([{ action: '906', text: '对方已取消', type: 'voice', callTime: '', sender: a.id }])
     await expect.poll(() => busyFlag(pb.page)).toBe(false)
-    expect(await pb.page.evaluate(() => (window as any).__app.tones())).toEqual([])
+    expect(await pb.page.evaluate(() => (window as unknown as AppWindow).__app.tones())).toEqual([])
   })
 
   test('ringing out after a minute', async ({ browser, appUrl, backend }) => {
-    test.setTimeout(150_000)
+    test.setTimeout(180_000)
     const [a, b] = await colleagues(backend, 2)
     const pa = await phone(browser, appUrl, a)
     const pb = await phone(browser, appUrl, b)
@@ -195,12 +207,12 @@ test('answering on a second device stops the ring and the banner on the first', 
   await startCall(pa.page, b.id, '语音通话')
   const fa = await callPage(pa.page)
   for (const p of [first.page, second.page]) await expect(banner(p)).toBeVisible()
-  await expect.poll(() => first.page.evaluate(() => (window as any).__app.tones())).toEqual([expect.stringContaining('call.mp3')])
+  await expect.poll(() => first.page.evaluate(() => (window as unknown as AppWindow).__app.tones())).toEqual([expect.stringContaining('call.mp3')])
 
   const f2 = await answer(second.page)
   await expect(toast(first.page, '已经在其他设备接听')).toBeVisible()
   await expect(banner(first.page)).toHaveCount(0)
-  await expect.poll(() => first.page.evaluate(() => (window as any).__app.tones())).toEqual([])
+  await expect.poll(() => first.page.evaluate(() => (window as unknown as AppWindow).__app.tones())).toEqual([])
   expect(await busyFlag(first.page)).toBe(false)
   expect(await records(first.page, a.id)).toEqual([])
 

@@ -45,8 +45,7 @@ class BrowserTone implements TonePlayer {
     if (!el || !this.source) return
     el.loop = this.loop
     sounding.add(this)
-    const p = el.play()
-    if (p && typeof p.catch === 'function') p.catch((e: unknown) => logger.log('tone not played', e instanceof Error ? e.message : String(e)))
+    el.play().catch((e: unknown) => logger.log('tone not played', e instanceof Error ? e.message : String(e)))
   }
 
   pause(): void {

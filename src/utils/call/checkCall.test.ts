@@ -87,9 +87,17 @@ describe('the busy rule for one-to-one invitations', () => {
     expect(sent()).toEqual([])
   })
 
+  it('offers the call without the picture when the avatar does not load', async () => {
+    const s = state(false)
+    image.getImageInfo.mockRejectedValue(new Error('404'))
+    checkCall(rec('901'))
+    await settle()
+    expect(s.specia).toEqual({ type: 'video', id: 5, show: true })
+    expect(events.map(([n]) => n)).toEqual(['callVideoPop'])
+  })
+
   it.each([
     ['the app is in the background', () => setStorageSync('appshowing', false)],
-    ['the avatar does not load', () => image.getImageInfo.mockRejectedValue(new Error('404'))],
     ['the caller withdrew while the avatar loaded', () => void 0],
   ])('shows and rings nothing when %s, but stays busy for the call', async (what, arrange) => {
     const s = state(false)

@@ -44,16 +44,18 @@ function offer(caller: number, type: 'voice' | 'video'): void {
   const store = useAppStore()
   store.SET_ONLINE(true)
   store.SET_CALLID(caller)
-  getImageInfo(appSettings.baseUrl + appSettings.avatarConst + caller).then(
-    () => {
-      // withdrawn (or replaced by another call) while the picture loaded: nothing to show
-      if (store.callId !== caller || store.onLine === false) return
-      if (!foreground()) return
-      store.SET_SPCIA({ type, id: caller, show: true })
-      $emit('callVideoPop')
-    },
-    (e: unknown) => logger.warn('caller avatar not loaded; the call is not shown', e instanceof Error ? e.message : String(e)),
-  )
+  const show = () => {
+    // withdrawn (or replaced by another call) while the picture loaded: nothing to show
+    if (store.callId !== caller || store.onLine === false) return
+    if (!foreground()) return
+    store.SET_SPCIA({ type, id: caller, show: true })
+    $emit('callVideoPop')
+  }
+  getImageInfo(appSettings.baseUrl + appSettings.avatarConst + caller).then(show, (e: unknown) => {
+    // the call is offered without the picture: hidden, it would keep the device busy for a call nobody sees
+    logger.warn('caller avatar not loaded; the call is shown without it', e instanceof Error ? e.message : String(e))
+    show()
+  })
 }
 
 function invitation(message: SocketMessage, type: 'voice' | 'video'): void {
