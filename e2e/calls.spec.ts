@@ -141,6 +141,13 @@ test.describe('voice calls that never connect', () => {
     await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '903', text: '对方已拒绝', type: 'voice', callTime: '', sender: b.id }])
     await expect.poll(() => records(pb.page, a.id)).toEqual([{ action: '903', text: '已拒绝', type: 'voiced', callTime: '', sender: b.id }])
     expect([await busyFlag(pa.page), await busyFlag(pb.page)]).toEqual([false, false])
+
+    // a tap on the record calls back with the same kind of call
+    await chat(pa.page).getByTestId('chat-item').filter({ hasText: '对方已拒绝' }).locator('.call').click()
+    const again = await callPage(pa.page)
+    await expect(banner(pb.page).getByTestId('call-banner-line')).toHaveText('邀请您进行语音通话...')
+    await again.getByTestId('call-end').click()
+    await expect(banner(pb.page)).toHaveCount(0)
   })
 
   test('withdrawn by the caller while the banner shows', async ({ browser, appUrl, backend }) => {
