@@ -17,6 +17,7 @@ import { registerDevRoutes } from './routes/dev'
 import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerMessageRoutes } from './routes/message'
+import { registerMomentRoutes } from './routes/moment'
 import { registerMicroRoutes } from './routes/micro'
 import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
@@ -151,6 +152,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerComplaintRoutes(app, ctx)
   registerWebrtcRoutes(app, ctx)
   registerMicroRoutes(app, ctx)
+  registerMomentRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)
