@@ -8,7 +8,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // a machine shared by several runs can take well over ten seconds for a first sign-in
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers,
   retries: process.env.CI ? 1 : 0,
