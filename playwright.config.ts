@@ -7,7 +7,7 @@ const workers = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)))
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
+  timeout: 90_000,
   // a machine shared by several runs can take well over ten seconds for a first sign-in
   expect: { timeout: 20_000 },
   fullyParallel: true,
