@@ -86,7 +86,7 @@ export async function signInOnScreen(page: Page, digits: string, password: strin
 
 export async function signIn(page: Page, account: { digits: string; password: string }): Promise<void> {
   await signInOnScreen(page, account.digits, account.password)
-  // the first sign-in of a phone opens its database and loads the account's data
+  // the first data load runs before the chat tab opens; on a busy machine it takes a while
   await expect(screen(page, 'pages/index/index')).toBeVisible({ timeout: 30_000 })
 }
 
