@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { Session } from './auth'
 import type { DB } from './db'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly } from '../src/protocol'
 
 export interface SocketRecord {
   id?: number
@@ -37,10 +38,10 @@ export interface PushOptions {
 }
 
 /** Close codes; the client reconnects after any other code. */
-export const CLOSE_BAD_TOKEN = 4401
-export const CLOSE_BAD_FRAME = 4400
-export const CLOSE_IDLE = 4408
-export const CLOSE_SHUTDOWN = 1001
+export const CLOSE_BAD_TOKEN = CloseCode.badToken
+export const CLOSE_BAD_FRAME = CloseCode.badFrame
+export const CLOSE_IDLE = CloseCode.idle
+export const CLOSE_SHUTDOWN = CloseCode.shutdown
 
 interface Client {
   ws: WebSocket
@@ -58,12 +59,7 @@ export interface HubOptions {
   log?: (line: string) => void
 }
 
-/** Codes that only make sense while the recipient is there: never queued. */
-export function isLiveOnly(action: string): boolean {
-  const n = Number(action)
-  if (!/^\d+$/.test(action)) return false
-  return n === 109 || n === 320 || (n >= 600 && n <= 699) || (n >= 902 && n <= 931) || n === 998 || n === 999
-}
+export { isLiveOnly }
 
 export class Hub {
   private wss: WebSocketServer | null = null
@@ -110,7 +106,7 @@ export class Hub {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseFrame(data)
       if (!client) {
-        if (!frame || frame.type !== 'bind') {
+        if (!frame || frame.type !== FrameType.bind) {
           ws.close(CLOSE_BAD_FRAME, 'bind first')
           return
         }
@@ -123,13 +119,13 @@ export class Hub {
         this.pending.delete(ws)
         client = { ws, uid: session.uid, tokenId: session.tokenId, tag: '', lastSeen: Date.now() }
         this.clients.add(client)
-        send(ws, { key: 'client_bind', code: '200' })
+        send(ws, { key: BIND_REPLY_KEY, code: BIND_OK })
         return
       }
       client.lastSeen = Date.now()
       if (!frame) return
-      if (frame.type === 'ping') send(ws, { type: 'pong' })
-      else if (frame.type === 'tag') client.tag = typeof frame.tag === 'string' ? frame.tag : ''
+      if (frame.type === FrameType.ping) send(ws, { type: FrameType.pong })
+      else if (frame.type === FrameType.tag) client.tag = typeof frame.tag === 'string' ? frame.tag : ''
       // Anything else is ignored: a newer client may know frames this server does not.
     })
     ws.on('close', () => {
@@ -181,7 +177,7 @@ export class Hub {
     }
     const targets = this.live(uid, opts.exceptToken)
     const action = full.action
-    if (action === '900' || action === '901') {
+    if (isAction(action, 'voiceCall', 'videoCall')) {
       if (this.live(uid).length === 0) this.queue(uid, { ...full, state: 0 })
     } else if (!isLiveOnly(action)) {
       this.queue(uid, full)
