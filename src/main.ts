@@ -16,6 +16,7 @@ import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
+import { setUnauthorisedHandler } from '@/utils/request'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -39,6 +40,8 @@ installPageMixin(app)
 app.config.globalProperties.timeFrom = timeFrom
 app.config.globalProperties.$timeFrom = timeFrom
 app.config.globalProperties.appStore = useAppStore(pinia)
+// a 401 answer ends the session through the store, which the REST client does not import
+setUnauthorisedHandler(() => useAppStore(pinia).resetToken())
 // read through getters so that views redraw when the bar heights arrive
 Object.defineProperty(app.config.globalProperties, 'StatusBar', { get: () => bars.StatusBar, enumerable: true })
 Object.defineProperty(app.config.globalProperties, 'CustomBar', { get: () => bars.CustomBar, enumerable: true })

@@ -4,26 +4,18 @@
 import { DisturbService, GroupService, OfficialService, UserService, type Row } from '@/db'
 import { findUser } from './contact'
 import { findMember } from './group'
-import { getMsgByMessageId } from './message'
+import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { handleTabBarBadge } from './reply'
+import { requestBadgeRecount as handleTabBarBadge } from './badges'
+import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
 import { background, me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
 
-export type ChatType = 'chat' | 'system' | 'group' | 'official'
-
-/** The conversation record's fixed action per type. */
-export const REPLY_ACTION: Record<ChatType, string> = { chat: '0', system: '2', group: '3', official: '200' }
+export type ChatType = ChatKind
+export { REPLY_ACTION }
 
 /** The conversation type from the action code (text or number); anything unknown is "chat". */
 export function chatType(message: { action?: unknown } | null | undefined): ChatType {
-  const raw = message?.action
-  if (raw === undefined || raw === null || raw === '') return 'chat'
-  const a = Number(raw)
-  if (!Number.isFinite(a)) return 'chat'
-  if (a === 2) return 'system'
-  if (a === 3 || a === 4 || (a >= 300 && a <= 398)) return 'group'
-  if (a >= 200 && a <= 299) return 'official'
-  return 'chat'
+  return chatKindOf(message?.action)
 }
 
 function text(v: unknown): string {

@@ -7,15 +7,14 @@ import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/
 import { useAppStore } from '@/store/modules/user'
 import { DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
 import { findApply } from './contact'
+import { setBadgeRecount } from './badges'
+import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, mentionsMe, replyBody } from './messageBody'
 import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
 
 const logger = createLogger('data/reply')
 
-/** The conversation rows (joined with their last message) of a peer and an action's type. */
-export function GetCurrentReply(peer: unknown, action: unknown): Promise<Row[]> {
-  return ReplyService.getListWithMsg({ receiver: myId(), sender: Number(peer), type: chatType({ action }) })
-}
+export { GetCurrentReply }
 
 /** Builds the conversation of a message and starts storing it; resolves once the write is started. */
 export async function createReply(message: Row, peer: unknown, me: unknown): Promise<void> {
@@ -157,6 +156,8 @@ async function unreadCount(where: WhereRecord, muted: number[]): Promise<number>
  * badges as they were and is logged.
  */
 export const handleTabBarBadge: () => Promise<void> = coalesced(recountTabBadges)
+// the data modules that change what the badges count ask for the recount through the sink
+setBadgeRecount(handleTabBarBadge)
 
 async function recountTabBadges(): Promise<void> {
   const self = myId()

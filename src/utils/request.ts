@@ -11,7 +11,6 @@ import { showToast } from '@/platform/ui'
 import { createLogger } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
-import { useAppStore } from '@/store/modules/user'
 import type { ApiAnswer, FailedExchange } from '@/api/answer'
 
 const logger = createLogger('utils/request')
@@ -102,11 +101,23 @@ function parseUploadBody(text: string): unknown {
   }
 }
 
+type SessionReset = () => unknown
+
+let resetSession: SessionReset | null = null
+
+/**
+ * Installs what a 401 answer does to the session (the session store installs its `resetToken`
+ * when it loads), so that the REST client never imports the store that calls it.
+ */
+export function setUnauthorisedHandler(fn: SessionReset | null): void {
+  resetSession = fn
+}
+
 /** The 401 rule: end the session, then close the socket and open the sign-in screen. */
 function signOut(): void {
   let reset: Promise<unknown>
   try {
-    reset = Promise.resolve(useAppStore().resetToken())
+    reset = Promise.resolve(resetSession?.())
   } catch (e) {
     reset = Promise.reject(e)
   }
