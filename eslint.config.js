@@ -28,6 +28,10 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      // the screens' file names are their routes in the page table ("index", "register")
+      'vue/multi-word-component-names': 'off',
+      // a leading underscore marks a parameter that a signature needs and the body does not
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
   {

@@ -169,17 +169,21 @@ function confirm(content: string, title?: string, onConfirm?: () => void, option
   const opts: ModalOptions = { ...rest, content }
   if (title) opts.title = title
   const shown = showModal(opts)
-  shown.then((res) => {
-    try {
-      if (success) success(res)
-      else if (onConfirm) {
-        if (res.confirm) onConfirm()
-        else if (res.cancel && onCancel) onCancel()
+  // the caller hears a failed dialog through `shown`
+  shown.then(
+    (res) => {
+      try {
+        if (success) success(res)
+        else if (onConfirm) {
+          if (res.confirm) onConfirm()
+          else if (res.cancel && onCancel) onCancel()
+        }
+      } catch (e) {
+        logger.error('confirm action failed', e)
       }
-    } catch (e) {
-      logger.error('confirm action failed', e)
-    }
-  })
+    },
+    () => undefined,
+  )
   return shown
 }
 

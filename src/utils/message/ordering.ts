@@ -29,7 +29,7 @@ export function inOrder<T>(key: string, fn: () => Promise<T>): Promise<T> {
   const run = prev.then(fn, fn)
   const tail = run.catch(() => undefined)
   tails.set(key, tail)
-  tail.then(() => {
+  void tail.then(() => {
     if (tails.get(key) === tail) tails.delete(key)
   })
   return run
@@ -65,7 +65,7 @@ export function start(what: string, fn: () => unknown): void {
   }
   const tracked = p.catch((e) => logger.error(what, 'failed:', e instanceof Error ? e.message : String(e)))
   running.add(tracked)
-  tracked.finally(() => running.delete(tracked))
+  void tracked.finally(() => running.delete(tracked))
 }
 
 let reloading: Promise<unknown> | null = null
