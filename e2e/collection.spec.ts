@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, toast, tokenOf } from './helpers/auth'
-import { bubble, chat, colleagues, expectSent, longPress, menu, openChat, phone, sendText } from './helpers/chat'
+import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText } from './helpers/chat'
 
 const COLLECTION = 'pages/member/collection'
 

@@ -36,11 +36,8 @@ function serveApp(rewrite: (text: string) => string): Promise<Server> {
       res.writeHead(404).end()
       return
     }
-    let st = statSync(file, { throwIfNoEntry: false })
-    if (!st || st.isDirectory()) {
-      file = join(DIST, 'index.html')
-      st = statSync(file)
-    }
+    const st = statSync(file, { throwIfNoEntry: false })
+    if (!st || st.isDirectory()) file = join(DIST, 'index.html')
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
     let body: Buffer | string = readFileSync(file)
     if (type.startsWith('text/javascript') || type.startsWith('text/html')) body = rewrite(body.toString('utf8'))
@@ -79,6 +76,8 @@ export async function openApp(page: Page, backend: Backend, path = '/') {
 
 export const test = base.extend<{ appUrl: string; backend: Backend }, { workerBackend: Backend }>({
   workerBackend: [
+    // the runner reads the fixtures a function needs off its first parameter: this one needs none
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'))
       let rest = ''
