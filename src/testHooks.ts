@@ -7,9 +7,8 @@ import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
 import { useScanBackend } from '@/platform/qrScanner'
 
-export function installTestHooks(pinia: Pinia): void {
-  installDbTestHook()
-  ;(window as any).__app = {
+function testApp(pinia: Pinia) {
+  return {
     nav,
     core,
     /** The next scans answer this decoded text, as the camera would. */
@@ -20,4 +19,11 @@ export function installTestHooks(pinia: Pinia): void {
       return useAppStore(pinia)
     },
   }
+}
+
+export type TestApp = ReturnType<typeof testApp>
+
+export function installTestHooks(pinia: Pinia): void {
+  installDbTestHook()
+  ;(globalThis as unknown as { __app: TestApp }).__app = testApp(pinia)
 }

@@ -23,6 +23,10 @@ export interface FailedExchange {
 /** A success: code 200 and the answer's `data`. */
 export interface ApiSuccess<T> extends ApiResult<T> {
   code: 200
+  // absent on a success; named so that any answer can be asked for them
+  statusCode?: undefined
+  header?: undefined
+  errMsg?: undefined
 }
 
 /**

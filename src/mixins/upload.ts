@@ -82,7 +82,7 @@ export async function uploadChecked(bucket: string, file: UploadSource, name: st
       return !!res && res.code === 200
     }
     const sign = await getUploadSign({ bucket, name })
-    if (!sign || sign.code !== 200 || !sign.data) return false
+    if (!isOk(sign) || !sign.data) return false
     const res = await uploadOSS(sign.data.host, sign.data.parameters ?? {}, uploadBody(file))
     return !!res && res.code === 200
   } catch (e) {
