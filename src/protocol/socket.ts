@@ -11,6 +11,10 @@ export const CloseCode = {
   idle: 4408,
   /** The server is shutting down. */
   shutdown: 1001,
+  /** The socket fell behind: its records wait in the offline queue. */
+  tooSlow: 4409,
+  /** The user bound more sockets than allowed; the oldest one goes. */
+  tooMany: 4429,
 } as const
 export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode]
 
