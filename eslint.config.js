@@ -20,12 +20,15 @@ const untypedYet = [
   'e2e/helpers/auth.ts',
   'e2e/helpers/chat.ts',
   'e2e/history.spec.ts',
+  'e2e/markup.spec.ts',
   'e2e/me.spec.ts',
   'e2e/mention.spec.ts',
   'e2e/official.spec.ts',
   'e2e/transport.spec.ts',
   'scripts/bench.ts',
+  'server/delivery.test.ts',
   'server/hub.test.ts',
+  'server/limits.test.ts',
   'server/routes/account.test.ts',
   'server/routes/dev.test.ts',
   'server/routes/emoticon.test.ts',
@@ -77,7 +80,7 @@ const untypedYet = [
 ]
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'public/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-e2e/**', '.data/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'public/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
