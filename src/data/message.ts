@@ -14,6 +14,7 @@ import {
 import { chatType, messageBody } from './messageBody'
 import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
+import { isAction } from '@/protocol'
 
 export { getMsgByMessageId } from './messageLookup'
 
@@ -40,7 +41,7 @@ export function assembleMessage(source: Row, own: number = 0): Promise<Row> {
 const KEPT = new Set(['id', 'messageId', 'unread', 'readCount', 'ageBegineTime', 'loading', 'fail', 'isLocal', 'backMsg', 'backFormat'])
 
 function isRecalled(row: Row): boolean {
-  return row.action === '101' || row.action === '310'
+  return isAction(row.action, 'recall', 'groupRecall')
 }
 
 /**

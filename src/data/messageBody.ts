@@ -9,6 +9,7 @@ import { findOfficial } from './official'
 import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
 import { background, me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
+import { ActionCode, isAction } from '@/protocol'
 
 export type ChatType = ChatKind
 export { REPLY_ACTION }
@@ -98,18 +99,18 @@ export async function messageBody(source: Row, own: number = 0): Promise<Row> {
   })
   // Messages the user sent from another device read like messages sent from this one.
   const action = text(source.action)
-  if (action === '109') {
+  if (isAction(action, 'chatFromOtherDevice')) {
     Object.assign(rec, {
-      action: '0',
+      action: ActionCode.chat,
       loading: 0,
       sender: Number(source.sender),
       extra: Number(source.sender),
       receiver: Number(source.extra),
       name: text(sessionUser().name),
     })
-  } else if (action === '320') {
+  } else if (isAction(action, 'groupFromOtherDevice')) {
     Object.assign(rec, {
-      action: '3',
+      action: ActionCode.group,
       loading: 0,
       sender: Number(source.sender),
       receiver: Number(source.sender),
@@ -146,10 +147,10 @@ export function isOpenConversation(message: Row): boolean {
 /** The `Replys` row that a message opens, without `messageId` (not stored). */
 export async function replyBody(message: Row, peer: unknown, me: unknown): Promise<Row> {
   const action = text(message.action)
-  if (action === '109') {
+  if (isAction(action, 'chatFromOtherDevice')) {
     peer = message.extra
     me = message.sender
-  } else if (action === '320') {
+  } else if (isAction(action, 'groupFromOtherDevice')) {
     peer = message.sender
     me = message.receiver
   }
@@ -164,7 +165,7 @@ export async function replyBody(message: Row, peer: unknown, me: unknown): Promi
     const [u] = await UserService.getListWithMsg({ id: Number(peer) })
     Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '0', age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
-    if (counts && !sameId(message.sender, self) && action !== '109') {
+    if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) {
       rec.badge = 1
       background(handleTabBarBadge(), 'tab badges')
     }
@@ -186,7 +187,7 @@ export async function replyBody(message: Row, peer: unknown, me: unknown): Promi
     const [g] = await GroupService.getTable({ id: Number(message.sender) })
     Object.assign(rec, { sender: Number(message.sender), receiver: Number(message.receiver), type, action: '3', age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
-    if (counts && !sameId(message.extra, self) && action !== '320') {
+    if (counts && !sameId(message.extra, self) && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1
       background(handleTabBarBadge(), 'tab badges')
       if (mentionsMe(message.content, sessionUser().name)) rec.symbols = JSON.stringify([atMark(message.extra)])

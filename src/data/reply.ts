@@ -11,6 +11,7 @@ import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, mentionsMe, replyBody } from './messageBody'
 import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
+import { isAction } from '@/protocol'
 
 const logger = createLogger('data/reply')
 
@@ -37,7 +38,7 @@ function parseMarks(symbols: unknown): Row[] {
 /** Creates or brings up to date the conversation of a stored (or just sent) message. */
 export async function isReply(message: Row, peer: unknown, me: unknown): Promise<void> {
   const action = String(message.action ?? '')
-  if (action === '109') peer = message.extra
+  if (isAction(action, 'chatFromOtherDevice')) peer = message.extra
   const [r] = await GetCurrentReply(peer, message.action)
   if (!r) {
     await createReply(message, peer, me)
@@ -49,12 +50,11 @@ export async function isReply(message: Row, peer: unknown, me: unknown): Promise
   // In a group the author is `extra`; the sender is the group, which may carry any id.
   const author = group ? message.extra : message.sender
   const isOpen =
-    sameId(message.sender, route.id) && (sameId(route.action, message.action) || Number(message.action) === 4)
-  const quiet = isOpen || sameId(author, self) || action === '109' || action === '320'
+    sameId(message.sender, route.id) && (sameId(route.action, message.action) || isAction(message.action, 'robot'))
+  const quiet = isOpen || sameId(author, self) || isAction(action, 'chatFromOtherDevice', 'groupFromOtherDevice')
   if (!quiet) {
     await setReplyBadge(r.id, message.sender, message.action)
-    const a = Number(message.action)
-    if ((a === 3 || a === 4) && mentionsMe(message.content, sessionUser().name)) {
+    if (isAction(message.action, 'group', 'robot') && mentionsMe(message.content, sessionUser().name)) {
       const marks = parseMarks(r.symbols)
       if (!marks.some((m) => sameId(m.extra, message.extra))) marks.push(atMark(message.extra))
       await ReplyService.editData(r.id, { symbols: JSON.stringify(marks) })

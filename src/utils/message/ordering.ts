@@ -9,6 +9,7 @@ import { chatType } from '@/data/messageBody'
 import { me } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber } from '@/utils/socket/types'
+import { inFamily, isAction } from '@/protocol'
 
 const logger = createLogger('utils/message/ordering')
 
@@ -17,9 +18,9 @@ const tails = new Map<string, Promise<unknown>>()
 /** The conversation a record belongs to, as the key of its queue. */
 export function conversationKey(r: SocketMessage): string {
   const a = actionNumber(r.action)
-  if (a >= 400 && a <= 499) return 'org'
-  if (a >= 500 && a <= 599) return 'moment'
-  const peer = a === 109 ? r.extra : r.sender
+  if (inFamily(a, 'org')) return 'org'
+  if (inFamily(a, 'moment')) return 'moment'
+  const peer = isAction(a, 'chatFromOtherDevice') ? r.extra : r.sender
   return chatType({ action: r.action }) + ':' + String(peer ?? '')
 }
 
