@@ -43,6 +43,12 @@ export interface AppEvents {
   getReturnData: [answer: ReturnData]
   /** The forward pickers' choice: plain copies of the picked rows and the picker's kind. */
   Forward: [targets: object[], kind: PickerKind]
+  /** The moment composer's people picker answers with the people picked. */
+  chooseFirent: [answer: { listData: object[] }]
+  /** A moment was posted: the album reloads its first page. */
+  refresh: []
+  /** The report-type screen answers the report screen with the type chosen. */
+  refreshPreviousPage: [choice: { name: string; value: unknown }]
 }
 
 export type AppEventName = keyof AppEvents
