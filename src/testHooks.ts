@@ -5,6 +5,7 @@ import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
+import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
 import { messageTextHtml, noticeHtml, quoteHtml } from '@/components/chat/bubble'
 import { citeHtml } from '@/components/chat/editor'
@@ -36,6 +37,8 @@ function testApp(pinia: Pinia) {
   return {
     nav,
     core,
+    /** The sounds the app is playing now (the ring, the call tones). */
+    tones: soundingTones,
     /** The next scans answer this decoded text, as the camera would. */
     scanWith(text: string) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))

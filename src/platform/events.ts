@@ -4,6 +4,7 @@
 // time (a download's key) go through `keyedEvent` and the `…Keyed` functions instead.
 import type { SocketMessage } from '@/utils/socket/types'
 import type { PickerKind } from '@/components/forward/pickers'
+import type { CallEventName } from '@/utils/call/codes'
 import { createLogger } from './log'
 
 const logger = createLogger('platform/events')
@@ -17,7 +18,10 @@ export interface ReturnData {
   data: unknown
 }
 
-export interface AppEvents {
+/** The call screens' and the banner's events: each carries the call record. */
+export type CallEvents = { [K in CallEventName]: [record: SocketMessage] }
+
+export interface AppEvents extends CallEvents {
   /** A message of the conversation was stored or changed: its local id (or server id with flag 2). */
   updateMessageList: [id: number | string, chat: ChatKey | undefined, flag?: 2]
   /** The conversation record changed; official accounts add the code ("202", "203", "204"). */

@@ -189,14 +189,21 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
     return go(redirectTo({ url }), '/pages/rtc/group')
   }
   if (isAction(action, 'voiceCall', 'videoCall')) {
-    useAppStore().SET_ONLINE(true)
+    const store = useAppStore()
+    store.SET_ONLINE(true)
+    store.SET_CALLID(Number(sender))
     if (fromServer && record.id !== undefined) await received(record.id, action)
     if (kitPresent()) {
       if (fromServer) await delay(500)
       return toNativeSingleCall(record)
     }
     const url = screenUrl('rtc/index', { type: isAction(action, 'voiceCall') ? 'voiced' : 'videod', id: sender })
-    return go(redirectTo({ url }), url)
+    return redirectTo({ url }).catch((e: unknown) => {
+      // no call screen: the device must not stay busy for this call
+      logger.warn('opening', url, 'failed', e)
+      store.SET_ONLINE(false)
+      store.SET_CALLID(-1)
+    })
   }
   const url = screenUrl('dialog/index', { id: sender, action: isAction(action, 'group', 'robot') ? ConversationAction.group : ConversationAction.chat })
   return go(navigateTo({ url }), url)
