@@ -37,6 +37,7 @@ const untypedYet = [
   'server/routes/robot.test.ts',
   'server/routes/user.test.ts',
   'server/routes/webhook.test.ts',
+  'server/routes/webrtcGroup.test.ts',
   'server/testing.ts',
   'src/api/commonApi.ts',
   'src/api/messageApi.ts',
