@@ -43,8 +43,8 @@ test.describe('a new user on a touch phone', () => {
     await expect(screen(page, 'pages/auth/index').getByTestId('login-country')).toContainText('+86')
     // typed as the server prints it, with "+86" already picked
     await signIn(page, { digits: ZHANG.telephone, password: ZHANG.password })
-    const user = await page.evaluate(() => (window as any).__app.store.user)
-    expect(Number(user.id)).toBe(ZHANG.id)
+    const userId = await page.evaluate(() => Number(window.__app.store.me))
+    expect(userId).toBe(ZHANG.id)
   })
 
   test('a long press keeps the menu open after the finger lifts, and an entry can be tapped', async ({ browser, appUrl, backend }) => {
@@ -108,8 +108,9 @@ test.describe('a new user on a touch phone', () => {
       .poll(async () => {
         const p2p = await api(backend, 'GET', `/message/lookup/p2p?id=${ZHANG.id}&fromId=`, { token })
         const grp = await api(backend, 'GET', `/message/lookup/group?id=${BADMINTON}&fromId=`, { token })
-        const mine = (list: any[]) => list.filter((m) => String(m.content) === '转给大家' + tag && Number(m.sender) !== WANG.id).length
-        return [mine(p2p.data ?? []), (grp.data ?? []).filter((m: any) => String(m.content) === '转给大家' + tag).length]
+        type Sent = { content: unknown; sender: unknown }
+        const forwarded = (list: unknown) => (Array.isArray(list) ? (list as Sent[]) : []).filter((m) => String(m.content) === '转给大家' + tag && Number(m.sender) !== WANG.id).length
+        return [forwarded(p2p.data), forwarded(grp.data)]
       })
       .toEqual([1, 1])
     await back(A.page)

@@ -67,7 +67,7 @@ describe('what goes on the wire', () => {
     expect(uploaded().header['access-token']).toBeUndefined()
     http.uploadFile.mockClear()
     // the other kind of signature takes a plain PUT of the bytes, and says whether it took them
-    expect(await uploadOSS('https://oss.example/put?sig=1', { ossType: 'AWS' }, blob)).toEqual({})
+    expect(await uploadOSS('https://oss.example/put?sig=1', { ossType: 'AWS' }, blob)).toEqual({ code: 200, message: 'success', data: null })
     expect(http.uploadFile).not.toHaveBeenCalled()
     const put = http.putFile.mock.calls.at(-1)![0]
     expect(put).toMatchObject({ url: 'https://oss.example/put?sig=1', file: blob })

@@ -183,15 +183,19 @@ export function upLoads(
 
 /**
  * The plain PUT of the file's bytes to a signed address, without the REST headers and the access
- * token. Completes with the answer: an empty record (or the body) when the file was taken, the
- * failed exchange otherwise, so the caller can tell the two apart.
+ * token. A signed target answers a stored file with an empty success, which completes as code
+ * 200 like every accepted upload; anything else completes as the failure it was.
  */
 export async function uploadAWSOSS(host: string, file: UploadSource): Promise<ApiAnswer<null>> {
   const res = await request.put(host, fileOption(file))
   const where = host.split('?')[0]
-  if (res.statusCode === undefined && res.errMsg === undefined && (res.code === undefined || res.code === 200)) logger.log('上传成功:', where)
-  else logger.error('上传失败:', where, res.statusCode ?? res.code ?? res.errMsg)
-  return res
+  const taken = res.statusCode === undefined && res.errMsg === undefined && (res.code === undefined || res.code === 200)
+  if (!taken) {
+    logger.error('上传失败:', where, res.statusCode ?? res.code ?? res.errMsg)
+    return res
+  }
+  logger.log('上传成功:', where)
+  return { code: 200, message: 'success', data: null }
 }
 
 /** Sends a file to a signed destination, never with the access token. */

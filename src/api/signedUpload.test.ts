@@ -37,8 +37,7 @@ describe('the signed upload', () => {
     expect(target.parameters).toEqual({ ossType: 'AWS' })
     const file = new Blob(['signed bytes'], { type: 'application/octet-stream' })
     const ok = await uploadOSS(target.host, target.parameters, file)
-    expect(ok.code ?? 200).toBe(200)
-    expect(ok.statusCode).toBeUndefined()
+    expect(ok.code).toBe(200)
     const stored = await fetch(`${t.server.restUrl}/file/chat-space/put.bin`)
     expect(await stored.text()).toBe('signed bytes')
 

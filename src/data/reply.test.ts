@@ -184,7 +184,7 @@ describe('the conversation list', () => {
     await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
     await receive({ action: '0', sender: 21, receiver: 7 })
     await settle()
-    setTop(20, 'chat', 1)
+    await setTop(20, 'chat', 1)
     await MessageService.delMessages({ sender: 50 })
     const list = (await updateReply())!
     expect(list.map((r) => [r.sender, r.top])).toEqual([

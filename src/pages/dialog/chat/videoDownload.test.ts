@@ -5,7 +5,7 @@ vi.mock('@/utils/mediaCache', () => cache)
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
-import { $emit, listenerCount, resetEvents } from '@/platform/events'
+import { $emitKeyed, keyedEvent, listenerCount, resetEvents } from '@/platform/events'
 import { setLogEnabled } from '@/platform/log'
 import { handleDownVideo } from './videoDownload'
 
@@ -36,7 +36,7 @@ describe('downloading a video from the chat', () => {
     expect(saveFile).toHaveBeenCalledTimes(1)
     expect(saveFile).toHaveBeenCalledWith('blob:v', 'v 1.mp4')
     expect(toasts()).toEqual(['已保存到相册'])
-    expect(listenerCount('p1.jpg')).toBe(0)
+    expect(listenerCount(keyedEvent('p1.jpg'))).toBe(0)
   })
 
   it('is cancelled by the overlay event of its key, says so and saves nothing after', async () => {
@@ -44,8 +44,8 @@ describe('downloading a video from the chat', () => {
     await handleDownVideo(video({ video: 'v2.mp4', image: 'p2.jpg' }), { saveFile })
     // a second "下载" of the same video replaces the first one's cancel: one answer per tap
     await handleDownVideo(video({ video: 'v2.mp4', image: 'p2.jpg' }), { saveFile })
-    expect(listenerCount('p2.jpg')).toBe(1)
-    $emit('p2.jpg')
+    expect(listenerCount(keyedEvent('p2.jpg'))).toBe(1)
+    $emitKeyed(keyedEvent('p2.jpg'))
     expect(cache.pauseDownLoad).toHaveBeenCalledTimes(1)
     expect(toasts()).toEqual(['已取消下载'])
     ;(cache.get_pic_url.mock.calls[1][3] as Ready)('blob:late')

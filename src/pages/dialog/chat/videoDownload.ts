@@ -4,7 +4,7 @@
 // handed to the user; a failed one is told by the cache.
 import type { Row } from '@/db'
 import { parseRecord } from '@/data/session'
-import { $off, $on, type Handler } from '@/platform/events'
+import { $offKeyed, $onKeyed, keyedEvent, type KeyedEventName } from '@/platform/events'
 import { get_pic_url, pauseDownLoad } from '@/utils/mediaCache'
 import { toast } from './send'
 import { chatFileUrl } from './uploads'
@@ -21,8 +21,10 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
+type Cancel = () => void
+
 interface Running {
-  cancel: Handler
+  cancel: Cancel
   /** Lets a later "下载" of the same key take over: this one then answers nothing more. */
   retire(): void
 }
@@ -30,8 +32,8 @@ interface Running {
 // one download answer per key: a second "下载" of the same video takes over from the first
 const running = new Map<string, Running>()
 
-function stopListening(key: string, fn: Handler): void {
-  $off(key, fn)
+function stopListening(key: string, fn: Cancel): void {
+  $offKeyed(keyedEvent(key), fn)
   if (running.get(key)?.cancel === fn) running.delete(key)
 }
 
@@ -49,7 +51,8 @@ export async function handleDownVideo(item: Row, deps: VideoDownloadDeps = {}): 
   // the overlay draws the poster of the key that is loading
   const key = text(c.image) || video
   let over = false
-  const cancel: Handler = () => {
+  const event: KeyedEventName = keyedEvent(key)
+  const cancel: Cancel = () => {
     if (over) return
     over = true
     stopListening(key, cancel)
@@ -59,7 +62,7 @@ export async function handleDownVideo(item: Row, deps: VideoDownloadDeps = {}): 
   const previous = running.get(key)
   if (previous) {
     previous.retire()
-    $off(key, previous.cancel)
+    $offKeyed(event, previous.cancel)
   }
   running.set(key, {
     cancel,
@@ -67,7 +70,7 @@ export async function handleDownVideo(item: Row, deps: VideoDownloadDeps = {}): 
       over = true
     },
   })
-  $on(key, cancel)
+  $onKeyed(event, cancel)
   deps.onProgress?.(0)
   try {
     await get_pic_url(
