@@ -109,8 +109,9 @@ test.describe('a new user on a touch phone', () => {
         const p2p = await api(backend, 'GET', `/message/lookup/p2p?id=${ZHANG.id}&fromId=`, { token })
         const grp = await api(backend, 'GET', `/message/lookup/group?id=${BADMINTON}&fromId=`, { token })
         type Sent = { content: unknown; sender: unknown }
-        const forwarded = (list: unknown) => (Array.isArray(list) ? (list as Sent[]) : []).filter((m) => String(m.content) === '转给大家' + tag && Number(m.sender) !== WANG.id).length
-        return [forwarded(p2p.data), forwarded(grp.data)]
+        const copies = (list: unknown) => (Array.isArray(list) ? (list as Sent[]) : []).filter((m) => String(m.content) === '转给大家' + tag)
+        // one-to-one: 王芳's own message and 张伟's copy; the group holds the copy only
+        return [copies(p2p.data).filter((m) => Number(m.sender) === ZHANG.id).length, copies(grp.data).length]
       })
       .toEqual([1, 1])
     await back(A.page)
