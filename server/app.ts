@@ -18,6 +18,8 @@ import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerGroupRoutes } from './routes/group'
 import { registerMessageRoutes } from './routes/message'
+import { registerMomentRoutes } from './routes/moment'
+import { registerMicroRoutes } from './routes/micro'
 import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
 import { registerUserRoutes } from './routes/user'
@@ -149,6 +151,8 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerGroupRoutes(app, ctx)
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
+  registerMicroRoutes(app, ctx)
+  registerMomentRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)
