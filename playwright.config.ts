@@ -7,8 +7,9 @@ const workers = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)))
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: 120_000,
+  // the first data load of a phone takes more than 10 s on a shared, busy machine
+  expect: { timeout: 30_000 },
   fullyParallel: true,
   workers,
   retries: process.env.CI ? 1 : 0,
