@@ -1,4 +1,4 @@
-// Moments in the browser: A posts three pictures for B only and a video for everyone; B sees both,
+// Moments in the browser: A posts three pictures with a place for B only and a video for everyone; B sees both,
 // C only the video; B likes and comments, A sees the notices on the discover tab and replies;
 // B takes the like back and A's card loses it; A deletes the moment. Then A keeps C out of A's
 // moments and changes the wallpaper, which B sees on A's album.
@@ -39,8 +39,11 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   test.setTimeout(150_000)
   const [a, b, c] = await colleagues(backend, 3)
   const A = await phone(browser, appUrl, a)
+  // A's device stands near 观前街 in 苏州
+  await A.context.grantPermissions(['geolocation'])
+  await A.context.setGeolocation({ latitude: 31.3117, longitude: 120.6265 })
 
-  // three pictures for B only, from the discover tab's "+" menu
+  // three pictures and the place, for B only, from the discover tab's "+" menu
   await discover(A.page)
   await screen(A.page, 'pages/index/moments').getByTestId('header-plus').click()
   await A.page.getByTestId('plus-menu-entry').filter({ hasText: '发表动态' }).click()
@@ -50,6 +53,11 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await post.getByTestId('moment-post-pictures').click()
   await (await picking).setFiles([png(1), png(2), png(3)])
   await expect(post.getByTestId('moment-post-thumb')).toHaveCount(3)
+  await post.getByTestId('moment-post-place').click()
+  await expect(A.page.getByTestId('map-loading')).toBeHidden()
+  await expect(A.page.getByTestId('map')).toHaveAttribute('data-picked', '江苏省苏州市姑苏区')
+  await A.page.getByTestId('map-confirm').click()
+  await expect(post.getByTestId('moment-post-address')).toHaveText('江苏省苏州市姑苏区')
   await post.getByTestId('moment-visible-2').click()
   const picker = screen(A.page, 'pages/album/create')
   await picker.getByTestId('picker-row').filter({ hasText: nameOf(b) }).click()
@@ -76,6 +84,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await openTimeline(B.page)
   await expect(cards(B.page)).toHaveCount(2)
   await expect(card(B.page, '三张照片只给你看').getByTestId('moment-picture')).toHaveCount(3)
+  await expect(card(B.page, '三张照片只给你看').getByTestId('moment-place')).toContainText('江苏省苏州市姑苏区')
   const C = await phone(browser, appUrl, c)
   await openTimeline(C.page)
   await expect(cards(C.page)).toHaveCount(1)
