@@ -20,7 +20,7 @@ const LIST = 'pages/index/index'
 const tag = () => String(Date.now()).slice(-6)
 
 async function go(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   await expect(screen(page, url.slice(1).split('?')[0])).toBeVisible()
 }
 
@@ -41,7 +41,7 @@ async function phone(browser: Browser, appUrl: string, who: { digits: string; pa
   await openSignedOut(p.page, appUrl)
   await signInOnScreen(p.page, who.digits, who.password)
   await expect(screen(p.page, LIST)).toBeVisible({ timeout: 45_000 })
-  await p.page.waitForFunction(async () => ((await (window as any).__db?.select({ from: 'Users' })) ?? []).length > 0)
+  await p.page.waitForFunction(async () => ((await window.__db?.select({ from: 'Users' })) ?? []).length > 0)
   return p
 }
 
@@ -53,7 +53,7 @@ function bubble(page: Page, text: string): Locator {
 /** Back to the chat tab with nothing above it, as a relaunch leaves the app. */
 async function home(...phones: Phone[]): Promise<void> {
   for (const p of phones) {
-    await p.page.evaluate(() => (window as any).__app.nav.reLaunch({ url: '/pages/index/index' }))
+    await p.page.evaluate(() => window.__app.nav.reLaunch({ url: '/pages/index/index' }))
     await expect(screen(p.page, LIST)).toBeVisible()
   }
 }

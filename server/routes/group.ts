@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import type { SocketRecord } from '../hub'
-import { absoluteUrl, charLength, fail, idParam, ok, requiredId, text, toId, value } from '../http'
+import { ActionCode } from '../../src/protocol'
+import { absoluteUrl, charLength, checkDisplayName, fail, idParam, ok, requiredId, text, toId, value } from '../http'
 import {
   getGroup,
   getUser,
@@ -31,32 +32,29 @@ const MUTE_ALL = 1
 const ROBOT_ON = 1
 const ROBOT_OFF = 0
 
-/** Event codes of group changes as the client knows them. */
+/** Event codes of group changes; the robot codes are the meanings this server gives 313 to 316. */
 export const GROUP_EVENT = {
-  joined: '300',
-  removed: '301',
-  left: '302',
-  dissolved: '303',
-  renamed: '304',
-  notice: '305',
-  ownerChanged: '307',
-  muteAllOn: '308',
-  muteAllOff: '309',
-  membersJoined: '311',
-  membersRemoved: '312',
+  joined: ActionCode.groupJoined,
+  removed: ActionCode.groupRemovedMe,
+  left: ActionCode.groupMemberLeft,
+  dissolved: ActionCode.groupDissolved,
+  renamed: ActionCode.groupName,
+  notice: ActionCode.groupNotice,
+  ownerChanged: ActionCode.groupOwner,
+  muteAllOn: ActionCode.groupMuteOn,
+  muteAllOff: ActionCode.groupMuteOff,
+  membersJoined: ActionCode.groupMembersJoined,
+  membersRemoved: ActionCode.groupMembersRemoved,
   robotCreated: '313',
   robotDeleted: '314',
   robotEnabled: '315',
   robotDisabled: '316',
-  nickname: '318',
+  nickname: ActionCode.groupNickname,
 } as const
 
-// control characters (line breaks included) and bidi overrides or isolates
-const BAD_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
-
-/** A name shown to other people: refused when it could break or disguise the text around it. */
+/** A name shown to other people: refused when it could break or disguise the text around it, or by its length. */
 export function checkName(name: string, min: number, max: number): string {
-  if (BAD_NAME_CHARS.test(name)) fail(400, '名称含有不允许的字符')
+  checkDisplayName(name)
   const n = charLength(name)
   if (n < min || n > max) fail(400, max === GROUP_NAME_MAX ? '群名称长度应为1-20个字符' : '名称长度不正确')
   return name

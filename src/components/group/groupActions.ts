@@ -24,13 +24,13 @@ import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
 import { deleteReply, GetCurrentReply, isReply, updateReply, updateReplyTime } from '@/data/reply'
 import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
+import { ConversationAction } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
 import { createdNotice, newGroupName, refusalText, transferNotice, uniqueById } from './groupRules'
 
 const logger = createLogger('components/group/groupActions')
 
-/** Conversation kind of a group in the local tables. */
-const GROUP_ACTION = 3
+const GROUP_ACTION = ConversationAction.group
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 

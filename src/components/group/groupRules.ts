@@ -3,6 +3,7 @@
 // what a refused answer tells the user, and the local notice of a hand-over.
 import type { Row } from '@/db'
 import type { ApiAnswer } from '@/utils/request'
+import { ActionCode, MessageFormat } from '@/protocol'
 import { noticeText } from '@/utils/message/notices'
 import { compareNames, getWordsCode } from '@/components/forward/initials'
 import type { LetterGroups } from '@/components/forward/pickers'
@@ -141,10 +142,10 @@ export function createdNotice(gid: number, me: number, myName: string, now: numb
     id: now,
     sender: gid,
     receiver: me,
-    action: '300',
+    action: ActionCode.groupJoined,
     content: GROUP_CREATED_TEXT,
     extra: me,
-    format: 0,
+    format: MessageFormat.text,
     title: JSON.stringify({ name: myName }),
     unread: 0,
     isLocal: 1,
@@ -158,10 +159,10 @@ export function transferNotice(gid: number, me: number, myName: string, newOwner
     id: now,
     sender: gid,
     receiver: me,
-    action: '307',
+    action: ActionCode.groupOwner,
     content: noticeText.owner(newOwner),
     extra: me,
-    format: 0,
+    format: MessageFormat.text,
     title: JSON.stringify({ name: myName }),
     unread: 0,
     isLocal: 1,
