@@ -6,7 +6,7 @@
 // screen it covers gets onHide first. Closing gives onUnload (no onHide) before the unmount.
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { createLogger } from '../log'
-import { addHook, removeHook, type HookName, type PageEntry, type PageInfo } from './stack'
+import { addHook, removeHook, setEntryBarColor, setEntryBarTitle, type HookName, type PageEntry, type PageInfo } from './stack'
 
 const logger = createLogger('platform/navigation')
 
@@ -67,4 +67,26 @@ export function onReachBottom(cb: () => void): void {
 /** The entry of the screen being set up; undefined outside a screen. */
 export function usePageInstance(): PageInfo | undefined {
   return currentEntry('usePageInstance')?.info
+}
+
+/** The share button of a platform title bar (routes with `shareButton`). */
+export function onNavigationBarButtonTap(cb: () => void): void {
+  register('navigationBarButtonTap', 'onNavigationBarButtonTap', cb)
+}
+
+export interface NavigationBar {
+  setTitle(title: string): void
+  setColor(c: { frontColor?: string; backgroundColor?: string }): void
+}
+
+/**
+ * The calling screen's platform title bar. Bound in setup, so a title set after an await lands
+ * on this screen even when another one has been opened above it meanwhile.
+ */
+export function useNavigationBar(): NavigationBar {
+  const entry = currentEntry('useNavigationBar')
+  return {
+    setTitle: (title) => entry && setEntryBarTitle(entry, title),
+    setColor: (c) => entry && setEntryBarColor(entry, c),
+  }
 }

@@ -18,4 +18,16 @@ export {
   hideTabBarRedDot,
   stopPullDownRefresh,
 } from './stack'
-export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePageInstance } from './hooks'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onBackPress,
+  onPullDownRefresh,
+  onReachBottom,
+  onNavigationBarButtonTap,
+  useNavigationBar,
+  usePageInstance,
+  type NavigationBar,
+} from './hooks'

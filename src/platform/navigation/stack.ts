@@ -55,7 +55,7 @@ export interface Interceptor {
   invoke(opts: { url?: string; delta?: number }): boolean | void
 }
 
-export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'pullDownRefresh' | 'reachBottom'
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'
 type HookFn = (...args: any[]) => unknown
 
 export interface PageEntry {
@@ -73,7 +73,17 @@ export interface PageEntry {
   shown: boolean
   closed: boolean
   readonly hooks: Map<HookName, Set<HookFn>>
+  /** The platform title bar of routes with `systemTitleBar` (reactive: PageHost draws it). */
+  bar: TitleBarState
 }
+
+export interface TitleBarState {
+  title: string
+  frontColor: 'black' | 'white'
+  backgroundColor: string
+}
+
+const BAR_BACKGROUND = '#F8F8F8'
 
 export interface Badge {
   text: string
@@ -178,9 +188,26 @@ function syncVisibility(): void {
   }
   if (top && top.mounted && !top.shown) {
     top.shown = true
-    if (top.config.title && typeof document !== 'undefined') document.title = top.config.title
+    showDocumentTitle(top)
     fire(top, 'show')
   }
+}
+
+function showDocumentTitle(entry: PageEntry): void {
+  const title = entry.bar.title || entry.config.title
+  if (title && typeof document !== 'undefined') document.title = title
+}
+
+/** The title of a screen's platform title bar; a screen may set it after it has loaded. */
+export function setEntryBarTitle(entry: PageEntry, title: string): void {
+  entry.bar = { ...entry.bar, title: String(title ?? '') }
+  if (entry === topEntry()) showDocumentTitle(entry)
+}
+
+/** Text and background colour of a screen's platform title bar. */
+export function setEntryBarColor(entry: PageEntry, c: { frontColor?: string; backgroundColor?: string }): void {
+  const front = c.frontColor === '#ffffff' || c.frontColor === 'white' ? 'white' : c.frontColor ? 'black' : entry.bar.frontColor
+  entry.bar = { ...entry.bar, frontColor: front, backgroundColor: c.backgroundColor || entry.bar.backgroundColor }
 }
 
 /** PageHost calls this once the screen's setup has run and it is in the DOM. */
@@ -223,6 +250,7 @@ function createEntry(target: ReturnType<typeof parseUrl>, config: RouteConfig, c
     shown: false,
     closed: false,
     hooks: new Map(),
+    bar: { title: config.title ?? '', frontColor: config.barTextStyle === 'white' ? 'white' : 'black', backgroundColor: BAR_BACKGROUND },
   }) as PageEntry
   if (entry.tab) keptTabs.push(entry)
   return entry
