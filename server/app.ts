@@ -18,6 +18,7 @@ import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerFriendRoutes } from './routes/friend'
 import { registerMessageRoutes } from './routes/message'
+import { registerMomentRoutes } from './routes/moment'
 import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
 import { registerUserRoutes } from './routes/user'
@@ -141,6 +142,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
 
   registerUserRoutes(app, ctx)
   registerFriendRoutes(app, ctx)
+  registerMomentRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
   registerMessageRoutes(app, ctx)
   registerFileRoutes(app, ctx)
