@@ -125,13 +125,13 @@ export function createSearch(deps: SearchDeps) {
 }
 
 /**
- * Wraps the first occurrence of the keyword in the preview markup in a coloured span. Only text
- * between tags is searched, so markup (an emoji picture, say) stays whole; the keyword is
- * escaped before it is matched and inserted, and the result is sanitised.
+ * Wraps the first occurrence of the keyword in a coloured span. Only text between tags is
+ * searched, so markup (an emoji picture, say) stays whole; the keyword is escaped before it is
+ * matched and inserted.
  */
-export function highlight(previewHtml: string, keyword: string): string {
+export function markFirst(previewHtml: string, keyword: string): string {
   const k = escapeHtml(keyword)
-  if (!k) return sanitizeHtml(previewHtml)
+  if (!k) return previewHtml
   const parts = previewHtml.split(/(<[^>]*>)/)
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i]
@@ -141,5 +141,10 @@ export function highlight(previewHtml: string, keyword: string): string {
     parts[i] = p.slice(0, at) + '<span style="color:#04befe">' + k + '</span>' + p.slice(at + k.length)
     break
   }
-  return sanitizeHtml(parts.join(''))
+  return parts.join('')
+}
+
+/** The preview with the keyword marked, sanitised for a rich-text view. */
+export function highlight(previewHtml: string, keyword: string): string {
+  return sanitizeHtml(markFirst(previewHtml, keyword))
 }
