@@ -13,7 +13,7 @@ const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fa
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
   revokeMsg: vi.fn(),
-  sendMsg: vi.fn(async () => ({ code: 200, data: 0 })),
+  sendMsg: vi.fn(async (): Promise<Record<string, unknown>> => ({ code: 200, data: 0 })),
   readeds: vi.fn(async () => ({ code: 200 })),
   readedsGroup: vi.fn(async () => ({ code: 200 })),
 }))
