@@ -38,6 +38,7 @@ const { useStorageBackend } = await import('@/platform/storage')
 const { useAppStore } = await import('@/store/modules/user')
 const { dbConnection, InitializeTable, MessageService, initTable } = await import('@/db')
 const { columnsOf, createTableSql, tableModel, numberCell, textCell } = await import('@/db/sql')
+const { createIndexSql, lookupIndexes } = await import('@/db/indexes')
 const { GetMessageList } = await import('@/data/message')
 
 const USERS = 5_000
@@ -101,14 +102,20 @@ function messages(): Row[] {
   return rows
 }
 
-/** Plain better-sqlite3: the same tables, one prepared insert per table, one transaction. */
+/**
+ * Plain better-sqlite3: the same tables with the same lookup indexes (the ones the queries
+ * below need), one prepared insert per table, one transaction.
+ */
 function plainDatabase(file: string): InstanceType<typeof Database> {
   const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
   for (const m of initTable) {
     const { table, index } = createTableSql(m)
     db.exec(table)
     if (index) db.exec(index)
   }
+  for (const ix of lookupIndexes) db.exec(createIndexSql(ix))
   return db
 }
 
@@ -190,23 +197,29 @@ async function main() {
   }
   const pageOurs = performance.now() - t0
 
-  // the same pages read directly: one keyset query per page, plus the count for the first
-  const where = '((sender = ? AND receiver = ?) OR (sender = ? AND receiver = ?)) AND type = ?'
-  const args = [ME, PEER, PEER, ME, 'chat']
-  const sel = `SELECT Messages.*, Chatappendixs.id AS Chatappendixsid, Chatappendixs.uuid AS Chatappendixsuuid, Chatappendixs.content AS Chatappendixscontent FROM Messages LEFT JOIN Chatappendixs ON Messages.appendixId = Chatappendixs.id WHERE ${where}`
-  const firstPage = plain.prepare(`${sel} ORDER BY timestamp DESC, Messages.id DESC LIMIT ?`)
-  const nextPage = plain.prepare(`${sel} AND (timestamp < ? OR (timestamp = ? AND Messages.id < ?)) ORDER BY timestamp DESC, Messages.id DESC LIMIT ?`)
-  const count = plain.prepare(`SELECT count(*) AS num FROM Messages WHERE ${where}`)
+  // The same pages read the best way plain SQLite can: each direction of the conversation is one
+  // range of an index on (sender, receiver, type, timestamp) from a row-value cursor on, the
+  // two ranges merged (UNION ALL); the total is counted once, from the same index.
+  const dirSql = (cursor: string) =>
+    `SELECT * FROM (SELECT * FROM Messages WHERE sender = ? AND receiver = ? AND type = ?${cursor} ORDER BY timestamp DESC, id DESC LIMIT ?)`
+  const pageSql = (cursor: string) =>
+    `SELECT m.*, c.id AS Chatappendixsid, c.uuid AS Chatappendixsuuid, c.content AS Chatappendixscontent FROM (${dirSql(cursor)} UNION ALL ${dirSql(cursor)}) AS m ` +
+    'LEFT JOIN Chatappendixs AS c ON m.appendixId = c.id ORDER BY m.timestamp DESC, m.id DESC LIMIT ?'
+  // statements are prepared inside the timing, as the app's first page prepares its own
   t0 = performance.now()
-  count.get(...args)
-  let rows = firstPage.all(...args, PAGE) as Row[]
+  const firstPage = plain.prepare(pageSql(''))
+  const nextPage = plain.prepare(pageSql(' AND (timestamp, id) < (?, ?)'))
+  const count = plain.prepare(
+    'SELECT (SELECT count(*) FROM Messages WHERE sender = ? AND receiver = ? AND type = ?) + (SELECT count(*) FROM Messages WHERE sender = ? AND receiver = ? AND type = ?) AS num',
+  )
+  count.get(ME, PEER, 'chat', PEER, ME, 'chat')
+  let rows = firstPage.all(ME, PEER, 'chat', PAGE, PEER, ME, 'chat', PAGE, PAGE) as Row[]
   const openPlain = performance.now() - t0
   let plainSeen = rows.length
   t0 = performance.now()
   while (rows.length) {
     const last = rows[rows.length - 1]
-    count.get(...args)
-    rows = nextPage.all(...args, last.timestamp, last.timestamp, last.id, PAGE) as Row[]
+    rows = nextPage.all(ME, PEER, 'chat', last.timestamp, last.id, PAGE, PEER, ME, 'chat', last.timestamp, last.id, PAGE, PAGE) as Row[]
     plainSeen += rows.length
   }
   const pagePlain = performance.now() - t0

@@ -5,6 +5,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import {
   assembleMessage,
   deleteMessage,
+  deleteMessageId,
   GetAllMessageList,
   GetMessageList,
   getMsg,
@@ -94,6 +95,59 @@ describe('paging a conversation', () => {
     expect(page.data.map((r) => r.content).sort()).toEqual(['apple', 'apple pie'])
     expect(page.page.count).toBe(2)
     expect((await GetAllMessageList(20, 0, 0, 'ban')).map((r) => r.content)).toEqual(['banana'])
+  })
+})
+
+describe('paging a conversation against a plain reading of it', () => {
+  // what a page must hold: the conversation's rows in (time, local id) order, newest first
+  async function expected(match: (r: Row) => boolean): Promise<Row[]> {
+    const all = (await MessageService.getTable()).filter(match)
+    return all.sort((a, b) => Number(b.timestamp) - Number(a.timestamp) || Number(b.id) - Number(a.id))
+  }
+
+  it.each<[string, number, string, (r: Row) => boolean]>([
+    ['a one-to-one conversation', 20, '0', (r) => r.type === 'chat' && ((r.sender === 7 && r.receiver === 20) || (r.sender === 20 && r.receiver === 7))],
+    ['a group', 50, '3', (r) => r.type === 'group' && r.sender === 50],
+    ['a conversation with oneself', 7, '0', (r) => r.type === 'chat' && r.sender === 7 && r.receiver === 7],
+  ])('pages %s in order across equal times, with a message arriving between pages', async (_label, peer, action, match) => {
+    // few distinct times, so most pages start and end inside a run of equal times
+    const rows: Row[] = []
+    for (let i = 0; i < 60; i++) {
+      const ts = 100 + Math.floor(((i * 7) % 60) / 6)
+      rows.push(row({ timestamp: ts, content: 'c' + i, sender: i % 2 ? 20 : 7, receiver: i % 2 ? 7 : 20 }))
+      rows.push(row({ type: 'group', action: '3', sender: 50, receiver: 7, extra: i % 3 ? 21 : 7, timestamp: ts, content: 'g' + i }))
+      if (i % 4 === 0) rows.push(row({ sender: 7, receiver: 7, timestamp: ts, content: 's' + i }))
+    }
+    rows.push(row({ sender: 21, receiver: 7, timestamp: 105, content: 'other peer' }), row({ type: 'group', action: '3', sender: 51, timestamp: 105 }))
+    await store(rows)
+
+    const want = await expected(match)
+    const got: Row[] = []
+    let before = 0
+    for (let p = 0; p < 10; p++) {
+      const page = await GetMessageList(peer, action, before, 7, p)
+      if (p === 1) {
+        // a newer message stored meanwhile counts at once and leaves the older pages as they are
+        await insertMessage(row({ ...(action === '3' ? { type: 'group', action: '3', sender: 50, extra: 21 } : { sender: peer, receiver: 7 }), timestamp: 999 }))
+      }
+      expect(page.page.count).toBe(want.length + (p >= 2 ? 1 : 0))
+      if (!page.data.length) break
+      got.push(...page.data)
+      before = page.minId!
+    }
+    expect(got.map((r) => r.id)).toEqual(want.map((r) => r.id))
+    // the joined attachment columns come with every row
+    expect(Object.keys(got[0])).toEqual(expect.arrayContaining(['Chatappendixsid', 'Chatappendixsuuid', 'Chatappendixscontent']))
+  })
+
+  it('pages on by the local id when the cursor message was deleted', async () => {
+    await store([1, 2, 3, 4, 5, 6].map((ts) => row({ timestamp: ts, content: 't' + ts })))
+    const first = await GetMessageList(20, '0', 0, 3)
+    expect(first.data.map((r) => r.content)).toEqual(['t6', 't5', 't4'])
+    await deleteMessageId(first.minId)
+    const next = await GetMessageList(20, '0', first.minId, 3, 1)
+    expect(next.data.map((r) => r.content)).toEqual(['t3', 't2', 't1'])
+    expect(next.page.count).toBe(5)
   })
 })
 

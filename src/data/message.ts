@@ -5,6 +5,8 @@ import {
   MessageService,
   ReadConuntService,
   type ConditionList,
+  type ConversationPageQuery,
+  type ConversationRange,
   type PageResult,
   type Row,
   type WhereRecord,
@@ -120,20 +122,23 @@ function unreadWhere(peer: unknown, action: unknown): WhereRecord {
   return { sender: num(peer), receiver: self, type, unread: 1 }
 }
 
-// The page order is (timestamp, local id), newest first; cursors follow the same order, so no
-// message is skipped when local ids and times disagree (messages that arrive late, offline pulls).
-function olderThan(row: Row): ConditionList {
-  return [[{ timestamp: { '<': row.timestamp } }, { id: { '<': row.id }, or: { timestamp: row.timestamp } }]]
-}
-
-function notOlderThan(row: Row): ConditionList {
-  return [[{ timestamp: { '>': row.timestamp } }, { id: { '>=': row.id }, or: { timestamp: row.timestamp } }]]
+/**
+ * The index ranges of a conversation: a group's messages (the group is their sender), or the
+ * two directions of a one-to-one conversation (one when it is a conversation with oneself).
+ */
+export function conversationRanges(peer: unknown, action: unknown): ConversationRange[] {
+  const type = chatType({ action })
+  const p = num(peer)
+  if (type === 'group') return [{ sender: p, type: 'group' }]
+  const self = me()
+  const mine = { sender: self, receiver: p, type }
+  return p === self ? [mine] : [mine, { sender: p, receiver: self, type }]
 }
 
 /**
- * One page of a conversation, newest first. `beforeId` (the previous page's minId) gives the
- * next older page; `aroundId` gives the page that holds that message, the nine before it and
- * every newer one, without a size limit.
+ * One page of a conversation, newest first (by time, ties by local id). `beforeId` (the
+ * previous page's minId) gives the next older page; `aroundId` gives the page that holds that
+ * message, the nine before it and every newer one, without a size limit.
  */
 export async function GetMessageList(
   peer: unknown,
@@ -144,26 +149,17 @@ export async function GetMessageList(
   keyword: unknown = '',
   aroundId: unknown = 0,
 ): Promise<PageResult> {
-  const list = conversationConditions(peer, action)
-  if (keyword) list.push({ content: { like: '%' + String(keyword) + '%' } })
-  let cursor: ConditionList = []
-  if (num(aroundId)) {
-    const anchor = (await MessageService.getTable({ id: num(aroundId) }))[0]
-    if (!anchor) {
-      list.push({ id: { '>': num(aroundId) - 10 } })
-    } else {
-      const before = await MessageService.getMessagePageData(list, page, 9, olderThan(anchor))
-      const bound = before.data.length ? before.data[before.data.length - 1] : anchor
-      cursor = notOlderThan(bound)
-    }
-    return MessageService.getMessagePageData(list, page, undefined, cursor)
+  const q: ConversationPageQuery = { ranges: conversationRanges(peer, action), ...(keyword ? { keyword: String(keyword) } : {}) }
+  const around = num(aroundId)
+  if (around) {
+    const anchor = (await MessageService.getTable({ id: around }))[0]
+    if (!anchor) return MessageService.getConversationPage({ ...q, idAbove: around - 10 }, page)
+    const before = await MessageService.getConversationPage({ ...q, olderThan: around, size: 9 }, page)
+    const bound = before.data.length ? Number(before.data[before.data.length - 1].id) : around
+    return MessageService.getConversationPage({ ...q, notOlderThan: bound }, page)
   }
-  if (num(beforeId)) {
-    const anchor = (await MessageService.getTable({ id: num(beforeId) }))[0]
-    if (anchor) cursor = olderThan(anchor)
-    else list.push({ id: { '<': num(beforeId) } })
-  }
-  return MessageService.getMessagePageData(list, page, size, cursor)
+  const before = num(beforeId)
+  return MessageService.getConversationPage({ ...q, ...(before ? { olderThan: before } : {}), size: Number(size) }, page)
 }
 
 /** The conversation's unread incoming messages; with low and high only those strictly between. */
@@ -174,11 +170,11 @@ export function GetUnreadMessageList(peer: unknown, action: unknown, low: unknow
 }
 
 /** Every message of a conversation, newest first; optionally of one format and containing a keyword. */
-export function GetAllMessageList(peer: unknown, action: unknown, format?: unknown, keyword?: unknown): Promise<Row[]> {
-  const list = conversationConditions(peer, action)
-  if (format !== undefined && format !== null && format !== '') list.push({ format: num(format) })
-  if (keyword) list.push({ content: { like: '%' + String(keyword) + '%' } })
-  return MessageService.getAllMessage(list)
+export async function GetAllMessageList(peer: unknown, action: unknown, format?: unknown, keyword?: unknown): Promise<Row[]> {
+  const withFormat = format !== undefined && format !== null && format !== ''
+  const ranges = conversationRanges(peer, action).map((r) => (withFormat ? { ...r, format: num(format) } : r))
+  const res = await MessageService.getConversationPage({ ranges, ...(keyword ? { keyword: String(keyword) } : {}) }, 0)
+  return res.data
 }
 
 /** Every file message (format 4) of all conversations, newest first. */

@@ -9,7 +9,7 @@
 import { createLogger } from '@/platform/log'
 import { getSqlService } from '@/platform/sql'
 import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from '@/platform/sql/types'
-import { createIndexSql, lookupIndexes } from './indexes'
+import { createIndexSql, dropIndexSql, lookupIndexes, retiredIndexes } from './indexes'
 import { initTable, type TableModel } from './model'
 import {
   buildCount,
@@ -49,6 +49,12 @@ function errText(e: unknown): string {
   }
 }
 
+const COUNTS_KEPT = 32
+
+function rawParams(values: unknown[]): SqlValue[] {
+  return values.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v)) as SqlValue[]
+}
+
 export class DbConnection {
   /** The current database name; unset until the first initDb with a user id. */
   dbName = ''
@@ -58,6 +64,9 @@ export class DbConnection {
   private openGen = -1
   private openName = ''
   private tail: Promise<unknown> = Promise.resolve()
+  /** Rises with every statement that may change rows: cached counts of older values are stale. */
+  private writes = 0
+  private counts = new Map<string, { writes: number; num: number }>()
 
   private get sql(): SqlService {
     return getSqlService()
@@ -92,6 +101,8 @@ export class DbConnection {
     const gen = this.generation
     const name = this.dbName
     return this.enqueue(async () => {
+      this.writes++
+      this.counts.clear()
       this.openGen = -1
       if (this.openName && this.openName !== name) {
         const prev = this.openName
@@ -102,6 +113,7 @@ export class DbConnection {
       this.openName = name
       for (const model of initTable) await this.addTab(name, model)
       for (const ix of lookupIndexes) await this.addIndex(name, createIndexSql(ix))
+      for (const old of retiredIndexes) await this.addIndex(name, dropIndexSql(old))
       this.openGen = gen
     }, 'none')
   }
@@ -113,6 +125,8 @@ export class DbConnection {
     this.generation++
     return this.enqueue(async () => {
       logger.log('进来关闭')
+      this.writes++
+      this.counts.clear()
       this.openGen = -1
       const name = this.openName
       this.openName = ''
@@ -210,6 +224,7 @@ export class DbConnection {
       () => buildInsert(q).statements,
       (e) => logger.error('e----', errText(e), 'sqlStr', JSON.stringify(q?.into)),
       async (statements) => {
+        this.writes++
         const name = this.openName
         if (!(await this.sql.isOpen(name))) await this.openDb(name)
         let results: RunResult[] = []
@@ -244,6 +259,7 @@ export class DbConnection {
       },
       (e) => logger.error('e----', errText(e)),
       async (statements) => {
+        this.writes++
         try {
           await this.sql.batch(this.openName, statements)
         } catch (e) {
@@ -260,6 +276,7 @@ export class DbConnection {
       () => buildUpdate(q),
       (e) => logger.error('修改失败...' + JSON.stringify(q?.in), errText(e)),
       async (st) => {
+        this.writes++
         if (st) await this.logged(() => this.sql.run(this.openName, st.sql, st.params), '修改失败...' + st.sql)
       },
     )
@@ -270,6 +287,7 @@ export class DbConnection {
       () => buildRemove(q),
       (e) => logger.error('删除失败', errText(e)),
       async (st) => {
+        this.writes++
         await this.logged(() => this.sql.run(this.openName, st.sql, st.params), '删除失败')
       },
     )
@@ -280,6 +298,7 @@ export class DbConnection {
       () => tableModel(table).name,
       (e) => logger.error('查询失败sql语句', 'DELETE FROM ' + JSON.stringify(table), errText(e)),
       async (name) => {
+        this.writes++
         const sql = `DELETE FROM ${name}`
         await this.logged(() => this.sql.run(this.openName, sql, []), '查询失败sql语句', sql)
       },
@@ -310,8 +329,31 @@ export class DbConnection {
 
   /** A complete statement written by our own code, with its values bound in order. */
   executeBySql(sql: string, values: unknown[] = []): Promise<Row[]> {
-    const params = values.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v)) as SqlValue[]
-    return this.enqueue(() => this.queryRows(sql, params), 'checked')
+    const params = rawParams(values)
+    const reads = /^\s*(SELECT|WITH)\b/i.test(sql)
+    return this.enqueue(() => {
+      if (!reads) this.writes++
+      return this.queryRows(sql, params)
+    }, 'checked')
+  }
+
+  /**
+   * A count query written by our own code (one row with `num`). Its answer is kept until the
+   * next statement that may change rows, so paging through a conversation counts it once.
+   */
+  countBySql(sql: string, values: unknown[] = []): Promise<number> {
+    const params = rawParams(values)
+    const key = sql + '\u0000' + JSON.stringify(params.map((v) => (typeof v === 'bigint' ? String(v) + 'n' : v)))
+    return this.enqueue(async () => {
+      const kept = this.counts.get(key)
+      if (kept && kept.writes === this.writes) return kept.num
+      const rows = await this.queryRows(sql, params)
+      const num = Number(rows[0]?.num ?? 0)
+      this.counts.delete(key)
+      this.counts.set(key, { writes: this.writes, num })
+      if (this.counts.size > COUNTS_KEPT) this.counts.delete(this.counts.keys().next().value as string)
+      return num
+    }, 'checked')
   }
 
   getWhereSqlStr(table: string, list: ConditionList): { sql: string; values: SqlValue[] } {
@@ -331,6 +373,7 @@ export class DbConnection {
       return Promise.reject(e)
     }
     return this.enqueue(async () => {
+      this.writes++
       try {
         if (!(await this.sql.isOpen(this.openName))) await this.openDb(this.openName)
         await this.sql.run(this.openName, `DROP TABLE IF EXISTS ${name}`, [])

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
+import { setSqlService, type SqlValue } from '@/platform/sql'
 import { dbConnection } from './connection'
 import { lookupIndexes } from './indexes'
+import { MessageService } from './services'
 import { initTable } from './model'
 import { buildCount, buildSelect, createTableSql, type CountQuery } from './sql'
 import { openTestDb, type TestDb } from './testSupport'
@@ -49,6 +51,41 @@ describe('lookup indexes', () => {
     const st = buildCount(q)
     const plan = (await raw('EXPLAIN QUERY PLAN ' + st.sql, st.params)).map((r) => String(r.detail)).join(' | ')
     expect(plan).toContain(index)
+  })
+
+  it.each<[string, Array<Record<string, string | number>>, string]>([
+    ['a one-to-one page', [{ sender: 12, receiver: 20, type: 'chat' }, { sender: 20, receiver: 12, type: 'chat' }], 'Messages_chat_page'],
+    ['a group page', [{ sender: 50, type: 'group' }], 'Messages_group_page'],
+  ])('read %s as index ranges from the cursor on, with no scan of the table', async (_label, ranges, index) => {
+    await dbConnection.initDb(12)
+    const seen: string[] = []
+    const sql = t.sql
+    // the plans of the statements that the page query sends
+    const spy = { ...sql, query: async (name: string, text: string, params: SqlValue[] = []) => {
+      if (/^SELECT/.test(text)) seen.push(...(await sql.query(name, 'EXPLAIN QUERY PLAN ' + text, params)).map((r) => String(r.detail)))
+      return sql.query(name, text, params)
+    } }
+    setSqlService(spy)
+    try {
+      await MessageService.getConversationPage({ ranges, olderThan: 5, size: 20 }, 1)
+    } finally {
+      setSqlService(sql)
+    }
+    const plan = seen.join(' | ')
+    expect(plan).toContain(`USING INDEX ${index} (`)
+    expect(plan).toMatch(new RegExp(`${index} \\([^)]*timestamp<`))
+    expect(plan).not.toMatch(/SCAN Messages\b/)
+  })
+
+  it('drop the retired lookup index that a newer one covers', async () => {
+    await t.sql.open('zarp_12')
+    for (const m of initTable) await t.sql.run('zarp_12', createTableSql(m).table)
+    await t.sql.run('zarp_12', 'CREATE INDEX Messages_conversation ON Messages (sender, receiver, type)')
+    await t.sql.close('zarp_12')
+    await dbConnection.initDb(12)
+    const names = (await raw("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name)
+    expect(names).not.toContain('Messages_conversation')
+    expect(names).toContain('Messages_chat_page')
   })
 
   it('serve a user lookup with its department memberships', async () => {

@@ -4,7 +4,7 @@
 import type { SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
 import { findModel, type TableName } from './model'
-import { columnsOf, tableModel, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
+import { bindValue, columnsOf, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
 
@@ -119,6 +119,50 @@ const appendixJoin: JoinRecord = {
   as: { id: 'Chatappendixsid', uuid: 'Chatappendixsuuid', content: 'Chatappendixscontent' },
 }
 
+/**
+ * One index range of a conversation: columns with the values they equal. A one-to-one chat is
+ * two ranges (each direction), a group one (the group is the sender of all its messages).
+ */
+export type ConversationRange = Record<string, string | number>
+
+export interface ConversationPageQuery {
+  ranges: ConversationRange[]
+  /** only messages whose content contains it */
+  keyword?: string
+  /** only messages older, in page order (timestamp, then local id), than the one with this local id */
+  olderThan?: number
+  /** only that message and the ones newer than it in page order */
+  notOlderThan?: number
+  /** only local ids above, or below, this one (cursors whose message is no longer stored) */
+  idAbove?: number
+  idBelow?: number
+  /** at most this many messages; all of them when left out */
+  size?: number
+}
+
+interface Clause {
+  sql: string
+  params: SqlValue[]
+}
+
+const ANCHOR = '(SELECT timestamp, id FROM Messages WHERE id = ?)'
+const PAGE_ORDER = 'ORDER BY timestamp DESC, id DESC'
+
+/** The equality tests of a range and the keyword, to follow "WHERE 1=1". */
+function rangeTests(range: ConversationRange, keyword: string | undefined): Clause {
+  const w = whereClause(tableModel('Messages'), range, false)
+  if (!keyword) return w
+  return { sql: w.sql + ' AND content LIKE ?', params: [...w.params, bindValue('%' + keyword + '%')] }
+}
+
+function cursorTests(q: ConversationPageQuery): Clause {
+  if (q.olderThan !== undefined) return { sql: ` AND (timestamp, id) < ${ANCHOR}`, params: [q.olderThan] }
+  if (q.notOlderThan !== undefined) return { sql: ` AND (timestamp, id) >= ${ANCHOR}`, params: [q.notOlderThan] }
+  if (q.idAbove !== undefined) return { sql: ' AND id > ?', params: [q.idAbove] }
+  if (q.idBelow !== undefined) return { sql: ' AND id < ?', params: [q.idBelow] }
+  return { sql: '', params: [] }
+}
+
 export class Messages extends Named {
   constructor() {
     super('Messages')
@@ -163,6 +207,52 @@ export class Messages extends Named {
     const rowsP = dbConnection.executeBySql(q.sql + (hasSize ? ' LIMIT ?' : ''), hasSize ? [...q.values, Number(size)] : q.values)
     const [c, rows] = await Promise.all([countRows, rowsP])
     return pageResult(rows, Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
+  }
+
+  /**
+   * One page of a conversation, newest first (timestamp, then local id), each range read as one
+   * index range from the cursor on and the ranges merged. The count is that of the whole
+   * conversation (with the keyword), without the cursor.
+   */
+  async getConversationPage(q: ConversationPageQuery, page: number): Promise<PageResult> {
+    // started together: the two statements follow each other without a gap
+    const [found, count] = await Promise.all([this.conversationRows(q), this.conversationCount(q)])
+    let rows = found
+    if (!rows.length && q.olderThan !== undefined) {
+      // a cursor whose message was deleted meanwhile: page on by the local id alone
+      const [anchor] = await dbConnection.executeBySql('SELECT id FROM Messages WHERE id = ?', [q.olderThan])
+      if (!anchor) rows = await this.conversationRows({ ...q, olderThan: undefined, idBelow: q.olderThan })
+    }
+    return pageResult(rows, count, page, q.size)
+  }
+
+  private conversationRows(q: ConversationPageQuery): Promise<Row[]> {
+    const cursor = cursorTests(q)
+    const limit = q.size !== undefined ? ` LIMIT ${Math.max(0, Math.floor(Number(q.size)) || 0)}` : ''
+    const params: SqlValue[] = []
+    const arms = q.ranges.map((r) => {
+      const t = rangeTests(r, q.keyword)
+      params.push(...t.params, ...cursor.params)
+      return `SELECT * FROM (SELECT * FROM Messages WHERE 1=1${t.sql}${cursor.sql} ${PAGE_ORDER}${limit})`
+    })
+    if (!arms.length) return Promise.resolve([])
+    const as = appendixJoin.as ?? {}
+    const cols = ['Messages.*', ...Object.entries(as).map(([c, a]) => `Chatappendixs.${c} AS ${a}`)]
+    const sql =
+      `SELECT ${cols.join(', ')} FROM (${arms.join(' UNION ALL ')}) AS Messages ` +
+      `LEFT JOIN Chatappendixs ON Messages.appendixId=Chatappendixs.id ORDER BY Messages.timestamp DESC, Messages.id DESC${limit}`
+    return dbConnection.executeBySql(sql, params)
+  }
+
+  private conversationCount(q: ConversationPageQuery): Promise<number> {
+    if (!q.ranges.length) return Promise.resolve(0)
+    const params: SqlValue[] = []
+    const parts = q.ranges.map((r) => {
+      const t = rangeTests(r, q.keyword)
+      params.push(...t.params)
+      return `(SELECT count(*) FROM Messages WHERE 1=1${t.sql})`
+    })
+    return dbConnection.countBySql(`SELECT ${parts.join(' + ')} AS num`, params)
   }
 
   getAllMessage(list: ConditionList): Promise<Row[]> {
