@@ -19,6 +19,7 @@ import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerFriendRoutes } from './routes/friend'
 import { registerMessageRoutes } from './routes/message'
 import { registerMomentRoutes } from './routes/moment'
+import { registerMicroRoutes } from './routes/micro'
 import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
 import { registerUserRoutes } from './routes/user'
@@ -142,7 +143,6 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
 
   registerUserRoutes(app, ctx)
   registerFriendRoutes(app, ctx)
-  registerMomentRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
   registerMessageRoutes(app, ctx)
   registerFileRoutes(app, ctx)
@@ -151,6 +151,8 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerEmoticonRoutes(app, ctx)
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
+  registerMicroRoutes(app, ctx)
+  registerMomentRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)

@@ -1,52 +1,120 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb, type DB } from '../db'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, type TestServer, type TestSocket } from '../testing'
 
 let t: TestServer
-let db: DB
-const tokens: Record<number, string> = {}
+const A = 1
+const B = 2
+const C = 3
+const tok: Record<number, string> = {}
+const sock: Record<number, TestSocket> = {}
 
 beforeAll(async () => {
   t = await startTestServer()
-  db = openDb(t.dataDir)
-  for (const uid of [1, 2, 4]) tokens[uid] = (await t.signIn(uid)).token
-  const add = db.prepare(`INSERT INTO moments (uid, type, text, content, create_time) VALUES (?, ?, ?, ?, ?)`)
-  add.run(2, 0, '', JSON.stringify({ image: 'a.jpg' }), 1000)
-  add.run(2, 1, '只有文字', '', 2000)
-  add.run(2, 3, '', JSON.stringify([{ image: 'b.jpg' }, { image: 'c.jpg' }]), 3000)
-  for (let i = 0; i < 25; i++) add.run(3, 0, '', JSON.stringify({ image: `p${i}.jpg` }), 10_000 + i)
+  for (const uid of [A, B, C]) {
+    tok[uid] = (await t.signIn(uid)).token
+    sock[uid] = await t.socket(tok[uid])
+  }
 })
-afterAll(async () => {
-  db.close()
-  await t.close()
-})
+afterAll(() => t.close())
 
-const gallery = (viewer: number, uid: number) => t.call('GET', `/moment/gallery/${uid}`, { token: tokens[viewer] })
+const call = async (uid: number, method: string, path: string, body?: unknown) => (await t.call(method, path, { token: tok[uid], body })).body
+const timeline = async (uid: number) => (await call(uid, 'GET', '/moment/timeline/0')).data.map((m: { id: number }) => m.id)
 
-describe('a person\'s gallery', () => {
-  it('lists the pictures and videos, newest first, without text-only moments', async () => {
-    const r = await gallery(1, 2)
-    expect(r.body.code).toBe(200)
-    expect(r.body.data).toEqual([
-      { type: 3, content: JSON.stringify([{ image: 'b.jpg' }, { image: 'c.jpg' }]) },
-      { type: 0, content: JSON.stringify({ image: 'a.jpg' }) },
-    ])
-    expect((await gallery(2, 2)).body.data).toHaveLength(2)
+/** The moment codes a socket got since the last look; a marker pushed last shows nothing else is on the way. */
+let markers = 0
+async function codes(uid: number): Promise<string[]> {
+  const content = `marker-${++markers}`
+  await t.call('POST', '/dev/push', { body: { to: uid, record: { action: '2', content } } })
+  const { skipped } = await sock[uid].until((f) => f.action === '2' && f.content === content)
+  return skipped.filter((f) => /^50\d$/.test(String(f.action))).map((f) => `${f.action}:${f.sender}:${f.content}:${f.extra}:${f.title}`)
+}
+
+async function post(uid: number, body: Record<string, unknown>): Promise<number> {
+  const r = await call(uid, 'POST', '/moment', body)
+  expect(r.code, r.message).toBe(200)
+  return Number(r.data)
+}
+
+describe('moments', () => {
+  it('shows a moment only to those its visibility admits, and tells only them', async () => {
+    await Promise.all([A, B, C].map(codes))
+    const id = await post(A, { type: 3, text: '只给王芳看', metadata: JSON.stringify({ visibleList: [B] }), visibleType: 2 })
+    expect(await timeline(A)).toContain(id)
+    expect(await timeline(B)).toContain(id)
+    expect(await timeline(C)).not.toContain(id)
+    expect((await call(C, 'GET', `/moment/${id}`)).code).toBe(404)
+    expect(await codes(B)).toEqual([`500:${id}::${A}:${A}`])
+    expect(await codes(C)).toEqual([])
+    expect(await codes(A)).toEqual([])
   })
 
-  it('shows the newest 20 only', async () => {
-    const data = (await gallery(1, 3)).body.data
-    expect(data).toHaveLength(20)
-    expect(JSON.parse(data[0].content).image).toBe('p24.jpg')
+  it('keeps a blocked contact out, and hides the moments of one the viewer ignores', async () => {
+    const id = await post(A, { type: 3, text: '公开', metadata: '{}', visibleType: 0 })
+    expect((await call(A, 'POST', `/moment/rule/${C}/0`)).code).toBe(200)
+    expect(await timeline(C)).not.toContain(id)
+    expect((await call(C, 'GET', `/moment/list/other/${A}/0`)).data).toEqual([])
+    expect((await call(A, 'DELETE', `/moment/rule/${C}/0`)).code).toBe(200)
+    expect(await timeline(C)).toContain(id)
+    expect((await call(B, 'POST', `/moment/rule/${A}/1`)).code).toBe(200)
+    expect(await timeline(B)).not.toContain(id)
+    expect((await call(B, 'DELETE', `/moment/rule/${A}/1`)).code).toBe(200)
   })
 
-  it('shows nothing to somebody who is no friend, or whom the author shut out', async () => {
-    expect((await gallery(4, 2)).body.data).toEqual([])
-    db.prepare(`INSERT INTO moment_rules (uid, target_id, type) VALUES (2, 1, 0)`).run()
-    expect((await gallery(1, 2)).body.data).toEqual([])
+  it('likes once, comments, replies and deletes with the right notices', async () => {
+    const id = await post(A, { type: 0, content: JSON.stringify({ bucket: 'moment-space', image: 'a.jpg', thumb: 'b.jpg' }), text: '', metadata: '{}', visibleType: 0 })
+    await Promise.all([A, B, C].map(codes))
+    const like = await call(B, 'POST', `/comment/praise/${id}`, { momentId: id })
+    expect(like.code).toBe(200)
+    expect(typeof like.timestamp).toBe('number')
+    expect((await call(B, 'POST', `/comment/praise/${id}`)).code).toBe(409)
+    const comment = (await call(B, 'POST', '/comment', { content: '好看', momentId: id, type: 0, uid: 99 })).data
+    const reply = (await call(C, 'POST', '/comment', { content: '同意', momentId: id, parentId: comment, type: 1 })).data
+    expect(await codes(A)).toEqual([`502:${id}:${like.data}:${A}:${B}`, `502:${id}:${comment}:${A}:${B}`, `502:${id}:${reply}:${A}:${C}`])
+    expect(await codes(B)).toEqual([`502:${id}:${reply}:${B}:${C}`])
+    const m = (await call(C, 'GET', `/moment/${id}`)).data
+    expect(m.commentList.map((c: { type: number; uid: number }) => [c.type, c.uid])).toEqual([[2, B], [0, B], [1, C]])
+
+    // a comment with a live reply stays as an empty placeholder; the notices go where its 502 went
+    expect((await call(C, 'DELETE', `/comment/${comment}`)).code).toBe(403)
+    expect((await call(B, 'DELETE', `/comment/${comment}`)).code).toBe(200)
+    const after = (await call(A, 'GET', `/moment/${id}`)).data.commentList
+    expect(after.find((c: { id: number }) => c.id === comment)).toMatchObject({ deleted: true, content: '' })
+    expect(await codes(A)).toEqual([`503:${id}:${comment}:${A}:${B}`])
+    expect((await call(B, 'DELETE', `/comment/${like.data}`)).code).toBe(200)
+    expect((await call(A, 'GET', `/moment/${id}`)).data.commentList.some((c: { id: number }) => c.id === like.data)).toBe(false)
   })
 
-  it('refuses a crafted id', async () => {
-    expect((await t.call('GET', '/moment/gallery/2%20OR%201', { token: tokens[1] })).body.code).toBe(400)
+  it('lets only the author delete a moment, and tells its audience', async () => {
+    const id = await post(A, { type: 3, text: '要删的', metadata: '{}', visibleType: 0 })
+    await Promise.all([A, B, C].map(codes))
+    expect((await call(B, 'DELETE', `/moment/${id}`)).code).toBe(403)
+    expect((await call(A, 'DELETE', `/moment/${id}`)).code).toBe(200)
+    expect((await call(A, 'GET', `/moment/${id}`)).code).toBe(404)
+    expect(await codes(B)).toEqual([`501:${id}::${A}:${A}`])
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown type', { type: 5, text: 'x', metadata: '{}', visibleType: 0 }],
+    ['content that is no JSON', { type: 0, content: 'not json', text: '', metadata: '{}', visibleType: 0 }],
+    ['a text moment with content', { type: 3, content: '{}', text: 'x', metadata: '{}', visibleType: 0 }],
+    ['a text moment without text', { type: 3, text: '', metadata: '{}', visibleType: 0 }],
+    ['a visibility list that is missing', { type: 3, text: 'x', metadata: '{}', visibleType: 3 }],
+    ['a text that is too long', { type: 3, text: 'x'.repeat(2001), metadata: '{}', visibleType: 0 }],
+  ])('refuses %s and stores nothing', async (_, body) => {
+    const before = (await call(A, 'GET', '/moment/list/me/0')).data.length
+    expect((await call(A, 'POST', '/moment', body)).code).toBe(400)
+    expect((await call(A, 'GET', '/moment/list/me/0')).data.length).toBe(before)
+  })
+
+  it('answers a gallery of the pictures and videos the caller may see, and pages of ten with countPage', async () => {
+    const pic = await post(C, { type: 0, content: JSON.stringify({ bucket: 'moment-space', image: 'p.jpg', thumb: 'q.jpg' }), text: '', metadata: '{}', visibleType: 0 })
+    await post(C, { type: 3, text: '文字', metadata: '{}', visibleType: 0 })
+    const gallery = (await call(A, 'GET', `/moment/gallery/${C}`)).data
+    expect(gallery).toEqual([{ type: 0, content: JSON.stringify({ bucket: 'moment-space', image: 'p.jpg', thumb: 'q.jpg' }) }])
+    for (let i = 0; i < 11; i++) await post(C, { type: 3, text: '第' + i, metadata: '{}', visibleType: 0 })
+    const first = await call(C, 'GET', '/moment/list/me/0')
+    expect(first.data).toHaveLength(10)
+    expect(first.countPage).toBe(2)
+    expect((await call(C, 'GET', '/moment/list/me/1')).data.map((m: { id: number }) => m.id)).toContain(pic)
   })
 })
