@@ -6,7 +6,7 @@ import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber, normalizeRecord } from '@/utils/socket/types'
 import { handleEvent, prepareMomentRecord } from './handleEvent'
 import { handleMessage } from './handleMessage'
-import { firstSight, start } from './ordering'
+import { firstSight } from './ordering'
 
 const logger = createLogger('utils/message/filterMessage')
 
@@ -47,7 +47,10 @@ async function pull(list: unknown): Promise<void> {
       logger.error(`offline item ${item.action}/${item.id} failed; skipped:`, e instanceof Error ? e.message : String(e))
     }
   }
-  start('acknowledging the offline list', () => receivedAll())
+  // Awaited: the queue's next page is looked up only once this one is acknowledged, and a
+  // refused acknowledgement ends the pull instead of fetching the same page again.
+  const ack = await receivedAll()
+  if (!ack || ack.code !== 200) throw new Error(`offline list not acknowledged: ${String(ack?.code ?? 'no answer')}`)
 }
 
 let pulls: Promise<void> = Promise.resolve()
