@@ -86,7 +86,8 @@ export async function signInOnScreen(page: Page, digits: string, password: strin
 
 export async function signIn(page: Page, account: { digits: string; password: string }): Promise<void> {
   await signInOnScreen(page, account.digits, account.password)
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  // opening the local database and the first data load take longest on a busy machine
+  await expect(screen(page, 'pages/index/index')).toBeVisible({ timeout: 30_000 })
 }
 
 /** The user's own sign-out, as the settings screen does it: the session state's logout, then the sign-in screen. */
