@@ -86,7 +86,7 @@ export async function signInOnScreen(page: Page, digits: string, password: strin
 
 export async function signIn(page: Page, account: { digits: string; password: string }): Promise<void> {
   await signInOnScreen(page, account.digits, account.password)
-  // opening the local database and the first data load take longest on a busy machine
+  // the first data load runs before the chat tab opens; on a busy machine it takes a while
   await expect(screen(page, 'pages/index/index')).toBeVisible({ timeout: 30_000 })
 }
 

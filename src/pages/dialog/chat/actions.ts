@@ -16,6 +16,7 @@ import { navigateTo } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
+import { sendLocation } from './media'
 import { getLastMessage } from './paging'
 import { posttemp, toast } from './send'
 import { chatFileUrl } from './uploads'
@@ -297,6 +298,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
       return
     case 'doCardShare':
       started(sendCards(ctx, res.data), 'sending contact cards')
+      return
+    case 'comfirmDiaLog':
+      started(sendLocation(ctx, res.data), 'sending the location')
       return
     default:
       logger.warn('returned pick not handled by the chat screen:', text(res?.type))
