@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { Session } from './auth'
 import type { DB } from './db'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly } from '../src/protocol'
 import { MAX_SOCKET_BUFFER_BYTES, MAX_USER_BUFFER_BYTES, MAX_USER_SOCKETS } from './limits'
 
 export interface SocketRecord {
@@ -40,14 +41,14 @@ export interface PushOptions {
 }
 
 /** Close codes; the client reconnects after any other code. */
-export const CLOSE_BAD_TOKEN = 4401
-export const CLOSE_BAD_FRAME = 4400
-export const CLOSE_IDLE = 4408
-export const CLOSE_SHUTDOWN = 1001
+export const CLOSE_BAD_TOKEN = CloseCode.badToken
+export const CLOSE_BAD_FRAME = CloseCode.badFrame
+export const CLOSE_IDLE = CloseCode.idle
+export const CLOSE_SHUTDOWN = CloseCode.shutdown
 /** The socket fell behind: more unsent data than the bound. Its records wait in the offline queue. */
-export const CLOSE_TOO_SLOW = 4409
+export const CLOSE_TOO_SLOW = CloseCode.tooSlow
 /** The user bound more sockets than the bound; the oldest one goes. */
-export const CLOSE_TOO_MANY = 4429
+export const CLOSE_TOO_MANY = CloseCode.tooMany
 
 /** How long a socket closed for falling behind may take to read its close frame before it is cut. */
 const SLOW_CLOSE_GRACE_MS = 2_000
@@ -66,18 +67,9 @@ export interface HubOptions {
   resolveToken: (token: unknown) => Session | null
   idleMs?: number
   log?: (line: string) => void
-  /** Unsent data a socket may hold; by default MAX_SOCKET_BUFFER_BYTES. */
-  socketBufferBytes?: number
-  /** Unsent data all sockets of one user may hold together; by default MAX_USER_BUFFER_BYTES. */
-  userBufferBytes?: number
 }
 
-/** Codes that only make sense while the recipient is there: never queued. */
-export function isLiveOnly(action: string): boolean {
-  const n = Number(action)
-  if (!/^\d+$/.test(action)) return false
-  return n === 109 || n === 320 || (n >= 600 && n <= 699) || (n >= 902 && n <= 931) || n === 998 || n === 999
-}
+export { isLiveOnly }
 
 export class Hub {
   private wss: WebSocketServer | null = null
@@ -87,16 +79,12 @@ export class Hub {
   private readonly idleMs: number
   private readonly enqueue
   private readonly log: (line: string) => void
-  private readonly socketBuffer: number
-  private readonly userBuffer: number
   /** Sends held back until the transaction of `atomic` commits; null outside one. */
   private deferred: (() => void)[] | null = null
 
   constructor(private readonly opts: HubOptions) {
     this.idleMs = opts.idleMs ?? 60_000
     this.log = opts.log ?? (() => {})
-    this.socketBuffer = opts.socketBufferBytes ?? MAX_SOCKET_BUFFER_BYTES
-    this.userBuffer = opts.userBufferBytes ?? MAX_USER_BUFFER_BYTES
     this.enqueue = opts.db.prepare(
       `INSERT INTO offline_queue (uid, record_id, action, record) VALUES (?, ?, ?, ?)`,
     )
@@ -130,7 +118,7 @@ export class Hub {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseFrame(data)
       if (!client) {
-        if (!frame || frame.type !== 'bind') {
+        if (!frame || frame.type !== FrameType.bind) {
           ws.close(CLOSE_BAD_FRAME, 'bind first')
           return
         }
@@ -144,13 +132,13 @@ export class Hub {
         client = { ws, uid: session.uid, tokenId: session.tokenId, tag: '', lastSeen: Date.now() }
         this.dropOldest(session.uid, MAX_USER_SOCKETS - 1)
         this.clients.add(client)
-        send(ws, { key: 'client_bind', code: '200' })
+        send(ws, { key: BIND_REPLY_KEY, code: BIND_OK })
         return
       }
       client.lastSeen = Date.now()
       if (!frame) return
-      if (frame.type === 'ping') send(ws, { type: 'pong' })
-      else if (frame.type === 'tag') client.tag = typeof frame.tag === 'string' ? frame.tag : ''
+      if (frame.type === FrameType.ping) send(ws, { type: FrameType.pong })
+      else if (frame.type === FrameType.tag) client.tag = typeof frame.tag === 'string' ? frame.tag : ''
       // Anything else is ignored: a newer client may know frames this server does not.
     })
     ws.on('close', () => {
@@ -184,15 +172,15 @@ export class Hub {
   private deliver(c: Client, frame: string): void {
     if (!this.clients.has(c)) return
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(frame)
-    if (c.ws.bufferedAmount > this.socketBuffer) {
+    if (c.ws.bufferedAmount > MAX_SOCKET_BUFFER_BYTES) {
       this.drop(c, CLOSE_TOO_SLOW, 'too slow')
       return
     }
     const mine = [...this.clients].filter((x) => x.uid === c.uid)
     let total = mine.reduce((sum, x) => sum + x.ws.bufferedAmount, 0)
-    if (total <= this.userBuffer) return
+    if (total <= MAX_USER_BUFFER_BYTES) return
     for (const x of mine.sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount)) {
-      if (total <= this.userBuffer) break
+      if (total <= MAX_USER_BUFFER_BYTES) break
       total -= x.ws.bufferedAmount
       this.drop(x, CLOSE_TOO_SLOW, 'too slow')
     }
@@ -252,7 +240,7 @@ export class Hub {
     }
     const targets = this.live(uid, opts.exceptToken).filter((c) => opts.onlyToken === undefined || c.tokenId === opts.onlyToken)
     const action = full.action
-    if (action === '900' || action === '901') {
+    if (isAction(action, 'voiceCall', 'videoCall')) {
       if (this.live(uid).length === 0) this.queue(uid, { ...full, state: 0 })
     } else if (!isLiveOnly(action)) {
       this.queue(uid, full)
