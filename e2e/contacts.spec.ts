@@ -39,8 +39,8 @@ async function silentList(backend: Backend, token: string): Promise<{ type: numb
 /** A sends B a friend request through the screens, starting from the address book's "+" menu. */
 async function requestFriend(page: Page, b: Account, text: string): Promise<void> {
   const book = await openTab(page, 1, BOOK)
-  await book.getByTestId('book-plus').click()
-  await page.getByTestId('book-plus-entry').filter({ hasText: '添加好友' }).click()
+  await book.getByTestId('header-plus').click()
+  await book.getByTestId('plus-menu-entry').filter({ hasText: '添加好友' }).click()
   const find = screen(page, 'pages/search/addfriend')
   await expect(find).toBeVisible()
   await find.getByTestId('addfriend-input').fill(b.digits)

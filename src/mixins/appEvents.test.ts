@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/navigation', () => ({ onUnload: vi.fn() }))
 
 import { $emit, listenerCount, resetEvents } from '@/platform/events'
-import { listenWhileLoaded } from './appEvents'
+import { listen } from './appEvents'
 
 afterEach(() => resetEvents())
 
@@ -11,8 +11,9 @@ describe('a screen\'s own listeners', () => {
   it('leave the screens below hearing the event when a screen on top unloads', () => {
     const book = vi.fn()
     const profile = vi.fn()
-    listenWhileLoaded({ refreshUser: book, RefreshBook: book })
-    const stopProfile = listenWhileLoaded({ refreshUser: profile })
+    listen('refreshUser', book)
+    listen('RefreshBook', book)
+    const stopProfile = listen('refreshUser', profile)
     $emit('refreshUser', 4)
     expect(book).toHaveBeenCalledTimes(1)
     expect(profile).toHaveBeenCalledTimes(1)

@@ -1,24 +1,21 @@
 // A screen's own listeners of app-wide events: added when the screen loads and removed again,
 // one by one, when it unloads. Only this screen's listener goes, so a screen opened on top never
 // leaves the screens below deaf to the same event.
-import { $off, $on, type AppEventName, type Handler } from '@/platform/events'
 import { onBeforeUnmount } from 'vue'
+import { $off, $on, type AppEventHandler, type AppEventName } from '@/platform/events'
 import { onUnload } from '@/platform/navigation'
 
-export function listenWhileLoaded(listeners: Partial<Record<AppEventName, Handler>>): () => void {
-  const added = Object.entries(listeners).filter((e): e is [AppEventName, Handler] => typeof e[1] === 'function')
-  for (const [name, fn] of added) $on(name, fn)
-  return () => {
-    for (const [name, fn] of added) $off(name, fn)
-  }
+/** Adds one listener; the answer removes exactly that listener. */
+export function listen<K extends AppEventName>(name: K, fn: AppEventHandler<K>): () => void {
+  $on(name, fn)
+  return () => $off(name, fn)
 }
 
-/** `listenWhileLoaded` tied to the calling screen's unload. */
-export function useAppEvents(listeners: Partial<Record<AppEventName, Handler>>): void {
-  const stop = listenWhileLoaded(listeners)
+/** Listeners (from `listen`) that the calling screen removes when it unloads. */
+export function useAppEvents(stops: Array<() => void>): void {
   let stopped = false
   const once = () => {
-    if (!stopped) stop()
+    if (!stopped) for (const stop of stops) stop()
     stopped = true
   }
   onUnload(once)

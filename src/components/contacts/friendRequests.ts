@@ -67,7 +67,7 @@ export async function acceptRequest(request: { id: unknown; name?: unknown }, re
   background(updateReply(), 'conversation list')
   background(loadRequests(), 'friend requests')
   if (kitPresent()) callKit('addContact', callKitContact({ id, name }))
-  $emit('RefreshBook')
+  $emit('RefreshBook', id)
 
   const store = useAppStore()
   if (alias) {
@@ -76,6 +76,6 @@ export async function acceptRequest(request: { id: unknown; name?: unknown }, re
   }
   await editReply({ sender: id, type: 'chat' }, { alias })
   await updateReply()
-  $emit('RefreshBook')
+  $emit('RefreshBook', id)
   return { ok: true, name }
 }
