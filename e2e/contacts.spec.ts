@@ -37,7 +37,7 @@ async function silentList(backend: Backend, token: string): Promise<{ type: numb
 }
 
 /** A sends B a friend request through the screens, starting from the address book's "+" menu. */
-async function requestFriend(page: Page, b: Account, text: string): Promise<void> {
+async function requestFriend(page: Page, a: Account, b: Account, text: string): Promise<void> {
   const book = await openTab(page, 1, BOOK)
   await book.getByTestId('header-plus').click()
   await book.getByTestId('plus-menu-entry').filter({ hasText: '添加好友' }).click()
@@ -53,15 +53,11 @@ async function requestFriend(page: Page, b: Account, text: string): Promise<void
   await expect(card.getByTestId('profile-delete')).toHaveCount(0)
   await card.getByTestId('profile-add').click()
   const apply = screen(page, 'pages/friend/apply')
-  await expect(apply.getByTestId('apply-content')).toHaveValue('我是' + nameOf({ digits: (await ownDigits(page)) }))
+  await expect(apply.getByTestId('apply-content')).toHaveValue('我是' + nameOf(a))
   await apply.getByTestId('apply-content').fill(text)
   await apply.getByTestId('apply-submit').click()
   await expect(toast(page, '发送好友请求成功')).toBeVisible()
   await expect(screen(page, PROFILE)).toBeVisible()
-}
-
-async function ownDigits(page: Page): Promise<string> {
-  return page.evaluate(() => String((window as any).__app.store.user.telephone).slice(3))
 }
 
 test.describe('friends', () => {
@@ -77,13 +73,13 @@ test.describe('friends', () => {
     const news = screen(B.page, NEWS)
     await expect(news.getByTestId('news-empty')).toHaveText(/还没有新朋友记录哦/)
 
-    await requestFriend(A.page, b, '你好 & 欢迎=1')
+    await requestFriend(A.page, a, b, '你好 & 欢迎=1')
     const row = news.locator(`[data-testid="news-row"][data-id="${a.id}"]`)
     await expect(row).toContainText('你好 & 欢迎=1')
     await expect(row.getByTestId('news-accept')).toBeVisible()
 
     // back on the book: the tab badge and the menu badge count the unread request
-    await B.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await B.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     await expect(bBook.getByTestId('book-news-badge')).toHaveText('1')
     await expect(B.page.getByTestId('tab-badge-1')).toHaveText('1')
 
@@ -94,13 +90,13 @@ test.describe('friends', () => {
     await expect(news.locator(`[data-testid="news-row"][data-id="${a.id}"]`).getByTestId('news-accepted')).toHaveText('已同意')
 
     // B's book: A under the letter of the remark; A's book: B under "Y" (用户…)
-    await B.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await B.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     await expect(contact(bBook, a.id)).toHaveAttribute('data-letter', 'A')
     await expect(contact(bBook, a.id)).toContainText('Amy老师')
     await expect(B.page.getByTestId('tab-badge-1')).toHaveCount(0)
     await expect(bBook.getByTestId('book-news-badge')).toHaveCount(0)
     // A is still on B's card; two screens down is the book, which heard the acceptance
-    await A.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 2 }))
+    await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 2 }))
     const aBook = screen(A.page, BOOK)
     await expect(contact(aBook, b.id)).toHaveAttribute('data-letter', 'Y')
 
@@ -132,7 +128,7 @@ test.describe('friends', () => {
     await expectSent(bubble(A.page, '加上了'))
 
     // the address book heard the remark although the profile was opened on top of it
-    await A.page.evaluate(() => (window as any).__app.nav.reLaunch({ url: '/pages/index/book' }))
+    await A.page.evaluate(() => window.__app.nav.reLaunch({ url: '/pages/index/book' }))
     await expect(contact(screen(A.page, BOOK), b.id)).toHaveAttribute('data-letter', 'B')
   })
 
@@ -165,7 +161,7 @@ test.describe('friends', () => {
     await expect
       .poll(async () => (await rows(A.page, 'Replys')).find((r) => r.sender === b.id && r.type === 'chat')?.remove)
       .toBe(1)
-    await A.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     await openChat(A.page, b.id, '0')
     await sendText(A.page, '还在吗')
     await expect(bubble(A.page, '还在吗').getByTestId('fail-mark')).toBeVisible()
@@ -176,7 +172,7 @@ test.describe('friends', () => {
     const [a] = await colleagues(backend, 1)
     const A = await phone(browser, appUrl, a)
     // B is no contact of A: the server refuses the remark
-    await A.page.evaluate((id) => (window as any).__app.nav.navigateTo({ url: `/pages/member/index?uid=${id}&type=add` }), b.id)
+    await A.page.evaluate((id) => window.__app.nav.navigateTo({ url: `/pages/member/index?uid=${id}&type=add` }), b.id)
     const card = screen(A.page, PROFILE)
     await expect(card.getByTestId('profile-name')).toHaveText(nameOf(b))
     await card.getByTestId('profile-edit').click()
@@ -217,7 +213,7 @@ test.describe('organisation and cards', () => {
     await expect(card.getByTestId('profile-phone')).toHaveText('+8613800000006')
     await expect(card.getByTestId('profile-send')).toHaveCount(1)
     await expect(card.getByTestId('profile-delete')).toHaveCount(0)
-    await A.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 2 }))
+    await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 2 }))
     await expect(top(A.page).getByTestId('origin-screen')).toHaveAttribute('data-department', '2')
     await expect(top(A.page).getByTestId('origin-member').first()).toContainText('王芳')
   })
@@ -256,14 +252,14 @@ test.describe('global search', () => {
     const [x] = await colleagues(backend, 1)
     const zhang = await phone(browser, appUrl, DEMO.zhang)
     // a remark set on a colleague's card
-    await zhang.page.evaluate((id) => (window as any).__app.nav.navigateTo({ url: `/pages/member/index?uid=${id}` }), x.id)
+    await zhang.page.evaluate((id) => window.__app.nav.navigateTo({ url: `/pages/member/index?uid=${id}` }), x.id)
     const card = screen(zhang.page, PROFILE)
     await expect(card.getByTestId('profile-name')).toHaveText(nameOf(x))
     await card.getByTestId('profile-edit').click()
     await zhang.page.getByTestId('profile-remark').fill('Lily姐')
     await confirmDialog(zhang.page)
     await expect(card.getByTestId('profile-name')).toHaveText('Lily姐')
-    await zhang.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await zhang.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     const wToken = await tokenOf(backend, DEMO.wang.telephone, DEMO.wang.password)
     const word = '猕猴桃' + Date.now() % 1000
     for (const t of ['早上好', `今天吃${word}吗`, '<b>粗体</b>']) {
