@@ -18,6 +18,7 @@ import { registerDevRoutes } from './routes/dev'
 import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerFriendRoutes } from './routes/friend'
+import { registerGroupRoutes } from './routes/group'
 import { registerMessageRoutes } from './routes/message'
 import { registerMomentRoutes } from './routes/moment'
 import { registerMicroRoutes } from './routes/micro'
@@ -209,6 +210,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerConfigRoutes(app, ctx)
   registerNoteRoutes(app, ctx)
   registerEmoticonRoutes(app, ctx)
+  registerGroupRoutes(app, ctx)
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
   registerWebrtcRoutes(app, ctx)
