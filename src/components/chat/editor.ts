@@ -4,6 +4,7 @@
 // fragment, formatting shortcuts) is reduced here to text, emoji pictures and line breaks.
 import { emojiUrl, emojReplace, emojToHtml } from '@/data/emoji'
 import { escapeHtml } from '@/utils/safeHtml'
+import { MessageFormat, NoticeLabel } from '@/protocol'
 
 export type Rec = Record<string, any>
 
@@ -127,15 +128,15 @@ export function appendEmojiHtml(message: string, code: string): string {
 }
 
 const FORMAT_WORDS: Record<number, string> = {
-  4: '[文件]',
-  1: '[图片]',
-  2: '[语音]',
-  3: '[视频]',
-  18: '[公众号]',
-  5: '[位置]',
-  6: '[图文]',
-  7: '[多图文]',
-  14: '[名片]',
+  [MessageFormat.file]: NoticeLabel.file,
+  [MessageFormat.image]: NoticeLabel.image,
+  [MessageFormat.voice]: NoticeLabel.voice,
+  [MessageFormat.video]: NoticeLabel.video,
+  [MessageFormat.official]: NoticeLabel.official,
+  [MessageFormat.location]: NoticeLabel.location,
+  [MessageFormat.link]: NoticeLabel.link,
+  [MessageFormat.articles]: NoticeLabel.articles,
+  [MessageFormat.card]: NoticeLabel.card,
 }
 
 function record(v: unknown): Rec {
@@ -154,7 +155,7 @@ export function getCiteText(msg: Rec | null | undefined): string {
   const f = Number(msg.format)
   let t: string
   if (FORMAT_WORDS[f]) t = FORMAT_WORDS[f]
-  else if (f === 15) t = '[' + String(record(msg.content).name ?? '') + ']'
+  else if (f === MessageFormat.sticker) t = '[' + String(record(msg.content).name ?? '') + ']'
   else t = msg.content === undefined || msg.content === null ? '' : String(msg.content)
   return t.replace(/<br\/>|<br>|<span>|<\/span>|&nbsp;/g, '')
 }
