@@ -9,7 +9,7 @@ import { sameId } from '@/data/session'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
-import { ActionRange, codeNumber, inFamily, MessageFormat } from '@/protocol'
+import { ActionRange, codeNumber, inFamily, isAction, MessageFormat } from '@/protocol'
 
 export type Rec = Record<string, any>
 
@@ -245,11 +245,11 @@ export function avatarView(message: Rec): AvatarView {
   const type = chatType(message)
   if (type === 'system') return { src: '/static/xitong.png', profile: '', press: null }
   if (type === 'group') {
-    const robot = text(message.action) === '4'
+    const robot = isAction(message.action, 'robot')
     return {
       src: fileUrl(robot ? appSettings.robotAcatar : appSettings.avatarConst, message.extra),
       profile: robot ? '' : text(message.extra),
-      press: robot ? 'robot' : text(message.action) === '3' ? 'member' : null,
+      press: robot ? 'robot' : isAction(message.action, 'group') ? 'member' : null,
     }
   }
   return { src: getAvatar(message.sender), profile: text(message.sender), press: null }

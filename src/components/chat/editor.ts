@@ -4,7 +4,7 @@
 // fragment, formatting shortcuts) is reduced here to text, emoji pictures and line breaks.
 import { emojiUrl, emojReplace, emojToHtml } from '@/data/emoji'
 import { escapeHtml } from '@/utils/safeHtml'
-import { MessageFormat, NoticeLabel } from '@/protocol'
+import { ConversationAction, MessageFormat, NoticeLabel } from '@/protocol'
 
 export type Rec = Record<string, any>
 
@@ -95,7 +95,7 @@ export function isBlankContent(content: unknown): boolean {
  */
 export function mentionTrigger(message: string, inputStr: string, chataction: unknown): { open: boolean; inputStr: string } {
   const trimmed = String(message ?? '').trimEnd()
-  const open = trimmed.endsWith('@') && String(chataction) === '3' && trimmed.length > String(inputStr ?? '').length
+  const open = trimmed.endsWith('@') && String(chataction) === ConversationAction.group && trimmed.length > String(inputStr ?? '').length
   return { open, inputStr: trimmed === '<br>' ? '' : trimmed }
 }
 

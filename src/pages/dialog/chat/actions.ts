@@ -6,7 +6,7 @@ import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { core, openScreen, screenUrl } from '@/core'
-import { ConversationAction } from '@/protocol'
+import { ActionCode, ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
@@ -129,7 +129,7 @@ export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolea
     tellRefusal(res, '撤回失败')
     return false
   }
-  await updateRecall(item.messageId, action === '3' ? '310' : '101', item)
+  await updateRecall(item.messageId, action === ConversationAction.group ? ActionCode.groupRecall : ActionCode.recall, item)
   await getLastMessage(ctx, item.messageId, true)
   return true
 }

@@ -11,6 +11,7 @@ import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
 import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
+import { ConversationAction, MessageFormat } from '@/protocol'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */
 export type ForwardKind = 'chat' | 'group' | 'reply'
@@ -78,7 +79,7 @@ export function routeTargets(targets: unknown, kind: unknown): RoutedTargets {
 export function forwardBody(source: Row, routes: ForwardRoute[], withAge = true): ForwardBody {
   const format = Number(source.format)
   let content = text(source.content)
-  if (format === 6) {
+  if (format === MessageFormat.link) {
     const link = parseRecord(source.content, 'link content')
     content = JSON.stringify({ title: link.title, url: link.url })
   }
@@ -134,9 +135,9 @@ export function matchAnswer(routes: ForwardRoute[], answer: unknown): Array<Forw
 /** The remote picture of an image or video message that its copies show, or '' for other formats. */
 export function attachmentAddress(source: Row): string {
   const format = Number(source.format)
-  if (format !== 1 && format !== 3) return ''
+  if (format !== MessageFormat.image && format !== MessageFormat.video) return ''
   const c = parseRecord(source.content, 'message content')
-  const key = text(format === 1 ? c.thumb : c.image)
+  const key = text(format === MessageFormat.image ? c.thumb : c.image)
   return key ? appSettings.baseUrl + appSettings.chatImage + encodeURIComponent(key) : ''
 }
 
@@ -275,7 +276,7 @@ export async function forwardMessage(ctx: ChatContext, targets: unknown, kind: u
     withAge: true,
     onStored: async (copy) => {
       if (ctx.rt.closed) return
-      const here = copy.route.to === 'group' ? s.chataction === '3' : s.chataction === '0'
+      const here = copy.route.to === 'group' ? s.chataction === ConversationAction.group : s.chataction === ConversationAction.chat
       if (here && sameId(copy.route.peer, s.chatid)) await getLastMessage(ctx, copy.localId)
     },
   })

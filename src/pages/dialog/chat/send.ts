@@ -14,6 +14,7 @@ import { safeLink } from '@/utils/safeHtml'
 import { getLastMessage } from './paging'
 import { filesReady } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+import { ConversationAction } from '@/protocol'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
 export interface StoredMessage extends Row {
@@ -143,7 +144,7 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
   const lastId = Number(stored.lastId)
   const robot = ctx.rt.robotOf.get(lastId)
   ctx.rt.robotOf.delete(lastId)
-  if (Number(s.reply.remove) === 1 && action === '0') return false
+  if (Number(s.reply.remove) === 1 && action === ConversationAction.chat) return false
 
   const title = hasTitle(payload.title)
   const content = text(payload.content)
@@ -153,7 +154,7 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
   let res: any
   try {
     res =
-      action === '3'
+      action === ConversationAction.group
         ? await sendGroupMsg({ groupId: chatid, content, format, ...(title ? { title } : {}), ...key })
         : await sendMsg({ uid: chatid, content, format, ...(title ? { title } : {}), ...key })
   } catch (e) {

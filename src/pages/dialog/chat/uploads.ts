@@ -11,6 +11,7 @@ export type { UploadSource }
 import { httpRequest } from '@/platform/http'
 import { me as myId, parseRecord } from '@/data/session'
 import { logger, why } from './state'
+import { MessageFormat } from '@/protocol'
 
 export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
 
@@ -107,11 +108,11 @@ export function contentKeys(format: unknown, content: unknown): string[] {
   const c = parseRecord(content, 'message content')
   const keys: unknown[] = []
   switch (Number(format)) {
-    case 1: keys.push(c.thumb, c.image); break
-    case 2: keys.push(c.file); break
-    case 3: keys.push(c.image, c.video); break
-    case 4: keys.push(c.file); break
-    case 5: keys.push(c.image); break
+    case MessageFormat.image: keys.push(c.thumb, c.image); break
+    case MessageFormat.voice: keys.push(c.file); break
+    case MessageFormat.video: keys.push(c.image, c.video); break
+    case MessageFormat.file: keys.push(c.file); break
+    case MessageFormat.location: keys.push(c.image); break
   }
   return keys.filter((k): k is string => typeof k === 'string' && k !== '')
 }
