@@ -10,6 +10,7 @@ import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
 import { ActionRange, codeNumber, inFamily, isAction, MessageFormat } from '@/protocol'
+import { fragmentHtml, parseFragment } from '@/platform/dom'
 
 export type Rec = Record<string, any>
 
@@ -316,10 +317,10 @@ const MARK_CLOSE = '\uE001'
  * given; any other link becomes its text.
  */
 export function restrictLinks(html: string, linkClass = 'text-link'): string {
-  if (typeof document === 'undefined' || !html.includes('<a')) return html
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
-  for (const a of Array.from(tpl.content.querySelectorAll('a'))) {
+  if (!html.includes('<a')) return html
+  const fragment = parseFragment(html)
+  if (!fragment) return html
+  for (const a of Array.from(fragment.querySelectorAll('a'))) {
     const href = safeLink(a.getAttribute('href') ?? '')
     if (!href) {
       a.replaceWith(...Array.from(a.childNodes))
@@ -330,7 +331,7 @@ export function restrictLinks(html: string, linkClass = 'text-link'): string {
     a.setAttribute('rel', 'noopener noreferrer')
     if (linkClass) a.classList.add(linkClass)
   }
-  return tpl.innerHTML
+  return fragmentHtml(fragment)
 }
 
 /**

@@ -5,6 +5,7 @@
 import { emojiUrl, emojReplace, emojToHtml } from '@/data/emoji'
 import { escapeHtml } from '@/utils/safeHtml'
 import { ConversationAction, MessageFormat, NoticeLabel } from '@/protocol'
+import { parseFragment } from '@/platform/dom'
 
 export type Rec = Record<string, any>
 
@@ -33,9 +34,8 @@ function emojiCodeOf(el: Element): string {
  * by " \n "; empty lines, other pictures and every other tag are dropped.
  */
 export function normalizeEditorHtml(html: string): string {
-  if (!html || typeof document === 'undefined') return ''
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
+  const fragment = html ? parseFragment(html) : null
+  if (!fragment) return ''
   const lines: string[] = []
   let cur = ''
   const endLine = () => {
@@ -69,7 +69,7 @@ export function normalizeEditorHtml(html: string): string {
     el.childNodes.forEach(walk)
     if (block && cur !== '') endLine()
   }
-  tpl.content.childNodes.forEach(walk)
+  fragment.childNodes.forEach(walk)
   if (cur !== '') endLine()
   return lines.filter((l) => l !== '').join(LINE)
 }

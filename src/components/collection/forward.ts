@@ -10,6 +10,7 @@ import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
 import { ActionCode, ChatKind, ConversationAction, isAction, MessageFormat } from '@/protocol'
+import { randomId } from '@/platform/random'
 
 const logger = createLogger('components/collection')
 
@@ -40,10 +41,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-function randomId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '')
-  return Date.now().toString(36) + Math.random().toString(36).slice(2)
-}
 
 /** The remote picture an image or video copy shows until it is opened: thumbnail or poster. */
 function previewAddress(fav: Favourite): string {

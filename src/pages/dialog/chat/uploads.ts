@@ -12,15 +12,13 @@ import { httpRequest } from '@/platform/http'
 import { me as myId, parseRecord } from '@/data/session'
 import { logger, why } from './state'
 import { MessageFormat } from '@/protocol'
+import { randomId } from '@/platform/random'
 
 export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
 
 /** A new collision-free file key (letters and digits) followed by `ext` (with its dot). */
 export function uniqueKey(ext = ''): string {
-  const rand = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID().replace(/-/g, '')
-    : Date.now().toString(36) + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2)
-  return rand + ext
+  return randomId() + ext
 }
 
 /** The image extension of a file name or path: ".png", ".gif", else ".jpg" (any letter case). */
