@@ -23,6 +23,7 @@ import { getLastMessage } from './paging'
 import { toast } from './send'
 import { chatFileUrl } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+import type { ApiAnswer } from '@/api/answer'
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
@@ -33,7 +34,7 @@ function text(v: unknown): string {
 }
 
 /** A refusal of the server (HTTP 200 with another code) is told with the server's own words. */
-function tellRefusal(res: any, fallback: string): void {
+function tellRefusal(res: ApiAnswer<unknown> | undefined, fallback: string): void {
   if (res && res.code !== undefined) toast(text(res.message) || fallback)
   else if (res && res.errMsg !== undefined) toast(fallback)
   // an HTTP failure was already told by the REST client
@@ -118,7 +119,7 @@ export function handleForwardMsg(): void {
  */
 export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolean> {
   const action = ctx.state.chataction
-  let res: any
+  let res: ApiAnswer<null>
   try {
     res = await revokeMsg(Number(item.messageId), action)
   } catch (e) {
@@ -143,7 +144,7 @@ export function closeCite(ctx: ChatContext): void {
 }
 
 export async function handleCollect(item: Row): Promise<boolean> {
-  let res: any
+  let res: ApiAnswer<number>
   try {
     res = await collect({ format: Number(item.format), content: text(item.content), extra: JSON.stringify({ subtitle: text(item.name) }) })
   } catch (e) {

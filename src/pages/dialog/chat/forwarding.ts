@@ -12,6 +12,7 @@ import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
 import { ConversationAction, MessageFormat } from '@/protocol'
+import { isOk, type ApiAnswer } from '@/api/answer'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */
 export type ForwardKind = 'chat' | 'group' | 'reply'
@@ -225,13 +226,13 @@ export async function forwardRecord(source: Row | null | undefined, targets: unk
     return { ...report, outcome: 'refused' }
   }
 
-  let res: any
+  let res: ApiAnswer<ForwardResult[]>
   try {
     res = await messageForward(forwardBody(src, routes, opts.withAge ?? true))
   } catch (e) {
     res = { errMsg: why(e) }
   }
-  if (!res || res.code !== 200) {
+  if (!isOk(res)) {
     logger.warn('forward refused', res?.code ?? res?.statusCode ?? res?.errMsg ?? '')
     // a failure status was already told by the REST client
     if (res && res.code !== undefined) toast(text(res.message) || '转发失败')

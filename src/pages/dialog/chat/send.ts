@@ -15,6 +15,7 @@ import { getLastMessage } from './paging'
 import { filesReady } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
 import { ConversationAction } from '@/protocol'
+import type { ApiAnswer } from '@/api/answer'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
 export interface StoredMessage extends Row {
@@ -151,7 +152,7 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
   const format = Number(payload.format)
   const chatid = s.chatid
   const key = typeof stored.uuid === 'string' && stored.uuid ? { uuid: stored.uuid } : {}
-  let res: any
+  let res: ApiAnswer<number>
   try {
     res =
       action === ConversationAction.group

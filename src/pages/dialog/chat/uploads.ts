@@ -13,6 +13,7 @@ import { me as myId, parseRecord } from '@/data/session'
 import { logger, why } from './state'
 import { MessageFormat } from '@/protocol'
 import { randomId } from '@/platform/random'
+import type { ApiAnswer } from '@/api/answer'
 
 export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
 
@@ -43,7 +44,7 @@ export function chatFileUrl(key: unknown): string {
   return appSettings.baseUrl + appSettings.chatImage + String(key ?? '')
 }
 
-function accepted(res: any): boolean {
+function accepted(res: ApiAnswer<unknown> | undefined): boolean {
   if (!res || typeof res !== 'object') return false
   if (res.code !== undefined) return Number(res.code) === 200
   // an empty success answer; a failed exchange carries its status or error instead
