@@ -6,7 +6,7 @@ import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { core, openScreen, screenUrl } from '@/core'
-import { ConversationAction } from '@/protocol'
+import { ActionCode, ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
@@ -19,10 +19,11 @@ import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
 import { sendLocation } from './media'
 import { getLastMessage } from './paging'
-import { toast } from './send'
+import { posttemp, toast } from './send'
 import { chatFileUrl } from './uploads'
 import { handleDownVideo } from './videoDownload'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+import type { ApiAnswer } from '@/api/answer'
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
@@ -33,7 +34,7 @@ function text(v: unknown): string {
 }
 
 /** A refusal of the server (HTTP 200 with another code) is told with the server's own words. */
-function tellRefusal(res: any, fallback: string): void {
+function tellRefusal(res: ApiAnswer<unknown> | undefined, fallback: string): void {
   if (res && res.code !== undefined) toast(text(res.message) || fallback)
   else if (res && res.errMsg !== undefined) toast(fallback)
   // an HTTP failure was already told by the REST client
@@ -120,7 +121,7 @@ export function handleForwardMsg(): void {
  */
 export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolean> {
   const action = ctx.state.chataction
-  let res: any
+  let res: ApiAnswer<null>
   try {
     res = await revokeMsg(Number(item.messageId), action)
   } catch (e) {
@@ -131,7 +132,7 @@ export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolea
     tellRefusal(res, '撤回失败')
     return false
   }
-  await updateRecall(item.messageId, action === '3' ? '310' : '101', item)
+  await updateRecall(item.messageId, action === ConversationAction.group ? ActionCode.groupRecall : ActionCode.recall, item)
   await getLastMessage(ctx, item.messageId, true)
   return true
 }
@@ -145,7 +146,7 @@ export function closeCite(ctx: ChatContext): void {
 }
 
 export async function handleCollect(item: Row): Promise<boolean> {
-  let res: any
+  let res: ApiAnswer<number>
   try {
     res = await collect({ format: Number(item.format), content: text(item.content), extra: JSON.stringify({ subtitle: text(item.name) }) })
   } catch (e) {
@@ -256,6 +257,26 @@ export function popAt(ctx: ChatContext, data: unknown): void {
   ctx.env.nextDraw(() => setEditors(ctx, '@' + text(member.name)))
 }
 
+/** Message format of a contact card. */
+const FORMAT_CARD = 14
+
+/**
+ * One contact card per picked contact, in pick order and one after the other; the input bar
+ * keeps its text, since each card is a copy of the pending message.
+ */
+export async function sendCards(ctx: ChatContext, picks: unknown): Promise<void> {
+  const list = Array.isArray(picks) ? (picks as Row[]) : []
+  for (const c of list) {
+    const id = Number(c?.id)
+    if (!Number.isSafeInteger(id) || id <= 0) {
+      logger.warn('picked contact without an id; no card sent')
+      continue
+    }
+    const content = JSON.stringify({ id, name: text(c.name) })
+    await posttemp(ctx, { ...ctx.state.postdata, content, format: FORMAT_CARD })
+  }
+}
+
 /** What the sub-screens answer through "getReturnData". */
 export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: unknown }): void {
   switch (res?.type) {
@@ -267,6 +288,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
       return
     case 'chooseFile':
       started(sendChosenFile(ctx, res.data), 'sending the file')
+      return
+    case 'doCardShare':
+      started(sendCards(ctx, res.data), 'sending contact cards')
       return
     case 'comfirmDiaLog':
       started(sendLocation(ctx, res.data), 'sending the location')
