@@ -1,5 +1,6 @@
 // Starting a one-to-one call from a screen (the chat, a profile): the busy check, the session's
 // busy flag and call peer, then the native kit or the call screen with its local call page.
+import { screenUrl } from '@/core'
 import { $nativeRtc } from '@/mixins/nativeRtc'
 import { createLogger } from '@/platform/log'
 import { navigateTo } from '@/platform/navigation'
@@ -21,7 +22,7 @@ export function startOneToOneCall(peer: number | string, type: 'voice' | 'video'
     return true
   }
   // the call screen opens at once; the peer's picture is only drawn there
-  navigateTo({ url: '/pages/rtc/index?type=' + type + '&id=' + encodeURIComponent(id) }).catch((e: unknown) => {
+  navigateTo({ url: screenUrl('rtc/index', { type, id }) }).catch((e: unknown) => {
     // no call screen: the device must not stay busy for a call that never started
     logger.warn('call screen not opened', e)
     store.SET_ONLINE(false)

@@ -5,7 +5,8 @@
 import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
-import { core } from '@/core'
+import { core, openScreen } from '@/core'
+import { ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
@@ -287,10 +288,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
 
 export function handleChatDetail(ctx: ChatContext): void {
   const { chatid, chataction } = ctx.state
-  const id = encodeURIComponent(chatid)
-  if (chataction === '3') core.navito('group/detail', { gid: id, frompage: 'dialog' })
-  else if (chataction === '2') core.navito('member/index', { uid: 'system' })
-  else core.navito('member/index', { uid: id })
+  if (chataction === ConversationAction.group) openScreen('group/detail', { gid: chatid, frompage: 'dialog' })
+  else if (chataction === ConversationAction.system) openScreen('member/index', { uid: 'system' })
+  else openScreen('member/index', { uid: chatid })
 }
 
 /** A one-to-one call with the peer; nothing in a group or a conversation the user was removed from. */
