@@ -25,7 +25,7 @@ type AppWindow = Window & {
 }
 
 async function goBack(page: Page): Promise<void> {
-  await page.evaluate(() => (window as AppWindow).__app.nav.navigateBack({ delta: 1 }))
+  await page.evaluate(() => (window as unknown as AppWindow).__app.nav.navigateBack({ delta: 1 }))
 }
 
 async function openMeTab(page: Page): Promise<void> {
@@ -152,14 +152,14 @@ test.describe('me tab', () => {
 
     const pb = (await phone(browser, appUrl, b)).page
     await pb.evaluate((t) => {
-      const w = window as AppWindow
+      const w = window as unknown as AppWindow
       w.__app.scanWith(t)
       w.__opened = []
       w.__app.nav.addInterceptor('navigateTo', { invoke: (o: { url: string }) => w.__opened.push(o.url) })
     }, text!)
     await screen(pb, 'pages/index/index').getByTestId('header-plus').click()
     await pb.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' }).click()
-    await expect.poll(() => pb.evaluate(() => (window as AppWindow).__opened)).toContain(`/pages/member/index?uid=${a.id}&type=add`)
+    await expect.poll(() => pb.evaluate(() => (window as unknown as AppWindow).__opened)).toContain(`/pages/member/index?uid=${a.id}&type=add`)
   })
 })
 
