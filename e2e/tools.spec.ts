@@ -46,7 +46,8 @@ test.describe('reports against users', () => {
     await expect(s.getByTestId('tipoff-picture')).toHaveCount(1)
     await expect(s.getByTestId('tipoff-count')).toHaveText('1 / 9 张')
     await s.getByTestId('tipoff-reason').locator('textarea').fill('发送骚扰信息')
-    await s.getByTestId('tipoff-submit').click()
+    // a double tap submits once
+    await s.getByTestId('tipoff-submit').dblclick()
     // the toast lasts 1.5 s and the screen closes after it
     await expect(toast(page, '提交成功')).toHaveCount(1, { timeout: 20_000 })
     await expect(s).toBeHidden()
