@@ -13,20 +13,6 @@ const SETTING = 'pages/member/setting'
 
 test.afterEach(closePhones)
 
-type AppWindow = Window & {
-  __app: {
-    nav: {
-      navigateBack(o: { delta: number }): Promise<void>
-      addInterceptor(method: string, i: { invoke(o: { url: string }): unknown }): void
-    }
-    scanWith(text: string): void
-  }
-  __opened: string[]
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as AppWindow).__app.nav.navigateBack({ delta: 1 }))
-}
 
 async function openMeTab(page: Page): Promise<void> {
   await page.getByTestId('tab-3').click()
@@ -82,7 +68,7 @@ test.describe('me tab', () => {
     ] as const) {
       await tab.getByTestId('me-menu-' + text).click()
       await expect(screen(page, route)).toBeVisible()
-      await goBack(page)
+      await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
       await expect(screen(page, CENTER)).toBeVisible()
     }
     // the about screen from the settings, and its agreement in the in-app web screen
@@ -120,7 +106,7 @@ test.describe('me tab', () => {
     expect(await storage(pa, 'user')).toMatchObject({ name: '新的名字' })
 
     // the me tab follows at once, and shows the new avatar on its next show
-    await goBack(pa)
+    await pa.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     await expect(screen(pa, CENTER).getByTestId('me-name')).toHaveText('新的名字')
     await expect(screen(pa, CENTER).getByTestId('me-avatar')).toHaveAttribute('src', /\?random=1$/)
 
@@ -153,14 +139,14 @@ test.describe('me tab', () => {
 
     const pb = (await phone(browser, appUrl, b)).page
     await pb.evaluate((t) => {
-      const w = window as unknown as AppWindow
-      w.__app.scanWith(t)
-      w.__opened = []
-      w.__app.nav.addInterceptor('navigateTo', { invoke: (o: { url: string }) => w.__opened.push(o.url) })
+      const app = window.__app
+      app.scanWith(t)
+      ;window.__opened = []
+      app.nav.addInterceptor('navigateTo', { invoke: (o) => void window.__opened.push(o.url ?? '') })
     }, text!)
     await screen(pb, 'pages/index/index').getByTestId('header-plus').click()
     await pb.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' }).click()
-    await expect.poll(() => pb.evaluate(() => (window as unknown as AppWindow).__opened)).toContain(`/pages/member/index?uid=${a.id}&type=add`)
+    await expect.poll(() => pb.evaluate(() => window.__opened as string[])).toContain(`/pages/member/index?uid=${a.id}&type=add`)
   })
 })
 

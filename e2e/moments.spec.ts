@@ -1,4 +1,4 @@
-// Moments in the browser: A posts three pictures for B only and a video for everyone; B sees both,
+// Moments in the browser: A posts three pictures with a place for B only and a video for everyone; B sees both,
 // C only the video; B likes and comments, A sees the notices on the discover tab and replies;
 // B takes the like back and A's card loses it; A deletes the moment. Then A keeps C out of A's
 // moments and changes the wallpaper, which B sees on A's album.
@@ -13,7 +13,7 @@ const ALBUM = 'pages/album/index'
 const POST = 'pages/album/post'
 
 async function nav(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   await expect(screen(page, url.slice(1).split('?')[0])).toBeVisible()
 }
 
@@ -39,8 +39,11 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   test.setTimeout(150_000)
   const [a, b, c] = await colleagues(backend, 3)
   const A = await phone(browser, appUrl, a)
+  // A's device stands near 观前街 in 苏州
+  await A.context.grantPermissions(['geolocation'])
+  await A.context.setGeolocation({ latitude: 31.3117, longitude: 120.6265 })
 
-  // three pictures for B only, from the discover tab's "+" menu
+  // three pictures and the place, for B only, from the discover tab's "+" menu
   await discover(A.page)
   await screen(A.page, 'pages/index/moments').getByTestId('header-plus').click()
   await A.page.getByTestId('plus-menu-entry').filter({ hasText: '发表动态' }).click()
@@ -50,6 +53,11 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await post.getByTestId('moment-post-pictures').click()
   await (await picking).setFiles([png(1), png(2), png(3)])
   await expect(post.getByTestId('moment-post-thumb')).toHaveCount(3)
+  await post.getByTestId('moment-post-place').click()
+  await expect(A.page.getByTestId('map-loading')).toBeHidden()
+  await expect(A.page.getByTestId('map')).toHaveAttribute('data-picked', '江苏省苏州市姑苏区')
+  await A.page.getByTestId('map-confirm').click()
+  await expect(post.getByTestId('moment-post-address')).toHaveText('江苏省苏州市姑苏区')
   await post.getByTestId('moment-visible-2').click()
   const picker = screen(A.page, 'pages/album/create')
   await picker.getByTestId('picker-row').filter({ hasText: nameOf(b) }).click()
@@ -76,6 +84,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await openTimeline(B.page)
   await expect(cards(B.page)).toHaveCount(2)
   await expect(card(B.page, '三张照片只给你看').getByTestId('moment-picture')).toHaveCount(3)
+  await expect(card(B.page, '三张照片只给你看').getByTestId('moment-place')).toContainText('江苏省苏州市姑苏区')
   const C = await phone(browser, appUrl, c)
   await openTimeline(C.page)
   await expect(cards(C.page)).toHaveCount(1)
@@ -93,7 +102,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await expect(bCard.getByTestId('moment-comment')).toContainText('真好看')
 
   // A: the discover tab counts the two notices, the timeline shows the pill, the list names them
-  await A.page.evaluate(() => (window as any).__app.nav.reLaunch({ url: '/pages/index/index' }))
+  await A.page.evaluate(() => window.__app.nav.reLaunch({ url: '/pages/index/index' }))
   await discover(A.page)
   await expect(screen(A.page, 'pages/index/moments').getByTestId('discover-count')).toHaveText('2')
   await screen(A.page, 'pages/index/moments').getByTestId('discover-moments').click()
@@ -103,7 +112,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await expect(notices).toHaveCount(2)
   await expect(notices.filter({ hasText: '真好看' })).toHaveCount(1)
   await expect(notices.getByTestId('moment-notice-like')).toHaveCount(1)
-  await A.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+  await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
 
   // A replies to B's comment; B's card shows the reply to "我"
   const aCard = card(A.page, '三张照片只给你看')
@@ -125,7 +134,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await aCard.getByTestId('moment-delete').click()
   await A.page.locator('.van-dialog').getByText('确定', { exact: true }).click()
   await expect(aCard).toHaveCount(0)
-  await B.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+  await B.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
   await openTimeline(B.page)
   await expect(card(B.page, '三张照片只给你看')).toHaveCount(0)
   await expect(cards(B.page)).toHaveCount(1)

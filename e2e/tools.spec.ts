@@ -10,11 +10,9 @@ test.afterEach(closePhones)
 
 const MAP = 'pages/map/map-send'
 
-type AppWindow = Window & { __app: { nav: { navigateTo(o: { url: string }): Promise<void> } } }
-
 /** Opens a screen as another screen of the app would. */
 async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as AppWindow).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
 }
 
 test.describe('reports against users', () => {

@@ -14,8 +14,11 @@ import { bars } from '@/core/globalData'
 import App from './App.vue'
 import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
+import RtcPopupover from '@/components/rtc/rtcPopupover.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
+import { setUnauthorisedHandler } from '@/utils/request'
+import { installCalls } from '@/utils/call'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -24,6 +27,8 @@ const screens = import.meta.glob('./pages/**/*.vue')
 
 // the socket connect, the offline pull and the notification taps, before the app's launch hook needs them
 installTransport()
+// the call signalling, the native kit's events and the ring player
+installCalls()
 
 const app = createApp(App)
 const pinia = createPinia()
@@ -32,6 +37,7 @@ app.use(Vant)
 
 app.component('cu-custom', CuCustom)
 app.component('jixload', Jixload)
+app.component('rtcPopupover', RtcPopupover)
 
 // the helpers every screen has (addresses, preview text, QR scan, uploads …) and their ring hook
 installPageMixin(app)
@@ -39,6 +45,8 @@ installPageMixin(app)
 app.config.globalProperties.timeFrom = timeFrom
 app.config.globalProperties.$timeFrom = timeFrom
 app.config.globalProperties.appStore = useAppStore(pinia)
+// a 401 answer ends the session through the store, which the REST client does not import
+setUnauthorisedHandler(() => useAppStore(pinia).resetToken())
 // read through getters so that views redraw when the bar heights arrive
 Object.defineProperty(app.config.globalProperties, 'StatusBar', { get: () => bars.StatusBar, enumerable: true })
 Object.defineProperty(app.config.globalProperties, 'CustomBar', { get: () => bars.CustomBar, enumerable: true })

@@ -5,6 +5,7 @@ import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
+import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
 import { messageTextHtml, noticeHtml, quoteHtml } from '@/components/chat/bubble'
 import { citeHtml } from '@/components/chat/editor'
@@ -32,11 +33,12 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'version description': (c) => sanitizeHtml(c),
 }
 
-export function installTestHooks(pinia: Pinia): void {
-  installDbTestHook()
-  ;(window as any).__app = {
+function testApp(pinia: Pinia) {
+  return {
     nav,
     core,
+    /** The sounds the app is playing now (the ring, the call tones). */
+    tones: soundingTones,
     /** The next scans answer this decoded text, as the camera would. */
     scanWith(text: string) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
@@ -46,4 +48,11 @@ export function installTestHooks(pinia: Pinia): void {
       return useAppStore(pinia)
     },
   }
+}
+
+export type TestApp = ReturnType<typeof testApp>
+
+export function installTestHooks(pinia: Pinia): void {
+  installDbTestHook()
+  ;(globalThis as unknown as { __app: TestApp }).__app = testApp(pinia)
 }

@@ -6,6 +6,7 @@ import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply } from '@/data/reply'
 import type { SocketMessage } from '@/utils/socket/types'
 import { conversationKey, inOrder, reloadReplies } from './ordering'
+import { isAction } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 
@@ -39,20 +40,20 @@ async function store(source: SocketMessage): Promise<void> {
   const r: SocketMessage = { ...source }
   const action = String(r.action ?? '')
   // without a numeric source the message belongs to no conversation at all
-  if (!isId(r.sender) || (action === '109' && !isId(r.extra))) {
+  if (!isId(r.sender) || (isAction(action, 'chatFromOtherDevice') && !isId(r.extra))) {
     logger.error('message without a valid sender; not stored:', action, r.id, r.sender)
     return
   }
   const age = ageOf(r.title)
   if (age !== undefined) r.age = age
   // unanswered invitations reach us only through the offline pull
-  if (unanswered(r.state) && action === '900') r.content = MISSED_VOICE
-  if (unanswered(r.state) && action === '901') r.content = MISSED_VIDEO
+  if (unanswered(r.state) && isAction(action, 'voiceCall')) r.content = MISSED_VOICE
+  if (unanswered(r.state) && isAction(action, 'videoCall')) r.content = MISSED_VIDEO
 
   const localId = await insertMessage(await assembleMessage(r))
   await isReply(r, r.sender, r.receiver)
   reloadReplies()
-  const chatId = action === '109' ? r.extra : r.sender
+  const chatId = isAction(action, 'chatFromOtherDevice') ? r.extra : r.sender
   if (localId) $emit('updateMessageList', localId, chatId)
 }
 

@@ -14,7 +14,7 @@ import { kitPresent } from '@/utils/message/kit'
 import { firstSight, start } from '@/utils/message/ordering'
 import { findActionHandler } from './registry'
 import type { SocketMessage } from './types'
-import { actionNumber } from './types'
+import { actionNumber, BIND_OK, BIND_REPLY_KEY, inFamily, isAction } from '@/protocol'
 
 const logger = createLogger('utils/socket/dispatch')
 
@@ -109,7 +109,7 @@ function meetingHandler(record: SocketMessage): void {
  */
 export async function socketListener(record: SocketMessage): Promise<void> {
   if (!record || typeof record !== 'object') return
-  if (record.key === 'client_bind' && record.code === '200') {
+  if (record.key === BIND_REPLY_KEY && record.code === BIND_OK) {
     logger.log('上线响应')
     return
   }
@@ -127,11 +127,11 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     }
   }
 
-  if (action === '999') {
+  if (isAction(action, 'signedInElsewhere')) {
     start('signed in elsewhere', () => showSignedInElsewhere(record))
     return
   }
-  if (action === '998') {
+  if (isAction(action, 'disabled')) {
     start('account disabled', () => showDisabled())
     return
   }
@@ -141,35 +141,35 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     return
   }
 
-  if (action === '0' || action === '3' || action === '4') {
+  if (isAction(action, 'chat', 'group', 'robot')) {
     start('notification', () => pushMessage(record))
     start('message handler', () => handleMessage(record))
     return
   }
-  if (action === '2') {
+  if (isAction(action, 'system')) {
     start('message handler', () => handleMessage(record))
     return
   }
-  if (a >= 100 && a <= 199) {
-    if (a === 109) start('message handler', () => handleMessage(record))
+  if (inFamily(a, 'contact')) {
+    if (isAction(a, 'chatFromOtherDevice')) start('message handler', () => handleMessage(record))
     else start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 200 && a <= 299) {
+  if (inFamily(a, 'official')) {
     start('notification', () => pushMessage(record))
     start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 300 && a <= 399) {
-    if (a === 320) start('message handler', () => handleMessage(record))
+  if (inFamily(a, 'group')) {
+    if (isAction(a, 'groupFromOtherDevice')) start('message handler', () => handleMessage(record))
     else start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 400 && a <= 499) {
+  if (inFamily(a, 'org')) {
     start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 500 && a <= 599) {
+  if (inFamily(a, 'moment')) {
     try {
       await handleEvent(prepareMomentRecord({ ...record }))
     } catch (e) {
@@ -177,12 +177,13 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     }
     return
   }
-  if (a >= 900 && a <= 997) {
+  // 998 and 999 were handled above
+  if (inFamily(a, 'call')) {
     start('notification', () => pushMessage(record))
     callHandler(record)
     return
   }
-  if (a >= 600 && a <= 699) {
+  if (inFamily(a, 'meeting')) {
     meetingHandler(record)
     return
   }

@@ -5,7 +5,8 @@
 import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
-import { core } from '@/core'
+import { core, openScreen, screenUrl } from '@/core'
+import { ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
@@ -13,6 +14,7 @@ import { me as myId, parseRecord, sameId } from '@/data/session'
 import { downloadFile } from '@/platform/http'
 import { getSharedAudioPlayer, previewImage } from '@/platform/media'
 import { navigateTo } from '@/platform/navigation'
+import { $nativeRtc } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
@@ -288,10 +290,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
 
 export function handleChatDetail(ctx: ChatContext): void {
   const { chatid, chataction } = ctx.state
-  const id = encodeURIComponent(chatid)
-  if (chataction === '3') core.navito('group/detail', { gid: id, frompage: 'dialog' })
-  else if (chataction === '2') core.navito('member/index', { uid: 'system' })
-  else core.navito('member/index', { uid: id })
+  if (chataction === ConversationAction.group) openScreen('group/detail', { gid: chatid, frompage: 'dialog' })
+  else if (chataction === ConversationAction.system) openScreen('member/index', { uid: 'system' })
+  else openScreen('member/index', { uid: chatid })
 }
 
 /** A one-to-one call with the peer; the busy flag is given back when the call screen cannot open. */
@@ -301,7 +302,14 @@ export function startCall(ctx: ChatContext, type: 'voice' | 'video'): void {
   if (Number(s.reply.remove) === 1 || store.onLine || isGroup(ctx)) return
   store.SET_ONLINE(true)
   store.SET_CALLID(Number(s.chatid))
-  navigateTo({ url: '/pages/rtc/index?type=' + type + '&id=' + encodeURIComponent(s.chatid) }).catch((e) => {
+  if ($nativeRtc.isUIKitEnable()) {
+    // the kit places and runs the call and reports its end
+    if (type === 'video') $nativeRtc.startSingleVideoCall({ id: s.chatid })
+    else $nativeRtc.startSingleVoiceCall({ id: s.chatid })
+    return
+  }
+  // the call screen opens at once; the peer's picture is only drawn there
+  navigateTo({ url: screenUrl('rtc/index', { type, id: s.chatid }) }).catch((e) => {
     logger.warn('call screen not opened:', why(e))
     store.SET_ONLINE(false)
     store.SET_CALLID(-1)
