@@ -28,7 +28,7 @@ export function createPaging(): HistoryPaging {
   return { list: [], fromId: null, status: 'loadmore', failed: false }
 }
 
-export type FetchPage = (query: HistoryQuery) => Promise<ApiAnswer<any[]>>
+export type FetchPage = (query: HistoryQuery) => Promise<ApiAnswer<unknown[]>>
 
 export interface PagingDeps {
   fetch: FetchPage
@@ -45,7 +45,7 @@ function text(v: unknown): string {
 /** Requests the next page (the first while nothing is loaded) and appends what it brings. */
 export async function requestPage(p: HistoryPaging, id: string | number, deps: PagingDeps): Promise<void> {
   p.status = 'loading'
-  let res: any
+  let res: ApiAnswer<unknown[]>
   try {
     res = await deps.fetch({ id, fromId: p.fromId ?? '' })
   } catch (e) {
