@@ -1,7 +1,7 @@
 // Conversations and badges: finding or creating the conversation of a message, its badge and
 // @-marks, pinning, closing and deleting, the conversation list of the session, and the badges
 // of the chat and address-book tabs and of the app icon.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
@@ -119,7 +119,7 @@ async function rebuildReplyList(): Promise<Row[] | undefined> {
     useAppStore().SET_REPLYLIST(list.map((r) => ({ ...r })))
     return list
   } catch (e) {
-    logger.error('conversation list not rebuilt:', e instanceof Error ? e.message : String(e))
+    logger.error('conversation list not rebuilt:', errorText(e))
     return undefined
   }
 }
@@ -140,7 +140,7 @@ export function setTabBarBadge(index: number, n: number): void {
     if (n) setBadge({ index, text: String(n) })
     else removeBadge({ index })
   } catch (e) {
-    logger.warn('tab badge not set:', e instanceof Error ? e.message : String(e))
+    logger.warn('tab badge not set:', errorText(e))
   }
 }
 
@@ -165,7 +165,7 @@ async function recountTabBadges(): Promise<void> {
   try {
     await recountBadges(self)
   } catch (e) {
-    logger.warn('badges not recounted:', e instanceof Error ? e.message : String(e))
+    logger.warn('badges not recounted:', errorText(e))
   }
 }
 

@@ -1,6 +1,6 @@
 // What the data access reads of the session, and the handling of writes that are started
 // without waiting.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel, type Row } from '@/db/sql'
 
@@ -37,7 +37,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 const pending = new Set<Promise<unknown>>()
 
 export function background(p: Promise<unknown>, what = 'background write'): void {
-  const tracked = p.catch((e) => logger.warn(what, 'failed:', e instanceof Error ? e.message : String(e)))
+  const tracked = p.catch((e) => logger.warn(what, 'failed:', errorText(e)))
   pending.add(tracked)
   void tracked.finally(() => pending.delete(tracked))
 }

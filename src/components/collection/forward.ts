@@ -7,7 +7,7 @@ import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
 import { ActionCode, ChatKind, ConversationAction, isAction, MessageFormat } from '@/protocol'
 import { randomId } from '@/platform/random'
@@ -123,7 +123,7 @@ export async function forwardFavourite(fav: Favourite, targets: Row[], kind: For
   try {
     res = await messageForward({ content: forwardContent(fav), extra: fav.extra, format: Number(fav.format), receiver })
   } catch (e) {
-    res = { errMsg: e instanceof Error ? e.message : String(e) }
+    res = { errMsg: errorText(e) }
   }
   if (!res || res.code !== 200) {
     logger.warn('forward refused', res?.code ?? res?.statusCode ?? res?.errMsg)

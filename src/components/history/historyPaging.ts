@@ -6,7 +6,7 @@ import type { Row } from '@/db'
 import type { HistoryQuery } from '@/api/messageApi'
 import type { ApiAnswer } from '@/utils/request'
 import type { SharedAudioPlayer } from '@/platform/media'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 
 const logger = createLogger('components/history')
 
@@ -49,7 +49,7 @@ export async function requestPage(p: HistoryPaging, id: string | number, deps: P
   try {
     res = await deps.fetch({ id, fromId: p.fromId ?? '' })
   } catch (e) {
-    res = { errMsg: e instanceof Error ? e.message : String(e) }
+    res = { errMsg: errorText(e) }
   }
   if (deps.alive && !deps.alive()) return
   const fail = (why: string, shown?: string) => {

@@ -1,6 +1,6 @@
 // The offline pull: the records that arrived while the app was away, applied one by one in the
 // server's order and then acknowledged all at once.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { receivedAll } from '@/api/messageApi'
 import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber, normalizeRecord } from '@/utils/socket/types'
@@ -44,7 +44,7 @@ async function pull(list: unknown): Promise<void> {
       else logger.log('offline item not kept', item.action, item.id)
     } catch (e) {
       // one bad item must not hold back the ones after it
-      logger.error(`offline item ${item.action}/${item.id} failed; skipped:`, e instanceof Error ? e.message : String(e))
+      logger.error(`offline item ${item.action}/${item.id} failed; skipped:`, errorText(e))
     }
   }
   // Awaited: the queue's next page is looked up only once this one is acknowledged, and a

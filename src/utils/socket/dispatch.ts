@@ -1,7 +1,7 @@
 // The socket listener: every pushed record is recognised (bind reply), acknowledged, and handed
 // by its action code to the chat-message handler, the server-event handler, the notifications,
 // the forced sign-outs or the handlers that later subsystems plug into the registry.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { showModal } from '@/platform/ui'
 import { received } from '@/api/messageApi'
@@ -122,7 +122,7 @@ export async function socketListener(record: SocketMessage): Promise<void> {
       try {
         await received(record.id, action)
       } catch (e) {
-        logger.warn('acknowledgement failed', e instanceof Error ? e.message : String(e))
+        logger.warn('acknowledgement failed', errorText(e))
       }
     }
   }
@@ -173,7 +173,7 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     try {
       await handleEvent(prepareMomentRecord({ ...record }))
     } catch (e) {
-      logger.error('moment handler failed', e instanceof Error ? e.message : String(e))
+      logger.error('moment handler failed', errorText(e))
     }
     return
   }
