@@ -65,3 +65,8 @@ export function revokeToken(db: DB, tokenId: string): void {
 export function revokeUserTokens(db: DB, uid: number): void {
   db.prepare(`DELETE FROM tokens WHERE uid = ?`).run(uid)
 }
+
+/** Every token of the user but the one given: the caller's device stays signed in. */
+export function revokeOtherTokens(db: DB, uid: number, keepTokenId: string): void {
+  db.prepare(`DELETE FROM tokens WHERE uid = ? AND hash <> ?`).run(uid, keepTokenId)
+}

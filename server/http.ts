@@ -109,6 +109,22 @@ export function charLength(s: string): number {
   return [...s].length
 }
 
+// NUL and other control characters, line and paragraph breaks, and the bidi marks, embeddings,
+// overrides and isolates: a name holding one looks blank or reads as something else.
+const UNSAFE_NAME_CHAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
+export const UNSAFE_NAME_MESSAGE = '名称不能包含控制字符、换行或文字方向字符'
+
+/** Whether a display name, remark, nickname or group name holds a character that is refused. */
+export function hasUnsafeNameChar(s: string): boolean {
+  return UNSAFE_NAME_CHAR.test(s)
+}
+
+/** Refuses a display name, remark, nickname or group name with such a character. */
+export function checkDisplayName(s: string): string {
+  if (hasUnsafeNameChar(s)) fail(400, UNSAFE_NAME_MESSAGE)
+  return s
+}
+
 /** The base address under which the caller reached us, for links in answers. */
 export function baseUrlOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`

@@ -203,6 +203,11 @@ export class Hub {
     for (const c of this.clients) if (c.uid === uid) c.ws.close(code, reason)
   }
 
+  /** Closes the user's sockets bound with any token but the one given. */
+  closeUserExcept(uid: number, keepTokenId: string, code = CLOSE_BAD_TOKEN, reason = 'signed out'): void {
+    for (const c of this.clients) if (c.uid === uid && c.tokenId !== keepTokenId) c.ws.close(code, reason)
+  }
+
   closeAll(code = CLOSE_BAD_TOKEN, reason = 'reset'): void {
     for (const c of this.clients) c.ws.close(code, reason)
   }

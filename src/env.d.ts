@@ -12,6 +12,8 @@ declare global {
     readonly VITE_ICE_HOST?: string
     readonly VITE_TURN_USERNAME?: string
     readonly VITE_TURN_PASSWORD?: string
+    readonly VITE_AGREEMENT_URL?: string
+    readonly VITE_BAIDU_MAP_AK?: string
   }
 }
 

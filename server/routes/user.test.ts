@@ -187,6 +187,20 @@ describe('password reset and change', () => {
     expect((await t.call('GET', '/user/8', { token })).body.code).toBe(200)
     expect((await login(phoneOf(8), 'Changed88')).code).toBe(200)
   })
+
+  it('ends every other session of the account when the password changes', async () => {
+    const acting = await t.signIn(4)
+    const other = await t.signIn(4)
+    const otherSocket = await t.socket(other.token)
+    const ownSocket = await t.socket(acting.token)
+    const q = new URLSearchParams({ oldPassword: await transformPassword(DEMO_PASSWORD), newPassword: 'Changed99' })
+    const r = await t.call('PATCH', `/user/password?${q}`, { token: acting.token, contentType: 'application/x-www-form-urlencoded' })
+    expect(r.body.code).toBe(200)
+    expect((await otherSocket.closed).code).toBe(4401)
+    expect((await t.call('GET', '/user/4', { token: other.token })).status).toBe(401)
+    expect((await t.call('GET', '/user/4', { token: acting.token })).body.code).toBe(200)
+    expect(ownSocket.ws.readyState).toBe(ownSocket.ws.OPEN)
+  })
 })
 
 describe('profile', () => {
@@ -210,11 +224,21 @@ describe('profile', () => {
     ['name', '/user/name', { name: '' }, 400],
     ['name', '/user/name', { name: '一二三四五六七八九十一二三四五六七八九十一' }, 400],
     ['motto', '/user/motto', { motto: 'x'.repeat(101) }, 400],
+    ['name', '/user/name', { name: '张\u0000伟' }, 400],
+    ['name', '/user/name', { name: '张\n伟' }, 400],
+    ['name', '/user/name', { name: '\u202egnp.exe' }, 400],
+    ['name', '/user/name', { name: '张伟 Zhang' }, 200],
     ['gender', '/user/gender', { gender: '2' }, 400],
     ['gender', '/user/gender', { gender: '1' }, 200],
   ])('checks the %s: %j → %i', async (_field, path, form, code) => {
     const { token } = await t.signIn(6)
     expect((await t.call('PATCH', path, { token, form })).body.code).toBe(code)
+  })
+
+  it('says why a name with a control or direction character is refused', async () => {
+    const { token } = await t.signIn(6)
+    const r = await t.call('PATCH', `/user/name?name=${encodeURIComponent('a\u2067b')}`, { token })
+    expect(r.body).toMatchObject({ code: 400, message: '名称不能包含控制字符、换行或文字方向字符' })
   })
 
   it('tells every contact of a new name (103) and a new motto (104)', async () => {

@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import { checkPasswordRule, PASSWORD_RULE_MESSAGE, transformPassword } from '../../src/utils/password'
-import { createToken, deviceName, hashPassword, revokeToken, revokeUserTokens, verifyPassword } from '../auth'
+import { createToken, deviceName, hashPassword, revokeOtherTokens, revokeToken, revokeUserTokens, verifyPassword } from '../auth'
 import { me, type ServerContext } from '../context'
 import { sql, USER_ACTIVE, USER_CANCELLED, type DB } from '../db'
-import { charLength, fail, idParam, ok, phoneParam, PHONE_RE, requiredText, text } from '../http'
+import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, requiredText, text } from '../http'
 import { contactIds, getUser, userByEmail, userByPhone, userInfo } from '../model'
 
 const CODE_LIFETIME_MS = 10 * 60_000
@@ -134,6 +134,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!PHONE_RE.test(telephone)) fail(400, '手机格式有误')
     if (!checkPasswordRule(password)) fail(400, PASSWORD_RULE_MESSAGE)
     if (charLength(name) < 1 || charLength(name) > 20) fail(400)
+    checkDisplayName(name)
     checkCode(db, email, CODE_REGISTER, code)
     if (!sql(db, `SELECT 1 FROM users WHERE invite_code = ?`).get(invite)) fail(400, '邀请码无效')
     const hash = await hashPassword(await transformPassword(password))
@@ -195,6 +196,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { uid } = me(req)
     const name = text(req, 'name')?.trim()
     if (!name || charLength(name) > 20) fail(400)
+    checkDisplayName(name)
     sql(db, `UPDATE users SET name = ? WHERE id = ?`).run(name, uid)
     tellContacts(uid, '103', name)
     return ok()
@@ -218,14 +220,20 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   })
 
   app.patch('/user/password', async (req) => {
-    const { uid } = me(req)
+    const { uid, tokenId } = me(req)
     const oldPassword = text(req, 'oldPassword')
     const newPassword = text(req, 'newPassword')
     if (!oldPassword || newPassword === undefined) fail(400)
     const user = getUser(db, uid)!
     if (!(await verifyPassword(oldPassword, user.password))) fail(403, '原密码错误')
     if (!checkPasswordRule(newPassword)) fail(400, PASSWORD_RULE_MESSAGE)
-    sql(db, `UPDATE users SET password = ? WHERE id = ?`).run(await hashPassword(await transformPassword(newPassword)), uid)
+    const hash = await hashPassword(await transformPassword(newPassword))
+    // a changed password ends every other session: a device that had the old one is out
+    db.transaction(() => {
+      sql(db, `UPDATE users SET password = ? WHERE id = ?`).run(hash, uid)
+      revokeOtherTokens(db, uid, tokenId)
+    })()
+    hub.closeUserExcept(uid, tokenId)
     return ok()
   })
 

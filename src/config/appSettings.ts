@@ -36,6 +36,11 @@ export interface AppSettings {
   isShowAbout: boolean
   isShowConsole: boolean
   OSSType: string
+  /** The service agreement and the privacy policy, pages of the agreement server. */
+  serviceAgreementUrl: string
+  privacyPolicyUrl: string
+  /** Access key of the map web API (32 letters and digits); empty: the built-in offline map. */
+  mapAk: string
 }
 
 function setting(value: string | undefined, name: string): string {
@@ -48,13 +53,23 @@ function address(value: string | undefined, name: string): string {
   return setting(value, name).replace(/\/+$/, '')
 }
 
+/** A setting that may be left out: no log line when it is. */
+function optional(value: string | undefined): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
 // Each variable is named in full so that the build can replace it with its value.
 // outside a Vite build (scripts run by tsx) there are no build settings at all
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>
 const iceHost = setting(env.VITE_ICE_HOST, 'VITE_ICE_HOST')
+const restUrl = address(env.VITE_REST_URL, 'VITE_REST_URL')
+// the development server serves the agreement pages itself
+const agreementHost = optional(env.VITE_AGREEMENT_URL).replace(/\/+$/, '') || restUrl
+const mapAk = optional(env.VITE_BAIDU_MAP_AK)
+if (mapAk && !/^[A-Za-z0-9]{32}$/.test(mapAk)) logger.error('build setting VITE_BAIDU_MAP_AK is not 32 letters and digits; the built-in map is used')
 
 export const appSettings: Readonly<AppSettings> = Object.freeze({
-  baseUrl: address(env.VITE_REST_URL, 'VITE_REST_URL'),
+  baseUrl: restUrl,
   nuv_host: address(env.VITE_SOCKET_URL, 'VITE_SOCKET_URL'),
   livekit_host: address(env.VITE_LIVEKIT_URL, 'VITE_LIVEKIT_URL'),
   avatarConst: '/file/user-icon/',
@@ -86,6 +101,9 @@ export const appSettings: Readonly<AppSettings> = Object.freeze({
   isShowAbout: true,
   isShowConsole: true,
   OSSType: 'AWS',
+  serviceAgreementUrl: agreementHost + '/UserAgreement.html',
+  privacyPolicyUrl: agreementHost + '/APPAgreement.html',
+  mapAk: /^[A-Za-z0-9]{32}$/.test(mapAk) ? mapAk : '',
 })
 
 setLogEnabled(appSettings.isShowConsole)

@@ -70,6 +70,27 @@ export async function uploadFile(bucket: string, file: UploadSource, name: strin
 }
 
 /**
+ * Uploads one file under bucket and key and tells whether the server took it: true only for an
+ * answer with code 200 (the direct post, or the signature and then the signed post). Never
+ * rejects; a refusal has been shown by the REST client or logged.
+ */
+export async function uploadChecked(bucket: string, file: UploadSource, name: string | number): Promise<boolean> {
+  try {
+    if (appSettings.OSSType === 'AWS') {
+      const res = await upLoad(bucket, name, file)
+      return !!res && res.code === 200
+    }
+    const sign = await getUploadSign({ bucket, name })
+    if (!sign || sign.code !== 200 || !sign.data) return false
+    const res = await uploadOSS(sign.data.host, sign.data.parameters ?? {}, uploadBody(file))
+    return !!res && res.code === 200
+  } catch (e) {
+    logger.error('upload failed', bucket, e)
+    return false
+  }
+}
+
+/**
  * Turns a data URL into a local file of that name and completes with its path (an object URL:
  * the browser keeps app files in memory). The name is reduced to a plain file name, never a
  * path. An unreadable data URL is logged and gives the empty text.

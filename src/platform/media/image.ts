@@ -168,3 +168,19 @@ export async function compressToLimit(input: LimitInput, limitMB: number, pixelR
   })
   return { path: keep(result), file: result }
 }
+
+/** The size in bytes of the local picture at `path`. */
+export async function imageFileSize(path: string): Promise<number> {
+  return (await readMediaBlob(path)).size
+}
+
+/**
+ * One redraw of a picture at its own size divided by the pixel ratio, exported as JPEG or PNG
+ * at quality 0.1 (the quality counts for JPEG only). Resolves the new file's path and size.
+ */
+export async function reencodeImage(path: string, fileType: 'jpg' | 'png', pixelRatio = 1): Promise<{ path: string; size: number }> {
+  const ratio = Number(pixelRatio) > 0 ? Number(pixelRatio) : 1
+  const mime = fileType === 'png' ? 'image/png' : 'image/jpeg'
+  const blob = await draw(path, (n) => ({ width: Math.floor(n.width / ratio) * ratio, height: Math.floor(n.height / ratio) * ratio }), mime, 0.1)
+  return { path: keep(blob), size: blob.size }
+}

@@ -1,0 +1,58 @@
+// The rules of the in-app web screens: which addresses open and the bar's colours by theme name.
+import { routes } from '@/config/pages'
+
+/** The decoded address when it is an absolute http or https address; '' for anything else. */
+export function openableAddress(raw: unknown): string {
+  const u = decodeQuery(raw).trim()
+  if (!/^https?:\/\//i.test(u)) return ''
+  try {
+    const p = new URL(u)
+    return p.protocol === 'http:' || p.protocol === 'https:' ? u : ''
+  } catch {
+    return ''
+  }
+}
+
+/** A query text decoded once; a malformed encoding is taken as it is. */
+export function decodeQuery(raw: unknown): string {
+  if (typeof raw !== 'string') return ''
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+const COLOURS: Readonly<Record<string, string>> = Object.freeze({
+  red: '#e54d42',
+  orange: '#f37b1d',
+  yellow: '#fbbd08',
+  olive: '#8dc63f',
+  green: '#39b54a',
+  cyan: '#1cbbb4',
+  blue: '#0081ff',
+  purple: '#6739b6',
+  mauve: '#9c26b0',
+  pink: '#e03997',
+  brown: '#a5673f',
+  grey: '#8799a3',
+  gray: '#f0f0f0',
+  black: '#333333',
+  white: '#ffffff',
+  limegreen: '#05c160',
+})
+
+const DARK_TEXT = new Set(['white', 'yellow', 'gray'])
+
+/** The bar's background and text colour for a theme class such as "bg-white" or "bg-gradual-blue". */
+export function barColours(navbg: string): { background: string; color: string } {
+  const name = String(navbg ?? '').replace('gradual-', '').replace('bg-', '')
+  const known = COLOURS[name]
+  return { background: known ?? '#ffffff', color: !known || DARK_TEXT.has(name) ? '#000000' : '#ffffff' }
+}
+
+/** The page table's window settings of a route. */
+export function windowOf(route: string): { title: string; shareButton: boolean } {
+  const r = routes.find((x) => x.path === route)
+  return { title: r?.title ?? '', shareButton: !!r?.shareButton }
+}
