@@ -17,6 +17,8 @@ import { registerDevRoutes } from './routes/dev'
 import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
 import { registerMessageRoutes } from './routes/message'
+import { registerMomentRoutes } from './routes/moment'
+import { registerMicroRoutes } from './routes/micro'
 import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
 import { registerUserRoutes } from './routes/user'
@@ -147,6 +149,8 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerEmoticonRoutes(app, ctx)
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
+  registerMicroRoutes(app, ctx)
+  registerMomentRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)

@@ -156,6 +156,29 @@ CREATE TABLE IF NOT EXISTS moment_rules (
   type INTEGER NOT NULL,
   PRIMARY KEY (uid, target_id, type)
 );
+CREATE TABLE IF NOT EXISTS moments (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  content TEXT,
+  text TEXT NOT NULL DEFAULT '',
+  metadata TEXT NOT NULL DEFAULT '{}',
+  visible_type INTEGER NOT NULL DEFAULT 0,
+  visible_list TEXT NOT NULL DEFAULT '[]',
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS moments_by_author ON moments (uid, create_time);
+CREATE TABLE IF NOT EXISTS moment_comments (
+  id INTEGER PRIMARY KEY,
+  moment_id INTEGER NOT NULL,
+  uid INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  parent_id INTEGER NOT NULL DEFAULT -1,
+  content TEXT NOT NULL DEFAULT '',
+  deleted INTEGER NOT NULL DEFAULT 0,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS moment_comments_by_moment ON moment_comments (moment_id, id);
 CREATE TABLE IF NOT EXISTS complaint_types (
   value INTEGER PRIMARY KEY,
   label TEXT NOT NULL

@@ -1,6 +1,7 @@
 // The account data of the client's first load, in two halves (the client merges them).
 import type { FastifyInstance } from 'fastify'
 import { me, type ServerContext } from '../context'
+import { accountRecord } from './micro'
 import { sql, type DB } from '../db'
 import { absoluteUrl, ok } from '../http'
 import { aliasesOf, colleagueIds, friendIds, groupInfo, type GroupRow, type UserRow, userInfo } from '../model'
@@ -79,23 +80,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
     const accounts = sql(
       db,
-      `SELECT m.* FROM micro_servers m JOIN micro_follows f ON f.server_id = m.id WHERE f.uid = ? ORDER BY m.id`,
-    ).all(uid) as { id: number; account: string; name: string; description: string; greet: string; webhook: string; website: string }[]
-    const menus = sql(
-      db,
-      `SELECT id, server_id AS serverId, parent_id AS parentId, name, sort, type, code, content
-       FROM micro_menus WHERE server_id = ? ORDER BY sort, id`,
-    )
-    const microServerList = accounts.map((a) => ({
-      id: a.id,
-      account: a.account,
-      name: a.name,
-      description: a.description,
-      greet: a.greet,
-      webhook: absoluteUrl(req, a.webhook),
-      website: a.website,
-      menuList: menus.all(a.id),
-    }))
+      `SELECT m.id, m.account, m.name, m.description, m.greet, m.webhook, m.website
+       FROM micro_servers m JOIN micro_follows f ON f.server_id = m.id WHERE f.uid = ? ORDER BY m.id`,
+    ).all(uid) as Parameters<typeof accountRecord>[2][]
+    const microServerList = accounts.map((a) => accountRecord(db, req, a))
 
     const silentNotificationList = sql(
       db,

@@ -52,6 +52,8 @@ export interface RequestOptions {
   name?: string
   formData?: Record<string, unknown>
   progressBack?: (p: UploadProgress) => void
+  /** Another service's address (a webhook), wherever it is hosted: its answers never end the session or speak to the user. */
+  external?: boolean
 }
 
 /** Paths whose query carries credentials: the log leaves their query out entirely. */
@@ -146,10 +148,10 @@ function fromOwnServer(url: string): boolean {
   }
 }
 
-function handleFailure(exchange: FailedExchange, url: string): void {
+function handleFailure(exchange: FailedExchange, url: string, external: boolean): void {
   const body = exchange.data
   if (!isRecord(body)) return
-  if (!fromOwnServer(url)) return
+  if (external || !fromOwnServer(url)) return
   const code = Number(body.code)
   const message = body.message === undefined || body.message === null ? '' : String(body.message)
   if (code === 401) {
@@ -162,7 +164,7 @@ function handleFailure(exchange: FailedExchange, url: string): void {
   }
 }
 
-function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: string): ApiAnswer<T> {
+function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: string, external = false): ApiAnswer<T> {
   if (statusCode >= 200 && statusCode < 300) {
     if (body === '' || body === undefined || body === null) return {}
     if (isRecord(body)) return body as ApiAnswer<T>
@@ -172,7 +174,7 @@ function settle<T>(url: string, statusCode: number, header: Record<string, strin
   }
   logger.warn(tag, 'failed with status', statusCode, redactValue(body))
   const exchange: FailedExchange = { statusCode, header, data: body }
-  handleFailure(exchange, url)
+  handleFailure(exchange, url, external)
   return exchange as ApiAnswer<T>
 }
 
@@ -233,7 +235,7 @@ export class Request {
     } catch (e) {
       return transportFailure<T>(e, tag)
     }
-    return settle<T>(url, res.statusCode, res.header, res.data, tag)
+    return settle<T>(url, res.statusCode, res.header, res.data, tag, options.external === true)
   }
 }
 
