@@ -96,6 +96,13 @@ export async function getMsgById(localId: unknown): Promise<Row | undefined> {
   return row
 }
 
+/** The joined messages with these local ids, newest first. */
+export function getMsgsById(localIds: unknown[]): Promise<Row[]> {
+  const ids = localIds.map(num).filter((n) => Number.isFinite(n))
+  if (!ids.length) return Promise.resolve([])
+  return MessageService.getListWithMsg({ id: { in: ids } })
+}
+
 /** The joined message with this server id, or nothing. */
 export async function getMsgByMessageId(serverId: unknown): Promise<Row | undefined> {
   if (!hasServerId(serverId)) return undefined
