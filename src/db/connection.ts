@@ -111,9 +111,7 @@ export class DbConnection {
       }
       await this.openDb(name)
       this.openName = name
-      for (const model of initTable) await this.addTab(name, model)
-      for (const ix of lookupIndexes) await this.addIndex(name, createIndexSql(ix))
-      for (const old of retiredIndexes) await this.addIndex(name, dropIndexSql(old))
+      await this.createTables(name)
       this.openGen = gen
     }, 'none')
   }
@@ -154,6 +152,32 @@ export class DbConnection {
       logger.error('打开数据库失败' + errText(e))
       throw e
     }
+  }
+
+  /**
+   * Creates the missing tables and lookup indexes, one after another in one transaction: one
+   * commit instead of one per statement, which on a phone's file system is most of the time of
+   * opening a new database. When that fails, they are made one by one, so that the statement
+   * that fails is the one logged.
+   */
+  private async createTables(name: string): Promise<void> {
+    const statements: SqlStatement[] = []
+    for (const model of initTable) {
+      const { table, index } = createTableSql(model)
+      statements.push({ sql: table, params: [] })
+      if (index) statements.push({ sql: index, params: [] })
+    }
+    for (const ix of lookupIndexes) statements.push({ sql: createIndexSql(ix), params: [] })
+    for (const old of retiredIndexes) statements.push({ sql: dropIndexSql(old), params: [] })
+    try {
+      await this.sql.batch(name, statements)
+      return
+    } catch (e) {
+      logger.warn('creating the tables in one transaction failed; one by one:', errText(e))
+    }
+    for (const model of initTable) await this.addTab(name, model)
+    for (const ix of lookupIndexes) await this.addIndex(name, createIndexSql(ix))
+    for (const old of retiredIndexes) await this.addIndex(name, dropIndexSql(old))
   }
 
   private async addTab(name: string, model: TableModel): Promise<void> {
