@@ -8,8 +8,9 @@ import { join, resolve } from 'node:path'
 import { resolveToken } from './auth'
 import type { ServerContext, VersionRecord } from './context'
 import { clearDb, createIdSource, openDb } from './db'
-import { Fail, HttpFail, answerOf, sendAnswer } from './http'
+import { Fail, HttpFail, answerOf, isWellFormed, sendAnswer } from './http'
 import { Hub } from './hub'
+import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './limits'
 import { registerAccountRoutes } from './routes/account'
 import { registerComplaintRoutes } from './routes/complaint'
 import { registerConfigRoutes } from './routes/config'
@@ -69,17 +70,58 @@ export function loggableUrl(url: string): string {
   return SECRET_QUERY_PATHS.has(path.replace(/\/+$/, '')) ? path : url
 }
 
+/** Nesting of a JSON text, read without parsing it, so that a deep body costs one pass. */
+function jsonDepthWithin(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return true
+}
+
+/** Every text and key of a parsed body must be well-formed: a lone surrogate would be stored changed. */
+function checkTexts(v: unknown): void {
+  if (typeof v === 'string') {
+    if (!isWellFormed(v)) throw new Fail(400, '文本含有无效字符')
+  } else if (Array.isArray(v)) {
+    for (const x of v) checkTexts(x)
+  } else if (typeof v === 'object' && v !== null) {
+    for (const [k, x] of Object.entries(v)) {
+      checkTexts(k)
+      checkTexts(x)
+    }
+  }
+}
+
 function parseBody(type: string, body: Buffer): unknown {
-  if (body.toString('utf8').trim() === '') return undefined
-  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(body.toString('utf8')))
+  const text = body.toString('utf8')
+  if (text.trim() === '') return undefined
+  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text))
   if (type === '' || type.includes('json')) {
+    if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new Fail(400, '请求层级过深')
+    let parsed: unknown
     try {
-      return JSON.parse(body.toString('utf8'))
+      parsed = JSON.parse(text)
     } catch {
       throw new Fail(400)
     }
+    checkTexts(parsed)
+    return parsed
   }
   return body
+}
+
+function isJsonType(type: string | undefined): boolean {
+  const base = (type ?? '').split(';')[0].trim().toLowerCase()
+  return base === 'application/json' || (base.startsWith('application/') && base.endsWith('+json'))
 }
 
 async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): Promise<FastifyInstance> {
@@ -87,7 +129,11 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
     logger: false,
     // Keys may be 128 characters, more once percent-encoded.
     routerOptions: { maxParamLength: 512 },
-    bodyLimit: 8 * 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
+    // A path the router cannot read (broken percent-encoding, an over-long segment) is bad input.
+    frameworkErrors: (_err, _req, reply) => {
+      void sendAnswer(reply, 200, answerOf(400, '参数错误'))
+    },
   })
 
   // Bodies: any content type may come empty on any method; forms and JSON are parsed.
@@ -113,6 +159,18 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
     maxAge: 600,
   })
 
+  // The development API can reset and disable anything: no page of another site may reach it.
+  // A cross-site form post needs no preflight, so its Origin and its content type are checked here.
+  if (ctx.devApi) {
+    const allowed = new Set(origins)
+    app.addHook('onRequest', async (req) => {
+      if (req.method === 'OPTIONS' || !req.routeOptions.url?.startsWith('/dev/')) return
+      const origin = req.headers.origin
+      if (origin !== undefined && !allowed.has(origin)) throw new Fail(403, '无权操作')
+      if (req.method !== 'GET' && req.method !== 'HEAD' && !isJsonType(req.headers['content-type'])) throw new Fail(400, '请求须为 JSON')
+    })
+  }
+
   app.decorateRequest('session', null)
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' || req.routeOptions.url === undefined) return
@@ -132,7 +190,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
     if (err instanceof Fail) return sendAnswer(reply, 200, answerOf(err.code, err.message))
     if (err instanceof HttpFail) return sendAnswer(reply, err.status, answerOf(err.code, err.message))
     const status = (err as FastifyError).statusCode
-    if (status === 413) return sendAnswer(reply, 200, answerOf(400, '文件过大'))
+    if (status === 413) return sendAnswer(reply, 200, answerOf(400, '请求内容过大'))
     // Malformed input is a business failure, not an HTTP one.
     if (status !== undefined && status >= 400 && status < 500) return sendAnswer(reply, 200, answerOf(400, '参数错误'))
     ctx.log(`error on ${req.method} ${loggableUrl(req.url)}: ${err.stack ?? err.message}`)

@@ -104,6 +104,13 @@ export function phoneParam(req: FastifyRequest, name: string): string {
   return raw
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** False for text holding half of a surrogate pair: storage would change it into other characters. */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s)
+}
+
 /** Characters as the user sees them, not UTF-16 units. */
 export function charLength(s: string): number {
   return [...s].length

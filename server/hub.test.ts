@@ -209,7 +209,7 @@ describe('forced sign-outs', () => {
     const a = await t.signIn(12)
     const b = await t.signIn(12)
     const sockets = [await t.socket(a.token), await t.socket(b.token)]
-    await t.call('POST', '/dev/user/12/disable')
+    await t.call('POST', '/dev/user/12/disable', { contentType: 'application/json' })
     for (const s of sockets) {
       expect(await s.next()).toMatchObject({ action: '998', receiver: 12 })
       expect((await s.closed).code).toBe(4401)

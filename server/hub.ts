@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { Session } from './auth'
 import type { DB } from './db'
+import { MAX_SOCKET_BUFFER_BYTES, MAX_USER_BUFFER_BYTES, MAX_USER_SOCKETS } from './limits'
 
 export interface SocketRecord {
   id?: number
@@ -41,6 +42,13 @@ export const CLOSE_BAD_TOKEN = 4401
 export const CLOSE_BAD_FRAME = 4400
 export const CLOSE_IDLE = 4408
 export const CLOSE_SHUTDOWN = 1001
+/** The socket fell behind: more unsent data than the bound. Its records wait in the offline queue. */
+export const CLOSE_TOO_SLOW = 4409
+/** The user bound more sockets than the bound; the oldest one goes. */
+export const CLOSE_TOO_MANY = 4429
+
+/** How long a socket closed for falling behind may take to read its close frame before it is cut. */
+const SLOW_CLOSE_GRACE_MS = 2_000
 
 interface Client {
   ws: WebSocket
@@ -56,6 +64,10 @@ export interface HubOptions {
   resolveToken: (token: unknown) => Session | null
   idleMs?: number
   log?: (line: string) => void
+  /** Unsent data a socket may hold; by default MAX_SOCKET_BUFFER_BYTES. */
+  socketBufferBytes?: number
+  /** Unsent data all sockets of one user may hold together; by default MAX_USER_BUFFER_BYTES. */
+  userBufferBytes?: number
 }
 
 /** Codes that only make sense while the recipient is there: never queued. */
@@ -73,10 +85,16 @@ export class Hub {
   private readonly idleMs: number
   private readonly enqueue
   private readonly log: (line: string) => void
+  private readonly socketBuffer: number
+  private readonly userBuffer: number
+  /** Sends held back until the transaction of `atomic` commits; null outside one. */
+  private deferred: (() => void)[] | null = null
 
   constructor(private readonly opts: HubOptions) {
     this.idleMs = opts.idleMs ?? 60_000
     this.log = opts.log ?? (() => {})
+    this.socketBuffer = opts.socketBufferBytes ?? MAX_SOCKET_BUFFER_BYTES
+    this.userBuffer = opts.userBufferBytes ?? MAX_USER_BUFFER_BYTES
     this.enqueue = opts.db.prepare(
       `INSERT INTO offline_queue (uid, record_id, action, record) VALUES (?, ?, ?, ?)`,
     )
@@ -122,6 +140,7 @@ export class Hub {
         clearTimeout(idleTimer)
         this.pending.delete(ws)
         client = { ws, uid: session.uid, tokenId: session.tokenId, tag: '', lastSeen: Date.now() }
+        this.dropOldest(session.uid, MAX_USER_SOCKETS - 1)
         this.clients.add(client)
         send(ws, { key: 'client_bind', code: '200' })
         return
@@ -143,6 +162,56 @@ export class Hub {
   private sweep(): void {
     const now = Date.now()
     for (const c of this.clients) if (now - c.lastSeen > this.idleMs) c.ws.close(CLOSE_IDLE, 'idle')
+  }
+
+  /** Closes the user's oldest sockets until at most `keep` are left. */
+  private dropOldest(uid: number, keep: number): void {
+    const mine = [...this.clients].filter((c) => c.uid === uid)
+    for (const c of mine.slice(0, Math.max(0, mine.length - keep))) this.drop(c, CLOSE_TOO_MANY, 'too many sockets')
+  }
+
+  /** Stops pushing to a socket at once and closes it; one that does not read its close frame is cut. */
+  private drop(c: Client, code: number, reason: string): void {
+    if (!this.clients.delete(c)) return
+    this.log(`closing a socket of user ${c.uid}: ${reason}`)
+    c.ws.close(code, reason)
+    setTimeout(() => c.ws.terminate(), SLOW_CLOSE_GRACE_MS).unref()
+  }
+
+  /** Sends to one socket, then holds the socket and its user's sockets to their bounds of unsent data. */
+  private deliver(c: Client, frame: string): void {
+    if (!this.clients.has(c)) return
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(frame)
+    if (c.ws.bufferedAmount > this.socketBuffer) {
+      this.drop(c, CLOSE_TOO_SLOW, 'too slow')
+      return
+    }
+    const mine = [...this.clients].filter((x) => x.uid === c.uid)
+    let total = mine.reduce((sum, x) => sum + x.ws.bufferedAmount, 0)
+    if (total <= this.userBuffer) return
+    for (const x of mine.sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount)) {
+      if (total <= this.userBuffer) break
+      total -= x.ws.bufferedAmount
+      this.drop(x, CLOSE_TOO_SLOW, 'too slow')
+    }
+  }
+
+  /**
+   * Runs `fn` in one transaction; the records it pushes reach the sockets only once that
+   * transaction has committed, so a crash leaves a message either stored and queued, or absent.
+   */
+  atomic<T>(fn: () => T): T {
+    if (this.deferred) return this.opts.db.transaction(fn)()
+    const held: (() => void)[] = []
+    this.deferred = held
+    let result: T
+    try {
+      result = this.opts.db.transaction(fn)()
+    } finally {
+      this.deferred = null
+    }
+    for (const f of held) f()
+    return result
   }
 
   private live(uid: number, exceptToken?: string): Client[] {
@@ -186,7 +255,14 @@ export class Hub {
     } else if (!isLiveOnly(action)) {
       this.queue(uid, full)
     }
-    for (const c of targets) send(c.ws, full)
+    // One text for every socket: a record is encoded once, however many devices get it.
+    const deliverAll = () => {
+      if (targets.length === 0) return
+      const frame = JSON.stringify(full)
+      for (const c of targets) this.deliver(c, frame)
+    }
+    if (this.deferred) this.deferred.push(deliverAll)
+    else deliverAll()
     return full
   }
 

@@ -6,6 +6,31 @@ import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
 import { useScanBackend } from '@/platform/qrScanner'
+import { messageTextHtml, noticeHtml, quoteHtml } from '@/components/chat/bubble'
+import { citeHtml } from '@/components/chat/editor'
+import { FilterMessage } from '@/components/collection/collection'
+import { messageHtml } from '@/components/history/historyRow'
+import { lastMessage } from '@/mixins/preview'
+import { sanitizeHtml } from '@/utils/safeHtml'
+
+const robotQuote = (content: string, action: string) =>
+  JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
+
+/** Every builder whose markup reaches a v-html, called the way its screen calls it. */
+const markupBuilders: Record<string, (content: string) => string> = {
+  'chat text': (c) => messageTextHtml(c),
+  'chat notice': (c) => noticeHtml(c),
+  'chat quote of a robot message': (c) => quoteHtml({ title: '{"qt":1}', quote: robotQuote(c, '4') }),
+  'chat quote of a notice': (c) => quoteHtml({ title: '{"qt":1}', quote: robotQuote(c, '2') }),
+  'history row of a robot': (c) => messageHtml({ action: '4', content: c, format: 0 }),
+  'history row of a notice': (c) => messageHtml({ action: '2', content: c, format: 0 }),
+  'history row of a text': (c) => messageHtml({ action: '0', content: c, format: 0 }),
+  'conversation preview of a robot': (c) => sanitizeHtml(lastMessage({ Messagesaction: '4', type: 'group', content: c, format: 0, extra: 1 })),
+  'conversation preview of a notice': (c) => sanitizeHtml(lastMessage({ Messagesaction: '2', content: c, format: 0 })),
+  'favourite text': (c) => FilterMessage({ format: 0, content: c }),
+  'input bar quote': (c) => sanitizeHtml(citeHtml({ name: '张三', content: c, format: 0 })),
+  'version description': (c) => sanitizeHtml(c),
+}
 
 export function installTestHooks(pinia: Pinia): void {
   installDbTestHook()
@@ -16,6 +41,7 @@ export function installTestHooks(pinia: Pinia): void {
     scanWith(text: string) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
+    markupBuilders,
     get store() {
       return useAppStore(pinia)
     },

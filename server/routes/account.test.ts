@@ -166,7 +166,7 @@ describe('seed', () => {
   it('seeds again on POST /dev/reset, dropping tokens and changes', async () => {
     const { token } = await t.signIn(4)
     await t.call('PATCH', '/user/name?name=changed', { token })
-    expect((await t.call('POST', '/dev/reset')).body.code).toBe(200)
+    expect((await t.call('POST', '/dev/reset', { contentType: 'application/json' })).body.code).toBe(200)
     expect((await t.call('GET', '/user/4', { token })).status).toBe(401)
     const again = await t.signIn(4)
     expect((await t.call('GET', '/user/4', { token: again.token })).body.data.name).toBe('刘洋')

@@ -122,3 +122,35 @@ describe('organisation changes', () => {
     expect(await orgCodes(1, one.sock)).toEqual([])
   })
 })
+
+describe('guard of the development API', () => {
+  const APP = 'http://127.0.0.1:5173'
+
+  it.each([
+    ['a form post from another site', { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, 'op=renameOrganisation&name=x'],
+    ['a JSON post from another site', { origin: 'https://evil.example', 'content-type': 'application/json' }, '{"op":"renameOrganisation","name":"x"}'],
+    ['a form post without an origin', { 'content-type': 'application/x-www-form-urlencoded' }, 'op=renameOrganisation&name=x'],
+    ['a text post from the app itself', { origin: APP, 'content-type': 'text/plain' }, '{"op":"renameOrganisation","name":"x"}'],
+    ['a post with the null origin', { origin: 'null', 'content-type': 'application/json' }, '{"op":"renameOrganisation","name":"x"}'],
+  ])('refuses %s and changes nothing', async (_name, headers, body) => {
+    for (const path of ['/dev/org', '/dev/user/10/disable', '/dev/reset']) {
+      const res = await fetch(t.server.restUrl + path, { method: 'POST', headers, body })
+      expect(res.status).toBe(200)
+      expect(((await res.json()) as { code: number }).code).not.toBe(200)
+    }
+    // no rename, no reset (which would drop this token) and no disabled account
+    expect((await first(one.token)).organization.name).not.toBe('x')
+    expect((await t.signIn(10)).token).toBeTruthy()
+  })
+
+  it('serves the app\'s own origin and callers without one, in JSON', async () => {
+    const res = await fetch(t.server.restUrl + '/dev/push', {
+      method: 'POST',
+      headers: { origin: APP, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ to: 1, record: { action: '2', content: '同源' } }),
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(200)
+    expect((await t.call('GET', '/dev/webhook/log', { headers: { origin: APP } })).body.code).toBe(200)
+    expect((await t.call('GET', '/dev/webhook/log', { headers: { origin: 'https://evil.example' } })).body.code).toBe(403)
+  })
+})

@@ -103,10 +103,13 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const serverId = account(req)
     const content = contentOf(value(req, 'content'))
     const format = formatOf(value(req, 'format'), 0)
-    const id = ctx.nextId()
-    const timestamp = Date.now()
-    sql(db, `INSERT INTO micro_messages (id, server_id, content, format, timestamp) VALUES (?, ?, ?, ?, ?)`).run(id, serverId, content, format, timestamp)
-    for (const uid of followerIds(db, serverId)) hub.push(uid, { id, action: '200', sender: serverId, receiver: uid, content, format, timestamp })
+    const id = hub.atomic(() => {
+      const id = ctx.nextId()
+      const timestamp = Date.now()
+      sql(db, `INSERT INTO micro_messages (id, server_id, content, format, timestamp) VALUES (?, ?, ?, ?, ?)`).run(id, serverId, content, format, timestamp)
+      for (const uid of followerIds(db, serverId)) hub.push(uid, { id, action: '200', sender: serverId, receiver: uid, content, format, timestamp })
+      return id
+    })
     return ok(id)
   })
 

@@ -22,6 +22,7 @@ import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import { baseUrlOf, fail, Fail, HttpFail, ok, requiredText, value } from '../http'
 import { contactIds, groupMemberIds, isGroupMember } from '../model'
+import { MAX_BASE64_BODY_BYTES } from '../limits'
 import { defaultPicture } from '../png'
 
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024
@@ -189,6 +190,12 @@ function checkUploadRight(db: DB, uid: number, bucket: string, key: string): voi
 /** How long a signed upload target stays valid. */
 export const SIGN_LIFETIME_MS = 10 * 60_000
 
+function badMultipart(err: unknown): never {
+  if (err instanceof Fail || err instanceof HttpFail) throw err
+  if ((err as { statusCode?: unknown } | null)?.statusCode === 413) fail(400, '文件过大')
+  fail(400, '上传内容格式错误')
+}
+
 /** Base64 text or a base64 data URL; anything else is refused, never guessed at. */
 export function decodeBase64File(raw: unknown): Buffer {
   if (typeof raw !== 'string') fail(400)
@@ -272,16 +279,17 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     storePath(filesDir, bucket, key)
     checkUploadRight(db, uid, bucket, key)
     if (!req.isMultipart()) fail(400)
-    const part = await req.file()
+    // A body that breaks off, lacks its boundary or is otherwise not multipart is bad input.
+    const part = await req.file().catch(badMultipart)
     if (!part || part.fieldname !== 'file') fail(400)
     await storeUpload(uid, bucket, key, async (tmp) => {
-      await pipeline(part.file, createWriteStream(tmp))
+      await pipeline(part.file, createWriteStream(tmp)).catch(badMultipart)
       if (part.file.truncated) fail(400, '文件过大')
     })
     return ok()
   })
 
-  app.post('/file/base64/:bucket/:key', async (req) => {
+  app.post('/file/base64/:bucket/:key', { bodyLimit: MAX_BASE64_BODY_BYTES }, async (req) => {
     const { uid } = me(req)
     const { bucket, key } = req.params as { bucket: string; key: string }
     storePath(filesDir, bucket, key)

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Session } from '../auth'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
-import { fail, idParam, ok, requiredId, requiredText, text, toId, value } from '../http'
+import { fail, idParam, isWellFormed, ok, requiredId, requiredText, text, toId, value } from '../http'
+import { MAX_CONTENT_LENGTH, MAX_OFFLINE_BYTES, MAX_OFFLINE_RECORDS, MAX_TITLE_LENGTH, SEND_KEY_RE } from '../limits'
 import {
   ACTION_GROUP,
   ACTION_P2P,
@@ -34,10 +35,12 @@ export function formatOf(raw: unknown, fallback?: number): number {
   return f
 }
 
-/** Message content: text that is not blank. */
+/** Message content: text that is not blank, within the size bound. */
 export function contentOf(raw: unknown): string {
   const content = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw
   if (typeof content !== 'string' || content.trim() === '') fail(400, '消息内容不能为空')
+  if (content.length > MAX_CONTENT_LENGTH) fail(400, '消息内容过长')
+  if (!isWellFormed(content)) fail(400, '消息内容含有无效字符')
   return content
 }
 
@@ -45,6 +48,8 @@ export function contentOf(raw: unknown): string {
 export function headerOf(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {}
   if (typeof raw !== 'string') fail(400, '消息标题错误')
+  if (raw.length > MAX_TITLE_LENGTH) fail(400, '消息标题过长')
+  if (!isWellFormed(raw)) fail(400, '消息标题错误')
   let parsed: unknown
   try {
     parsed = JSON.parse(raw)
@@ -95,6 +100,30 @@ function storeMessage(ctx: ServerContext, action: string, author: number, peer: 
   }
   insertMessage(ctx.db, row)
   return row
+}
+
+/** The client's random id of a send, which makes a resend harmless; absent gives undefined. */
+function sendKeyOf(raw: unknown): string | undefined {
+  if (raw === undefined || raw === null || raw === '') return undefined
+  if (typeof raw !== 'string' || !SEND_KEY_RE.test(raw)) fail(400, '消息编号错误')
+  return raw
+}
+
+/**
+ * The message an earlier send with this key stored, if any. A key that named a message to
+ * another conversation is refused rather than answered with that message.
+ */
+function sentBefore(db: DB, author: number, key: string | undefined, action: string, peer: number): MessageRow | undefined {
+  if (key === undefined) return undefined
+  const row = sql(db, `SELECT message_id FROM message_keys WHERE author = ? AND key = ?`).get(author, key) as { message_id: number } | undefined
+  if (!row) return undefined
+  const m = getMessage(db, row.message_id)
+  if (!m || m.action !== action || m.peer !== peer) fail(409, '消息编号重复')
+  return m
+}
+
+function keepSendKey(db: DB, author: number, key: string | undefined, m: MessageRow): void {
+  if (key !== undefined) sql(db, `INSERT INTO message_keys (author, key, message_id) VALUES (?, ?, ?)`).run(author, key, m.id)
 }
 
 /** "0" to the peer, 109 to the author's other devices. */
@@ -202,8 +231,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const peer = requiredId(req, 'uid')
     checkPeer(db, session.uid, peer)
     const out = { content: contentOf(value(req, 'content')), format: formatOf(value(req, 'format')), header: headerOf(value(req, 'title')) }
-    const m = storeMessage(ctx, ACTION_P2P, session.uid, peer, out)
-    pushDirect(ctx, m, session.tokenId)
+    const key = sendKeyOf(value(req, 'uuid'))
+    const m = hub.atomic(() => {
+      const before = sentBefore(db, session.uid, key, ACTION_P2P, peer)
+      if (before) return before
+      const stored = storeMessage(ctx, ACTION_P2P, session.uid, peer, out)
+      keepSendKey(db, session.uid, key, stored)
+      pushDirect(ctx, stored, session.tokenId)
+      return stored
+    })
     return ok(m.id, { timestamp: m.timestamp })
   })
 
@@ -211,8 +247,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const session = me(req)
     const group = checkGroupPost(db, session.uid, requiredId(req, 'groupId'))
     const out = { content: contentOf(value(req, 'content')), format: formatOf(value(req, 'format')), header: headerOf(value(req, 'title')) }
-    const m = storeMessage(ctx, ACTION_GROUP, session.uid, group.id, out)
-    pushGroup(ctx, m, session.tokenId)
+    const key = sendKeyOf(value(req, 'uuid'))
+    const m = hub.atomic(() => {
+      const before = sentBefore(db, session.uid, key, ACTION_GROUP, group.id)
+      if (before) return before
+      const stored = storeMessage(ctx, ACTION_GROUP, session.uid, group.id, out)
+      keepSendKey(db, session.uid, key, stored)
+      pushGroup(ctx, stored, session.tokenId)
+      return stored
+    })
     return ok(m.id, { timestamp: m.timestamp })
   })
 
@@ -227,10 +270,20 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       if (t.action === ACTION_P2P) checkPeer(db, session.uid, t.id)
       else checkGroupPost(db, session.uid, t.id)
     }
-    const rows = db.transaction(() =>
-      targets.map((t) => storeMessage(ctx, t.action, session.uid, t.id, { content, format, extra, header: t.age > 0 ? { age: t.age } : {} })),
-    )()
-    rows.forEach((m) => (m.action === ACTION_P2P ? pushDirect(ctx, m, session.tokenId) : pushGroup(ctx, m, session.tokenId)))
+    const key = sendKeyOf(value(req, 'uuid'))
+    // Every copy is stored and queued in one transaction; a resend stores only the copies that are missing.
+    const rows = hub.atomic(() =>
+      targets.map((t) => {
+        const copyKey = key === undefined ? undefined : `${key}:${t.action}:${t.id}`
+        const before = sentBefore(db, session.uid, copyKey, t.action, t.id)
+        if (before) return before
+        const m = storeMessage(ctx, t.action, session.uid, t.id, { content, format, extra, header: t.age > 0 ? { age: t.age } : {} })
+        keepSendKey(db, session.uid, copyKey, m)
+        if (m.action === ACTION_P2P) pushDirect(ctx, m, session.tokenId)
+        else pushGroup(ctx, m, session.tokenId)
+        return m
+      }),
+    )
     return ok(rows.map((m, i) => ({ id: targets[i].id, action: targets[i].action, mid: m.id, timestamp: m.timestamp })))
   })
 
@@ -239,7 +292,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const author = requiredId(req, 'uid')
     const ids = idListOf(value(req, 'idList'))
     const now = Date.now()
-    const kept = db.transaction(() => {
+    hub.atomic(() => {
       const found = sql(
         db,
         `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND m.action = '0' AND m.author = ? AND m.peer = ?
@@ -247,9 +300,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       ).all(JSON.stringify(ids), author, uid, uid) as { id: number }[]
       const mark = sql(db, `INSERT OR IGNORE INTO message_reads (message_id, uid, time) VALUES (?, ?, ?)`)
       for (const r of found) mark.run(r.id, uid, now)
-      return found.map((r) => r.id)
-    })()
-    if (kept.length) hub.push(author, { action: '100', sender: uid, receiver: author, content: kept.join(',') })
+      if (found.length) hub.push(author, { action: '100', sender: uid, receiver: author, content: found.map((r) => r.id).join(',') })
+    })
     return ok()
   })
 
@@ -264,8 +316,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       return { author, ids: idListOf(ids) }
     })
     const now = Date.now()
-    const kept = db.transaction(() =>
-      lists.map(({ author, ids }) => {
+    hub.atomic(() => {
+      const kept = lists.map(({ author, ids }) => {
         const found = sql(
           db,
           `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND m.action = '3' AND m.peer = ? AND m.author = ?
@@ -274,11 +326,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         const mark = sql(db, `INSERT OR IGNORE INTO message_reads (message_id, uid, time) VALUES (?, ?, ?)`)
         for (const r of found) mark.run(r.id, uid, now)
         return { author, ids: found.map((r) => r.id) }
-      }),
-    )()
-    for (const { author, ids } of kept) {
-      if (ids.length) hub.push(author, { action: '321', sender: groupId, receiver: author, extra: uid, content: ids.join(',') })
-    }
+      })
+      for (const { author, ids } of kept) {
+        if (ids.length) hub.push(author, { action: '321', sender: groupId, receiver: author, extra: uid, content: ids.join(',') })
+      }
+    })
     return ok()
   })
 
@@ -293,9 +345,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (m.recalled) fail(409, '消息已撤回')
     if (Date.now() - m.timestamp >= RECALL_WINDOW_MS) fail(409, '消息发送超过5分钟，无法撤回')
     // Checked and set in one statement, so two recalls at once push only once.
-    const done = sql(db, `UPDATE messages SET recalled = 1 WHERE id = ? AND recalled = 0`).run(id)
-    if (done.changes === 0) fail(409, '消息已撤回')
-    recallPushes(ctx, m, session)
+    hub.atomic(() => {
+      const done = sql(db, `UPDATE messages SET recalled = 1 WHERE id = ? AND recalled = 0`).run(id)
+      if (done.changes === 0) fail(409, '消息已撤回')
+      recallPushes(ctx, m, session)
+    })
     return ok()
   })
 
@@ -332,16 +386,33 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/message/lookup/offline', async (req) => {
     const { uid, tokenId } = me(req)
-    const rows = sql(db, `SELECT seq, record FROM offline_queue WHERE uid = ? ORDER BY seq`).all(uid) as { seq: number; record: string }[]
-    // /message/receive/all removes only what this token has seen, never what arrived since.
-    const newest = rows.length ? rows[rows.length - 1].seq : 0
+    // The oldest records, as many as the bounds allow: sizes first, so the texts read are the ones sent.
+    const sizes = sql(db, `SELECT seq, length(CAST(record AS BLOB)) AS size FROM offline_queue WHERE uid = ? ORDER BY seq LIMIT ?`).all(
+      uid,
+      MAX_OFFLINE_RECORDS + 1,
+    ) as { seq: number; size: number }[]
+    let bytes = 0
+    let last = 0
+    for (const [i, r] of sizes.entries()) {
+      if (i === MAX_OFFLINE_RECORDS || (i > 0 && bytes + r.size > MAX_OFFLINE_BYTES)) break
+      bytes += r.size
+      last = i + 1
+    }
+    const taken = sizes.slice(0, last)
+    const more = sizes.length > taken.length
+    const rows = taken.length
+      ? (sql(db, `SELECT record FROM offline_queue WHERE uid = ? AND seq BETWEEN ? AND ? ORDER BY seq`).all(uid, taken[0].seq, taken[taken.length - 1].seq) as {
+          record: string
+        }[])
+      : []
+    const records = rows.map((r) => {
+      const record = JSON.parse(r.record) as { timestamp: number }
+      return { ...record, createTime: record.timestamp }
+    })
+    // Only once the answer is built: /message/receive/all removes what this token was answered, nothing else.
+    const newest = taken.length ? taken[taken.length - 1].seq : 0
     sql(db, `UPDATE tokens SET pull_seq = MAX(pull_seq, ?) WHERE hash = ?`).run(newest, tokenId)
-    return ok(
-      rows.map((r) => {
-        const record = JSON.parse(r.record) as { timestamp: number }
-        return { ...record, createTime: record.timestamp }
-      }),
-    )
+    return ok(records, { more })
   })
 
   app.post('/message/receive/all', async (req) => {

@@ -21,34 +21,37 @@ export function robotSend(ctx: ServerContext, uuid: unknown, rawContent: unknown
   if (!robot) fail(403, '机器人不存在或已停用')
   const content = contentOf(rawContent)
   const format = formatOf(rawFormat, 0)
-  const m: MessageRow = {
-    id: ctx.nextId(),
-    action: ACTION_ROBOT,
-    author: 0,
-    peer: robot.group_id,
-    robot_id: robot.id,
-    content,
-    format,
-    title: JSON.stringify({ name: robot.name }),
-    extra: '',
-    timestamp: Date.now(),
-    recalled: 0,
-  }
-  insertMessage(db, m)
-  for (const uid of groupMemberIds(db, robot.group_id)) {
-    hub.push(uid, {
-      id: m.id,
+  // Stored and queued for every member in one transaction.
+  return hub.atomic(() => {
+    const m: MessageRow = {
+      id: ctx.nextId(),
       action: ACTION_ROBOT,
-      sender: m.peer,
-      receiver: uid,
-      extra: robot.id,
-      title: m.title,
+      author: 0,
+      peer: robot.group_id,
+      robot_id: robot.id,
       content,
       format,
-      timestamp: m.timestamp,
-    })
-  }
-  return m
+      title: JSON.stringify({ name: robot.name }),
+      extra: '',
+      timestamp: Date.now(),
+      recalled: 0,
+    }
+    insertMessage(db, m)
+    for (const uid of groupMemberIds(db, robot.group_id)) {
+      hub.push(uid, {
+        id: m.id,
+        action: ACTION_ROBOT,
+        sender: m.peer,
+        receiver: uid,
+        extra: robot.id,
+        title: m.title,
+        content,
+        format,
+        timestamp: m.timestamp,
+      })
+    }
+    return m
+  })
 }
 
 export function registerRobotRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -69,7 +69,7 @@ describe('sign-in', () => {
 
   it('refuses a disabled account and revokes its tokens', async () => {
     const { token } = await t.signIn(9)
-    expect((await t.call('POST', '/dev/user/9/disable')).body.code).toBe(200)
+    expect((await t.call('POST', '/dev/user/9/disable', { contentType: 'application/json' })).body.code).toBe(200)
     expect((await t.call('GET', '/user/9', { token })).status).toBe(401)
     expect(await login(phoneOf(9), DEMO_PASSWORD)).toEqual({ code: 403, message: '账号已被禁用', data: null })
   })

@@ -69,7 +69,7 @@ describe('webhook log', () => {
   })
 
   it('is emptied by a reset', async () => {
-    await t.call('POST', '/dev/reset')
+    await t.call('POST', '/dev/reset', { contentType: 'application/json' })
     expect(await log()).toEqual([])
   })
 })

@@ -20,7 +20,10 @@ export function getDataSecond(): Promise<ApiAnswer> {
   return request.ajax({ url: '/account/data/second', method: 'GET', needToken: true })
 }
 
-export function getOffline(): Promise<ApiAnswer<any[]>> {
+/** One page of the offline queue; `more` is true while records wait beyond it. */
+export type OfflinePage = ApiAnswer<any[]> & { more?: boolean }
+
+export function getOffline(): Promise<OfflinePage> {
   return request.ajax({ url: '/message/lookup/offline', method: 'GET', isJson: true, needToken: true })
 }
 

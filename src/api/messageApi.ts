@@ -16,6 +16,8 @@ export interface SendBody {
   format: number
   /** The header as JSON text; left out when it holds nothing. */
   title?: string
+  /** The message's random id: a resend with it stores no second copy. */
+  uuid?: string
 }
 
 export interface SendGroupBody {
@@ -23,6 +25,7 @@ export interface SendGroupBody {
   content: string
   format: number
   title?: string
+  uuid?: string
 }
 
 export interface ForwardReceiver {

@@ -188,6 +188,27 @@ describe('getOfflines', () => {
     else expect(handler).not.toHaveBeenCalled()
   })
 
+  it('keeps pulling while the server says more is waiting, and stops on a failure or an empty page', async () => {
+    const pages: unknown[][] = []
+    setOfflineHandler(async (list) => void pages.push(list))
+    commonApi.getOffline
+      .mockResolvedValueOnce({ code: 200, data: [{ id: 1 }], more: true })
+      .mockResolvedValueOnce({ code: 200, data: [{ id: 2 }], more: true })
+      .mockResolvedValueOnce({ code: 200, data: [{ id: 3 }], more: false })
+    await core.getOfflines()
+    expect(pages).toEqual([[{ id: 1 }], [{ id: 2 }], [{ id: 3 }]])
+
+    // a page that was not stored and acknowledged is not followed by the next one
+    const calls = commonApi.getOffline.mock.calls.length
+    setOfflineHandler(() => Promise.reject(new Error('not acknowledged')))
+    commonApi.getOffline.mockResolvedValue({ code: 200, data: [{ id: 4 }], more: true })
+    await core.getOfflines()
+    expect(commonApi.getOffline.mock.calls.length).toBe(calls + 1)
+    commonApi.getOffline.mockResolvedValue({ code: 200, data: [], more: true })
+    await core.getOfflines()
+    expect(commonApi.getOffline.mock.calls.length).toBe(calls + 2)
+  })
+
   it('completes when no handler is registered or the handler fails', async () => {
     commonApi.getOffline.mockResolvedValue({ code: 200, data: [{ id: 1 }] })
     await expect(core.getOfflines()).resolves.toBeUndefined()

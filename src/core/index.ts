@@ -170,31 +170,45 @@ function setAppBadge(count: number): void {
   platformSetAppBadge(Number(count) || 0).catch((e) => logger.warn('app badge failed', e))
 }
 
-async function pullOffline(): Promise<void> {
-  logger.log('拉取离线消息')
+/** Offline answers one pull takes in a row; whatever is left waits for the next pull. */
+const MAX_OFFLINE_PAGES = 100
+
+/** One offline answer, applied and acknowledged; true when the server says more is waiting. */
+async function pullOfflinePage(): Promise<boolean> {
   let res
   try {
     res = await getOffline()
   } catch (e) {
     logger.warn('offline pull refused', e)
-    return
+    return false
   }
-  if (!res || res.code !== 200) return
+  if (!res || res.code !== 200) return false
   const data = res.data
-  if (!data || (Array.isArray(data) && data.length === 0)) return
+  if (!data || (Array.isArray(data) && data.length === 0)) return false
   if (!Array.isArray(data)) {
     logger.error('offline list is not a list; left on the server', data)
-    return
+    return false
   }
   if (!offlineHandler) {
     logger.warn(`no offline handler yet: ${data.length} record(s) left on the server`)
-    return
+    return false
   }
   try {
     await offlineHandler(data)
   } catch (e) {
     logger.error('storing offline messages failed', e)
+    return false
   }
+  return res.more === true
+}
+
+/** The server answers the queue in bounded pages: keep pulling while it says more is waiting. */
+async function pullOffline(): Promise<void> {
+  logger.log('拉取离线消息')
+  for (let page = 1; page <= MAX_OFFLINE_PAGES; page++) {
+    if (!(await pullOfflinePage())) return
+  }
+  logger.warn(`offline pull stopped after ${MAX_OFFLINE_PAGES} pages; the rest waits for the next pull`)
 }
 
 /** Starts the pull; the promise is only for tests, callers are not meant to wait for it. */

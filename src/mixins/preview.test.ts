@@ -101,8 +101,8 @@ describe('the preview by message kind', () => {
     expect(out.endsWith('&lt;script&gt;1&lt;/script&gt;')).toBe(true)
   })
 
-  // Notices and robot messages are markup: their line tags are turned into inline ones first,
-  // then the whole goes through the shared sanitiser (which, without a browser DOM, escapes it).
+  // Notices are markup: their line tags are turned into inline ones first, then the whole goes
+  // through the shared sanitiser (which, without a browser DOM, escapes it).
   it.each([
     ['a member left (302)', '302', '<div><span class="hl">张三</span><br/>退出了群聊<br/><script>alert(1)</script></div><div>x</div>', '<span><span class="hl">张三</span>退出了群聊<br/><script>alert(1)</script></span><div>x</div>'],
     ['a system notice (2)', '2', '欢迎<br>新同事<img src="x" onerror="alert(1)">', '欢迎新同事<img src="x" onerror="alert(1)">'],
@@ -113,9 +113,9 @@ describe('the preview by message kind', () => {
     expect(out).not.toMatch(/<script|<img/)
   })
 
-  it('sanitises a robot message and escapes its author', () => {
+  it('escapes a robot message like any text, since anyone in the group can post as the robot, and escapes its author', () => {
     const item = group({ Messagesaction: '4', extra: 1, title: '{"name":"构建<助手>"}', content: '<div>构建<br>成功</div><div>第二行</div><br/><a href="javascript:alert(1)">x</a>' })
-    const body = sanitizeHtml('<span>构建成功</span><span>第二行</span><a href="javascript:alert(1)">x</a>')
+    const body = '构建成功第二行&lt;a href=&quot;javascript:alert(1)&quot;&gt;x&lt;/a&gt;'
     expect(lastMessage(item, ctx)).toBe('构建&lt;助手&gt;：' + S + body)
     expect(lastMessage({ ...item, badge: 5 }, ctx)).toBe('[5条]构建&lt;助手&gt;：' + S + body)
   })

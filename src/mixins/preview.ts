@@ -1,6 +1,6 @@
 // The one-line preview of a conversation's last message (or of a message row), as markup for a
-// rich-text view. Every piece that came from outside is escaped; notice and robot contents,
-// which are markup themselves, are sanitised.
+// rich-text view. Every piece that came from outside is escaped; notice contents, which are
+// markup themselves, are sanitised.
 import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
@@ -74,10 +74,9 @@ export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = 
   if (action === 100 || action === 2 || action === 302) {
     return sanitizeHtml(content.replace('<br/>', '').replace('<br>', '').replace('<div', '<span').replace('</div>', '</span>'))
   }
-  if (action === 4) {
-    const body = content.replace(/<br\/>/g, '').replace(/<br>/g, '').replace(/<div/g, '<span').replace(/<\/div>/g, '</span>')
-    return B + L + '：' + S + sanitizeHtml(body)
-  }
+  // A robot's text is anyone's text (any member can post as the robot): escaped like every
+  // other message's text, as its bubble draws it, never taken as markup.
+  if (action === 4) return B + L + '：' + S + emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''), 16)
   if (action === 101 || action === 310) return B + L + '：' + S + '撤回了一条消息'
 
   const c = format === 0 ? {} : record(content)

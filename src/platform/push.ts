@@ -2,19 +2,11 @@
 // browser profile; the icon badge uses the Badging API where the browser has it.
 import { getStorageSync, setStorageSync } from './storage'
 import { createLogger } from './log'
+import { randomId } from './random'
 
 const logger = createLogger('platform/push')
 
 export const CLIENT_ID_KEY = 'pushDeviceId'
-
-function randomId(): string {
-  const c = globalThis.crypto
-  if (c?.randomUUID) return c.randomUUID().replace(/-/g, '')
-  const bytes = new Uint8Array(16)
-  if (c?.getRandomValues) c.getRandomValues(bytes)
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 export async function getClientId(): Promise<string> {
   const stored = getStorageSync<string>(CLIENT_ID_KEY)

@@ -1,11 +1,11 @@
 // The drawing decisions of one row of the server history: avatar, name line, the body of each
 // message format, boxes and widths, the size label and the text of the other formats. Text from
 // the server only reaches the DOM escaped or sanitised, and only web links stay links.
-import MarkdownIt from 'markdown-it'
 import type { Row } from '@/db'
 import {
   fileSizeText as bubbleSizeText,
   fileUrl,
+  messageTextHtml,
   parseContent as parseBubbleContent,
   pictureSize,
   restrictLinks as restrictBubbleLinks,
@@ -105,16 +105,16 @@ export function getmsg(item: Row): string {
   return emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''))
 }
 
-const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
-
 /** Keeps only http and https links, opening elsewhere; any other link becomes its text. */
 export const restrictLinks = (html: string): string => restrictBubbleLinks(html, '')
 
-/** The markup drawn for the formats without a body of their own: robots through markdown, the rest as rich text. */
+/**
+ * The markup drawn for the formats without a body of their own. A robot's text is anyone's
+ * text (any member can post as the robot), so it is drawn as the chat bubble draws it.
+ */
 export function messageHtml(item: Row): string {
-  const raw = getmsg(item)
-  const html = text(item.action) === '4' ? md.render(raw) : raw
-  return restrictLinks(sanitizeHtml(html))
+  if (text(item.action) === '4') return messageTextHtml(item.content)
+  return restrictLinks(sanitizeHtml(getmsg(item)))
 }
 
 export type BodyKind = 'image' | 'sticker' | 'card' | 'link' | 'official' | 'location' | 'file' | 'voice' | 'video' | 'text'

@@ -221,7 +221,7 @@ describe('an offline pull in batches', () => {
     // the page dies after the second batch: nothing it would still write reaches the file
     let batches = 0
     faulty(() => ++batches > 2)
-    await filterMessage(list.map((r) => ({ ...r })))
+    await expect(filterMessage(list.map((r) => ({ ...r })))).rejects.toThrow(/not acknowledged/)
     await whenIdle()
     const partial = (await MessageService.getTable()).length
     expect(partial).toBeGreaterThan(0)

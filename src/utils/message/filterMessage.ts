@@ -7,7 +7,7 @@ import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber, normalizeRecord } from '@/utils/socket/types'
 import { handleEvent, prepareMomentRecord } from './handleEvent'
 import { MAX_BATCH, storeMessages } from './handleMessage'
-import { afterEarlierTasks, conversationKey, firstSight, start } from './ordering'
+import { afterEarlierTasks, conversationKey, firstSight } from './ordering'
 
 const logger = createLogger('utils/message/filterMessage')
 
@@ -84,10 +84,13 @@ async function pull(list: unknown): Promise<void> {
     for (const key of metBefore) await afterEarlierTasks(key)
   } catch (e) {
     if (!(e instanceof PullAborted)) throw e
-    logger.warn('offline pull stopped, not acknowledged:', e.message)
-    return
+    // the server keeps the whole list: the next pull brings what is missing, the rest once more
+    throw new Error(`offline pull stopped, not acknowledged: ${e.message}`)
   }
-  start('acknowledging the offline list', () => receivedAll())
+  // Awaited: the queue's next page is looked up only once this one is acknowledged, and a
+  // refused acknowledgement ends the pull instead of fetching the same page again.
+  const ack = await receivedAll()
+  if (!ack || ack.code !== 200) throw new Error(`offline list not acknowledged: ${String(ack?.code ?? 'no answer')}`)
 }
 
 let pulls: Promise<void> = Promise.resolve()

@@ -125,12 +125,28 @@ describe('the transport on the development server', () => {
   it('ends the session on 998 from the server and does not reconnect', async () => {
     const { wire, store } = await online({}, { backoffMs: 50 })
     await until(() => wire.opened.length === 1 && globalData.socket !== null)
-    const r = await srv.call('POST', `/dev/user/${B}/disable`)
+    const r = await srv.call('POST', `/dev/user/${B}/disable`, { contentType: 'application/json' })
     expect(r.body.code).toBe(200)
     await until(() => ui.showModal.mock.calls.length === 1)
     expect(store.token).toBe('')
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/index' })
     await new Promise((res) => setTimeout(res, 300))
     expect(wire.opened).toHaveLength(1)
+  })
+})
+
+describe('the offline pull on the development server', () => {
+  it('takes a queue longer than one answer page after page, each record once and in order', { timeout: 60_000 }, async () => {
+    const sent: number[] = []
+    const { tokenB } = await online({}, {}, async (tokenA) => {
+      // more than the 200 records of one answer
+      for (let i = 0; i < 450; i++) sent.push(await send(tokenA, `离线${i}`))
+      await core.getOfflines()
+    })
+    await whenIdle()
+    const rows = await MessageService.getTable()
+    expect(rows.map((m) => m.messageId).sort((x, y) => Number(x) - Number(y))).toEqual(sent)
+    expect(rows.map((m) => m.content)).toEqual(sent.map((_, i) => `离线${i}`))
+    await until(async () => (await queueOf(tokenB)).length === 0)
   })
 })

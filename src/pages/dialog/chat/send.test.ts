@@ -78,7 +78,7 @@ describe('sending text', () => {
     expect(pending.messageId).toBeGreaterThanOrEqual(before)
     expect(r.editor.clear).toBe(1)
     expect(r.ctx.state.isSend).toBe(false)
-    expect(api.sendMsg).toHaveBeenCalledWith({ uid: String(PEER), content: '你好{微笑}', format: 0 })
+    expect(api.sendMsg).toHaveBeenCalledWith({ uid: String(PEER), content: '你好{微笑}', format: 0, uuid: expect.stringMatching(/^[0-9a-f]{32}$/) })
 
     answer.resolve({ code: 200, data: 4242, timestamp: 1_800_000_000_123 })
     await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ messageId: 4242, loading: 0, fail: 0, timestamp: 1_800_000_000_123 }))
@@ -103,7 +103,9 @@ describe('sending text', () => {
 
     expect(await handleReset(r.ctx, failed)).toBe(true)
     expect(api.sendMsg).toHaveBeenCalledTimes(2)
+    // the same body, with the same key: a server that stored the first one keeps one copy
     expect(api.sendMsg.mock.calls[1]).toEqual(api.sendMsg.mock.calls[0])
+    expect(api.sendMsg.mock.calls[0][0].uuid).toMatch(/^[0-9a-f]{32}$/)
     expect(r.ctx.state.messageList).toHaveLength(1)
     expect(r.ctx.state.messageList[0]).toMatchObject({ id: failed.id, fail: 0, loading: 0 })
     expect((await getMsgById(failed.id))?.fail).toBe(0)
@@ -169,7 +171,7 @@ describe('closed conversations', () => {
     const r = await opened(GROUP, '3')
     r.ctx.state.reply = { ...r.ctx.state.reply, remove: 1 }
     await send(r, 'still sent')
-    await vi.waitFor(() => expect(api.sendGroupMsg).toHaveBeenCalledWith({ groupId: String(GROUP), content: 'still sent', format: 0 }))
+    await vi.waitFor(() => expect(api.sendGroupMsg).toHaveBeenCalledWith({ groupId: String(GROUP), content: 'still sent', format: 0, uuid: expect.any(String) }))
     r.ctx.state.reply = { ...r.ctx.state.reply, remove: 0, state: 1, uid: ME }
     r.ctx.state.leader = ME
     const row: Row = { ...r.ctx.state.messageList[0], fail: 1 }

@@ -8,6 +8,7 @@ import { assembleMessage, getMsgById, insertMessage, newMessageId, updateMessage
 import { isReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord } from '@/data/session'
 import { httpRequest } from '@/platform/http'
+import { randomId } from '@/platform/random'
 import { showToast } from '@/platform/ui'
 import { safeLink } from '@/utils/safeHtml'
 import { getLastMessage } from './paging'
@@ -81,6 +82,8 @@ export async function insertMsgDB(ctx: ChatContext, postdata: Row): Promise<Stor
     fail: removed ? 1 : 0,
     quote: '',
     title: JSON.stringify(title),
+    // the server stores one copy per key, so a resend after a lost answer is harmless
+    uuid: randomId(),
   }
   const rec = await assembleMessage(row, 1)
   const localId = await insertMessage(rec)
@@ -146,12 +149,13 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
   const content = text(payload.content)
   const format = Number(payload.format)
   const chatid = s.chatid
+  const key = typeof stored.uuid === 'string' && stored.uuid ? { uuid: stored.uuid } : {}
   let res: any
   try {
     res =
       action === '3'
-        ? await sendGroupMsg({ groupId: chatid, content, format, ...(title ? { title } : {}) })
-        : await sendMsg({ uid: chatid, content, format, ...(title ? { title } : {}) })
+        ? await sendGroupMsg({ groupId: chatid, content, format, ...(title ? { title } : {}), ...key })
+        : await sendMsg({ uid: chatid, content, format, ...(title ? { title } : {}), ...key })
   } catch (e) {
     res = { errMsg: why(e) }
   }
