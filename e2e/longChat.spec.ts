@@ -1,9 +1,9 @@
 // Long conversations and long lists: a member back after a weekend with thousands of messages,
 // paging far back in one chat, and a conversation list of many hundred conversations.
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
-import { screen } from './helpers/auth'
-import { bubbles, chat, closePhones, colleagues, LIST, openChat, phone } from './helpers/chat'
+import { api, expect, test } from './fixtures'
+import { postText, screen, tokenOf } from './helpers/auth'
+import { bubbles, chat, closePhones, colleagues, conversationRow, LIST, openChat, phone } from './helpers/chat'
 
 const BASE = 1_700_000_000_000
 
@@ -140,5 +140,41 @@ test.describe('long conversations', () => {
     await expect(rows.nth(1)).toHaveAttribute('data-sender', String(80_999))
     await expect(rows.nth(999)).toHaveAttribute('data-sender', String(80_000))
     await expect(rows.nth(1).getByTestId('dialog-preview')).toContainText('最后一条 999')
+  })
+})
+
+test.describe('a weekend away', () => {
+  test.afterEach(closePhones)
+
+  test('a page reload in the middle of a large offline pull loses nothing and stores nothing twice', async ({ browser, backend, appUrl }) => {
+    test.setTimeout(180_000)
+    const [a, b] = await colleagues(backend, 2)
+    const tokenB = await tokenOf(backend, b.telephone, b.password)
+    const N = 1200
+    // B writes while A's phone is off: everything waits in A's queue
+    for (let i = 0; i < N; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, N - i) }, (_, k) => postText(backend, tokenB, a.id, '周末 ' + (i + k))))
+    }
+    const A = await phone(browser, appUrl, a)
+    const stored = () =>
+      A.page.evaluate(
+        // before the reloaded page has opened its database there is nothing to read yet
+        async (peer) => ((await (window as any).__db?.select({ from: 'Messages', where: { sender: peer } }).catch(() => [])) ?? []) as Array<{ messageId: number; content: string }>,
+        b.id,
+      )
+    // the pull is under way: some of it stored, not all
+    await expect.poll(async () => (await stored()).length, { timeout: 60_000, intervals: [20] }).toBeGreaterThan(0)
+    const partial = (await stored()).length
+    await A.page.reload()
+    await expect.poll(async () => (await stored()).length, { timeout: 90_000 }).toBe(N)
+    const rows = await stored()
+    expect(new Set(rows.map((r) => r.messageId)).size).toBe(N)
+    expect(rows.map((r) => r.content).sort()).toEqual(Array.from({ length: N }, (_, i) => '周末 ' + i).sort())
+    // the conversation counts every one of them, once
+    await expect(conversationRow(A.page, 'chat', b.id).getByTestId('dialog-badge')).toHaveText(String(N))
+    // and the server has nothing left for A
+    const tokenA = await tokenOf(backend, a.telephone, a.password)
+    await expect.poll(async () => ((await api(backend, 'GET', '/message/lookup/offline', { token: tokenA })).data ?? []).length, { timeout: 30_000 }).toBe(0)
+    test.info().annotations.push({ type: 'stored before the reload', description: String(partial) })
   })
 })

@@ -211,9 +211,31 @@ async function pullOffline(): Promise<void> {
   logger.warn(`offline pull stopped after ${MAX_OFFLINE_PAGES} pages; the rest waits for the next pull`)
 }
 
-/** Starts the pull; the promise is only for tests, callers are not meant to wait for it. */
+let pulling: Promise<void> | null = null
+let pullAfter: Promise<void> | null = null
+
+/**
+ * Starts the pull; the promise is only for tests, callers are not meant to wait for it. One pull
+ * at a time: two pulls of one device are answered the same records, and the acknowledgement of
+ * one would remove from the server records that the other has not stored yet (a reload then
+ * loses them). A call while a pull runs gets one more pull after it, shared by every such call.
+ */
 function getOfflines(): Promise<void> {
-  return pullOffline()
+  if (!pulling) {
+    pulling = pullOffline().finally(() => {
+      pulling = null
+    })
+    return pulling
+  }
+  if (!pullAfter) {
+    pullAfter = pulling
+      .catch(() => undefined)
+      .then(() => {
+        pullAfter = null
+        return getOfflines()
+      })
+  }
+  return pullAfter
 }
 
 function notopen(_feature?: string): void {
