@@ -1,14 +1,17 @@
 import { defineConfig } from '@playwright/test'
 import os from 'node:os'
 
-// Each worker runs its own development server on free ports (see e2e/fixtures.ts).
-const workers = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)))
+// Each worker runs its own development server on free ports (see e2e/fixtures.ts). The workers fit
+// the cores that are idle now: on a machine busy with other work, fewer run at once rather than
+// all of them slowly. E2E_WORKERS sets the number outright.
+const idleCores = Math.max(1, os.cpus().length - Math.round(os.loadavg()[0]))
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(idleCores / 2)))
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers,
   retries: process.env.CI ? 1 : 0,

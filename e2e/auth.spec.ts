@@ -187,7 +187,8 @@ test.describe('sign-in and session', () => {
 
     await top(page).getByTestId('login-password').fill(account.password)
     await top(page).getByTestId('login-submit').click()
-    await expect(screen(page, 'pages/index/index')).toBeVisible()
+    // after the first data load, which takes a while on a busy machine
+    await expect(screen(page, 'pages/index/index')).toBeVisible({ timeout: 30_000 })
   })
 
   test('without a session only the sign-in screens open; a guarded navigation lands on the sign-in screen', async ({ page, appUrl }) => {

@@ -86,7 +86,8 @@ export async function signInOnScreen(page: Page, digits: string, password: strin
 
 export async function signIn(page: Page, account: { digits: string; password: string }): Promise<void> {
   await signInOnScreen(page, account.digits, account.password)
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  // the first data load runs before the chat tab opens; on a busy machine it takes a while
+  await expect(screen(page, 'pages/index/index')).toBeVisible({ timeout: 30_000 })
 }
 
 /** The user's own sign-out, as the settings screen does it: the session state's logout, then the sign-in screen. */

@@ -250,6 +250,13 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return ok({ code })
   })
 
+  // the reports a user filed, so that tests can see what the server holds
+  app.get('/dev/complaints', pub, async (req) => {
+    const uid = toId(value(req, 'uid'))
+    if (uid === undefined) fail(400)
+    return ok(sql(db, `SELECT uid, target, type, image, reason FROM complaints WHERE uid = ? ORDER BY id`).all(uid))
+  })
+
   app.post('/dev/push', pub, async (req) => {
     const to = toId(value(req, 'to'))
     if (to === undefined) fail(400)

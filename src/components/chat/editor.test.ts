@@ -132,8 +132,8 @@ describe('stickers, tools and voice', () => {
 
   it('offers the calls of the conversation kind in the tool panel', () => {
     const labels = (a: string) => toolEntries(a).map((t) => t.label)
-    expect(labels('0')).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片'])
-    expect(labels('3')).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片'])
+    expect(labels('0')).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片', '位置'])
+    expect(labels('3')).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片', '位置'])
     expect(toolEntries('0').map((t) => t.action).slice(2, 4)).toEqual(['callVoice', 'callVideo'])
     expect(toolEntries('3').map((t) => t.action).slice(2, 4)).toEqual(['groupVoice', 'groupVideo'])
   })

@@ -170,7 +170,7 @@ export function stickerContent(pack: Rec, item: Rec): string {
   return JSON.stringify({ id: pack?.id, itemId: item?.id, name: item?.name, type: item?.type })
 }
 
-export type ToolAction = 'chooseImage' | 'chooseVideo' | 'callVoice' | 'callVideo' | 'groupVoice' | 'groupVideo' | 'file' | 'card'
+export type ToolAction = 'chooseImage' | 'chooseVideo' | 'callVoice' | 'callVideo' | 'groupVoice' | 'groupVideo' | 'file' | 'card' | 'location'
 
 export interface ToolEntry {
   label: string
@@ -187,7 +187,11 @@ export function toolEntries(chataction: unknown): ToolEntry[] {
   ]
   if (a === '0') list.push({ label: '语音通话', icon: 'phone-o', action: 'callVoice' }, { label: '视频通话', icon: 'tv-o', action: 'callVideo' })
   else if (a === '3') list.push({ label: '语音通话', icon: 'phone-o', action: 'groupVoice' }, { label: '视频通话', icon: 'tv-o', action: 'groupVideo' })
-  list.push({ label: '文件', icon: 'description', action: 'file' }, { label: '名片', icon: 'contact', action: 'card' })
+  list.push(
+    { label: '文件', icon: 'description', action: 'file' },
+    { label: '名片', icon: 'contact', action: 'card' },
+    { label: '位置', icon: 'location-o', action: 'location' },
+  )
   return list
 }
 

@@ -204,15 +204,15 @@ describe('panels', () => {
 })
 
 describe('tools, quote, cover', () => {
-  it('raises the one-to-one entries and opens the file and card pickers', async () => {
+  it('raises the one-to-one entries and opens the file, card and location pickers', async () => {
     mount({ chataction: '0' })
     q('.plus-btn')!.click()
     await nextTick()
     const tools = [...host.querySelectorAll<HTMLElement>('.tool')]
-    expect(tools.map((t) => t.textContent!.trim())).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片'])
+    expect(tools.map((t) => t.textContent!.trim())).toEqual(['图片', '视频', '语音通话', '视频通话', '文件', '名片', '位置'])
     tools.forEach((t) => t.click())
     expect(events.map(([n]) => n)).toEqual(['chooseImage', 'chooseVideo', 'callVoice', 'callVideo'])
-    expect(urls()).toEqual(['/pages/dialog/fileList', '/pages/friend/share'])
+    expect(urls()).toEqual(['/pages/dialog/fileList', '/pages/friend/share', '/pages/map/map-send'])
   })
 
   it('starts one group call per two seconds, none from a group the user left, and the kit’s meeting when present', async () => {

@@ -16,6 +16,7 @@ import { navigateTo } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
+import { sendLocation } from './media'
 import { getLastMessage } from './paging'
 import { toast } from './send'
 import { chatFileUrl } from './uploads'
@@ -274,6 +275,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
       return
     case 'chooseFile':
       started(sendChosenFile(ctx, res.data), 'sending the file')
+      return
+    case 'comfirmDiaLog':
+      started(sendLocation(ctx, res.data), 'sending the location')
       return
     default:
       logger.warn('returned pick not handled by the chat screen:', text(res?.type))

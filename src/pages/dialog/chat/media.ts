@@ -272,3 +272,50 @@ export function chooseVideo(ctx: ChatContext, media: ChatMedia = browserMedia): 
     },
   )
 }
+
+export interface LocationPick {
+  point: { lng: number; lat: number; address: string; name: string }
+  mapImg: string
+}
+
+/** The map picker's answer, checked: finite coordinates and a PNG or JPEG data address. */
+export function locationPick(data: unknown): LocationPick | null {
+  const d = data as { point?: Record<string, unknown>; mapImg?: unknown } | null
+  const p = d?.point
+  const lng = Number(p?.lng)
+  const lat = Number(p?.lat)
+  if (!p || !Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null
+  const mapImg = typeof d?.mapImg === 'string' ? d.mapImg : ''
+  if (!/^data:image\/(png|jpeg);base64,/i.test(mapImg)) return null
+  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return { point: { lng, lat, address: str(p.address), name: str(p.name) }, mapImg }
+}
+
+/**
+ * Sends the picked place: its map picture goes to the chat bucket under a new key, then the
+ * location message {image, address, latitude, longitude, name} is posted.
+ */
+export async function sendLocation(ctx: ChatContext, data: unknown): Promise<void> {
+  const pick = locationPick(data)
+  if (!pick) {
+    logger.warn('map answer without a usable place or picture')
+    toast('位置信息无效，未发送')
+    return
+  }
+  showLoading({ title: '发送中...', mask: true })
+  let stored: StoredMessage
+  try {
+    const key = uniqueKey('.jpg')
+    const { file } = dataUrlToFile(pick.mapImg, key)
+    const content = JSON.stringify({ image: key, address: pick.point.address, latitude: pick.point.lat, longitude: pick.point.lng, name: pick.point.name })
+    stored = await storeShown(ctx, { content, format: 5 })
+    oweUploads(stored.lastId, [{ key, source: file }])
+  } catch (e) {
+    logger.error('location not stored', why(e))
+    toast('位置发送失败')
+    return
+  } finally {
+    hideLoading()
+  }
+  await uploadAndPost(ctx, stored)
+}
