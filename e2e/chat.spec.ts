@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { makePng } from '../server/png'
 import { rows, toast, tokenOf } from './helpers/auth'
+import { webmClip } from './helpers/media'
 import {
   DEMO,
   DEMO_GROUP,
@@ -64,39 +65,6 @@ async function uploadChatFile(backend: Backend, token: string, key: string, byte
   const res = await fetch(`${backend.restUrl}/file/chat-space/${encodeURIComponent(key)}`, { method: 'POST', headers: { 'access-token': token }, body: form })
   const body = (await res.json()) as { code: number; message: string }
   expect(body.code, body.message).toBe(200)
-}
-
-/** A short WebM clip recorded from a canvas in the page (Chromium writes the file itself). */
-async function webmClip(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 180
-    const g = canvas.getContext('2d')!
-    const rec = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
-    const parts: Blob[] = []
-    rec.ondataavailable = (e) => parts.push(e.data)
-    rec.start(100)
-    const start = performance.now()
-    await new Promise<void>((done) => {
-      const paint = () => {
-        const t = performance.now() - start
-        g.fillStyle = `hsl(${Math.round(t / 4) % 360}, 80%, 50%)`
-        g.fillRect(0, 0, 320, 180)
-        if (t < 1500) requestAnimationFrame(paint)
-        else done()
-      }
-      paint()
-    })
-    const stopped = new Promise((r) => (rec.onstop = r))
-    rec.stop()
-    await stopped
-    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
-    let s = ''
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(s)
-  })
-  return Buffer.from(b64, 'base64')
 }
 
 test.describe('chat screen', () => {

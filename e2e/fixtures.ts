@@ -77,15 +77,17 @@ export async function openApp(page: Page, backend: Backend, path = '/') {
   await page.goto(backend.appUrl + path)
 }
 
-export const test = base.extend<{ appUrl: string; backend: Backend }, { workerBackend: Backend }>({
+export const test = base.extend<{ appUrl: string; backend: Backend }, { workerBackend: Backend; multiDevice: boolean }>({
+  /** A spec that signs one account in on several phones turns this on (no 999 to the others). */
+  multiDevice: [false, { scope: 'worker', option: true }],
   workerBackend: [
-    async ({}, use) => {
+    async ({ multiDevice }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'))
       let rest = ''
       let socket = ''
       const app = await serveApp((t) => t.replaceAll(DEFAULT_REST, rest).replaceAll(DEFAULT_SOCKET, socket))
       const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}`
-      const srv = await startServer({ restPort: 0, socketPort: 0, dataDir, devApi: true, appOrigins: [appUrl], quiet: true })
+      const srv = await startServer({ restPort: 0, socketPort: 0, dataDir, devApi: true, appOrigins: [appUrl], quiet: true, multiDevice })
       rest = srv.restUrl
       socket = srv.socketUrl
       await use({ appUrl, restUrl: rest, socketUrl: socket })

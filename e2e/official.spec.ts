@@ -92,9 +92,9 @@ test('official accounts: search, follow, menus, webhook replies, pushes, muting,
 
   // typed text goes to the service, which answers
   await oa.getByTestId('official-to-text').click()
-  await oa.getByTestId('official-editor').click()
+  await oa.getByTestId('official-editor-input').click()
   await page.keyboard.type('打印机坏了')
-  await oa.getByTestId('official-send').click()
+  await oa.getByTestId('official-editor-send').click()
   await expect(messages(page).filter({ hasText: '收到：打印机坏了' })).toHaveCount(1)
   await expect(oa.getByTestId('oa-failed')).toHaveCount(0)
   const log = await api(backend, 'GET', '/dev/webhook/log')

@@ -8,7 +8,8 @@ const env = { ...process.env, CHROMIUM_PATH: chromium }
 
 const build = spawnSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...env, VITE_E2E: '1' },
+  // no STUN or TURN server runs here: calls connect over the peers' own addresses
+  env: { ...env, VITE_E2E: '1', VITE_ICE_HOST: '' },
 })
 if (build.status !== 0) {
   console.error('e2e: the app build failed')

@@ -24,6 +24,8 @@ import { registerNoteRoutes } from './routes/note'
 import { registerRobotRoutes } from './routes/robot'
 import { registerUserRoutes } from './routes/user'
 import { registerWebhookRoutes } from './routes/webhook'
+import { registerWebrtcRoutes } from './routes/webrtc'
+import { registerWebrtcGroupRoutes } from './routes/webrtcGroup'
 import { isSeeded, seed, SEED_APP_PACKAGE } from './seed'
 
 export interface StartOptions {
@@ -207,6 +209,8 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerEmoticonRoutes(app, ctx)
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
+  registerWebrtcRoutes(app, ctx)
+  registerWebrtcGroupRoutes(app, ctx)
   registerMicroRoutes(app, ctx)
   registerMomentRoutes(app, ctx)
   if (ctx.devApi) {

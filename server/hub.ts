@@ -35,6 +35,8 @@ export type PushedRecord = SocketRecord & {
 export interface PushOptions {
   /** "To the other devices": skip the sockets bound with this token (its stored hash). */
   exceptToken?: string
+  /** One device only: the sockets bound with this token (a call's answering or placing device). */
+  onlyToken?: string
 }
 
 /** Close codes; the client reconnects after any other code. */
@@ -248,7 +250,7 @@ export class Hub {
       timestamp: record.timestamp ?? Date.now(),
       uuid: record.uuid ?? randomUUID(),
     }
-    const targets = this.live(uid, opts.exceptToken)
+    const targets = this.live(uid, opts.exceptToken).filter((c) => opts.onlyToken === undefined || c.tokenId === opts.onlyToken)
     const action = full.action
     if (action === '900' || action === '901') {
       if (this.live(uid).length === 0) this.queue(uid, { ...full, state: 0 })

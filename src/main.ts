@@ -14,8 +14,10 @@ import { bars } from '@/core/globalData'
 import App from './App.vue'
 import CuCustom from '@/components/common/CuCustom.vue'
 import Jixload from '@/components/common/Jixload.vue'
+import RtcPopupover from '@/components/rtc/rtcPopupover.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
+import { installCalls } from '@/utils/call'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -24,6 +26,8 @@ const screens = import.meta.glob('./pages/**/*.vue')
 
 // the socket connect, the offline pull and the notification taps, before the app's launch hook needs them
 installTransport()
+// the call signalling, the native kit's events and the ring player
+installCalls()
 
 const app = createApp(App)
 const pinia = createPinia()
@@ -32,6 +36,7 @@ app.use(Vant)
 
 app.component('cu-custom', CuCustom)
 app.component('jixload', Jixload)
+app.component('rtcPopupover', RtcPopupover)
 
 // the helpers every screen has (addresses, preview text, QR scan, uploads …) and their ring hook
 installPageMixin(app)

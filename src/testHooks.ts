@@ -5,6 +5,7 @@ import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
+import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
 import { messageTextHtml, noticeHtml, quoteHtml } from '@/components/chat/bubble'
 import { citeHtml } from '@/components/chat/editor'
@@ -37,6 +38,8 @@ export function installTestHooks(pinia: Pinia): void {
   ;(window as any).__app = {
     nav,
     core,
+    /** The sounds the app is playing now (the ring, the call tones). */
+    tones: soundingTones,
     /** The next scans answer this decoded text, as the camera would. */
     scanWith(text: string) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))

@@ -38,6 +38,13 @@ describe('build settings', () => {
     ])
   })
 
+  it('lists no ICE server without an ICE host', async () => {
+    vi.stubEnv('VITE_ICE_HOST', ' ')
+    vi.resetModules()
+    const { appSettings: s } = await import('./appSettings')
+    expect(s.iceServers).toEqual([])
+  })
+
   it('reports a missing address instead of inventing one', async () => {
     vi.stubEnv('VITE_SOCKET_URL', '')
     vi.resetModules()

@@ -61,7 +61,21 @@ function optional(value: string | undefined): string {
 // Each variable is named in full so that the build can replace it with its value.
 // outside a Vite build (scripts run by tsx) there are no build settings at all
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>
-const iceHost = setting(env.VITE_ICE_HOST, 'VITE_ICE_HOST')
+// optional: without a host the calls use the peers' own addresses only
+const iceHost = optional(env.VITE_ICE_HOST)
+
+/** The TURN and STUN servers of the ICE host; none without a host (an empty address is never listed). */
+function iceServersOf(host: string): IceServer[] {
+  if (!host) return []
+  return [
+    Object.freeze({
+      uri: `turn:${host}:3478`,
+      username: setting(env.VITE_TURN_USERNAME, 'VITE_TURN_USERNAME'),
+      password: setting(env.VITE_TURN_PASSWORD, 'VITE_TURN_PASSWORD'),
+    }),
+    Object.freeze({ uri: `stun:${host}:19302` }),
+  ]
+}
 const restUrl = address(env.VITE_REST_URL, 'VITE_REST_URL')
 // the development server serves the agreement pages itself
 const agreementHost = optional(env.VITE_AGREEMENT_URL).replace(/\/+$/, '') || restUrl
@@ -85,14 +99,7 @@ export const appSettings: Readonly<AppSettings> = Object.freeze({
   complaintImage: '/file/complaint/',
   groupIconBucket: 'group-icon',
   robotLogo: 'robot-logo',
-  iceServers: Object.freeze([
-    Object.freeze({
-      uri: `turn:${iceHost}:3478`,
-      username: setting(env.VITE_TURN_USERNAME, 'VITE_TURN_USERNAME'),
-      password: setting(env.VITE_TURN_PASSWORD, 'VITE_TURN_PASSWORD'),
-    }),
-    Object.freeze({ uri: `stun:${iceHost}:19302` }),
-  ]) as IceServer[],
+  iceServers: Object.freeze(iceServersOf(iceHost)) as IceServer[],
   rtcGroupMemberLimit: 50,
   img_size: 10,
   video_size: 50,

@@ -1,6 +1,7 @@
 // The ring tone of incoming calls. Each screen has its own audio player, made when it loads;
 // the most recently loaded screen takes over the events "callVideoPop" (play the ring) and
 // "stopMusicPop" (stop it), whoever held them before.
+import { core } from '@/core'
 import { $off, $on } from '@/platform/events'
 import { createLogger } from '@/platform/log'
 import { getPlatform } from '@/platform/system'
@@ -11,6 +12,8 @@ const logger = createLogger('mixins/ring')
 /** What the helpers need of an audio player. */
 export interface AudioPlayer {
   src: string
+  /** Set for the ring, which sounds until it is stopped. */
+  loop?: boolean
   play(): void
   pause(): void
   stop(): void
@@ -54,6 +57,7 @@ export function callMusicOn(audio: ScreenAudio, src: string): void {
   const p = audio.player
   if (!p) return
   p.src = src
+  p.loop = src === core.system.call
   p.play()
   // the browser has no output switch; a native shell routes the ring to the loudspeaker here
 }

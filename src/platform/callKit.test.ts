@@ -76,3 +76,37 @@ describe('the native call kit', () => {
     expect(plugin.setupContactList).toHaveBeenCalledWith(list)
   })
 })
+
+describe('the wrapper operations', () => {
+  const members = [{ id: 5, name: '五哥', logo: 'l5' }]
+  const message = { sender: 5, action: '907', content: 'c', extra: '', timestamp: 1 }
+
+  it.each<[string, (k: NativeCallKit) => void, string, unknown]>([
+    ['a voice call', (k) => k.startSingleVoiceCall({ id: 5 }), 'callSingleVoice', { id: 5 }],
+    ['a video call', (k) => k.startSingleVideoCall({ id: 5 }), 'callSingleVideo', { id: 5 }],
+    ['a room voice call of at most 9', (k) => k.startMultiVoiceCall(members), 'callRoomVoice', { maximumNumber: 9, members }],
+    ['a room video call with its maximum', (k) => k.startMultiVideoCall(members, 50), 'callRoomVideo', { maximumNumber: 50, members }],
+    ['a room recall', (k) => k.recallRoomVideo(['5'], members), 'recallRoomVideo', { maximumNumber: 9, idList: ['5'], members }],
+    ['a relayed call action', (k) => k.onMessageReceived(message), 'onWebrtcEventMessage', message],
+    ['an invitation', (k) => k.onSingleIncomingCall(message), 'onSingleIncomingCall', message],
+    ['a new contact', (k) => k.addContact(members[0]), 'addContact', members[0]],
+  ])('%s goes to the plugin once, unchanged', (_w, run, op, arg) => {
+    const calls: [string, unknown][] = []
+    const plugin = new Proxy({}, { get: (_t, name) => (a: unknown) => void calls.push([String(name), a]) })
+    installCallKitPlugin(plugin as CallKitPlugin)
+    run(wrapper())
+    expect(calls).toEqual([[op, arg]])
+  })
+
+  it('starts a group meeting with the members first', () => {
+    const calls: string[] = []
+    const plugin = new Proxy({}, { get: (_t, name) => () => void calls.push(String(name)) })
+    installCallKitPlugin(plugin as CallKitPlugin)
+    wrapper().handleGroupMetting([{ id: 5, name: '五哥' }])
+    expect(calls).toEqual(['setupGroupMemberList', 'onCreateMeeting'])
+  })
+
+  it('hands nothing anywhere without the kit', () => {
+    expect(() => wrapper().startSingleVoiceCall({ id: 5 })).not.toThrow()
+  })
+})

@@ -101,9 +101,8 @@ export interface CallKitPlugin {
 }
 
 /**
- * The wrapper operations that the call, meeting and contact screens will add on top of
- * `setup` and `updateFriendList`; each hands its argument to the plugin operation of the same
- * purpose (see `CallKitPlugin`).
+ * The wrapper operations besides `setup` and `updateFriendList`; each hands its argument to
+ * the plugin operation of the same purpose (see `CallKitPlugin`).
  */
 export interface NativeCallOperations {
   startSingleVoiceCall(target: { id: number | string }): void
@@ -140,7 +139,7 @@ export function installCallKitPlugin(p: CallKitPlugin | null): void {
   plugin = p
 }
 
-export class NativeCallKit {
+export class NativeCallKit implements NativeCallOperations {
   readonly callSession: CallSession
   private eventHandler: CallKitListener | null = null
 
@@ -202,5 +201,74 @@ export class NativeCallKit {
     const p = plugin
     if (!p) return
     p.setupContactList(list)
+  }
+
+  /** One plugin operation, once, with nothing awaited or read; nothing without the kit. */
+  private hand(run: (p: CallKitPlugin) => void): void {
+    const p = plugin
+    if (!p) return
+    run(p)
+  }
+
+  startSingleVoiceCall(target: { id: number | string }): void {
+    this.hand((p) => p.callSingleVoice(target))
+  }
+
+  startSingleVideoCall(target: { id: number | string }): void {
+    this.hand((p) => p.callSingleVideo(target))
+  }
+
+  startMultiVoiceCall(members: CallKitContact[], maximum = 9): void {
+    this.hand((p) => p.callRoomVoice({ maximumNumber: maximum, members }))
+  }
+
+  startMultiVideoCall(members: CallKitContact[], maximum = 9): void {
+    this.hand((p) => p.callRoomVideo({ maximumNumber: maximum, members }))
+  }
+
+  recallRoomVoice(ids: string[], members: CallKitContact[], maximum = 9): void {
+    this.hand((p) => p.recallRoomVoice({ maximumNumber: maximum, idList: ids, members }))
+  }
+
+  recallRoomVideo(ids: string[], members: CallKitContact[], maximum = 9): void {
+    this.hand((p) => p.recallRoomVideo({ maximumNumber: maximum, idList: ids, members }))
+  }
+
+  onMessageReceived(message: CallKitMessage): void {
+    this.hand((p) => p.onWebrtcEventMessage(message))
+  }
+
+  onSingleIncomingCall(message: CallKitMessage): void {
+    this.hand((p) => p.onSingleIncomingCall(message))
+  }
+
+  onRoomIncomingCall(record: CallKitRoomInvitation): void {
+    this.hand((p) => p.onRoomIncomingCall(record))
+  }
+
+  addContact(contact: CallKitContact): void {
+    this.hand((p) => p.addContact(contact))
+  }
+
+  onReceiveMeetingRing(ring: { sender: number | string; action: string; content: string; timestamp: number }): void {
+    this.hand((p) => p.onReceiveMeetingRing(ring))
+  }
+
+  onJoinMeeting(meeting: CallKitMeeting): void {
+    this.hand((p) => p.onJoinMeeting(meeting))
+  }
+
+  onCreateMeeting(options: { fromGroupMode: boolean }): void {
+    this.hand((p) => p.onCreateMeeting(options))
+  }
+
+  setupGroupMemberList(list: { members: CallKitMember[] }): void {
+    this.hand((p) => p.setupGroupMemberList(list))
+  }
+
+  /** A group call from a group chat: the members first, then the kit's own meeting creation. */
+  handleGroupMetting(members: CallKitMember[]): void {
+    this.setupGroupMemberList({ members })
+    this.onCreateMeeting({ fromGroupMode: true })
   }
 }

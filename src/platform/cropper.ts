@@ -2,6 +2,7 @@
 // the user moves and scales, and "取消" / "确定". The result is a new PNG of the requested size,
 // as a Blob with an object URL for its local path.
 import Cropper from 'cropperjs'
+import { chooseImage, releaseTempFile } from './imagePicker'
 import 'cropperjs/dist/cropper.css'
 import { createLogger } from './log'
 
@@ -138,4 +139,28 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
     })
     img.src = options.src
   })
+}
+
+/**
+ * Picks one picture from the album or the camera and crops it to that size. Resolves the cropped
+ * picture, or null when the user cancelled either step (logged, not an error); the picked
+ * original is released either way.
+ */
+export async function chooseAndCrop(size: { width: number; height: number }): Promise<CropResult | null> {
+  let picked
+  try {
+    picked = await chooseImage({ count: 1, sourceType: ['album', 'camera'] })
+  } catch (e) {
+    logger.log('no picture picked', e)
+    return null
+  }
+  const src = picked.tempFilePaths[0]
+  try {
+    return await cropImage({ src, width: size.width, height: size.height })
+  } catch (e) {
+    logger.log('picture not cropped', e)
+    return null
+  } finally {
+    releaseTempFile(src)
+  }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn(),
@@ -22,6 +23,8 @@ let unmount: () => void = () => {}
 function mount(props: Record<string, unknown>) {
   host = document.createElement('div')
   document.body.appendChild(host)
+  // the bar hosts the incoming-call banner, which follows the session state
+  setActivePinia(createPinia())
   const app = createApp({ render: () => h(CuCustom, props, { content: () => '聊天', right: () => h('span', { class: 'r' }, '+') }) })
   app.mount(host)
   unmount = () => app.unmount()

@@ -1,8 +1,8 @@
 // What the bubble of an official-account conversation draws: the body chosen by format, the text
 // with its emoji pictures and web links (everything else escaped), and where its long-press menu
 // goes. Whatever the account sends is outside text: nothing of it is drawn as markup.
-import { emojToHtml } from '@/data/emoji'
-import { escapeHtml, safeLink, sanitizeHtml } from '@/utils/safeHtml'
+import { sanitizeHtml } from '@/utils/safeHtml'
+import { textMarkup } from './richText'
 
 export type OfficialBody = 'picture' | 'video' | 'file' | 'card' | 'official' | 'location' | 'multi' | 'article' | 'sticker' | 'text'
 
@@ -27,26 +27,9 @@ export function bodyOf(format: unknown): OfficialBody {
   }
 }
 
-// A web address: lower-case scheme, then the URL characters, ending on one that may end it.
-const ADDRESS = /https?:\/\/[A-Za-z0-9@\-+&#/%?=~_|!:,.;]*[A-Za-z0-9@\-+&#/%=~_|]/g
-
-/**
- * The markup of a text row (format 0; any other format gives ''): emoji codes as 26 px pictures,
- * web addresses as links, line breaks kept, everything else escaped.
- */
+/** The markup of a text row (format 0; any other format gives ''): see `textMarkup`, with links. */
 export function officialTextMarkup(format: unknown, content: unknown): string {
-  if (Number(format) !== 0) return ''
-  const raw = (content === undefined || content === null ? '' : String(content)).replace(/<br\s*\/?>/gi, '\n')
-  let out = ''
-  let last = 0
-  for (const m of raw.matchAll(ADDRESS)) {
-    out += emojToHtml(raw.slice(last, m.index), 26)
-    const href = safeLink(m[0])
-    out += href ? `<a class="text-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(m[0])}</a>` : escapeHtml(m[0])
-    last = m.index! + m[0].length
-  }
-  out += emojToHtml(raw.slice(last), 26)
-  return out.replace(/ ?\n ?/g, '<br>')
+  return Number(format) === 0 ? textMarkup(content, { links: true }) : ''
 }
 
 /** What the bubble draws: the markup, sanitised once more on its way to the DOM. */

@@ -4,6 +4,7 @@
 import { request, type ApiAnswer } from '@/utils/request'
 
 export { getOfficalDetail } from '@/api/officialApi'
+export { getFzCom, getFzD } from '@/api/momentApi'
 
 const seg = (v: unknown) => encodeURIComponent(String(v))
 
@@ -12,12 +13,4 @@ export function getGroupInfo(id: unknown): Promise<ApiAnswer<Record<string, unkn
   return request.ajax({ url: '/group/' + seg(id), method: 'GET', needToken: true })
 }
 
-/** GET /moment/{id}: one moment with its comments. */
-export function getFzD(id: unknown): Promise<ApiAnswer<Record<string, unknown> | null>> {
-  return request.ajax({ url: '/moment/' + seg(id), method: 'GET', needToken: true })
-}
 
-/** GET /comment/{id}: one comment, reply or like. */
-export function getFzCom(id: unknown): Promise<ApiAnswer<Record<string, unknown> | null>> {
-  return request.ajax({ url: '/comment/' + seg(id), method: 'GET', needToken: true })
-}

@@ -191,14 +191,21 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
     return go(redirectTo({ url }), '/pages/rtc/group')
   }
   if (action === '900' || action === '901') {
-    useAppStore().SET_ONLINE(true)
+    const store = useAppStore()
+    store.SET_ONLINE(true)
+    store.SET_CALLID(Number(sender))
     if (fromServer && record.id !== undefined) await received(record.id, action)
     if (kitPresent()) {
       if (fromServer) await delay(500)
       return toNativeSingleCall(record)
     }
     const url = '/pages/rtc/index?type=' + (action === '900' ? 'voiced' : 'videod') + '&id=' + id
-    return go(redirectTo({ url }), url)
+    return redirectTo({ url }).catch((e: unknown) => {
+      // no call screen: the device must not stay busy for this call
+      logger.warn('opening', url, 'failed', e)
+      store.SET_ONLINE(false)
+      store.SET_CALLID(-1)
+    })
   }
   const url = '/pages/dialog/index?id=' + id + '&action=' + (action === '3' || action === '4' ? 3 : 0)
   return go(navigateTo({ url }), url)

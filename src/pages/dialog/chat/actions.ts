@@ -13,6 +13,7 @@ import { me as myId, parseRecord, sameId } from '@/data/session'
 import { downloadFile } from '@/platform/http'
 import { getSharedAudioPlayer, previewImage } from '@/platform/media'
 import { navigateTo } from '@/platform/navigation'
+import { $nativeRtc } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
@@ -301,6 +302,13 @@ export function startCall(ctx: ChatContext, type: 'voice' | 'video'): void {
   if (Number(s.reply.remove) === 1 || store.onLine || isGroup(ctx)) return
   store.SET_ONLINE(true)
   store.SET_CALLID(Number(s.chatid))
+  if ($nativeRtc.isUIKitEnable()) {
+    // the kit places and runs the call and reports its end
+    if (type === 'video') $nativeRtc.startSingleVideoCall({ id: s.chatid })
+    else $nativeRtc.startSingleVoiceCall({ id: s.chatid })
+    return
+  }
+  // the call screen opens at once; the peer's picture is only drawn there
   navigateTo({ url: '/pages/rtc/index?type=' + type + '&id=' + encodeURIComponent(s.chatid) }).catch((e) => {
     logger.warn('call screen not opened:', why(e))
     store.SET_ONLINE(false)

@@ -1,0 +1,168 @@
+// Call signalling. The server keeps no media: it holds the state of each one-to-one call and
+// turns every request into a socket push for the other party (900-909), and for the acting
+// user's other devices (928, 929). Group rooms live below /webrtc/group and have their own
+// state; they are registered beside these routes.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { me, type ServerContext } from '../context'
+import { fail, ok, requiredId, value } from '../http'
+import type { PushOptions } from '../hub'
+import { isContact } from '../model'
+
+/** Push codes of one-to-one calls. */
+export const CallPush = {
+  voice: '900',
+  video: '901',
+  accepted: '902',
+  rejected: '903',
+  busy: '904',
+  hungUp: '905',
+  cancelled: '906',
+  ice: '907',
+  offer: '908',
+  answer: '909',
+  acceptedElsewhere: '928',
+  rejectedElsewhere: '929',
+} as const
+
+type Kind = 'voice' | 'video'
+
+/** One call of a pair: ringing until the callee accepts, then connected, then gone. */
+export interface PairCall {
+  caller: number
+  callee: number
+  kind: Kind
+  state: 'ringing' | 'connected'
+  /** The device that placed the call. */
+  callerToken: string
+  /** The device that accepted it. */
+  calleeToken?: string
+}
+
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+
+/** The one-to-one calls of a running server, at most one per pair. */
+export class PairCalls {
+  private readonly calls = new Map<string, PairCall>()
+
+  open(call: PairCall): void {
+    this.calls.set(pairKey(call.caller, call.callee), call)
+  }
+
+  between(a: number, b: number): PairCall | undefined {
+    return this.calls.get(pairKey(a, b))
+  }
+
+  /** The ringing call from `caller` to `callee`, or a 404 business failure. */
+  ringing(caller: number, callee: number): PairCall {
+    const c = this.between(caller, callee)
+    if (!c || c.caller !== caller || c.callee !== callee || c.state !== 'ringing') fail(404, '通话不存在')
+    return c
+  }
+
+  end(call: PairCall): void {
+    const key = pairKey(call.caller, call.callee)
+    if (this.calls.get(key) === call) this.calls.delete(key)
+  }
+
+  clear(): void {
+    this.calls.clear()
+  }
+}
+
+/**
+ * Where a push to one party of the call goes: before that party accepted, to all its
+ * sockets; afterwards only to the device that accepted (callee) or placed the call (caller).
+ */
+export function routeTo(call: PairCall, uid: number): PushOptions {
+  if (uid === call.caller) return { onlyToken: call.callerToken }
+  if (call.state === 'connected' && call.calleeToken) return { onlyToken: call.calleeToken }
+  return {}
+}
+
+function relayedText(req: FastifyRequest): string {
+  const v = value(req, 'content')
+  if (typeof v !== 'string' || v === '') fail(400)
+  return v
+}
+
+export function registerWebrtcRoutes(app: FastifyInstance, ctx: ServerContext, calls = new PairCalls()): PairCalls {
+  const { db, hub } = ctx
+
+  function place(req: FastifyRequest, kind: Kind) {
+    const { uid, tokenId } = me(req)
+    const target = requiredId(req, 'targetId')
+    if (!isContact(db, uid, target)) fail(403, '对方不是你的好友')
+    calls.open({ caller: uid, callee: target, kind, state: 'ringing', callerToken: tokenId })
+    hub.push(target, { action: kind === 'voice' ? CallPush.voice : CallPush.video, sender: uid })
+    return ok()
+  }
+
+  app.post('/webrtc/voice', async (req) => place(req, 'voice'))
+  app.post('/webrtc/video', async (req) => place(req, 'video'))
+
+  app.post('/webrtc/accept', async (req) => {
+    const { uid, tokenId } = me(req)
+    const call = calls.ringing(requiredId(req, 'targetId'), uid)
+    call.state = 'connected'
+    call.calleeToken = tokenId
+    hub.push(call.caller, { action: CallPush.accepted, sender: uid }, routeTo(call, call.caller))
+    // content names the caller, so a device ringing for another call can tell (our choice)
+    hub.push(uid, { action: CallPush.acceptedElsewhere, sender: uid, content: String(call.caller) }, { exceptToken: tokenId })
+    return ok()
+  })
+
+  app.post('/webrtc/reject', async (req) => {
+    const { uid, tokenId } = me(req)
+    const call = calls.ringing(requiredId(req, 'targetId'), uid)
+    calls.end(call)
+    hub.push(call.caller, { action: CallPush.rejected, sender: uid }, routeTo(call, call.caller))
+    hub.push(uid, { action: CallPush.rejectedElsewhere, sender: uid, content: String(call.caller) }, { exceptToken: tokenId })
+    return ok()
+  })
+
+  app.post('/webrtc/busy', async (req) => {
+    const { uid } = me(req)
+    const call = calls.ringing(requiredId(req, 'targetId'), uid)
+    calls.end(call)
+    hub.push(call.caller, { action: CallPush.busy, sender: uid }, routeTo(call, call.caller))
+    return ok()
+  })
+
+  app.post('/webrtc/cancel', async (req) => {
+    const { uid } = me(req)
+    const call = calls.ringing(uid, requiredId(req, 'targetId'))
+    const type = String(value(req, 'type') ?? (call.kind === 'video' ? 0 : 1))
+    calls.end(call)
+    // every device of the callee rang, so every one hears the withdrawal; a queued 900/901 stays as a missed call
+    hub.push(call.callee, { action: CallPush.cancelled, sender: uid, content: type })
+    return ok()
+  })
+
+  app.post('/webrtc/hangup', async (req) => {
+    const { uid } = me(req)
+    const peer = requiredId(req, 'targetId')
+    const call = calls.between(uid, peer)
+    if (!call) fail(404, '通话不存在')
+    calls.end(call)
+    hub.push(peer, { action: CallPush.hungUp, sender: uid }, routeTo(call, peer))
+    return ok()
+  })
+
+  function relay(path: string, action: string) {
+    app.post(path, async (req) => {
+      const { uid } = me(req)
+      const peer = requiredId(req, 'uid')
+      const content = relayedText(req)
+      const call = calls.between(uid, peer)
+      if (!call) fail(404, '通话不存在')
+      // one user's requests are handled in arrival order, so relays keep their order
+      hub.push(peer, { action, sender: uid, content }, routeTo(call, peer))
+      return ok()
+    })
+  }
+  relay('/webrtc/transmit/offer', CallPush.offer)
+  relay('/webrtc/transmit/answer', CallPush.answer)
+  relay('/webrtc/transmit/ice', CallPush.ice)
+
+  return calls
+}

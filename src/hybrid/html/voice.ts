@@ -1,0 +1,3 @@
+import { startCallPage } from './call'
+
+startCallPage({ video: false, caller: true })

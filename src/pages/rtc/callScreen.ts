@@ -1,0 +1,322 @@
+// The app side of a one-to-one call on the local call pages: places, answers, refuses, withdraws
+// and ends the call by REST, relays the call events to the hosted page, plays the tones, keeps
+// the busy flag and the call peer, writes the call record and leaves.
+import { reactive } from 'vue'
+import * as webrtc from '@/api/webrtcApi'
+import { core } from '@/core'
+import { findUser } from '@/data/contact'
+import { handleRtcMessage, type RtcKind } from '@/mixins/pageMixin'
+import { $off, $on } from '@/platform/events'
+import { createLogger } from '@/platform/log'
+import { useAppStore } from '@/store/modules/user'
+import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
+import type { SocketMessage } from '@/utils/socket/types'
+import {
+  candidateOf,
+  isOneToOneType,
+  oneToOnePageUrl,
+  readPageMessage,
+  scriptCall,
+  type Idfer,
+  type OneToOneType,
+  type PageMessage,
+  type ScreenMessage,
+} from '@/hybrid/protocol'
+
+const logger = createLogger('pages/rtc/callScreen')
+
+/** The screen's listeners; removed at loading, when the record is written and on a media failure. */
+export const CALL_SCREEN_EVENTS = [
+  'cancelCall',
+  'handleUp',
+  'rejectCall',
+  'busyCall',
+  'acceptRtc',
+  'transmitIce',
+  'answer',
+  'acceptOffer',
+  'otherAccept',
+  'otherReject',
+] as const
+
+/** What the screen needs around it; the screen hands in its own tones and the app's helpers. */
+export interface CallScreenEnv {
+  callMusic(src: string): void
+  stopMusic(): void
+  back(): void
+  toast(text: string): void
+  later(fn: () => void, ms: number): void
+  tones: { call: string; close: string; msg: string }
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+function started(p: Promise<unknown>, what: string): void {
+  p.catch((e: unknown) => logger.warn(what, 'failed', e instanceof Error ? e.message : String(e)))
+}
+
+export function useCallScreen(env: CallScreenEnv) {
+  const store = useAppStore()
+  const state = reactive({
+    type: 'voice' as OneToOneType,
+    id: '',
+    webSrc: '',
+    platform: 'app' as const,
+    bound: false,
+  })
+  let evalJS: ((script: string) => boolean) | null = null
+  /** Set once the call has ended here (record written, or given up); later ends do nothing. */
+  let ended = false
+  let connected = false
+
+  const caller = () => state.type === 'voice' || state.type === 'video'
+  const video = () => state.type === 'video' || state.type === 'videod'
+  const target = () => ({ targetId: state.id })
+
+  function offEmit(): void {
+    for (const name of CALL_SCREEN_EVENTS) $off(name)
+  }
+
+  /** Injects one message into the page; lost before the binding, as nothing is queued. */
+  function appsendH5(message: ScreenMessage): void {
+    if (!evalJS) {
+      logger.warn('page not bound yet; message lost', Object.keys(message)[0])
+      return
+    }
+    let m: ScreenMessage = message
+    if ('transmitIce' in message && typeof message.iceCandidate === 'string') {
+      const c = candidateOf(message.iceCandidate)
+      if (!c) {
+        logger.warn('candidate that is no JSON dropped')
+        return
+      }
+      m = { transmitIce: 'transmitIce', iceCandidate: c }
+    }
+    evalJS(scriptCall(JSON.stringify(m)))
+  }
+
+  /** Binds the page's web view: from now on messages can be injected. */
+  function bind(run: (script: string) => boolean): void {
+    evalJS = run
+    state.bound = true
+  }
+
+  /** Whether a call event belongs to this call: it names this screen's peer. */
+  function ours(m: SocketMessage | undefined): boolean {
+    return !!m && text(m.sender) === state.id
+  }
+
+  /** 928/929 carry the caller they concern; an older server sends none, which counts as this call. */
+  function oursElsewhere(m: SocketMessage | undefined): boolean {
+    const about = text(m?.content)
+    return !about || about === state.id
+  }
+
+  function relayLater(message: ScreenMessage): void {
+    env.later(() => appsendH5(message), 500)
+  }
+
+  function finishSession(): void {
+    store.SET_ONLINE(false)
+    store.SET_CALLID(-1)
+    store.SET_SPCIA({ show: false })
+  }
+
+  /** Ends the call in the session and writes its record in the conversation with the peer. */
+  function createMessage(kind: RtcKind, idfer: Idfer, time = ''): void {
+    ended = true
+    finishSession()
+    const record = handleRtcMessage(kind, idfer, time, state.type, state.id) as CallMessageRecord
+    offEmit()
+    started(storeCallRecord(record, idfer === 0 ? 1 : 0, state.id, store.me), 'call record')
+  }
+
+  function endedElsewhere(word: string): void {
+    ended = true
+    finishSession()
+    env.stopMusic()
+    env.toast(word)
+    env.back()
+  }
+
+  function register(): void {
+    $on('otherAccept', (m: SocketMessage) => {
+      if (oursElsewhere(m)) endedElsewhere('已经在其他设备接听')
+    })
+    $on('otherReject', (m: SocketMessage) => {
+      if (oursElsewhere(m)) endedElsewhere('已经在其他设备拒接')
+    })
+    $on('cancelCall', (m: SocketMessage) => {
+      if (!ours(m)) return
+      env.stopMusic()
+      relayLater({ cancelCall: 'cancelCall' })
+    })
+    $on('handleUp', (m: SocketMessage) => {
+      if (!ours(m)) return
+      env.stopMusic()
+      relayLater({ handleUp: 'handleUp' })
+    })
+    $on('rejectCall', (m: SocketMessage) => {
+      if (!ours(m)) return
+      env.stopMusic()
+      relayLater({ rejectCall: 'rejectCall' })
+    })
+    $on('busyCall', (m: SocketMessage) => {
+      // a busy notice concerns the call only while it rings, never the connected one
+      if (!ours(m) || store.onLine === 2) return
+      env.stopMusic()
+      relayLater({ busyCall: 'busyCall' })
+    })
+    $on('acceptRtc', (m: SocketMessage) => {
+      if (!ours(m)) return
+      env.stopMusic()
+      connected = true
+      store.SET_ONLINE(2)
+      relayLater({ acceptRtc: 'acceptRtc' })
+    })
+    $on('transmitIce', (m: SocketMessage) => {
+      if (ours(m)) appsendH5({ transmitIce: 'transmitIce', iceCandidate: text(m.content) })
+    })
+    $on('answer', (m: SocketMessage) => {
+      if (ours(m)) appsendH5({ answer: 'answer', sdp: text(m.content) })
+    })
+    $on('acceptOffer', (m: SocketMessage) => {
+      if (ours(m)) appsendH5({ acceptOffer: 'acceptOffer', sdp: text(m.content) })
+    })
+  }
+
+  /** Loading: leaves at once without a call to carry, else hosts the page for the screen type. */
+  async function load(query: Record<string, string>): Promise<void> {
+    offEmit()
+    const type = text(query.type)
+    let id = text(query.id)
+    try {
+      id = decodeURIComponent(id)
+    } catch {
+      // kept as it came
+    }
+    if (store.onLine === false || !isOneToOneType(type) || !/^\d+$/.test(id)) {
+      if (store.onLine !== false) finishSession()
+      offEmit()
+      ended = true
+      env.back()
+      return
+    }
+    state.type = type
+    state.id = id
+    let name = ''
+    try {
+      name = text((await findUser(id)).name)
+    } catch (e) {
+      // the page shows the call without a name rather than leaving the device busy for nothing
+      logger.warn('peer not found locally', e)
+    }
+    state.webSrc = oneToOnePageUrl(type, { id, name, platform: state.platform })
+    if (!caller()) env.callMusic(env.tones.call)
+    register()
+  }
+
+  function placeCall(): void {
+    if (state.type === 'voice') started(webrtc.callVoice(target()), 'voice call')
+    else if (state.type === 'video') started(webrtc.callVideo(target()), 'video call')
+    else return
+    env.callMusic(env.tones.call)
+  }
+
+  function acceptCall(): void {
+    env.callMusic(env.tones.msg)
+    connected = true
+    store.SET_ONLINE(2)
+    webrtc.acceptCall(target()).then(() => env.stopMusic(), (e: unknown) => logger.warn('accept failed', e))
+  }
+
+  function closing(request: Promise<unknown>): void {
+    request.then(() => env.stopMusic(), (e: unknown) => logger.warn('closing request failed', e))
+  }
+
+  function sendEnd(kind: 'hangup' | 'rejectCall' | 'cancelCall'): void {
+    env.callMusic(env.tones.close)
+    if (kind === 'hangup') closing(webrtc.hangup(target()))
+    else if (kind === 'rejectCall') closing(webrtc.rejectCall(target()))
+    else closing(webrtc.cancelCall({ targetId: state.id, type: video() ? 0 : 1 }))
+  }
+
+  function end(kind: 'hangup' | 'rejectCall' | 'cancelCall', idfer: Idfer, time = ''): void {
+    if (ended) return
+    env.stopMusic()
+    if (idfer === 0) sendEnd(kind)
+    createMessage(kind, idfer, time)
+    env.back()
+  }
+
+  /** A message the page posted. */
+  function messagecallback(data: unknown): void {
+    const m: PageMessage | null = readPageMessage(data)
+    if (!m) return
+    if ('localStream' in m) placeCall()
+    else if ('offer' in m) started(webrtc.transmitoffer({ uid: state.id, content: m.sdp }), 'offer relay')
+    else if ('answer' in m) started(webrtc.transmitanswer({ uid: state.id, content: m.sdp }), 'answer relay')
+    else if ('iceCandidate' in m) {
+      const c = m.candidate
+      started(webrtc.transmitice({ uid: state.id, content: JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid }) }), 'candidate relay')
+    } else if ('acceptVoice' in m || 'acceptVideo' in m) {
+      if (!caller() && !ended) acceptCall()
+    } else if ('hangup' in m) end('hangup', m.idfer, m.time)
+    else if ('rejectCall' in m) end('rejectCall', m.idfer)
+    else if ('cancelCall' in m) end('cancelCall', m.idfer)
+    else if ('busyCall' in m) {
+      if (ended) return
+      createMessage('busyCall', 0)
+      env.toast('对方正忙')
+      env.stopMusic()
+      env.back()
+    } else if ('mediaDevices' in m) mediaFailure()
+  }
+
+  /** The page could not capture: a connected call is hung up properly, a ringing one given up here. */
+  function mediaFailure(): void {
+    if (ended) return
+    env.toast('请检测摄像头/语音')
+    if (connected) {
+      env.stopMusic()
+      sendEnd('hangup')
+      createMessage('hangup', 0, '')
+      env.back()
+      return
+    }
+    ended = true
+    env.stopMusic()
+    finishSession()
+    offEmit()
+    env.later(() => env.back(), 500)
+  }
+
+  /** The web view's message event: the first posted entry goes to `messagecallback`. */
+  function message(event: { detail: { data: unknown[] } }): void {
+    const list = event?.detail?.data
+    if (Array.isArray(list) && list.length) messagecallback(list[0])
+  }
+
+  /**
+   * Leaving without an end (the back key): the call is ended as the user's own act, so the
+   * peer is never left in a dead call and the device does not stay busy.
+   */
+  function unload(): void {
+    if (ended) return
+    env.stopMusic()
+    if (connected) {
+      sendEnd('hangup')
+      createMessage('hangup', 0, '')
+    } else if (caller()) {
+      sendEnd('cancelCall')
+      createMessage('cancelCall', 0)
+    } else {
+      sendEnd('rejectCall')
+      createMessage('rejectCall', 0)
+    }
+  }
+
+  return { state, load, bind, message, messagecallback, appsendH5, unload, offEmit }
+}
+
+export const defaultTones = () => ({ call: core.system.call, close: core.system.close, msg: core.system.msg })

@@ -1,0 +1,33 @@
+// How the web view and the local pages it hosts talk in the browser, where the web view is an
+// iframe of the app's own origin: each side wraps what it sends in an envelope and accepts an
+// envelope only from the other side's window and from the app's origin.
+
+/** A post from the page to its hosting screen. */
+export interface PostEnvelope {
+  webview: 'post'
+  data: unknown
+}
+
+/** A script call that the screen asks the page to run. */
+export interface EvalEnvelope {
+  webview: 'eval'
+  script: string
+}
+
+export type Envelope = PostEnvelope | EvalEnvelope
+
+export function isPost(v: unknown): v is PostEnvelope {
+  return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'post'
+}
+
+export function isEval(v: unknown): v is EvalEnvelope {
+  return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'eval' && typeof (v as { script?: unknown }).script === 'string'
+}
+
+/** A local page's address as the browser serves it: the page path names its HTML file. */
+export function localPageAddress(path: string): string {
+  const q = path.indexOf('?')
+  const file = q < 0 ? path : path.slice(0, q)
+  const query = q < 0 ? '' : path.slice(q)
+  return (file.endsWith('.html') ? file : file + '.html') + query
+}

@@ -1,0 +1,26 @@
+// Plugs the call signalling into the transport and the platform: the two dispatchers of the
+// call actions, the native kit's event handler and the player of the ring and call tones.
+import { $nativeRtc } from '@/mixins/nativeRtc'
+import { setAudioPlayerFactory } from '@/mixins/ring'
+import { createTonePlayer } from '@/platform/media/tone'
+import { registerActionHandler } from '@/utils/socket/registry'
+import { checkCall } from './checkCall'
+import { handleListenNative, checkNativeCall } from './nativeCall'
+
+export { checkCall, isCurrentPeer, senderOf } from './checkCall'
+export { checkNativeCall, handleListenNative, setMeetingRecordWriter } from './nativeCall'
+export { CallAction, CALL_EVENTS, type CallEventName } from './codes'
+export { storeCallRecord, hms, showNum, formatSeconds, getCurrentDate, type CallMessageRecord, type CallRecordType } from './records'
+
+const CALL_CODES = { from: 900, to: 997 }
+
+let installed = false
+
+export function installCalls(): void {
+  if (installed) return
+  installed = true
+  registerActionHandler(CALL_CODES, (m) => checkCall(m), { kit: 'web' })
+  registerActionHandler(CALL_CODES, (m) => checkNativeCall(m), { kit: 'native' })
+  $nativeRtc.setEventHandler(handleListenNative)
+  setAudioPlayerFactory(createTonePlayer)
+}
