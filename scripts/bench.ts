@@ -9,8 +9,8 @@
 //  4. in Chromium: the chat screen's first page and paging back 5,000 messages, and the
 //     conversation list of 1,000 conversations.
 // The baselines are the best plain SQLite does for the same result: the same lookup indexes,
-// index-served queries, one transaction. In Node no server answers: the acknowledgements end in
-// the REST client. It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst and
+// index-served queries, one transaction. In Node no server runs: every acknowledgement is
+// answered at once by a stand-in for the network. It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst and
 // the pull alone (on the data the sections before them leave); any BENCH_ONLY value leaves out
 // the Chromium section.
 import Database from 'better-sqlite3'
@@ -25,7 +25,7 @@ import type { Row } from '@/db'
 // server: the configuration module is replaced by an empty record before the app's modules load.
 const emptySettings =
   'data:text/javascript,' +
-  encodeURIComponent("export const appSettings = Object.freeze({ baseUrl: '', nuv_host: '', livekit_host: '', iceServers: [], isShowConsole: false, appName: 'bench' })")
+  encodeURIComponent("export const appSettings = Object.freeze({ baseUrl: 'http://127.0.0.1:9', nuv_host: '', livekit_host: '', iceServers: [], isShowConsole: false, appName: 'bench' })")
 register(
   'data:text/javascript,' +
     encodeURIComponent(
@@ -242,6 +242,12 @@ async function main() {
   await dbConnection.terminate()
 }
 
+// The server's answer to every request of the sections below, at once and without a network:
+// what is measured is the client's side of the acknowledgements.
+const okHeaders = new Headers({ 'content-type': 'application/json' })
+const answerAtOnce = (async () =>
+  ({ status: 200, headers: okHeaders, text: async () => '{"code":200,"message":"success","data":null}' }) as unknown as Response) as typeof fetch
+
 // A burst of incoming records, 2,000 across 200 conversations, with the app open: the socket
 // listener acknowledges each, stores it, brings its conversation up to date and reloads the
 // conversation list. Reported as records per second beside the same rows written directly.
@@ -266,7 +272,7 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
   setStorageSync('appshowing', true)
   // every record is acknowledged on the way in; the server answers at once here
   const realFetch = globalThis.fetch
-  globalThis.fetch = async () => new Response('{"code":200,"message":"success","data":null}', { headers: { 'content-type': 'application/json' } })
+  globalThis.fetch = answerAtOnce
   const records = burstRecords()
   let t0 = performance.now()
   try {
@@ -315,9 +321,15 @@ async function offlinePull(plain: InstanceType<typeof Database>): Promise<void> 
     // now and then a read receipt of one of the user's own messages
     if (i % 1000 === 999) items.push({ id: 90_000_000 + i, action: '100', sender: peer, receiver: ME, content: String(10_000 + i), createTime: at, timestamp: at })
   }
+  const realFetch = globalThis.fetch
+  globalThis.fetch = answerAtOnce
   const t0 = performance.now()
-  await filterMessage(items)
-  await whenIdle()
+  try {
+    await filterMessage(items)
+    await whenIdle()
+  } finally {
+    globalThis.fetch = realFetch
+  }
   const ours = performance.now() - t0
   const listed = useAppStore().replyList.filter((r: Row) => Number(r.sender) >= PULL_PEER && Number(r.sender) < PULL_PEER + PULL_CONVERSATIONS).length
   const stored = await MessageService.getTotals({ messageId: { '>=': 80_000_000, '<': 80_000_000 + PULL } })
@@ -521,31 +533,44 @@ async function conversationListBench(page: import('@playwright/test').Page): Pro
     },
     { n: LIST_CONVERSATIONS },
   )
-  const rounds: Array<{ first: number; all: number; rows: number }> = []
+  const rounds: Array<{ read: number; first: number; all: number; rows: number }> = []
   for (let round = 0; round < CHAT_ROUNDS; round++) {
     rounds.push(
       (await page.evaluate(`(async () => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
         const rows = () => document.querySelectorAll('[data-route="pages/index/index"] [data-testid="dialog-item"]').length
+        const store = window.__app.store
+        // read from the database: the tab shown with the session's list emptied, as after a sign-in
         await window.__app.nav.switchTab({ url: '/pages/index/book' })
-        window.__app.store.SET_REPLYLIST([])
+        store.SET_REPLYLIST([])
         await frame()
-        await frame()
-        const t = performance.now()
+        let t = performance.now()
         await window.__app.nav.switchTab({ url: '/pages/index/index' })
+        while (rows() < 10) await frame()
+        await frame()
+        const read = performance.now() - t
+        while (rows() < ${LIST_CONVERSATIONS}) await frame()
+        // drawn from the session's list, as every later visit of the tab and every rebuild
+        const list = store.replyList.map((r) => ({ ...r }))
+        store.SET_REPLYLIST([])
+        await frame()
+        await frame()
+        t = performance.now()
+        store.SET_REPLYLIST(list)
         while (rows() < 10) await frame()
         // drawn: the frame after the rows are in the page
         await frame()
         const first = performance.now() - t
         while (rows() < ${LIST_CONVERSATIONS}) await frame()
-        return { first, all: performance.now() - t, rows: rows() }
-      })()`)) as { first: number; all: number; rows: number },
+        return { read, first, all: performance.now() - t, rows: rows() }
+      })()`)) as { read: number; first: number; all: number; rows: number },
     )
   }
-  const median = (k: 'first' | 'all') => rounds.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]
+  const median = (k: 'read' | 'first' | 'all') => rounds.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]
   console.log(`\nConversation list in Chromium: ${LIST_CONVERSATIONS} conversations (median of ${CHAT_ROUNDS})`)
-  console.log(`${'  first draw, from the switch to the chat tab (list read included)'.padEnd(66)} ${ms(median('first'))}`)
-  console.log(`${`  every row in the page (${rounds[0].rows} rows)`.padEnd(66)} ${ms(median('all'))}`)
+  console.log(`${'  first draw of the list'.padEnd(66)} ${ms(median('first'))}`)
+  console.log(`${`  every row in the page (${rounds[0].rows} rows, a part per frame)`.padEnd(66)} ${ms(median('all'))}`)
+  console.log(`${'  first draw with the list read from the database (tab switch)'.padEnd(66)} ${ms(median('read'))}`)
 }
 
 // after the sections above: their run ends when the event loop is empty
