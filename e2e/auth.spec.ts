@@ -52,7 +52,7 @@ async function avatarBytes(backend: Backend, uid: number): Promise<Buffer> {
 async function plantConversation(page: Page, me: number, friend: number): Promise<void> {
   await page.evaluate(
     async ({ me, friend }) => {
-      const db = (window as any).__db
+      const db = window.__db
       const now = Date.now()
       await db.insert({ into: 'Users', upsert: true, values: [{ id: friend, name: '甲的朋友', alias: '甲的备注', remove: 0, disturb: 0 }] })
       await db.insert({
@@ -146,7 +146,7 @@ test.describe('sign-in and session', () => {
     await expect.poll(() => storage(page, '1_SEEDED')).toBe(true)
 
     const counts = await page.evaluate(async (tables) => {
-      const db = (window as any).__db
+      const db = window.__db
       const out: Record<string, number> = {}
       for (const t of tables) out[t] = (await db.select({ from: t })).length
       return out
@@ -198,11 +198,11 @@ test.describe('sign-in and session', () => {
     await top(page).getByText('同意《隐私政策》和《用户服务协议》').click()
     await expect(screen(page, 'pages/auth/agreement')).toBeVisible()
     // going back is never stopped
-    await page.evaluate(() => (window as any).__app.nav.navigateBack())
+    await page.evaluate(() => window.__app.nav.navigateBack())
     await expect(screen(page, 'pages/auth/register')).toBeVisible()
 
     const outcome = await page.evaluate(() =>
-      (window as any).__app.nav.switchTab({ url: '/pages/index/book' }).then(
+      window.__app.nav.switchTab({ url: '/pages/index/book' }).then(
         () => 'opened',
         (e: Error) => e.message,
       ),
@@ -242,7 +242,7 @@ test.describe('sign-in and session', () => {
     const token = (await storage(page, 'accessToken')) as string
     expect((await api(backend, 'GET', '/user/logout', { token })).code).toBe(200)
     // the app's next signed-in request meets the revoked token
-    await page.evaluate(() => (window as any).__app.core.getOfflines())
+    await page.evaluate(() => window.__app.core.getOfflines())
     await expect(screen(page, 'pages/auth/index')).toBeVisible()
     await expect(toast(page, '登录已失效')).toBeVisible()
     expect(await storage(page, 'accessToken')).toBeNull()

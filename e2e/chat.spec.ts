@@ -212,11 +212,11 @@ test.describe('chat screen', () => {
     // a tap plays it on the shared player: the bubble shows it playing until the sound ends
     await voice.click()
     await expect(voice).toHaveClass(/\bplaying\b/)
-    const voiceRow = await B.page.evaluate(() => (window as any).__chat.state.messageList.find((m: any) => m.format === 2))
-    expect(JSON.parse(voiceRow.content)).toEqual({ file: voiceKey, length: 2 })
-    const playing = () => B.page.evaluate(() => (window as any).__chat.state.palyAudio)
+    const voiceRow = await B.page.evaluate(() => window.__chat!.state.messageList.find((m: any) => m.format === 2))
+    expect(JSON.parse(String(voiceRow!.content))).toEqual({ file: voiceKey, length: 2 })
+    const playing = () => B.page.evaluate(() => window.__chat!.state.palyAudio)
     const url = new RegExp(`/file/chat-space/${voiceKey.replace('.', '\\.')}$`)
-    await expect.poll(playing).toMatchObject({ id: Number(voiceRow.id), playUrl: expect.stringMatching(url), playStatus: true })
+    await expect.poll(playing).toMatchObject({ id: Number(voiceRow!.id), playUrl: expect.stringMatching(url), playStatus: true })
     await expect.poll(playing).toBeNull()
     await expect(voice).not.toHaveClass(/\bplaying\b/)
 
@@ -228,8 +228,8 @@ test.describe('chat screen', () => {
     const video = chat(B.page).locator('.chat-item video.video').last()
     await expect(video).toHaveAttribute('src', /\/file\/chat-space\/[A-Za-z0-9]+\.mp4$/)
     await expect(video).toHaveAttribute('poster', /\/file\/chat-space\/[A-Za-z0-9]+\.png$/)
-    const videoRow = await B.page.evaluate(() => (window as any).__chat.state.messageList.find((m: any) => m.format === 3))
-    const v = JSON.parse(videoRow.content)
+    const videoRow = await B.page.evaluate(() => window.__chat!.state.messageList.find((m: any) => m.format === 3))
+    const v = JSON.parse(String(videoRow!.content))
     expect(v).toMatchObject({ bucket: 'chat-space', mode: 0, width: 320, height: 180 })
     expect(await serverHasFile(backend, v.video)).toBe(true)
     expect(await serverHasFile(backend, v.image)).toBe(true)
@@ -241,7 +241,7 @@ test.describe('chat screen', () => {
     await expect(chat(B.page).locator('.chat-item img.sticker').last()).toHaveAttribute('src', /\/file\/emoticon-item\/1$/)
 
     // each arrived once, in the order sent
-    const formats = await B.page.evaluate(() => (window as any).__chat.state.messageList.map((m: any) => m.format).reverse())
+    const formats = await B.page.evaluate(() => window.__chat!.state.messageList.map((m: any) => m.format).reverse())
     expect(formats).toEqual([1, 2, 3, 15])
   })
 

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, toast, tokenOf } from './helpers/auth'
-import { bubble, chat, colleagues, expectSent, longPress, menu, openChat, phone, sendText } from './helpers/chat'
+import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText } from './helpers/chat'
 
 const COLLECTION = 'pages/member/collection'
 
@@ -20,11 +20,11 @@ async function deliver(page: Page, backend: Backend, token: string, peer: number
     title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
     loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,
   }))
-  await page.evaluate((v) => (window as any).__db.insert({ into: 'Messages', values: v }), values)
+  await page.evaluate((v) => window.__db.insert({ into: 'Messages', values: v }), values)
 }
 
 async function open(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => (window as any).__app.nav.navigateTo({ url }), '/' + route)
+  await page.evaluate((url) => window.__app.nav.navigateTo({ url }), '/' + route)
   await expect(screen(page, route)).toBeVisible()
 }
 

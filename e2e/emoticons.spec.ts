@@ -10,7 +10,7 @@ const SHOP = 'pages/member/emoticons'
 const DETAIL = 'pages/member/emoticonsDetail'
 
 async function open(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => (window as any).__app.nav.navigateTo({ url }), '/' + route)
+  await page.evaluate((url) => window.__app.nav.navigateTo({ url }), '/' + route)
   await expect(screen(page, route)).toBeVisible()
 }
 

@@ -33,7 +33,7 @@ async function deliver(page: Page, backend: Backend, token: string, peer: number
     title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
     loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,
   }))
-  await page.evaluate((v) => (window as any).__db.insert({ into: 'Messages', values: v }), values)
+  await page.evaluate((v) => window.__db.insert({ into: 'Messages', values: v }), values)
 }
 
 const fileList = (page: Page) => screen(page, 'pages/dialog/fileList')

@@ -36,11 +36,8 @@ function serveApp(rewrite: (text: string) => string): Promise<Server> {
       res.writeHead(404).end()
       return
     }
-    let st = statSync(file, { throwIfNoEntry: false })
-    if (!st || st.isDirectory()) {
-      file = join(DIST, 'index.html')
-      st = statSync(file)
-    }
+    const st = statSync(file, { throwIfNoEntry: false })
+    if (!st || st.isDirectory()) file = join(DIST, 'index.html')
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
     let body: Buffer | string = readFileSync(file)
     if (type.startsWith('text/javascript') || type.startsWith('text/html')) body = rewrite(body.toString('utf8'))

@@ -29,7 +29,7 @@ async function signIn(page: Page, appUrl: string, phone: string): Promise<void> 
 }
 
 async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   const route = url.slice(1).split('?')[0]
   await expect(page.locator(`[data-route="${route}"][data-top="true"]`)).toBeVisible()
 }
@@ -98,7 +98,7 @@ test.describe('forwarding', () => {
     await expect(chat).toBeVisible()
 
     // 张伟's own list holds the copies in each conversation
-    await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     const home = top(page, 'pages/index/index')
     await expect(home.locator(`[data-testid="dialog-item"][data-type="group"][data-sender="${GROUP}"]`)).toBeVisible()
     await expect(home.locator(`[data-testid="dialog-item"][data-type="chat"][data-sender="${C.id}"]`)).toBeVisible()
@@ -110,7 +110,7 @@ test.describe('forwarding', () => {
       await signIn(other, appUrl, C.phone)
       await open(other, `/pages/dialog/index?id=${A.id}&action=0`)
       await expect(top(other, 'pages/dialog/index').locator(`.chat-item .format-image img[src*="${key}"]`)).toHaveCount(2)
-      await other.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+      await other.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
       await open(other, `/pages/dialog/index?id=${GROUP}&action=3`)
       const groupRows = top(other, 'pages/dialog/index').locator('.chat-item').filter({ has: other.locator(`.format-image img[src*="${key}"]`) })
       await expect(groupRows).toHaveCount(2)

@@ -26,7 +26,7 @@ async function post(backend: Backend, token: string, path: string, body: Record<
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`)
 
 async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   await expect(top(page, url.slice(1).split('?')[0])).toBeVisible()
 }
 
@@ -82,7 +82,7 @@ test.describe('server history', () => {
     const html = rows.nth(43).getByTestId('history-text')
     await expect(html).toContainText('<img src=x onerror="window.__pwned=1"><b>粗</b>')
     await expect(html.locator('img, b')).toHaveCount(0)
-    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined()
     // the file row with its size label
     await expect(rows.nth(44)).toHaveAttribute('data-kind', 'file')
     await expect(rows.nth(44).getByTestId('history-size')).toHaveText('1.50KB')
@@ -90,7 +90,7 @@ test.describe('server history', () => {
     // the group history names each author from the message's title
     await post(backend, peer, '/message/group', { groupId: GROUP, format: 0, content: `${mark} 群消息一` })
     await post(backend, mine, '/message/group', { groupId: GROUP, format: 0, content: `${mark} 群消息二` })
-    await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     const groupRoute = 'pages/member/groupHis'
     await open(page, `/${groupRoute}?id=${GROUP}`)
     const groupRows = top(page, groupRoute).getByTestId('history-row').filter({ hasText: mark })

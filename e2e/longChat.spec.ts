@@ -23,13 +23,13 @@ async function storeConversation(page: Page, me: number, peer: number, n: number
           timestamp: base + Math.floor(i / 2) * 1000, createtime: base + Math.floor(i / 2) * 1000, appendixId: -1,
         })
       }
-      await (window as any).__db.insert({ into: 'Messages', values: rows, upsert: true })
+      await window.__db.insert({ into: 'Messages', values: rows, upsert: true })
     },
     { me, peer, n, unread, base: BASE },
   )
 }
 
-const loaded = (page: Page) => page.evaluate(() => ((window as any).__chat?.state?.messageList ?? []).length as number)
+const loaded = (page: Page) => page.evaluate(() => (window.__chat?.state?.messageList ?? []).length as number)
 
 /** The bubble at the top edge of the list and its distance from that edge. */
 async function topBubble(page: Page): Promise<{ id: string; top: number }> {
@@ -70,13 +70,13 @@ test.describe('long conversations', () => {
     await expect(button).toBeHidden()
 
     // back to the newest and then far back by scrolling up, as a thumb does
-    await A.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     await openChat(A.page, b.id, '0')
     await expect(bubbles(A.page).filter({ hasText: `第 ${N - 1} 条` })).toBeInViewport()
     const list = chat(A.page).getByTestId('chat-list')
     // scrolled up a frame at a time, as a thumb does, until 1,500 messages are paged in
     const most = await list.evaluate(async (el, want) => {
-      const state = (window as any).__chat.state
+      const state = window.__chat!.state
       let most = 0
       const until = Date.now() + 45_000
       while (state.messageList.length < want && Date.now() < until) {
@@ -126,13 +126,13 @@ test.describe('long conversations', () => {
           replys.push({ sender: peer, receiver: me, type: 'chat', action: '0', name: '同事' + i, messageId: 70_000_000 + i, badge: i % 5, show: 0, top: i === 500 ? 1 : 0, remove: 0, disturb: 0, timestamp: base + i, createtime: base + i, updatetime: base + i * 1000 })
           messages.push({ isLocal: 0, messageId: 70_000_000 + i, type: 'chat', action: '0', name: '同事' + i, format: 0, sender: peer, receiver: me, extra: -1, title: '{}', content: '最后一条 ' + i, unread: 1, readCount: 0, age: 0, ageBegineTime: 0, loading: 0, fail: 0, timestamp: base + i * 1000, createtime: base + i * 1000, appendixId: -1 })
         }
-        await (window as any).__db.insert({ into: 'Messages', values: messages, upsert: true })
-        await (window as any).__db.insert({ into: 'Replys', values: replys, upsert: true })
-        await (window as any).__app.nav.switchTab({ url: '/pages/index/book' })
+        await window.__db.insert({ into: 'Messages', values: messages, upsert: true })
+        await window.__db.insert({ into: 'Replys', values: replys, upsert: true })
+        await window.__app.nav.switchTab({ url: '/pages/index/book' })
       },
       { me: a.id, base: BASE },
     )
-    await A.page.evaluate(() => (window as any).__app.nav.switchTab({ url: '/pages/index/index' }))
+    await A.page.evaluate(() => window.__app.nav.switchTab({ url: '/pages/index/index' }))
     const rows = screen(A.page, LIST).getByTestId('dialog-item')
     await expect(rows).toHaveCount(1000)
     // the pinned one first, then by the time of the last message, newest first
@@ -159,7 +159,7 @@ test.describe('a weekend away', () => {
     const stored = () =>
       A.page.evaluate(
         // before the reloaded page has opened its database there is nothing to read yet
-        async (peer) => ((await (window as any).__db?.select({ from: 'Messages', where: { sender: peer } }).catch(() => [])) ?? []) as Array<{ messageId: number; content: string }>,
+        async (peer) => ((await window.__db?.select({ from: 'Messages', where: { sender: peer } }).catch(() => [])) ?? []) as Array<{ messageId: number; content: string }>,
         b.id,
       )
     // the pull is under way: some of it stored, not all

@@ -66,7 +66,7 @@ test.describe('me tab', () => {
     ] as const) {
       await tab.getByTestId('me-menu-' + text).click()
       await expect(screen(page, route)).toBeVisible()
-      await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+      await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
       await expect(screen(page, CENTER)).toBeVisible()
     }
     // the about screen from the settings, and its agreement in the in-app web screen
@@ -104,7 +104,7 @@ test.describe('me tab', () => {
     expect(await storage(pa, 'user')).toMatchObject({ name: '新的名字' })
 
     // the me tab follows at once, and shows the new avatar on its next show
-    await pa.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await pa.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     await expect(screen(pa, CENTER).getByTestId('me-name')).toHaveText('新的名字')
     await expect(screen(pa, CENTER).getByTestId('me-avatar')).toHaveAttribute('src', /\?random=1$/)
 
@@ -137,14 +137,14 @@ test.describe('me tab', () => {
 
     const pb = (await phone(browser, appUrl, b)).page
     await pb.evaluate((t) => {
-      const app = (window as any).__app
+      const app = window.__app
       app.scanWith(t)
-      ;(window as any).__opened = []
-      app.nav.addInterceptor('navigateTo', { invoke: (o: { url: string }) => (window as any).__opened.push(o.url) })
+      ;window.__opened = []
+      app.nav.addInterceptor('navigateTo', { invoke: (o) => void window.__opened.push(o.url ?? '') })
     }, text!)
     await screen(pb, 'pages/index/index').getByTestId('header-plus').click()
     await pb.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' }).click()
-    await expect.poll(() => pb.evaluate(() => (window as any).__opened as string[])).toContain(`/pages/member/index?uid=${a.id}&type=add`)
+    await expect.poll(() => pb.evaluate(() => window.__opened as string[])).toContain(`/pages/member/index?uid=${a.id}&type=add`)
   })
 })
 

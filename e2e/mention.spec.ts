@@ -22,7 +22,7 @@ async function signIn(page: Page, appUrl: string, phone: string): Promise<void> 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`)
 
 async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   await expect(top(page, url.slice(1).split('?')[0])).toBeVisible()
 }
 

@@ -13,7 +13,7 @@ const ALBUM = 'pages/album/index'
 const POST = 'pages/album/post'
 
 async function nav(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   await expect(screen(page, url.slice(1).split('?')[0])).toBeVisible()
 }
 
@@ -102,7 +102,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await expect(bCard.getByTestId('moment-comment')).toContainText('真好看')
 
   // A: the discover tab counts the two notices, the timeline shows the pill, the list names them
-  await A.page.evaluate(() => (window as any).__app.nav.reLaunch({ url: '/pages/index/index' }))
+  await A.page.evaluate(() => window.__app.nav.reLaunch({ url: '/pages/index/index' }))
   await discover(A.page)
   await expect(screen(A.page, 'pages/index/moments').getByTestId('discover-count')).toHaveText('2')
   await screen(A.page, 'pages/index/moments').getByTestId('discover-moments').click()
@@ -112,7 +112,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await expect(notices).toHaveCount(2)
   await expect(notices.filter({ hasText: '真好看' })).toHaveCount(1)
   await expect(notices.getByTestId('moment-notice-like')).toHaveCount(1)
-  await A.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+  await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
 
   // A replies to B's comment; B's card shows the reply to "我"
   const aCard = card(A.page, '三张照片只给你看')
@@ -134,7 +134,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await aCard.getByTestId('moment-delete').click()
   await A.page.locator('.van-dialog').getByText('确定', { exact: true }).click()
   await expect(aCard).toHaveCount(0)
-  await B.page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+  await B.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
   await openTimeline(B.page)
   await expect(card(B.page, '三张照片只给你看')).toHaveCount(0)
   await expect(cards(B.page)).toHaveCount(1)

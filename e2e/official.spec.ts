@@ -13,7 +13,7 @@ const ABOUT = 'pages/officialAccount/about'
 const OA_CHAT = 'pages/officialAccount/index'
 
 async function nav(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
   await expect(screen(page, url.slice(1).split('?')[0])).toBeVisible()
 }
 
@@ -51,7 +51,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden)
 }
 
-const notices = (page: Page) => page.evaluate(() => ((window as any).__notices as unknown[]).length)
+const notices = (page: Page) => page.evaluate(() => (window.__notices as unknown[]).length)
 
 test.afterEach(closePhones)
 
@@ -116,14 +116,14 @@ test('official accounts: search, follow, menus, webhook replies, pushes, muting,
   await api(backend, 'POST', `/dev/micro/${HELPDESK}/message`, { body: { content: '第一条通知', format: 0 } })
   await expect.poll(() => notices(page)).toBe(1)
   await setHidden(page, false)
-  await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+  await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
   await expect(about).toBeVisible()
   await about.getByTestId('official-disturb').click()
   await expect(about.getByTestId('official-disturb')).toHaveClass(/van-switch--on/)
   await setHidden(page, true)
   await api(backend, 'POST', `/dev/micro/${HELPDESK}/message`, { body: { content: '第二条通知', format: 0 } })
   // the message is still stored, only silently
-  await expect.poll(() => page.evaluate(async () => ((await (window as any).__db.select({ from: 'Messages', where: { content: '第二条通知' } })) ?? []).length)).toBe(1)
+  await expect.poll(() => page.evaluate(async () => ((await window.__db.select({ from: 'Messages', where: { content: '第二条通知' } })) ?? []).length)).toBe(1)
   expect(await notices(page)).toBe(1)
   await setHidden(page, false)
 
@@ -150,7 +150,7 @@ test('official accounts: search, follow, menus, webhook replies, pushes, muting,
   await about.getByTestId('official-unfollow').click()
   await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
   await expect(about.getByTestId('official-about')).toHaveAttribute('data-followed', '0')
-  await page.evaluate(() => (window as any).__app.nav.reLaunch({ url: '/pages/index/index' }))
+  await page.evaluate(() => window.__app.nav.reLaunch({ url: '/pages/index/index' }))
   await expect(screen(page, LIST)).toBeVisible()
   await expect(conversationRow(page, 'chat', b.id)).toBeVisible()
   await expect(officialRow(page)).toHaveCount(0)

@@ -11,7 +11,7 @@ test.afterEach(closePhones)
 const MAP = 'pages/map/map-send'
 
 async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), url)
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
 }
 
 test.describe('reports against users', () => {

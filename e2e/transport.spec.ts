@@ -40,7 +40,7 @@ test.describe('message transport', () => {
     expect((await stored(page, id))[0]).toMatchObject({ action: '0', type: 'chat', sender: a.id, receiver: b.id, content: '你好，<b>B</b>', unread: 1 })
     await expect(page.getByTestId('tab-badge-0')).toHaveText('1')
     await expect
-      .poll(() => page.evaluate(() => (window as any).__app.store.replyList.map((r: any) => [r.sender, r.badge])))
+      .poll(() => page.evaluate(() => window.__app.store.replyList.map((r: any) => [r.sender, r.badge])))
       .toEqual([[a.id, 1]])
     // acknowledged one by one as it arrived
     await expect.poll(() => serverQueue(page, backend)).toEqual([])
@@ -62,7 +62,7 @@ test.describe('message transport', () => {
     await expect.poll(() => serverQueue(again, backend)).toEqual([])
     await expect(again.getByTestId('tab-badge-0')).toHaveText('1')
     // a later return to the foreground pulls again and finds nothing new
-    await again.evaluate(() => (window as any).__app.core.getOfflines())
+    await again.evaluate(() => window.__app.core.getOfflines())
     expect(await stored(again, id)).toHaveLength(1)
   })
 

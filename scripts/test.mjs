@@ -1,4 +1,4 @@
-// The whole test run: type check, unit tests, browser tests. Ends with one line
+// The whole test run: type check, lint, import-cycle check, unit tests, browser tests. Ends with one line
 // "N passed, N failed" over all of them and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -19,7 +19,15 @@ function run(cmd, args, env = {}) {
 if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) === 0) passed++
 else { failed++; problems.push('type check') }
 
-// 2. Unit and integration tests.
+// 2. Lint (type-aware rules, no warnings allowed) counts as one check.
+if (run('npx', ['eslint', '--max-warnings=0', '.']) === 0) passed++
+else { failed++; problems.push('lint') }
+
+// 3. No import cycle counts as one check.
+if (run('node', ['scripts/cycles.mjs']) === 0) passed++
+else { failed++; problems.push('import cycles') }
+
+// 4. Unit and integration tests.
 const unitJson = join(out, 'unit.json')
 rmSync(unitJson, { force: true })
 const unitStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`])
@@ -30,7 +38,7 @@ if (existsSync(unitJson)) {
   if ((r.numFailedTests ?? 0) === 0 && unitStatus !== 0) { failed++; problems.push('unit run (suite error)') }
 } else if (unitStatus !== 0) { failed++; problems.push('unit run (no report)') }
 
-// 3. Browser tests.
+// 5. Browser tests.
 const e2eJson = join(out, 'e2e.json')
 rmSync(e2eJson, { force: true })
 const e2eStatus = run('node', ['scripts/e2e.mjs'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson })

@@ -118,6 +118,7 @@ export function charLength(s: string): number {
 
 // NUL and other control characters, line and paragraph breaks, and the bidi marks, embeddings,
 // overrides and isolates: a name holding one looks blank or reads as something else.
+// eslint-disable-next-line no-control-regex -- control characters are what this rule refuses
 const UNSAFE_NAME_CHAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
 export const UNSAFE_NAME_MESSAGE = '名称不能包含控制字符、换行或文字方向字符'
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { Session } from './auth'
 import type { DB } from './db'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly } from '../src/protocol'
 import { MAX_SOCKET_BUFFER_BYTES, MAX_USER_BUFFER_BYTES, MAX_USER_SOCKETS } from './limits'
 
 export interface SocketRecord {
@@ -40,14 +41,14 @@ export interface PushOptions {
 }
 
 /** Close codes; the client reconnects after any other code. */
-export const CLOSE_BAD_TOKEN = 4401
-export const CLOSE_BAD_FRAME = 4400
-export const CLOSE_IDLE = 4408
-export const CLOSE_SHUTDOWN = 1001
+export const CLOSE_BAD_TOKEN = CloseCode.badToken
+export const CLOSE_BAD_FRAME = CloseCode.badFrame
+export const CLOSE_IDLE = CloseCode.idle
+export const CLOSE_SHUTDOWN = CloseCode.shutdown
 /** The socket fell behind: more unsent data than the bound. Its records wait in the offline queue. */
-export const CLOSE_TOO_SLOW = 4409
+export const CLOSE_TOO_SLOW = CloseCode.tooSlow
 /** The user bound more sockets than the bound; the oldest one goes. */
-export const CLOSE_TOO_MANY = 4429
+export const CLOSE_TOO_MANY = CloseCode.tooMany
 
 /** How long a socket closed for falling behind may take to read its close frame before it is cut. */
 const SLOW_CLOSE_GRACE_MS = 2_000
@@ -72,12 +73,7 @@ export interface HubOptions {
   userBufferBytes?: number
 }
 
-/** Codes that only make sense while the recipient is there: never queued. */
-export function isLiveOnly(action: string): boolean {
-  const n = Number(action)
-  if (!/^\d+$/.test(action)) return false
-  return n === 109 || n === 320 || (n >= 600 && n <= 699) || (n >= 902 && n <= 931) || n === 998 || n === 999
-}
+export { isLiveOnly }
 
 export class Hub {
   private wss: WebSocketServer | null = null
@@ -130,7 +126,7 @@ export class Hub {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseFrame(data)
       if (!client) {
-        if (!frame || frame.type !== 'bind') {
+        if (!frame || frame.type !== FrameType.bind) {
           ws.close(CLOSE_BAD_FRAME, 'bind first')
           return
         }
@@ -144,13 +140,13 @@ export class Hub {
         client = { ws, uid: session.uid, tokenId: session.tokenId, tag: '', lastSeen: Date.now() }
         this.dropOldest(session.uid, MAX_USER_SOCKETS - 1)
         this.clients.add(client)
-        send(ws, { key: 'client_bind', code: '200' })
+        send(ws, { key: BIND_REPLY_KEY, code: BIND_OK })
         return
       }
       client.lastSeen = Date.now()
       if (!frame) return
-      if (frame.type === 'ping') send(ws, { type: 'pong' })
-      else if (frame.type === 'tag') client.tag = typeof frame.tag === 'string' ? frame.tag : ''
+      if (frame.type === FrameType.ping) send(ws, { type: FrameType.pong })
+      else if (frame.type === FrameType.tag) client.tag = typeof frame.tag === 'string' ? frame.tag : ''
       // Anything else is ignored: a newer client may know frames this server does not.
     })
     ws.on('close', () => {
@@ -252,7 +248,7 @@ export class Hub {
     }
     const targets = this.live(uid, opts.exceptToken).filter((c) => opts.onlyToken === undefined || c.tokenId === opts.onlyToken)
     const action = full.action
-    if (action === '900' || action === '901') {
+    if (isAction(action, 'voiceCall', 'videoCall')) {
       if (this.live(uid).length === 0) this.queue(uid, { ...full, state: 0 })
     } else if (!isLiveOnly(action)) {
       this.queue(uid, full)

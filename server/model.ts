@@ -1,6 +1,7 @@
 // Rows of the server's tables and the records the client receives for them, with the
 // relations that the checks need (friends, colleagues, contacts, group membership).
 import { sql, type DB } from './db'
+import { ActionCode } from '../src/protocol'
 
 export interface UserRow {
   id: number
@@ -207,9 +208,9 @@ export function groupInfo(db: DB, g: GroupRow, viewer: number, base: (address: s
 }
 
 /** Message kinds as the client knows them: one-to-one, group by a member, group by a robot. */
-export const ACTION_P2P = '0'
-export const ACTION_GROUP = '3'
-export const ACTION_ROBOT = '4'
+export const ACTION_P2P = ActionCode.chat
+export const ACTION_GROUP = ActionCode.group
+export const ACTION_ROBOT = ActionCode.robot
 
 export interface MessageRow {
   id: number

@@ -17,6 +17,7 @@ import Jixload from '@/components/common/Jixload.vue'
 import RtcPopupover from '@/components/rtc/rtcPopupover.vue'
 import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
+import { setUnauthorisedHandler } from '@/utils/request'
 import { installCalls } from '@/utils/call'
 
 const logger = createLogger('main')
@@ -44,6 +45,8 @@ installPageMixin(app)
 app.config.globalProperties.timeFrom = timeFrom
 app.config.globalProperties.$timeFrom = timeFrom
 app.config.globalProperties.appStore = useAppStore(pinia)
+// a 401 answer ends the session through the store, which the REST client does not import
+setUnauthorisedHandler(() => useAppStore(pinia).resetToken())
 // read through getters so that views redraw when the bar heights arrive
 Object.defineProperty(app.config.globalProperties, 'StatusBar', { get: () => bars.StatusBar, enumerable: true })
 Object.defineProperty(app.config.globalProperties, 'CustomBar', { get: () => bars.CustomBar, enumerable: true })

@@ -33,9 +33,8 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'version description': (c) => sanitizeHtml(c),
 }
 
-export function installTestHooks(pinia: Pinia): void {
-  installDbTestHook()
-  ;(window as any).__app = {
+function testApp(pinia: Pinia) {
+  return {
     nav,
     core,
     /** The sounds the app is playing now (the ring, the call tones). */
@@ -49,4 +48,11 @@ export function installTestHooks(pinia: Pinia): void {
       return useAppStore(pinia)
     },
   }
+}
+
+export type TestApp = ReturnType<typeof testApp>
+
+export function installTestHooks(pinia: Pinia): void {
+  installDbTestHook()
+  ;(globalThis as unknown as { __app: TestApp }).__app = testApp(pinia)
 }

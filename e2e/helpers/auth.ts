@@ -93,7 +93,7 @@ export async function signIn(page: Page, account: { digits: string; password: st
 /** The user's own sign-out, as the settings screen does it: the session state's logout, then the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const app = (window as any).__app
+    const app = window.__app
     await app.store.logout()
     await app.nav.reLaunch({ url: '/pages/auth/index' })
   })
@@ -102,8 +102,8 @@ export async function signOut(page: Page): Promise<void> {
 
 /** The rows of a table in the database that the app has open now. */
 export async function rows(page: Page, table: string): Promise<Record<string, unknown>[]> {
-  await page.waitForFunction(() => !!(window as any).__db)
-  return page.evaluate((from) => (window as any).__db.select({ from, order: { by: 'id' } }), table)
+  await page.waitForFunction(() => !!window.__db)
+  return page.evaluate((from) => window.__db.select({ from, order: { by: 'id' } }), table)
 }
 
 export async function storage(page: Page, key: string): Promise<unknown> {
@@ -116,8 +116,8 @@ export async function storage(page: Page, key: string): Promise<unknown> {
 /** What the session state holds now. */
 export async function session(page: Page): Promise<{ token: string; userId: number; replyList: unknown[]; friends: unknown[]; aliasMap: Record<string, string> }> {
   return page.evaluate(() => {
-    const s = (window as any).__app.store
-    return { token: s.token, userId: Number(s.user?.id ?? 0), replyList: [...s.replyList], friends: [...s.friends], aliasMap: { ...s.aliasMap } }
+    const s = window.__app.store
+    return { token: s.token, userId: Number(typeof s.user === 'object' ? s.user.id : 0), replyList: [...s.replyList], friends: [...s.friends], aliasMap: { ...s.aliasMap } }
   })
 }
 

@@ -46,7 +46,7 @@ export async function phone(browser: Browser, appUrl: string, who: { digits: str
   await openSignedOut(page, appUrl)
   await signIn(page, who)
   // the first data load has filled the contacts once the session holds its user
-  await page.waitForFunction(async () => ((await (window as any).__db?.select({ from: 'Users' })) ?? []).length > 0)
+  await page.waitForFunction(async () => ((await window.__db?.select({ from: 'Users' })) ?? []).length > 0)
   return { context, page }
 }
 
@@ -56,12 +56,12 @@ export function chat(page: Page): Locator {
 
 /** Opens the conversation as another screen would (a profile's "send message"). */
 export async function openChat(page: Page, id: number, action: '0' | '3'): Promise<void> {
-  await page.evaluate((url) => (window as any).__app.nav.navigateTo({ url }), `/pages/dialog/index?id=${id}&action=${action}`)
+  await page.evaluate((url) => window.__app.nav.navigateTo({ url }), `/pages/dialog/index?id=${id}&action=${action}`)
   await expect(chat(page)).toBeVisible()
 }
 
 export async function back(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+  await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
 }
 
 /** The conversation's row on the conversation list. */
@@ -115,7 +115,7 @@ export async function expectSent(b: Locator): Promise<void> {
 /** A row of the open chat as the screen holds it (test builds expose the chat's state). */
 export async function shownRow(page: Page, contentPart: string): Promise<Record<string, any> | undefined> {
   return page.evaluate((part) => {
-    const list = (window as any).__chat?.state?.messageList ?? []
+    const list = window.__chat?.state?.messageList ?? []
     return list.find((m: any) => String(m.content).includes(part))
   }, contentPart)
 }

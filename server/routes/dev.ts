@@ -9,6 +9,7 @@ import type { SocketRecord } from '../hub'
 import { followerIds, getUser } from '../model'
 import { contentOf, formatOf } from './message'
 import { latestCode } from './user'
+import { ActionCode } from '../../src/protocol'
 
 /** /dev/org operations; each pushes its own code, 400 for the first and so on. */
 export const ORG_OPS = [
@@ -107,7 +108,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const id = ctx.nextId()
       const timestamp = Date.now()
       sql(db, `INSERT INTO micro_messages (id, server_id, content, format, timestamp) VALUES (?, ?, ?, ?, ?)`).run(id, serverId, content, format, timestamp)
-      for (const uid of followerIds(db, serverId)) hub.push(uid, { id, action: '200', sender: serverId, receiver: uid, content, format, timestamp })
+      for (const uid of followerIds(db, serverId)) hub.push(uid, { id, action: ActionCode.official, sender: serverId, receiver: uid, content, format, timestamp })
       return id
     })
     return ok(id)
@@ -126,7 +127,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       // Field names come from the fixed list above, never from the request.
       for (const [field, v] of changes) db.prepare(`UPDATE micro_servers SET ${field} = ? WHERE id = ?`).run(v, serverId)
     })()
-    tellFollowers(serverId, '202')
+    tellFollowers(serverId, ActionCode.officialProfile)
     return ok()
   })
 
@@ -143,7 +144,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       )
       for (const m of menu) insert.run(m.id, serverId, m.parentId, m.name, m.sort, m.type, m.code, m.content)
     })()
-    tellFollowers(serverId, '203')
+    tellFollowers(serverId, ActionCode.officialMenu)
     return ok()
   })
 
@@ -274,7 +275,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (!getUser(db, id)) fail(404, '用户不存在')
     sql(db, `UPDATE users SET state = ? WHERE id = ?`).run(USER_DISABLED, id)
     revokeUserTokens(db, id)
-    hub.push(id, { action: '998' })
+    hub.push(id, { action: ActionCode.disabled })
     hub.closeUser(id)
     return ok()
   })

@@ -24,6 +24,7 @@ import { baseUrlOf, fail, Fail, HttpFail, ok, requiredText, value } from '../htt
 import { contactIds, groupMemberIds, isGroupMember } from '../model'
 import { MAX_BASE64_BODY_BYTES } from '../limits'
 import { defaultPicture } from '../png'
+import { ActionCode } from '../../src/protocol'
 
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024
 
@@ -252,10 +253,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       Date.now(),
     )
     if (bucket === 'user-icon') {
-      for (const id of contactIds(db, uid)) hub.push(id, { action: '102', sender: uid })
+      for (const id of contactIds(db, uid)) hub.push(id, { action: ActionCode.avatar, sender: uid })
     } else if (bucket === 'group-icon') {
       const gid = Number(key)
-      for (const id of groupMemberIds(db, gid)) if (id !== uid) hub.push(id, { action: '306', sender: gid })
+      for (const id of groupMemberIds(db, gid)) if (id !== uid) hub.push(id, { action: ActionCode.groupAvatar, sender: gid })
     }
   }
 

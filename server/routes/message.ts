@@ -21,6 +21,7 @@ import {
   type GroupRow,
   type MessageRow,
 } from '../model'
+import { ActionCode } from '../../src/protocol'
 
 export const MAX_FORMAT = 18
 export const RECALL_WINDOW_MS = 300_000
@@ -130,7 +131,7 @@ function keepSendKey(db: DB, author: number, key: string | undefined, m: Message
 function pushDirect(ctx: ServerContext, m: MessageRow, actingToken: string): void {
   const base = { id: m.id, sender: m.author, content: m.content, format: m.format, title: m.title, timestamp: m.timestamp }
   ctx.hub.push(m.peer, { ...base, action: ACTION_P2P, receiver: m.peer })
-  ctx.hub.push(m.author, { ...base, action: '109', receiver: m.author, extra: m.peer }, { exceptToken: actingToken })
+  ctx.hub.push(m.author, { ...base, action: ActionCode.chatFromOtherDevice, receiver: m.author, extra: m.peer }, { exceptToken: actingToken })
 }
 
 /** "3" to every other member, 320 to the author's other devices. */
@@ -139,7 +140,7 @@ function pushGroup(ctx: ServerContext, m: MessageRow, actingToken: string): void
   for (const uid of groupMemberIds(ctx.db, m.peer)) {
     if (uid !== m.author) ctx.hub.push(uid, { ...base, action: ACTION_GROUP, receiver: uid })
   }
-  ctx.hub.push(m.author, { ...base, action: '320', receiver: m.author }, { exceptToken: actingToken })
+  ctx.hub.push(m.author, { ...base, action: ActionCode.groupFromOtherDevice, receiver: m.author }, { exceptToken: actingToken })
 }
 
 /** Ids from a JSON list of numbers or numeric texts, each once. */
@@ -213,12 +214,12 @@ function recallPushes(ctx: ServerContext, m: MessageRow, session: Session): void
   const { hub, db } = ctx
   const content = String(m.id)
   if (m.action === ACTION_P2P) {
-    hub.push(m.peer, { action: '101', sender: m.author, receiver: m.peer, content })
+    hub.push(m.peer, { action: ActionCode.recall, sender: m.author, receiver: m.peer, content })
     // The recaller's other devices read it as a recall in their conversation with the peer.
-    hub.push(m.author, { action: '101', sender: m.peer, receiver: m.author, content }, { exceptToken: session.tokenId })
+    hub.push(m.author, { action: ActionCode.recall, sender: m.peer, receiver: m.author, content }, { exceptToken: session.tokenId })
     return
   }
-  const event = { action: '310', sender: m.peer, extra: m.author, title: JSON.stringify({ name: nameOf(db, m.author) }), content }
+  const event = { action: ActionCode.groupRecall, sender: m.peer, extra: m.author, title: JSON.stringify({ name: nameOf(db, m.author) }), content }
   for (const uid of groupMemberIds(db, m.peer)) if (uid !== m.author) hub.push(uid, { ...event, receiver: uid })
   hub.push(m.author, { ...event, receiver: m.author }, { exceptToken: session.tokenId })
 }
@@ -300,7 +301,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       ).all(JSON.stringify(ids), author, uid, uid) as { id: number }[]
       const mark = sql(db, `INSERT OR IGNORE INTO message_reads (message_id, uid, time) VALUES (?, ?, ?)`)
       for (const r of found) mark.run(r.id, uid, now)
-      if (found.length) hub.push(author, { action: '100', sender: uid, receiver: author, content: found.map((r) => r.id).join(',') })
+      if (found.length) hub.push(author, { action: ActionCode.read, sender: uid, receiver: author, content: found.map((r) => r.id).join(',') })
     })
     return ok()
   })
@@ -328,7 +329,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         return { author, ids: found.map((r) => r.id) }
       })
       for (const { author, ids } of kept) {
-        if (ids.length) hub.push(author, { action: '321', sender: groupId, receiver: author, extra: uid, content: ids.join(',') })
+        if (ids.length) hub.push(author, { action: ActionCode.groupRead, sender: groupId, receiver: author, extra: uid, content: ids.join(',') })
       }
     })
     return ok()

@@ -7,6 +7,7 @@ import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import { charLength, fail, idParam, ok, value } from '../http'
 import { contactIds, getUser, isContact } from '../model'
+import { ActionCode } from '../../src/protocol'
 
 export const MOMENT_PAGE = 10
 export const GALLERY_SIZE = 20
@@ -144,7 +145,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     return [...out]
   }
 
-  const pushComment = (action: '502' | '503', m: MomentRow, c: Pick<CommentRow, 'id' | 'uid' | 'type' | 'parent_id'>, actor: number) => {
+  const pushComment = (action: typeof ActionCode.momentComment | typeof ActionCode.momentCommentWithdrawn, m: MomentRow, c: Pick<CommentRow, 'id' | 'uid' | 'type' | 'parent_id'>, actor: number) => {
     for (const to of concerned(m, c)) {
       hub.push(to, { action, sender: m.id, receiver: to, content: String(c.id), extra: to, title: String(actor) })
     }
@@ -226,7 +227,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
       `INSERT INTO moments (id, uid, type, content, text, metadata, visible_type, visible_list, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(row.id, row.uid, row.type, row.content, row.text, row.metadata, row.visible_type, row.visible_list, row.create_time)
-    for (const to of audience(row)) hub.push(to, { action: '500', sender: row.id, receiver: to, extra: uid, title: String(uid) })
+    for (const to of audience(row)) hub.push(to, { action: ActionCode.momentNew, sender: row.id, receiver: to, extra: uid, title: String(uid) })
     return ok(row.id)
   })
 
@@ -241,7 +242,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
       sql(db, `DELETE FROM moment_comments WHERE moment_id = ?`).run(m.id)
       sql(db, `DELETE FROM moments WHERE id = ?`).run(m.id)
     })()
-    for (const to of told) hub.push(to, { action: '501', sender: m.id, receiver: to, extra: uid, title: String(uid) })
+    for (const to of told) hub.push(to, { action: ActionCode.momentDeleted, sender: m.id, receiver: to, extra: uid, title: String(uid) })
     return ok()
   })
 
@@ -283,7 +284,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
       db,
       `INSERT INTO moment_comments (id, moment_id, uid, type, parent_id, content, deleted, create_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
     ).run(c.id, c.moment_id, c.uid, c.type, c.parent_id, c.content, c.create_time)
-    pushComment('502', m, c, uid)
+    pushComment(ActionCode.momentComment, m, c, uid)
     return ok(c.id, { timestamp: c.create_time })
   })
 
@@ -298,7 +299,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
       c.uid,
       c.create_time,
     )
-    pushComment('502', m, c, uid)
+    pushComment(ActionCode.momentComment, m, c, uid)
     return ok(c.id, { timestamp: c.create_time })
   })
 
@@ -322,7 +323,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const told = concerned(m, c)
     if (c.type !== 2 && replies) sql(db, `UPDATE moment_comments SET deleted = 1, content = '' WHERE id = ?`).run(c.id)
     else sql(db, `DELETE FROM moment_comments WHERE id = ?`).run(c.id)
-    for (const to of told) hub.push(to, { action: '503', sender: m.id, receiver: to, content: String(c.id), extra: to, title: String(uid) })
+    for (const to of told) hub.push(to, { action: ActionCode.momentCommentWithdrawn, sender: m.id, receiver: to, content: String(c.id), extra: to, title: String(uid) })
     return ok()
   })
 }

@@ -7,6 +7,7 @@ import { me, type ServerContext } from '../context'
 import { sql, USER_ACTIVE, USER_CANCELLED, type DB } from '../db'
 import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, requiredText, text } from '../http'
 import { contactIds, getUser, userByEmail, userByPhone, userInfo } from '../model'
+import { ActionCode } from '../../src/protocol'
 
 const CODE_LIFETIME_MS = 10 * 60_000
 const CODE_INTERVAL_MS = 60_000
@@ -90,7 +91,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (user.state !== USER_ACTIVE) fail(403, '账号已被禁用')
     const device = deviceName(req.headers['x-app-type'])
     const { token, tokenId } = createToken(db, user.id, device)
-    if (!ctx.multiDevice) hub.push(user.id, { action: '999', sender: user.id, content: device }, { exceptToken: tokenId })
+    if (!ctx.multiDevice) hub.push(user.id, { action: ActionCode.signedInElsewhere, sender: user.id, content: device }, { exceptToken: tokenId })
     return ok(userInfo(db, user, user.id), { token })
   })
 
@@ -198,7 +199,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!name || charLength(name) > 20) fail(400)
     checkDisplayName(name)
     sql(db, `UPDATE users SET name = ? WHERE id = ?`).run(name, uid)
-    tellContacts(uid, '103', name)
+    tellContacts(uid, ActionCode.name, name)
     return ok()
   })
 
@@ -207,7 +208,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const motto = text(req, 'motto')
     if (motto === undefined || charLength(motto) > 100) fail(400)
     sql(db, `UPDATE users SET motto = ? WHERE id = ?`).run(motto, uid)
-    tellContacts(uid, '104', motto)
+    tellContacts(uid, ActionCode.motto, motto)
     return ok()
   })
 
@@ -241,7 +242,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { uid, tokenId } = me(req)
     sql(db, `UPDATE users SET state = ? WHERE id = ?`).run(USER_CANCELLED, uid)
     revokeUserTokens(db, uid)
-    hub.push(uid, { action: '998' }, { exceptToken: tokenId })
+    hub.push(uid, { action: ActionCode.disabled }, { exceptToken: tokenId })
     hub.closeUser(uid)
     return ok()
   })

@@ -48,7 +48,7 @@ export const windowDefaults = Object.freeze({
   navigationBarTitleText: 'zarp',
 })
 
-export const routes: PageRoute[] = [
+const routeTable = [
   { path: 'pages/index/index', title: '首页', tab: true, pullDownRefresh: false },
   { path: 'pages/dialog/atUser' },
   { path: 'pages/member/personalHisSearch', title: '漫游聊天记录' },
@@ -125,7 +125,14 @@ export const routes: PageRoute[] = [
   { path: 'pages/album/create', title: '选择好友' },
   { path: 'pages/album/fzlist', title: '消息', barTextStyle: 'white' },
   { path: 'pages/dialog/video/video', nativeRender: true },
-]
+] as const satisfies readonly PageRoute[]
+
+export const routes: PageRoute[] = [...routeTable]
+
+/** A route of the page table, 'pages/<area>/<screen>'. */
+export type ScreenPath = (typeof routeTable)[number]['path']
+/** The same route as screens name it when they open it: '<area>/<screen>'. */
+export type ScreenName = ScreenPath extends `pages/${infer R}` ? R : never
 
 export const entryPage = routes[0].path
 

@@ -21,7 +21,7 @@ vi.mock('@/platform/phone', () => phone)
 vi.mock('@/platform/push', () => push)
 vi.mock('@/api/commonApi', () => commonApi)
 
-import { core, hasInitRun, registerInit, setOfflineHandler } from './index'
+import { core, hasInitRun, openScreen, registerInit, screenUrl, setOfflineHandler } from './index'
 import { setLogEnabled } from '@/platform/log'
 
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, route: 'pages/x/y', query: {}, fullPath: '/pages/x/y' }))
@@ -93,6 +93,24 @@ describe('navito', () => {
     nav.navigateTo.mockRejectedValue(new Error('no such page'))
     expect(() => core.navito('web/empty', { content: 'x' })).not.toThrow()
     await new Promise((r) => setTimeout(r, 0))
+  })
+})
+
+describe('openScreen', () => {
+  it('encodes every query value once and leaves out the empty ones', () => {
+    expect(screenUrl('member/index', { uid: 'a&b=c?d', fp: 'dialog', n: 3, none: undefined, nil: null })).toBe('/pages/member/index?uid=a%26b%3Dc%3Fd&fp=dialog&n=3')
+    expect(screenUrl('map/map-send', { locationAddress: JSON.stringify({ a: '#x' }) })).toBe('/pages/map/map-send?locationAddress=' + encodeURIComponent('{"a":"#x"}'))
+    expect(screenUrl('dialog/repyList')).toBe('/pages/dialog/repyList')
+  })
+
+  it.each([
+    ['push', 'navigateTo'],
+    ['redirect', 'redirectTo'],
+    ['relaunch', 'reLaunch'],
+    ['tab', 'switchTab'],
+  ] as const)('opens by %s', (mode, fn) => {
+    openScreen('dialog/index', { id: '5 6', action: '0' }, mode)
+    expect(nav[fn]).toHaveBeenCalledWith({ url: '/pages/dialog/index?id=5%206&action=0' })
   })
 })
 

@@ -9,6 +9,7 @@ import { showModal, showToast, type ModalOptions, type ModalResult } from '@/pla
 import { createLogger } from '@/platform/log'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { getOffline } from '@/api/commonApi'
+import type { ScreenName } from '@/config/pages'
 
 const logger = createLogger('core')
 
@@ -98,6 +99,37 @@ function navito(url = '', params: Record<string, unknown> = {}, mode: number = 0
   go?.catch((e: unknown) => logger.warn('navigation failed', address, e))
 }
 
+/** A query value; null and undefined are left out of the address. */
+export type QueryValue = string | number | boolean | null | undefined
+export type ScreenQuery = Readonly<Record<string, QueryValue>>
+
+/** The modes of `openScreen`: the numbers `navito` takes, by name. */
+export const OpenMode = { push: 0, redirect: 1, relaunch: 2, tab: 4 } as const
+export type OpenMode = keyof typeof OpenMode
+
+/**
+ * The query of a screen address with every value percent-encoded once, so that no value can add
+ * a parameter or cut the address. The screens decode their query values themselves.
+ */
+export function encodeQuery(query: ScreenQuery = {}): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue
+    out[encodeURIComponent(name)] = encodeURIComponent(String(value))
+  }
+  return out
+}
+
+/** The address of a screen of the page table with its query. */
+export function screenUrl(screen: ScreenName, query: ScreenQuery = {}): string {
+  return page(screen, encodeQuery(query))
+}
+
+/** Opens a screen of the page table with a typed query (see `encodeQuery`). */
+export function openScreen(screen: ScreenName, query: ScreenQuery = {}, mode: OpenMode = 'push'): void {
+  navito(screen, encodeQuery(query), OpenMode[mode])
+}
+
 function back(): void {
   let depth = 0
   try {
@@ -137,17 +169,21 @@ function confirm(content: string, title?: string, onConfirm?: () => void, option
   const opts: ModalOptions = { ...rest, content }
   if (title) opts.title = title
   const shown = showModal(opts)
-  shown.then((res) => {
-    try {
-      if (success) success(res)
-      else if (onConfirm) {
-        if (res.confirm) onConfirm()
-        else if (res.cancel && onCancel) onCancel()
+  // the caller hears a failed dialog through `shown`
+  shown.then(
+    (res) => {
+      try {
+        if (success) success(res)
+        else if (onConfirm) {
+          if (res.confirm) onConfirm()
+          else if (res.cancel && onCancel) onCancel()
+        }
+      } catch (e) {
+        logger.error('confirm action failed', e)
       }
-    } catch (e) {
-      logger.error('confirm action failed', e)
-    }
-  })
+    },
+    () => undefined,
+  )
   return shown
 }
 
@@ -298,6 +334,7 @@ export const core = {
   },
   init,
   navito,
+  openScreen,
   page,
   toast,
   confirm,

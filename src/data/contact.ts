@@ -1,7 +1,7 @@
 // Contacts and friend requests: the known users, their split into friends only, colleagues only
 // and both, remarks, names and mottos, and the friend-request table.
 import { BothService, FriendService, NewService, OrgRelationService, UserService, type Row, type WhereRecord } from '@/db'
-import { handleTabBarBadge } from './reply'
+import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { background, onlyColumns } from './session'
 
 /** The first user row with that id joined with its department membership; an empty record when unknown. */

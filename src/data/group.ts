@@ -1,6 +1,6 @@
 // Groups, members and robots.
 import { GroupRobotService, GroupService, MemberService, ReplyService, type Row } from '@/db'
-import { GetCurrentReply } from './reply'
+import { GetCurrentReply } from './replyLookup'
 import { background } from './session'
 
 export async function findGroup(id: unknown): Promise<Row | undefined> {

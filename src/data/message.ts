@@ -12,7 +12,11 @@ import {
   type WhereRecord,
 } from '@/db'
 import { chatType, messageBody, type LookupCache } from './messageBody'
+import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
+import { isAction } from '@/protocol'
+
+export { getMsgByMessageId } from './messageLookup'
 
 let lastTempId = 0
 
@@ -31,22 +35,13 @@ export function assembleMessage(source: Row, own: number = 0, lookups?: LookupCa
   return messageBody(source, own, lookups)
 }
 
-function num(v: unknown): number {
-  return Number(v)
-}
-
-function hasServerId(v: unknown): boolean {
-  if (v === undefined || v === null || v === '') return false
-  const n = Number(v)
-  return Number.isFinite(n) && n !== -1
-}
 
 // What a stored message keeps when the server delivers it again: its read state, receipts,
 // burn-after-reading start, sending state, attachment and, once recalled, the recall notice.
 const KEPT = new Set(['id', 'messageId', 'unread', 'readCount', 'ageBegineTime', 'loading', 'fail', 'isLocal', 'backMsg', 'backFormat'])
 
 function isRecalled(row: Row): boolean {
-  return row.action === '101' || row.action === '310'
+  return isAction(row.action, 'recall', 'groupRecall')
 }
 
 /**
@@ -104,11 +99,6 @@ export function getMsgsById(localIds: unknown[]): Promise<Row[]> {
 }
 
 /** The joined message with this server id, or nothing. */
-export async function getMsgByMessageId(serverId: unknown): Promise<Row | undefined> {
-  if (!hasServerId(serverId)) return undefined
-  const [row] = await MessageService.getListWithMsg({ messageId: num(serverId) })
-  return row
-}
 
 /**
  * The joined message whose local id or server id is `id`, or nothing. Where both kinds match

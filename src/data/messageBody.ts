@@ -4,26 +4,19 @@
 import { DisturbService, GroupService, OfficialService, UserService, type Row } from '@/db'
 import { findUser } from './contact'
 import { findMember } from './group'
-import { getMsgByMessageId } from './message'
+import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { handleTabBarBadge } from './reply'
+import { requestBadgeRecount as handleTabBarBadge } from './badges'
+import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
 import { background, me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
+import { ActionCode, isAction } from '@/protocol'
 
-export type ChatType = 'chat' | 'system' | 'group' | 'official'
-
-/** The conversation record's fixed action per type. */
-export const REPLY_ACTION: Record<ChatType, string> = { chat: '0', system: '2', group: '3', official: '200' }
+export type ChatType = ChatKind
+export { REPLY_ACTION }
 
 /** The conversation type from the action code (text or number); anything unknown is "chat". */
 export function chatType(message: { action?: unknown } | null | undefined): ChatType {
-  const raw = message?.action
-  if (raw === undefined || raw === null || raw === '') return 'chat'
-  const a = Number(raw)
-  if (!Number.isFinite(a)) return 'chat'
-  if (a === 2) return 'system'
-  if (a === 3 || a === 4 || (a >= 300 && a <= 398)) return 'group'
-  if (a >= 200 && a <= 299) return 'official'
-  return 'chat'
+  return chatKindOf(message?.action)
 }
 
 function text(v: unknown): string {
@@ -143,18 +136,18 @@ export async function messageBody(source: Row, own: number = 0, lookups?: Lookup
   })
   // Messages the user sent from another device read like messages sent from this one.
   const action = text(source.action)
-  if (action === '109') {
+  if (isAction(action, 'chatFromOtherDevice')) {
     Object.assign(rec, {
-      action: '0',
+      action: ActionCode.chat,
       loading: 0,
       sender: Number(source.sender),
       extra: Number(source.sender),
       receiver: Number(source.extra),
       name: text(sessionUser().name),
     })
-  } else if (action === '320') {
+  } else if (isAction(action, 'groupFromOtherDevice')) {
     Object.assign(rec, {
-      action: '3',
+      action: ActionCode.group,
       loading: 0,
       sender: Number(source.sender),
       receiver: Number(source.sender),
@@ -191,10 +184,10 @@ export function isOpenConversation(message: Row): boolean {
 /** The `Replys` row that a message opens, without `messageId` (not stored). */
 export async function replyBody(message: Row, peer: unknown, me: unknown, lookups?: LookupCache): Promise<Row> {
   const action = text(message.action)
-  if (action === '109') {
+  if (isAction(action, 'chatFromOtherDevice')) {
     peer = message.extra
     me = message.sender
-  } else if (action === '320') {
+  } else if (isAction(action, 'groupFromOtherDevice')) {
     peer = message.sender
     me = message.receiver
   }
@@ -210,7 +203,7 @@ export async function replyBody(message: Row, peer: unknown, me: unknown, lookup
     const u = found && Object.keys(found).length ? found : undefined
     Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '0', age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
-    if (counts && !sameId(message.sender, self) && action !== '109') {
+    if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) {
       rec.badge = 1
       background(handleTabBarBadge(), 'tab badges')
     }
@@ -232,7 +225,7 @@ export async function replyBody(message: Row, peer: unknown, me: unknown, lookup
     const [g] = await GroupService.getTable({ id: Number(message.sender) })
     Object.assign(rec, { sender: Number(message.sender), receiver: Number(message.receiver), type, action: '3', age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
-    if (counts && !sameId(message.extra, self) && action !== '320') {
+    if (counts && !sameId(message.extra, self) && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1
       background(handleTabBarBadge(), 'tab badges')
       if (mentionsMe(message.content, sessionUser().name)) rec.symbols = JSON.stringify([atMark(message.extra)])

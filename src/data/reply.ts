@@ -7,15 +7,15 @@ import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/
 import { useAppStore } from '@/store/modules/user'
 import { DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
 import { findApply } from './contact'
+import { setBadgeRecount } from './badges'
+import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, mentionsMe, replyBody } from './messageBody'
 import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
+import { isAction } from '@/protocol'
 
 const logger = createLogger('data/reply')
 
-/** The conversation rows (joined with their last message) of a peer and an action's type. */
-export function GetCurrentReply(peer: unknown, action: unknown): Promise<Row[]> {
-  return ReplyService.getListWithMsg({ receiver: myId(), sender: Number(peer), type: chatType({ action }) })
-}
+export { GetCurrentReply }
 
 /** Builds the conversation of a message and starts storing it; resolves once the write is started. */
 export async function createReply(message: Row, peer: unknown, me: unknown): Promise<void> {
@@ -38,7 +38,7 @@ function parseMarks(symbols: unknown): Row[] {
 /** Creates or brings up to date the conversation of a stored (or just sent) message. */
 export async function isReply(message: Row, peer: unknown, me: unknown): Promise<void> {
   const action = String(message.action ?? '')
-  if (action === '109') peer = message.extra
+  if (isAction(action, 'chatFromOtherDevice')) peer = message.extra
   const [r] = await GetCurrentReply(peer, message.action)
   if (!r) {
     await createReply(message, peer, me)
@@ -50,12 +50,11 @@ export async function isReply(message: Row, peer: unknown, me: unknown): Promise
   // In a group the author is `extra`; the sender is the group, which may carry any id.
   const author = group ? message.extra : message.sender
   const isOpen =
-    sameId(message.sender, route.id) && (sameId(route.action, message.action) || Number(message.action) === 4)
-  const quiet = isOpen || sameId(author, self) || action === '109' || action === '320'
+    sameId(message.sender, route.id) && (sameId(route.action, message.action) || isAction(message.action, 'robot'))
+  const quiet = isOpen || sameId(author, self) || isAction(action, 'chatFromOtherDevice', 'groupFromOtherDevice')
   if (!quiet) {
     await setReplyBadge(r.id, message.sender, message.action)
-    const a = Number(message.action)
-    if ((a === 3 || a === 4) && mentionsMe(message.content, sessionUser().name)) {
+    if (isAction(message.action, 'group', 'robot') && mentionsMe(message.content, sessionUser().name)) {
       const marks = parseMarks(r.symbols)
       if (!marks.some((m) => sameId(m.extra, message.extra))) marks.push(atMark(message.extra))
       await ReplyService.editData(r.id, { symbols: JSON.stringify(marks) })
@@ -180,6 +179,8 @@ async function unreadCount(where: WhereRecord, muted: number[]): Promise<number>
  * badges as they were and is logged.
  */
 export const handleTabBarBadge: () => Promise<void> = coalesced(recountTabBadges)
+// the data modules that change what the badges count ask for the recount through the sink
+setBadgeRecount(handleTabBarBadge)
 
 async function recountTabBadges(): Promise<void> {
   const self = myId()

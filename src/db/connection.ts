@@ -10,7 +10,7 @@ import { createLogger } from '@/platform/log'
 import { getSqlService } from '@/platform/sql'
 import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from '@/platform/sql/types'
 import { createIndexSql, dropIndexSql, lookupIndexes, retiredIndexes } from './indexes'
-import { initTable, type TableModel } from './model'
+import { initTable } from './model'
 import {
   buildCount,
   buildInsert,
@@ -111,7 +111,7 @@ export class DbConnection {
       }
       await this.openDb(name)
       this.openName = name
-      await this.createTables(name)
+      await this.createSchema(name)
       this.openGen = gen
     }, 'none')
   }
@@ -155,12 +155,10 @@ export class DbConnection {
   }
 
   /**
-   * Creates the missing tables and lookup indexes, one after another in one transaction: one
-   * commit instead of one per statement, which on a phone's file system is most of the time of
-   * opening a new database. When that fails, they are made one by one, so that the statement
-   * that fails is the one logged.
+   * The tables and indexes in one transaction: one write to the device's storage instead of one
+   * per statement, which is what a sign-in waits for.
    */
-  private async createTables(name: string): Promise<void> {
+  private async createSchema(name: string): Promise<void> {
     const statements: SqlStatement[] = []
     for (const model of initTable) {
       const { table, index } = createTableSql(model)
@@ -171,37 +169,8 @@ export class DbConnection {
     for (const old of retiredIndexes) statements.push({ sql: dropIndexSql(old), params: [] })
     try {
       await this.sql.batch(name, statements)
-      return
     } catch (e) {
-      logger.warn('creating the tables in one transaction failed; one by one:', errText(e))
-    }
-    for (const model of initTable) await this.addTab(name, model)
-    for (const ix of lookupIndexes) await this.addIndex(name, createIndexSql(ix))
-    for (const old of retiredIndexes) await this.addIndex(name, dropIndexSql(old))
-  }
-
-  private async addTab(name: string, model: TableModel): Promise<void> {
-    const { table, index } = createTableSql(model)
-    try {
-      await this.sql.run(name, table, [])
-    } catch (e) {
-      logger.error('创建表格报错', table, errText(e))
-      throw e
-    }
-    if (!index) return
-    try {
-      await this.sql.run(name, index, [])
-    } catch (e) {
-      logger.error(errText(e))
-      throw e
-    }
-  }
-
-  private async addIndex(name: string, sql: string): Promise<void> {
-    try {
-      await this.sql.run(name, sql, [])
-    } catch (e) {
-      logger.error('创建索引报错', sql, errText(e))
+      logger.error('创建表格报错', errText(e))
       throw e
     }
   }

@@ -311,9 +311,8 @@ export function installPageMixin(app: App): void {
       stopMusicOn(screenAudio(entryOf(this)))
     },
     doscan(this: ComponentPublicInstance & { showmodal?: unknown }) {
-      const self = this
       return doscan(() => {
-        if (self && 'showmodal' in self) self.showmodal = false
+        if ('showmodal' in this) this.showmodal = false
       })
     },
   })

@@ -12,7 +12,7 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { getToken } from '@/utils/auth'
 import { initInsertData, isFirstLoadDone } from '@/utils/initInsertData'
-import type { ApiAnswer } from '@/utils/request'
+import type { ApiAnswer, ApiSuccess } from '@/utils/request'
 import { connectSocket, setupCallKit } from '@/utils/routeGuard'
 
 const logger = createLogger('mixins/signIn')
@@ -59,9 +59,9 @@ export function useSignIn() {
     const token = String(answer.token ?? '')
     // a later sign-out or another sign-in ends this start-up where it stands
     const current = () => getToken() === token
-    let first: ApiAnswer
+    let first: ApiSuccess<unknown>
     try {
-      first = (await store.dispatch('user/getInfo')) as ApiAnswer
+      first = await store.getInfo()
     } catch (e) {
       logger.warn('account data refused; the session is ended', e)
       isRotate.value = false
@@ -105,9 +105,9 @@ export function useSignIn() {
       return
     }
     isRotate.value = true
-    let answer: ApiAnswer<UserInfo>
+    let answer: ApiSuccess<UserInfo>
     try {
-      answer = (await store.dispatch('user/login', { telephone, password })) as ApiAnswer<UserInfo>
+      answer = await store.login({ telephone, password })
     } catch (e) {
       refuse(e)
       return

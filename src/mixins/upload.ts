@@ -2,6 +2,7 @@
 // and runtime permission requests. Each completes on failure too: the REST client or a log
 // line has already said what went wrong.
 import { appSettings } from '@/config/appSettings'
+import { isOk } from '@/api/answer'
 import { getUploadSign, upLoad, uploadOSS, type UploadSource } from '@/api/messageApi'
 import { createLogger } from '@/platform/log'
 import { openAppSettings, requestPermission } from '@/platform/permission'
@@ -61,7 +62,7 @@ export async function uploadFile(bucket: string, file: UploadSource, name: strin
       return undefined
     }
     const res = await getUploadSign({ bucket, name }, token)
-    if (res && res.code === 200 && res.data) return await uploadOSS(res.data.host, res.data.parameters ?? {}, uploadBody(file))
+    if (isOk(res) && res.data) return await uploadOSS(res.data.host, res.data.parameters ?? {}, uploadBody(file))
     return {}
   } catch (e) {
     logger.error('upload failed', bucket, e)
@@ -81,7 +82,7 @@ export async function uploadChecked(bucket: string, file: UploadSource, name: st
       return !!res && res.code === 200
     }
     const sign = await getUploadSign({ bucket, name })
-    if (!sign || sign.code !== 200 || !sign.data) return false
+    if (!isOk(sign) || !sign.data) return false
     const res = await uploadOSS(sign.data.host, sign.data.parameters ?? {}, uploadBody(file))
     return !!res && res.code === 200
   } catch (e) {

@@ -49,7 +49,7 @@ function fakeServer(data: Uint8Array, opts: { chunk?: number; ignoreRange?: bool
     const brk = seen.length === 1 ? (opts.breakFirstAfter ?? -1) : -1
     const body = streamOf(split(part, opts.chunk ?? 4), brk)
     // an abort ends the body as fetch does
-    signal.addEventListener('abort', () => body.cancel().catch(() => undefined))
+    signal.addEventListener('abort', () => void body.cancel().catch(() => undefined))
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'content-length': String(part.length) }
     if (opts.etag) headers.etag = opts.etag
     if (start > 0) {

@@ -203,7 +203,7 @@ export function createDownloadTask(options: DownloadOptions): DownloadTask {
       const res = await fetch(url!, { headers, signal: ctl.signal })
       statusCode = res.status
       header = readHeaders(res.headers)
-      const drop = () => res.body?.cancel().catch(() => undefined)
+      const drop = () => void res.body?.cancel().catch(() => undefined)
 
       if (res.status === 416 && from > 0) {
         drop()

@@ -135,6 +135,8 @@ export function useFileStoreBackend(b: FileStoreBackend | null): void {
 // ---- local names ----
 
 const MAX_NAME = 100
+// control characters are exactly what a file name must not keep
+// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
 
 /**

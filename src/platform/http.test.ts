@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { downloadFile, httpRequest, uploadFile } from './http'
 import { setLogEnabled } from './log'
 
 const realFetch = globalThis.fetch
-let fetchStub: ReturnType<typeof vi.fn>
+let fetchStub: Mock<(url: string, init: RequestInit) => Promise<Response>>
 
 beforeEach(() => {
   setLogEnabled(false)

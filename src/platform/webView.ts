@@ -14,7 +14,7 @@ export function appOrigin(): string {
 /** The iframe's sandbox for a page at `url`. */
 export function sandboxFor(url: string): string {
   const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads'
-  let origin = ''
+  let origin: string
   try {
     origin = new URL(url).origin
   } catch {

@@ -3,6 +3,7 @@
 // each other (the engine keeps their order); the caller need not wait for them either. The
 // user's `firstLoadFlag` is set only once every write has succeeded and both answers were
 // whole, so a load that failed or was cut short by a sign-out is done again at the next sign-in.
+import type { ApiAnswer } from '@/api/answer'
 import { InitializeTable, type Row, type TableName } from '@/db'
 import { createLogger } from '@/platform/log'
 import { getStorageSync } from '@/platform/storage'
@@ -29,11 +30,7 @@ export interface AccountData {
 }
 
 /** An answer as the REST client completes it: a body with `code` and `data`, or a failure record. */
-export interface AccountAnswer {
-  code?: number
-  data?: unknown
-  [key: string]: unknown
-}
+export type AccountAnswer = ApiAnswer<unknown>
 
 /** The storage key that marks the first load of this user as done on this device. */
 export function firstLoadFlag(uid: number | string): string {

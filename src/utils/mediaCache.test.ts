@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
@@ -11,7 +11,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/store/modules/user'
 
 const realFetch = globalThis.fetch
-let fetchStub: ReturnType<typeof vi.fn>
+let fetchStub: Mock<(url: string, init: RequestInit) => Promise<Response>>
 
 /**
  * A body that waits for `gate` before its last part, so a test can look at a running download;

@@ -70,9 +70,14 @@ function download(address: string, key: string, name: string, waiters: Waiter[])
   const entry: CacheTask = { task: createDownloadTask({ url: address, onProgress: (p) => entry.waiters.forEach((w) => call(w.onProgress, p.progress)) }), waiters }
   tasks.set(key, entry)
   useAppStore().SET_VIDEOLOADING(key)
+  const stored = (blob: Blob) =>
+    writeFile(name, blob).catch((e: unknown) => {
+      logger.warn('medium not stored', key, e)
+      return false
+    })
   entry.task.start().then(async (out) => {
     tasks.delete(key)
-    if (out.status === 'done' && out.blob && (await writeFile(name, out.blob))) {
+    if (out.status === 'done' && out.blob && (await stored(out.blob))) {
       clearLoading(key)
       const url = await addressOf(name)
       for (const w of entry.waiters) call(w.onReady, url)
@@ -82,6 +87,10 @@ function download(address: string, key: string, name: string, waiters: Waiter[])
     if (out.status === 'aborted') return
     logger.warn('medium not downloaded', key, out.statusCode, out.errMsg ?? 'not stored')
     showToast({ title: out.statusCode === 404 ? '文件不存在或已过期' : '下载失败，请稍后重试', icon: 'none', duration: 2000 })
+  }).catch((e: unknown) => {
+    tasks.delete(key)
+    clearLoading(key)
+    logger.warn('medium not downloaded', key, e)
   })
 }
 
@@ -118,9 +127,13 @@ export function get_pic_url(
   const waiters = [waiter]
   lookups.set(k, waiters)
   void (async () => {
-    let url = ''
+    let url: string
     try {
       url = await addressOf(name)
+    } catch (e) {
+      // an unreadable local copy is fetched again
+      logger.warn('local copy not readable', name, e)
+      url = ''
     } finally {
       lookups.delete(k)
     }

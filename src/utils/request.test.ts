@@ -11,7 +11,7 @@ vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/db', () => ({ dbConnection: db }))
 
-import { request } from './request'
+import { request, setUnauthorisedHandler } from './request'
 import { login } from '@/api/userApi'
 import { transformPassword } from './password'
 import { appSettings } from '@/config/appSettings'
@@ -27,6 +27,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 beforeEach(() => {
   useStorageBackend()
   setActivePinia(createPinia())
+  // as the app installs it at start-up
+  setUnauthorisedHandler(() => useAppStore().resetToken())
   vi.clearAllMocks()
   nav.reLaunch.mockResolvedValue(undefined)
   db.terminate.mockResolvedValue(undefined)

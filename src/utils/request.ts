@@ -11,31 +11,11 @@ import { showToast } from '@/platform/ui'
 import { createLogger } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
-import { useAppStore } from '@/store/modules/user'
+import type { ApiAnswer, FailedExchange } from '@/api/answer'
 
 const logger = createLogger('utils/request')
 
-/** The body of every REST answer. */
-export interface ApiResult<T = any> {
-  code: number
-  message: string
-  data: T
-  token?: string
-  timestamp?: number
-  countPage?: number
-}
-
-/** The client's record of a failed exchange: no `code`, so callers take their failure path. */
-export interface FailedExchange {
-  statusCode?: number
-  header?: Record<string, string>
-  /** The answer's body, when there was one. */
-  data?: unknown
-  errMsg?: string
-}
-
-/** What `ajax` completes with: the answer body, an empty record, or the failed exchange. */
-export type ApiAnswer<T = any> = Partial<ApiResult<T>> & Omit<FailedExchange, 'data'>
+export { isOk, okData, failureMessage, type ApiAnswer, type ApiFailure, type ApiResult, type ApiSuccess, type FailedExchange } from '@/api/answer'
 
 export interface RequestOptions {
   url?: string
@@ -123,11 +103,23 @@ function parseUploadBody(text: string): unknown {
   }
 }
 
+type SessionReset = () => unknown
+
+let resetSession: SessionReset | null = null
+
+/**
+ * Installs what a 401 answer does to the session (the session store installs its `resetToken`
+ * when it loads), so that the REST client never imports the store that calls it.
+ */
+export function setUnauthorisedHandler(fn: SessionReset | null): void {
+  resetSession = fn
+}
+
 /** The 401 rule: end the session, then close the socket and open the sign-in screen. */
 function signOut(): void {
   let reset: Promise<unknown>
   try {
-    reset = Promise.resolve(useAppStore().resetToken())
+    reset = Promise.resolve(resetSession?.())
   } catch (e) {
     reset = Promise.reject(e)
   }
@@ -187,7 +179,7 @@ function transportFailure<T>(e: unknown, tag: string): ApiAnswer<T> {
 }
 
 export class Request {
-  async ajax<T = any>(options: RequestOptions = {}): Promise<ApiAnswer<T>> {
+  async ajax<T = unknown>(options: RequestOptions = {}): Promise<ApiAnswer<T>> {
     const data = options.data ?? {}
     const method = (options.method || 'GET').toUpperCase()
     const url = buildUrl(options.url ?? '', options.params)

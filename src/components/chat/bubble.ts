@@ -12,21 +12,7 @@ import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
 
 export type Rec = Record<string, any>
 
-/** `MessageFormat`: the format code of a message; the content of every format but text is JSON text. */
-export const MessageFormat = {
-  text: 0,
-  image: 1,
-  voice: 2,
-  video: 3,
-  file: 4,
-  location: 5,
-  link: 6,
-  articles: 7,
-  card: 14,
-  sticker: 15,
-  official: 18,
-} as const
-export type MessageFormat = (typeof MessageFormat)[keyof typeof MessageFormat]
+export { MessageFormat } from '@/protocol'
 
 /** Two messages further apart than this get a time line between them (ms). */
 export const TIME_GAP = 120000

@@ -24,8 +24,7 @@ function server(data: string, status = 200) {
     const rest = new TextEncoder().encode(data.slice(from))
     const half = Math.max(1, Math.floor(rest.length / 2))
     let step = 0
-    let gate!: Promise<void>
-    gate = new Promise<void>((ok) => releases.push(ok))
+    const gate = new Promise<void>((ok) => releases.push(ok))
     const aborted = new Promise<never>((_, no) => init.signal!.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError'))))
     aborted.catch(() => undefined)
     const body = new ReadableStream<Uint8Array>({

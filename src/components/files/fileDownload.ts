@@ -122,12 +122,25 @@ function startJob(name: string, url: string, deps: DownloadDeps): Job {
     onStatus: () => notify(job, { kind: 'status' }),
   })
   jobs.set(name, job)
-  job.task.start().then(async (outcome) => {
-    // the file lands in the store whether or not a screen still shows it
-    const stored = outcome.status === 'done' && !!outcome.blob && (await deps.write(name, outcome.blob))
-    jobs.delete(name)
-    notify(job, { kind: 'end', stored, outcome })
-  })
+  job.task.start().then(
+    async (outcome) => {
+      // the file lands in the store whether or not a screen still shows it
+      let stored = false
+      try {
+        stored = outcome.status === 'done' && !!outcome.blob && (await deps.write(name, outcome.blob))
+      } catch (e) {
+        logger.error('the downloaded file was not stored', name, e)
+      }
+      jobs.delete(name)
+      notify(job, { kind: 'end', stored, outcome })
+    },
+    (e: unknown) => {
+      // a download that fails without an outcome still ends, so the screen can offer it again
+      logger.error('download failed', name, e)
+      jobs.delete(name)
+      notify(job, { kind: 'end', stored: false, outcome: { status: 'failed', statusCode: 0, header: {}, errMsg: String(e) } })
+    },
+  )
   return job
 }
 

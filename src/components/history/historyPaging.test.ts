@@ -30,7 +30,7 @@ describe('history paging', () => {
   })
 
   it('ends at an empty page after exactly 20, and asks nothing more for an empty history', async () => {
-    const { fetch, deps } = server([{ code: 200, data: items(40, 20) }, { code: 200, data: [] }])
+    const { deps } = server([{ code: 200, data: items(40, 20) }, { code: 200, data: [] }])
     const p = createPaging()
     await requestPage(p, 1, deps)
     await reachEnd(p, 1, deps)

@@ -75,7 +75,7 @@ export function useHistory(kind: 'p2p' | 'group') {
   onShow(() => bindPlayer(state, player))
 
   onReachBottom(() => {
-    reachEnd(state, state.uid, deps)
+    void reachEnd(state, state.uid, deps)
   })
 
   onUnload(() => {

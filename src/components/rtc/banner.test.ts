@@ -99,7 +99,7 @@ describe('the incoming-call banner', () => {
   it.each([
     ['otherAccept', '已经在其他设备接听'],
     ['otherReject', '已经在其他设备拒接'],
-  ])('%s hides it, stops the ring, frees the device and writes no record', async (name, word) => {
+  ] as const)('%s hides it, stops the ring, frees the device and writes no record', async (name, word) => {
     const { store } = await shown('voice')
     $emit(name, { action: '928', sender: 1, content: '5' })
     expect(ui.showToast).toHaveBeenCalledTimes(1)

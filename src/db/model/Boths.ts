@@ -1,7 +1,10 @@
-import { num, serverId, str, strNN, type TableModel } from './types'
+import { num, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A friend who is also a colleague. */
-export const BothTable: TableModel = {
+export const BothTable = {
   name: 'Boths',
   columns: { id: serverId, name: strNN, alias: str, telephone: str, email: str, gender: num, motto: str, organizationId: num },
-}
+} as const satisfies TableModel
+
+export type BothRow = RowOf<typeof BothTable>
+export type NewBothRow = NewRowOf<typeof BothTable>

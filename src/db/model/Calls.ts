@@ -1,7 +1,7 @@
-import { localId, num, str, type TableModel } from './types'
+import { localId, num, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A group call or meeting record. */
-export const CallTable: TableModel = {
+export const CallTable = {
   name: 'Calls',
   columns: {
     id: localId,
@@ -23,4 +23,7 @@ export const CallTable: TableModel = {
     callTime: str,
     createTime: num,
   },
-}
+} as const satisfies TableModel
+
+export type CallRow = RowOf<typeof CallTable>
+export type NewCallRow = NewRowOf<typeof CallTable>

@@ -1,7 +1,10 @@
-import { num, serverId, str, type TableModel } from './types'
+import { num, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A cached comment, reply or like (type 2) of a moment. */
-export const CommentTable: TableModel = {
+export const CommentTable = {
   name: 'Comments',
   columns: { id: serverId, content: str, deleted: num, momentId: num, type: num, uid: num, parentId: num, createTime: num },
-}
+} as const satisfies TableModel
+
+export type CommentRow = RowOf<typeof CommentTable>
+export type NewCommentRow = NewRowOf<typeof CommentTable>

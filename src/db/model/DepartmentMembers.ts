@@ -1,7 +1,7 @@
-import { num, numNN, serverId, str, strNN, type TableModel } from './types'
+import { num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A user's membership in a department. */
-export const DepartmentMemberTable: TableModel = {
+export const DepartmentMemberTable = {
   name: 'DepartmentMembers',
   columns: {
     id: serverId,
@@ -13,4 +13,7 @@ export const DepartmentMemberTable: TableModel = {
     title: strNN,
     uid: numNN,
   },
-}
+} as const satisfies TableModel
+
+export type DepartmentMemberRow = RowOf<typeof DepartmentMemberTable>
+export type NewDepartmentMemberRow = NewRowOf<typeof DepartmentMemberTable>

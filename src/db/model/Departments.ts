@@ -1,7 +1,10 @@
-import { num, numNN, serverId, str, type TableModel } from './types'
+import { num, numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A department of the organisation; parentId 0 at the top level. */
-export const DepartmentTable: TableModel = {
+export const DepartmentTable = {
   name: 'Departments',
   columns: { id: serverId, organizationId: numNN, remove: num, parentId: num, name: str, leaderUid: numNN },
-}
+} as const satisfies TableModel
+
+export type DepartmentRow = RowOf<typeof DepartmentTable>
+export type NewDepartmentRow = NewRowOf<typeof DepartmentTable>

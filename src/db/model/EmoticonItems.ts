@@ -1,7 +1,10 @@
-import { numNN, serverId, str, type TableModel } from './types'
+import { numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** One sticker of a subscribed pack; its id is also the key of its image. */
-export const EmoticonItemTable: TableModel = {
+export const EmoticonItemTable = {
   name: 'EmoticonItems',
   columns: { id: serverId, emoticonId: numNN, name: str, type: numNN },
-}
+} as const satisfies TableModel
+
+export type EmoticonItemRow = RowOf<typeof EmoticonItemTable>
+export type NewEmoticonItemRow = NewRowOf<typeof EmoticonItemTable>

@@ -1,7 +1,10 @@
-import { num, numNN, serverId, str, type TableModel } from './types'
+import { num, numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A sticker pack that the user subscribed to. */
-export const EmoticonTable: TableModel = {
+export const EmoticonTable = {
   name: 'Emoticons',
   columns: { id: serverId, description: str, remove: num, name: str, type: numNN, state: num },
-}
+} as const satisfies TableModel
+
+export type EmoticonRow = RowOf<typeof EmoticonTable>
+export type NewEmoticonRow = NewRowOf<typeof EmoticonTable>

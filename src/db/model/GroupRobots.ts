@@ -1,7 +1,7 @@
-import { num, numNN, str, strNN, type TableModel } from './types'
+import { num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A robot of a group. */
-export const GroupRobotTable: TableModel = {
+export const GroupRobotTable = {
   name: 'GroupRobots',
   columns: {
     id: { dataType: 'number', notNull: true, primaryKey: true },
@@ -14,4 +14,7 @@ export const GroupRobotTable: TableModel = {
     webhook: str,
     createtime: num,
   },
-}
+} as const satisfies TableModel
+
+export type GroupRobotRow = RowOf<typeof GroupRobotTable>
+export type NewGroupRobotRow = NewRowOf<typeof GroupRobotTable>

@@ -1,7 +1,7 @@
-import { key, localId, num, numNN, str, type TableModel } from './types'
+import { key, localId, num, numNN, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A member of a group, one row per (groupId, uid); type 1 is the owner. */
-export const MemeberTable: TableModel = {
+export const MemeberTable = {
   name: 'Members',
   columns: {
     id: localId,
@@ -14,4 +14,7 @@ export const MemeberTable: TableModel = {
     createtime: num,
     pikGidUid: key('groupId', 'uid'),
   },
-}
+} as const satisfies TableModel
+
+export type MemberRow = RowOf<typeof MemeberTable>
+export type NewMemberRow = NewRowOf<typeof MemeberTable>

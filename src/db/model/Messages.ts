@@ -1,7 +1,7 @@
-import { localId, num, numNN, str, strNN, type TableModel } from './types'
+import { localId, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A message of any conversation; messageId is the server's id (a temporary one while sending). */
-export const MessageTable: TableModel = {
+export const MessageTable = {
   name: 'Messages',
   columns: {
     id: localId,
@@ -33,4 +33,7 @@ export const MessageTable: TableModel = {
     createtime: num,
     updatetime: num,
   },
-}
+} as const satisfies TableModel
+
+export type MessageRow = RowOf<typeof MessageTable>
+export type NewMessageRow = NewRowOf<typeof MessageTable>

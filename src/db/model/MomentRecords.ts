@@ -1,7 +1,7 @@
-import { num, serverId, str, type TableModel } from './types'
+import { num, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A moments notice, keyed by the socket message's id. */
-export const MomentRecordTable: TableModel = {
+export const MomentRecordTable = {
   name: 'MomentRecords',
   columns: {
     id: serverId,
@@ -17,4 +17,7 @@ export const MomentRecordTable: TableModel = {
     title: str,
     timestamp: num,
   },
-}
+} as const satisfies TableModel
+
+export type MomentRecordRow = RowOf<typeof MomentRecordTable>
+export type NewMomentRecordRow = NewRowOf<typeof MomentRecordTable>

@@ -1,7 +1,7 @@
-import { num, numNN, serverId, str, strNN, type TableModel } from './types'
+import { num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** An official account that the user follows. */
-export const OfficialTable: TableModel = {
+export const OfficialTable = {
   name: 'Officials',
   columns: {
     id: serverId,
@@ -14,4 +14,7 @@ export const OfficialTable: TableModel = {
     remove: num,
     disturb: numNN,
   },
-}
+} as const satisfies TableModel
+
+export type OfficialRow = RowOf<typeof OfficialTable>
+export type NewOfficialRow = NewRowOf<typeof OfficialTable>

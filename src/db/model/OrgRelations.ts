@@ -1,7 +1,10 @@
-import { num, serverId, str, strNN, type TableModel } from './types'
+import { num, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A colleague who is no friend. */
-export const OrgRelationTable: TableModel = {
+export const OrgRelationTable = {
   name: 'OrgRelations',
   columns: { id: serverId, name: strNN, alias: str, telephone: str, email: str, gender: num, motto: str, organizationId: num },
-}
+} as const satisfies TableModel
+
+export type OrgRelationRow = RowOf<typeof OrgRelationTable>
+export type NewOrgRelationRow = NewRowOf<typeof OrgRelationTable>

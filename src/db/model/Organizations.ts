@@ -1,7 +1,10 @@
-import { num, serverId, strNN, type TableModel } from './types'
+import { num, serverId, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** The user's organisation. */
-export const OrganizationTable: TableModel = {
+export const OrganizationTable = {
   name: 'Organizations',
   columns: { id: serverId, remove: num, name: strNN },
-}
+} as const satisfies TableModel
+
+export type OrganizationRow = RowOf<typeof OrganizationTable>
+export type NewOrganizationRow = NewRowOf<typeof OrganizationTable>

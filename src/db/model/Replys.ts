@@ -1,7 +1,7 @@
-import { key, localId, num, numNN, str, strNN, type TableModel } from './types'
+import { key, localId, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A conversation of the conversation list, one per (type, sender). */
-export const ReplyTable: TableModel = {
+export const ReplyTable = {
   name: 'Replys',
   columns: {
     id: localId,
@@ -32,4 +32,7 @@ export const ReplyTable: TableModel = {
     createtime: num,
     updatetime: num,
   },
-}
+} as const satisfies TableModel
+
+export type ReplyRow = RowOf<typeof ReplyTable>
+export type NewReplyRow = NewRowOf<typeof ReplyTable>

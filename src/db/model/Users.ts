@@ -1,7 +1,7 @@
-import { num, numNN, serverId, str, strNN, type TableModel } from './types'
+import { num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** Every user known to the user: friends, colleagues and both. */
-export const UserTable: TableModel = {
+export const UserTable = {
   name: 'Users',
   columns: {
     id: serverId,
@@ -15,4 +15,7 @@ export const UserTable: TableModel = {
     organizationId: num,
     disturb: numNN,
   },
-}
+} as const satisfies TableModel
+
+export type UserRow = RowOf<typeof UserTable>
+export type NewUserRow = NewRowOf<typeof UserTable>

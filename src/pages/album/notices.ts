@@ -4,6 +4,7 @@ import { getFzCom, getFzD, type Moment, type MomentComment } from '@/api/momentA
 import type { Row } from '@/db'
 import { findUser } from '@/data/contact'
 import { deleteMomentRecords, findMomentRecords, updateMomentRecords } from '@/data/moment'
+import { isOk } from '@/api/answer'
 
 export interface Indicator {
   /** The number badge (notices about the user), 0 for none. */
@@ -47,11 +48,11 @@ export async function loadNotices(onRow: (rows: NoticeRow[]) => void): Promise<N
     const cid = String(row.notice.content ?? '')
     if (mid && !moments.has(mid)) {
       const res = await getFzD(mid)
-      if (res.code === 200 && res.data) moments.set(mid, res.data)
+      if (isOk(res) && res.data) moments.set(mid, res.data)
     }
     if (cid && !comments.has(cid)) {
       const res = await getFzCom(cid)
-      if (res.code === 200 && res.data) comments.set(cid, res.data)
+      if (isOk(res) && res.data) comments.set(cid, res.data)
     }
     row.moment = moments.get(mid) ?? null
     row.comment = comments.get(cid) ?? null

@@ -14,6 +14,7 @@ import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
 import { setIsP } from './mixins'
+import { isOk } from '@/api/answer'
 
 export const logger = createLogger('pages/album')
 
@@ -157,7 +158,7 @@ export function useTimeline() {
       let name = text(local.name)
       if (!local.id) {
         const res = await getUserInfo(uid)
-        name = res.code === 200 && res.data ? text(res.data.name) : ''
+        name = isOk(res) && res.data ? text(res.data.name) : ''
       }
       state.member = { id: uid, name }
       state.title = name + '的朋友圈'

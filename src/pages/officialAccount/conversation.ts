@@ -2,6 +2,7 @@
 // and the badge, messages pushed while it is open, typed texts and menu codes posted to the
 // account's own service with its replies stored as the account's messages, the menu tree, the
 // long-press menu and forwarding.
+import { isOk } from '@/api/answer'
 import { reactive } from 'vue'
 import type { Row } from '@/db'
 import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type WebhookReply } from '@/api/officialApi'
@@ -252,7 +253,7 @@ export function useOfficialConversation(view: ConversationView) {
       return markFailed()
     }
     const res = await sendText(body, webhook)
-    if (res.code !== 200 || !res.data || typeof res.data !== 'object') {
+    if (!isOk(res) || !res.data || typeof res.data !== 'object') {
       toast(text(res.message) || '公众号服务没有应答')
       return markFailed()
     }

@@ -141,7 +141,7 @@ describe('events of another call', () => {
     const h = await open('voice')
     h.screen.messagecallback({ localStream: 'localStream' })
     $emit('acceptRtc', ev(5))
-    for (const name of ['cancelCall', 'handleUp', 'rejectCall', 'busyCall', 'acceptOffer', 'answer', 'transmitIce']) $emit(name, ev(9, 'x'))
+    for (const name of ['cancelCall', 'handleUp', 'rejectCall', 'busyCall', 'acceptOffer', 'answer', 'transmitIce'] as const) $emit(name, ev(9, 'x'))
     $emit('otherAccept', ev(1, '9'))
     h.tick()
     expect(h.injected).toEqual([{ acceptRtc: 'acceptRtc' }])
@@ -166,7 +166,7 @@ describe('other ends', () => {
   it.each([
     ['otherAccept', '已经在其他设备接听'],
     ['otherReject', '已经在其他设备拒接'],
-  ])('%s: leaves with its word and writes no record', async (name, word) => {
+  ] as const)('%s: leaves with its word and writes no record', async (name, word) => {
     const h = await open('voiced')
     $emit(name, ev(1, '5'))
     expect(h.env.log).toEqual(['play call', 'stop', 'toast ' + word, 'back'])

@@ -194,8 +194,9 @@ export function getVideoPoster(path: string, opts: { maxSide?: number; timeout?:
       },
       { once: true },
     )
-    const played = v.play()
-    if (played && typeof played.catch === 'function') {
+    // older engines answer play() with nothing instead of a promise
+    const played: Promise<void> | undefined = v.play()
+    if (played !== undefined) {
       // a muted video may still be refused playback; its first frame loads all the same
       played.catch((e: unknown) => logger.log('poster video did not play', e))
     }

@@ -22,7 +22,7 @@ function currentEntry(what: string): PageEntry | undefined {
   return entry
 }
 
-function register(name: HookName, what: string, fn: (...args: any[]) => unknown): void {
+function register(name: HookName, what: string, fn: (...args: never[]) => unknown): void {
   if (typeof fn !== 'function') {
     logger.warn(`${what} without a callback; ignored`)
     return
@@ -33,20 +33,23 @@ function register(name: HookName, what: string, fn: (...args: any[]) => unknown)
   onBeforeUnmount(() => removeHook(entry, name, fn))
 }
 
-export function onLoad(cb: (query: Record<string, string>) => void): void {
+/** A callback may be async: the stack logs its failure. */
+type Hook<A extends unknown[] = []> = (...args: A) => unknown
+
+export function onLoad(cb: Hook<[query: Record<string, string>]>): void {
   register('load', 'onLoad', cb)
 }
 
 /** Each time the screen becomes the top one, the first time included. */
-export function onShow(cb: () => void): void {
+export function onShow(cb: Hook): void {
   register('show', 'onShow', cb)
 }
 
-export function onHide(cb: () => void): void {
+export function onHide(cb: Hook): void {
   register('hide', 'onHide', cb)
 }
 
-export function onUnload(cb: () => void): void {
+export function onUnload(cb: Hook): void {
   register('unload', 'onUnload', cb)
 }
 
@@ -56,11 +59,11 @@ export function onBackPress(cb: () => boolean | void): void {
 }
 
 /** Only on routes with pullDownRefresh; end the indicator with stopPullDownRefresh(). */
-export function onPullDownRefresh(cb: () => void): void {
+export function onPullDownRefresh(cb: Hook): void {
   register('pullDownRefresh', 'onPullDownRefresh', cb)
 }
 
-export function onReachBottom(cb: () => void): void {
+export function onReachBottom(cb: Hook): void {
   register('reachBottom', 'onReachBottom', cb)
 }
 

@@ -38,7 +38,7 @@ export interface NavigationConfig {
   routes: RouteConfig[]
   tabBar: TabBarConfig
   /** Async component loader of a route; undefined when the screen is not built. */
-  resolve: (path: string) => (() => Promise<any>) | undefined
+  resolve: (path: string) => (() => Promise<unknown>) | undefined
 }
 
 /** What screens and getCurrentPages see of an open screen. */
@@ -56,7 +56,8 @@ export interface Interceptor {
 }
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'
-type HookFn = (...args: any[]) => unknown
+// each hook has its own arguments; `fire` hands over those of the hook it runs
+type HookFn = (...args: never[]) => unknown
 
 export interface PageEntry {
   readonly id: number
@@ -162,7 +163,7 @@ export function fire(entry: PageEntry, name: HookName, ...args: unknown[]): unkn
   const out: unknown[] = []
   for (const fn of [...(entry.hooks.get(name) ?? [])]) {
     try {
-      const r = fn(...args)
+      const r = (fn as (...a: unknown[]) => unknown)(...args)
       if (r && typeof (r as Promise<unknown>).catch === 'function') {
         ;(r as Promise<unknown>).catch((e) => logger.error(`on${name} of ${entry.info.route} failed`, e))
       }
@@ -293,8 +294,8 @@ function withTimeout<T>(p: Promise<T>, method: NavMethod, route: string): Promis
   })
 }
 
-async function loadComponent(method: NavMethod, route: string, loader: () => Promise<any>): Promise<Component> {
-  let p: Promise<any>
+async function loadComponent(method: NavMethod, route: string, loader: () => Promise<unknown>): Promise<Component> {
+  let p: Promise<unknown>
   try {
     p = Promise.resolve(loader())
   } catch (e) {
@@ -302,7 +303,7 @@ async function loadComponent(method: NavMethod, route: string, loader: () => Pro
   }
   const mod = await withTimeout(p, method, route)
   // import('./x.vue') gives a module whose default export is the component
-  const comp = mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod
+  const comp: unknown = mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod
   if (!comp || (typeof comp !== 'object' && typeof comp !== 'function')) throw fail(method, `screen ${route} is not a component`)
   return comp as Component
 }
@@ -474,7 +475,7 @@ export function pulledDown(entry: PageEntry): void {
   }
   for (const fn of [...(entry.hooks.get('pullDownRefresh') ?? [])]) {
     try {
-      const r = fn()
+      const r = (fn as () => unknown)()
       pending++
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, settle)
     } catch (e) {

@@ -12,7 +12,7 @@ vi.mock('@/platform/ui', () => ui)
 vi.mock('@/db', () => ({ dbConnection: db }))
 
 import { useAppStore } from './user'
-import { getStorageSync, hasStorageSync, setStorageSync, useStorageBackend } from '@/platform/storage'
+import { getStorageSync, hasStorageSync, useStorageBackend } from '@/platform/storage'
 import { setLogEnabled } from '@/platform/log'
 
 const someone = { id: 7, name: '张三', telephone: '+8613800000007' }

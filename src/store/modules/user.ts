@@ -9,7 +9,7 @@ import { login as loginRequest, logout as logoutRequest } from '@/api/userApi'
 import { getData } from '@/api/commonApi'
 import { dbConnection } from '@/db'
 import { removeToken, removeUserInfo } from '@/utils/auth'
-import type { ApiAnswer } from '@/utils/request'
+import { isOk, type ApiSuccess } from '@/api/answer'
 
 const logger = createLogger('store/user')
 
@@ -140,15 +140,15 @@ export const useAppStore = defineStore('user', {
       this.memberAlias = {}
     },
     /** Completes with the sign-in answer (code 200); fails with any other answer or the request's error. */
-    async login(params: { telephone: string; password: string }): Promise<ApiAnswer<UserInfo>> {
+    async login(params: { telephone: string; password: string }): Promise<ApiSuccess<UserInfo>> {
       const res = await loginRequest({ telephone: String(params?.telephone ?? '').trim(), password: params?.password })
-      if (res && res.code === 200) return res
+      if (isOk(res)) return res
       throw res
     },
     /** The first half of the account data; any answer but code 200 is a failed session. */
-    async getInfo(): Promise<ApiAnswer> {
+    async getInfo(): Promise<ApiSuccess<unknown>> {
       const res = await getData()
-      if (res && res.code === 200) return res
+      if (isOk(res)) return res
       showToast({ title: '验证失败，请重新登录。', icon: 'none', duration: 2000 })
       throw res
     },

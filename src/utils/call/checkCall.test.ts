@@ -12,7 +12,7 @@ import { checkCall } from './checkCall'
 import { CALL_EVENTS } from './codes'
 import { core } from '@/core'
 import { globalData } from '@/core/globalData'
-import { $off, $on } from '@/platform/events'
+import { $off, $on, type AppEventName } from '@/platform/events'
 import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
 import { useAppStore, type OnLine } from '@/store/modules/user'
@@ -21,7 +21,7 @@ import { useAppStore, type OnLine } from '@/store/modules/user'
 const sent = () => http.httpRequest.mock.calls.map(([o]) => [new URL(o.url).pathname, o.data])
 
 const events: [string, unknown][] = []
-const names = ['cancelCall', 'stopMusicPop', 'callVideoPop', ...new Set(Object.values(CALL_EVENTS))]
+const names: AppEventName[] = ['cancelCall', 'stopMusicPop', 'callVideoPop', ...new Set(Object.values(CALL_EVENTS))]
 
 let back: ReturnType<typeof vi.spyOn>
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   events.length = 0
   for (const n of names) {
     $off(n)
-    $on(n, (m?: unknown) => void events.push([n, m]))
+    $on(n, (...args: unknown[]) => void events.push([n, args[0]]))
   }
   globalData.tag = ''
 })

@@ -85,7 +85,7 @@ async function pull(list: unknown): Promise<void> {
   } catch (e) {
     if (!(e instanceof PullAborted)) throw e
     // the server keeps the whole list: the next pull brings what is missing, the rest once more
-    throw new Error(`offline pull stopped, not acknowledged: ${e.message}`)
+    throw new Error(`offline pull stopped, not acknowledged: ${e.message}`, { cause: e })
   }
   // Awaited: the queue's next page is looked up only once this one is acknowledged, and a
   // refused acknowledgement ends the pull instead of fetching the same page again.

@@ -78,7 +78,7 @@ beforeEach(async () => {
   vi.clearAllMocks()
   resetEvents()
   events = []
-  for (const name of ['updateMessageList', 'updateMessageUnread', 'updateReply', 'RefreshBook', 'refreshUser', 'refreshGroupMember', 'refreshRobot', 'refreshOrg', 'newFriend']) {
+  for (const name of ['updateMessageList', 'updateMessageUnread', 'updateReply', 'RefreshBook', 'refreshUser', 'refreshGroupMember', 'refreshRobot', 'refreshOrg', 'newFriend'] as const) {
     $on(name, (...args: unknown[]) => events.push([name, ...args]))
   }
   signIn(ME, '我自己')

@@ -32,7 +32,8 @@ import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
 import { background, me, parseRecord, sameId } from '@/data/session'
 import type { Row } from '@/db'
 import type { SocketMessage } from '@/utils/socket/types'
-import { actionNumber } from '@/utils/socket/types'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES } from '@/protocol'
+import type { ChatKey } from '@/platform/events'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
@@ -84,7 +85,7 @@ async function storeNotice(r: SocketMessage): Promise<number | null> {
 }
 
 async function groupConversation(group: unknown): Promise<Row | undefined> {
-  const [r] = await GetCurrentReply(group, 3)
+  const [r] = await GetCurrentReply(group, ActionCode.group)
   return r
 }
 
@@ -142,57 +143,59 @@ async function fetchUser(id: unknown): Promise<Row | null> {
   return dataOf(await getUserInfo(id as number))
 }
 
-async function userEvent(r: SocketMessage, a: number): Promise<void> {
+async function nameOrMotto(r: SocketMessage, a: number): Promise<void> {
   const sender = r.sender
-  switch (a) {
-    case 102:
-      bumpCounter('avatar_' + text(sender))
-      return
-    case 103:
-    case 104: {
-      const user = await fetchUser(sender)
-      if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
-      const value = text(r.content)
-      const rec: Row = { ...user }
-      if (a === 103) rec.name = value
-      else rec.motto = value
-      await editUserNameMotto(Number(sender), rec)
-      $emit('refreshUser', Number(sender))
-      return
-    }
-    case 105: {
-      const user = await fetchUser(sender)
-      if (!user) return logger.log('friend request from a user the server does not know; ignored', sender)
-      await insertApply(sender, user.name, r.content, r.timestamp)
-      useAppStore().SET_APPLY(await findApply())
-      $emit('newFriend')
-      return
-    }
-    case 106: {
-      const user = await fetchUser(sender)
-      if (!user) return logger.log('friend acceptance from a user the server does not know; ignored', sender)
-      await insertFriend(sender, { ...user }, r.timestamp)
-      r.content = FRIEND_ACCEPTED_TEXT
-      const localId = await storeNotice(r)
-      await isReply(r, r.sender, r.receiver)
-      $emit('RefreshBook', sender)
-      $emit('refreshUser', sender)
-      reloadReplies()
-      if (localId) $emit('updateMessageList', localId, sender)
-      if (kitPresent()) callKit('addContact', callKitContact({ id: Number(sender), name: user.name }))
-      return
-    }
-    case 107:
-      if (!isId(sender)) return
-      background(deleteFriend(sender), 'friend removal')
-      await setReplyRmove({ sender: Number(sender), type: 'chat' })
-      $emit('updateReply', sender)
-      $emit('RefreshBook', sender)
-      return
-    default:
-      // 108 (typing) and 109 (offline copies of messages sent from another device) change nothing
-      return
-  }
+  const user = await fetchUser(sender)
+  if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
+  const value = text(r.content)
+  const rec: Row = { ...user }
+  if (isAction(a, 'name')) rec.name = value
+  else rec.motto = value
+  await editUserNameMotto(Number(sender), rec)
+  $emit('refreshUser', Number(sender))
+}
+
+type EventHandler = (r: SocketMessage, a: number) => Promise<void>
+
+/** The user and friend events by code; 108 (typing) and 109 (copies from another device) change nothing. */
+const userHandlers: Partial<Record<string, EventHandler>> = {
+  [ActionCode.avatar]: async (r) => bumpCounter(avatarCounterKey(text(r.sender))),
+  [ActionCode.name]: nameOrMotto,
+  [ActionCode.motto]: nameOrMotto,
+  [ActionCode.friendRequest]: async (r) => {
+    const sender = r.sender
+    const user = await fetchUser(sender)
+    if (!user) return logger.log('friend request from a user the server does not know; ignored', sender)
+    await insertApply(sender, user.name, r.content, r.timestamp)
+    useAppStore().SET_APPLY(await findApply())
+    $emit('newFriend')
+  },
+  [ActionCode.friendAccepted]: async (r) => {
+    const sender = r.sender
+    const user = await fetchUser(sender)
+    if (!user) return logger.log('friend acceptance from a user the server does not know; ignored', sender)
+    await insertFriend(sender, { ...user }, r.timestamp)
+    r.content = FRIEND_ACCEPTED_TEXT
+    const localId = await storeNotice(r)
+    await isReply(r, r.sender, r.receiver)
+    $emit('RefreshBook', sender)
+    $emit('refreshUser', sender)
+    reloadReplies()
+    if (localId) $emit('updateMessageList', localId, sender)
+    if (kitPresent()) callKit('addContact', callKitContact({ id: Number(sender), name: user.name }))
+  },
+  [ActionCode.friendRemoved]: async (r) => {
+    const sender = r.sender
+    if (!isId(sender)) return
+    background(deleteFriend(sender), 'friend removal')
+    await setReplyRmove({ sender: Number(sender), type: ChatKind.chat })
+    $emit('updateReply', sender)
+    $emit('RefreshBook', sender)
+  },
+}
+
+async function userEvent(r: SocketMessage, a: number): Promise<void> {
+  await userHandlers[String(a)]?.(r, a)
 }
 
 // ---------------------------------------------------------------- groups
@@ -224,162 +227,158 @@ async function noticeInConversation(r: SocketMessage, reply: Row, badge = true):
   return localId
 }
 
+/** A group event once the group is known here: the record, the group's id and its stored row. */
+type GroupHandler = (r: SocketMessage, group: ChatKey, known: Row, a: number) => Promise<void>
+
+async function robotsChanged(r: SocketMessage, group: ChatKey): Promise<void> {
+  const info = dataOf(await getGroupInfo(group))
+  if (!info) return logger.log('robots of a group the server does not show; ignored', group)
+  const robots = (Array.isArray(info.robotList) ? info.robotList : [])
+    .filter((x: unknown): x is Row => !!x && typeof x === 'object')
+    .map((x: Row) => ({ ...x, groupId: Number(group) }))
+  await refreshGroupRobot(group, robots)
+  $emit('refreshRobot', group)
+}
+
+async function muteAll(_r: SocketMessage, group: ChatKey, _known: Row, a: number): Promise<void> {
+  await setGroupDisabed(group, isAction(a, 'groupMuteOn') ? 1 : 0)
+  $emit('updateReply', group)
+}
+
+/** One handler per group event code (the group is known here when they run). */
+const groupHandlers: Partial<Record<string, GroupHandler>> = {
+  [ActionCode.groupRemovedMe]: async (r, group) => {
+    r.content = noticeText.removedMe(actorName(r))
+    await deleteGroup(group)
+    await deleteGroupMember(group, [me()])
+    const reply = await groupConversation(group)
+    if (reply && Number(reply.remove) !== 1) {
+      await editReply({ id: Number(reply.id) }, { remove: 1 })
+      const localId = await noticeInConversation(r, reply)
+      $emit('updateReply', group)
+      if (localId) $emit('updateMessageList', localId, group)
+    }
+    $emit('refreshGroupMember', group)
+  },
+  [ActionCode.groupMemberLeft]: async (r, group) => {
+    const member = text(r.content).trim()
+    if (!/^\d+$/.test(member)) return logger.warn('member left without a member id; ignored', r.content)
+    background(deleteGroupMember(group, [Number(member)]), 'member left')
+    r.extra = Number(member)
+    r.content = noticeText.left(actorName(r))
+    const reply = await groupConversation(group)
+    if (reply) {
+      const localId = await noticeInConversation(r, reply)
+      if (localId) $emit('updateMessageList', localId, group)
+    }
+    $emit('refreshGroupMember', group)
+  },
+  [ActionCode.groupDissolved]: async (r, group) => {
+    await deleteGroup(group)
+    const reply = await groupConversation(group)
+    if (reply) {
+      background(editReply({ id: Number(reply.id) }, { remove: 1 }), 'close dissolved group')
+      r.content = noticeText.dissolved(actorName(r))
+      const localId = await noticeInConversation(r, reply)
+      if (localId) $emit('updateMessageList', localId, group)
+    }
+    $emit('updateReply', group)
+  },
+  [ActionCode.groupName]: async (r, group) => {
+    const name = text(r.content)
+    if (name.trim() === '') return logger.warn('group renamed to nothing; ignored', group)
+    r.content = noticeText.renamed(actorName(r), name)
+    background(editGroupName(group, name), 'group name')
+    const byMe = sameId(r.receiver, me())
+    if (byMe) Object.assign(r, { loading: 0, unread: 0, extra: me() })
+    const reply = await groupConversation(group)
+    if (reply) {
+      const localId = await storeNotice(r)
+      if (!byMe) await editReply({ id: Number(reply.id) }, { name, badge: { '+': 1 } })
+      await editReply({ sender: Number(group), type: ChatKind.group }, { name })
+      updateReplyTime(r, reply.id)
+      reloadReplies()
+      if (localId) $emit('updateMessageList', localId, group)
+    }
+    $emit('updateReply', group)
+  },
+  [ActionCode.groupNotice]: async (r, group, known) => {
+    const notice = text(r.content)
+    background(editGroupNotice(group, notice), 'group notice')
+    r.content = noticeText.notice(notice)
+    const owner = known.uid
+    const byOwner = sameId(r.receiver, owner)
+    if (byOwner) Object.assign(r, { loading: 0, unread: 0 })
+    r.extra = Number(owner)
+    const reply = await groupConversation(group)
+    if (reply) {
+      const localId = await noticeInConversation(r, reply, !byOwner)
+      if (localId) $emit('updateMessageList', localId, group)
+    }
+    $emit('updateReply', group)
+  },
+  [ActionCode.groupOwner]: async (r, group) => {
+    const owner = text(r.content).trim()
+    if (!/^\d+$/.test(owner)) return logger.warn('owner change without an owner id; ignored', r.content)
+    await editGroupLeader(group, owner)
+    const member = await findMember(owner, group)
+    $emit('refreshGroupMember', group)
+    if (!member) {
+      logger.log('new owner is no member stored here; no notice', owner)
+    } else {
+      r.content = noticeText.owner(member.name)
+      const reply = await groupConversation(group)
+      if (reply) await noticeInConversation(r, reply)
+    }
+    $emit('updateReply', group)
+  },
+  [ActionCode.groupMuteOn]: muteAll,
+  [ActionCode.groupMuteOff]: muteAll,
+  [ActionCode.groupMembersJoined]: async (r, group) => {
+    const map = parseRecord(r.content, 'joined members')
+    const now = Date.now()
+    const rows = Object.entries(map)
+      .filter(([uid]) => /^\d+$/.test(uid))
+      .map(([uid, name]) => ({ groupId: Number(group), name: text(name), type: 0, uid: Number(uid), remove: 0, createtime: now }))
+    if (!rows.length) return logger.warn('members joined without members; ignored', text(r.content).slice(0, 200))
+    await joinGroupMember(rows, group)
+    r.content = noticeText.membersJoined(actorName(r), rows)
+    const reply = await groupConversation(group)
+    if (reply) {
+      const localId = await storeNotice(r)
+      updateReplyTime(r, reply.id)
+      if (localId) $emit('updateMessageList', localId, group)
+    }
+    $emit('refreshGroupMember', group)
+  },
+  [ActionCode.groupMembersRemoved]: async (r, group) => {
+    const members = idList(r.content, 'members removed')
+    if (!members.length) return
+    await deleteGroupMember(group, members)
+    $emit('refreshGroupMember', group)
+  },
+  [ActionCode.groupNickname]: async (r, group) => {
+    await setMemberAlias(r.content, group, text(r.extra))
+    $emit('updateReply', group)
+  },
+  // every robot event replaces the group's robots from the server
+  ...Object.fromEntries(ROBOT_CHANGE_CODES.map((code) => [code, robotsChanged])),
+}
+
 async function groupEvent(r: SocketMessage, a: number): Promise<void> {
   const group = r.sender
-  if (a === 306) {
-    bumpCounter('group_' + text(group))
+  if (isAction(a, 'groupAvatar')) {
+    bumpCounter(groupAvatarCounterKey(text(group)))
     return
   }
-  if (a === 300) return groupJoined(r)
-  if (a === 320) return // offline copy of a message sent from another device: nothing to do
-  if (!isId(group)) return logger.warn('group event without a group; ignored', a)
+  if (isAction(a, 'groupJoined')) return groupJoined(r)
+  if (isAction(a, 'groupFromOtherDevice')) return // offline copy of a message sent from another device: nothing to do
+  if (!isId(group) || group === undefined) return logger.warn('group event without a group; ignored', a)
   const known = await findGroup(group)
   if (!known) return logger.log('event for a group not stored here; ignored', a, group)
-
-  switch (a) {
-    case 301: {
-      r.content = noticeText.removedMe(actorName(r))
-      await deleteGroup(group)
-      await deleteGroupMember(group, [me()])
-      const reply = await groupConversation(group)
-      if (reply && Number(reply.remove) !== 1) {
-        await editReply({ id: Number(reply.id) }, { remove: 1 })
-        const localId = await noticeInConversation(r, reply)
-        $emit('updateReply', group)
-        if (localId) $emit('updateMessageList', localId, group)
-      }
-      $emit('refreshGroupMember', group)
-      return
-    }
-    case 302: {
-      const member = text(r.content).trim()
-      if (!/^\d+$/.test(member)) return logger.warn('member left without a member id; ignored', r.content)
-      background(deleteGroupMember(group, [Number(member)]), 'member left')
-      r.extra = Number(member)
-      r.content = noticeText.left(actorName(r))
-      const reply = await groupConversation(group)
-      if (reply) {
-        const localId = await noticeInConversation(r, reply)
-        if (localId) $emit('updateMessageList', localId, group)
-      }
-      $emit('refreshGroupMember', group)
-      return
-    }
-    case 303: {
-      await deleteGroup(group)
-      const reply = await groupConversation(group)
-      if (reply) {
-        background(editReply({ id: Number(reply.id) }, { remove: 1 }), 'close dissolved group')
-        r.content = noticeText.dissolved(actorName(r))
-        const localId = await noticeInConversation(r, reply)
-        if (localId) $emit('updateMessageList', localId, group)
-      }
-      $emit('updateReply', group)
-      return
-    }
-    case 304: {
-      const name = text(r.content)
-      if (name.trim() === '') return logger.warn('group renamed to nothing; ignored', group)
-      r.content = noticeText.renamed(actorName(r), name)
-      background(editGroupName(group, name), 'group name')
-      const byMe = sameId(r.receiver, me())
-      if (byMe) Object.assign(r, { loading: 0, unread: 0, extra: me() })
-      const reply = await groupConversation(group)
-      if (reply) {
-        const localId = await storeNotice(r)
-        if (!byMe) await editReply({ id: Number(reply.id) }, { name, badge: { '+': 1 } })
-        await editReply({ sender: Number(group), type: 'group' }, { name })
-        updateReplyTime(r, reply.id)
-        reloadReplies()
-        if (localId) $emit('updateMessageList', localId, group)
-      }
-      $emit('updateReply', group)
-      return
-    }
-    case 305: {
-      const notice = text(r.content)
-      background(editGroupNotice(group, notice), 'group notice')
-      r.content = noticeText.notice(notice)
-      const owner = known.uid
-      const byOwner = sameId(r.receiver, owner)
-      if (byOwner) Object.assign(r, { loading: 0, unread: 0 })
-      r.extra = Number(owner)
-      const reply = await groupConversation(group)
-      if (reply) {
-        const localId = await noticeInConversation(r, reply, !byOwner)
-        if (localId) $emit('updateMessageList', localId, group)
-      }
-      $emit('updateReply', group)
-      return
-    }
-    case 307: {
-      const owner = text(r.content).trim()
-      if (!/^\d+$/.test(owner)) return logger.warn('owner change without an owner id; ignored', r.content)
-      await editGroupLeader(group, owner)
-      const member = await findMember(owner, group)
-      $emit('refreshGroupMember', group)
-      if (!member) {
-        logger.log('new owner is no member stored here; no notice', owner)
-      } else {
-        r.content = noticeText.owner(member.name)
-        const reply = await groupConversation(group)
-        if (reply) await noticeInConversation(r, reply)
-      }
-      $emit('updateReply', group)
-      return
-    }
-    case 308:
-    case 309:
-      await setGroupDisabed(group, a === 308 ? 1 : 0)
-      $emit('updateReply', group)
-      return
-    case 311: {
-      const map = parseRecord(r.content, 'joined members')
-      const now = Date.now()
-      const rows = Object.entries(map)
-        .filter(([uid]) => /^\d+$/.test(uid))
-        .map(([uid, name]) => ({ groupId: Number(group), name: text(name), type: 0, uid: Number(uid), remove: 0, createtime: now }))
-      if (!rows.length) return logger.warn('members joined without members; ignored', text(r.content).slice(0, 200))
-      await joinGroupMember(rows, group)
-      r.content = noticeText.membersJoined(actorName(r), rows)
-      const reply = await groupConversation(group)
-      if (reply) {
-        const localId = await storeNotice(r)
-        updateReplyTime(r, reply.id)
-        if (localId) $emit('updateMessageList', localId, group)
-      }
-      $emit('refreshGroupMember', group)
-      return
-    }
-    case 312: {
-      const members = idList(r.content, 'members removed')
-      if (!members.length) return
-      await deleteGroupMember(group, members)
-      $emit('refreshGroupMember', group)
-      return
-    }
-    case 313:
-    case 314:
-    case 315:
-    case 316:
-    case 317:
-    case 319: {
-      const info = dataOf(await getGroupInfo(group))
-      if (!info) return logger.log('robots of a group the server does not show; ignored', group)
-      const robots = (Array.isArray(info.robotList) ? info.robotList : [])
-        .filter((x: unknown): x is Row => !!x && typeof x === 'object')
-        .map((x: Row) => ({ ...x, groupId: Number(group) }))
-      await refreshGroupRobot(group, robots)
-      $emit('refreshRobot', group)
-      return
-    }
-    case 318:
-      await setMemberAlias(r.content, group, text(r.extra))
-      $emit('updateReply', group)
-      return
-    default:
-      logger.log('group event with no effect', a)
-  }
+  const handler = groupHandlers[String(a)]
+  if (!handler) return logger.log('group event with no effect', a)
+  await handler(r, group, known, a)
 }
 
 // ---------------------------------------------------------------- organisation, accounts, moments
@@ -422,7 +421,7 @@ export function prepareMomentRecord(r: SocketMessage): SocketMessage {
   if (r.extra === undefined || r.extra === null) r.extra = ''
   const self = me()
   const concernsMe = sameId(r.extra, self) || sameId(r.title, self)
-  r.isMe = concernsMe ? (r.action === '502' ? 1 : 2) : 0
+  r.isMe = concernsMe ? (isAction(r.action, 'momentComment') ? 1 : 2) : 0
   return r
 }
 
@@ -431,36 +430,36 @@ async function momentEvent(r: SocketMessage, a: number): Promise<void> {
   r.receiver = text(r.receiver)
   r.format = text(r.format)
   if (!isId(r.id)) return logger.warn('moment notice without an id; not stored', a)
-  if (a === 502 && r.isMe === 1) {
+  if (isAction(a, 'momentComment') && r.isMe === 1) {
     const comment = dataOf(await getFzCom(r.content))
     if (!comment) return
     r.uid = comment.uid as number
     await insertMomentRecords([r])
-    $emit('updateMoment', comment, '502')
+    $emit('updateMoment', comment, ActionCode.momentComment)
   } else {
     await insertMomentRecords([r])
   }
-  if (a === 500) {
+  if (isAction(a, 'momentNew')) {
     const moment = dataOf(await getFzD(r.sender))
     if (moment) await insertFzList([moment])
-  } else if (a === 501) {
+  } else if (isAction(a, 'momentDeleted')) {
     background(deleteMoment(r.sender), 'moment deleted')
-  } else if (a === 503 && r.isMe === 2) {
-    $emit('updateMoment', r, '503')
+  } else if (isAction(a, 'momentCommentWithdrawn') && r.isMe === 2) {
+    $emit('updateMoment', r, ActionCode.momentCommentWithdrawn)
     $emit('updateMomentNumber', r)
   }
 }
 
 async function apply(r: SocketMessage): Promise<void> {
   const a = actionNumber(r.action)
-  if (a === 100 || a === 321) return readReceipt(r, a === 321)
-  if (a === 101 || a === 310) return recall(r, a === 310)
-  if (a >= 100 && a <= 199) return userEvent(r, a)
-  if (a === 200) return officialMessage(r)
-  if (a >= 202 && a <= 204) return officialChanged(r, a)
-  if (a >= 300 && a <= 399) return groupEvent(r, a)
-  if (a >= 400 && a <= 499) return organisationChanged(r)
-  if (a >= 500 && a <= 599) return momentEvent(r, a)
+  if (isAction(a, 'read', 'groupRead')) return readReceipt(r, isAction(a, 'groupRead'))
+  if (isAction(a, 'recall', 'groupRecall')) return recall(r, isAction(a, 'groupRecall'))
+  if (inFamily(a, 'contact')) return userEvent(r, a)
+  if (isAction(a, 'official')) return officialMessage(r)
+  if (isAction(a, 'officialProfile', 'officialMenu', 'officialOther')) return officialChanged(r, a)
+  if (inFamily(a, 'group')) return groupEvent(r, a)
+  if (inFamily(a, 'org')) return organisationChanged(r)
+  if (inFamily(a, 'moment')) return momentEvent(r, a)
   logger.log('event with no effect', r.action)
 }
 

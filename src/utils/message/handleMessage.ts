@@ -10,6 +10,7 @@ import { atMark, chatType, LookupCache, mentionsMe, replyBody } from '@/data/mes
 import { me as myId, messageTime, openRoute, sameId, sessionUser } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { conversationKey, reloadReplies, reserve, type Turn } from './ordering'
+import { isAction } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 
@@ -54,21 +55,22 @@ function ageOf(title: unknown): number | undefined {
 function prepare(source: SocketMessage): SocketMessage | null {
   const r: SocketMessage = { ...source }
   const action = String(r.action ?? '')
-  if (!isId(r.sender) || (action === '109' && !isId(r.extra))) {
+  // without a numeric source the message belongs to no conversation at all
+  if (!isId(r.sender) || (isAction(action, 'chatFromOtherDevice') && !isId(r.extra))) {
     logger.error('message without a valid sender; not stored:', action, r.id, r.sender)
     return null
   }
   const age = ageOf(r.title)
   if (age !== undefined) r.age = age
   // unanswered invitations reach us only through the offline pull
-  if (unanswered(r.state) && action === '900') r.content = MISSED_VOICE
-  if (unanswered(r.state) && action === '901') r.content = MISSED_VIDEO
+  if (unanswered(r.state) && isAction(action, 'voiceCall')) r.content = MISSED_VOICE
+  if (unanswered(r.state) && isAction(action, 'videoCall')) r.content = MISSED_VIDEO
   return r
 }
 
 /** The other party of a record's conversation: for a message sent from another device, its peer. */
 function peerOf(r: SocketMessage): number {
-  return Number(String(r.action) === '109' ? r.extra : r.sender)
+  return Number(isAction(r.action, 'chatFromOtherDevice') ? r.extra : r.sender)
 }
 
 interface Item {
@@ -81,10 +83,9 @@ interface Item {
  * the user wrote it, or it is a copy of what the user sent from another device.
  */
 function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): boolean {
-  const action = String(r.action ?? '')
   const author = chatType(r) === 'group' ? r.extra : r.sender
-  const isOpen = sameId(r.sender, route.id) && (sameId(route.action, r.action) || Number(r.action) === 4)
-  return isOpen || sameId(author, self) || action === '109' || action === '320'
+  const isOpen = sameId(r.sender, route.id) && (sameId(route.action, r.action) || isAction(r.action, 'robot'))
+  return isOpen || sameId(author, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
 function parseMarks(symbols: unknown): Row[] {
@@ -137,8 +138,7 @@ async function conversationWrite(
   for (const r of rest) {
     if (quiet(r, self, route)) continue
     write.recountBadge = { sender: Number(r.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
-    const a = Number(r.action)
-    if ((a === 3 || a === 4) && mentionsMe(r.content, name) && !marks.some((m) => sameId(m.extra, r.extra))) {
+    if (isAction(r.action, 'group', 'robot') && mentionsMe(r.content, name) && !marks.some((m) => sameId(m.extra, r.extra))) {
       marks.push(atMark(r.extra))
       marked = true
     }
@@ -264,7 +264,7 @@ function announce(items: Array<Item & { at: number }>, outcomes: Outcome[]): voi
   for (const it of items) {
     const o = outcomes[it.at]
     if (!o.ok || !o.localId) continue
-    const chatId = String(it.record.action) === '109' ? it.record.extra : it.record.sender
+    const chatId = isAction(it.record.action, 'chatFromOtherDevice') ? it.record.extra : it.record.sender
     $emit('updateMessageList', o.localId, chatId)
   }
 }

@@ -6,7 +6,8 @@ import { getStorageSync } from '@/platform/storage'
 import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } from '@/platform/notification'
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { appSettings } from '@/config/appSettings'
-import { core } from '@/core'
+import { core, screenUrl } from '@/core'
+import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, StorageKey } from '@/protocol'
 import { globalData } from '@/core/globalData'
 import { received, receivedAll } from '@/api/messageApi'
 import { useAppStore } from '@/store/modules/user'
@@ -34,9 +35,9 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** The `Disturbs` type that mutes an action's source; 0 for actions that are never muted. */
 function disturbTypeOf(action: string): number {
-  if (action === '0' || action === '900' || action === '901') return 1
-  if (action === '3') return 2
-  if (action === '200') return 4
+  if (isAction(action, 'chat', 'voiceCall', 'videoCall')) return DisturbType.user
+  if (isAction(action, 'group')) return DisturbType.group
+  if (isAction(action, 'official')) return DisturbType.official
   return 0
 }
 
@@ -54,23 +55,23 @@ export function getPushText(record: SocketMessage, name: string): string {
   const format = Number(record.format)
   const body = () => parseRecord(record.content, 'message content')
   let t: string
-  if (action === '4') t = '[机器人消息]'
-  else if (format === 4) t = '[文件]' + text(body().name)
-  else if (format === 1) t = '[图片]'
-  else if (format === 2) t = '[语音]'
-  else if (format === 3) t = '[视频]'
-  else if (format === 15) t = '[' + text(body().name) + ']'
-  else if (format === 5) t = '[位置]'
-  else if (format === 6) t = text(body().title)
-  else if (format === 7) t = text(parseRecord(body().banner, 'article banner').title)
-  else if (format === 14) t = '[名片]'
-  else if (format === 18) t = '[公众号名片]'
+  if (isAction(action, 'robot')) t = NoticeLabel.robot
+  else if (format === MessageFormat.file) t = NoticeLabel.file + text(body().name)
+  else if (format === MessageFormat.image) t = NoticeLabel.image
+  else if (format === MessageFormat.voice) t = NoticeLabel.voice
+  else if (format === MessageFormat.video) t = NoticeLabel.video
+  else if (format === MessageFormat.sticker) t = '[' + text(body().name) + ']'
+  else if (format === MessageFormat.location) t = NoticeLabel.location
+  else if (format === MessageFormat.link) t = text(body().title)
+  else if (format === MessageFormat.articles) t = text(parseRecord(body().banner, 'article banner').title)
+  else if (format === MessageFormat.card) t = NoticeLabel.card
+  else if (format === MessageFormat.official) t = NoticeLabel.officialCard
   else t = text(record.content).replace(/<br\/>|<br>|<div>|<\/div>/g, '')
-  return action === '3' || action === '4' ? name + '：' + t : t
+  return isAction(action, 'group', 'robot') ? name + '：' + t : t
 }
 
 function inForeground(): boolean {
-  return !!getStorageSync('appshowing')
+  return !!getStorageSync(StorageKey.appShowing)
 }
 
 /** Raises the notification unless the app is in the foreground or the source is muted. */
@@ -92,25 +93,25 @@ export async function pushMessage(record: SocketMessage): Promise<void> {
     // every notification below would be dropped in the foreground: spare the look-ups
     if (inForeground()) return
     const action = text(record.action)
-    if (action === '200') {
+    if (isAction(action, 'official')) {
       if (!(await findOfficial(record.sender))) return
       return createLocalNotice('您收到一条公众号消息', '公众号消息', record)
     }
-    if (action === '900' || action === '901') {
+    if (isAction(action, 'voiceCall', 'videoCall')) {
       if (core.device !== 'ios' && kitPresent()) return
-      const kind = action === '900' ? '音频' : '视频'
+      const kind = isAction(action, 'voiceCall') ? '音频' : '视频'
       return createLocalNotice('您收到来自' + (await labelOf(record)) + ' ' + kind + ' 通话 ', kind + '通话', record)
     }
-    if (action === '910' || action === '911') {
+    if (isAction(action, 'groupVoiceCall', 'groupVideoCall')) {
       if (kitPresent()) return
-      const kind = action === '910' ? '音频' : '视频'
+      const kind = isAction(action, 'groupVoiceCall') ? '音频' : '视频'
       const inviter = text(parseRecord(record.content, 'call members')[text(record.sender)])
       return createLocalNotice('您收到来自' + inviter + ' ' + kind + '会议', kind + '会议', record)
     }
-    if (action === '0' || action === '3' || action === '4') {
+    if (isAction(action, 'chat', 'group', 'robot')) {
       const label = await labelOf(record)
       let title = label
-      if (action !== '0') {
+      if (!isAction(action, 'chat')) {
         const group = await findGroup(record.sender)
         if (!group) return
         title = text(group.name)
@@ -171,26 +172,23 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
     logger.warn('tapped notification without a valid sender; ignored', action)
     return
   }
-  const id = encodeURIComponent(sender)
-  if (action === '200') {
-    const url = '/pages/officialAccount/index?id=' + id + '&action=' + encodeURIComponent(action)
+  if (isAction(action, 'official')) {
+    const url = screenUrl('officialAccount/index', { id: sender, action })
     return go(navigateTo({ url }), url)
   }
-  if (action === '910' || action === '911') {
+  if (isAction(action, 'groupVoiceCall', 'groupVideoCall')) {
     useAppStore().SET_ONLINE(true)
     globalData.tag = text(record.extra)
     globalData.socket?.sendBufferTag?.()
     if (kitPresent()) return toNativeRoomCall(record)
-    const url =
-      '/pages/rtc/group?type=' +
-      (action === '910' ? 'voiceds' : 'videods') +
-      '&message=' +
-      encodeURIComponent(JSON.stringify(record)) +
-      '&group=' +
-      encodeURIComponent(text(record.content))
+    const url = screenUrl('rtc/group', {
+      type: isAction(action, 'groupVoiceCall') ? 'voiceds' : 'videods',
+      message: JSON.stringify(record),
+      group: text(record.content),
+    })
     return go(redirectTo({ url }), '/pages/rtc/group')
   }
-  if (action === '900' || action === '901') {
+  if (isAction(action, 'voiceCall', 'videoCall')) {
     const store = useAppStore()
     store.SET_ONLINE(true)
     store.SET_CALLID(Number(sender))
@@ -199,7 +197,7 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
       if (fromServer) await delay(500)
       return toNativeSingleCall(record)
     }
-    const url = '/pages/rtc/index?type=' + (action === '900' ? 'voiced' : 'videod') + '&id=' + id
+    const url = screenUrl('rtc/index', { type: isAction(action, 'voiceCall') ? 'voiced' : 'videod', id: sender })
     return redirectTo({ url }).catch((e: unknown) => {
       // no call screen: the device must not stay busy for this call
       logger.warn('opening', url, 'failed', e)
@@ -207,7 +205,7 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
       store.SET_CALLID(-1)
     })
   }
-  const url = '/pages/dialog/index?id=' + id + '&action=' + (action === '3' || action === '4' ? 3 : 0)
+  const url = screenUrl('dialog/index', { id: sender, action: isAction(action, 'group', 'robot') ? ConversationAction.group : ConversationAction.chat })
   return go(navigateTo({ url }), url)
 }
 

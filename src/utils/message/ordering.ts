@@ -9,6 +9,7 @@ import { chatType } from '@/data/messageBody'
 import { me } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber } from '@/utils/socket/types'
+import { inFamily, isAction } from '@/protocol'
 
 const logger = createLogger('utils/message/ordering')
 
@@ -17,9 +18,9 @@ const tails = new Map<string, Promise<unknown>>()
 /** The conversation a record belongs to, as the key of its queue. */
 export function conversationKey(r: SocketMessage): string {
   const a = actionNumber(r.action)
-  if (a >= 400 && a <= 499) return 'org'
-  if (a >= 500 && a <= 599) return 'moment'
-  const peer = a === 109 ? r.extra : r.sender
+  if (inFamily(a, 'org')) return 'org'
+  if (inFamily(a, 'moment')) return 'moment'
+  const peer = isAction(a, 'chatFromOtherDevice') ? r.extra : r.sender
   return chatType({ action: r.action }) + ':' + String(peer ?? '')
 }
 
@@ -37,7 +38,7 @@ export function reserve(key: string): Turn {
   const done = new Promise<void>((r) => (release = r))
   const tail = prev.then(() => done)
   tails.set(key, tail)
-  tail.then(() => {
+  void tail.then(() => {
     if (tails.get(key) === tail) tails.delete(key)
   })
   return { ready: prev.then(() => undefined), release }
@@ -88,7 +89,7 @@ export function start(what: string, fn: () => unknown): void {
   }
   const tracked = p.catch((e) => logger.error(what, 'failed:', e instanceof Error ? e.message : String(e)))
   running.add(tracked)
-  tracked.finally(() => running.delete(tracked))
+  void tracked.finally(() => running.delete(tracked))
 }
 
 let reloading: Promise<unknown> | null = null

@@ -2,6 +2,7 @@
 // (bind with the token, heartbeat, reconnect with backoff, room tag) and hands every pushed
 // record, decoded into a SocketMessage, to its listeners. docs/socket-protocol.md is the wire.
 import { createLogger } from '@/platform/log'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, type ClientFrame } from '@/protocol'
 import { isNetworkUp, openSocket, type SocketConnection } from '@/platform/socket'
 import { getToken } from '@/utils/auth'
 import { globalData } from '@/core/globalData'
@@ -10,9 +11,9 @@ import { normalizeRecord, type SocketMessage } from './types'
 const logger = createLogger('utils/socket/client')
 
 /** Close codes of our protocol. */
-export const CLOSE_BAD_TOKEN = 4401
-/** Ours, when a connection stayed silent too long: the server uses 4408 for the same. */
-export const CLOSE_SILENT = 4408
+export const CLOSE_BAD_TOKEN = CloseCode.badToken
+/** Ours, when a connection stayed silent too long: the server uses the same code. */
+export const CLOSE_SILENT = CloseCode.idle
 
 export type SocketState = 'connecting' | 'open' | 'bound' | 'waiting' | 'closed'
 
@@ -34,6 +35,10 @@ export type RecordListener = (record: SocketMessage) => void
 export type BindListener = () => void
 
 const MAX_BUFFERED = 5000
+
+function frameText(f: ClientFrame): string {
+  return JSON.stringify(f)
+}
 
 /**
  * A frame as a SocketMessage (see normalizeRecord); "control" for a control frame ({type}),
@@ -135,7 +140,11 @@ export class SocketClient {
       logger.log('room tag kept for the next bind', tag)
       return
     }
-    this.conn.send(JSON.stringify({ type: 'tag', tag }))
+    this.send({ type: FrameType.tag, tag })
+  }
+
+  private send(f: ClientFrame): void {
+    this.conn?.send(frameText(f))
   }
 
   private currentTag(): string {
@@ -172,7 +181,7 @@ export class SocketClient {
         if (!mine()) return
         this.state = 'open'
         this.heard()
-        conn!.send(JSON.stringify({ type: 'bind', token }))
+        conn!.send(frameText({ type: FrameType.bind, token }))
       },
       onMessage: (raw) => {
         if (!mine()) return
@@ -198,11 +207,11 @@ export class SocketClient {
       logger.error('socket frame is not a JSON record; dropped:', raw.slice(0, 200))
       return
     }
-    if (r.key === 'client_bind' && r.code === '200') {
+    if (r.key === BIND_REPLY_KEY && r.code === BIND_OK) {
       this.state = 'bound'
       this.wait = this.opts.backoffMs
       const tag = this.currentTag()
-      if (tag) this.conn?.send(JSON.stringify({ type: 'tag', tag }))
+      if (tag) this.send({ type: FrameType.tag, tag })
       this.deliver(r)
       for (const fn of [...this.bindListeners]) this.notify(fn)
       return
@@ -241,7 +250,7 @@ export class SocketClient {
     }, this.opts.silenceMs)
     if (!this.pingTimer) {
       this.pingTimer = setInterval(() => {
-        this.conn?.send(JSON.stringify({ type: 'ping' }))
+        this.send({ type: FrameType.ping })
       }, this.opts.pingMs)
     }
   }

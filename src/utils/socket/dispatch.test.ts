@@ -144,7 +144,7 @@ describe('acknowledgement', () => {
 
   it('acknowledges a code it does not know and does nothing else with it', async () => {
     const events = vi.fn()
-    for (const e of ['updateMessageList', 'updateReply', 'refreshGroupMember', 'updateMessageUnread']) $on(e, events)
+    for (const e of ['updateMessageList', 'updateReply', 'refreshGroupMember', 'updateMessageUnread'] as const) $on(e, events)
     for (const action of ['777', '201', 'abc']) await deliver(rec({ action, sender: 20, content: 'x' }))
     expect(api.received.mock.calls.map((c) => c[1])).toEqual(['777', '201', 'abc'])
     expect(events).not.toHaveBeenCalled()

@@ -14,7 +14,7 @@ import { kitPresent } from '@/utils/message/kit'
 import { afterEarlierTasks, conversationKey, firstSight, forgetSight, start } from '@/utils/message/ordering'
 import { findActionHandler } from './registry'
 import type { SocketMessage } from './types'
-import { actionNumber } from './types'
+import { actionNumber, BIND_OK, BIND_REPLY_KEY, inFamily, isAction } from '@/protocol'
 
 const logger = createLogger('utils/socket/dispatch')
 
@@ -105,7 +105,7 @@ function meetingHandler(record: SocketMessage): void {
 
 /** Chat messages: stored in batches, and acknowledged only once stored. */
 function isChatMessage(action: string): boolean {
-  return action === '0' || action === '2' || action === '3' || action === '4' || action === '109' || action === '320'
+  return isAction(action, 'chat', 'system', 'group', 'robot', 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
 async function acknowledge(record: SocketMessage, action: string): Promise<void> {
@@ -143,7 +143,7 @@ async function storeThenAcknowledge(record: SocketMessage, action: string): Prom
  */
 export async function socketListener(record: SocketMessage): Promise<void> {
   if (!record || typeof record !== 'object') return
-  if (record.key === 'client_bind' && record.code === '200') {
+  if (record.key === BIND_REPLY_KEY && record.code === BIND_OK) {
     logger.log('上线响应')
     return
   }
@@ -161,18 +161,18 @@ export async function socketListener(record: SocketMessage): Promise<void> {
       }
       // the earlier copy was not stored after all: this one is
     }
-    if (action === '0' || action === '3' || action === '4') start('notification', () => pushMessage(record))
+    if (isAction(action, 'chat', 'group', 'robot')) start('notification', () => pushMessage(record))
     await storeThenAcknowledge(record, action)
     return
   }
 
   await acknowledge(record, action)
 
-  if (action === '999') {
+  if (isAction(action, 'signedInElsewhere')) {
     start('signed in elsewhere', () => showSignedInElsewhere(record))
     return
   }
-  if (action === '998') {
+  if (isAction(action, 'disabled')) {
     start('account disabled', () => showDisabled())
     return
   }
@@ -182,24 +182,25 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     return
   }
 
-  if (a >= 100 && a <= 199) {
+  // chat messages (109 among the contact codes, 320 among the group codes) were stored above
+  if (inFamily(a, 'contact')) {
     start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 200 && a <= 299) {
+  if (inFamily(a, 'official')) {
     start('notification', () => pushMessage(record))
     start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 300 && a <= 399) {
+  if (inFamily(a, 'group')) {
     start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 400 && a <= 499) {
+  if (inFamily(a, 'org')) {
     start('event handler', () => handleEvent(record))
     return
   }
-  if (a >= 500 && a <= 599) {
+  if (inFamily(a, 'moment')) {
     try {
       await handleEvent(prepareMomentRecord({ ...record }))
     } catch (e) {
@@ -207,12 +208,13 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     }
     return
   }
-  if (a >= 900 && a <= 997) {
+  // 998 and 999 were handled above
+  if (inFamily(a, 'call')) {
     start('notification', () => pushMessage(record))
     callHandler(record)
     return
   }
-  if (a >= 600 && a <= 699) {
+  if (inFamily(a, 'meeting')) {
     meetingHandler(record)
     return
   }

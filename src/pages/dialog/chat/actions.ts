@@ -5,7 +5,8 @@
 import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
-import { core } from '@/core'
+import { core, openScreen, screenUrl } from '@/core'
+import { ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
@@ -289,10 +290,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
 
 export function handleChatDetail(ctx: ChatContext): void {
   const { chatid, chataction } = ctx.state
-  const id = encodeURIComponent(chatid)
-  if (chataction === '3') core.navito('group/detail', { gid: id, frompage: 'dialog' })
-  else if (chataction === '2') core.navito('member/index', { uid: 'system' })
-  else core.navito('member/index', { uid: id })
+  if (chataction === ConversationAction.group) openScreen('group/detail', { gid: chatid, frompage: 'dialog' })
+  else if (chataction === ConversationAction.system) openScreen('member/index', { uid: 'system' })
+  else openScreen('member/index', { uid: chatid })
 }
 
 /** A one-to-one call with the peer; the busy flag is given back when the call screen cannot open. */
@@ -309,7 +309,7 @@ export function startCall(ctx: ChatContext, type: 'voice' | 'video'): void {
     return
   }
   // the call screen opens at once; the peer's picture is only drawn there
-  navigateTo({ url: '/pages/rtc/index?type=' + type + '&id=' + encodeURIComponent(s.chatid) }).catch((e) => {
+  navigateTo({ url: screenUrl('rtc/index', { type, id: s.chatid }) }).catch((e) => {
     logger.warn('call screen not opened:', why(e))
     store.SET_ONLINE(false)
     store.SET_CALLID(-1)

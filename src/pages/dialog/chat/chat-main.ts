@@ -3,7 +3,7 @@
 // binds them to the screen's hooks and to the event bus.
 import type { Row } from '@/db'
 import { sameId } from '@/data/session'
-import { $off, $on, type AppEventName, type Handler } from '@/platform/events'
+import { $off, $on, type AppEventHandler } from '@/platform/events'
 import { onLoad, onShow, onUnload } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import * as actions from './actions'
@@ -33,11 +33,11 @@ export function normaliseAction(v: unknown): string {
 }
 
 export interface ChatListeners {
-  updateReply: Handler
-  updateMessageList: Handler
-  updateMessageUnread: Handler
-  getReturnData: Handler
-  Forward: Handler
+  updateReply: AppEventHandler<'updateReply'>
+  updateMessageList: AppEventHandler<'updateMessageList'>
+  updateMessageUnread: AppEventHandler<'updateMessageUnread'>
+  getReturnData: AppEventHandler<'getReturnData'>
+  Forward: AppEventHandler<'Forward'>
 }
 
 /** The screen's listeners; each ignores events of other conversations. */
@@ -63,20 +63,20 @@ export function listenersOf(ctx: ChatContext): ChatListeners {
 
 /** The pickers' answers: the screen that loaded last hears them. */
 function ownReturnChannels(l: ChatListeners): void {
-  for (const name of ['getReturnData', 'Forward'] as const) {
-    $off(name)
-    $on(name, l[name])
-  }
+  $off('getReturnData')
+  $on('getReturnData', l.getReturnData)
+  $off('Forward')
+  $on('Forward', l.Forward)
 }
-
-const CONVERSATION_EVENTS: (keyof ChatListeners & AppEventName)[] = ['updateReply', 'updateMessageList', 'updateMessageUnread']
 
 /** Takes the conversation events over: the chat screen on top owns them. */
 export function ownConversationEvents(l: ChatListeners): void {
-  for (const name of CONVERSATION_EVENTS) {
-    $off(name)
-    $on(name, l[name])
-  }
+  $off('updateReply')
+  $on('updateReply', l.updateReply)
+  $off('updateMessageList')
+  $on('updateMessageList', l.updateMessageList)
+  $off('updateMessageUnread')
+  $on('updateMessageUnread', l.updateMessageUnread)
 }
 
 function markOpen(ctx: ChatContext): void {
@@ -111,7 +111,9 @@ export function showChat(ctx: ChatContext, l: ChatListeners): Promise<void> {
 /** Closing: only this screen's own listeners go, and no conversation is open any more. */
 export function closeChat(ctx: ChatContext, l: ChatListeners): void {
   ctx.rt.closed = true
-  for (const name of CONVERSATION_EVENTS) $off(name, l[name])
+  $off('updateReply', l.updateReply)
+  $off('updateMessageList', l.updateMessageList)
+  $off('updateMessageUnread', l.updateMessageUnread)
   $off('getReturnData', l.getReturnData)
   $off('Forward', l.Forward)
   useAppStore().SET_ROUTEPATH({})

@@ -4,6 +4,7 @@
 // failed message uploads what is missing first.
 import type { Row } from '@/db'
 import { appSettings, bucketOf } from '@/config/appSettings'
+import { isOk } from '@/api/answer'
 import { getUploadSign, upLoad, uploadOSS, type UploadSource } from '@/api/messageApi'
 
 export type { UploadSource }
@@ -55,7 +56,7 @@ export async function uploadChatFile(key: string, source: UploadSource): Promise
   try {
     if (appSettings.OSSType === 'AWS') return accepted(await upLoad(CHAT_BUCKET, key, source))
     const sign = await getUploadSign({ bucket: CHAT_BUCKET, name: key })
-    if (!sign || sign.code !== 200 || !sign.data?.host) return false
+    if (!isOk(sign) || !sign.data?.host) return false
     const params = sign.data.parameters ?? {}
     // the plain PUT reports nothing, so it cannot vouch for the file
     if (params.ossType === 'AWS') {

@@ -1,0 +1,116 @@
+// Lint for the app, the development server and the scripts: type-aware rules where a
+// promise or an `any` can slip through, and the Vue rules for the single-file components.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+import globals from 'globals'
+
+// Modules still written with `any` from before the typed rows: each leaves this list as it is
+// typed. Nothing new may join it.
+const untypedYet = [
+  'e2e/auth.spec.ts',
+  'e2e/chat.spec.ts',
+  'e2e/collection.spec.ts',
+  'e2e/emoticons.spec.ts',
+  'e2e/files.spec.ts',
+  'e2e/fixtures.ts',
+  'e2e/forward.spec.ts',
+  'e2e/frame.spec.ts',
+  'e2e/helpers/auth.ts',
+  'e2e/helpers/chat.ts',
+  'e2e/history.spec.ts',
+  'e2e/markup.spec.ts',
+  'e2e/me.spec.ts',
+  'e2e/mention.spec.ts',
+  'e2e/official.spec.ts',
+  'e2e/transport.spec.ts',
+  'scripts/bench.ts',
+  'server/delivery.test.ts',
+  'server/hub.test.ts',
+  'server/limits.test.ts',
+  'server/routes/account.test.ts',
+  'server/routes/dev.test.ts',
+  'server/routes/emoticon.test.ts',
+  'server/routes/message.test.ts',
+  'server/routes/note.test.ts',
+  'server/routes/robot.test.ts',
+  'server/routes/user.test.ts',
+  'server/routes/webhook.test.ts',
+  'server/routes/webrtcGroup.test.ts',
+  'server/testing.ts',
+  'src/api/commonApi.ts',
+  'src/api/messageApi.ts',
+  'src/components/chat/bubble.ts',
+  'src/components/chat/chatItem.test.ts',
+  'src/components/chat/editor.ts',
+  'src/components/chat/editorPage.test.ts',
+  'src/components/chat/longPress.ts',
+  'src/components/chat/testKit.ts',
+  'src/components/collection/collection.ts',
+  'src/components/collection/forward.ts',
+  'src/components/emoticon/emoticon.ts',
+  'src/components/history/historyPaging.test.ts',
+  'src/components/history/historyPaging.ts',
+  'src/data/media.test.ts',
+  'src/data/messageBody.ts',
+  'src/data/moment.test.ts',
+  'src/data/org.test.ts',
+  'src/data/session.ts',
+  'src/data/tree.ts',
+  'src/db/connection.test.ts',
+  'src/db/indexes.test.ts',
+  'src/mixins/pageMixin.ts',
+  'src/mixins/preview.ts',
+  'src/pages/dialog/chat/actions.test.ts',
+  'src/pages/dialog/chat/actions.ts',
+  'src/pages/dialog/chat/forwarding.ts',
+  'src/pages/dialog/chat/media.test.ts',
+  'src/pages/dialog/chat/paging.test.ts',
+  'src/pages/dialog/chat/send.test.ts',
+  'src/pages/dialog/chat/send.ts',
+  'src/pages/dialog/chat/state.ts',
+  'src/pages/dialog/chat/uploads.ts',
+  'src/pages/member/collection.vue',
+  'src/platform/navigation/stack.test.ts',
+  'src/platform/sql/worker.ts',
+  'src/platform/storage.ts',
+  'src/store/modules/user.ts',
+  'src/testHooks.ts',
+  'src/utils/initInsertData.ts',
+]
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'dist-e2e/**', '.data/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'public/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: {
+        parser: tseslint.parser,
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      // the screens' file names are their routes in the page table ("index", "register")
+      'vue/multi-word-component-names': 'off',
+      // a leading underscore marks a parameter that a signature needs and the body does not
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+    },
+  },
+  { files: untypedYet, rules: { '@typescript-eslint/no-explicit-any': 'off' } },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+)

@@ -1,0 +1,55 @@
+// The REST answer as the app sees it: a success (code 200 with its `data`) or anything else.
+// Kept free of imports so that every layer can test an answer without pulling the client in.
+
+/** The body of every REST answer. */
+export interface ApiResult<T = unknown> {
+  code: number
+  message: string
+  data: T
+  token?: string
+  timestamp?: number
+  countPage?: number
+}
+
+/** The client's record of a failed exchange: no `code`, so callers take their failure path. */
+export interface FailedExchange {
+  statusCode?: number
+  header?: Record<string, string>
+  /** The answer's body, when there was one. */
+  data?: unknown
+  errMsg?: string
+}
+
+/** A success: code 200 and the answer's `data`. */
+export interface ApiSuccess<T> extends ApiResult<T> {
+  code: 200
+  // absent on a success; named so that any answer can be asked for them
+  statusCode?: undefined
+  header?: undefined
+  errMsg?: undefined
+}
+
+/**
+ * Anything else `ajax` completes with: a business failure (another code and the server's
+ * message), an empty record, or the failed exchange (no code).
+ */
+export interface ApiFailure extends Partial<Omit<ApiResult<unknown>, 'data'>>, FailedExchange {}
+
+/** What `ajax` completes with; `isOk` tells the success apart and types its `data`. */
+export type ApiAnswer<T = unknown> = ApiSuccess<T> | ApiFailure
+
+/** True for a success answer (code 200). */
+export function isOk<T>(answer: ApiAnswer<T> | null | undefined): answer is ApiSuccess<T> {
+  return !!answer && answer.code === 200
+}
+
+/** The answer's `data` on success, else undefined. */
+export function okData<T>(answer: ApiAnswer<T> | null | undefined): T | undefined {
+  return isOk(answer) ? answer.data : undefined
+}
+
+/** The server's message of a failed answer, or `fallback` when it sent none. */
+export function failureMessage(answer: ApiAnswer<unknown> | null | undefined, fallback: string): string {
+  const m = answer?.message
+  return typeof m === 'string' && m !== '' ? m : fallback
+}
