@@ -2,6 +2,8 @@
 // every other piece of markup that reaches the page go through one strict allow-list: nothing
 // that restyles or covers the screen, asks for a password, fetches from elsewhere or runs.
 import type { Page } from '@playwright/test'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
@@ -59,9 +61,14 @@ async function signInPage(page: Page, appUrl: string): Promise<void> {
   await expect(page.locator('[data-route="pages/index/index"][data-top="true"]')).toBeVisible()
 }
 
-async function robotUuid(backend: Backend): Promise<string> {
+async function signInApi(backend: Backend, uid: number) {
   const password = await transformPassword(DEMO_PASSWORD)
-  const login = await api(backend, 'POST', `/user/login?telephone=${encodeURIComponent(ME.telephone)}&password=${password}`)
+  const telephone = '+86138000000' + String(uid).padStart(2, '0')
+  return api(backend, 'POST', `/user/login?telephone=${encodeURIComponent(telephone)}&password=${password}`)
+}
+
+async function robotUuid(backend: Backend): Promise<string> {
+  const login = await signInApi(backend, ME.id)
   const data = await api(backend, 'GET', '/account/data', { token: login.token })
   const group = data.data.groupList.find((g: any) => g.id === GROUP)
   return group.robotList[0].uuid
@@ -115,5 +122,34 @@ test.describe('outside markup', () => {
     await expect(body).toContainText('position:fixed')
     await expect(body.locator('style, form, input, img, [style]')).toHaveCount(0)
     expect(await body.evaluate((el) => Array.from(el.querySelectorAll('*')).some((e) => getComputedStyle(e).position === 'fixed'))).toBe(false)
+  })
+})
+
+test.describe('the development API from another site', () => {
+  test('a page of another origin cannot disable an account or reset the data with a form post or a fetch', async ({ page, backend }) => {
+    // another site: a page on its own port of this machine, which posts to the development API as it loads
+    const target = backend.restUrl
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      res.end(`<!doctype html><title>奖品</title>
+        <iframe name="sink"></iframe>
+        <form id="f" method="post" action="${target}/dev/user/10/disable" target="sink" enctype="text/plain"><input name='{"a":"' value='"}'></form>
+        <script>
+          document.getElementById('f').submit()
+          fetch('${target}/dev/reset', { method: 'POST', mode: 'no-cors', body: '{}' }).catch(() => {}).finally(() => (document.title = 'sent'))
+        </script>`)
+    })
+    await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok))
+    try {
+      const token = (await signInApi(backend, 11)).token
+      await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`)
+      await expect(page).toHaveTitle('sent')
+      await page.waitForTimeout(300)
+      // nothing was reset (the token lives on) and nobody was disabled
+      expect((await api(backend, 'GET', '/user/11', { token })).code).toBe(200)
+      expect((await signInApi(backend, 10)).code).toBe(200)
+    } finally {
+      await new Promise((ok) => site.close(ok))
+    }
   })
 })

@@ -17,6 +17,7 @@ import { registerConfigRoutes } from './routes/config'
 import { registerDevRoutes } from './routes/dev'
 import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
+import { registerGroupRoutes } from './routes/group'
 import { registerMessageRoutes } from './routes/message'
 import { registerMomentRoutes } from './routes/moment'
 import { registerMicroRoutes } from './routes/micro'
@@ -207,6 +208,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerConfigRoutes(app, ctx)
   registerNoteRoutes(app, ctx)
   registerEmoticonRoutes(app, ctx)
+  registerGroupRoutes(app, ctx)
   registerRobotRoutes(app, ctx)
   registerComplaintRoutes(app, ctx)
   registerWebrtcRoutes(app, ctx)

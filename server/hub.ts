@@ -67,10 +67,6 @@ export interface HubOptions {
   resolveToken: (token: unknown) => Session | null
   idleMs?: number
   log?: (line: string) => void
-  /** Unsent data a socket may hold; by default MAX_SOCKET_BUFFER_BYTES. */
-  socketBufferBytes?: number
-  /** Unsent data all sockets of one user may hold together; by default MAX_USER_BUFFER_BYTES. */
-  userBufferBytes?: number
 }
 
 export { isLiveOnly }
@@ -83,16 +79,12 @@ export class Hub {
   private readonly idleMs: number
   private readonly enqueue
   private readonly log: (line: string) => void
-  private readonly socketBuffer: number
-  private readonly userBuffer: number
   /** Sends held back until the transaction of `atomic` commits; null outside one. */
   private deferred: (() => void)[] | null = null
 
   constructor(private readonly opts: HubOptions) {
     this.idleMs = opts.idleMs ?? 60_000
     this.log = opts.log ?? (() => {})
-    this.socketBuffer = opts.socketBufferBytes ?? MAX_SOCKET_BUFFER_BYTES
-    this.userBuffer = opts.userBufferBytes ?? MAX_USER_BUFFER_BYTES
     this.enqueue = opts.db.prepare(
       `INSERT INTO offline_queue (uid, record_id, action, record) VALUES (?, ?, ?, ?)`,
     )
@@ -180,15 +172,15 @@ export class Hub {
   private deliver(c: Client, frame: string): void {
     if (!this.clients.has(c)) return
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(frame)
-    if (c.ws.bufferedAmount > this.socketBuffer) {
+    if (c.ws.bufferedAmount > MAX_SOCKET_BUFFER_BYTES) {
       this.drop(c, CLOSE_TOO_SLOW, 'too slow')
       return
     }
     const mine = [...this.clients].filter((x) => x.uid === c.uid)
     let total = mine.reduce((sum, x) => sum + x.ws.bufferedAmount, 0)
-    if (total <= this.userBuffer) return
+    if (total <= MAX_USER_BUFFER_BYTES) return
     for (const x of mine.sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount)) {
-      if (total <= this.userBuffer) break
+      if (total <= MAX_USER_BUFFER_BYTES) break
       total -= x.ws.bufferedAmount
       this.drop(x, CLOSE_TOO_SLOW, 'too slow')
     }

@@ -54,7 +54,21 @@ export function robotSend(ctx: ServerContext, uuid: unknown, rawContent: unknown
   })
 }
 
+// What the robot screens link to: how a mention reaches a webhook and how a robot posts.
+const ROBOT_DOC = `<!doctype html><html lang="zh"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>群机器人接口</title></head>
+<body style="font-family:sans-serif;padding:12px;line-height:1.6">
+<h3>Webhook</h3>
+<p>群成员在群聊中 @机器人 后，客户端向机器人的 webhook 地址发送 POST 请求，JSON 正文为
+<code>{"uuid": 机器人编号, "messageId": 消息编号, "content": 消息内容}</code>。</p>
+<h3>推送消息</h3>
+<p>向 <code>POST /robot/send</code> 发送 JSON <code>{"uuid": 机器人编号, "content": "文本", "format": 0}</code>，
+无需登录。机器人须为启用状态，且所在群组未解散。机器人编号相当于密码，请妥善保管。</p>
+</body></html>`
+
 export function registerRobotRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/robot/doc', { config: { public: true } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(ROBOT_DOC))
+
   app.post('/robot/send', { config: { public: true } }, async (req) => {
     const m = robotSend(ctx, value(req, 'uuid'), value(req, 'content'), value(req, 'format'))
     return ok(m.id, { timestamp: m.timestamp })

@@ -35,6 +35,8 @@ export interface AppEvents extends CallEvents {
   refreshUser: [uid: ChatKey | undefined]
   refreshGroupMember: [group: ChatKey | undefined]
   refreshRobot: [group: ChatKey | undefined]
+  /** Members were invited into a group: the file list rereads its groups. */
+  refreshGropList: []
   refreshOrg: [sender: ChatKey | undefined]
   /** A comment concerning the user ("502") or a withdrawn one ("503"). */
   updateMoment: [record: object, code: '502' | '503']

@@ -1,0 +1,223 @@
+// The changes a user makes to a group, each asked of the server first and applied to the local
+// tables only once the server has said yes (code 200). A refusal leaves everything as it was and
+// hands back what to tell the user. The other members' devices learn of each change from the
+// server's group events.
+import { contactApi, validId, type GroupInfo } from '@/api/contactApi'
+import { robotCreate, robotDel } from '@/api/commonApi'
+import type { Row } from '@/db'
+import { findFriends } from '@/data/contact'
+import {
+  deleteGroup,
+  deleteGroupMember,
+  deleteRobot,
+  editGroupLeader,
+  editGroupName,
+  editGroupNotice,
+  findMember,
+  insertGroup,
+  insertRobot,
+  joinGroupMember,
+  setGroupDisabed,
+  setMemberAlias,
+} from '@/data/group'
+import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
+import { deleteReply, GetCurrentReply, isReply, updateReply, updateReplyTime } from '@/data/reply'
+import { background, me, sessionUser } from '@/data/session'
+import { createLogger } from '@/platform/log'
+import { ConversationAction } from '@/protocol'
+import type { ApiAnswer } from '@/utils/request'
+import { createdNotice, newGroupName, refusalText, transferNotice, uniqueById } from './groupRules'
+
+const logger = createLogger('components/group/groupActions')
+
+const GROUP_ACTION = ConversationAction.group
+
+export type Outcome = { ok: true } | { ok: false; message: string }
+
+const DONE: Outcome = { ok: true }
+const FAILED = '操作失败，请稍后重试'
+
+function refused(res: ApiAnswer<unknown> | undefined, fallback = FAILED): Outcome {
+  return { ok: false, message: refusalText(res, fallback) }
+}
+
+async function ask<T>(call: Promise<ApiAnswer<T>>): Promise<ApiAnswer<T> | undefined> {
+  try {
+    return await call
+  } catch (e) {
+    logger.warn('request failed', e instanceof Error ? e.message : String(e))
+    return undefined
+  }
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+// ---- creating ----
+
+export type CreateOutcome = { ok: true; gid: number } | { ok: false; message: string }
+
+/**
+ * Creates groups for one creation screen. One tap at a time; and once the server has made the
+ * group, a retry (after its record could not be read back) reads that group again instead of
+ * making a second one.
+ */
+export function groupCreator() {
+  let pending = false
+  let created: number | undefined
+
+  async function readBack(gid: number): Promise<CreateOutcome> {
+    const res = await ask(contactApi.getGroupInfo(gid))
+    const info = res?.code === 200 ? res.data : null
+    if (!info || typeof info !== 'object') return { ok: false, message: '群组已创建，读取群组信息失败，请重试' }
+    await insertGroup({ ...(info as GroupInfo), id: gid })
+    const self = me()
+    const notice = createdNotice(gid, self, text(sessionUser().name), Date.now())
+    await insertMessage(await assembleMessage(notice, 1))
+    await isReply(notice, gid, self)
+    background(updateReply(), 'conversation list')
+    return { ok: true, gid }
+  }
+
+  return {
+    get busy(): boolean {
+      return pending
+    },
+    /** The group made on the server whose record is not stored yet, if any. */
+    get created(): number | undefined {
+      return created
+    },
+    async create(picks: readonly Row[]): Promise<CreateOutcome | null> {
+      if (pending) return null
+      pending = true
+      try {
+        if (created === undefined) {
+          const ids = uniqueById(picks).map((p) => Number(p.id))
+          const res = await ask(contactApi.createGroup({ state: 0, name: newGroupName(uniqueById(picks), text(sessionUser().name)), idList: ids }))
+          if (res?.code !== 200) return { ok: false, message: refusalText(res, '创建失败，请稍后重试') }
+          const gid = validId(res.data)
+          if (gid === undefined) return { ok: false, message: '创建失败，服务器没有给出群组编号' }
+          created = gid
+        }
+        const out = await readBack(created)
+        if (out.ok) created = undefined
+        return out
+      } finally {
+        pending = false
+      }
+    },
+  }
+}
+
+// ---- members ----
+
+/** Invites the picked people; on success they are stored as members at once. */
+export async function inviteMembers(gid: number, ids: readonly number[]): Promise<Outcome> {
+  const res = await ask(contactApi.applyGroup({ idList: [...ids], groupId: String(gid) }))
+  if (res?.code !== 200) return refused(res)
+  const people = uniqueById((await findFriends('', [...ids])) ?? [])
+  const now = Date.now()
+  const rows = people.map((p) => ({ groupId: gid, name: text(p.name), type: 0, uid: Number(p.id), remove: 0, createtime: now }))
+  if (rows.length) await joinGroupMember(rows, gid)
+  return DONE
+}
+
+export async function removeMember(gid: number, uid: number): Promise<Outcome> {
+  const res = await ask(contactApi.removeGroupMember({ idList: [uid], groupId: gid }))
+  if (res?.code !== 200) return refused(res)
+  await deleteGroupMember(gid, [uid])
+  return DONE
+}
+
+/** Hands the group over; this device keeps its own notice as the conversation's last message. */
+export async function transferGroup(gid: number, uid: number): Promise<Outcome> {
+  const res = await ask(contactApi.transfer(gid, uid))
+  if (res?.code !== 200) return refused(res)
+  const member = await findMember(uid, gid)
+  await editGroupLeader(gid, uid)
+  const self = me()
+  const notice = transferNotice(gid, self, text(sessionUser().name), text(member?.name), Date.now())
+  const [reply] = await GetCurrentReply(gid, GROUP_ACTION)
+  if (reply) {
+    // the conversation points at a message by its server id, which a local notice takes from its own id
+    await insertMessage(await assembleMessage(notice, 1))
+    updateReplyTime(notice, reply.id)
+    background(updateReply(), 'conversation list')
+  }
+  return DONE
+}
+
+// ---- the group itself ----
+
+export async function renameGroup(gid: number, name: string): Promise<Outcome> {
+  const res = await ask(contactApi.editGroupName(gid, { name }))
+  if (res?.code !== 200) return refused(res)
+  await editGroupName(gid, name)
+  return DONE
+}
+
+export async function publishNotice(gid: number, notice: string): Promise<Outcome> {
+  const res = await ask(contactApi.editGroupNotice({ groupId: gid, text: notice }))
+  if (res?.code !== 200) return refused(res)
+  await editGroupNotice(gid, notice)
+  return DONE
+}
+
+export async function setMuteAll(gid: number, on: boolean): Promise<Outcome> {
+  const res = await ask(on ? contactApi.forbidden(gid) : contactApi.unforbidden(gid))
+  if (res?.code !== 200) return refused(res)
+  await setGroupDisabed(gid, on ? 1 : 0)
+  return DONE
+}
+
+export async function setNickname(gid: number, alias: string): Promise<Outcome> {
+  const res = await ask(contactApi.setMyFalias({ alias, groupId: gid }))
+  if (res?.code !== 200) return refused(res)
+  await setMemberAlias(me(), gid, alias)
+  return DONE
+}
+
+/** The group's conversation and messages go; its member and robot rows stay. */
+async function forget(gid: number): Promise<void> {
+  await deleteGroup(gid)
+  await deleteReply(gid, GROUP_ACTION)
+  await deleteMessage(gid, GROUP_ACTION)
+  await updateReply()
+}
+
+export async function leaveGroup(gid: number): Promise<Outcome> {
+  const res = await ask(contactApi.quitGroup(gid))
+  if (res?.code !== 200) return refused(res)
+  await forget(gid)
+  return DONE
+}
+
+export async function dissolveGroup(gid: number): Promise<Outcome> {
+  const res = await ask(contactApi.disbandGroup(gid))
+  if (res?.code !== 200) return refused(res, '解散失败，请稍后重试')
+  await forget(gid)
+  return DONE
+}
+
+// ---- robots ----
+
+export async function removeRobot(id: number): Promise<Outcome> {
+  const res = await ask(robotDel(id))
+  if (res?.code !== 200) return refused(res)
+  await deleteRobot(id)
+  return DONE
+}
+
+export type RobotOutcome = { ok: true; robot: Row } | { ok: false; message: string }
+
+export async function makeRobot(gid: number, name: string, webhook: string): Promise<RobotOutcome> {
+  const res = await ask(robotCreate({ groupId: String(gid), name, webhook }))
+  const robot = res?.code === 200 ? res.data : undefined
+  if (!robot || typeof robot !== 'object' || validId((robot as Row).id) === undefined) {
+    return { ok: false, message: refusalText(res, '创建失败，请稍后重试') || '' }
+  }
+  const row: Row = { ...(robot as Row), groupId: gid, remove: 0 }
+  await insertRobot(row)
+  return { ok: true, robot: row }
+}
