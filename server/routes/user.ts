@@ -8,12 +8,12 @@ import { sql, USER_ACTIVE, USER_CANCELLED, type DB } from '../db'
 import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, requiredText, text } from '../http'
 import { contactIds, getUser, userByEmail, userByPhone, userInfo } from '../model'
 import { ActionCode } from '../../src/protocol'
+import { EMAIL_RULE_MESSAGE, isEmail } from '../../src/utils/email'
 
 const CODE_LIFETIME_MS = 10 * 60_000
 const CODE_INTERVAL_MS = 60_000
 /** A four-digit code would fall to guessing; after this many wrong tries it is void. */
 const CODE_MAX_TRIES = 5
-const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/
 
 export const CODE_REGISTER = '0'
 export const CODE_RESET = '1'
@@ -33,7 +33,7 @@ function normEmail(email: string): string {
 
 function emailOf(raw: string): string {
   const email = normEmail(raw)
-  if (email.length > 100 || !EMAIL_RE.test(email)) fail(400, '邮箱格式错误')
+  if (!isEmail(email)) fail(400, EMAIL_RULE_MESSAGE)
   return email
 }
 

@@ -21,7 +21,7 @@ export function getDataSecond(): Promise<ApiAnswer> {
 }
 
 /** One page of the offline queue; `more` is true while records wait beyond it. */
-export type OfflinePage = ApiAnswer<any[]> & { more?: boolean }
+export type OfflinePage = ApiAnswer<unknown[]> & { more?: boolean }
 
 export function getOffline(): Promise<OfflinePage> {
   return request.ajax({ url: '/message/lookup/offline', method: 'GET', isJson: true, needToken: true })

@@ -126,12 +126,12 @@ function historyParams(query: HistoryQuery): Record<string, unknown> {
   return { id: query.id, fromId: from === undefined || from === null ? '' : from }
 }
 
-export function getp2pMessage(query: HistoryQuery): Promise<ApiAnswer<any[]>> {
-  return request.ajax<any[]>({ url: '/message/lookup/p2p', method: 'GET', params: historyParams(query), needToken: true })
+export function getp2pMessage(query: HistoryQuery): Promise<ApiAnswer<unknown[]>> {
+  return request.ajax<unknown[]>({ url: '/message/lookup/p2p', method: 'GET', params: historyParams(query), needToken: true })
 }
 
-export function getGroupMessage(query: HistoryQuery): Promise<ApiAnswer<any[]>> {
-  return request.ajax<any[]>({ url: '/message/lookup/group', method: 'GET', params: historyParams(query), needToken: true })
+export function getGroupMessage(query: HistoryQuery): Promise<ApiAnswer<unknown[]>> {
+  return request.ajax<unknown[]>({ url: '/message/lookup/group', method: 'GET', params: historyParams(query), needToken: true })
 }
 
 /** A signed destination for one file; `token`, when given, replaces the stored one. */
@@ -207,16 +207,16 @@ export async function uploadOSS(host: string, parameters: Record<string, unknown
   })
 }
 
-export function emoticonMail(page: string | number): Promise<ApiAnswer<any[]>> {
-  return request.ajax<any[]>({ url: '/emoticon/mall/list/' + seg(page), method: 'GET', needToken: true })
+export function emoticonMail(page: string | number): Promise<ApiAnswer<unknown[]>> {
+  return request.ajax<unknown[]>({ url: '/emoticon/mall/list/' + seg(page), method: 'GET', needToken: true })
 }
 
 export function emoticonDetail(id: string | number): Promise<ApiAnswer> {
   return request.ajax({ url: '/emoticon/' + seg(id), method: 'GET', needToken: true })
 }
 
-export function emoticon(id: string | number): Promise<ApiAnswer<any[]>> {
-  return request.ajax<any[]>({ url: '/emoticon/item/list/' + seg(id), method: 'GET', needToken: true })
+export function emoticon(id: string | number): Promise<ApiAnswer<unknown[]>> {
+  return request.ajax<unknown[]>({ url: '/emoticon/item/list/' + seg(id), method: 'GET', needToken: true })
 }
 
 export function emoticonAdd(id: string | number): Promise<ApiAnswer<null>> {

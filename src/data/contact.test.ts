@@ -3,6 +3,7 @@ import { setLogEnabled } from '@/platform/log'
 import { BothService, DepartmentMemberService, FriendService, NewService, OrgRelationService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { deleteFriend, editUserNameMotto, findApply, findFriends, findUser, insertApply, insertFriend, setApplyUnread } from './contact'
+import { whenBackgroundIdle } from './session'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -38,19 +39,19 @@ describe('moving a user between the contact tables', () => {
 
   it('makes a colleague "both" with the colleague organisation, and back again', async () => {
     await insertFriend(1, user(1))
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect(await placeOf(1)).toEqual(['Boths'])
     expect((await BothService.getTable({ id: 1 }))[0].organizationId).toBe(9)
     expect((await UserService.getTable({ id: 1 }))[0]).toMatchObject({ remove: 0, disturb: 0, organizationId: 9 })
     await deleteFriend(1)
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect(await placeOf(1)).toEqual(['OrgRelations'])
     expect((await UserService.getTable({ id: 1 }))[0].remove).toBe(0)
   })
 
   it('makes anybody else a friend only, and marks a removed friend in Users', async () => {
     await insertFriend(2, user(2))
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect(await placeOf(2)).toEqual(['Friends'])
     await deleteFriend(2)
     expect(await placeOf(2)).toEqual([])
@@ -61,7 +62,7 @@ describe('moving a user between the contact tables', () => {
     await insertFriend(1, user(1))
     await insertFriend(1, user(1)) // already "both": no friend row on top
     await Promise.all([insertFriend(3, user(3)), insertFriend(3, user(3)), deleteFriend(1), insertFriend(1, user(1))])
-    await new Promise((r) => setTimeout(r, 20))
+    await whenBackgroundIdle()
     expect(await placeOf(1)).toEqual(['Boths'])
     expect(await placeOf(3)).toEqual(['Friends'])
   })

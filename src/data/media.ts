@@ -1,7 +1,7 @@
 // The media helpers of the sending screens: the thumbnail size rule, image compression and a
 // local image as a data address. Compression and file reading belong to the platform, which
 // hands its implementation in with setImagePlatform.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 
 const logger = createLogger('data/media')
 
@@ -41,7 +41,7 @@ export async function appCompressImage(opts: { path: string; quality: number; wi
     if (!r || typeof r.tempFilePath !== 'string' || !r.tempFilePath) throw new Error('no compressed file')
     return r
   } catch (e) {
-    const errMsg = e instanceof Error ? e.message : String(e)
+    const errMsg = errorText(e)
     logger.error('图片压缩失败', errMsg)
     return { tempFilePath: '', errMsg }
   }
@@ -55,7 +55,7 @@ export async function urlTobase64(path: string, type: string = 'jpeg'): Promise<
     const b64 = await platform.readFileBase64(path)
     return 'data:image/' + t + ';base64,' + b64
   } catch (e) {
-    logger.error('图片转换失败', e instanceof Error ? e.message : String(e))
+    logger.error('图片转换失败', errorText(e))
     return ''
   }
 }

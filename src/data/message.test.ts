@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { MessageService, ReadConuntService, type Row } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { whenBackgroundIdle } from './session'
 import {
   assembleMessage,
   deleteMessage,
@@ -184,11 +185,11 @@ describe('storing a message that is already stored', () => {
     const id = await insertMessage(row({ messageId: 88, content: 'secret', sender: 7, receiver: 20, readCount: 0 }))
     await updateRecall(88, '101')
     await MessageService.editData(id, { readCount: 3 })
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     await insertMessage(row({ messageId: 88, content: 'secret', sender: 7, receiver: 20 }))
     // a second recall event must not overwrite the saved content with the notice text
     await updateRecall(88, '101')
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect(await getMsgById(id)).toMatchObject({ action: '101', content: '撤回了一条消息', backMsg: 'secret', backFormat: 0, readCount: 3 })
   })
 
@@ -196,7 +197,7 @@ describe('storing a message that is already stored', () => {
     await insertMessage(row({ messageId: 90, format: 1, content: '{"thumb":"k"}' }))
     await updateRecall(90, '101')
     await updateRecall(12345, '101') // not stored: nothing happens
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect((await MessageService.getTable({ messageId: 90 }))[0]).toMatchObject({ format: 0, backFormat: 1, backMsg: '{"thumb":"k"}' })
     expect(await MessageService.getTotals({})).toBe(1)
   })

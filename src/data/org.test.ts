@@ -3,6 +3,7 @@ import { setLogEnabled } from '@/platform/log'
 import { DepartmentMemberService, DepartmentService, DisturbService, OrganizationService, ReplyService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { findDepartments, findOrganization, findOrgMembers, refreshOrg, setSystemDisturb, setUserDisturb, type Answer } from './org'
+import { whenBackgroundIdle } from './session'
 
 const api = vi.hoisted(() => ({ getData: vi.fn(), getDataSecond: vi.fn() }))
 vi.mock('@/api/commonApi', () => ({ commonApi: api, ...api }))
@@ -114,12 +115,12 @@ describe('do-not-disturb', () => {
   it('mutes on the target, its conversation and Disturbs; one unmute clears every row', async () => {
     await setUserDisturb(20, 1)
     await setUserDisturb('20', 1)
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect(await DisturbService.getTable({ targetId: 20, type: 1 })).toHaveLength(2)
     expect((await UserService.getTable({ id: 20 }))[0].disturb).toBe(1)
     expect((await ReplyService.getTable({ sender: 20 }))[0].disturb).toBe(1)
     await setUserDisturb(20, 0)
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect(await DisturbService.getTable({})).toEqual([])
     expect((await ReplyService.getTable({ sender: 20 }))[0].disturb).toBe(0)
   })
@@ -127,7 +128,7 @@ describe('do-not-disturb', () => {
   it('mutes the system notices and a user that is not stored', async () => {
     await setSystemDisturb(0, 1)
     await setUserDisturb(99, 1)
-    await new Promise((r) => setTimeout(r, 10))
+    await whenBackgroundIdle()
     expect((await ReplyService.getTable({ type: 'system' }))[0].disturb).toBe(1)
     expect((await DisturbService.getTable({})).map((d) => [d.targetId, d.type])).toEqual([
       [0, 3],

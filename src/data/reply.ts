@@ -1,7 +1,7 @@
 // Conversations and badges: finding or creating the conversation of a message, its badge and
 // @-marks, pinning, closing and deleting, the conversation list of the session, and the badges
 // of the chat and address-book tabs and of the app icon.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
@@ -142,7 +142,7 @@ async function rebuildReplyList(): Promise<Row[] | undefined> {
     store.SET_REPLYLIST(keepUnchanged(previous, list))
     return list
   } catch (e) {
-    logger.error('conversation list not rebuilt:', e instanceof Error ? e.message : String(e))
+    logger.error('conversation list not rebuilt:', errorText(e))
     return undefined
   }
 }
@@ -163,7 +163,7 @@ export function setTabBarBadge(index: number, n: number): void {
     if (n) setBadge({ index, text: String(n) })
     else removeBadge({ index })
   } catch (e) {
-    logger.warn('tab badge not set:', e instanceof Error ? e.message : String(e))
+    logger.warn('tab badge not set:', errorText(e))
   }
 }
 
@@ -188,7 +188,7 @@ async function recountTabBadges(): Promise<void> {
   try {
     await recountBadges(self)
   } catch (e) {
-    logger.warn('badges not recounted:', e instanceof Error ? e.message : String(e))
+    logger.warn('badges not recounted:', errorText(e))
   }
 }
 

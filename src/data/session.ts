@@ -1,6 +1,6 @@
 // What the data access reads of the session, and the handling of writes that are started
 // without waiting.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel, type Row } from '@/db/sql'
 
@@ -33,8 +33,18 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** A write started without waiting: its failure is logged (the engine logs the statement too). */
+// the writes started without waiting, so that tests (and a sign-out) can wait until they landed
+const pending = new Set<Promise<unknown>>()
+
 export function background(p: Promise<unknown>, what = 'background write'): void {
-  p.catch((e) => logger.warn(what, 'failed:', e instanceof Error ? e.message : String(e)))
+  const tracked = p.catch((e) => logger.warn(what, 'failed:', errorText(e)))
+  pending.add(tracked)
+  void tracked.finally(() => pending.delete(tracked))
+}
+
+/** Completes once every write started with `background` has landed, those they started included. */
+export async function whenBackgroundIdle(): Promise<void> {
+  while (pending.size) await Promise.all([...pending])
 }
 
 /** The fields of a caller's record that are columns of the table; the others are left out with a log line. */

@@ -1,17 +1,15 @@
 // The checks of the registration and password-reset forms, in the order the screens apply
 // them: each answers the refusal text of the first check that fails, or '' when all pass.
 import { checkPasswordRule, PASSWORD_RULE_MESSAGE } from '@/utils/password'
+import { EMAIL_RULE_MESSAGE, isEmail } from '@/utils/email'
 
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z0-9]{2,}$/
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 const DIGITS = /^\d+$/
 
 /** The longest telephone number the server takes, calling code ("+" included) and digits together. */
 export const MAX_TELEPHONE_LENGTH = 15
 
-export function isEmail(v: string): boolean {
-  return EMAIL.test(v)
-}
+export { isEmail }
 
 /** A mainland mobile number: 11 digits starting 13 to 19. */
 export function isMobile(v: string): boolean {
@@ -25,7 +23,7 @@ export function isPureNumber(v: string): boolean {
 /** What the code button refuses before any request. */
 export function checkEmailForCode(email: string): string {
   if (!email) return '请填写邮箱'
-  if (!isEmail(email)) return '邮箱格式错误'
+  if (!isEmail(email)) return EMAIL_RULE_MESSAGE
   return ''
 }
 
@@ -64,7 +62,7 @@ export function checkReset(f: ResetForm): string {
   if (!f.email || !f.emailCode || !f.password || !f.affirmPassword) return '请将信息填写全'
   if (!checkPasswordRule(f.password)) return PASSWORD_RULE_MESSAGE
   if (f.password !== f.affirmPassword) return '密码不一致'
-  if (!isEmail(f.email)) return '邮箱格式错误'
+  if (!isEmail(f.email)) return EMAIL_RULE_MESSAGE
   return ''
 }
 

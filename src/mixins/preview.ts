@@ -5,6 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
+import { codeNumber, isAction, MessageFormat, NoticeLabel } from '@/protocol'
 
 type Rec = Record<string, any>
 
@@ -61,7 +62,7 @@ export function authorLabel(item: Rec, ctx: PreviewContext): string {
 
 /** The preview markup of a conversation row (`ReplyItem`) or a message row. */
 export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = sessionContext()): string {
-  if (!item || typeof item !== 'object') return '说点什么吧'
+  if (!item || typeof item !== 'object') return NoticeLabel.empty
   const badge = Number(item.badge) > 0 ? Math.floor(Number(item.badge)) : 0
   const B = badge ? `[${badge}条]` : ''
   // a message row has no joined action: its own action stands in
@@ -70,41 +71,41 @@ export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = 
   const format = Number(item.format)
   const L = escapeHtml(authorLabel(item, ctx))
 
-  if (content === '' || action === 300) return '说点什么吧'
-  if (action === 100 || action === 2 || action === 302) {
+  if (content === '' || isAction(action, 'groupJoined')) return NoticeLabel.empty
+  if (isAction(action, 'read', 'system', 'groupMemberLeft')) {
     return sanitizeHtml(content.replace('<br/>', '').replace('<br>', '').replace('<div', '<span').replace('</div>', '</span>'))
   }
   // A robot's text is anyone's text (any member can post as the robot): escaped like every
   // other message's text, as its bubble draws it, never taken as markup.
-  if (action === 4) return B + L + '：' + S + emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''), 16)
-  if (action === 101 || action === 310) return B + L + '：' + S + '撤回了一条消息'
+  if (isAction(action, 'robot')) return B + L + '：' + S + emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''), 16)
+  if (isAction(action, 'recall', 'groupRecall')) return B + L + '：' + S + NoticeLabel.recalled
 
-  const c = format === 0 ? {} : record(content)
+  const c = format === MessageFormat.text ? {} : record(content)
   const field = (v: unknown) => escapeHtml(text(v))
   switch (format) {
-    case 4:
-      return badge ? B + L + '：[文件]' : L + '：[文件]' + S + field(c.name)
-    case 1:
-      return B + L + '：[图片]'
-    case 2:
-      return B + L + '：[语音]'
-    case 3:
-      return B + L + '：[视频]'
-    case 15:
+    case MessageFormat.file:
+      return badge ? B + L + '：' + NoticeLabel.file : L + '：' + NoticeLabel.file + S + field(c.name)
+    case MessageFormat.image:
+      return B + L + '：' + NoticeLabel.image
+    case MessageFormat.voice:
+      return B + L + '：' + NoticeLabel.voice
+    case MessageFormat.video:
+      return B + L + '：' + NoticeLabel.video
+    case MessageFormat.sticker:
       return B + L + '：[' + field(c.name) + ']'
-    case 5:
-      return badge ? B + L + '[位置]' : L + '：[位置]' + S + field(c.address)
-    case 6:
+    case MessageFormat.location:
+      return badge ? B + L + NoticeLabel.location : L + '：' + NoticeLabel.location + S + field(c.address)
+    case MessageFormat.link:
       return B + field(c.title)
-    case 7:
+    case MessageFormat.articles:
       return B + field(record(c.banner).title)
-    case 14:
-      return B + L + '：[名片]'
-    case 18:
-      return B + L + '：[公众号名片]'
+    case MessageFormat.card:
+      return B + L + '：' + NoticeLabel.card
+    case MessageFormat.official:
+      return B + L + '：' + NoticeLabel.officialCard
   }
 
-  if (action >= 900 && action !== 910 && action !== 911) {
+  if (action >= codeNumber('voiceCall') && !isAction(action, 'groupVoiceCall', 'groupVideoCall')) {
     const call = record(content)
     const length = field(present(item.callTime) ? item.callTime : call.text)
     if (call.type === 'voice' || call.type === 'voiced') {

@@ -7,7 +7,7 @@ import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
 import { InitializeTable, initJsStore } from '@/db'
 import { updateReply } from '@/data/reply'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { getToken } from '@/utils/auth'
@@ -29,7 +29,7 @@ function failureText(e: unknown): string {
 
 function quiet(p: Promise<unknown> | unknown, what: string): void {
   if (p && typeof (p as Promise<unknown>).catch === 'function') {
-    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', e instanceof Error ? e.message : String(e)))
+    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', errorText(e)))
   }
 }
 

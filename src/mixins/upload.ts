@@ -8,6 +8,7 @@ import { createLogger } from '@/platform/log'
 import { openAppSettings, requestPermission } from '@/platform/permission'
 import { getPlatform } from '@/platform/system'
 import { showModal } from '@/platform/ui'
+import { objectUrlOf } from '@/platform/dom'
 
 const logger = createLogger('mixins/upload')
 
@@ -105,7 +106,7 @@ export async function base64ToFile(dataUrl: string, fileName: string): Promise<s
     const bytes = base64Bytes(comma >= 0 ? s.slice(comma + 1) : s)
     const name = String(fileName ?? '').split(/[\\/]/).pop() || 'file'
     const file = new File([bytes as BlobPart], name, type ? { type } : undefined)
-    return URL.createObjectURL(file)
+    return objectUrlOf(file)
   } catch (e) {
     logger.error('data URL not saved as a file', e)
     return ''

@@ -4,7 +4,7 @@
 import Cropper from 'cropperjs'
 import { chooseImage, releaseTempFile } from './imagePicker'
 import 'cropperjs/dist/cropper.css'
-import { createLogger } from './log'
+import { createLogger, errorText } from './log'
 
 const logger = createLogger('platform/cropper')
 
@@ -114,7 +114,7 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
           },
         })
       } catch (e) {
-        refuse(e instanceof Error ? e.message : String(e))
+        refuse(errorText(e))
       }
     })
     confirm.addEventListener('click', () => {
@@ -124,7 +124,7 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
       try {
         canvas = cropper.getCroppedCanvas({ width, height, imageSmoothingQuality: 'high' })
       } catch (e) {
-        refuse(e instanceof Error ? e.message : String(e))
+        refuse(errorText(e))
         return
       }
       canvas.toBlob((blob) => {

@@ -24,3 +24,8 @@ export function createLogger(source: string): Logger {
     error: (...args) => { if (enabled) console.error(tag, ...args) },
   }
 }
+
+/** The words of a failure of any kind: an error's message, else the value as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}

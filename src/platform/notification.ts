@@ -1,7 +1,7 @@
 // Local notifications for the browser, over the Notification API: raising one with a payload,
 // and the taps on them. A native shell would also deliver the taps on server pushes (with the
 // record in `aps`) and, on iOS, transparent pushes; a browser page receives neither.
-import { createLogger } from './log'
+import { createLogger, errorText } from './log'
 
 const logger = createLogger('platform/notification')
 
@@ -76,7 +76,7 @@ export async function createPushMessage(content: string, payload: unknown, optio
     }
   } catch (e) {
     // some browsers only show notifications through a service worker
-    logger.warn('notification not shown', e instanceof Error ? e.message : String(e))
+    logger.warn('notification not shown', errorText(e))
   }
 }
 

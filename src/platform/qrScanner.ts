@@ -3,7 +3,7 @@
 // scanner for one that answers a decoded text (`useScanBackend`).
 import jsQR from 'jsqr'
 import { chooseImage, releaseTempFile } from './imagePicker'
-import { createLogger } from './log'
+import { createLogger, errorText } from './log'
 import { showToast } from './ui'
 
 const logger = createLogger('platform/qrScanner')
@@ -197,6 +197,6 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
   try {
     return backend(options)
   } catch (e) {
-    return Promise.reject(fail(e instanceof Error ? e.message : String(e)))
+    return Promise.reject(fail(errorText(e)))
   }
 }

@@ -1,7 +1,7 @@
 // The message socket primitive: one WebSocket carrying UTF-8 text frames. The browser's own
 // WebSocket sits behind a small interface so that a native shell, or a test in Node, can hand
 // in another implementation. Binary frames are not part of our protocol and are dropped here.
-import { createLogger } from './log'
+import { createLogger, errorText } from './log'
 
 const logger = createLogger('platform/socket')
 
@@ -42,7 +42,7 @@ function browserSocket(url: string, h: SocketHandlers): SocketConnection {
     ws = new WebSocket(url)
   } catch (e) {
     // a malformed address throws at once; report it the way a failed connection is reported
-    logger.error('socket address refused', e instanceof Error ? e.message : String(e))
+    logger.error('socket address refused', errorText(e))
     setTimeout(() => reportClose(ABNORMAL_CLOSE, 'bad address'), 0)
     return { send: () => false, close: () => reportClose(1000, 'closed'), isOpen: () => false }
   }

@@ -5,7 +5,7 @@
 // whole, so a load that failed or was cut short by a sign-out is done again at the next sign-in.
 import type { ApiAnswer } from '@/api/answer'
 import { InitializeTable, type Row, type TableName } from '@/db'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { getStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store/modules/user'
 import { cache } from '@/utils/cache'
@@ -203,7 +203,7 @@ export function initInsertData(first: AccountAnswer | null | undefined, second: 
     InitializeTable.insert(rows, table).then(
       () => true,
       (e: unknown) => {
-        logger.error(`first load of ${table} failed:`, e instanceof Error ? e.message : String(e))
+        logger.error(`first load of ${table} failed:`, errorText(e))
         return false
       },
     ),

@@ -7,6 +7,7 @@ import { localFileName, readFile, writeFile } from '@/platform/files'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
+import { objectUrlOf } from '@/platform/dom'
 
 const logger = createLogger('utils/mediaCache')
 
@@ -55,7 +56,7 @@ async function addressOf(name: string): Promise<string> {
   if (kept) return kept
   const blob = await readFile(name)
   if (!blob) return ''
-  const url = URL.createObjectURL(blob)
+  const url = objectUrlOf(blob)
   urls.set(name, url)
   return url
 }

@@ -5,7 +5,7 @@
 // the stored user's database and then starts the socket, the conversation list, the alias map,
 // the call kit and the offline pull side by side.
 import { addInterceptor, reLaunch, removeInterceptor, type NavMethod } from '@/platform/navigation'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { initJsStore } from '@/db'
 import { findFriends } from '@/data/contact'
 import { handleTabBarBadge, updateReply } from '@/data/reply'
@@ -31,7 +31,7 @@ export const SIGN_IN_PAGE = '/pages/auth/index'
 
 function quiet(p: unknown, what: string): void {
   if (p && typeof (p as Promise<unknown>).catch === 'function') {
-    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', e instanceof Error ? e.message : String(e)))
+    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', errorText(e)))
   }
 }
 
@@ -75,7 +75,7 @@ export function reloadAlias(): Promise<void> {
       }
       useAppStore().SET_ALIAS(map)
     })
-    .catch((e) => logger.warn('alias map not reloaded:', e instanceof Error ? e.message : String(e)))
+    .catch((e) => logger.warn('alias map not reloaded:', errorText(e)))
 }
 
 /** Starts the message socket through the transport's connect, once the transport has plugged it in. */
@@ -141,7 +141,7 @@ export async function setupCallKit(options: { leaveOutMe?: boolean } = {}): Prom
   try {
     rows = await findFriends()
   } catch (e) {
-    logger.warn('contacts for the call kit not read:', e instanceof Error ? e.message : String(e))
+    logger.warn('contacts for the call kit not read:', errorText(e))
     return
   }
   const me = useAppStore().me

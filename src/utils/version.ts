@@ -1,6 +1,6 @@
 // App version check: version texts compared number by number, the decision to offer a newer
 // package, and the hand-over to the platform's package installer.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { downloadFile } from '@/platform/http'
 import { safeLink } from '@/utils/safeHtml'
 
@@ -144,7 +144,7 @@ export async function downloadAndInstall(url: unknown, steps: UpdateSteps): Prom
     logger.log('install success...')
     return 'installed'
   } catch (e) {
-    logger.warn('install fail...', e instanceof Error ? e.message : String(e))
+    logger.warn('install fail...', errorText(e))
     return 'install-failed'
   }
 }

@@ -9,18 +9,31 @@ import { sameId } from '@/data/session'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
+import { ActionRange, codeNumber, inFamily, isAction, MessageFormat } from '@/protocol'
+import { fragmentHtml, parseFragment } from '@/platform/dom'
 
 export type Rec = Record<string, any>
 
-export { MessageFormat } from '@/protocol'
+export { MessageFormat }
 
 /** Two messages further apart than this get a time line between them (ms). */
 export const TIME_GAP = 120000
 
-const NOTICE_ACTIONS = new Set([106, 300, 301, 302, 303, 304, 307, 311])
-const RECALL_ACTIONS = new Set([101, 310])
+const NOTICE_ACTIONS = new Set(
+  (['friendAccepted', 'groupJoined', 'groupRemovedMe', 'groupMemberLeft', 'groupDissolved', 'groupName', 'groupOwner', 'groupMembersJoined'] as const).map(codeNumber),
+)
+const RECALL_ACTIONS = new Set([codeNumber('recall'), codeNumber('groupRecall')])
 // the formats drawn without the coloured bubble around them
-const BARE_FORMATS = new Set([1, 3, 2, 14, 18, 5, 15, 4])
+const BARE_FORMATS = new Set<number>([
+  MessageFormat.image,
+  MessageFormat.video,
+  MessageFormat.voice,
+  MessageFormat.card,
+  MessageFormat.official,
+  MessageFormat.location,
+  MessageFormat.sticker,
+  MessageFormat.file,
+])
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -90,20 +103,20 @@ export type ContentKind =
 /** How the content is drawn by its format (and, for text, by its action). */
 export function contentKind(message: Rec): ContentKind {
   switch (Number(message?.format)) {
-    case 1: return 'image'
-    case 3: return 'video'
-    case 4: return 'file'
-    case 2: return 'voice'
-    case 14: return 'card'
-    case 18: return 'official'
-    case 5: return 'location'
-    case 15: return 'sticker'
-    case 6: return 'link'
-    case 0: {
+    case MessageFormat.image: return 'image'
+    case MessageFormat.video: return 'video'
+    case MessageFormat.file: return 'file'
+    case MessageFormat.voice: return 'voice'
+    case MessageFormat.card: return 'card'
+    case MessageFormat.official: return 'official'
+    case MessageFormat.location: return 'location'
+    case MessageFormat.sticker: return 'sticker'
+    case MessageFormat.link: return 'link'
+    case MessageFormat.text: {
       const a = Number(message?.action)
-      if (a >= 900 && a <= 999) return 'call'
+      if (inFamily(a, 'call')) return 'call'
       // beyond the call records there is nothing to show but the bubble
-      if (a > 999) return 'empty'
+      if (a > ActionRange.call[1]) return 'empty'
       return 'text'
     }
     default:
@@ -181,7 +194,7 @@ export function messageMarks(message: Rec, mine: boolean): Marks {
   return {
     read,
     fail: Number(message.fail) === 1,
-    sending: Number(message.loading) === 1 && fmt !== 1 && fmt !== 3,
+    sending: Number(message.loading) === 1 && fmt !== MessageFormat.image && fmt !== MessageFormat.video,
   }
 }
 
@@ -216,7 +229,7 @@ export interface RecallView {
 export function recallView(message: Rec, mine: boolean): RecallView {
   const content = text(message.content)
   if (!mine) return { name: text(message.name), lead: '', text: content, canEdit: false }
-  const canEdit = present(message.backFormat) && Number(message.backFormat) === 0
+  const canEdit = present(message.backFormat) && Number(message.backFormat) === MessageFormat.text
   return { name: '', lead: '您', text: content, canEdit }
 }
 
@@ -233,11 +246,11 @@ export function avatarView(message: Rec): AvatarView {
   const type = chatType(message)
   if (type === 'system') return { src: '/static/xitong.png', profile: '', press: null }
   if (type === 'group') {
-    const robot = text(message.action) === '4'
+    const robot = isAction(message.action, 'robot')
     return {
       src: fileUrl(robot ? appSettings.robotAcatar : appSettings.avatarConst, message.extra),
       profile: robot ? '' : text(message.extra),
-      press: robot ? 'robot' : text(message.action) === '3' ? 'member' : null,
+      press: robot ? 'robot' : isAction(message.action, 'group') ? 'member' : null,
     }
   }
   return { src: getAvatar(message.sender), profile: text(message.sender), press: null }
@@ -304,10 +317,10 @@ const MARK_CLOSE = '\uE001'
  * given; any other link becomes its text.
  */
 export function restrictLinks(html: string, linkClass = 'text-link'): string {
-  if (typeof document === 'undefined' || !html.includes('<a')) return html
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
-  for (const a of Array.from(tpl.content.querySelectorAll('a'))) {
+  if (!html.includes('<a')) return html
+  const fragment = parseFragment(html)
+  if (!fragment) return html
+  for (const a of Array.from(fragment.querySelectorAll('a'))) {
     const href = safeLink(a.getAttribute('href') ?? '')
     if (!href) {
       a.replaceWith(...Array.from(a.childNodes))
@@ -318,7 +331,7 @@ export function restrictLinks(html: string, linkClass = 'text-link'): string {
     a.setAttribute('rel', 'noopener noreferrer')
     if (linkClass) a.classList.add(linkClass)
   }
-  return tpl.innerHTML
+  return fragmentHtml(fragment)
 }
 
 /**

@@ -125,23 +125,29 @@ describe('pictures', () => {
 })
 
 describe('voice, calls, cards and links', () => {
-  it('plays a voice message once per tap, and a tap while it plays only stops the bar', async () => {
+  it('hands every tap on a voice message to the player, and shows it playing exactly while the player plays it', async () => {
     useTimers()
-    mount(incoming({ format: 2, content: JSON.stringify({ file: 'v1.webm', length: 3 }) }))
+    const props = mount(incoming({ format: 2, content: JSON.stringify({ file: 'v1.webm', length: 3 }) }))
     expect(q<HTMLElement>('.voice-bar')!.style.width).toBe(38 + 0.3 * 36 + 'px')
     q('.voice')!.click()
     await nextTick()
     expect(emitted('playaudio')).toEqual([{ id: 11, playUrl: `${base}/file/chat-space/v1.webm`, length: 3 }])
+    // nothing shows as playing until the player says it plays
+    expect(q('.voice.playing')).toBeNull()
+    props.playing = true
+    await nextTick()
     expect(q('.voice.playing')).not.toBeNull()
+    // no timer ends it: a voice message longer than its stated length still shows as playing
+    vi.advanceTimersByTime(10_000)
+    await nextTick()
+    expect(q('.voice.playing')).not.toBeNull()
+    // a second tap goes to the player too (it pauses); the player's pause ends the mark
     q('.voice')!.click()
     await nextTick()
-    expect(emitted('playaudio')).toHaveLength(1)
-    expect(q('.voice.playing')).toBeNull()
-    q('.voice')!.click()
-    vi.advanceTimersByTime(3000)
-    await nextTick()
-    expect(q('.voice.playing')).toBeNull()
     expect(emitted('playaudio')).toHaveLength(2)
+    props.playing = false
+    await nextTick()
+    expect(q('.voice.playing')).toBeNull()
   })
 
   it('starts a call of the record’s kind', () => {

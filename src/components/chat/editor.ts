@@ -4,6 +4,8 @@
 // fragment, formatting shortcuts) is reduced here to text, emoji pictures and line breaks.
 import { emojiUrl, emojReplace, emojToHtml } from '@/data/emoji'
 import { escapeHtml } from '@/utils/safeHtml'
+import { ConversationAction, MessageFormat, NoticeLabel } from '@/protocol'
+import { parseFragment } from '@/platform/dom'
 
 export type Rec = Record<string, any>
 
@@ -32,9 +34,8 @@ function emojiCodeOf(el: Element): string {
  * by " \n "; empty lines, other pictures and every other tag are dropped.
  */
 export function normalizeEditorHtml(html: string): string {
-  if (!html || typeof document === 'undefined') return ''
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
+  const fragment = html ? parseFragment(html) : null
+  if (!fragment) return ''
   const lines: string[] = []
   let cur = ''
   const endLine = () => {
@@ -68,7 +69,7 @@ export function normalizeEditorHtml(html: string): string {
     el.childNodes.forEach(walk)
     if (block && cur !== '') endLine()
   }
-  tpl.content.childNodes.forEach(walk)
+  fragment.childNodes.forEach(walk)
   if (cur !== '') endLine()
   return lines.filter((l) => l !== '').join(LINE)
 }
@@ -94,7 +95,7 @@ export function isBlankContent(content: unknown): boolean {
  */
 export function mentionTrigger(message: string, inputStr: string, chataction: unknown): { open: boolean; inputStr: string } {
   const trimmed = String(message ?? '').trimEnd()
-  const open = trimmed.endsWith('@') && String(chataction) === '3' && trimmed.length > String(inputStr ?? '').length
+  const open = trimmed.endsWith('@') && String(chataction) === ConversationAction.group && trimmed.length > String(inputStr ?? '').length
   return { open, inputStr: trimmed === '<br>' ? '' : trimmed }
 }
 
@@ -127,15 +128,15 @@ export function appendEmojiHtml(message: string, code: string): string {
 }
 
 const FORMAT_WORDS: Record<number, string> = {
-  4: '[文件]',
-  1: '[图片]',
-  2: '[语音]',
-  3: '[视频]',
-  18: '[公众号]',
-  5: '[位置]',
-  6: '[图文]',
-  7: '[多图文]',
-  14: '[名片]',
+  [MessageFormat.file]: NoticeLabel.file,
+  [MessageFormat.image]: NoticeLabel.image,
+  [MessageFormat.voice]: NoticeLabel.voice,
+  [MessageFormat.video]: NoticeLabel.video,
+  [MessageFormat.official]: NoticeLabel.official,
+  [MessageFormat.location]: NoticeLabel.location,
+  [MessageFormat.link]: NoticeLabel.link,
+  [MessageFormat.articles]: NoticeLabel.articles,
+  [MessageFormat.card]: NoticeLabel.card,
 }
 
 function record(v: unknown): Rec {
@@ -154,7 +155,7 @@ export function getCiteText(msg: Rec | null | undefined): string {
   const f = Number(msg.format)
   let t: string
   if (FORMAT_WORDS[f]) t = FORMAT_WORDS[f]
-  else if (f === 15) t = '[' + String(record(msg.content).name ?? '') + ']'
+  else if (f === MessageFormat.sticker) t = '[' + String(record(msg.content).name ?? '') + ']'
   else t = msg.content === undefined || msg.content === null ? '' : String(msg.content)
   return t.replace(/<br\/>|<br>|<span>|<\/span>|&nbsp;/g, '')
 }

@@ -80,7 +80,7 @@ export const vLongPress: Directive<HTMLElement, PressFn> = {
   mounted(el, binding) {
     const state: Bound = { fire: binding.value, off: () => undefined }
     const h = useLongPress((ev) => state.fire(ev))
-    const listeners: Array<[string, (ev: any) => void, boolean]> = [
+    const listeners: Array<[string, (ev: never) => void, boolean]> = [
       ['pointerdown', h.onPointerdown, false],
       ['pointermove', h.onPointermove, false],
       ['pointerup', h.onPointerup, false],
@@ -89,9 +89,9 @@ export const vLongPress: Directive<HTMLElement, PressFn> = {
       ['contextmenu', h.onContextmenu, false],
       ['click', h.onClickCapture, true],
     ]
-    for (const [name, fn, capture] of listeners) el.addEventListener(name, fn, capture)
+    for (const [name, fn, capture] of listeners) el.addEventListener(name, fn as EventListener, capture)
     state.off = () => {
-      for (const [name, fn, capture] of listeners) el.removeEventListener(name, fn, capture)
+      for (const [name, fn, capture] of listeners) el.removeEventListener(name, fn as EventListener, capture)
     }
     bound.set(el, state)
   },

@@ -7,6 +7,7 @@ import { messageTextHtml, linkTarget } from '@/components/chat/bubble'
 import { formatFileSize, fileContent, type FileContent } from '@/components/files/fileList'
 import { timeFormat } from '@/utils/timeFrom'
 import type { Favourite } from '@/api/noteApi'
+import { MessageFormat } from '@/protocol'
 
 export type Rec = Record<string, any>
 
@@ -32,7 +33,7 @@ function text(v: unknown): string {
 
 /** The content of a non-text favourite as a record; an unreadable one is empty. */
 export function contentOf(record: Favourite | Rec): Rec {
-  return Number(record?.format) === 0 ? {} : parseRecord(record?.content, 'favourite content')
+  return Number(record?.format) === MessageFormat.text ? {} : parseRecord(record?.content, 'favourite content')
 }
 
 /** The favourites shown: whose stored text holds the search text, of the chosen kind only. */
@@ -121,21 +122,21 @@ export function openTarget(record: Favourite | Rec): OpenTarget {
   const f = Number(record?.format)
   const c = contentOf(record)
   switch (f) {
-    case 1: {
+    case MessageFormat.image: {
       const url = chatFile(c.image)
       return url ? { kind: 'preview', url } : { kind: 'none' }
     }
-    case 3: {
+    case MessageFormat.video: {
       const url = chatFile(c.video)
       return url ? { kind: 'video', url } : { kind: 'none' }
     }
-    case 4: {
+    case MessageFormat.file: {
       const file = fileContent(c)
       return file ? { kind: 'file', file } : { kind: 'none' }
     }
-    case 5:
+    case MessageFormat.location:
       return Object.keys(c).length ? { kind: 'map', content: JSON.stringify(c) } : { kind: 'none' }
-    case 6: {
+    case MessageFormat.link: {
       const url = linkTarget(c)
       return url ? { kind: 'link', url } : { kind: 'none' }
     }

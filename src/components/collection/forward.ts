@@ -7,8 +7,10 @@ import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
+import { ActionCode, ChatKind, ConversationAction, isAction, MessageFormat } from '@/protocol'
+import { randomId } from '@/platform/random'
 
 const logger = createLogger('components/collection')
 
@@ -39,21 +41,17 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-function randomId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '')
-  return Date.now().toString(36) + Math.random().toString(36).slice(2)
-}
 
 /** The remote picture an image or video copy shows until it is opened: thumbnail or poster. */
 function previewAddress(fav: Favourite): string {
   const c = parseRecord(fav.content, 'favourite content')
-  const key = Number(fav.format) === 1 ? c.thumb : Number(fav.format) === 3 ? c.image : ''
+  const key = Number(fav.format) === MessageFormat.image ? c.thumb : Number(fav.format) === MessageFormat.video ? c.image : ''
   return key ? appSettings.baseUrl + appSettings.chatImage + encodeURIComponent(text(key)) : ''
 }
 
 /** The request's content: a link goes as {title, url}; everything else as it was kept. */
 export function forwardContent(fav: Favourite): string {
-  if (Number(fav.format) !== 6) return text(fav.content)
+  if (Number(fav.format) !== MessageFormat.link) return text(fav.content)
   const c = parseRecord(fav.content, 'link content')
   return JSON.stringify({ title: text(c.title), url: text(c.url || c.link) })
 }
@@ -72,7 +70,7 @@ export function copyFor(fav: Favourite, route: Route, appendixId: number): Row {
     createTime: now,
     appendixId,
   }
-  if (route.action === '0') return { ...base, sender: self, receiver: route.peer, extra: self, action: '0', type: 'chat' }
+  if (route.action === ConversationAction.chat) return { ...base, sender: self, receiver: route.peer, extra: self, action: ActionCode.chat, type: ChatKind.chat }
   return {
     ...base,
     sender: route.peer,
@@ -87,7 +85,7 @@ export function copyFor(fav: Favourite, route: Route, appendixId: number): Row {
 /** Whether an answer entry is the one of this copy's conversation. */
 export function matches(entry: ForwardResult, row: Row): boolean {
   const a = text(entry.action)
-  if (text(row.action) === '3') return a === '3' && sameId(entry.id, row.sender)
+  if (isAction(row.action, 'group')) return a === ConversationAction.group && sameId(entry.id, row.sender)
   return a === '0' && sameId(entry.id, row.receiver)
 }
 
@@ -125,7 +123,7 @@ export async function forwardFavourite(fav: Favourite, targets: Row[], kind: For
   try {
     res = await messageForward({ content: forwardContent(fav), extra: fav.extra, format: Number(fav.format), receiver })
   } catch (e) {
-    res = { errMsg: e instanceof Error ? e.message : String(e) }
+    res = { errMsg: errorText(e) }
   }
   if (!res || res.code !== 200) {
     logger.warn('forward refused', res?.code ?? res?.statusCode ?? res?.errMsg)
@@ -143,7 +141,7 @@ export async function forwardFavourite(fav: Favourite, targets: Row[], kind: For
       if (localId === null) continue
       await updateMessageId(mid, localId, time)
       const sent = { ...rec, id: mid, messageId: mid, timestamp: time, createTime: time }
-      if (text(row.action) === '3') await isReply(sent, row.sender, row.receiver)
+      if (isAction(row.action, 'group')) await isReply(sent, row.sender, row.receiver)
       else await isReply(sent, row.receiver, row.sender)
       await updateReply()
       stored++

@@ -1,6 +1,6 @@
 // The swipe actions of the conversation list and their local data access: pin or unpin, mark
 // read, delete. None of them talks to the server.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { deleteMessage, updateUnReads } from '@/data/message'
 import { deleteReply, setReplyBadge, setTop, updateReply } from '@/data/reply'
 import { nextTop, type ReplyItem } from './dialogRules'
@@ -35,7 +35,7 @@ export async function clickDialogBtn(kind: DialogBtn, item: ReplyItem): Promise<
         return false
     }
   } catch (e) {
-    logger.error('swipe action', kind, 'failed:', e instanceof Error ? e.message : String(e))
+    logger.error('swipe action', kind, 'failed:', errorText(e))
     return false
   }
   await updateReply()

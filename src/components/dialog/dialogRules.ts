@@ -1,6 +1,7 @@
 // What one row of the conversation list shows and where a tap on it leads, and the tap test of
 // the swipe buttons. Pure functions of the conversation item, so the rules stay in one place.
 import { createLogger } from '@/platform/log'
+import { isAction } from '@/protocol'
 
 const logger = createLogger('components/dialog')
 
@@ -59,7 +60,7 @@ export function previewChoice(item: ReplyItem): PreviewChoice {
     const author = first && typeof first === 'object' ? first.extra : undefined
     if (!sameId(author, item.receiver)) return 'at'
   }
-  if (Number(item.Messagesaction) === 4) return 'robot'
+  if (isAction(item.Messagesaction, 'robot')) return 'robot'
   return 'rich'
 }
 
@@ -111,7 +112,7 @@ export interface ChatTarget {
 /** Where a tap on the row leads: official accounts to their own screen, the rest to the chat. */
 export function chatTarget(item: ReplyItem): ChatTarget {
   const params = { id: encodeURIComponent(text(item.sender)), action: encodeURIComponent(text(item.action)) }
-  return { url: Number(item.action) === 200 ? 'officialAccount/index' : 'dialog/index', params }
+  return { url: isAction(item.action, 'official') ? 'officialAccount/index' : 'dialog/index', params }
 }
 
 export interface TouchMark {

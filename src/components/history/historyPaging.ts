@@ -6,7 +6,7 @@ import type { Row } from '@/db'
 import type { HistoryQuery } from '@/api/messageApi'
 import type { ApiAnswer } from '@/utils/request'
 import type { SharedAudioPlayer } from '@/platform/media'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 
 const logger = createLogger('components/history')
 
@@ -28,7 +28,7 @@ export function createPaging(): HistoryPaging {
   return { list: [], fromId: null, status: 'loadmore', failed: false }
 }
 
-export type FetchPage = (query: HistoryQuery) => Promise<ApiAnswer<any[]>>
+export type FetchPage = (query: HistoryQuery) => Promise<ApiAnswer<unknown[]>>
 
 export interface PagingDeps {
   fetch: FetchPage
@@ -45,11 +45,11 @@ function text(v: unknown): string {
 /** Requests the next page (the first while nothing is loaded) and appends what it brings. */
 export async function requestPage(p: HistoryPaging, id: string | number, deps: PagingDeps): Promise<void> {
   p.status = 'loading'
-  let res: any
+  let res: ApiAnswer<unknown[]>
   try {
     res = await deps.fetch({ id, fromId: p.fromId ?? '' })
   } catch (e) {
-    res = { errMsg: e instanceof Error ? e.message : String(e) }
+    res = { errMsg: errorText(e) }
   }
   if (deps.alive && !deps.alive()) return
   const fail = (why: string, shown?: string) => {

@@ -16,6 +16,7 @@ import { emojToHtml } from '@/data/emoji'
 import { sameId } from '@/data/session'
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { timeFrom } from '@/utils/timeFrom'
+import { isAction } from '@/protocol'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -36,10 +37,10 @@ export const userIcon = (key: unknown) => fileAddress(appSettings.avatarConst, k
 /** The row's avatar by the message's action. */
 export function historyAvatar(item: Row, me: number): string {
   const action = text(item.action)
-  if (action === '3') return userIcon(item.extra)
-  if (action === '2') return '/static/xitong.png'
-  if (action === '200' || action === 'text') return sameId(item.extra, me) ? userIcon(item.extra) : fileAddress(appSettings.micro, item.sender)
-  if (action === '4') return fileAddress(appSettings.robotAcatar, item.extra)
+  if (isAction(action, 'group')) return userIcon(item.extra)
+  if (isAction(action, 'system')) return '/static/xitong.png'
+  if (isAction(action, 'official') || action === 'text') return sameId(item.extra, me) ? userIcon(item.extra) : fileAddress(appSettings.micro, item.sender)
+  if (isAction(action, 'robot')) return fileAddress(appSettings.robotAcatar, item.extra)
   return userIcon(item.sender)
 }
 
@@ -60,7 +61,7 @@ export interface NameContext {
 /** The name on the row. In a group the author is `extra`. */
 export function historyName(item: Row, c: NameContext): string {
   if (Number(c.type) === 3) {
-    if (text(item.action) === '4') {
+    if (isAction(item.action, 'robot')) {
       const robot = (c.robotList ?? []).find((r) => Number(r.id) === Number(item.extra))
       return robot && text(robot.name) ? text(robot.name) : '机器人'
     }
@@ -99,8 +100,8 @@ export function historyTime(item: Row): string {
 export function getmsg(item: Row): string {
   const action = text(item.action)
   const content = text(item.content)
-  if (action === '100' || action === '2') return content
-  if (action === '4') return content.replace(/<br\/>|<br>/g, '').replace(/<div/g, '<span').replace(/<\/div>/g, '</span>')
+  if (isAction(action, 'read', 'system')) return content
+  if (isAction(action, 'robot')) return content.replace(/<br\/>|<br>/g, '').replace(/<div/g, '<span').replace(/<\/div>/g, '</span>')
   // the tags go before the emoji pass, which escapes everything it does not turn into a picture
   return emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''))
 }
@@ -113,7 +114,7 @@ export const restrictLinks = (html: string): string => restrictBubbleLinks(html,
  * text (any member can post as the robot), so it is drawn as the chat bubble draws it.
  */
 export function messageHtml(item: Row): string {
-  if (text(item.action) === '4') return messageTextHtml(item.content)
+  if (isAction(item.action, 'robot')) return messageTextHtml(item.content)
   return restrictLinks(sanitizeHtml(getmsg(item)))
 }
 

@@ -6,7 +6,7 @@ import { getGroupMessage, getp2pMessage } from '@/api/messageApi'
 import { core } from '@/core'
 import { findUser } from '@/data/contact'
 import { findMembers, findRobots } from '@/data/group'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { getSharedAudioPlayer } from '@/platform/media'
 import { onLoad, onReachBottom, onShow, onUnload } from '@/platform/navigation'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, type HistoryPaging, type PagingDeps, type VoiceState } from './historyPaging'
@@ -25,7 +25,7 @@ async function read<T>(what: string, p: Promise<T>): Promise<T | undefined> {
   try {
     return await p
   } catch (e) {
-    logger.warn(what, 'not read:', e instanceof Error ? e.message : String(e))
+    logger.warn(what, 'not read:', errorText(e))
     return undefined
   }
 }

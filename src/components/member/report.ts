@@ -10,6 +10,7 @@ import { uploadChecked } from '@/mixins/upload'
 import { compressImage, getImageInfo, type ChosenFile } from '@/platform/media'
 import type { ApiAnswer } from '@/utils/request'
 import { imgCompress } from '@/utils/imageConversion'
+import { randomId } from '@/platform/random'
 
 export const COMPLAINT_BUCKET = bucketOf(appSettings.complaintImage) || 'complaint'
 export const MAX_PICTURES = 9
@@ -28,11 +29,7 @@ export interface ReportPicture {
 
 /** A new collision-free key followed by the extension. */
 export function newKey(ext: string): string {
-  const rand =
-    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-      ? crypto.randomUUID().replace(/-/g, '')
-      : Date.now().toString(36) + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2)
-  return rand + ext
+  return randomId() + ext
 }
 
 /** How many more pictures the picker may offer. */

@@ -3,6 +3,7 @@
 // goes. Whatever the account sends is outside text: nothing of it is drawn as markup.
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { textMarkup } from './richText'
+import { MessageFormat } from '@/protocol'
 
 export type OfficialBody = 'picture' | 'video' | 'file' | 'card' | 'official' | 'location' | 'multi' | 'article' | 'sticker' | 'text'
 
@@ -14,22 +15,22 @@ export function isFullWidth(format: unknown): boolean {
 
 export function bodyOf(format: unknown): OfficialBody {
   switch (Number(format)) {
-    case 1: return 'picture'
-    case 3: return 'video'
-    case 4: return 'file'
-    case 14: return 'card'
-    case 18: return 'official'
-    case 5: return 'location'
-    case 7: return 'multi'
-    case 6: return 'article'
-    case 15: return 'sticker'
+    case MessageFormat.image: return 'picture'
+    case MessageFormat.video: return 'video'
+    case MessageFormat.file: return 'file'
+    case MessageFormat.card: return 'card'
+    case MessageFormat.official: return 'official'
+    case MessageFormat.location: return 'location'
+    case MessageFormat.articles: return 'multi'
+    case MessageFormat.link: return 'article'
+    case MessageFormat.sticker: return 'sticker'
     default: return 'text'
   }
 }
 
 /** The markup of a text row (format 0; any other format gives ''): see `textMarkup`, with links. */
 export function officialTextMarkup(format: unknown, content: unknown): string {
-  return Number(format) === 0 ? textMarkup(content, { links: true }) : ''
+  return Number(format) === MessageFormat.text ? textMarkup(content, { links: true }) : ''
 }
 
 /** What the bubble draws: the markup, sanitised once more on its way to the DOM. */

@@ -7,7 +7,7 @@ import { core } from '@/core'
 import { findUser } from '@/data/contact'
 import { handleRtcMessage, type RtcKind } from '@/mixins/pageMixin'
 import { $off, $on } from '@/platform/events'
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
 import type { SocketMessage } from '@/utils/socket/types'
@@ -52,7 +52,7 @@ export interface CallScreenEnv {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function started(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logger.warn(what, 'failed', e instanceof Error ? e.message : String(e)))
+  p.catch((e: unknown) => logger.warn(what, 'failed', errorText(e)))
 }
 
 export function useCallScreen(env: CallScreenEnv) {

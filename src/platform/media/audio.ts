@@ -1,6 +1,6 @@
 // One audio player shared by every chat screen. It starts playing as soon as a source is set;
 // each screen that loads takes over the callbacks, so only the newest screen hears the player.
-import { createLogger } from '../log'
+import { createLogger, errorText } from '../log'
 
 const logger = createLogger('platform/media/audio')
 
@@ -89,7 +89,7 @@ class Player implements SharedAudioPlayer {
       this.el = el
     } catch (e) {
       logger.error('no audio player', e)
-      this.fail(e instanceof Error ? e.message : String(e))
+      this.fail(errorText(e))
     }
     return this.el
   }
@@ -133,10 +133,10 @@ class Player implements SharedAudioPlayer {
       const r = el.play()
       // a refused play (no user gesture, unsupported type) must not become an unhandled rejection
       if (r && typeof (r as Promise<void>).catch === 'function') {
-        ;(r as Promise<void>).catch((e: unknown) => this.fail(e instanceof Error ? e.message : String(e)))
+        ;(r as Promise<void>).catch((e: unknown) => this.fail(errorText(e)))
       }
     } catch (e) {
-      this.fail(e instanceof Error ? e.message : String(e))
+      this.fail(errorText(e))
     }
   }
 

@@ -6,7 +6,7 @@
 // as the call is made, but the stack changes only after every earlier navigation has finished,
 // so a quick "back" can never close a screen that is still being opened.
 import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component } from 'vue'
-import { createLogger } from '../log'
+import { createLogger, errorText } from '../log'
 
 const logger = createLogger('platform/navigation')
 
@@ -272,7 +272,7 @@ function runInterceptors(method: NavMethod, opts: { url?: string; delta?: number
       if (i.invoke({ ...opts }) === false) return fail(method, 'stopped by an interceptor')
     } catch (e) {
       logger.error(`interceptor of ${method} failed`, e)
-      return fail(method, `interceptor failed: ${e instanceof Error ? e.message : String(e)}`)
+      return fail(method, `interceptor failed: ${errorText(e)}`)
     }
   }
   return null
@@ -288,7 +288,7 @@ function withTimeout<T>(p: Promise<T>, method: NavMethod, route: string): Promis
       },
       (e) => {
         clearTimeout(timer)
-        reject(fail(method, `screen ${route} failed to load: ${e instanceof Error ? e.message : String(e)}`))
+        reject(fail(method, `screen ${route} failed to load: ${errorText(e)}`))
       },
     )
   })

@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { SqlRequest, SqlResponse, SqlResultValue } from './protocol'
 import { checkDbName, type RunResult, type SqlRow, type SqlValue } from './types'
+import { errorText } from '../log'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>
@@ -107,7 +108,7 @@ scope.onmessage = (ev: MessageEvent<SqlRequest>) => {
     try {
       res = { id: req.id, ok: true, result: await handle(req) }
     } catch (e) {
-      res = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) }
+      res = { id: req.id, ok: false, error: errorText(e) }
     }
     scope.postMessage(res)
   })

@@ -1,7 +1,7 @@
 // The offline pull: the records that arrived while the app was away, applied in the server's
 // order and then acknowledged all at once. Runs of chat records are stored in batches (one
 // transaction each); server events between them are applied one by one where they stand.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { receivedAll } from '@/api/messageApi'
 import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber, normalizeRecord } from '@/utils/socket/types'
@@ -77,7 +77,7 @@ async function pull(list: unknown): Promise<void> {
         else logger.log('offline item not kept', item.action, item.id)
       } catch (e) {
         // one bad item must not hold back the ones after it
-        logger.error(`offline item ${item.action}/${item.id} failed; skipped:`, e instanceof Error ? e.message : String(e))
+        logger.error(`offline item ${item.action}/${item.id} failed; skipped:`, errorText(e))
       }
     }
     await storeRun(run)

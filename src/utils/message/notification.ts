@@ -1,7 +1,7 @@
 // Local notifications of incoming messages and call invitations while the app is in the
 // background, and what a tap on a notification opens: the conversation, the official account
 // or the incoming call.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { getStorageSync } from '@/platform/storage'
 import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } from '@/platform/notification'
 import { navigateTo, redirectTo } from '@/platform/navigation'
@@ -119,7 +119,7 @@ export async function pushMessage(record: SocketMessage): Promise<void> {
       return createLocalNotice(getPushText(record, label), title, record)
     }
   } catch (e) {
-    logger.warn('notification not raised', e instanceof Error ? e.message : String(e))
+    logger.warn('notification not raised', errorText(e))
   }
 }
 

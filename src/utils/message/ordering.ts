@@ -3,7 +3,7 @@
 // message and two messages never both create the same conversation), every record is applied
 // once however often it arrives (live and in an offline pull), and bursts of conversation-list
 // reloads collapse into one reload after the last request.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { updateReply } from '@/data/reply'
 import { chatType } from '@/data/messageBody'
 import { me } from '@/data/session'
@@ -87,7 +87,7 @@ export function start(what: string, fn: () => unknown): void {
   } catch (e) {
     p = Promise.reject(e)
   }
-  const tracked = p.catch((e) => logger.error(what, 'failed:', e instanceof Error ? e.message : String(e)))
+  const tracked = p.catch((e) => logger.error(what, 'failed:', errorText(e)))
   running.add(tracked)
   void tracked.finally(() => running.delete(tracked))
 }

@@ -1,7 +1,7 @@
 // The socket listener: every pushed record is recognised (bind reply), acknowledged, and handed
 // by its action code to the chat-message handler, the server-event handler, the notifications,
 // the forced sign-outs or the handlers that later subsystems plug into the registry.
-import { createLogger } from '@/platform/log'
+import { createLogger, errorText } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { showModal } from '@/platform/ui'
 import { received } from '@/api/messageApi'
@@ -117,7 +117,7 @@ async function acknowledge(record: SocketMessage, action: string): Promise<void>
   try {
     await received(record.id, action)
   } catch (e) {
-    logger.warn('acknowledgement failed', e instanceof Error ? e.message : String(e))
+    logger.warn('acknowledgement failed', errorText(e))
   }
 }
 
@@ -130,7 +130,7 @@ async function storeThenAcknowledge(record: SocketMessage, action: string): Prom
     await handleMessage(record)
   } catch (e) {
     forgetSight(record)
-    logger.error('message not stored; left for the next pull:', action, record.id, e instanceof Error ? e.message : String(e))
+    logger.error('message not stored; left for the next pull:', action, record.id, errorText(e))
     return
   }
   await acknowledge(record, action)
@@ -204,7 +204,7 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     try {
       await handleEvent(prepareMomentRecord({ ...record }))
     } catch (e) {
-      logger.error('moment handler failed', e instanceof Error ? e.message : String(e))
+      logger.error('moment handler failed', errorText(e))
     }
     return
   }

@@ -6,7 +6,7 @@ import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { core, openScreen, screenUrl } from '@/core'
-import { ConversationAction } from '@/protocol'
+import { ActionCode, ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
@@ -23,6 +23,7 @@ import { getLastMessage } from './paging'
 import { toast } from './send'
 import { chatFileUrl } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+import type { ApiAnswer } from '@/api/answer'
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
@@ -33,7 +34,7 @@ function text(v: unknown): string {
 }
 
 /** A refusal of the server (HTTP 200 with another code) is told with the server's own words. */
-function tellRefusal(res: any, fallback: string): void {
+function tellRefusal(res: ApiAnswer<unknown> | undefined, fallback: string): void {
   if (res && res.code !== undefined) toast(text(res.message) || fallback)
   else if (res && res.errMsg !== undefined) toast(fallback)
   // an HTTP failure was already told by the REST client
@@ -118,7 +119,7 @@ export function handleForwardMsg(): void {
  */
 export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolean> {
   const action = ctx.state.chataction
-  let res: any
+  let res: ApiAnswer<null>
   try {
     res = await revokeMsg(Number(item.messageId), action)
   } catch (e) {
@@ -129,7 +130,7 @@ export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolea
     tellRefusal(res, '撤回失败')
     return false
   }
-  await updateRecall(item.messageId, action === '3' ? '310' : '101', item)
+  await updateRecall(item.messageId, action === ConversationAction.group ? ActionCode.groupRecall : ActionCode.recall, item)
   await getLastMessage(ctx, item.messageId, true)
   return true
 }
@@ -143,7 +144,7 @@ export function closeCite(ctx: ChatContext): void {
 }
 
 export async function handleCollect(item: Row): Promise<boolean> {
-  let res: any
+  let res: ApiAnswer<number>
   try {
     res = await collect({ format: Number(item.format), content: text(item.content), extra: JSON.stringify({ subtitle: text(item.name) }) })
   } catch (e) {

@@ -11,6 +11,8 @@ import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
 import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
+import { ConversationAction, MessageFormat } from '@/protocol'
+import { isOk, type ApiAnswer } from '@/api/answer'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */
 export type ForwardKind = 'chat' | 'group' | 'reply'
@@ -78,7 +80,7 @@ export function routeTargets(targets: unknown, kind: unknown): RoutedTargets {
 export function forwardBody(source: Row, routes: ForwardRoute[], withAge = true): ForwardBody {
   const format = Number(source.format)
   let content = text(source.content)
-  if (format === 6) {
+  if (format === MessageFormat.link) {
     const link = parseRecord(source.content, 'link content')
     content = JSON.stringify({ title: link.title, url: link.url })
   }
@@ -134,9 +136,9 @@ export function matchAnswer(routes: ForwardRoute[], answer: unknown): Array<Forw
 /** The remote picture of an image or video message that its copies show, or '' for other formats. */
 export function attachmentAddress(source: Row): string {
   const format = Number(source.format)
-  if (format !== 1 && format !== 3) return ''
+  if (format !== MessageFormat.image && format !== MessageFormat.video) return ''
   const c = parseRecord(source.content, 'message content')
-  const key = text(format === 1 ? c.thumb : c.image)
+  const key = text(format === MessageFormat.image ? c.thumb : c.image)
   return key ? appSettings.baseUrl + appSettings.chatImage + encodeURIComponent(key) : ''
 }
 
@@ -224,13 +226,13 @@ export async function forwardRecord(source: Row | null | undefined, targets: unk
     return { ...report, outcome: 'refused' }
   }
 
-  let res: any
+  let res: ApiAnswer<ForwardResult[]>
   try {
     res = await messageForward(forwardBody(src, routes, opts.withAge ?? true))
   } catch (e) {
     res = { errMsg: why(e) }
   }
-  if (!res || res.code !== 200) {
+  if (!isOk(res)) {
     logger.warn('forward refused', res?.code ?? res?.statusCode ?? res?.errMsg ?? '')
     // a failure status was already told by the REST client
     if (res && res.code !== undefined) toast(text(res.message) || '转发失败')
@@ -275,7 +277,7 @@ export async function forwardMessage(ctx: ChatContext, targets: unknown, kind: u
     withAge: true,
     onStored: async (copy) => {
       if (ctx.rt.closed) return
-      const here = copy.route.to === 'group' ? s.chataction === '3' : s.chataction === '0'
+      const here = copy.route.to === 'group' ? s.chataction === ConversationAction.group : s.chataction === ConversationAction.chat
       if (here && sameId(copy.route.peer, s.chatid)) await getLastMessage(ctx, copy.localId)
     },
   })

@@ -14,6 +14,8 @@ import { safeLink } from '@/utils/safeHtml'
 import { getLastMessage } from './paging'
 import { filesReady } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+import { ConversationAction } from '@/protocol'
+import type { ApiAnswer } from '@/api/answer'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
 export interface StoredMessage extends Row {
@@ -143,17 +145,17 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
   const lastId = Number(stored.lastId)
   const robot = ctx.rt.robotOf.get(lastId)
   ctx.rt.robotOf.delete(lastId)
-  if (Number(s.reply.remove) === 1 && action === '0') return false
+  if (Number(s.reply.remove) === 1 && action === ConversationAction.chat) return false
 
   const title = hasTitle(payload.title)
   const content = text(payload.content)
   const format = Number(payload.format)
   const chatid = s.chatid
   const key = typeof stored.uuid === 'string' && stored.uuid ? { uuid: stored.uuid } : {}
-  let res: any
+  let res: ApiAnswer<number>
   try {
     res =
-      action === '3'
+      action === ConversationAction.group
         ? await sendGroupMsg({ groupId: chatid, content, format, ...(title ? { title } : {}), ...key })
         : await sendMsg({ uid: chatid, content, format, ...(title ? { title } : {}), ...key })
   } catch (e) {

@@ -218,5 +218,5 @@ export function belongsHere(ctx: ChatContext, row: Row): boolean {
 
 /** Errors as log text. */
 export function why(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'object' && e && 'errMsg' in e ? String((e as any).errMsg) : String(e)
+  return e instanceof Error ? e.message : typeof e === 'object' && e && 'errMsg' in e ? String((e as { errMsg?: unknown }).errMsg) : String(e)
 }

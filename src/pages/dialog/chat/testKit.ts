@@ -4,6 +4,8 @@ import type { Row } from '@/db'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply } from '@/data/reply'
 import { createContext, defaultEnv, type ChatContext } from './state'
+import { whenBackgroundIdle } from '@/data/session'
+import { whenIdle } from '@/utils/message/ordering'
 
 export const ME = 7
 export const PEER = 20
@@ -56,5 +58,8 @@ export async function receive(m: Row): Promise<{ localId: number; serverId: numb
   return { localId: Number(localId), serverId: id }
 }
 
-/** Lets the writes that the data access starts without waiting land. */
-export const settle = () => new Promise((r) => setTimeout(r, 15))
+/** Waits until the writes that the data access starts without waiting, and the records being handled, have landed. */
+export async function settle(): Promise<void> {
+  await whenIdle()
+  await whenBackgroundIdle()
+}

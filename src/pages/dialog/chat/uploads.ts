@@ -11,15 +11,15 @@ export type { UploadSource }
 import { httpRequest } from '@/platform/http'
 import { me as myId, parseRecord } from '@/data/session'
 import { logger, why } from './state'
+import { MessageFormat } from '@/protocol'
+import { randomId } from '@/platform/random'
+import type { ApiAnswer } from '@/api/answer'
 
 export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
 
 /** A new collision-free file key (letters and digits) followed by `ext` (with its dot). */
 export function uniqueKey(ext = ''): string {
-  const rand = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID().replace(/-/g, '')
-    : Date.now().toString(36) + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2)
-  return rand + ext
+  return randomId() + ext
 }
 
 /** The image extension of a file name or path: ".png", ".gif", else ".jpg" (any letter case). */
@@ -44,7 +44,7 @@ export function chatFileUrl(key: unknown): string {
   return appSettings.baseUrl + appSettings.chatImage + String(key ?? '')
 }
 
-function accepted(res: any): boolean {
+function accepted(res: ApiAnswer<unknown> | undefined): boolean {
   if (!res || typeof res !== 'object') return false
   if (res.code !== undefined) return Number(res.code) === 200
   // an empty success answer; a failed exchange carries its status or error instead
@@ -107,11 +107,11 @@ export function contentKeys(format: unknown, content: unknown): string[] {
   const c = parseRecord(content, 'message content')
   const keys: unknown[] = []
   switch (Number(format)) {
-    case 1: keys.push(c.thumb, c.image); break
-    case 2: keys.push(c.file); break
-    case 3: keys.push(c.image, c.video); break
-    case 4: keys.push(c.file); break
-    case 5: keys.push(c.image); break
+    case MessageFormat.image: keys.push(c.thumb, c.image); break
+    case MessageFormat.voice: keys.push(c.file); break
+    case MessageFormat.video: keys.push(c.image, c.video); break
+    case MessageFormat.file: keys.push(c.file); break
+    case MessageFormat.location: keys.push(c.image); break
   }
   return keys.filter((k): k is string => typeof k === 'string' && k !== '')
 }

@@ -1,0 +1,26 @@
+// Markup parsed without running it, and addresses for local files: the browser pieces that the
+// editor, the bubble and the media cache need.
+
+/** The markup as an inert fragment (a template's content: no script runs, nothing loads); null without a DOM. */
+export function parseFragment(html: string): DocumentFragment | null {
+  if (typeof document === 'undefined') return null
+  const tpl = document.createElement('template')
+  tpl.innerHTML = html
+  return tpl.content
+}
+
+/** The markup of a fragment's children. */
+export function fragmentHtml(fragment: DocumentFragment): string {
+  const box = document.createElement('div')
+  box.appendChild(fragment.cloneNode(true))
+  return box.innerHTML
+}
+
+/** A local address for a file or blob kept in memory; give it back with `releaseObjectUrl`. */
+export function objectUrlOf(blob: Blob): string {
+  return URL.createObjectURL(blob)
+}
+
+export function releaseObjectUrl(url: string): void {
+  URL.revokeObjectURL(url)
+}
