@@ -17,6 +17,7 @@ import { registerConfigRoutes } from './routes/config'
 import { registerDevRoutes } from './routes/dev'
 import { registerEmoticonRoutes } from './routes/emoticon'
 import { registerFileRoutes, MAX_UPLOAD_BYTES } from './routes/file'
+import { registerFriendRoutes } from './routes/friend'
 import { registerGroupRoutes } from './routes/group'
 import { registerMessageRoutes } from './routes/message'
 import { registerMomentRoutes } from './routes/moment'
@@ -202,6 +203,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   app.setNotFoundHandler((_req, reply) => sendAnswer(reply, 404, answerOf(404, '不存在')))
 
   registerUserRoutes(app, ctx)
+  registerFriendRoutes(app, ctx)
   registerAccountRoutes(app, ctx)
   registerMessageRoutes(app, ctx)
   registerFileRoutes(app, ctx)

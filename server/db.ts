@@ -278,6 +278,14 @@ CREATE TABLE IF NOT EXISTS offline_queue (
   record TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS offline_queue_uid ON offline_queue(uid, seq);
+CREATE TABLE IF NOT EXISTS friend_requests (
+  uid INTEGER NOT NULL,
+  target INTEGER NOT NULL,
+  message TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  create_time INTEGER NOT NULL,
+  PRIMARY KEY (uid, target)
+);
 CREATE TABLE IF NOT EXISTS counters (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL

@@ -104,7 +104,8 @@ describe('friends by initial letter', () => {
     ]
     const { letters, groups } = useLetter(people, ME)
     expect(letters).toEqual(['A', 'W', 'Z'])
-    expect(groups.map((g) => g.map((p) => p.id))).toEqual([[4, 6], [8], [5, 3]])
+    // Latin and Chinese names interleave by their reading: "amy" before "ating"
+    expect(groups.map((g) => g.map((p) => p.id))).toEqual([[6, 4], [8], [5, 3]])
     expect(useLetter([{ id: ME, name: '我' }], ME)).toEqual({ letters: [], groups: [] })
   })
 })

@@ -3,7 +3,7 @@
 // the confirm step that announces the targets with "Forward" and goes back.
 import type { Row } from '@/db'
 import { $emit } from '@/platform/events'
-import { compareNames, getWordsCode } from './initials'
+import { groupByLetter } from '@/utils/initials'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -89,18 +89,8 @@ export interface LetterGroups {
  */
 export function useLetter(people: unknown, me: number): LetterGroups {
   const rows = (Array.isArray(people) ? (people as Row[]) : []).filter((p) => p && !sameKey(p.id, me))
-  const sorted = rows
-    .map((p) => ({ p, name: displayName(p) }))
-    .sort((a, b) => compareNames(a.name, b.name))
-  const byLetter = new Map<string, Row[]>()
-  for (const { p, name } of sorted) {
-    const letter = getWordsCode(name)
-    let g = byLetter.get(letter)
-    if (!g) byLetter.set(letter, (g = []))
-    g.push(p)
-  }
-  const letters = [...byLetter.keys()].sort(compareNames)
-  return { letters, groups: letters.map((l) => byLetter.get(l)!) }
+  const sections = groupByLetter(rows, displayName)
+  return { letters: sections.map((s) => s.letter), groups: sections.map((s) => s.data) }
 }
 
 // ---- confirm ----

@@ -7,12 +7,13 @@ import { GetCurrentReply } from '@/data/reply'
 import { getMsgById, getMsgByMessageId, insertFile } from '@/data/message'
 import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
 import { initData } from './paging'
-import { atRobot, doAudioPlay, doLongPress, popAt, poppupClick, previewImg, registerAudioCallbacks, reInput } from './actions'
+import { atRobot, doAudioPlay, doLongPress, getReturnData, popAt, poppupClick, previewImg, registerAudioCallbacks, reInput, sendCards } from './actions'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
   revokeMsg: vi.fn(),
+  sendMsg: vi.fn(async (): Promise<Record<string, unknown>> => ({ code: 200, data: 0 })),
   readeds: vi.fn(async () => ({ code: 200 })),
   readedsGroup: vi.fn(async () => ({ code: 200 })),
 }))
@@ -226,5 +227,36 @@ describe('taps on bubbles and the input', () => {
     expect(r.editor.added).toEqual(['@构建助手&nbsp;&nbsp;', '所有人', '@王五', '原来的话'])
     expect(r.editor.removedAt).toBe(1)
     expect(r.editor.clear).toBe(2)
+  })
+})
+
+describe('contact cards from the card picker', () => {
+  beforeEach(() => api.sendMsg.mockClear())
+
+  it('sends one card per pick, in pick order, each as {id, name}, and keeps the input text', async () => {
+    let serverId = 7_000_000
+    api.sendMsg.mockImplementation(async () => ({ code: 200, data: ++serverId, timestamp: Date.now() }))
+    const r = recordedContext(PEER, '0')
+    await initData(r.ctx)
+    r.ctx.state.postdata = { content: '还没发的字', format: 0 }
+    await sendCards(r.ctx, [{ id: 12, name: '孙浩', alias: '浩子' }, { id: 'x' }, { id: 3, name: '李娜' }])
+    await settle()
+    const sent = api.sendMsg.mock.calls.map((c: any[]) => [c[0].format, JSON.parse(c[0].content)])
+    expect(sent).toEqual([
+      [14, { id: 12, name: '孙浩' }],
+      [14, { id: 3, name: '李娜' }],
+    ])
+    expect(r.ctx.state.postdata.content).toBe('还没发的字')
+    expect(r.editor.clear).toBe(0)
+  })
+
+  it('is what the return channel "doCardShare" does', async () => {
+    api.sendMsg.mockResolvedValue({ code: 200, data: 7_100_000, timestamp: Date.now() })
+    const r = recordedContext(PEER, '0')
+    await initData(r.ctx)
+    getReturnData(r.ctx, { type: 'doCardShare', data: [{ id: 12, name: '孙浩' }] })
+    await settle()
+    await settle()
+    expect(api.sendMsg).toHaveBeenCalledTimes(1)
   })
 })

@@ -20,7 +20,7 @@ import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
 import { sendLocation } from './media'
 import { getLastMessage } from './paging'
-import { toast } from './send'
+import { posttemp, toast } from './send'
 import { chatFileUrl } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
 import type { ApiAnswer } from '@/api/answer'
@@ -267,6 +267,26 @@ export function popAt(ctx: ChatContext, data: unknown): void {
   ctx.env.nextDraw(() => setEditors(ctx, '@' + text(member.name)))
 }
 
+/** Message format of a contact card. */
+const FORMAT_CARD = 14
+
+/**
+ * One contact card per picked contact, in pick order and one after the other; the input bar
+ * keeps its text, since each card is a copy of the pending message.
+ */
+export async function sendCards(ctx: ChatContext, picks: unknown): Promise<void> {
+  const list = Array.isArray(picks) ? (picks as Row[]) : []
+  for (const c of list) {
+    const id = Number(c?.id)
+    if (!Number.isSafeInteger(id) || id <= 0) {
+      logger.warn('picked contact without an id; no card sent')
+      continue
+    }
+    const content = JSON.stringify({ id, name: text(c.name) })
+    await posttemp(ctx, { ...ctx.state.postdata, content, format: FORMAT_CARD })
+  }
+}
+
 /** What the sub-screens answer through "getReturnData". */
 export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: unknown }): void {
   switch (res?.type) {
@@ -278,6 +298,9 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
       return
     case 'chooseFile':
       started(sendChosenFile(ctx, res.data), 'sending the file')
+      return
+    case 'doCardShare':
+      started(sendCards(ctx, res.data), 'sending contact cards')
       return
     case 'comfirmDiaLog':
       started(sendLocation(ctx, res.data), 'sending the location')

@@ -1,0 +1,81 @@
+// The friend requests the user received: reading them (which marks them read) and accepting
+// one with a remark. An accept changes nothing here unless the server took it: only then is the
+// friend stored, the request marked, the notice written and the change announced.
+import { agreeFriend } from '@/api/contactApi'
+import { getUserInfo } from '@/api/userApi'
+import type { Row } from '@/db'
+import { editApply, findApply, insertFriend, setApplyUnread, setUserAlias } from '@/data/contact'
+import { assembleMessage, insertMessage } from '@/data/message'
+import { editReply, isReply, updateReply } from '@/data/reply'
+import { background, me } from '@/data/session'
+import { callKitContact } from '@/mixins/nativeRtc'
+import { $emit } from '@/platform/events'
+import { useAppStore } from '@/store/modules/user'
+import { callKit, kitPresent } from '@/utils/message/kit'
+
+/** The local notice's action: "you added a friend". */
+export const ACTION_FRIEND_ADDED = '106'
+
+export const REQUEST_PENDING = 0
+export const REQUEST_ACCEPTED = 1
+
+export function addedText(name: unknown): string {
+  return '你已添加了' + String(name ?? '') + '，现在可以开始聊天了。'
+}
+
+/** Marks every request read and puts them all into the session's list. */
+export async function loadRequests(): Promise<Row[]> {
+  await setApplyUnread()
+  const list = await findApply()
+  useAppStore().SET_APPLY(list)
+  return list
+}
+
+export type AcceptOutcome = { ok: true; name: string } | { ok: false; message: string }
+
+/** Accepts a request; the outcome says whether it went through or what to show. */
+export async function acceptRequest(request: { id: unknown; name?: unknown }, remark: string): Promise<AcceptOutcome> {
+  const id = Number(request.id)
+  const alias = remark.trim()
+  const answer = await agreeFriend(id, alias || undefined)
+  if (answer.code !== 200) return { ok: false, message: answer.message || '操作失败' }
+
+  const info = await getUserInfo(id)
+  const user = info.code === 200 && info.data && typeof info.data === 'object' ? (info.data as unknown as Row) : null
+  if (!user) return { ok: false, message: info.message || '获取好友信息失败' }
+  const name = String(user.name ?? request.name ?? '')
+
+  await insertFriend(id, { ...user })
+  await editApply(id, { status: REQUEST_ACCEPTED })
+
+  const own = me()
+  const now = Date.now()
+  const notice: Row = {
+    id: now,
+    sender: own,
+    receiver: id,
+    action: ACTION_FRIEND_ADDED,
+    content: addedText(name),
+    format: 0,
+    isLocal: 1,
+    unread: 0,
+    timestamp: now,
+  }
+  await insertMessage(await assembleMessage(notice, 1))
+  await isReply(notice, id, own)
+
+  background(updateReply(), 'conversation list')
+  background(loadRequests(), 'friend requests')
+  if (kitPresent()) callKit('addContact', callKitContact({ id, name }))
+  $emit('RefreshBook', id)
+
+  const store = useAppStore()
+  if (alias) {
+    await setUserAlias(id, alias)
+    store.SET_ALIAS({ ...store.aliasMap, [String(id)]: alias })
+  }
+  await editReply({ sender: id, type: 'chat' }, { alias })
+  await updateReply()
+  $emit('RefreshBook', id)
+  return { ok: true, name }
+}

@@ -1,0 +1,150 @@
+// The global search of the local database while the user types: text messages grouped by
+// conversation, contacts by name or remark, groups by name. Each tab's search waits until the
+// text has been still for 500 ms. Every search is numbered, and an answer that arrives after a
+// newer search started is dropped, so an old keyword never adds hits to a newer list.
+import { reactive } from 'vue'
+import type { Row } from '@/db'
+import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
+
+export const TAB_MESSAGES = 4
+export const TAB_USERS = 0
+export const TAB_GROUPS = 1
+export type SearchTab = typeof TAB_MESSAGES | typeof TAB_USERS | typeof TAB_GROUPS
+
+export const SEARCH_DELAY_MS = 500
+
+/** A conversation with its message hits. */
+export type ConversationHits = Row & { list: Row[] }
+
+export interface SearchState {
+  searchtype: SearchTab
+  queryValue: string
+  searchstart: boolean
+  searchEnd: boolean
+  msgList: ConversationHits[]
+  queryFriends: Row[]
+  searchItem: ConversationHits | null
+}
+
+export interface SearchDeps {
+  /** The session's conversations, pinned first and then newest first. */
+  replies(): Row[]
+  /** Text messages of one conversation containing the keyword, newest first. */
+  messages(sender: unknown, action: unknown, keyword: string): Promise<Row[]>
+  users(keyword: string): Promise<Row[]>
+  groups(keyword: string): Promise<Row[]>
+  setTimer(fn: () => void, ms: number): unknown
+  clearTimer(handle: unknown): void
+  warn(...args: unknown[]): void
+}
+
+export function createSearch(deps: SearchDeps) {
+  const state = reactive<SearchState>({
+    searchtype: TAB_MESSAGES,
+    queryValue: '',
+    searchstart: false,
+    searchEnd: false,
+    msgList: [],
+    queryFriends: [],
+    searchItem: null,
+  })
+  const timers = new Map<SearchTab, unknown>()
+  // the number of the newest search; a search whose number is older has been overtaken
+  let newest = 0
+
+  const current = (run: number) => run === newest
+
+  async function searchMessages(k: string, run: number): Promise<void> {
+    state.msgList = []
+    if (!state.queryValue) return
+    for (const reply of deps.replies()) {
+      const hits = await deps.messages(reply.sender, reply.action, k)
+      if (!current(run)) return
+      if (hits.length) state.msgList.push({ ...reply, list: hits })
+    }
+    state.searchEnd = true
+  }
+
+  async function searchRows(k: string, run: number, read: (k: string) => Promise<Row[]>): Promise<void> {
+    state.queryFriends = []
+    if (!state.queryValue) return
+    const rows = await read(k)
+    if (!current(run)) return
+    state.queryFriends = rows
+    state.searchEnd = true
+  }
+
+  function start(tab: SearchTab, k: string): void {
+    deps.clearTimer(timers.get(tab))
+    timers.set(
+      tab,
+      deps.setTimer(() => {
+        timers.delete(tab)
+        const run = ++newest
+        const job =
+          tab === TAB_MESSAGES ? searchMessages(k, run) : searchRows(k, run, tab === TAB_USERS ? deps.users : deps.groups)
+        job.catch((e: unknown) => {
+          deps.warn('search failed:', e instanceof Error ? e.message : String(e))
+          if (current(run)) state.searchEnd = true
+        })
+      }, SEARCH_DELAY_MS),
+    )
+  }
+
+  /** The query step: on every change of the text and every tab tap. */
+  function query(keyword: string): void {
+    state.queryValue = keyword
+    state.searchItem = null
+    if (!keyword) {
+      // a search still waiting or reading must not fill the emptied lists
+      newest++
+      for (const t of timers.values()) deps.clearTimer(t)
+      timers.clear()
+      state.searchstart = false
+      state.searchEnd = false
+      state.msgList = []
+      state.queryFriends = []
+      return
+    }
+    state.searchstart = true
+    start(state.searchtype, keyword)
+  }
+
+  function selectTab(tab: SearchTab): void {
+    state.searchtype = tab
+    query(state.queryValue)
+  }
+
+  function dispose(): void {
+    newest++
+    for (const t of timers.values()) deps.clearTimer(t)
+    timers.clear()
+  }
+
+  return { state, query, selectTab, dispose }
+}
+
+/**
+ * Wraps the first occurrence of the keyword in a coloured span. Only text between tags is
+ * searched, so markup (an emoji picture, say) stays whole; the keyword is escaped before it is
+ * matched and inserted.
+ */
+export function markFirst(previewHtml: string, keyword: string): string {
+  const k = escapeHtml(keyword)
+  if (!k) return previewHtml
+  const parts = previewHtml.split(/(<[^>]*>)/)
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]
+    if (p.startsWith('<')) continue
+    const at = p.indexOf(k)
+    if (at < 0) continue
+    parts[i] = p.slice(0, at) + '<span style="color:#04befe">' + k + '</span>' + p.slice(at + k.length)
+    break
+  }
+  return parts.join('')
+}
+
+/** The preview with the keyword marked, sanitised for a rich-text view. */
+export function highlight(previewHtml: string, keyword: string): string {
+  return sanitizeHtml(markFirst(previewHtml, keyword))
+}
