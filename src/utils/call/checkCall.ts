@@ -11,6 +11,7 @@ import { createLogger } from '@/platform/log'
 import { getImageInfo } from '@/platform/media/image'
 import { navigateTo } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
+import { StorageKey } from '@/protocol'
 import { useAppStore } from '@/store/modules/user'
 import type { SocketMessage } from '@/utils/socket/types'
 import { CALL_EVENTS, CallAction, type CallActionCode } from './codes'
@@ -32,7 +33,7 @@ export function isCurrentPeer(message: SocketMessage): boolean {
 }
 
 function foreground(): boolean {
-  return !!getStorageSync('appshowing')
+  return !!getStorageSync(StorageKey.appShowing)
 }
 
 function started(p: Promise<unknown>, what: string): void {

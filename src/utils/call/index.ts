@@ -9,6 +9,7 @@ import { handleListenNative, checkNativeCall } from './nativeCall'
 
 export { checkCall, isCurrentPeer, senderOf } from './checkCall'
 export { checkNativeCall, handleListenNative, setMeetingRecordWriter } from './nativeCall'
+export { startOneToOneCall } from './startCall'
 export { CallAction, CALL_EVENTS, type CallEventName } from './codes'
 export { storeCallRecord, hms, showNum, formatSeconds, getCurrentDate, type CallMessageRecord, type CallRecordType } from './records'
 

@@ -5,7 +5,7 @@
 import type { Row } from '@/db'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
-import { core, openScreen, screenUrl } from '@/core'
+import { core, openScreen } from '@/core'
 import { ActionCode, ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
@@ -13,9 +13,7 @@ import { editReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sameId } from '@/data/session'
 import { downloadFile } from '@/platform/http'
 import { getSharedAudioPlayer, previewImage } from '@/platform/media'
-import { navigateTo } from '@/platform/navigation'
-import { $nativeRtc } from '@/mixins/nativeRtc'
-import { useAppStore } from '@/store/modules/user'
+import { startOneToOneCall } from '@/utils/call/startCall'
 import { sendChosenFile } from '@/components/files/sendChosenFile'
 import { buildPopupList, type MenuEntry } from './menu'
 import { sendLocation } from './media'
@@ -319,25 +317,11 @@ export function handleChatDetail(ctx: ChatContext): void {
   else openScreen('member/index', { uid: chatid })
 }
 
-/** A one-to-one call with the peer; the busy flag is given back when the call screen cannot open. */
+/** A one-to-one call with the peer; nothing in a group or a conversation the user was removed from. */
 export function startCall(ctx: ChatContext, type: 'voice' | 'video'): void {
   const s = ctx.state
-  const store = useAppStore()
-  if (Number(s.reply.remove) === 1 || store.onLine || isGroup(ctx)) return
-  store.SET_ONLINE(true)
-  store.SET_CALLID(Number(s.chatid))
-  if ($nativeRtc.isUIKitEnable()) {
-    // the kit places and runs the call and reports its end
-    if (type === 'video') $nativeRtc.startSingleVideoCall({ id: s.chatid })
-    else $nativeRtc.startSingleVoiceCall({ id: s.chatid })
-    return
-  }
-  // the call screen opens at once; the peer's picture is only drawn there
-  navigateTo({ url: screenUrl('rtc/index', { type, id: s.chatid }) }).catch((e) => {
-    logger.warn('call screen not opened:', why(e))
-    store.SET_ONLINE(false)
-    store.SET_CALLID(-1)
-  })
+  if (Number(s.reply.remove) === 1 || isGroup(ctx)) return
+  startOneToOneCall(s.chatid, type)
 }
 
 export function playRtc(ctx: ChatContext, ev: { type?: unknown }): void {
