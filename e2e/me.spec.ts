@@ -13,6 +13,7 @@ const SETTING = 'pages/member/setting'
 
 test.afterEach(closePhones)
 
+
 async function openMeTab(page: Page): Promise<void> {
   await page.getByTestId('tab-3').click()
   await expect(screen(page, CENTER)).toBeVisible()
@@ -52,7 +53,7 @@ async function readQrCard(page: Page): Promise<string | null> {
 }
 
 test.describe('me tab', () => {
-  test('the menu leads to the favourites, the sticker shop and the settings', async ({ browser, appUrl, backend }) => {
+  test('the menu leads to the album, the favourites, the sticker shop and the settings', async ({ browser, appUrl, backend }) => {
     const [a] = await colleagues(backend, 1)
     const { page } = await phone(browser, appUrl, a)
     await openMeTab(page)
@@ -60,6 +61,7 @@ test.describe('me tab', () => {
     await expect(tab.getByTestId('me-name')).toHaveText('用户' + a.digits.slice(-4))
     await expect(tab.getByTestId('me-avatar')).toHaveAttribute('src', new RegExp(`/file/user-icon/${a.id}$`))
     for (const [text, route] of [
+      ['相册', 'pages/album/index'],
       ['收藏', 'pages/member/collection'],
       ['表情', 'pages/member/emoticons'],
       ['设置', SETTING],

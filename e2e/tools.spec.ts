@@ -10,6 +10,7 @@ test.afterEach(closePhones)
 
 const MAP = 'pages/map/map-send'
 
+/** Opens a screen as another screen of the app would. */
 async function open(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
 }
@@ -43,7 +44,8 @@ test.describe('reports against users', () => {
     await expect(s.getByTestId('tipoff-picture')).toHaveCount(1)
     await expect(s.getByTestId('tipoff-count')).toHaveText('1 / 9 张')
     await s.getByTestId('tipoff-reason').locator('textarea').fill('发送骚扰信息')
-    await s.getByTestId('tipoff-submit').click()
+    // a double tap submits once
+    await s.getByTestId('tipoff-submit').dblclick()
     // the toast lasts 1.5 s and the screen closes after it
     await expect(toast(page, '提交成功')).toHaveCount(1, { timeout: 20_000 })
     await expect(s).toBeHidden()

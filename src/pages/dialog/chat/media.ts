@@ -4,6 +4,7 @@
 // resends it, the upload included); a picture or video that cannot be processed is refused
 // with a toast, and no mask stays up.
 import type { Row } from '@/db'
+import { MessageFormat } from '@/protocol'
 import { appSettings } from '@/config/appSettings'
 import { insertFile, updateMessageState } from '@/data/message'
 import { scaleImage } from '@/data/media'
@@ -308,7 +309,7 @@ export async function sendLocation(ctx: ChatContext, data: unknown): Promise<voi
     const key = uniqueKey('.jpg')
     const { file } = dataUrlToFile(pick.mapImg, key)
     const content = JSON.stringify({ image: key, address: pick.point.address, latitude: pick.point.lat, longitude: pick.point.lng, name: pick.point.name })
-    stored = await storeShown(ctx, { content, format: 5 })
+    stored = await storeShown(ctx, { content, format: MessageFormat.location })
     oweUploads(stored.lastId, [{ key, source: file }])
   } catch (e) {
     logger.error('location not stored', why(e))
