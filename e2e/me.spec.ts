@@ -147,6 +147,10 @@ test.describe('me tab', () => {
     await screen(pb, 'pages/index/index').getByTestId('header-plus').click()
     await pb.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' }).click()
     await expect.poll(() => pb.evaluate(() => window.__opened as string[])).toContain(`/pages/member/index?uid=${a.id}&type=add`)
+    // A's profile, offering to add A
+    const profile = screen(pb, 'pages/member/index').getByTestId('profile-screen')
+    await expect(profile).toHaveAttribute('data-uid', String(a.id))
+    await expect(profile.getByTestId('profile-add')).toBeVisible()
   })
 })
 

@@ -3,10 +3,16 @@
 //     better-sqlite3 writing the same rows in one transaction;
 //  2. opening a long conversation and paging it from the newest message to the oldest, beside
 //     the same pages read by plain better-sqlite3;
-//  and a burst of incoming records through the socket listener into the database and the
-//     conversation list, beside plain better-sqlite3 writing the same rows in one transaction.
-// It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst alone (on the data the
-// sections before it leave); any BENCH_ONLY value leaves out the Chromium section.
+//  3. a burst of incoming records through the socket listener into the database and the
+//     conversation list, and an offline pull of 10,000 records, each beside plain
+//     better-sqlite3 writing the same rows in one transaction;
+//  4. in Chromium: the chat screen's first page and paging back 5,000 messages, and the
+//     conversation list of 1,000 conversations.
+// The baselines are the best plain SQLite does for the same result: the same lookup indexes,
+// index-served queries, one transaction. In Node no server runs: every acknowledgement is
+// answered at once by a stand-in for the network. It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst and
+// the pull alone (on the data the sections before them leave); any BENCH_ONLY value leaves out
+// the Chromium section.
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { register } from 'node:module'
@@ -19,7 +25,7 @@ import type { Row } from '@/db'
 // server: the configuration module is replaced by an empty record before the app's modules load.
 const emptySettings =
   'data:text/javascript,' +
-  encodeURIComponent("export const appSettings = Object.freeze({ baseUrl: '', nuv_host: '', livekit_host: '', iceServers: [], isShowConsole: false, appName: 'bench' })")
+  encodeURIComponent("export const appSettings = Object.freeze({ baseUrl: 'http://127.0.0.1:9', nuv_host: '', livekit_host: '', iceServers: [], isShowConsole: false, appName: 'bench' })")
 register(
   'data:text/javascript,' +
     encodeURIComponent(
@@ -150,6 +156,7 @@ async function main() {
     const plain = plainDatabase(join(dir, 'plain.db'))
     plainInsert(plain, [...organisation(), { table: 'Messages', rows: messages() }])
     await incomingBurst(plain)
+    await offlinePull(plain)
     plain.close()
     await dbConnection.terminate()
     return
@@ -229,10 +236,17 @@ async function main() {
   line('  one page on average', pageOurs / Math.max(1, pages - 1), pagePlain / Math.max(1, pages - 1))
 
   await incomingBurst(plain)
+  await offlinePull(plain)
 
   plain.close()
   await dbConnection.terminate()
 }
+
+// The server's answer to every request of the sections below, at once and without a network:
+// what is measured is the client's side of the acknowledgements.
+const okHeaders = new Headers({ 'content-type': 'application/json' })
+const answerAtOnce = (async () =>
+  ({ status: 200, headers: okHeaders, text: async () => '{"code":200,"message":"success","data":null}' }) as unknown as Response) as typeof fetch
 
 // A burst of incoming records, 2,000 across 200 conversations, with the app open: the socket
 // listener acknowledges each, stores it, brings its conversation up to date and reloads the
@@ -258,7 +272,7 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
   setStorageSync('appshowing', true)
   // every record is acknowledged on the way in; the server answers at once here
   const realFetch = globalThis.fetch
-  globalThis.fetch = async () => new Response('{"code":200,"message":"success","data":null}', { headers: { 'content-type': 'application/json' } })
+  globalThis.fetch = answerAtOnce
   const records = burstRecords()
   let t0 = performance.now()
   try {
@@ -289,6 +303,56 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
   console.log(`  ${'records per second'.padEnd(64)} ${rate(ours).padStart(16)}   plain SQLite ${rate(base)}`)
 }
 
+// An offline pull of 10,000 records across 100 conversations (a weekend away), with a few server
+// events among them: stored, listed and acknowledged through the pull, beside the same message
+// rows and conversations written directly.
+const PULL = 10_000
+const PULL_CONVERSATIONS = 100
+const PULL_PEER = 2_001
+
+async function offlinePull(plain: InstanceType<typeof Database>): Promise<void> {
+  const { filterMessage } = await import('@/utils/message/filterMessage')
+  const { whenIdle } = await import('@/utils/message/ordering')
+  const items: Array<Record<string, unknown>> = []
+  for (let i = 0; i < PULL; i++) {
+    const peer = PULL_PEER + (i % PULL_CONVERSATIONS)
+    const at = 1_720_000_000_000 + i * 1000
+    items.push({ id: 80_000_000 + i, action: '0', sender: peer, receiver: ME, content: '周末的消息 ' + i, title: '', format: 0, createTime: at, timestamp: at })
+    // now and then a read receipt of one of the user's own messages
+    if (i % 1000 === 999) items.push({ id: 90_000_000 + i, action: '100', sender: peer, receiver: ME, content: String(10_000 + i), createTime: at, timestamp: at })
+  }
+  const realFetch = globalThis.fetch
+  globalThis.fetch = answerAtOnce
+  const t0 = performance.now()
+  try {
+    await filterMessage(items)
+    await whenIdle()
+  } finally {
+    globalThis.fetch = realFetch
+  }
+  const ours = performance.now() - t0
+  const listed = useAppStore().replyList.filter((r: Row) => Number(r.sender) >= PULL_PEER && Number(r.sender) < PULL_PEER + PULL_CONVERSATIONS).length
+  const stored = await MessageService.getTotals({ messageId: { '>=': 80_000_000, '<': 80_000_000 + PULL } })
+
+  const messageRows: Row[] = items
+    .filter((r) => r.action === '0')
+    .map((r) => ({
+      isLocal: 0, messageId: r.id, appendixId: -1, type: 'chat', action: '0', callTime: '', name: '用户' + r.sender, quote: '', alias: '',
+      format: 0, sender: r.sender, receiver: ME, extra: -1, title: '', content: r.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
+      loading: 1, fail: 0, timestamp: r.timestamp, createtime: r.timestamp,
+    }))
+  const replyRows: Row[] = Array.from({ length: PULL_CONVERSATIONS }, (_, i) => ({
+    sender: PULL_PEER + i, receiver: ME, type: 'chat', action: '0', name: '用户' + (PULL_PEER + i), messageId: 80_000_000 + PULL - PULL_CONVERSATIONS + i,
+    badge: PULL / PULL_CONVERSATIONS, show: 0, top: 0, remove: 0, disturb: 0, timestamp: 0, createtime: 0, updatetime: 0,
+  }))
+  const p0 = performance.now()
+  plainInsert(plain, [{ table: 'Messages', rows: messageRows }, { table: 'Replys', rows: replyRows }])
+  const base = performance.now() - p0
+  console.log(`\nAn offline pull of ${PULL} records across ${PULL_CONVERSATIONS} conversations (${stored} stored, ${listed} listed, acknowledged once at the end)`)
+  line('  offline pull → database → conversation list → acknowledgement', ours, base)
+  console.log(`  ${'records per second'.padEnd(64)} ${(Math.round(PULL / (ours / 1000)) + ' records/s').padStart(16)}   plain SQLite ${Math.round(PULL / (base / 1000))} records/s`)
+}
+
 main()
   .catch((e) => {
     console.error('bench failed:', e)
@@ -304,7 +368,7 @@ main()
 // rounds. It runs after the sections above have finished.
 // ---------------------------------------------------------------------------------------------
 const CHAT_MESSAGES = 20_000
-const CHAT_PAGE_BACK = 500
+const CHAT_PAGE_BACK = 5_000
 const CHAT_ROUNDS = 3
 
 async function chatScreenBench(): Promise<void> {
@@ -375,55 +439,138 @@ async function chatScreenBench(): Promise<void> {
     await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
 
     const pagesBack = Math.ceil(CHAT_PAGE_BACK / PAGE)
-    const rounds: { queryFirst: number; queryBack: number; drawFirst: number; drawBack: number }[] = []
+    const rounds: { queryFirst: number; drawFirst: number }[] = []
     for (let round = 0; round < CHAT_ROUNDS; round++) {
-      const queries = await page.evaluate(
-        async ({ peer, pages, size }) => {
-          const list = (window as any).__chat.GetMessageList
-          let t = performance.now()
-          let res = await list(peer, '0', 0, size, 0)
-          const first = performance.now() - t
-          t = performance.now()
-          for (let p = 1; p <= pages; p++) res = await list(peer, '0', res.minId, size, p)
-          return { first, back: performance.now() - t }
-        },
-        { peer, pages: pagesBack, size: PAGE },
-      )
+      const queryFirst = await page.evaluate(async (peer) => {
+        const t = performance.now()
+        await (window as any).__chat.GetMessageList(peer, '0', 0, 20, 0)
+        return performance.now() - t
+      }, peer)
       // the in-page code as text: the bench's own transpiler would wrap named functions in a helper the page lacks
-      const drawn = (await page.evaluate(`(async () => {
+      const drawFirst = (await page.evaluate(`(async () => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
         const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
         const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
-        let t = performance.now()
+        const t = performance.now()
         await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
         while (count() < 20) await frame()
         const first = performance.now() - t
-        const box = screen().querySelector('[data-testid="chat-list"]')
-        t = performance.now()
-        while (count() < ${20 + pagesBack * PAGE}) {
-          // the list is laid out bottom-up: the top is the most negative offset
-          box.scrollTop = -box.scrollHeight
-          await frame()
-        }
-        const back = performance.now() - t
         await window.__app.nav.navigateBack({ delta: 1 })
-        return { first, back }
-      })()`)) as { first: number; back: number }
-      rounds.push({ queryFirst: queries.first, queryBack: queries.back, drawFirst: drawn.first, drawBack: drawn.back })
+        return first
+      })()`)) as number
+      rounds.push({ queryFirst, drawFirst })
     }
     const median = (k: keyof (typeof rounds)[number]) => rounds.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]
-    const col = (label: string, screen: number, queries: number) =>
-      console.log(`${label.padEnd(66)} ${ms(screen)}   queries alone ${ms(queries)}   ×${(screen / queries).toFixed(2)}`)
-    console.log(`\nChat screen in Chromium: a conversation of ${CHAT_MESSAGES} stored messages (median of ${CHAT_ROUNDS})`)
-    col('  first page of 20 drawn, from the navigation', median('drawFirst'), median('queryFirst'))
-    col(`  paging back ${pagesBack * PAGE} messages by scrolling up (${pagesBack} pages)`, median('drawBack'), median('queryBack'))
-    console.log(`  (each page is handed to the list 50 ms after it was read, as the screen does: ${pagesBack * 50} ms of the paging)`)
+
+    // paging back 5,000 messages by scrolling up, once: the bubbles in the page and the time per page
+    const queryBack = (await page.evaluate(
+      async ({ peer, pages, size }) => {
+        const list = (window as any).__chat.GetMessageList
+        let res = await list(peer, '0', 0, size, 0)
+        const t = performance.now()
+        for (let p = 1; p <= pages; p++) res = await list(peer, '0', res.minId, size, p)
+        return performance.now() - t
+      },
+      { peer, pages: pagesBack, size: PAGE },
+    )) as number
+    const back = (await page.evaluate(`(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+      const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
+      const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
+      await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
+      while (count() < 20) await frame()
+      const state = window.__chat.state
+      const box = screen().querySelector('[data-testid="chat-list"]')
+      let most = 0
+      const t = performance.now()
+      while (state.messageList.length < ${20 + pagesBack * PAGE}) {
+        // the list is laid out bottom-up: the top is the most negative offset
+        box.scrollTop = -box.scrollHeight
+        await frame()
+        most = Math.max(most, count())
+      }
+      const back = performance.now() - t
+      const after = count()
+      await window.__app.nav.navigateBack({ delta: 1 })
+      return { back, most, after, loaded: state.messageList.length }
+    })()`)) as { back: number; most: number; after: number; loaded: number }
+
+    const col = (label: string, screenMs: number, queries: number, extra = 0) =>
+      console.log(`${label.padEnd(66)} ${ms(screenMs)}   queries alone ${ms(queries)}${extra ? ` + ${extra} ms wait` : ''}   ×${(screenMs / (queries + extra)).toFixed(2)}`)
+    console.log(`\nChat screen in Chromium: a conversation of ${CHAT_MESSAGES} stored messages`)
+    col(`  first page of 20 drawn, from the navigation (median of ${CHAT_ROUNDS})`, median('drawFirst'), median('queryFirst'))
+    col(`  paging back ${pagesBack * PAGE} messages by scrolling up (${pagesBack} pages)`, back.back, queryBack, pagesBack * 50)
+    col('  one page on average', back.back / pagesBack, queryBack / pagesBack, 50)
+    console.log(`  (each page is handed to the list 50 ms after it was read, as the screen does)`)
+    console.log(`  bubbles in the page: at most ${back.most} while paging, ${back.after} after paging back (${back.loaded} messages loaded)`)
+
+    await conversationListBench(page)
   } finally {
     await browser.close()
     await srv.close()
     await new Promise((ok) => app.close(ok))
     rmSync(work, { recursive: true, force: true })
   }
+}
+
+// The conversation list with 1,000 conversations: from the switch to the chat tab to the first
+// rows drawn (the list read from the database included), and to every row in the page.
+const LIST_CONVERSATIONS = 1_000
+
+async function conversationListBench(page: import('@playwright/test').Page): Promise<void> {
+  await page.evaluate(
+    async ({ n }) => {
+      const base = 1_700_000_000_000
+      const replys = []
+      const messages = []
+      for (let i = 0; i < n; i++) {
+        const peer = 100_000 + i
+        replys.push({ sender: peer, receiver: 1, type: 'chat', action: '0', name: '同事' + i, messageId: 90_000_000 + i, badge: i % 4, show: 0, top: 0, remove: 0, disturb: 0, timestamp: base, createtime: base, updatetime: base + i * 1000 })
+        messages.push({ isLocal: 0, messageId: 90_000_000 + i, type: 'chat', action: '0', name: '同事' + i, format: 0, sender: peer, receiver: 1, extra: -1, title: '{}', content: '最后一条消息 {微笑} ' + i, unread: 1, readCount: 0, age: 0, ageBegineTime: 0, loading: 0, fail: 0, timestamp: base + i * 1000, createtime: base + i * 1000, appendixId: -1 })
+      }
+      await (window as any).__db.insert({ into: 'Messages', values: messages, upsert: true })
+      await (window as any).__db.insert({ into: 'Replys', values: replys, upsert: true })
+    },
+    { n: LIST_CONVERSATIONS },
+  )
+  const rounds: Array<{ read: number; first: number; all: number; rows: number }> = []
+  for (let round = 0; round < CHAT_ROUNDS; round++) {
+    rounds.push(
+      (await page.evaluate(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+        const rows = () => document.querySelectorAll('[data-route="pages/index/index"] [data-testid="dialog-item"]').length
+        const store = window.__app.store
+        // read from the database: the tab shown with the session's list emptied, as after a sign-in
+        await window.__app.nav.switchTab({ url: '/pages/index/book' })
+        store.SET_REPLYLIST([])
+        await frame()
+        let t = performance.now()
+        await window.__app.nav.switchTab({ url: '/pages/index/index' })
+        while (rows() < 10) await frame()
+        await frame()
+        const read = performance.now() - t
+        while (rows() < ${LIST_CONVERSATIONS}) await frame()
+        // drawn from the session's list, as every later visit of the tab and every rebuild
+        const list = store.replyList.map((r) => ({ ...r }))
+        store.SET_REPLYLIST([])
+        await frame()
+        await frame()
+        t = performance.now()
+        store.SET_REPLYLIST(list)
+        while (rows() < 10) await frame()
+        // drawn: the frame after the rows are in the page
+        await frame()
+        const first = performance.now() - t
+        while (rows() < ${LIST_CONVERSATIONS}) await frame()
+        return { read, first, all: performance.now() - t, rows: rows() }
+      })()`)) as { read: number; first: number; all: number; rows: number },
+    )
+  }
+  const median = (k: 'read' | 'first' | 'all') => rounds.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]
+  console.log(`\nConversation list in Chromium: ${LIST_CONVERSATIONS} conversations (median of ${CHAT_ROUNDS})`)
+  console.log(`${'  first draw of the list'.padEnd(66)} ${ms(median('first'))}`)
+  console.log(`${`  every row in the page (${rounds[0].rows} rows, a part per frame)`.padEnd(66)} ${ms(median('all'))}`)
+  console.log(`${'  first draw with the list read from the database (tab switch)'.padEnd(66)} ${ms(median('read'))}`)
 }
 
 // after the sections above: their run ends when the event loop is empty

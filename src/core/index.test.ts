@@ -257,6 +257,26 @@ describe('getOfflines', () => {
     expect(commonApi.getOffline.mock.calls.length).toBe(calls + 2)
   })
 
+  it('runs one pull at a time: a call during a pull gets one more pull after it, never a second one beside it', async () => {
+    let running = 0
+    let most = 0
+    setOfflineHandler(async () => {
+      running++
+      most = Math.max(most, running)
+      await new Promise((r) => setTimeout(r, 10))
+      running--
+    })
+    commonApi.getOffline.mockClear()
+    commonApi.getOffline.mockImplementation(async () => {
+      most = Math.max(most, running + 1)
+      return { code: 200, data: [{ id: 1 }], more: false }
+    })
+    await Promise.all([core.getOfflines(), core.getOfflines(), core.getOfflines()])
+    expect(most).toBe(1)
+    // the first pull and one after it for the two calls made meanwhile
+    expect(commonApi.getOffline).toHaveBeenCalledTimes(2)
+  })
+
   it('completes when no handler is registered or the handler fails', async () => {
     commonApi.getOffline.mockResolvedValue({ code: 200, data: [{ id: 1 }] })
     await expect(core.getOfflines()).resolves.toBeUndefined()

@@ -268,12 +268,38 @@ async function pullOffline(onAnswer?: () => void): Promise<void> {
   }
 }
 
+let pulling: Promise<void> | null = null
+let pullAfter: Promise<void> | null = null
+// who asked to hear the first answer of the pull that follows the running one
+let afterAnswers: Array<() => void> = []
+
 /**
- * Starts the pull; the promise is only for tests, callers are not meant to wait for it.
- * `onAnswer` runs once as soon as the server answered (or failed), while the list is stored behind it.
+ * Starts the pull; the promise is only for tests, callers are not meant to wait for it. One pull
+ * at a time: two pulls of one device are answered the same records, and the acknowledgement of
+ * one would remove from the server records that the other has not stored yet (a reload then
+ * loses them). A call while a pull runs gets one more pull after it, shared by every such call.
+ * `onAnswer` runs once as soon as that call's pull was answered (or failed), while the list is
+ * stored behind it.
  */
 function getOfflines(onAnswer?: () => void): Promise<void> {
-  return pullOffline(onAnswer)
+  if (!pulling) {
+    pulling = pullOffline(onAnswer).finally(() => {
+      pulling = null
+    })
+    return pulling
+  }
+  if (onAnswer) afterAnswers.push(onAnswer)
+  if (!pullAfter) {
+    pullAfter = pulling
+      .catch(() => undefined)
+      .then(() => {
+        pullAfter = null
+        const waiting = afterAnswers
+        afterAnswers = []
+        return getOfflines(waiting.length ? () => waiting.forEach((fn) => fn()) : undefined)
+      })
+  }
+  return pullAfter
 }
 
 function notopen(_feature?: string): void {

@@ -11,7 +11,7 @@ import {
   type Row,
   type WhereRecord,
 } from '@/db'
-import { chatType, messageBody } from './messageBody'
+import { chatType, messageBody, type LookupCache } from './messageBody'
 import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
 import { isAction } from '@/protocol'
@@ -31,8 +31,8 @@ export function newMessageId(): number {
 }
 
 /** The message record of a socket message or a composed one (not stored). */
-export function assembleMessage(source: Row, own: number = 0): Promise<Row> {
-  return messageBody(source, own)
+export function assembleMessage(source: Row, own: number = 0, lookups?: LookupCache): Promise<Row> {
+  return messageBody(source, own, lookups)
 }
 
 
@@ -45,9 +45,25 @@ function isRecalled(row: Row): boolean {
 }
 
 /**
+ * What a stored message takes from a delivery of it again: everything but its local state, so
+ * a repeated delivery never turns a read message back into an unread one. Null: nothing changes.
+ */
+export function redeliveryMerge(stored: Row, rec: Row): Row | null {
+  const set: Row = {}
+  for (const [k, v] of Object.entries(rec)) {
+    if (KEPT.has(k) || v === undefined) continue
+    if (isRecalled(stored) && (k === 'action' || k === 'content' || k === 'format')) continue
+    if (k === 'appendixId' && Number(stored.appendixId) > 0) continue
+    if ((k === 'quote' || k === 'uuid' || k === 'callTime') && !v && stored[k]) continue
+    set[k] = v
+  }
+  return Object.keys(set).length ? set : null
+}
+
+/**
  * Stores a message record and resolves its local id (null when the database gave none). A
  * message whose server id is already stored is updated in place: it keeps its local id and
- * local state, so a repeated delivery never turns a read message back into an unread one.
+ * local state (redeliveryMerge).
  */
 export async function insertMessage(rec: Row): Promise<number | null> {
   if (!hasServerId(rec.messageId)) {
@@ -58,15 +74,8 @@ export async function insertMessage(rec: Row): Promise<number | null> {
   if (id !== null) return id
   const [stored] = await MessageService.getTable({ messageId: num(rec.messageId) })
   if (!stored) return null
-  const set: Row = {}
-  for (const [k, v] of Object.entries(rec)) {
-    if (KEPT.has(k) || v === undefined) continue
-    if (isRecalled(stored) && (k === 'action' || k === 'content' || k === 'format')) continue
-    if (k === 'appendixId' && Number(stored.appendixId) > 0) continue
-    if ((k === 'quote' || k === 'uuid' || k === 'callTime') && !v && stored[k]) continue
-    set[k] = v
-  }
-  await MessageService.editData(stored.id, set)
+  const set = redeliveryMerge(stored, rec)
+  if (set) await MessageService.editData(stored.id, set)
   return Number(stored.id)
 }
 
@@ -80,6 +89,13 @@ export async function insertFile(file: { uuid?: unknown; content?: unknown }): P
 export async function getMsgById(localId: unknown): Promise<Row | undefined> {
   const [row] = await MessageService.getListWithMsg({ id: num(localId) })
   return row
+}
+
+/** The joined messages with these local ids, newest first. */
+export function getMsgsById(localIds: unknown[]): Promise<Row[]> {
+  const ids = localIds.map(num).filter((n) => Number.isFinite(n))
+  if (!ids.length) return Promise.resolve([])
+  return MessageService.getListWithMsg({ id: { in: ids } })
 }
 
 /** The joined message with this server id, or nothing. */

@@ -28,6 +28,43 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && Number(v) !== 0
 }
 
+/**
+ * The records a batch of messages looks up, each read once per batch: a burst of a busy group
+ * names the same few authors again and again. Left out, every lookup reads the database.
+ */
+export class LookupCache {
+  private readonly kept = new Map<string, Promise<unknown>>()
+
+  private once<T>(key: string, read: () => Promise<T>): Promise<T> {
+    let p = this.kept.get(key) as Promise<T> | undefined
+    if (!p) {
+      p = read()
+      this.kept.set(key, p)
+      // a failed read is not kept: the next message reads again
+      p.catch(() => this.kept.delete(key))
+    }
+    return p
+  }
+
+  user(id: unknown): Promise<Row> {
+    return this.once('u:' + String(id), () => findUser(id))
+  }
+
+  member(uid: unknown, groupId: unknown): Promise<Row | undefined> {
+    return this.once('m:' + String(uid) + ':' + String(groupId), () => findMember(uid, groupId))
+  }
+
+  official(id: unknown): Promise<Row | undefined> {
+    return this.once('o:' + String(id), () => findOfficial(id))
+  }
+}
+
+const direct = {
+  user: (id: unknown) => findUser(id),
+  member: (uid: unknown, groupId: unknown) => findMember(uid, groupId),
+  official: (id: unknown) => findOfficial(id),
+}
+
 export interface NameAlias {
   name: string
   alias: string
@@ -39,18 +76,18 @@ export interface NameAlias {
  * the user's own (or shown as such). An unreadable title is read as empty, so the message is
  * still stored.
  */
-export async function getMessageNameAlias(message: Row, own: number = 0): Promise<NameAlias> {
+export async function getMessageNameAlias(message: Row, own: number = 0, lookups: Pick<LookupCache, 'user' | 'member' | 'official'> = direct): Promise<NameAlias> {
   const type = chatType(message)
   const titleObj = type === 'chat' || type === 'group' ? parseRecord(message.title, 'message title') : {}
   const user = sessionUser()
   const self = myId()
   if (type === 'system') return { name: '系统', alias: '', titleObj }
   if (type === 'official' && !Number(own)) {
-    const account = await findOfficial(message.sender)
+    const account = await lookups.official(message.sender)
     return { name: text(account?.name), alias: '', titleObj }
   }
   if (type === 'chat' || type === 'official') {
-    const rec: Row = sameId(message.sender, self) ? user : await findUser(message.sender)
+    const rec: Row = sameId(message.sender, self) ? user : await lookups.user(message.sender)
     return { name: text(rec.name), alias: text(rec.alias), titleObj }
   }
   // group: the name comes from the title (or is mine); the alias is my remark for the author,
@@ -59,15 +96,15 @@ export async function getMessageNameAlias(message: Row, own: number = 0): Promis
   let alias = ''
   if (sameId(message.extra, self)) alias = text(user.alias)
   else if (present(message.extra)) {
-    const [member, author] = await Promise.all([findMember(message.extra, message.sender), findUser(message.extra)])
+    const [member, author] = await Promise.all([lookups.member(message.extra, message.sender), lookups.user(message.extra)])
     alias = text(author.alias) || text(member?.alias)
   }
   return { name, alias, titleObj }
 }
 
 /** The `Messages` row of a socket message, an offline item or a message composed here (not stored). */
-export async function messageBody(source: Row, own: number = 0): Promise<Row> {
-  const { name, alias, titleObj } = await getMessageNameAlias(source, own)
+export async function messageBody(source: Row, own: number = 0, lookups?: LookupCache): Promise<Row> {
+  const { name, alias, titleObj } = await getMessageNameAlias(source, own, lookups)
   const time = messageTime(source)
   const rec: Row = {
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
@@ -145,7 +182,7 @@ export function isOpenConversation(message: Row): boolean {
 }
 
 /** The `Replys` row that a message opens, without `messageId` (not stored). */
-export async function replyBody(message: Row, peer: unknown, me: unknown): Promise<Row> {
+export async function replyBody(message: Row, peer: unknown, me: unknown, lookups?: LookupCache): Promise<Row> {
   const action = text(message.action)
   if (isAction(action, 'chatFromOtherDevice')) {
     peer = message.extra
@@ -162,7 +199,8 @@ export async function replyBody(message: Row, peer: unknown, me: unknown): Promi
   const age = message.age !== undefined && message.age !== null && message.age !== '' ? message.age : 0
   const counts = !open && Number(action) < 900
   if (type === 'chat') {
-    const [u] = await UserService.getListWithMsg({ id: Number(peer) })
+    const found = lookups ? await lookups.user(peer) : (await UserService.getListWithMsg({ id: Number(peer) }))[0]
+    const u = found && Object.keys(found).length ? found : undefined
     Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '0', age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
     if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) {

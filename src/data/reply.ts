@@ -112,6 +112,27 @@ export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
 /** Rebuilds the session's conversation list and starts the badge recount. Never rejects. */
 export const updateReply: () => Promise<Row[] | undefined> = coalesced(rebuildReplyList)
 
+/** Whether two rows hold the same fields with the same values. */
+function sameRow(a: Row, b: Row): boolean {
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  for (const k of keys) if (a[k] !== b[k]) return false
+  return true
+}
+
+/**
+ * The new list with each row that did not change kept as the object the screen already has, so
+ * that a rebuild redraws only the conversations that changed, not a thousand rows each time.
+ */
+export function keepUnchanged(previous: readonly Row[], next: Row[]): Row[] {
+  const before = new Map<unknown, Row>()
+  for (const r of previous) if (r && r.id !== undefined) before.set(r.id, r)
+  return next.map((r) => {
+    const old = before.get(r.id)
+    return old && sameRow(old, r) ? old : { ...r }
+  })
+}
+
 async function rebuildReplyList(): Promise<Row[] | undefined> {
   // before sign-in, or while a session's database is still opening, there is nothing to read:
   // the session start rebuilds the list once its database is open
@@ -119,7 +140,9 @@ async function rebuildReplyList(): Promise<Row[] | undefined> {
   try {
     const list = await ReplyService.getListWithMsg({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
-    useAppStore().SET_REPLYLIST(list.map((r) => ({ ...r })))
+    const store = useAppStore()
+    const previous: readonly Row[] = Array.isArray(store.replyList) ? (store.replyList as Row[]) : []
+    store.SET_REPLYLIST(keepUnchanged(previous, list))
     return list
   } catch (e) {
     logger.error('conversation list not rebuilt:', errorText(e))

@@ -264,6 +264,29 @@ export class DbConnection {
     )
   }
 
+  /**
+   * Reads, then writes in one transaction, with no other statement between: `plan` sees the rows
+   * of the reads and gives the writes (built by our own code). All writes take effect or, on a
+   * failure, none; the results are those of the writes, in order.
+   */
+  readThenWrite(reads: SqlStatement[], plan: (rows: Row[][]) => SqlStatement[]): Promise<RunResult[]> {
+    return this.enqueue(async () => {
+      const name = this.openName
+      const rows: Row[][] = []
+      for (const r of reads) rows.push(await this.queryRows(r.sql, r.params))
+      const writes = plan(rows)
+      if (!writes.length) return []
+      this.writes++
+      try {
+        return await this.sql.batch(name, writes)
+      } catch (e) {
+        logger.error('e----', errText(e))
+        logger.error('sqlStr', writes.slice(0, 20).map((s) => s.sql.slice(0, 200)).join('; '))
+        throw e
+      }
+    }, 'checked')
+  }
+
   update(q: UpdateQuery): Promise<void> {
     return this.checked(
       () => buildUpdate(q),

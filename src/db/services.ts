@@ -1,10 +1,10 @@
 // The table services: one class per table over a common base that turns the nine common
 // operations into query records, plus the joined listings and page queries that screens need.
 // One shared instance of each lives for the whole app and works on whatever database is open.
-import type { SqlValue } from '@/platform/sql/types'
+import type { SqlStatement, SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
 import { findModel, type TableName } from './model'
-import { bindValue, columnsOf, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
+import { bindValue, buildInsert, buildUpdate, columnsOf, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
 
@@ -28,17 +28,24 @@ function hasFields(where: WhereRecord | undefined): where is WhereRecord {
   return !!where && typeof where === 'object' && Object.keys(where).length > 0
 }
 
+// the tables never change while the app runs: each pair's aliases are worked out once
+const aliasesKept = new Map<string, Record<string, string>>()
+
 /**
  * The `as` record of a left join: every column of the joined table in model order, those whose
  * names the main table also has under the joined table's name followed by the column name.
  */
 export function joinAliases(main: string, joined: string): Record<string, string> {
+  const key = main + '|' + joined
+  const kept = aliasesKept.get(key)
+  if (kept) return { ...kept }
   const m = tableModel(main)
   const as: Record<string, string> = {}
   for (const [c] of columnsOf(tableModel(joined))) {
     as[c] = columnsOf(m).some(([mc]) => mc === c) ? joined + c : c
   }
-  return as
+  aliasesKept.set(key, as)
+  return { ...as }
 }
 
 function pageResult<T extends Row>(rows: T[], count: number, page: number, size?: number): PageResult<T> {
@@ -163,6 +170,53 @@ function cursorTests(q: ConversationPageQuery): Clause {
   return { sql: '', params: [] }
 }
 
+/** What a batch of incoming messages does to one conversation record, (type, sender, receiver). */
+export interface ConversationWrite {
+  type: string
+  sender: number
+  receiver: number
+  /** written when no record of this conversation is stored; a stored one is kept */
+  create?: Row
+  /** the badge becomes the number of unread messages of this sender (for a group, not by this author) */
+  recountBadge?: { sender: number; notByAuthor?: number }
+  /** further columns, written last */
+  set?: Row
+}
+
+/**
+ * How a delivered message meets its stored copy (same server id): the columns to change, or
+ * null to leave the stored row as it is.
+ */
+export type RedeliveryMerge = (stored: Row, incoming: Row) => Row | null
+
+function hasServerId(v: unknown): boolean {
+  if (v === undefined || v === null || v === '') return false
+  const n = Number(v)
+  return Number.isFinite(n) && n !== -1
+}
+
+// server ids per lookup statement, well within the bound-parameter limit
+const LOOKUP_CHUNK = 500
+
+function conversationStatements(c: ConversationWrite): SqlStatement[] {
+  const key = { type: c.type, sender: c.sender, receiver: c.receiver }
+  const out: SqlStatement[] = []
+  if (c.create) out.push(...buildInsert({ into: 'Replys', upsert: false, values: [{ ...c.create, ...key }] }).statements)
+  if (c.recountBadge) {
+    const w = whereClause(tableModel('Replys'), key, false)
+    const byOthers = c.recountBadge.notByAuthor !== undefined ? ' AND extra != ?' : ''
+    out.push({
+      sql: `UPDATE Replys SET badge = (SELECT count(*) FROM Messages WHERE sender = ? AND type = ? AND unread = 1${byOthers}) WHERE 1=1${w.sql}`,
+      params: [c.recountBadge.sender, c.type, ...(byOthers ? [c.recountBadge.notByAuthor as number] : []), ...w.params],
+    })
+  }
+  if (c.set && Object.keys(c.set).length) {
+    const st = buildUpdate({ in: 'Replys', set: c.set, where: key })
+    if (st) out.push(st)
+  }
+  return out
+}
+
 export class Messages extends Named {
   constructor() {
     super('Messages')
@@ -258,6 +312,75 @@ export class Messages extends Named {
   getAllMessage(list: ConditionList): Promise<Row[]> {
     const q = this.rowsSql(list)
     return dbConnection.executeBySql(q.sql, q.values)
+  }
+
+  /**
+   * Stores a batch of incoming messages and brings their conversations up to date, all in one
+   * transaction. A message whose server id is stored already is merged into the stored row
+   * (`merge`); one without a server id is written whole. Resolves the local id of each message
+   * in order (null where nothing was written).
+   */
+  async storeIncoming(rows: Row[], merge: RedeliveryMerge, conversations: ConversationWrite[] = []): Promise<Array<number | null>> {
+    const ids = [...new Set(rows.filter((r) => hasServerId(r.messageId)).map((r) => Number(r.messageId)))]
+    const reads: SqlStatement[] = []
+    for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
+      const chunk = ids.slice(i, i + LOOKUP_CHUNK)
+      reads.push({ sql: `SELECT * FROM Messages WHERE messageId IN (${chunk.map(() => '?').join(', ')})`, params: chunk })
+    }
+    // per message: the statement that writes it (-1: none) and the local id known beforehand
+    const slot: number[] = []
+    const known: Array<number | null> = []
+    const results = await dbConnection.readThenWrite(reads, (found) => {
+      const stored = new Map<number, Row>()
+      for (const list of found) for (const r of list) stored.set(Number(r.messageId), r)
+      // the first copy of a server id within the batch, by its position
+      const firstAt = new Map<number, number>()
+      const writes: SqlStatement[] = []
+      rows.forEach((row, i) => {
+        slot[i] = -1
+        known[i] = null
+        if (!hasServerId(row.messageId)) {
+          slot[i] = writes.length
+          writes.push(...buildInsert({ into: 'Messages', upsert: true, values: [row] }).statements)
+          return
+        }
+        const sid = Number(row.messageId)
+        const old = stored.get(sid)
+        if (old) {
+          known[i] = Number(old.id)
+          const set = merge(old, row)
+          if (set && Object.keys(set).length) {
+            const st = buildUpdate({ in: 'Messages', set, where: { id: Number(old.id) } })
+            if (st) writes.push(st)
+          }
+          return
+        }
+        const first = firstAt.get(sid)
+        if (first !== undefined) {
+          // a second copy in the same batch: the first one is the message
+          known[i] = -first - 1
+          return
+        }
+        firstAt.set(sid, i)
+        slot[i] = writes.length
+        writes.push(...buildInsert({ into: 'Messages', upsert: false, values: [row] }).statements)
+      })
+      for (const c of conversations) writes.push(...conversationStatements(c))
+      return writes
+    })
+    const out: Array<number | null> = rows.map((_, i) => {
+      if (slot[i] >= 0) {
+        const r = results[slot[i]]
+        return r && r.changes > 0 ? r.lastInsertRowid : null
+      }
+      return known[i] !== null && (known[i] as number) >= 0 ? known[i] : null
+    })
+    // second copies take the local id of the first
+    rows.forEach((_, i) => {
+      const k = known[i]
+      if (k !== null && k < 0) out[i] = out[-k - 1]
+    })
+    return out
   }
 
   /** Stores the row unless its server id is stored already; the new local id, or null when it was. */

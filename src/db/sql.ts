@@ -287,23 +287,48 @@ export interface InsertPlan {
   statements: SqlStatement[]
 }
 
+interface InsertShape {
+  cols: Array<[string, ColumnDef]>
+  numeric: boolean[]
+  heads: { replace: string; ignore: string }
+  group: string
+  perRow: number
+}
+
+// The column list and statement heads of each table's list inserts: the same for every insert
+const shapes = new WeakMap<TableModel, InsertShape>()
+
+function insertShape(t: TableModel): InsertShape {
+  let shape = shapes.get(t)
+  if (shape) return shape
+  const cols = columnsOf(t).filter(([, d]) => !d.autoIncrement)
+  const list = `${t.name} (${cols.map(([c]) => c).join(', ')}) VALUES `
+  shape = {
+    cols,
+    numeric: cols.map(([, d]) => d.dataType === 'number'),
+    heads: { replace: 'REPLACE INTO ' + list, ignore: 'INSERT OR IGNORE INTO ' + list },
+    group: `(${cols.map(() => '?').join(', ')})`,
+    perRow: Math.max(1, Math.floor(MAX_BOUND_PARAMS / Math.max(1, cols.length))),
+  }
+  shapes.set(t, shape)
+  return shape
+}
+
 export function buildInsert(q: InsertQuery): InsertPlan {
   const t = tableModel(q.into)
   const verb = q.upsert ? 'REPLACE INTO' : 'INSERT OR IGNORE INTO'
   if (Array.isArray(q.values)) {
-    const cols = columnsOf(t).filter(([, d]) => !d.autoIncrement)
-    const perRow = Math.max(1, Math.floor(MAX_BOUND_PARAMS / Math.max(1, cols.length)))
-    const head = `${verb} ${t.name} (${cols.map(([c]) => c).join(', ')}) VALUES `
-    const group = `(${cols.map(() => '?').join(', ')})`
+    const { cols, numeric, heads, group, perRow } = insertShape(t)
+    const head = q.upsert ? heads.replace : heads.ignore
     const statements: SqlStatement[] = []
     for (let i = 0; i < q.values.length; i += perRow) {
       const chunk = q.values.slice(i, i + perRow)
       const params: SqlValue[] = []
       for (const row of chunk) {
         if (!isOperatorRecord(row)) throw new QueryError(`a row of ${t.name} must be a record`)
-        for (const [c, d] of cols) params.push(d.dataType === 'number' ? numberCell(row, c) : textCell(row, c))
+        for (let c = 0; c < cols.length; c++) params.push(numeric[c] ? numberCell(row, cols[c][0]) : textCell(row, cols[c][0]))
       }
-      statements.push({ sql: head + chunk.map(() => group).join(', '), params })
+      statements.push({ sql: chunk.length === 1 ? head + group : head + chunk.map(() => group).join(', '), params })
     }
     return { statements }
   }

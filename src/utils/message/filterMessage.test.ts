@@ -13,7 +13,8 @@ vi.mock('@/platform/navigation', () => nav)
 import { setLogEnabled } from '@/platform/log'
 import { $on, resetEvents } from '@/platform/events'
 import { getStorageSync } from '@/platform/storage'
-import { MessageService, MomentRecordService, ReplyService, UserService, type Row } from '@/db'
+import { dbConnection, MessageService, MomentRecordService, ReplyService, UserService, type Row } from '@/db'
+import { setSqlService, type SqlStatement } from '@/platform/sql'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import type { SocketMessage } from '@/utils/socket/types'
 import { filterMessage } from './filterMessage'
@@ -156,6 +157,91 @@ describe('filterMessage', () => {
     await whenIdle()
     expect(await MomentRecordService.getTable()).toMatchObject([{ id: comment.id, isMe: 1, unread: 1, uid: 20 }])
     expect(await messages()).toEqual([])
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('an offline pull in batches', () => {
+  /** The SQL service of the test with a fault: `fails` decides, per batch of statements, whether it throws. */
+  function faulty(fails: (statements: SqlStatement[]) => boolean): void {
+    const sql = t.sql
+    setSqlService({
+      ...sql,
+      batch: (name, statements) => (fails(statements) ? Promise.reject(new Error('disk I/O error')) : sql.batch(name, statements)),
+    })
+  }
+
+  const chat = (peer: number, content: string) => item({ action: '0', sender: peer, content, format: 0 })
+
+  it('stores the rest of a batch around a record that cannot be stored, and acknowledges the list once', async () => {
+    await UserService.insert([{ id: 21, name: '李四', remove: 0, disturb: 0 }])
+    const list = Array.from({ length: 9 }, (_, i) => chat(i % 3 ? 20 : 21, 'm' + i))
+    list.splice(4, 0, chat(20, 'BOOM'))
+    faulty((sts) => sts.some((s) => s.params.includes('BOOM')))
+    const announced: unknown[] = []
+    $on('updateMessageList', (id: unknown) => announced.push(id))
+    await filterMessage(list)
+    await whenIdle()
+    const stored = await MessageService.getTable()
+    expect(stored.map((m) => m.content)).toEqual(list.filter((r) => r.content !== 'BOOM').map((r) => r.content))
+    // local ids follow the arrival order
+    expect(stored.map((m) => m.id)).toEqual([...stored.map((m) => m.id)].sort((a, b) => Number(a) - Number(b)))
+    expect(announced).toEqual(stored.map((m) => m.id))
+    const badges = Object.fromEntries((await ReplyService.getTable()).map((r) => [r.sender, r.badge]))
+    expect(badges).toEqual({ 20: 6, 21: 3 })
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
+  })
+
+  it('applies a long pull as a message at a time would: order, events in between, badges and last messages', async () => {
+    const list: SocketMessage[] = []
+    for (let i = 0; i < 1200; i++) list.push(chat(20 + (i % 3), 'n' + i))
+    // a recall of an early message and a read receipt of the user's own message, in the middle
+    list.splice(700, 0, item({ action: '101', sender: 20, content: String(list[3].id) }))
+    const mine = item({ action: '109', sender: ME, extra: 21, content: '我发的', format: 0 })
+    list.splice(900, 0, mine)
+    await filterMessage(list)
+    await whenIdle()
+    const rows = await MessageService.getTable()
+    expect(rows).toHaveLength(1200)
+    for (const peer of [20, 21, 22]) {
+      const own = rows.filter((m) => m.sender === peer && m.type === 'chat')
+      expect(own.map((m) => m.content)).toEqual(list.filter((r) => r.sender === peer && r.action === '0').map((r) => (r.id === list[3].id ? '撤回了一条消息' : r.content)))
+    }
+    const replys = await ReplyService.getTable()
+    expect(replys.map((r) => [r.sender, r.badge, r.messageId]).sort()).toEqual([
+      [20, 400, list.filter((r) => r.sender === 20 && r.action === '0').pop()!.id],
+      [21, 400, list.filter((r) => r.sender === 21 && r.action === '0').pop()!.id],
+      [22, 400, list.filter((r) => r.sender === 22 && r.action === '0').pop()!.id],
+    ])
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
+  })
+
+  it('loses nothing and stores nothing twice when the page goes away in the middle of a large pull', async () => {
+    const list = Array.from({ length: 1600 }, (_, i) => chat(20 + (i % 2), 'p' + i))
+    // the page dies after the second batch: nothing it would still write reaches the file
+    let batches = 0
+    faulty(() => ++batches > 2)
+    await expect(filterMessage(list.map((r) => ({ ...r })))).rejects.toThrow(/not acknowledged/)
+    await whenIdle()
+    const partial = (await MessageService.getTable()).length
+    expect(partial).toBeGreaterThan(0)
+    expect(partial).toBeLessThan(1600)
+    expect(api.receivedAll).not.toHaveBeenCalled()
+
+    // the page is loaded again: a new session of the same user pulls the same list once more
+    await dbConnection.terminate()
+    setSqlService(t.sql)
+    resetOrdering()
+    await dbConnection.initDb(ME)
+    await filterMessage(list.map((r) => ({ ...r })))
+    await whenIdle()
+    const rows = await MessageService.getTable()
+    expect(rows.map((m) => m.content).sort()).toEqual(list.map((r) => r.content).sort())
+    expect(new Set(rows.map((m) => m.messageId)).size).toBe(1600)
+    expect((await ReplyService.getTable()).map((r) => [r.sender, r.badge]).sort()).toEqual([
+      [20, 800],
+      [21, 800],
+    ])
     expect(api.receivedAll).toHaveBeenCalledTimes(1)
   })
 })

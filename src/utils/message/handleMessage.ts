@@ -1,17 +1,26 @@
-// Incoming chat messages: one record is stored, its conversation brought up to date and the
-// open chat screen told. Records of one conversation are applied in the order they arrived.
+// Incoming chat messages, stored in batches: the records that arrive together (a burst on the
+// socket, a run of an offline pull) are written in one transaction with their conversations,
+// and the conversation list, the badges and the screens are told once the batch is committed.
+// Records of one conversation are applied in the order they arrived.
 import { createLogger } from '@/platform/log'
 import { $emit } from '@/platform/events'
-import { assembleMessage, insertMessage } from '@/data/message'
-import { isReply } from '@/data/reply'
+import { DbSessionError, MessageService, ReplyService, type ConversationWrite, type Row } from '@/db'
+import { assembleMessage, redeliveryMerge } from '@/data/message'
+import { atMark, chatType, LookupCache, mentionsMe, replyBody } from '@/data/messageBody'
+import { me as myId, messageTime, openRoute, sameId, sessionUser } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
-import { conversationKey, inOrder, reloadReplies } from './ordering'
+import { conversationKey, reloadReplies, reserve, type Turn } from './ordering'
 import { isAction } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 
 const MISSED_VOICE = JSON.stringify({ text: '未接电话', type: 'voice' })
 const MISSED_VIDEO = JSON.stringify({ text: '未接电话', type: 'video' })
+
+/** Live records that arrive within this time of the first one go into its batch. */
+export const LIVE_BATCH_WAIT_MS = 10
+/** A batch holds at most this many records; a longer run is cut into several. */
+export const MAX_BATCH = 500
 
 function isId(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return false
@@ -22,13 +31,19 @@ function unanswered(state: unknown): boolean {
   return state !== undefined && state !== null && state !== '' && Number(state) === 0
 }
 
+function why(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
 /** The burn-after-reading seconds of a title that names them; undefined otherwise. */
 function ageOf(title: unknown): number | undefined {
   if (typeof title !== 'string' || title === '' || !title.includes('age')) return undefined
   try {
-    const t = JSON.parse(title)
-    if (!t || typeof t !== 'object' || t.age === undefined || t.age === null) return undefined
-    const n = Number(t.age)
+    const t: unknown = JSON.parse(title)
+    if (!t || typeof t !== 'object' || !('age' in t)) return undefined
+    const age = (t as { age?: unknown }).age
+    if (age === undefined || age === null) return undefined
+    const n = Number(age)
     return Number.isFinite(n) ? n : undefined
   } catch {
     logger.warn('message title is not JSON; stored without burn-after-reading:', title.slice(0, 200))
@@ -36,28 +51,291 @@ function ageOf(title: unknown): number | undefined {
   }
 }
 
-async function store(source: SocketMessage): Promise<void> {
+/** The record as it is stored, or null for one that belongs to no conversation at all. */
+function prepare(source: SocketMessage): SocketMessage | null {
   const r: SocketMessage = { ...source }
   const action = String(r.action ?? '')
   // without a numeric source the message belongs to no conversation at all
   if (!isId(r.sender) || (isAction(action, 'chatFromOtherDevice') && !isId(r.extra))) {
     logger.error('message without a valid sender; not stored:', action, r.id, r.sender)
-    return
+    return null
   }
   const age = ageOf(r.title)
   if (age !== undefined) r.age = age
   // unanswered invitations reach us only through the offline pull
   if (unanswered(r.state) && isAction(action, 'voiceCall')) r.content = MISSED_VOICE
   if (unanswered(r.state) && isAction(action, 'videoCall')) r.content = MISSED_VIDEO
-
-  const localId = await insertMessage(await assembleMessage(r))
-  await isReply(r, r.sender, r.receiver)
-  reloadReplies()
-  const chatId = isAction(action, 'chatFromOtherDevice') ? r.extra : r.sender
-  if (localId) $emit('updateMessageList', localId, chatId)
+  return r
 }
 
-/** Stores one incoming chat message; completes once it is stored and announced. */
+/** The other party of a record's conversation: for a message sent from another device, its peer. */
+function peerOf(r: SocketMessage): number {
+  return Number(isAction(r.action, 'chatFromOtherDevice') ? r.extra : r.sender)
+}
+
+interface Item {
+  record: SocketMessage
+  row: Row
+}
+
+/**
+ * A record that leaves its conversation's badge and @-marks alone: the conversation is open,
+ * the user wrote it, or it is a copy of what the user sent from another device.
+ */
+function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): boolean {
+  const author = chatType(r) === 'group' ? r.extra : r.sender
+  const isOpen = sameId(r.sender, route.id) && (sameId(route.action, r.action) || isAction(r.action, 'robot'))
+  return isOpen || sameId(author, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
+}
+
+function parseMarks(symbols: unknown): Row[] {
+  if (typeof symbols !== 'string' || !symbols.trim()) return []
+  try {
+    const v: unknown = JSON.parse(symbols)
+    return Array.isArray(v) ? (v as Row[]) : []
+  } catch {
+    logger.warn('conversation @-marks are not a JSON list; read as none')
+    return []
+  }
+}
+
+/**
+ * What the records of one conversation do to its record, as one message after the other would:
+ * the first creates it when none is stored; every later one that is not quiet recounts the
+ * badge and adds its author's @-mark when it mentions the user; any reopens a closed one; the
+ * last sets the time and the last message.
+ */
+async function conversationWrite(
+  records: SocketMessage[],
+  stored: Row | undefined,
+  self: number,
+  route: Record<string, unknown>,
+  lookups: LookupCache,
+): Promise<ConversationWrite | null> {
+  const first = records[0]
+  const type = chatType(first)
+  let rest = records
+  let created: Row | undefined
+  let marks: Row[]
+  let remove: number
+  if (!stored) {
+    created = await replyBody(first, first.sender, first.receiver, lookups)
+    created.messageId = first.id
+    rest = records.slice(1)
+    marks = parseMarks(created.symbols)
+    remove = 0
+  } else {
+    marks = parseMarks(stored.symbols)
+    remove = Number(stored.remove)
+  }
+  const base = created ?? stored ?? {}
+  const receiver = Number(base.receiver)
+  const key = { type: String(base.type), sender: Number(base.sender), receiver: Number.isFinite(receiver) ? receiver : self }
+  if (!Number.isFinite(key.sender)) return null
+  const write: ConversationWrite = { ...key, ...(created ? { create: created } : {}) }
+  const name = sessionUser().name
+  let marked = false
+  for (const r of rest) {
+    if (quiet(r, self, route)) continue
+    write.recountBadge = { sender: Number(r.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
+    if (isAction(r.action, 'group', 'robot') && mentionsMe(r.content, name) && !marks.some((m) => sameId(m.extra, r.extra))) {
+      marks.push(atMark(r.extra))
+      marked = true
+    }
+  }
+  const set: Row = {}
+  if (marked) set.symbols = JSON.stringify(marks)
+  if (remove === 1) set.remove = 0
+  if (rest.length) {
+    const last = rest[rest.length - 1]
+    set.updatetime = messageTime(last)
+    set.messageId = Number(last.id)
+  }
+  if (Object.keys(set).length) write.set = set
+  return write
+}
+
+/** The stored conversation records of the batch's conversations, by "type:peer". */
+async function storedConversations(groups: Map<string, SocketMessage[]>, self: number): Promise<Map<string, Row>> {
+  const peersByType = new Map<string, Set<number>>()
+  for (const list of groups.values()) {
+    const r = list[0]
+    const t = chatType(r)
+    if (!peersByType.has(t)) peersByType.set(t, new Set())
+    peersByType.get(t)?.add(peerOf(r))
+  }
+  const out = new Map<string, Row>()
+  for (const [type, peers] of peersByType) {
+    const rows = await ReplyService.getTable({ receiver: self, type, sender: { in: [...peers] } })
+    // the first record of a conversation, as the single lookup of one message finds it
+    for (const row of rows) {
+      const k = type + ':' + String(row.sender)
+      if (!out.has(k)) out.set(k, row)
+    }
+  }
+  return out
+}
+
+/**
+ * The outcome of each record of a batch: its local id (null: none written), or its failure.
+ * `storage` marks a failure of the database rather than of the record: nothing of its batch
+ * could be stored.
+ */
+export type Outcome = { ok: true; localId: number | null } | { ok: false; error: unknown; storage: boolean }
+
+/**
+ * Stores records as one batch: messages and conversations in one transaction. Records that
+ * cannot be built are logged and left out; when the transaction fails, every record is tried
+ * on its own, so that one bad record costs only itself.
+ */
+async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = records.map(() => ({ ok: true, localId: null }))
+  const items: Array<Item & { at: number }> = []
+  const lookups = new LookupCache()
+  await Promise.all(
+    records.map(async (source, at) => {
+      const record = prepare(source)
+      if (!record) return
+      try {
+        items.push({ record, row: await assembleMessage(record, 0, lookups), at })
+      } catch (e) {
+        logger.error('message not built; skipped:', String(source.action), source.id, why(e))
+        outcomes[at] = { ok: false, error: e, storage: e instanceof DbSessionError }
+      }
+    }),
+  )
+  if (!items.length) return outcomes
+  items.sort((a, b) => a.at - b.at)
+  try {
+    const ids = await writeItems(items, lookups)
+    items.forEach((it, i) => (outcomes[it.at] = { ok: true, localId: ids[i] }))
+  } catch (e) {
+    if (items.length === 1) {
+      logger.error('message not stored:', String(items[0].record.action), items[0].record.id, why(e))
+      outcomes[items[0].at] = { ok: false, error: e, storage: true }
+      return outcomes
+    }
+    logger.warn(`a batch of ${items.length} messages failed (${why(e)}); storing them one by one`)
+    const failed: Array<{ at: number; error: unknown }> = []
+    for (const it of items) {
+      try {
+        const [id] = await writeItems([it], lookups)
+        outcomes[it.at] = { ok: true, localId: id }
+      } catch (err) {
+        logger.error('message not stored; skipped:', String(it.record.action), it.record.id, why(err))
+        failed.push({ at: it.at, error: err })
+      }
+    }
+    // when none of them could be stored on its own, the database failed, not the records
+    const storage = failed.length === items.length
+    for (const f of failed) outcomes[f.at] = { ok: false, error: f.error, storage }
+    if (storage) return outcomes
+  }
+  announce(items, outcomes)
+  return outcomes
+}
+
+async function writeItems(items: Item[], lookups: LookupCache): Promise<Array<number | null>> {
+  const self = myId()
+  const route = openRoute()
+  const groups = new Map<string, SocketMessage[]>()
+  for (const { record } of items) {
+    const k = chatType(record) + ':' + String(peerOf(record))
+    const list = groups.get(k)
+    if (list) list.push(record)
+    else groups.set(k, [record])
+  }
+  const stored = await storedConversations(groups, self)
+  const writes: ConversationWrite[] = []
+  for (const [k, list] of groups) {
+    const w = await conversationWrite(list, stored.get(k), self, route, lookups)
+    if (w) writes.push(w)
+  }
+  return MessageService.storeIncoming(
+    items.map((it) => it.row),
+    redeliveryMerge,
+    writes,
+  )
+}
+
+/** After the commit: the conversation list and badges once, then each new message to its screen. */
+function announce(items: Array<Item & { at: number }>, outcomes: Outcome[]): void {
+  reloadReplies()
+  for (const it of items) {
+    const o = outcomes[it.at]
+    if (!o.ok || !o.localId) continue
+    const chatId = isAction(it.record.action, 'chatFromOtherDevice') ? it.record.extra : it.record.sender
+    $emit('updateMessageList', o.localId, chatId)
+  }
+}
+
+/**
+ * Stores a run of chat records as batches of at most MAX_BATCH, each after every earlier task
+ * of its conversations (live records, server events). Resolves each record's outcome.
+ */
+export async function storeMessages(records: SocketMessage[]): Promise<Outcome[]> {
+  const out: Outcome[] = []
+  for (let i = 0; i < records.length; i += MAX_BATCH) {
+    const chunk = records.slice(i, i + MAX_BATCH)
+    const turns = [...new Set(chunk.map(conversationKey))].map(reserve)
+    reservations++
+    try {
+      await Promise.all(turns.map((t) => t.ready))
+      out.push(...(await storeBatch(chunk)))
+    } finally {
+      for (const t of turns) t.release()
+    }
+  }
+  return out
+}
+
+// The live batch being gathered: its records, and each record's place in its conversation's
+// queue, taken when the record arrived so that later events of that conversation wait for it.
+interface LiveBatch {
+  records: SocketMessage[]
+  waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
+  turns: Map<string, Turn>
+  timer: ReturnType<typeof setTimeout> | null
+}
+
+let live: LiveBatch | null = null
+// Batches that took their places since the live batch opened. A live batch takes its places one
+// record at a time; once another batch has taken places meanwhile, it is closed, so that two
+// batches never wait for each other on two conversations.
+let reservations = 0
+let liveOpenedAt = 0
+
+function flushLive(): void {
+  const b = live
+  if (!b) return
+  live = null
+  if (b.timer) clearTimeout(b.timer)
+  const turns = [...b.turns.values()]
+  void Promise.all(turns.map((t) => t.ready))
+    .then(() => storeBatch(b.records))
+    .then(
+      (outcomes) => outcomes.forEach((o, i) => (o.ok ? b.waiters[i].resolve() : b.waiters[i].reject(o.error))),
+      (e: unknown) => b.waiters.forEach((w) => w.reject(e)),
+    )
+    .finally(() => turns.forEach((t) => t.release()))
+}
+
+/**
+ * Stores one incoming chat message with the others that arrive with it. Completes once its
+ * batch is committed and announced; fails when the message could not be stored.
+ */
 export function handleMessage(record: SocketMessage): Promise<void> {
-  return inOrder(conversationKey(record), () => store(record))
+  if (live && liveOpenedAt !== reservations) flushLive()
+  if (!live) {
+    live = { records: [], waiters: [], turns: new Map(), timer: null }
+    liveOpenedAt = reservations
+  }
+  const b = live
+  const key = conversationKey(record)
+  if (!b.turns.has(key)) b.turns.set(key, reserve(key))
+  const done = new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject }))
+  b.records.push(record)
+  if (b.records.length >= MAX_BATCH) flushLive()
+  else if (!b.timer) b.timer = setTimeout(flushLive, LIVE_BATCH_WAIT_MS)
+  return done
 }

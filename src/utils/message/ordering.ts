@@ -24,15 +24,38 @@ export function conversationKey(r: SocketMessage): string {
   return chatType({ action: r.action }) + ':' + String(peer ?? '')
 }
 
-/** Runs `fn` after every earlier task of the same key has settled; a failure does not block the queue. */
-export function inOrder<T>(key: string, fn: () => Promise<T>): Promise<T> {
+/** A place in the queue of a key: `ready` once every earlier task of the key has settled. */
+export interface Turn {
+  ready: Promise<void>
+  /** Ends this turn (whatever its outcome): the next task of the key may start. */
+  release(): void
+}
+
+/** Takes the next place in the queue of `key` now; the work is done when `ready` resolves. */
+export function reserve(key: string): Turn {
   const prev = tails.get(key) ?? Promise.resolve()
-  const run = prev.then(fn, fn)
-  const tail = run.catch(() => undefined)
+  let release!: () => void
+  const done = new Promise<void>((r) => (release = r))
+  const tail = prev.then(() => done)
   tails.set(key, tail)
   void tail.then(() => {
     if (tails.get(key) === tail) tails.delete(key)
   })
+  return { ready: prev.then(() => undefined), release }
+}
+
+/** Resolves once every task of the key taken so far has settled. */
+export async function afterEarlierTasks(key: string): Promise<void> {
+  const turn = reserve(key)
+  await turn.ready
+  turn.release()
+}
+
+/** Runs `fn` after every earlier task of the same key has settled; a failure does not block the queue. */
+export function inOrder<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const turn = reserve(key)
+  const run = turn.ready.then(fn)
+  run.then(turn.release, turn.release)
   return run
 }
 
@@ -102,6 +125,12 @@ export async function whenIdle(): Promise<void> {
     if (!running.size && !tails.size) return
     await Promise.all([...running, ...tails.values()])
   }
+}
+
+/** Forgets one record, so that a copy of it is applied again (its storing failed). */
+export function forgetSight(r: SocketMessage): void {
+  if (r.id === undefined || r.id === null || (r.id as unknown) === '') return
+  seen.delete(`${me()}:${String(r.action)}:${String(r.id)}`)
 }
 
 /** Forgets the records seen (a new session; tests). */

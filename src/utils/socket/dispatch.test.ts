@@ -88,18 +88,43 @@ describe('acknowledgement', () => {
     expect(api.received).toHaveBeenCalledWith(6, '777')
   })
 
-  it('acknowledges a record before it is handled', async () => {
+  it('acknowledges a server event before it is handled', async () => {
+    await MessageService.insert([{ messageId: 4242, type: 'chat', action: '0', sender: ME, receiver: 20, content: '已读吗', unread: 1 }])
     const ack = deferred<unknown>()
     api.received.mockReturnValueOnce(ack.promise)
-    const r = rec({ action: '0', sender: 20, content: '你好', format: 0 })
+    const r = rec({ action: '100', sender: 20, content: '4242' })
     const done = socketListener(r)
     await new Promise((res) => setTimeout(res, 30))
-    expect(api.received).toHaveBeenCalledWith(r.id, '0')
-    expect(await MessageService.getTable()).toEqual([])
+    expect(api.received).toHaveBeenCalledWith(r.id, '100')
+    expect((await MessageService.getTable({ messageId: 4242 }))[0].unread).toBe(1)
     ack.resolve({ code: 200 })
     await done
     await whenIdle()
-    expect(await MessageService.getTable({ messageId: r.id })).toHaveLength(1)
+    expect((await MessageService.getTable({ messageId: 4242 }))[0].unread).toBe(0)
+  })
+
+  it('acknowledges a chat message only once it is stored, and not at all when storing fails', async () => {
+    const storedWhenAcked: number[] = []
+    api.received.mockImplementation(async (id: number) => {
+      storedWhenAcked.push((await MessageService.getTable({ messageId: id })).length)
+      return { code: 200 }
+    })
+    const burst = [0, 1, 2].map((i) => rec({ action: i === 1 ? '3' : '0', sender: i === 1 ? 50 : 20, extra: 21, content: '第' + i + '条', format: 0 }))
+    await Promise.all(burst.map((r) => socketListener(r)))
+    await whenIdle()
+    expect(api.received.mock.calls.map((c) => c[0])).toEqual(burst.map((r) => r.id))
+    expect(storedWhenAcked).toEqual([1, 1, 1])
+
+    // the database is gone: nothing stored, nothing acknowledged, and a later copy is stored
+    api.received.mockClear()
+    const lost = rec({ action: '0', sender: 20, content: '稍后再来', format: 0 })
+    await t.sql.close('zarp_7')
+    await deliver(lost)
+    expect(api.received).not.toHaveBeenCalled()
+    await t.sql.open('zarp_7')
+    await deliver({ ...lost })
+    expect(api.received).toHaveBeenCalledWith(lost.id, '0')
+    expect(await MessageService.getTable({ messageId: lost.id })).toHaveLength(1)
   })
 
   it('handles a record whose acknowledgement failed', async () => {

@@ -11,7 +11,7 @@ import { handleMessage } from '@/utils/message/handleMessage'
 import { handleEvent, prepareMomentRecord } from '@/utils/message/handleEvent'
 import { pushMessage } from '@/utils/message/notification'
 import { kitPresent } from '@/utils/message/kit'
-import { firstSight, start } from '@/utils/message/ordering'
+import { afterEarlierTasks, conversationKey, firstSight, forgetSight, start } from '@/utils/message/ordering'
 import { findActionHandler } from './registry'
 import type { SocketMessage } from './types'
 import { actionNumber, BIND_OK, BIND_REPLY_KEY, inFamily, isAction } from '@/protocol'
@@ -103,9 +103,43 @@ function meetingHandler(record: SocketMessage): void {
   start('meeting handler', () => fn(record))
 }
 
+/** Chat messages: stored in batches, and acknowledged only once stored. */
+function isChatMessage(action: string): boolean {
+  return isAction(action, 'chat', 'system', 'group', 'robot', 'chatFromOtherDevice', 'groupFromOtherDevice')
+}
+
+async function acknowledge(record: SocketMessage, action: string): Promise<void> {
+  if (NO_ACK.has(actionNumber(action))) return
+  if (record.id === undefined || record.id === null) {
+    logger.warn('record without an id cannot be acknowledged', action)
+    return
+  }
+  try {
+    await received(record.id, action)
+  } catch (e) {
+    logger.warn('acknowledgement failed', errorText(e))
+  }
+}
+
+/**
+ * A chat message: stored with the others of its batch, then acknowledged. One that could not
+ * be stored stays unacknowledged (the server keeps it for the next pull) and may come again.
+ */
+async function storeThenAcknowledge(record: SocketMessage, action: string): Promise<void> {
+  try {
+    await handleMessage(record)
+  } catch (e) {
+    forgetSight(record)
+    logger.error('message not stored; left for the next pull:', action, record.id, errorText(e))
+    return
+  }
+  await acknowledge(record, action)
+}
+
 /**
  * Handles one record as it arrives. Completes when the record has been acknowledged and its
- * handlers started (the moment handler, which is waited for, finished).
+ * handlers started (the moment handler, which is waited for, finished). A chat message is
+ * acknowledged only once its batch is committed; every other record before it is handled.
  */
 export async function socketListener(record: SocketMessage): Promise<void> {
   if (!record || typeof record !== 'object') return
@@ -116,16 +150,23 @@ export async function socketListener(record: SocketMessage): Promise<void> {
   const action = record.action === undefined || record.action === null ? '' : String(record.action)
   const a = actionNumber(action)
 
-  if (!NO_ACK.has(a)) {
-    if (record.id === undefined || record.id === null) logger.warn('record without an id cannot be acknowledged', action)
-    else {
-      try {
-        await received(record.id, action)
-      } catch (e) {
-        logger.warn('acknowledgement failed', errorText(e))
+  if (isChatMessage(action)) {
+    if (!firstSight(record)) {
+      // met before (an offline pull got there first): acknowledged once that copy is stored
+      logger.log('record already applied; skipped', action, record.id)
+      await afterEarlierTasks(conversationKey(record))
+      if (!firstSight(record)) {
+        await acknowledge(record, action)
+        return
       }
+      // the earlier copy was not stored after all: this one is
     }
+    if (isAction(action, 'chat', 'group', 'robot')) start('notification', () => pushMessage(record))
+    await storeThenAcknowledge(record, action)
+    return
   }
+
+  await acknowledge(record, action)
 
   if (isAction(action, 'signedInElsewhere')) {
     start('signed in elsewhere', () => showSignedInElsewhere(record))
@@ -141,18 +182,9 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     return
   }
 
-  if (isAction(action, 'chat', 'group', 'robot')) {
-    start('notification', () => pushMessage(record))
-    start('message handler', () => handleMessage(record))
-    return
-  }
-  if (isAction(action, 'system')) {
-    start('message handler', () => handleMessage(record))
-    return
-  }
+  // chat messages (109 among the contact codes, 320 among the group codes) were stored above
   if (inFamily(a, 'contact')) {
-    if (isAction(a, 'chatFromOtherDevice')) start('message handler', () => handleMessage(record))
-    else start('event handler', () => handleEvent(record))
+    start('event handler', () => handleEvent(record))
     return
   }
   if (inFamily(a, 'official')) {
@@ -161,8 +193,7 @@ export async function socketListener(record: SocketMessage): Promise<void> {
     return
   }
   if (inFamily(a, 'group')) {
-    if (isAction(a, 'groupFromOtherDevice')) start('message handler', () => handleMessage(record))
-    else start('event handler', () => handleEvent(record))
+    start('event handler', () => handleEvent(record))
     return
   }
   if (inFamily(a, 'org')) {

@@ -48,7 +48,10 @@ export function listenersOf(ctx: ChatContext): ChatListeners {
       if (sameId(key, s.chatid)) started(paging.updateCurrentReply(ctx), 'conversation record')
     },
     updateMessageList: (id: unknown, key: unknown, flag?: unknown) => {
-      if (sameId(key, s.chatid)) started(paging.getLastMessage(ctx, id, Number(flag) === 2), 'drawing a message')
+      if (!sameId(key, s.chatid)) return
+      // a recall names its server id and is drawn on its own; new messages are drawn in batches
+      if (Number(flag) === 2) started(paging.getLastMessage(ctx, id, true), 'drawing a message')
+      else started(paging.messageArrived(ctx, id), 'drawing new messages')
     },
     updateMessageUnread: (ids: unknown, key: unknown) => {
       if (sameId(key, s.chatid)) started(paging.onMessagesRead(ctx, ids), 'read marks')

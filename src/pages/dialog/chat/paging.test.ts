@@ -243,6 +243,26 @@ describe('live changes', () => {
     expect(r.ctx.state.messageList.find((m) => m.id === ids[0])?.action).toBe('0')
   })
 
+  it.each<[string, number, string, (i: number) => Record<string, unknown>, unknown]>([
+    ['one-to-one', PEER, '0', () => ({ sender: PEER, receiver: ME }), (sids: number[]) => [{ idList: sids, uid: String(PEER) }]],
+    ['group', GROUP, '3', (i) => ({ action: '3', sender: GROUP, receiver: ME, extra: i % 2 ? 21 : 22 }), (sids: number[]) => [{ groupId: String(GROUP), content: { 22: sids.filter((_, i) => i % 2 === 0), 21: sids.filter((_, i) => i % 2 === 1) } }]],
+  ])('draws a batch of new %s messages in one pass, read and receipted at once', async (_label, chatid, action, fields, receipt) => {
+    const r = recordedContext(chatid, action)
+    await initData(r.ctx)
+    ownConversationEvents(listenersOf(r.ctx))
+    const got = []
+    for (let i = 0; i < 6; i++) got.push(await receive({ id: 8_100 + i, ...fields(i), unread: 1 }))
+    for (const g of got) $emit('updateMessageList', g.localId, chatid)
+    await settle()
+    await settle()
+    const list = r.ctx.state.messageList
+    expect(list.map((m) => m.id)).toEqual(got.map((g) => g.localId).reverse())
+    expect(list.every((m) => m.unread === 0)).toBe(true)
+    expect((await MessageService.getTable({ unread: 1 })).length).toBe(0)
+    const sent = action === '0' ? api.readeds.mock.calls.map((c) => c[0]) : api.readedsGroup.mock.calls.map((c) => c[0])
+    expect(sent).toEqual((receipt as (s: number[]) => unknown)(got.map((g) => g.serverId)))
+  })
+
   it('read marks arriving in quick succession redraw each row', async () => {
     const r = recordedContext(PEER, '0')
     await initData(r.ctx)

@@ -5,7 +5,7 @@ import type { Row } from '@/db'
 import { readeds, readedsGroup } from '@/api/messageApi'
 import { findUser } from '@/data/contact'
 import { findGroup, findMembers } from '@/data/group'
-import { GetMessageList, GetUnreadMessageList, getMsgById, getMsgByMessageId, updateUnRead } from '@/data/message'
+import { GetMessageList, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, updateUnRead } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/data/reply'
 import { me as myId, sameId } from '@/data/session'
@@ -244,6 +244,80 @@ export async function getLastMessage(ctx: ChatContext, id?: unknown, serverId = 
   if (chataction === '0') started(readeds({ idList: [sid], uid: chatid }), 'read receipt')
   else if (String(row.action) !== '4') started(readedsGroup({ groupId: chatid, content: { [text(row.extra)]: [sid] } }), 'group read receipt')
   // the tab and app badges counted this message while it was unread
+  started(updateReply(), 'conversation list')
+}
+
+/**
+ * A message announced as it arrived (its local id): drawn with the others that arrive with it,
+ * in one pass per batch: one read of their rows, one read mark and one receipt for the unread
+ * ones among them, as drawing them one by one would do.
+ */
+export function messageArrived(ctx: ChatContext, id: unknown): Promise<void> {
+  const n = Number(id)
+  if (!Number.isFinite(n) || n <= 0) return getLastMessage(ctx, id)
+  ctx.rt.arrived.push(n)
+  if (ctx.rt.drawingArrived) return Promise.resolve()
+  ctx.rt.drawingArrived = true
+  // the rest of the batch is announced in the same turn: start once it is all in
+  return Promise.resolve().then(() => drawArrived(ctx))
+}
+
+async function drawArrived(ctx: ChatContext): Promise<void> {
+  try {
+    while (ctx.rt.arrived.length && !ctx.rt.closed) {
+      const ids = ctx.rt.arrived.splice(0)
+      try {
+        await drawRows(ctx, ids)
+      } catch (e) {
+        logger.warn('new messages not drawn:', why(e))
+      }
+    }
+  } finally {
+    ctx.rt.arrived.length = 0
+    ctx.rt.drawingArrived = false
+  }
+}
+
+async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
+  const rows = ((await getMsgsById(ids)) ?? []).filter((r) => belongsHere(ctx, r))
+  if (!rows.length || ctx.rt.closed) return
+  const s = ctx.state
+  // in the order they were stored, as one message after the other
+  rows.sort((a, b) => Number(a.id) - Number(b.id))
+  for (const row of rows) {
+    if (!s.messageList.length && s.finished) s.firstMsg = row
+    putRow(ctx, row)
+  }
+  s.lastId = Number(rows[rows.length - 1].id)
+
+  const self = myId()
+  const { chatid, chataction } = s
+  const unread = rows.filter((r) => Number(r.unread) === 1 && hasServerId(r.messageId))
+  if (!unread.length) return
+  if (chataction === '2') {
+    await updateUnRead(unread.map((r) => Number(r.messageId)), ctx.env.now())
+    for (const r of unread) putRow(ctx, { ...r, unread: 0 })
+    started(updateReply(), 'conversation list')
+    return
+  }
+  const incoming = unread.filter((r) =>
+    chataction === '0' ? sameId(r.receiver, self) && !sameId(r.sender, self) : chataction === '3' && !sameId(r.extra, self),
+  )
+  if (!incoming.length) return
+  if (!inView(ctx)) {
+    await updateCurrentReply(ctx)
+    return
+  }
+  const sids = incoming.map((r) => Number(r.messageId))
+  await updateUnRead(sids, ctx.env.now())
+  for (const r of incoming) putRow(ctx, { ...r, unread: 0 })
+  if (chataction === '0') started(readeds({ idList: sids, uid: chatid }), 'read receipt')
+  else {
+    // robot messages carry no receipt: the server keeps receipts of members' messages only
+    const members = incoming.filter((r) => String(r.action) !== '4')
+    if (members.length) started(readedsGroup(groupReceipt(chatid, members)), 'group read receipt')
+  }
+  // the tab and app badges counted these messages while they were unread
   started(updateReply(), 'conversation list')
 }
 

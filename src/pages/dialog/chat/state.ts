@@ -159,6 +159,10 @@ export interface ChatRuntime {
   /** Server ids whose read marks wait to be redrawn, in arrival order. */
   unreadQueue: number[]
   draining: boolean
+  /** Local ids of messages announced as they arrived, waiting to be drawn together. */
+  arrived: number[]
+  /** A pass over `arrived` is under way or about to start. */
+  drawingArrived: boolean
   keyboardSeen: boolean
   /** The robot each stored message mentions, by local id, until its send settles. */
   robotOf: Map<number, Row>
@@ -178,7 +182,7 @@ export function createContext(env: ChatEnv = defaultEnv()): ChatContext {
   return {
     state: createState(),
     env,
-    rt: { generation: 0, unreadQueue: [], draining: false, keyboardSeen: false, robotOf: new Map(), resending: new Set(), closed: false },
+    rt: { generation: 0, unreadQueue: [], draining: false, arrived: [], drawingArrived: false, keyboardSeen: false, robotOf: new Map(), resending: new Set(), closed: false },
   }
 }
 
