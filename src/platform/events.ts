@@ -42,6 +42,8 @@ export interface AppEvents extends CallEvents {
   updateMoment: [record: object, code: '502' | '503']
   updateMomentNumber: [record: SocketMessage]
   callInited: unknown[]
+  /** The group call pickers' choice in adding mode: user id (text) to name of the people picked. */
+  addGroup: [members: Record<string, string>]
   RefreshLiveKit: unknown[]
   /** Play and stop the incoming-call ring on the screen that loaded last. */
   callVideoPop: []
