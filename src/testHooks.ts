@@ -3,6 +3,7 @@
 import type { Pinia } from 'pinia'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
+import { $emit } from '@/platform/events'
 import { core } from '@/core'
 import { installDbTestHook } from '@/db/e2eHook'
 import { soundingTones } from '@/platform/media/tone'
@@ -44,6 +45,8 @@ function testApp(pinia: Pinia) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
     markupBuilders,
+    /** Raises an app-wide event as the screen that owns it would. */
+    emit: $emit,
     get store() {
       return useAppStore(pinia)
     },
