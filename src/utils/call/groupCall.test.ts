@@ -15,7 +15,7 @@ beforeEach(() => {
   setLogEnabled(false)
   setActivePinia(createPinia())
   vi.clearAllMocks()
-  useAppStore().SET_USER({ id: ME, name: '张伟' })
+  useAppStore().SET_USER({ id: ME, name: '张伟', telephone: '+8613800000001' })
   nav.navigateTo.mockResolvedValue(undefined)
   nav.redirectTo.mockResolvedValue(undefined)
 })
