@@ -3,8 +3,8 @@
 import type { Pinia } from 'pinia'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
-import { $emit } from '@/platform/events'
 import { core } from '@/core'
+import { $on, type AppEventName } from '@/platform/events'
 import { installDbTestHook } from '@/db/e2eHook'
 import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
@@ -34,6 +34,8 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'version description': (c) => sanitizeHtml(c),
 }
 
+const heardEvents = new Map<string, unknown[][]>()
+
 function testApp(pinia: Pinia) {
   return {
     nav,
@@ -45,8 +47,15 @@ function testApp(pinia: Pinia) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
     markupBuilders,
-    /** Raises an app-wide event as the screen that owns it would. */
-    emit: $emit,
+    /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
+    record(name: AppEventName) {
+      if (heardEvents.has(name)) return
+      heardEvents.set(name, [])
+      $on(name, (...args: unknown[]) => void heardEvents.get(name)!.push(JSON.parse(JSON.stringify(args)) as unknown[]))
+    },
+    heard(name: AppEventName): unknown[][] {
+      return heardEvents.get(name) ?? []
+    },
     get store() {
       return useAppStore(pinia)
     },
