@@ -3,14 +3,14 @@
 // every pair of members connects once over a real peer connection (host candidates only), and
 // the members' switches, additions and departures reach the others' pages.
 import type { Frame, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
-import { rows, screen } from './helpers/auth'
-import { closePhones, colleagues, nameOf, phone, type Phone } from './helpers/chat'
-import type { Account } from './helpers/auth'
+import { test, expect, api, type Backend } from './fixtures'
+import { rows, screen, tokenOf, type Account } from './helpers/auth'
+import { chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
 
 test.describe.configure({ timeout: 180_000 })
 
 const GROUP = 'pages/rtc/group'
+const PICKER = 'pages/rtc/invite'
 
 interface GroupWindow {
   groupCall?: {
@@ -21,13 +21,34 @@ interface GroupWindow {
 
 test.afterEach(() => closePhones())
 
-/** Opens the group call screen for a new call, as the member pickers do. */
-async function startGroupCall(p: Page, members: Account[], kind: 'videos' | 'voices'): Promise<void> {
-  const group = Object.fromEntries(members.map((m) => [String(m.id), nameOf(m)]))
-  await p.evaluate((url) => {
-    window.__app.store.SET_ONLINE(true)
-    return window.__app.nav.navigateTo({ url })
-  }, '/pages/rtc/group?type=' + kind + '&group=' + encodeURIComponent(JSON.stringify(group)))
+/** A group of these people, its owner first, made before anyone signs in so every phone loads it. */
+async function makeGroup(backend: Backend, owner: Account, members: Account[]): Promise<number> {
+  const token = await tokenOf(backend, owner.telephone, owner.password)
+  const made = await api(backend, 'POST', '/group', { token, body: { state: 0, name: '通话群', idList: members.map((m) => m.id) } })
+  expect(made.code, made.message).toBe(200)
+  return Number(made.data)
+}
+
+/** The member picker's row of a person. */
+function pickerRow(p: Page, id: number) {
+  return screen(p, PICKER).locator(`[data-testid="picker-row"][data-id="${id}"]`)
+}
+
+/** Picks these people in the member picker on top and confirms. */
+async function pick(p: Page, people: Account[]): Promise<void> {
+  await expect(screen(p, PICKER)).toBeVisible()
+  for (const who of people) await pickerRow(p, who.id).click()
+  await screen(p, PICKER).getByTestId('call-invite-sure').click()
+}
+
+/** The group chat's video call button, then the member picker. */
+async function startFromGroupChat(p: Page, gid: number, people: Account[]): Promise<void> {
+  await expect.poll(async () => (await rows(p, 'Members')).filter((m) => Number(m.groupId) === gid).length, { timeout: 20_000 }).toBeGreaterThan(people.length)
+  await openChat(p, gid, '3')
+  await chat(p).getByTestId('plus-button').click()
+  await chat(p).getByTestId('tool-视频通话').click()
+  await pick(p, people)
+  await expect(screen(p, GROUP)).toBeVisible()
 }
 
 /** The group call page hosted by the group call screen on top. */
@@ -121,11 +142,12 @@ async function callRecords(p: Page): Promise<{ action: string; content: string; 
 for (const together of [false, true]) {
   test(`a group video call of three${together ? ', the invitees accepting at the same moment,' : ''} meshes, follows switches, additions and departures, and ends with records`, async ({ browser, appUrl, backend }) => {
     const [a, b, c, d] = await colleagues(backend, 4)
+    const gid = await makeGroup(backend, a, [b, c, d])
     const phones: Phone[] = []
     for (const who of [a, b, c]) phones.push(await phone(browser, appUrl, who))
     const [pa, pb, pc] = phones
 
-    await startGroupCall(pa.page, [a, b, c], 'videos')
+    await startFromGroupChat(pa.page, gid, [b, c])
     const fa = await groupPage(pa.page)
     await expect(fa.getByTestId('group-title')).toHaveText('正在呼叫')
 
@@ -159,7 +181,10 @@ for (const together of [false, true]) {
 
     // A adds D to the running call; D, whose page connects to all three, sees B still muted
     const pd = await phone(browser, appUrl, d)
-    await pa.page.evaluate((members) => window.__app.emit('addGroup', members), { [String(d.id)]: nameOf(d) })
+    await fa.getByTestId('group-add').click()
+    await fa.getByTestId('group-invite-group').click()
+    await pick(pa.page, [d])
+    await expect(screen(pa.page, PICKER)).toHaveCount(0)
     await expect(tile(fa, d.id)).toBeVisible()
     for (const f of [fb, fc]) await expect(tile(f, d.id)).toBeVisible()
     const fd = await groupPage(pd.page)
