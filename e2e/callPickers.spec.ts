@@ -107,4 +107,6 @@ test('adding to a running call, the friend picker keeps the call’s people fixe
   await picker.getByTestId('call-invite-sure').click()
   await expect(screen(page, BOOK)).toHaveCount(0)
   expect(await page.evaluate(() => window.__app.heard('addGroup'))).toEqual([[{ [c.id]: nameOf(c) }]])
+  // the running call alone holds and frees the busy flag
+  expect(await page.evaluate(() => window.__app.store.onLine)).toBe(false)
 })
