@@ -28,6 +28,8 @@ import { registerUserRoutes } from './routes/user'
 import { registerWebhookRoutes } from './routes/webhook'
 import { registerWebrtcRoutes } from './routes/webrtc'
 import { registerWebrtcGroupRoutes } from './routes/webrtcGroup'
+import { registerLivekitRoutes } from './routes/livekit'
+import { DEV_MEDIA_KEYS, RecordingRoomService, mediaServerRooms, type MediaKeys, type MeetingRoomService } from './meetingRooms'
 import { isSeeded, seed, SEED_APP_PACKAGE } from './seed'
 
 export interface StartOptions {
@@ -49,6 +51,11 @@ export interface StartOptions {
   androidVersion?: Partial<VersionRecord>
   /** A socket silent for this long is closed. Default 60 000 ms. */
   socketIdleMs?: number
+  /**
+   * The media server of meetings: its address and key pair. Without an address the in-process
+   * stand-in serves the rooms; without keys the development pair signs the tokens.
+   */
+  media?: { url?: string; keys?: MediaKeys; rooms?: MeetingRoomService }
 }
 
 export interface RunningServer {
@@ -217,6 +224,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerWebrtcGroupRoutes(app, ctx)
   registerMicroRoutes(app, ctx)
   registerMomentRoutes(app, ctx)
+  registerLivekitRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)
@@ -234,9 +242,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const nextId = createIdSource(db, !!opts.lowIds)
   const hub = new Hub({ db, nextId, resolveToken: (t) => resolveToken(db, t), idleMs: opts.socketIdleMs, log })
 
+  const mediaKeys = opts.media?.keys ?? DEV_MEDIA_KEYS
+  const meetingRooms = opts.media?.rooms ?? (opts.media?.url ? mediaServerRooms(opts.media.url, mediaKeys) : new RecordingRoomService())
   const ctx: ServerContext = {
     db,
     hub,
+    meetingRooms,
+    mediaKeys,
     filesDir,
     nextId,
     multiDevice: !!opts.multiDevice,

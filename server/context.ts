@@ -4,6 +4,7 @@ import type { Session } from './auth'
 import type { DB } from './db'
 import { HttpFail } from './http'
 import type { Hub } from './hub'
+import type { MediaKeys, MeetingRoomService } from './meetingRooms'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,6 +35,10 @@ export interface ServerContext {
   devApi: boolean
   androidVersion: VersionRecord
   log: (line: string) => void
+  /** The media rooms of meetings. */
+  meetingRooms: MeetingRoomService
+  /** Signs media tokens; never logged. */
+  mediaKeys: MediaKeys
   /** Drops every row and file and seeds again. */
   reseed: () => Promise<void>
 }

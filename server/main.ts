@@ -1,6 +1,7 @@
 // `npm run server`: the development server with its demo organisation.
 // REST_PORT (9080), SOCKET_PORT (9070), DATA_DIR (./.data), APP_ORIGIN (comma list),
-// DEV_API (on unless "0", "false" or "off").
+// DEV_API (on unless "0", "false" or "off"); LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET
+// name a media server for meetings (the in-process stand-in and the development key pair otherwise).
 import { DEFAULT_APP_ORIGINS, startServer } from './app'
 import { DEMO_PASSWORD, SEED_USERS } from './seed'
 
@@ -21,6 +22,17 @@ function flag(name: string, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw)
 }
 
+function mediaSettings() {
+  const url = process.env.LIVEKIT_URL?.trim() || undefined
+  const key = process.env.LIVEKIT_API_KEY?.trim()
+  const secret = process.env.LIVEKIT_API_SECRET?.trim()
+  if (!!key !== !!secret) {
+    console.error('LIVEKIT_API_KEY and LIVEKIT_API_SECRET are set together or not at all')
+    process.exit(2)
+  }
+  return { url, keys: key && secret ? { key, secret } : undefined }
+}
+
 const origins = (process.env.APP_ORIGIN ?? '')
   .split(',')
   .map((s) => s.trim())
@@ -34,6 +46,7 @@ const server = await startServer({
   appOrigins,
   devApi: flag('DEV_API', true),
   multiDevice: flag('MULTI_DEVICE', false),
+  media: mediaSettings(),
 })
 
 console.log(`\nREST:   ${server.restUrl}`)
