@@ -4,7 +4,7 @@ import type { Session } from './auth'
 import type { DB } from './db'
 import { HttpFail } from './http'
 import type { Hub } from './hub'
-import type { MediaKeys, MeetingRoomService } from './meetingRooms'
+import type { RoomService } from './rooms'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,16 +29,14 @@ export interface VersionRecord {
 export interface ServerContext {
   db: DB
   hub: Hub
+  /** The media rooms of the meetings: tokens, data commands, metadata, removal, closing. */
+  rooms: RoomService
   filesDir: string
   nextId: () => number
   multiDevice: boolean
   devApi: boolean
   androidVersion: VersionRecord
   log: (line: string) => void
-  /** The media rooms of meetings. */
-  meetingRooms: MeetingRoomService
-  /** Signs media tokens; never logged. */
-  mediaKeys: MediaKeys
   /** Drops every row and file and seeds again. */
   reseed: () => Promise<void>
 }

@@ -8,7 +8,7 @@ import { ActionCode, MeetingCommand, ROOM_TAG_RE, type MeetingCommandName, type 
 import { me, type ServerContext } from '../context'
 import { sql } from '../db'
 import { charLength, fail, ok, toId, value } from '../http'
-import { DataPacket_Kind, mintMediaToken } from '../meetingRooms'
+import { sendRoomCommand } from '../rooms'
 import { getUser, isContact } from '../model'
 
 /** The most people in one meeting, the host included. */
@@ -16,8 +16,6 @@ export const MEETING_LIMIT = 50
 export const TITLE_MAX = 100
 export const DESCRIPTION_MAX = 1000
 export const MESSAGE_MAX = 5000
-/** How long an opened media room waits for its first participant, in seconds. */
-const EMPTY_TIMEOUT_S = 10 * 60
 
 interface MeetingRow {
   tag: string
@@ -71,7 +69,7 @@ function memberMapOf(v: unknown): Map<number, string> {
 }
 
 export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, hub, meetingRooms: rooms, mediaKeys } = ctx
+  const { db, hub, rooms } = ctx
 
   const load = (tag: string) => sql(db, `SELECT * FROM meetings WHERE tag = ?`).get(tag) as MeetingRow | undefined
 
@@ -104,16 +102,10 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
   }
 
   async function send(tag: string, command: MeetingCommandName, fromUid: number, to: number[], content = ''): Promise<void> {
+    // an empty destination list would mean everybody
     if (!to.length) return
     const body: MeetingDataCommand = { action: command, fromUid, content }
-    await rooms.sendData(tag, new TextEncoder().encode(JSON.stringify(body)), DataPacket_Kind.RELIABLE, {
-      destinationIdentities: to.map(String),
-    })
-  }
-
-  /** The media room with the meeting's metadata, opened when someone first asks to join or mutes. */
-  async function openRoom(m: MeetingRow): Promise<void> {
-    await rooms.createRoom({ name: m.tag, emptyTimeout: EMPTY_TIMEOUT_S, metadata: JSON.stringify({ muted: m.muted === 1 }) })
+    await sendRoomCommand(rooms, tag, body, to.map(String))
   }
 
   function saveMembers(tag: string, member: Map<number, string>): void {
@@ -148,8 +140,7 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
     const { uid } = me(req)
     const user = getUser(db, uid)
     if (!user) fail(404, '用户不存在')
-    await openRoom(m)
-    return ok(await mintMediaToken(mediaKeys, m.tag, uid, user.name))
+    return ok(await rooms.createToken(m.tag, String(uid), user.name))
   })
 
   /** Ring and invite: the host or someone in the room asks for contacts to be added. */
@@ -264,7 +255,6 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
   async function mute(req: FastifyRequest, muted: boolean) {
     const { m } = hostMeeting(req)
     sql(db, `UPDATE meetings SET muted = ? WHERE tag = ?`).run(muted ? 1 : 0, m.tag)
-    await openRoom({ ...m, muted: muted ? 1 : 0 })
     await rooms.updateRoomMetadata(m.tag, JSON.stringify({ muted }))
     return ok()
   }
