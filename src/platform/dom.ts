@@ -24,3 +24,9 @@ export function objectUrlOf(blob: Blob): string {
 export function releaseObjectUrl(url: string): void {
   URL.revokeObjectURL(url)
 }
+
+/** The link a click landed on: its target or the nearest link around it; null when there is none. */
+export function tappedLink(ev: Event): HTMLAnchorElement | null {
+  const target = ev.target
+  return target instanceof Element ? target.closest('a') : null
+}
