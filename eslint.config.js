@@ -39,7 +39,6 @@ const untypedYet = [
   'server/routes/webhook.test.ts',
   'server/routes/webrtcGroup.test.ts',
   'server/testing.ts',
-  'src/components/chat/editor.ts',
   'src/components/collection/collection.ts',
   'src/components/collection/forward.ts',
   'src/components/emoticon/emoticon.ts',
