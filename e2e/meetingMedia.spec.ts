@@ -1,6 +1,7 @@
 // Meetings on the development server's stand-in room service: two signed-in users join one room
-// with the fake camera and microphone, and each receives the other's picture and sound over the
-// peer connection the service negotiated. The room screen's own tests drive the whole meeting.
+// with the fake camera and microphone, and each receives the other's picture and sound (and a
+// shared screen) over the peer connections the service negotiated. The room screen's own tests
+// drive the whole meeting.
 import { randomInt } from 'node:crypto'
 import { test, expect } from './fixtures'
 import { closePhones, colleagues, phone, type Phone } from './helpers/chat'
@@ -35,6 +36,12 @@ test('two users in a stand-in room see and hear each other', async ({ browser, b
     // the picture is decoded, not only announced
     await expect.poll(async () => (await media(p)).find((m) => m.source === 'camera')?.width ?? 0, { timeout: 30_000 }).toBeGreaterThan(0)
   }
+
+  // a shared screen arrives as a third track, beside the camera
+  await pa.page.evaluate(() => window.__app.meeting.share())
+  await expect
+    .poll(async () => (await media(pb)).filter((m) => m.identity === String(a.id) && m.flowing).map((m) => m.source).sort(), { timeout: 30_000 })
+    .toEqual(['camera', 'microphone', 'screen_share'])
 
   // one leaves: the other hears it from the room service, and the busy flag of the one who left is free
   expect(await pa.page.evaluate(() => window.__app.meeting.participants())).toEqual([String(b.id)])

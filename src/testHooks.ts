@@ -14,7 +14,7 @@ import { messageHtml } from '@/components/history/historyRow'
 import { lastMessage } from '@/mixins/preview'
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
-import { currentRoom, livekit_main, stopMeetting } from '@/pages/livekit/js'
+import { currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
@@ -62,6 +62,7 @@ function meetingProbe() {
       return received.map((r) => ({ identity: r.identity, source: r.source, ...probeMediaElement(r.el) }))
     },
     stop: () => stopMeetting(),
+    share: () => shareScreen(),
     /** The identities of the others in the room. */
     participants: () => [...(currentRoom()?.remoteParticipants.keys() ?? [])],
   }
