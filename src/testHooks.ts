@@ -4,6 +4,7 @@ import type { Pinia } from 'pinia'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
+import { $emit, $on, type AppEventName, type AppEvents } from '@/platform/events'
 import { installDbTestHook } from '@/db/e2eHook'
 import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
@@ -68,6 +69,8 @@ function meetingProbe() {
   }
 }
 
+const heardEvents = new Map<string, unknown[][]>()
+
 function testApp(pinia: Pinia) {
   return {
     nav,
@@ -80,6 +83,19 @@ function testApp(pinia: Pinia) {
     },
     markupBuilders,
     meeting: meetingProbe(),
+    /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
+    record(name: AppEventName) {
+      if (heardEvents.has(name)) return
+      heardEvents.set(name, [])
+      $on(name, (...args: unknown[]) => void heardEvents.get(name)!.push(JSON.parse(JSON.stringify(args)) as unknown[]))
+    },
+    heard(name: AppEventName): unknown[][] {
+      return heardEvents.get(name) ?? []
+    },
+    /** Raises an app-wide event as its writer does (a call screen that stored its record). */
+    emit<K extends AppEventName>(name: K, ...args: AppEvents[K]) {
+      $emit(name, ...args)
+    },
     get store() {
       return useAppStore(pinia)
     },

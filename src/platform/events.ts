@@ -5,6 +5,7 @@
 import type { SocketMessage } from '@/utils/socket/types'
 import type { PickerKind } from '@/components/forward/pickers'
 import type { CallEventName } from '@/utils/call/codes'
+import type { MembersRecord } from '@/api/webrtcApi'
 import { createLogger } from './log'
 
 const logger = createLogger('platform/events')
@@ -42,7 +43,14 @@ export interface AppEvents extends CallEvents {
   updateMoment: [record: object, code: '502' | '503']
   updateMomentNumber: [record: SocketMessage]
   callInited: unknown[]
-  RefreshLiveKit: unknown[]
+  /** The call pickers hand the running group call the people newly picked to join it. */
+  addGroup: [members: MembersRecord]
+  /** A meeting record was written or updated: the meeting centre reloads. */
+  RefreshLiveKit: []
+  /** Meeting actions 601, 603 and 604 as they came; no screen listens yet. */
+  orderMeetToast: [record: SocketMessage]
+  ortherAccept: [record: SocketMessage]
+  ortherReject: [record: SocketMessage]
   /** Play and stop the incoming-call ring on the screen that loaded last. */
   callVideoPop: []
   stopMusicPop: []
