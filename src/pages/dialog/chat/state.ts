@@ -7,6 +7,7 @@ import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
 import { me as myId, sameId } from '@/data/session'
 import type { MenuEntry } from './menu'
+import type { ChatMessage } from '@/components/chat/bubble'
 
 export const logger = createLogger('pages/dialog')
 
@@ -45,7 +46,7 @@ export interface ChatState {
   leader: number
   subtitle: string
   /** The rows on screen, newest first. */
-  messageList: Row[]
+  messageList: ChatMessage[]
   /** Local id of the oldest row loaded; 0 before the first page. */
   firstId: number
   page: number
@@ -54,12 +55,12 @@ export interface ChatState {
   /** A page is being read. */
   pageLoading: boolean
   /** The oldest message of the conversation once it is on screen. */
-  firstMsg: Row
+  firstMsg: ChatMessage
   /** Local id of the row drawn last. */
   lastId: number
   unReadData: UnreadData
   /** The message being quoted; {} when none. */
-  citeObj: Row
+  citeObj: ChatMessage
   /** The group robot chosen for the next message; {} when none. */
   robotItem: Row
   /** The outgoing message being composed; shared with the input bar after a hand-over. */
@@ -68,8 +69,8 @@ export interface ChatState {
   showmodal: '' | 'popupover'
   chatpopup: PopupPlace
   chatpopupList: MenuEntry[]
-  chatpopupItem: Row | null
-  forwardMsg: Row | null
+  chatpopupItem: ChatMessage | null
+  forwardMsg: ChatMessage | null
   /** Local id of the highlighted message; 0 when none. */
   domBlindId: number
   isShowRead: boolean
