@@ -1,7 +1,7 @@
 // The one state the chat screen and its module share, and what the module needs of the view
 // around it (the message list, the input bar, the page stack, the clock). The view hands in its
 // own pieces; tests hand in small fakes.
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import type { Row } from '@/db'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
@@ -79,6 +79,16 @@ export interface ChatState {
   adjustHeight: number
 }
 
+/**
+ * The list of rows on screen: reactive as a list (rows added, removed, replaced), while each row
+ * stays a plain record. Rows are never changed in place, only replaced, and after paging far
+ * back thousands of them are loaded: a proxy and a dependency per row and field cost more than
+ * drawing them.
+ */
+export function rowList(rows: Row[] = []): Row[] {
+  return shallowReactive(rows)
+}
+
 export function createState(): ChatState {
   return reactive({
     chatid: '',
@@ -88,7 +98,7 @@ export function createState(): ChatState {
     hasRecord: false,
     leader: 0,
     subtitle: '会话',
-    messageList: [],
+    messageList: rowList(),
     firstId: 0,
     page: 0,
     finished: false,
