@@ -56,6 +56,8 @@ export interface RoomSession {
   closeMeettingMic(mode: 0 | 1 | 2, done: (enabled: boolean) => void): unknown
   closeMeettingCamera(done: (enabled: boolean) => void): unknown
   shareScreen(done?: (enabled: boolean) => void): unknown
+  /** A media room is open (the session has not been stopped). */
+  isRunning(): boolean
 }
 
 /** The meeting record: written and then home (`stopCallBack`), or written alone. */
@@ -488,8 +490,10 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
   function unload(): void {
     if (leaving) return
     leaving = true
+    // a session that ended by itself (removed, finished, failed) has written the record already
+    const running = session.isRunning()
     void stopSession().then(async () => {
-      if (!screen.roomTag || !screen.enterTime) return
+      if (!running || !screen.roomTag || !screen.enterTime) return
       try {
         await records.createMessage(screen)
       } catch (e) {
