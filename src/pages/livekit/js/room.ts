@@ -27,7 +27,6 @@ const logger = createLogger('livekit/room')
 export interface PickedPerson {
   id: number | string
   name?: string
-  [field: string]: unknown
 }
 
 type Answer = ApiAnswer<unknown>
