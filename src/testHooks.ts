@@ -14,6 +14,7 @@ import { FilterMessage } from '@/components/collection/collection'
 import { messageHtml } from '@/components/history/historyRow'
 import { lastMessage } from '@/mixins/preview'
 import { sanitizeHtml } from '@/utils/safeHtml'
+import { meetingTextHtml } from '@/pages/livekit/components/bubbleText'
 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
@@ -32,6 +33,7 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'favourite text': (c) => FilterMessage({ format: 0, content: c }),
   'input bar quote': (c) => sanitizeHtml(citeHtml({ name: '张三', content: c, format: 0 })),
   'version description': (c) => sanitizeHtml(c),
+  'meeting chat text': (c) => meetingTextHtml(c),
 }
 
 const heardEvents = new Map<string, unknown[][]>()
