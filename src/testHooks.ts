@@ -15,6 +15,8 @@ import { messageHtml } from '@/components/history/historyRow'
 import { lastMessage } from '@/mixins/preview'
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { meetingTextHtml } from '@/pages/livekit/components/bubbleText'
+import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
+import { currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
@@ -36,6 +38,52 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'meeting chat text': (c) => meetingTextHtml(c),
 }
 
+/** A meeting session without its screen: the media it receives, by participant and source. */
+function meetingProbe() {
+  const received: { identity: string; source: string; el: HTMLMediaElement }[] = []
+  return {
+    async start(token: string, devices = { microphone: true, camera: true }): Promise<void> {
+      received.length = 0
+      const screen = { roomToken: token, microphone: devices.microphone, camera: devices.camera, time: '' }
+      const keep = (identity: string, source: string, el: HTMLMediaElement) => {
+        const i = received.findIndex((r) => r.identity === identity && r.source === source)
+        if (i >= 0) received.splice(i, 1)
+        received.push({ identity, source, el })
+      }
+      await livekit_main(
+        screen,
+        (room) => {
+          for (const p of room.remoteParticipants.values())
+            for (const pub of p.trackPublications.values()) if (pub.track) keep(p.identity, pub.source, pub.track.attach())
+        },
+        undefined,
+        undefined,
+        (track, pub, p) => keep(p.identity, pub.source, track.attach()),
+      )
+    },
+    media(): (MediaProbe & { identity: string; source: string })[] {
+      return received.map((r) => ({ identity: r.identity, source: r.source, ...probeMediaElement(r.el) }))
+    },
+    stop: () => stopMeetting(),
+    share: () => shareScreen(),
+    /** The identities of the others in the room. */
+    participants: () => [...(currentRoom()?.remoteParticipants.keys() ?? [])],
+  }
+}
+
+/** Bytes of video received so far from one participant of the running meeting (stand-in rooms). */
+async function meetingReceived(identity: string): Promise<number> {
+  // the stand-in room receives each participant's media on a connection of its own
+  const room = currentRoom() as unknown as { remoteParticipants: Map<string, { recvPc?: RTCPeerConnection | null }> } | null
+  const pc = room?.remoteParticipants.get(identity)?.recvPc
+  if (!pc) return 0
+  let bytes = 0
+  ;(await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+    if (s.type === 'inbound-rtp' && s.kind === 'video') bytes += s.bytesReceived ?? 0
+  })
+  return bytes
+}
+
 const heardEvents = new Map<string, unknown[][]>()
 
 function testApp(pinia: Pinia) {
@@ -49,6 +97,8 @@ function testApp(pinia: Pinia) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
     markupBuilders,
+    meeting: meetingProbe(),
+    meetingReceived,
     /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
     record(name: AppEventName) {
       if (heardEvents.has(name)) return
