@@ -11,7 +11,11 @@ import {
   OrganizationService,
   ReplyService,
   UserService,
-  type BaseTable,
+  type DepartmentMemberRow,
+  type DepartmentRow,
+  type DisturbRow,
+  type MembershipWithUser,
+  type OrganizationRow,
   type Row,
 } from '@/db'
 import { GetCurrentReply } from './reply'
@@ -123,39 +127,44 @@ export function refreshOrg(first?: Answer, second?: Answer): Promise<boolean> {
   return w.promise
 }
 
-export async function findOrganization(): Promise<Row | null> {
+export async function findOrganization(): Promise<OrganizationRow | null> {
   const [row] = await OrganizationService.getTable({ remove: 0 })
   return row ?? null
 }
 
-export function findDepartments(organizationId: unknown, parentId: unknown): Promise<Row[]> {
+export function findDepartments(organizationId: unknown, parentId: unknown): Promise<DepartmentRow[]> {
   return DepartmentService.getTable({ organizationId: Number(organizationId), parentId: Number(parentId), remove: 0 })
 }
 
-export async function findDepartment(id: unknown): Promise<Row | null> {
+export async function findDepartment(id: unknown): Promise<DepartmentRow | null> {
   const [row] = await DepartmentService.getTable({ id: Number(id) })
   return row ?? null
 }
 
-export function findDepartmentChilds(parentId: unknown): Promise<Row[]> {
+export function findDepartmentChilds(parentId: unknown): Promise<DepartmentRow[]> {
   return DepartmentService.getTable({ parentId: Number(parentId), remove: 0 })
 }
 
 /** The department's members, each with the user's fields. */
-export function findOrgMembers(departmentId: unknown): Promise<Row[]> {
+export function findOrgMembers(departmentId: unknown): Promise<MembershipWithUser[]> {
   return DepartmentMemberService.getListWithMsg({ departmentId: Number(departmentId), remove: 0 })
 }
 
-export async function findOrgMember(uid: unknown): Promise<Row | undefined> {
+export async function findOrgMember(uid: unknown): Promise<DepartmentMemberRow | undefined> {
   const [row] = await DepartmentMemberService.getTable({ uid: Number(uid) })
   return row
 }
 
-export function findDisturbs(): Promise<Row[]> {
+export function findDisturbs(): Promise<DisturbRow[]> {
   return DisturbService.getTable()
 }
 
-async function setDisturb(type: DisturbType, target: BaseTable | null, action: number, targetId: unknown, value: unknown): Promise<void> {
+/** A table whose rows carry a do-not-disturb flag. */
+interface DisturbTarget {
+  editData(id: unknown, set: { disturb: number }): Promise<void>
+}
+
+async function setDisturb(type: DisturbType, target: DisturbTarget | null, action: number, targetId: unknown, value: unknown): Promise<void> {
   const id = Number(targetId)
   const v = Number(value) === 1 ? 1 : Number(value) || 0
   if (v === 1) background(DisturbService.insert([{ targetId: id, type }]), 'do-not-disturb')

@@ -5,7 +5,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
-import { dbConnection, DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
+import { dbConnection, DisturbService, MessageService, ReplyService, type NewReplyRow, type ReplyWithMessage, type Row, type SetRecord, type WhereRecord } from '@/db'
 import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
@@ -110,7 +110,7 @@ export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
 }
 
 /** Rebuilds the session's conversation list and starts the badge recount. Never rejects. */
-export const updateReply: () => Promise<Row[] | undefined> = coalesced(rebuildReplyList)
+export const updateReply: () => Promise<ReplyWithMessage[] | undefined> = coalesced(rebuildReplyList)
 
 /** Whether two rows hold the same fields with the same values. */
 function sameRow(a: Row, b: Row): boolean {
@@ -133,7 +133,7 @@ export function keepUnchanged(previous: readonly Row[], next: Row[]): Row[] {
   })
 }
 
-async function rebuildReplyList(): Promise<Row[] | undefined> {
+async function rebuildReplyList(): Promise<ReplyWithMessage[] | undefined> {
   // before sign-in, or while a session's database is still opening, there is nothing to read:
   // the session start rebuilds the list once its database is open
   if (!myId() || !dbConnection.isReady) return undefined
@@ -213,7 +213,7 @@ async function recountBadges(self: number): Promise<void> {
   $emit('setAppBadge', messages + requests.length)
 }
 
-export function editReply(where: WhereRecord, set: Row): Promise<void> {
+export function editReply(where: WhereRecord, set: SetRecord<NewReplyRow>): Promise<void> {
   return ReplyService.editDatas(where, onlyColumns('Replys', set))
 }
 
@@ -231,7 +231,7 @@ export function setReplySymbols(id: unknown): Promise<void> {
  * Pins (1) or unpins (0) the conversation. The write starts at once, ahead of any later read;
  * the result tells whether it was stored, for the callers that report a failure.
  */
-export function setTop(peer: unknown, type: unknown, value: unknown): Promise<void> {
+export function setTop(peer: unknown, type: unknown, value: number): Promise<void> {
   const write = ReplyService.setCulnumTop({ sender: Number(peer), type: String(type) }, value)
   background(write, 'pin conversation')
   return write
