@@ -12,6 +12,7 @@ import { startServer } from '../server/app'
 const DIST = resolve('dist-e2e')
 const DEFAULT_REST = 'http://127.0.0.1:9080'
 const DEFAULT_SOCKET = 'ws://127.0.0.1:9070'
+const DEFAULT_ROOMS = 'ws://127.0.0.1:7880'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,6 +59,8 @@ export interface Backend {
   appUrl: string
   restUrl: string
   socketUrl: string
+  /** The stand-in room service of this worker's server. */
+  roomUrl: string
 }
 
 /** A signed-in REST call from the test itself (seeding, checks on the server's side). */
@@ -89,12 +92,14 @@ export const test = base.extend<{ appUrl: string; backend: Backend }, { workerBa
       const dataDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'))
       let rest = ''
       let socket = ''
-      const app = await serveApp((t) => t.replaceAll(DEFAULT_REST, rest).replaceAll(DEFAULT_SOCKET, socket))
+      let roomUrl = ''
+      const app = await serveApp((t) => t.replaceAll(DEFAULT_REST, rest).replaceAll(DEFAULT_SOCKET, socket).replaceAll(DEFAULT_ROOMS, roomUrl))
       const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}`
-      const srv = await startServer({ restPort: 0, socketPort: 0, dataDir, devApi: true, appOrigins: [appUrl], quiet: true, multiDevice })
+      const srv = await startServer({ restPort: 0, socketPort: 0, roomPort: 0, dataDir, devApi: true, appOrigins: [appUrl], quiet: true, multiDevice })
       rest = srv.restUrl
       socket = srv.socketUrl
-      await use({ appUrl, restUrl: rest, socketUrl: socket })
+      roomUrl = srv.roomUrl
+      await use({ appUrl, restUrl: rest, socketUrl: socket, roomUrl })
       await srv.close()
       await new Promise((ok) => app.close(ok))
       rmSync(dataDir, { recursive: true, force: true })

@@ -410,7 +410,7 @@ async function chatScreenBench(): Promise<void> {
   })
   await new Promise<void>((ok) => app.listen(0, '127.0.0.1', ok))
   const appUrl = `http://127.0.0.1:${(app.address() as { port: number }).port}`
-  const srv = await startServer({ restPort: 0, socketPort: 0, dataDir: join(work, 'data'), devApi: true, appOrigins: [appUrl], quiet: true })
+  const srv = await startServer({ restPort: 0, socketPort: 0, roomPort: 0, dataDir: join(work, 'data'), devApi: true, appOrigins: [appUrl], quiet: true })
   rest = srv.restUrl
   socket = srv.socketUrl
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })

@@ -12,6 +12,7 @@ const children = []
 const appEnv = {}
 if (process.env.REST_PORT && !process.env.VITE_REST_URL) appEnv.VITE_REST_URL = `http://127.0.0.1:${process.env.REST_PORT}`
 if (process.env.SOCKET_PORT && !process.env.VITE_SOCKET_URL) appEnv.VITE_SOCKET_URL = `ws://127.0.0.1:${process.env.SOCKET_PORT}`
+if (process.env.ROOM_PORT && !process.env.VITE_ROOM_STANDIN_URL) appEnv.VITE_ROOM_STANDIN_URL = `ws://127.0.0.1:${process.env.ROOM_PORT}`
 
 function start(cmd, args, env = {}) {
   const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })

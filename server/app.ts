@@ -10,6 +10,8 @@ import type { ServerContext, VersionRecord } from './context'
 import { clearDb, createIdSource, openDb } from './db'
 import { Fail, HttpFail, answerOf, isWellFormed, sendAnswer } from './http'
 import { Hub } from './hub'
+import { StandInRooms } from './roomRelay'
+import { DEV_ROOM_SETTINGS, MediaServerRooms, type RoomService, type RoomSettings } from './rooms'
 import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './limits'
 import { registerAccountRoutes } from './routes/account'
 import { registerComplaintRoutes } from './routes/complaint'
@@ -49,6 +51,10 @@ export interface StartOptions {
   androidVersion?: Partial<VersionRecord>
   /** A socket silent for this long is closed. Default 60 000 ms. */
   socketIdleMs?: number
+  /** The stand-in room service's port; 0 = a free port. Default 7880. Not opened with a media server. */
+  roomPort?: number
+  /** Room token key and secret (development defaults), and the media server's address when there is one. */
+  rooms?: Partial<RoomSettings>
 }
 
 export interface RunningServer {
@@ -56,6 +62,9 @@ export interface RunningServer {
   socketPort: number
   restUrl: string
   socketUrl: string
+  /** The stand-in room service's port and address; 0 and the media server's address when one is configured. */
+  roomPort: number
+  roomUrl: string
   close(): Promise<void>
 }
 
@@ -233,10 +242,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (!isSeeded(db)) await seed(db, filesDir)
   const nextId = createIdSource(db, !!opts.lowIds)
   const hub = new Hub({ db, nextId, resolveToken: (t) => resolveToken(db, t), idleMs: opts.socketIdleMs, log })
+  const roomSettings: RoomSettings = {
+    apiKey: opts.rooms?.apiKey || DEV_ROOM_SETTINGS.apiKey,
+    apiSecret: opts.rooms?.apiSecret || DEV_ROOM_SETTINGS.apiSecret,
+    url: opts.rooms?.url?.trim() ?? '',
+  }
+  const standIn = roomSettings.url ? null : new StandInRooms({ settings: roomSettings, log })
+  const rooms: RoomService = standIn ?? new MediaServerRooms({ ...roomSettings, url: roomSettings.url ?? '' })
 
   const ctx: ServerContext = {
     db,
     hub,
+    rooms,
     filesDir,
     nextId,
     multiDevice: !!opts.multiDevice,
@@ -259,10 +276,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const app = await buildApp(ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, quiet)
   let socketPort: number
+  let roomPort = 0
   try {
     await app.listen({ port: opts.restPort ?? 9080, host: HOST })
     socketPort = await hub.listen(opts.socketPort ?? 9070, HOST)
+    if (standIn) roomPort = await standIn.listen(opts.roomPort ?? 7880, HOST)
   } catch (err) {
+    await hub.close()
     await app.close()
     db.close()
     throw err
@@ -275,9 +295,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     socketPort,
     restUrl: `http://${HOST}:${restPort}`,
     socketUrl: `ws://${HOST}:${socketPort}`,
+    roomPort,
+    roomUrl: standIn ? `ws://${HOST}:${roomPort}` : (roomSettings.url ?? ''),
     async close() {
       if (closed) return
       closed = true
+      await standIn?.close()
       await hub.close()
       await app.close()
       db.close()

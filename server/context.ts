@@ -4,6 +4,7 @@ import type { Session } from './auth'
 import type { DB } from './db'
 import { HttpFail } from './http'
 import type { Hub } from './hub'
+import type { RoomService } from './rooms'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,6 +29,8 @@ export interface VersionRecord {
 export interface ServerContext {
   db: DB
   hub: Hub
+  /** The media rooms of the meetings: tokens, data commands, metadata, removal, closing. */
+  rooms: RoomService
   filesDir: string
   nextId: () => number
   multiDevice: boolean

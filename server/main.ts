@@ -1,6 +1,8 @@
 // `npm run server`: the development server with its demo organisation.
 // REST_PORT (9080), SOCKET_PORT (9070), DATA_DIR (./.data), APP_ORIGIN (comma list),
-// DEV_API (on unless "0", "false" or "off").
+// DEV_API (on unless "0", "false" or "off"). ROOM_PORT (7880) for the stand-in room service;
+// LIVEKIT_URL (a media server's address; the stand-in is not started then), LIVEKIT_API_KEY and
+// LIVEKIT_API_SECRET (the key pair room tokens are signed with; development defaults when unset).
 import { DEFAULT_APP_ORIGINS, startServer } from './app'
 import { DEMO_PASSWORD, SEED_USERS } from './seed'
 
@@ -34,10 +36,13 @@ const server = await startServer({
   appOrigins,
   devApi: flag('DEV_API', true),
   multiDevice: flag('MULTI_DEVICE', false),
+  roomPort: port('ROOM_PORT', 7880),
+  rooms: { url: process.env.LIVEKIT_URL, apiKey: process.env.LIVEKIT_API_KEY, apiSecret: process.env.LIVEKIT_API_SECRET },
 })
 
 console.log(`\nREST:   ${server.restUrl}`)
 console.log(`Socket: ${server.socketUrl}`)
+console.log(`Rooms:  ${server.roomUrl}${server.roomPort ? ' (stand-in room service)' : ' (media server)'}`)
 console.log(`App:    ${appOrigins[0]}`)
 console.log(`\nDemo accounts (password ${DEMO_PASSWORD} for all; sign in with "+86" and the 11 digits):`)
 for (const [id, name, telephone] of SEED_USERS) console.log(`  ${String(id).padStart(2)}  ${name}  ${telephone}  ${DEMO_PASSWORD}`)

@@ -40,7 +40,7 @@ export function phoneOf(uid: number): string {
 
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvela-server-'))
-  const server = await startServer({ restPort: 0, socketPort: 0, dataDir, devApi: true, quiet: true, ...opts })
+  const server = await startServer({ restPort: 0, socketPort: 0, roomPort: 0, dataDir, devApi: true, quiet: true, ...opts })
   const sockets: TestSocket[] = []
 
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Reply> {

@@ -10,6 +10,7 @@ declare global {
     readonly VITE_REST_URL?: string
     readonly VITE_SOCKET_URL?: string
     readonly VITE_LIVEKIT_URL?: string
+    readonly VITE_ROOM_STANDIN_URL?: string
     readonly VITE_ICE_HOST?: string
     readonly VITE_TURN_USERNAME?: string
     readonly VITE_TURN_PASSWORD?: string

@@ -13,7 +13,10 @@ export interface IceServer {
 export interface AppSettings {
   baseUrl: string
   nuv_host: string
+  /** The media rooms' WebSocket address: the media server's, or the development server's stand-in room service. */
   livekit_host: string
+  /** True when no media server is configured and meetings run on the stand-in room service. */
+  livekit_standin: boolean
   avatarConst: string
   groupAvatar: string
   userBanner: string
@@ -77,6 +80,8 @@ function iceServersOf(host: string): IceServer[] {
   ]
 }
 const restUrl = address(env.VITE_REST_URL, 'VITE_REST_URL')
+// a media server when one is named; the development server's stand-in room service otherwise
+const livekitUrl = optional(env.VITE_LIVEKIT_URL).replace(/\/+$/, '')
 // the development server serves the agreement pages itself
 const agreementHost = optional(env.VITE_AGREEMENT_URL).replace(/\/+$/, '') || restUrl
 const mapAk = optional(env.VITE_BAIDU_MAP_AK)
@@ -85,7 +90,8 @@ if (mapAk && !/^[A-Za-z0-9]{32}$/.test(mapAk)) logger.error('build setting VITE_
 export const appSettings: Readonly<AppSettings> = Object.freeze({
   baseUrl: restUrl,
   nuv_host: address(env.VITE_SOCKET_URL, 'VITE_SOCKET_URL'),
-  livekit_host: address(env.VITE_LIVEKIT_URL, 'VITE_LIVEKIT_URL'),
+  livekit_host: livekitUrl || address(env.VITE_ROOM_STANDIN_URL, 'VITE_ROOM_STANDIN_URL'),
+  livekit_standin: !livekitUrl,
   avatarConst: '/file/user-icon/',
   groupAvatar: '/file/group-icon/',
   userBanner: '/file/user-banner/',

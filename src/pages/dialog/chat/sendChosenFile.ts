@@ -2,15 +2,15 @@
 // is sent again as it is (and the input bar emptied, as after every send); a file of the device is stored and shown at once, uploaded under a
 // new key, and posted only once the server has it (else it stays failed, and a tap resends it
 // with the upload). Everything goes through the chat screen's own send pipeline.
-import type { ChatContext } from '@/pages/dialog/chat/state'
-import { logger, why } from '@/pages/dialog/chat/state'
-import { insertMsgDB, posttemp, toast } from '@/pages/dialog/chat/send'
-import { getLastMessage } from '@/pages/dialog/chat/paging'
-import { uploadAndPost } from '@/pages/dialog/chat/media'
-import { CHAT_BUCKET as CHAT_UPLOAD_BUCKET, fileExt, oweUploads, uniqueKey, type UploadSource } from '@/pages/dialog/chat/uploads'
+import type { ChatContext } from './state'
+import { logger, why } from './state'
+import { insertMsgDB, posttemp, toast } from './send'
+import { getLastMessage } from './paging'
+import { uploadAndPost } from './media'
+import { CHAT_BUCKET, fileExt, oweUploads, uniqueKey, type UploadSource } from './uploads'
 import { updateMessageState } from '@/data/message'
 import { hideLoading, showLoading } from '@/platform/ui'
-import { CHAT_BUCKET, deviceRefusal, fileContent } from './fileList'
+import { deviceRefusal, fileContent } from '@/components/files/fileList'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -60,7 +60,7 @@ export async function sendChosenFile(ctx: ChatContext, data: unknown): Promise<b
     return false
   }
   const key = uniqueKey(fileExt(name))
-  const content = JSON.stringify({ bucket: CHAT_UPLOAD_BUCKET, file: key, name, size })
+  const content = JSON.stringify({ bucket: CHAT_BUCKET, file: key, name, size })
   showLoading({ title: '文件上传中...' })
   let lastId = 0
   try {

@@ -16,7 +16,7 @@ vi.mock('@/platform/ui', () => ui)
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { MessageService } from '@/db'
 import { setLogEnabled } from '@/platform/log'
-import { createContext, defaultEnv, type ChatContext } from '@/pages/dialog/chat/state'
+import { createContext, defaultEnv, type ChatContext } from './state'
 import { sendChosenFile } from './sendChosenFile'
 
 let db: TestDb

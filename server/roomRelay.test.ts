@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { RelayServerFrame } from '../src/protocol'
+import { StandInRooms } from './roomRelay'
+import { DEV_ROOM_SETTINGS, checkRoomToken, mintRoomToken, sendRoomCommand } from './rooms'
+
+let rooms: StandInRooms
+let url = ''
+
+beforeAll(async () => {
+  rooms = new StandInRooms({ settings: DEV_ROOM_SETTINGS })
+  url = `ws://127.0.0.1:${await rooms.listen(0)}`
+})
+afterAll(() => rooms.close())
+
+interface Peer {
+  ws: WebSocket
+  frames: RelayServerFrame[]
+  closed: Promise<number>
+  next<T extends RelayServerFrame['type']>(type: T, test?: (f: Extract<RelayServerFrame, { type: T }>) => boolean): Promise<Extract<RelayServerFrame, { type: T }>>
+  send(frame: unknown): void
+}
+
+function connect(token: string): Promise<Peer> {
+  const ws = new WebSocket(url)
+  const frames: RelayServerFrame[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(String(raw)) as RelayServerFrame)
+    for (const w of waiters.splice(0)) w()
+  })
+  const closed = new Promise<number>((ok) => ws.on('close', (code) => ok(code)))
+  const peer: Peer = {
+    ws,
+    frames,
+    closed,
+    next(type, test = () => true) {
+      type F = Extract<RelayServerFrame, { type: typeof type }>
+      return new Promise((ok) => {
+        let seen = 0
+        const look = () => {
+          for (; seen < frames.length; seen++) {
+            const f = frames[seen]
+            if (f.type === type && test(f as F)) {
+              frames.splice(seen, 1)
+              return ok(f as F)
+            }
+          }
+          waiters.push(look)
+        }
+        look()
+      })
+    },
+    send: (frame) => ws.send(JSON.stringify(frame)),
+  }
+  return new Promise((ok, ko) => {
+    ws.once('open', () => {
+      peer.send({ type: 'join', token })
+      ok(peer)
+    })
+    ws.once('error', ko)
+  })
+}
+
+async function joinAs(room: string, identity: string, name = `user ${identity}`): Promise<Peer> {
+  const peer = await connect(await rooms.createToken(room, identity, name))
+  await peer.next('joined')
+  return peer
+}
+
+const text = (payload: string) => Buffer.from(payload, 'base64').toString('utf8')
+
+describe('room tokens', () => {
+  it('mints tokens in the media server format that only the same key pair accepts', async () => {
+    const token = await mintRoomToken(DEV_ROOM_SETTINGS, 'r1', '12', '张三')
+    expect(token.split('.')).toHaveLength(3)
+    expect(await checkRoomToken(DEV_ROOM_SETTINGS, token)).toEqual({ room: 'r1', identity: '12', name: '张三' })
+    expect(await checkRoomToken({ apiKey: 'devkey', apiSecret: 'another' }, token)).toBeNull()
+    expect(await checkRoomToken({ apiKey: 'other', apiSecret: DEV_ROOM_SETTINGS.apiSecret }, token)).toBeNull()
+  })
+
+  it.each([
+    ['a token signed with another secret', () => mintRoomToken({ apiKey: 'devkey', apiSecret: 'not the secret' }, 'r1', '1', 'x')],
+    ['a text that is no token', () => Promise.resolve('nonsense')],
+  ])('closes the socket for %s and lets nobody know', async (_name, make) => {
+    const watcher = await joinAs('tok', '50')
+    const intruder = await connect(await make())
+    expect(await intruder.closed).toBe(4401)
+    expect(watcher.frames.filter((f) => f.type === 'participantJoined')).toEqual([])
+    expect(await rooms.listParticipants('tok')).toHaveLength(1)
+    watcher.ws.close()
+  })
+
+  it('closes a socket whose first frame is not a join', async () => {
+    const ws = new WebSocket(url)
+    await new Promise((ok) => ws.once('open', ok))
+    ws.send(JSON.stringify({ type: 'tracks', tracks: {} }))
+    expect(await new Promise((ok) => ws.once('close', ok))).toBe(4400)
+  })
+})
+
+describe('the stand-in room', () => {
+  it('tells each participant who is in, who joins, what they publish and who leaves', async () => {
+    const a = await connect(await rooms.createToken('r2', '1', '甲'))
+    const joinedA = await a.next('joined')
+    expect(joinedA).toMatchObject({ room: 'r2', self: { identity: '1', name: '甲' }, participants: [] })
+
+    a.send({ type: 'tracks', tracks: { microphone: { muted: false } } })
+    const b = await connect(await rooms.createToken('r2', '2', '乙'))
+    await a.next('participantJoined', (f) => f.participant.identity === '2')
+    await expect(b.next('joined')).resolves.toMatchObject({ participants: [{ identity: '1', name: '甲', tracks: { microphone: { muted: false } } }] })
+
+    b.send({ type: 'tracks', tracks: { camera: { muted: false }, screen_share: { muted: false }, microphone: { muted: true } } })
+    await expect(a.next('tracks')).resolves.toEqual({
+      type: 'tracks',
+      identity: '2',
+      tracks: { camera: { muted: false }, screen_share: { muted: false }, microphone: { muted: true } },
+    })
+    expect(await rooms.listParticipants('r2')).toEqual([
+      { identity: '1', name: '甲', tracks: { microphone: { muted: false } } },
+      { identity: '2', name: '乙', tracks: { camera: { muted: false }, screen_share: { muted: false }, microphone: { muted: true } } },
+    ])
+
+    // negotiation goes to the one peer named, with the sender the service knows
+    a.send({ type: 'signal', to: '2', data: { sdp: 'offer' } })
+    await expect(b.next('signal')).resolves.toEqual({ type: 'signal', from: '1', data: { sdp: 'offer' } })
+
+    b.ws.close()
+    await expect(a.next('participantLeft')).resolves.toEqual({ type: 'participantLeft', identity: '2' })
+    expect((await rooms.listParticipants('r2')).map((p) => p.identity)).toEqual(['1'])
+    a.send({ type: 'leave' })
+    await a.closed
+    expect(await rooms.listParticipants('r2')).toEqual([])
+  })
+
+  it('relays data from the server to some or all participants, and metadata to all, also to later joiners', async () => {
+    const [a, b, c] = [await joinAs('r3', '1'), await joinAs('r3', '2'), await joinAs('r3', '3')]
+    await sendRoomCommand(rooms, 'r3', { action: 'AUDIO_OFF', fromUid: 1 }, ['2'])
+    const got = await b.next('data')
+    expect(got.from).toBeNull()
+    expect(JSON.parse(text(got.payload))).toEqual({ action: 'AUDIO_OFF', fromUid: 1, content: '' })
+
+    await rooms.sendData('r3', new TextEncoder().encode('{"action":"FINISH"}'))
+    for (const p of [a, b, c]) expect(text((await p.next('data')).payload)).toBe('{"action":"FINISH"}')
+    // the packet meant for one went to that one only
+    expect([...a.frames, ...c.frames].filter((f) => f.type === 'data')).toEqual([])
+
+    await rooms.updateRoomMetadata('r3', '{"muted":true}')
+    for (const p of [a, b, c]) expect(await p.next('metadata')).toEqual({ type: 'metadata', metadata: '{"muted":true}' })
+    const d = await connect(await rooms.createToken('r3', '4', 'd'))
+    expect(await d.next('joined')).toMatchObject({ metadata: '{"muted":true}' })
+
+    // a room nobody has joined yet keeps its metadata for the first joiner; data to it is dropped
+    await rooms.updateRoomMetadata('r3b', '{"muted":false}')
+    await rooms.sendData('r3b', new Uint8Array([1]))
+    const e = await connect(await rooms.createToken('r3b', '5', 'e'))
+    expect(await e.next('joined')).toMatchObject({ metadata: '{"muted":false}', participants: [] })
+    for (const p of [a, b, c, d, e]) p.ws.close()
+  })
+
+  it('removes one participant, and closes a whole room', async () => {
+    const [a, b, c] = [await joinAs('r4', '1'), await joinAs('r4', '2'), await joinAs('r4', '3')]
+    await rooms.removeParticipant('r4', '2')
+    expect(await b.next('left')).toEqual({ type: 'left', reason: 'removed' })
+    expect(await b.closed).toBe(4000)
+    await a.next('participantLeft', (f) => f.identity === '2')
+    await c.next('participantLeft', (f) => f.identity === '2')
+    await rooms.removeParticipant('r4', '99')
+
+    await rooms.deleteRoom('r4')
+    for (const p of [a, c]) {
+      expect(await p.next('left')).toEqual({ type: 'left', reason: 'roomClosed' })
+      expect(await p.closed).toBe(4000)
+    }
+    expect(await rooms.listParticipants('r4')).toEqual([])
+  })
+
+  it('lets the same user joining again take the place of the first connection', async () => {
+    const first = await joinAs('r5', '7')
+    const other = await joinAs('r5', '8')
+    const second = await joinAs('r5', '7')
+    expect(await first.next('left')).toEqual({ type: 'left', reason: 'duplicate' })
+    await other.next('participantLeft', (f) => f.identity === '7')
+    await other.next('participantJoined', (f) => f.participant.identity === '7')
+    expect((await rooms.listParticipants('r5')).map((p) => p.identity).sort()).toEqual(['7', '8'])
+    // the first connection's late close does not take the second one out
+    await first.closed
+    expect((await rooms.listParticipants('r5')).map((p) => p.identity).sort()).toEqual(['7', '8'])
+    second.ws.close()
+    other.ws.close()
+  })
+})

@@ -1,0 +1,96 @@
+// The wire of the development server's stand-in room service: JSON text frames over its own
+// WebSocket. The service checks the room token, keeps who is in each room with their published
+// tracks, and relays data packets, room metadata and the participants' peer-to-peer media
+// negotiation. Media itself never passes through it.
+
+/** A published track of a participant, by the source it comes from. */
+export type RelayTrackSource = 'microphone' | 'camera' | 'screen_share'
+
+export const RELAY_TRACK_SOURCES: readonly RelayTrackSource[] = ['microphone', 'camera', 'screen_share']
+
+/** What a participant publishes: one entry per published source, with its muted state. */
+export type RelayTracks = Partial<Record<RelayTrackSource, { muted: boolean }>>
+
+export interface RelayParticipant {
+  identity: string
+  name: string
+  tracks: RelayTracks
+}
+
+/** Frames a participant sends. The first one must be `join`. */
+export type RelayClientFrame =
+  | { type: 'join'; token: string }
+  /** The whole set of the sender's published tracks, replacing the one before. */
+  | { type: 'tracks'; tracks: RelayTracks }
+  /** Media negotiation for one other participant, passed on unread. */
+  | { type: 'signal'; to: string; data: unknown }
+  | { type: 'leave' }
+
+/** Why the service ended a participant's connection. */
+export type RelayLeaveReason = 'removed' | 'roomClosed' | 'duplicate' | 'shutdown'
+
+/** Frames the service sends. */
+export type RelayServerFrame =
+  | { type: 'joined'; room: string; metadata: string; self: RelayParticipant; participants: RelayParticipant[] }
+  | { type: 'participantJoined'; participant: RelayParticipant }
+  | { type: 'participantLeft'; identity: string }
+  | { type: 'tracks'; identity: string; tracks: RelayTracks }
+  /** `from` is the sending participant's identity, or null when the server sent the packet. */
+  | { type: 'data'; from: string | null; payload: string }
+  | { type: 'metadata'; metadata: string }
+  | { type: 'signal'; from: string; data: unknown }
+  | { type: 'left'; reason: RelayLeaveReason }
+
+/** Close codes of the stand-in room socket. */
+export const RelayClose = {
+  /** The token is missing, forged, expired or grants no room. */
+  badToken: 4401,
+  badFrame: 4400,
+  /** Removed by the server, the room closed, or the same identity joined again. */
+  ended: 4000,
+  shutdown: 1001,
+} as const
+
+/** The largest frame a participant may send (media offers and candidates are small). */
+export const RELAY_MAX_FRAME_BYTES = 256 * 1024
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The tracks record, or null when it is not one. */
+export function readRelayTracks(v: unknown): RelayTracks | null {
+  if (!isObject(v)) return null
+  const out: RelayTracks = {}
+  for (const [key, entry] of Object.entries(v)) {
+    if (!(RELAY_TRACK_SOURCES as readonly string[]).includes(key)) return null
+    if (!isObject(entry) || typeof entry.muted !== 'boolean') return null
+    out[key as RelayTrackSource] = { muted: entry.muted }
+  }
+  return out
+}
+
+/** One checked frame from a participant, or null for anything else. */
+export function readRelayClientFrame(text: string): RelayClientFrame | null {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isObject(v)) return null
+  switch (v.type) {
+    case 'join':
+      return typeof v.token === 'string' ? { type: 'join', token: v.token } : null
+    case 'tracks': {
+      const tracks = readRelayTracks(v.tracks)
+      return tracks ? { type: 'tracks', tracks } : null
+    }
+    case 'signal':
+      return typeof v.to === 'string' && v.to !== '' ? { type: 'signal', to: v.to, data: v.data } : null
+    case 'leave':
+      return { type: 'leave' }
+    default:
+      return null
+  }
+}
