@@ -5,6 +5,8 @@
 import { createLogger } from '@/platform/log'
 import {
   CommentTable,
+  DepartmentMemberTable,
+  DepartmentTable,
   EmoticonItemTable,
   EmoticonTable,
   GroupRobotTable,
@@ -14,6 +16,7 @@ import {
   MomentTable,
   OfficialMenuTable,
   OfficialTable,
+  OrganizationTable,
   UserTable,
   isCompositeKey,
   type ColumnOf,
@@ -127,6 +130,9 @@ export type OfficialRecord = NewRowOf<typeof OfficialTable> & { menuList?: Offic
 export type CommentRecord = Omit<NewRowOf<typeof CommentTable>, 'deleted'> & { deleted?: boolean | number | null }
 export type MomentRecord = NewRowOf<typeof MomentTable> & { commentList?: CommentRecord[] }
 export type MomentNoticeRecord = NewRowOf<typeof MomentRecordTable>
+export type DepartmentRecord = NewRowOf<typeof DepartmentTable>
+export type DepartmentMemberRecord = NewRowOf<typeof DepartmentMemberTable>
+export type OrganisationRecord = NewRowOf<typeof OrganizationTable> & { departmentList?: DepartmentRecord[]; memberList?: DepartmentMemberRecord[] }
 export type EmoticonPackRecord = NewRowOf<typeof EmoticonTable>
 export type EmoticonItemRecord = NewRowOf<typeof EmoticonItemTable>
 
@@ -191,7 +197,25 @@ function emoticonItem(v: unknown): EmoticonItemRecord {
   return columnsFrom('sticker', EmoticonItemTable, fieldsOf(v), ['id'])
 }
 
-const kinds = { user, member, robot, group, official, officialMenu, comment, moment, momentNotice, emoticonPack, emoticonItem }
+function department(v: unknown): DepartmentRecord {
+  return columnsFrom('department', DepartmentTable, fieldsOf(v), ['id'])
+}
+
+function departmentMember(v: unknown): DepartmentMemberRecord {
+  return columnsFrom('department member', DepartmentMemberTable, fieldsOf(v), ['id'])
+}
+
+function organisation(v: unknown): OrganisationRecord {
+  const r = fieldsOf(v)
+  const out: OrganisationRecord = columnsFrom('organisation', OrganizationTable, r, ['id'])
+  const departments = listOf(r, 'departmentList')
+  const members = listOf(r, 'memberList')
+  if (departments) out.departmentList = itemsOf('department', departments, department)
+  if (members) out.memberList = itemsOf('department member', members, departmentMember)
+  return out
+}
+
+const kinds = { organisation, department, departmentMember, user, member, robot, group, official, officialMenu, comment, moment, momentNotice, emoticonPack, emoticonItem }
 
 export type RecordKind = keyof typeof kinds
 export type RecordOf<K extends RecordKind> = ReturnType<(typeof kinds)[K]>

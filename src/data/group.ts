@@ -11,6 +11,7 @@ import {
   type NewGroupRow,
   type NewMemberRow,
 } from '@/db'
+import type { GroupRecord } from '@/api/records'
 import { GetCurrentReply } from './replyLookup'
 import { background } from './session'
 
@@ -49,14 +50,12 @@ export function findRobots(groupId: unknown): Promise<GroupRobotRow[]> {
   return GroupRobotService.getTable({ groupId: Number(groupId), remove: 0 })
 }
 
-/** A group as the server sends it: its row with the lists of its members and robots. */
-export type GroupWithLists = NewGroupRow & { memberList?: NewMemberRow[] | null; robotList?: NewGroupRobotRow[] | null }
 
 /**
  * Stores a group as the server sends it. A known group is made visible again and its members
  * and robots are replaced by the given lists; a new group is stored with its lists.
  */
-export async function insertGroup(group: GroupWithLists): Promise<void> {
+export async function insertGroup(group: GroupRecord): Promise<void> {
   const gid = Number(group.id)
   const stored = await findGroup(gid)
   const { memberList, robotList, ...fields } = group

@@ -13,11 +13,10 @@ import {
   type NewReadCountRow,
   type PageResult,
   type ReadCountRow,
-  type Row,
   type SetRecord,
   type WhereRecord,
 } from '@/db'
-import { chatType, messageBody, type LookupCache } from './messageBody'
+import { chatType, messageBody, type LookupCache, type MessageSource } from './messageBody'
 import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
 import { isAction } from '@/protocol'
@@ -37,7 +36,7 @@ export function newMessageId(): number {
 }
 
 /** The message record of a socket message or a composed one (not stored). */
-export function assembleMessage(source: Row, own: number = 0, lookups?: LookupCache): Promise<Row> {
+export function assembleMessage(source: MessageSource, own: number = 0, lookups?: LookupCache): Promise<NewMessageRow> {
   return messageBody(source, own, lookups)
 }
 

@@ -10,19 +10,13 @@ import {
   type NewCommentRow,
   type NewMomentPermisionRow,
   type NewMomentRecordRow,
-  type NewMomentRow,
   type PageResult,
   type WhereRecord,
 } from '@/db'
+import type { MomentRecord } from '@/api/records'
 import { onlyColumns } from './session'
 
 /** One local page of moments (pages count from 0), newest first, each with its commentList. */
-/** A comment as the server sends it: `deleted` may come as a boolean. */
-export type CommentRecord = Omit<NewCommentRow, 'deleted'> & { deleted?: boolean | number | null }
-
-/** A moment as the server sends it, with its comments. */
-export type MomentRecord = NewMomentRow & { commentList?: CommentRecord[] | null }
-
 export function getFzList(page: number = 0, size: number = 20, filter?: WhereRecord): Promise<PageResult<MomentWithComments>> {
   return MomentService.getFzList(size, page, filter ?? {})
 }

@@ -1,5 +1,6 @@
 // Followed official accounts and their menus.
-import { OfficialMenuService, OfficialService, type NewOfficialMenuRow, type NewOfficialRow, type OfficialRow } from '@/db'
+import { OfficialMenuService, OfficialService, type NewOfficialRow, type OfficialRow } from '@/db'
+import type { OfficialRecord } from '@/api/records'
 import { onlyColumns } from './session'
 
 export async function findOfficial(id: unknown): Promise<OfficialRow | undefined> {
@@ -14,7 +15,7 @@ export function findOfficials(keyword?: unknown): Promise<OfficialRow[]> {
 }
 
 /** Stores a followed account (not muted) and its menu entries. */
-export async function insertMicro(account: NewOfficialRow & { menuList?: NewOfficialMenuRow[] }): Promise<void> {
+export async function insertMicro(account: OfficialRecord): Promise<void> {
   const { menuList: _menus, ...fields } = account
   await OfficialService.insert([{ ...fields, remove: 0, disturb: 0 }])
   if (Array.isArray(account.menuList) && account.menuList.length) await OfficialMenuService.insert(account.menuList)

@@ -2,7 +2,7 @@
 // without waiting.
 import { createLogger, errorText } from '@/platform/log'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
-import { columnsOf, tableModel, type Row } from '@/db/sql'
+import { columnsOf, tableModel } from '@/db/sql'
 import type { TableName } from '@/db/model'
 
 const logger = createLogger('data/session')
@@ -63,7 +63,7 @@ export function onlyColumns<S extends object>(table: TableName, fields: S | null
 }
 
 /** The time of a message record: its timestamp, or its createTime when the timestamp is 0 or missing. */
-export function messageTime(m: Row): number {
+export function messageTime(m: { timestamp?: unknown; createTime?: unknown }): number {
   const t = Number(m.timestamp)
   if (Number.isFinite(t) && t !== 0) return t
   const c = Number(m.createTime)
