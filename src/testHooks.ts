@@ -4,6 +4,7 @@ import type { Pinia } from 'pinia'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
+import { $on, type AppEventName } from '@/platform/events'
 import { installDbTestHook } from '@/db/e2eHook'
 import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
@@ -33,6 +34,8 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'version description': (c) => sanitizeHtml(c),
 }
 
+const heardEvents = new Map<string, unknown[][]>()
+
 function testApp(pinia: Pinia) {
   return {
     nav,
@@ -44,6 +47,15 @@ function testApp(pinia: Pinia) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
     markupBuilders,
+    /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
+    record(name: AppEventName) {
+      if (heardEvents.has(name)) return
+      heardEvents.set(name, [])
+      $on(name, (...args: unknown[]) => void heardEvents.get(name)!.push(JSON.parse(JSON.stringify(args)) as unknown[]))
+    },
+    heard(name: AppEventName): unknown[][] {
+      return heardEvents.get(name) ?? []
+    },
     get store() {
       return useAppStore(pinia)
     },

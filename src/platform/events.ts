@@ -5,6 +5,7 @@
 import type { SocketMessage } from '@/utils/socket/types'
 import type { PickerKind } from '@/components/forward/pickers'
 import type { CallEventName } from '@/utils/call/codes'
+import type { MembersRecord } from '@/api/webrtcApi'
 import { createLogger } from './log'
 
 const logger = createLogger('platform/events')
@@ -42,6 +43,8 @@ export interface AppEvents extends CallEvents {
   updateMoment: [record: object, code: '502' | '503']
   updateMomentNumber: [record: SocketMessage]
   callInited: unknown[]
+  /** The call pickers hand the running group call the people newly picked to join it. */
+  addGroup: [members: MembersRecord]
   RefreshLiveKit: unknown[]
   /** Play and stop the incoming-call ring on the screen that loaded last. */
   callVideoPop: []

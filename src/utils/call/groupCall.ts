@@ -1,0 +1,88 @@
+// Starting a group call from a screen (the call pickers, a call record's redial): the members
+// record, the busy rule and the group call screen, or the native kit's own group call.
+import type { MembersRecord } from '@/api/webrtcApi'
+import { screenUrl } from '@/core'
+import { callKitContact } from '@/mixins/nativeRtc'
+import type { CallKitContact } from '@/platform/callKit'
+import { createLogger } from '@/platform/log'
+import { navigateTo, redirectTo } from '@/platform/navigation'
+import { useAppStore } from '@/store/modules/user'
+
+const logger = createLogger('utils/call/groupCall')
+
+/** The kind of a new group call as the group call screen takes it. */
+export type GroupCallKind = 'voices' | 'videos'
+
+/** The kit's group calls hold at most this many people. */
+export const KIT_GROUP_MAXIMUM = 9
+
+/** "videos" stays video; anything else (absent included) is a voice call. */
+export function groupCallKind(raw: unknown): GroupCallKind {
+  return raw === 'videos' ? 'videos' : 'voices'
+}
+
+/**
+ * A members record from a record or its JSON text: user ids (digits) to display names. Null when
+ * the value is no such record; entries that are not a user id are left out.
+ */
+export function parseMembers(raw: unknown): MembersRecord | null {
+  let value: unknown = raw
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw)
+    } catch {
+      return null
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const out: MembersRecord = {}
+  for (const [id, name] of Object.entries(value as Record<string, unknown>)) {
+    if (!/^\d+$/.test(id)) continue
+    out[id] = name === undefined || name === null ? '' : String(name)
+  }
+  return out
+}
+
+export interface GroupCallStart {
+  kind: GroupCallKind
+  /** Every participant, the signed-in user included. */
+  members: MembersRecord
+  /** The group the call was started from. */
+  gid?: number | string
+  /** A picker gives its place to the call screen, so the call ends where the picking began. */
+  replace?: boolean
+}
+
+/**
+ * Opens the group call screen for a new call; false (and nothing opened) while a call keeps the
+ * device busy or when nobody but the user would be called.
+ */
+export function startGroupCall(start: GroupCallStart): boolean {
+  const store = useAppStore()
+  const others = Object.keys(start.members).filter((id) => Number(id) !== store.me)
+  if (store.onLine !== false || !others.length) return false
+  store.SET_ONLINE(true)
+  const query: Record<string, string> = { type: start.kind, group: JSON.stringify(start.members) }
+  if (start.gid !== undefined && start.gid !== '') query.gid = String(start.gid)
+  const url = screenUrl('rtc/group', query)
+  const open = start.replace ? redirectTo({ url }) : navigateTo({ url })
+  open.catch((e: unknown) => {
+    // no call screen: the device must not stay busy for a call that never started
+    logger.warn('group call screen not opened', e)
+    store.SET_ONLINE(false)
+  })
+  return true
+}
+
+/**
+ * What the kit's redial of a record takes: the ids of the record's members other than the user
+ * and the contact list, the user's contacts with every such member who is not among them.
+ */
+export function redialTargets(members: MembersRecord, contacts: CallKitContact[], me: number): { ids: string[]; list: CallKitContact[] } {
+  const ids = Object.keys(members).filter((id) => Number(id) !== me)
+  const list = [...contacts]
+  for (const id of ids) {
+    if (!list.some((c) => String(c.id) === id)) list.push(callKitContact({ id: Number(id), name: members[id] }))
+  }
+  return { ids, list }
+}
