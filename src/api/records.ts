@@ -202,7 +202,7 @@ function department(v: unknown): DepartmentRecord {
 }
 
 function departmentMember(v: unknown): DepartmentMemberRecord {
-  return columnsFrom('department member', DepartmentMemberTable, fieldsOf(v), ['id'])
+  return columnsFrom('department member', DepartmentMemberTable, fieldsOf(v), ['uid'])
 }
 
 function organisation(v: unknown): OrganisationRecord {
