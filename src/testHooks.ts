@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
-import { $on, type AppEventName } from '@/platform/events'
+import { $emit, $on, type AppEventName, type AppEvents } from '@/platform/events'
 import { installDbTestHook } from '@/db/e2eHook'
 import { soundingTones } from '@/platform/media/tone'
 import { useScanBackend } from '@/platform/qrScanner'
@@ -55,6 +55,10 @@ function testApp(pinia: Pinia) {
     },
     heard(name: AppEventName): unknown[][] {
       return heardEvents.get(name) ?? []
+    },
+    /** Raises an app-wide event as its writer does (a call screen that stored its record). */
+    emit<K extends AppEventName>(name: K, ...args: AppEvents[K]) {
+      $emit(name, ...args)
     },
     get store() {
       return useAppStore(pinia)

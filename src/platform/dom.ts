@@ -1,5 +1,6 @@
-// Markup parsed without running it, and addresses for local files: the browser pieces that the
-// editor, the bubble and the media cache need.
+// Markup parsed without running it, addresses for local files, the link a tap landed on and the
+// caret of an editable element: the browser pieces that the editor, the bubble and the media
+// cache need.
 
 /** The markup as an inert fragment (a template's content: no script runs, nothing loads); null without a DOM. */
 export function parseFragment(html: string): DocumentFragment | null {
@@ -23,4 +24,22 @@ export function objectUrlOf(blob: Blob): string {
 
 export function releaseObjectUrl(url: string): void {
   URL.revokeObjectURL(url)
+}
+
+/** The link a click landed on: its target or the nearest link around it; null when there is none. */
+export function tappedLink(ev: Event): HTMLAnchorElement | null {
+  const target = ev.target
+  return target instanceof Element ? target.closest('a') : null
+}
+
+/** Puts the caret after the last character of an editable element, when that element has the focus. */
+export function placeCaretAtEnd(el: HTMLElement): void {
+  if (typeof document === 'undefined') return
+  const sel = document.getSelection?.()
+  if (!sel || document.activeElement !== el) return
+  const range = document.createRange()
+  range.selectNodeContents(el)
+  range.collapse(false)
+  sel.removeAllRanges()
+  sel.addRange(range)
 }

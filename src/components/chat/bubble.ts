@@ -9,12 +9,21 @@ import { sameId } from '@/data/session'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
-import { ActionRange, codeNumber, inFamily, isAction, MessageFormat } from '@/protocol'
-import { fragmentHtml, parseFragment } from '@/platform/dom'
-
-export type Rec = Record<string, any>
+import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName } from '@/protocol'
+import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
+import { openExternalUrl } from '@/platform/media'
+import type { MessageRow } from '@/db'
 
 export { MessageFormat }
+
+/**
+ * A message as the chat list draws it: the stored columns it has (a row being composed lacks
+ * some), and the local copy of its attachment when the list read joins it.
+ */
+export type ChatMessage = Partial<MessageRow> & { Chatappendixscontent?: string | null }
+
+/** The content of every format but text: the message's JSON as a record of unknown fields. */
+export type ContentRecord = Record<string, unknown>
 
 /** Two messages further apart than this get a time line between them (ms). */
 export const TIME_GAP = 120000
@@ -35,7 +44,8 @@ const BARE_FORMATS = new Set<number>([
   MessageFormat.file,
 ])
 
-function text(v: unknown): string {
+/** A field as text: '' when it is absent. */
+export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
@@ -44,12 +54,12 @@ function present(v: unknown): boolean {
 }
 
 /** The content of a non-text message as a record; anything unreadable is an empty record. */
-export function parseContent(content: unknown): Rec {
-  if (content && typeof content === 'object' && !Array.isArray(content)) return content as Rec
+export function parseContent(content: unknown): ContentRecord {
+  if (isRecord(content)) return content
   if (typeof content !== 'string' || !content.trim()) return {}
   try {
-    const v = JSON.parse(content)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+    const v: unknown = JSON.parse(content)
+    return isRecord(v) ? v : {}
   } catch {
     return {}
   }
@@ -65,20 +75,24 @@ export function fileUrl(prefix: string, key: unknown): string {
 export const chatFile = (key: unknown) => fileUrl(appSettings.chatImage, key)
 
 /** Whether a time line goes above the message. */
-export function showTimeLine(message: Rec, lastTime: unknown, firstId: unknown): boolean {
+function isRecord(v: unknown): v is ContentRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+export function showTimeLine(message: ChatMessage, lastTime: unknown, firstId: unknown): boolean {
   const last = Number(lastTime) || 0
   if (last !== 0 && Number(message?.timestamp) - last > TIME_GAP) return true
   return present(firstId) && sameId(message?.id, firstId)
 }
 
-export function timeLineText(timestamp: unknown): string {
-  return timeFrom(timestamp as number, 'yyyy年mm月dd日 hh:MM:ss')
+export function timeLineText(timestamp: number | null | undefined): string {
+  return timeFrom(timestamp ?? undefined, 'yyyy年mm月dd日 hh:MM:ss')
 }
 
 export type RowKind = 'none' | 'notice' | 'recall' | 'bubble'
 
 /** What the row draws: nothing, a centred notice, a recall pill or a bubble. */
-export function rowKind(message: Rec | null | undefined): RowKind {
+export function rowKind(message: ChatMessage | null | undefined): RowKind {
   if (!message || !present(message.sender)) return 'none'
   const a = Number(message.action)
   if (NOTICE_ACTIONS.has(a)) return 'notice'
@@ -86,22 +100,11 @@ export function rowKind(message: Rec | null | undefined): RowKind {
   return 'bubble'
 }
 
-export type ContentKind =
-  | 'image'
-  | 'video'
-  | 'file'
-  | 'voice'
-  | 'card'
-  | 'official'
-  | 'location'
-  | 'sticker'
-  | 'link'
-  | 'text'
-  | 'call'
-  | 'empty'
+/** How a content is drawn: by its format's name, as a call record, or as an empty bubble. */
+export type ContentKind = Exclude<MessageFormatName, 'articles'> | 'call' | 'empty'
 
 /** How the content is drawn by its format (and, for text, by its action). */
-export function contentKind(message: Rec): ContentKind {
+export function contentKind(message: ChatMessage): ContentKind {
   switch (Number(message?.format)) {
     case MessageFormat.image: return 'image'
     case MessageFormat.video: return 'video'
@@ -170,7 +173,7 @@ export function linkSite(url: unknown): string {
 }
 
 /** The address a link card opens: its url (an article's link), only when it is http or https. */
-export function linkTarget(content: Rec): string {
+export function linkTarget(content: ContentRecord): string {
   return safeLink(present(content.url) ? content.url : content.link)
 }
 
@@ -182,7 +185,7 @@ export interface Marks {
 }
 
 /** The marks beside one's own message; none for others' messages. */
-export function messageMarks(message: Rec, mine: boolean): Marks {
+export function messageMarks(message: ChatMessage, mine: boolean): Marks {
   if (!mine) return { read: null, fail: false, sending: false }
   const type = chatType(message)
   const read0 = present(message.unread) && Number(message.unread) === 0
@@ -205,7 +208,7 @@ export interface CallLine {
 }
 
 /** The line of a call record: the icon, the duration or the record's text, and the call to start on a tap. */
-export function callLine(message: Rec): CallLine {
+export function callLine(message: ChatMessage): CallLine {
   const c = parseContent(message.content)
   const type = text(c.type)
   const voice = type === 'voice' || type === 'voiced'
@@ -226,7 +229,7 @@ export interface RecallView {
 }
 
 /** The recall pill: "您" for one's own, with the edit link when a text was recalled. */
-export function recallView(message: Rec, mine: boolean): RecallView {
+export function recallView(message: ChatMessage, mine: boolean): RecallView {
   const content = text(message.content)
   if (!mine) return { name: text(message.name), lead: '', text: content, canEdit: false }
   const canEdit = present(message.backFormat) && Number(message.backFormat) === MessageFormat.text
@@ -242,7 +245,7 @@ export interface AvatarView {
 }
 
 /** The avatar of a bubble row and what a tap and a long press on it do. */
-export function avatarView(message: Rec): AvatarView {
+export function avatarView(message: ChatMessage): AvatarView {
   const type = chatType(message)
   if (type === 'system') return { src: '/static/xitong.png', profile: '', press: null }
   if (type === 'group') {
@@ -257,7 +260,7 @@ export function avatarView(message: Rec): AvatarView {
 }
 
 /** The sender's name above someone else's message. */
-export function senderName(message: Rec, aliasMap: Record<string, string> = {}, memberAlias: Record<string, string> = {}): string {
+export function senderName(message: ChatMessage, aliasMap: Record<string, string> = {}, memberAlias: Record<string, string> = {}): string {
   if (chatType(message) === 'group') {
     const id = text(message.extra)
     return text(aliasMap[id]) || text(memberAlias[id]) || text(message.name)
@@ -266,7 +269,7 @@ export function senderName(message: Rec, aliasMap: Record<string, string> = {}, 
 }
 
 /** The quote block's markup (already safe), or '' when the message quotes nothing that is still stored. */
-export function quoteHtml(message: Rec): string {
+export function quoteHtml(message: ChatMessage): string {
   const title = parseContent(message.title)
   if (!Object.prototype.hasOwnProperty.call(title, 'qt')) return ''
   if (!present(message.quote)) return ''
@@ -361,6 +364,14 @@ export function messageTextHtml(content: unknown): string {
 /** The markup of a notice written by the server-event handler, sanitised. */
 export function noticeHtml(content: unknown): string {
   return restrictLinks(sanitizeHtml(text(content)))
+}
+
+/** A tap inside a text or a notice: a link opens in the system browser, and only a web address opens. */
+export function openTappedLink(ev: MouseEvent): void {
+  const a = tappedLink(ev)
+  if (!a) return
+  ev.preventDefault()
+  openExternalUrl(a.getAttribute('href'))
 }
 
 // ---------------------------------------------------------------------------------------------

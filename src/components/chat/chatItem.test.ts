@@ -5,11 +5,14 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/navigation', async () => (await import('./testKit')).nav)
 vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
-const group = vi.hoisted(() => ({ findRobot: vi.fn(), findMembers: vi.fn() }))
+const group = vi.hoisted(() => ({ findRobot: vi.fn(), findMembers: vi.fn(), findMember: vi.fn() }))
 vi.mock('@/data/group', () => group)
 
 import ChatItem from './chatItem.vue'
 import { emittedIn, mountRecording, nav, useTimers, type Recorded } from './testKit'
+import { messageRow } from './testRows'
+import type { ChatMessage, MenuPlace } from './bubble'
+import type { Row } from '@/db'
 import { appSettings } from '@/config/appSettings'
 import { core } from '@/core'
 import { useAppStore } from '@/store/modules/user'
@@ -18,23 +21,21 @@ const base = appSettings.baseUrl
 
 const ME = 7
 
-type Rec = Record<string, any>
-
 let host: HTMLElement
 let pinia: ReturnType<typeof createPinia>
 let app: App | null = null
 const events: Recorded = []
 const EVENTS = ['lotap', 'handleReset', 'handleReadCount', 'previewImg', 'playaudio', 'playRtc', 'atuser', 'atRobot', 'reInput']
 
-function mount(message: Rec, extra: Rec = {}) {
-  const props = reactive<Rec>({ message, ...extra })
+function mount(message: ChatMessage, extra: Record<string, unknown> = {}) {
+  const props = reactive<Record<string, unknown>>({ message, ...extra })
   ;({ host, app } = mountRecording(ChatItem, props, EVENTS, events, pinia))
   return props
 }
 
 const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel)
 const emitted = emittedIn(events)
-const lastUrl = () => String(nav.navigateTo.mock.calls.at(-1)?.[0]?.url ?? '')
+const lastUrl = () => String((nav.navigateTo.mock.calls.at(-1) as [{ url?: string }] | undefined)?.[0]?.url ?? '')
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -54,8 +55,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const incoming = (fields: Rec): Rec => ({ id: 11, messageId: 9011, action: '0', sender: 9, receiver: ME, name: 'Ann', timestamp: 1_700_000_000_000, unread: 1, fail: 0, loading: 0, ...fields })
-const own = (fields: Rec): Rec => ({ id: 12, messageId: 9012, action: '0', sender: ME, receiver: 9, name: '我', timestamp: 1_700_000_000_000, unread: 1, fail: 0, loading: 0, ...fields })
+const SENT = 1_700_000_000_000
+// Ann (9) writes to me, or in a group her title carries her name; `stored` is what the database adds later
+const incoming = (fields: Row, stored: ChatMessage = {}) =>
+  messageRow({ id: 9011, action: '0', sender: 9, receiver: ME, title: JSON.stringify({ name: 'Ann' }), timestamp: SENT, loading: 0, ...fields }, { id: 11, ...stored }, { 9: { name: 'Ann' } })
+const own = (fields: Row, stored: ChatMessage = {}) =>
+  messageRow({ id: 9012, action: '0', sender: ME, receiver: 9, title: '', timestamp: SENT, loading: 0, ...fields }, { id: 12, ...stored })
 const imageContent = JSON.stringify({ bucket: 'chat-space', image: 'full.jpg', thumb: 'th.jpg', ow: 400, oh: 100, tw: 400, th: 100 })
 
 describe('rows without a bubble', () => {
@@ -65,9 +70,9 @@ describe('rows without a bubble', () => {
   })
 
   it('shows a time line only after a long gap or above the oldest message', async () => {
-    const props = mount(incoming({ format: 0, content: 'hi' }), { lastTime: 1_700_000_000_000 - 120000 })
+    const props = mount(await incoming({ format: 0, content: 'hi' }), { lastTime: SENT - 120000 })
     expect(q('.time-line')).toBeNull()
-    props.lastTime = 1_700_000_000_000 - 120001
+    props.lastTime = SENT - 120001
     await nextTick()
     expect(q('.time-line')!.textContent).toMatch(/\d{2}:\d{2}/)
     props.lastTime = 0
@@ -77,24 +82,24 @@ describe('rows without a bubble', () => {
   })
 
   it('offers to edit again only one’s own recalled text', async () => {
-    mount(own({ action: '101', format: 0, content: '撤回了一条消息', backFormat: 0, backMsg: '原来的{微笑}' }))
+    mount(await own({ action: '101', format: 0, content: '撤回了一条消息' }, { backFormat: 0, backMsg: '原来的{微笑}' }))
     expect(q('.recall')!.textContent!.replace(/\s+/g, '')).toBe('您撤回了一条消息，您可以选择重新编辑')
     q('.re-edit')!.click()
     expect(emitted('reInput')).toEqual(['原来的{微笑}'])
     app!.unmount()
     host.remove()
-    mount(own({ action: '101', format: 0, content: '撤回了一条消息', backFormat: 1, backMsg: '{}' }))
+    mount(await own({ action: '101', format: 0, content: '撤回了一条消息' }, { backFormat: 1, backMsg: '{}' }))
     expect(q('.re-edit')).toBeNull()
     app!.unmount()
     host.remove()
-    mount(incoming({ action: '310', sender: 40, extra: 9, format: 0, content: '撤回了一条消息' }))
+    mount(await incoming({ action: '310', sender: 40, extra: 9, format: 0, content: '撤回了一条消息' }))
     expect(q('.recall .blue')!.textContent).toBe('Ann')
   })
 })
 
 describe('pictures', () => {
   it('shows someone else’s thumbnail with a spinner until it loads, the crossed mark when it fails, and a tap asks for the preview', async () => {
-    mount(incoming({ format: 1, content: imageContent }))
+    mount(await incoming({ format: 1, content: imageContent }))
     const img = q<HTMLImageElement>('.image img')!
     expect(img.getAttribute('src')).toBe(`${base}/file/chat-space/th.jpg`)
     expect(img.style.width).toBe('200px')
@@ -109,7 +114,7 @@ describe('pictures', () => {
   })
 
   it('shows one’s own copy and falls back to the server’s thumbnail when that copy is gone', async () => {
-    mount(own({ format: 1, content: imageContent, Chatappendixscontent: 'blob:http://app/dead', loading: 0 }))
+    mount(await own({ format: 1, content: imageContent }, { Chatappendixscontent: 'blob:http://app/dead' }))
     const img = q<HTMLImageElement>('.image img')!
     expect(img.getAttribute('src')).toBe('blob:http://app/dead')
     img.dispatchEvent(new Event('error'))
@@ -118,8 +123,8 @@ describe('pictures', () => {
     expect(q('.image-failed')).toBeNull()
   })
 
-  it('never uses a stored local copy that is not a picture address of this device', () => {
-    mount(own({ format: 1, content: imageContent, Chatappendixscontent: 'javascript:alert(1)' }))
+  it('never uses a stored local copy that is not a picture address of this device', async () => {
+    mount(await own({ format: 1, content: imageContent }, { Chatappendixscontent: 'javascript:alert(1)' }))
     expect(q('.image img')!.getAttribute('src')).toBe(`${base}/file/chat-space/th.jpg`)
   })
 })
@@ -127,7 +132,7 @@ describe('pictures', () => {
 describe('voice, calls, cards and links', () => {
   it('hands every tap on a voice message to the player, and shows it playing exactly while the player plays it', async () => {
     useTimers()
-    const props = mount(incoming({ format: 2, content: JSON.stringify({ file: 'v1.webm', length: 3 }) }))
+    const props = mount(await incoming({ format: 2, content: JSON.stringify({ file: 'v1.webm', length: 3 }) }))
     expect(q<HTMLElement>('.voice-bar')!.style.width).toBe(38 + 0.3 * 36 + 'px')
     q('.voice')!.click()
     await nextTick()
@@ -150,37 +155,37 @@ describe('voice, calls, cards and links', () => {
     expect(q('.voice.playing')).toBeNull()
   })
 
-  it('starts a call of the record’s kind', () => {
-    mount(incoming({ action: '905', format: 0, content: JSON.stringify({ text: '通话结束', type: 'videod' }), callTime: '01:02' }))
+  it('starts a call of the record’s kind', async () => {
+    mount(await incoming({ action: '905', format: 0, content: JSON.stringify({ text: '通话结束', type: 'videod' }), callTime: '01:02' }))
     expect(q('.call')!.textContent).toContain('通话时长 01:02')
     q('.call')!.click()
     expect(emitted('playRtc')).toEqual([{ type: 'video' }])
   })
 
-  it('opens a file by its fields, encoded so that a name keeps its "&" and "="', () => {
-    mount(incoming({ format: 4, content: JSON.stringify({ bucket: 'chat-space', file: 'k.pdf', name: 'a&b=c.pdf', size: 1536 }) }))
+  it('opens a file by its fields, encoded so that a name keeps its "&" and "="', async () => {
+    mount(await incoming({ format: 4, content: JSON.stringify({ bucket: 'chat-space', file: 'k.pdf', name: 'a&b=c.pdf', size: 1536 }) }))
     expect(q('.file-size')!.textContent).toBe('1.50KB')
     expect(q<HTMLImageElement>('.file-icon')!.getAttribute('src')).toBe('/static/fileIcon/PDF.png')
     q('.file')!.click()
     expect(lastUrl()).toBe('/pages/dialog/fileDownload?bucket=chat-space&file=k.pdf&name=a%26b%3Dc.pdf&size=1536')
   })
 
-  it('opens a link card only at a web address', () => {
+  it('opens a link card only at a web address', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    mount(incoming({ format: 6, content: JSON.stringify({ title: '新闻', url: 'https://news.example/a/b' }) }))
+    mount(await incoming({ format: 6, content: JSON.stringify({ title: '新闻', url: 'https://news.example/a/b' }) }))
     expect(q('.link-site')!.textContent).toBe('https:news.example')
     q('.link-card')!.click()
     expect(open).toHaveBeenCalledWith('https://news.example/a/b', '_blank', 'noopener,noreferrer')
     app!.unmount()
     host.remove()
     open.mockClear()
-    mount(incoming({ format: 6, content: JSON.stringify({ title: 'x', url: 'javascript:alert(1)' }) }))
+    mount(await incoming({ format: 6, content: JSON.stringify({ title: 'x', url: 'javascript:alert(1)' }) }))
     q('.link-card')!.click()
     expect(open).not.toHaveBeenCalled()
   })
 
-  it('opens the profile of a contact card and a user’s avatar, but not of the system', () => {
-    mount(incoming({ format: 14, content: JSON.stringify({ id: 15, name: '张三' }) }))
+  it('opens the profile of a contact card and a user’s avatar, but not of the system', async () => {
+    mount(await incoming({ format: 14, content: JSON.stringify({ id: 15, name: '张三' }) }))
     expect(q('.card-label')!.textContent).toBe('个人名片')
     q('.card')!.click()
     expect(lastUrl()).toBe('/pages/member/index?uid=15')
@@ -190,13 +195,13 @@ describe('voice, calls, cards and links', () => {
 })
 
 describe('marks and presses', () => {
-  it('resends from the failure mark and opens the read count of a group message', () => {
-    mount(own({ fail: 1, format: 0, content: 'x' }))
+  it('resends from the failure mark and opens the read count of a group message', async () => {
+    mount(await own({ fail: 1, format: 0, content: 'x' }))
     q<HTMLElement>('.fail-mark')!.click()
     expect(emitted('handleReset')).toHaveLength(1)
     app!.unmount()
     host.remove()
-    mount(own({ action: '3', sender: 40, receiver: ME, extra: ME, unread: 0, fail: 0, readCount: 4, format: 0, content: 'x' }))
+    mount(await own({ action: '3', sender: 40, receiver: ME, extra: ME, unread: 0, fail: 0, format: 0, content: 'x' }, { readCount: 4 }))
     expect(q('.read-count')!.textContent).toContain('4')
     q<HTMLElement>('.read-count')!.click()
     expect(emitted('handleReadCount')).toHaveLength(1)
@@ -204,7 +209,7 @@ describe('marks and presses', () => {
 
   it('reports a long press with where the menu goes, and swallows the tap that ends it', async () => {
     useTimers()
-    mount(incoming({ format: 1, content: imageContent }))
+    mount(await incoming({ format: 1, content: imageContent }))
     const bubble = q<HTMLElement>('.content')!
     bubble.getBoundingClientRect = () => ({ top: 100, bottom: 150, left: 300, width: 100, right: 400, height: 50, x: 300, y: 100, toJSON: () => ({}) })
     bubble.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 310, clientY: 110 }))
@@ -213,7 +218,7 @@ describe('marks and presses', () => {
     vi.advanceTimersByTime(1)
     bubble.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
     q('.image')!.click()
-    const [place] = emitted('lotap') as Rec[]
+    const [place] = emitted<MenuPlace & { msg: ChatMessage }>('lotap')
     expect(place).toMatchObject({ left: 375 - 160, bottom: 800 - 150 - 70, extra: 'popup' })
     expect(place.msg.id).toBe(11)
     expect(emitted('previewImg')).toHaveLength(0)
@@ -223,7 +228,7 @@ describe('marks and presses', () => {
   })
 
   it('mentions a member or a stored robot by a long press on the avatar in a group', async () => {
-    mount(incoming({ action: '3', sender: 40, extra: 9, format: 0, content: 'hi' }))
+    mount(await incoming({ action: '3', sender: 40, extra: 9, format: 0, content: 'hi' }))
     q('.avatar')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
     expect(emitted('atuser')).toHaveLength(1)
     expect(emitted('lotap')).toHaveLength(0)
@@ -231,7 +236,7 @@ describe('marks and presses', () => {
     host.remove()
 
     group.findRobot.mockResolvedValueOnce({ id: 2, name: '助手', uuid: 'u-2' })
-    mount(incoming({ action: '4', sender: 40, extra: 2, format: 0, content: 'hi' }))
+    mount(await incoming({ action: '4', sender: 40, extra: 2, format: 0, content: 'hi' }))
     q('.avatar')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
     await vi.waitFor(() => expect(emitted('atRobot')).toEqual([{ id: 2, name: '助手', uuid: 'u-2' }]))
     expect(group.findRobot).toHaveBeenCalledWith(2, 40)
@@ -248,9 +253,9 @@ describe('marks and presses', () => {
 })
 
 describe('text', () => {
-  it('opens a tapped web link through the system browser only', () => {
+  it('opens a tapped web link through the system browser only', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    mount(incoming({ format: 0, content: 'x' }))
+    mount(await incoming({ format: 0, content: 'x' }))
     const text = q<HTMLElement>('.text')!
     text.innerHTML = '<a href="https://a.example/p">p</a><a href="javascript:alert(1)">j</a>'
     text.querySelectorAll('a')[1].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))

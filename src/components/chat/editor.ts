@@ -6,8 +6,7 @@ import { emojiUrl, emojReplace, emojToHtml } from '@/data/emoji'
 import { escapeHtml } from '@/utils/safeHtml'
 import { ConversationAction, MessageFormat, NoticeLabel } from '@/protocol'
 import { parseFragment } from '@/platform/dom'
-
-export type Rec = Record<string, any>
+import type { ChatMessage } from './bubble'
 
 /** Lines of a message are joined by this, as the receivers expect. */
 export const LINE = ' \n '
@@ -139,18 +138,18 @@ const FORMAT_WORDS: Record<number, string> = {
   [MessageFormat.card]: NoticeLabel.card,
 }
 
-function record(v: unknown): Rec {
-  if (typeof v !== 'string') return v && typeof v === 'object' ? (v as Rec) : {}
+function record(v: unknown): Record<string, unknown> {
+  if (typeof v !== 'string') return v && typeof v === 'object' ? { ...v } : {}
   try {
-    const r = JSON.parse(v)
-    return r && typeof r === 'object' && !Array.isArray(r) ? r : {}
+    const r: unknown = JSON.parse(v)
+    return r && typeof r === 'object' && !Array.isArray(r) ? { ...r } : {}
   } catch {
     return {}
   }
 }
 
 /** The short text of a quoted message: its format word, a sticker's name, or its text. */
-export function getCiteText(msg: Rec | null | undefined): string {
+export function getCiteText(msg: ChatMessage | null | undefined): string {
   if (!msg) return ''
   const f = Number(msg.format)
   let t: string
@@ -161,13 +160,13 @@ export function getCiteText(msg: Rec | null | undefined): string {
 }
 
 /** The quote bar's markup: the quoted author's name, ":" and the quote text (escaped). */
-export function citeHtml(msg: Rec | null | undefined): string {
+export function citeHtml(msg: ChatMessage | null | undefined): string {
   if (!msg || !Object.keys(msg).length) return ''
   return escapeHtml(msg.name) + ':' + emojToHtml(getCiteText(msg).replace(/ \n /g, ' '), 18)
 }
 
 /** The content of a sticker message. */
-export function stickerContent(pack: Rec, item: Rec): string {
+export function stickerContent(pack: Record<string, unknown> | null | undefined, item: Record<string, unknown> | null | undefined): string {
   return JSON.stringify({ id: pack?.id, itemId: item?.id, name: item?.name, type: item?.type })
 }
 
@@ -197,7 +196,7 @@ export function toolEntries(chataction: unknown): ToolEntry[] {
 }
 
 /** The members handed to a group call: everyone but the user, by nickname or else name. */
-export function groupCallMembers(members: Rec[], me: unknown): Array<{ id: number; name: string }> {
+export function groupCallMembers(members: ReadonlyArray<{ uid?: unknown; alias?: unknown; name?: unknown }>, me: unknown): Array<{ id: number; name: string }> {
   return (Array.isArray(members) ? members : [])
     .filter((m) => Number(m.uid) !== Number(me))
     .map((m) => ({ id: Number(m.uid), name: String(m.alias || m.name || '') }))

@@ -14,13 +14,15 @@ vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/plat
 
 import EditorPage from './editorPage.vue'
 import { emittedIn, mountRecording, nav, useTimers, type Recorded } from './testKit'
+import { messageRow } from './testRows'
 import { appSettings } from '@/config/appSettings'
 import { emojiTable, emojiUrl } from '@/data/emoji'
 import { $nativeRtc } from '@/mixins/pageMixin'
 import { installCallKitPlugin, type CallKitPlugin } from '@/platform/callKit'
 import { useAppStore } from '@/store/modules/user'
 
-type Rec = Record<string, any>
+type Bar = InstanceType<typeof EditorPage>
+type Sent = { format: number; postdata: { message: string; content: string } }
 const ME = 7
 
 let host: HTMLElement
@@ -28,13 +30,13 @@ let pinia: ReturnType<typeof createPinia>
 let app: App | null = null
 const events: Recorded = []
 const EVENTS = ['sendMessage', 'checkRobot', 'chooseImage', 'chooseVideo', 'callVoice', 'callVideo', 'closeCite']
-let bar: Rec
+let bar: Bar
 
-function mount(extra: Rec = {}) {
-  const props = reactive<Rec>({ chatid: 5, chataction: '3', reply: {}, citeObj: {}, isMuted: false, ...extra })
-  const mounted = mountRecording(EditorPage, props, EVENTS, events, pinia)
+function mount(extra: Record<string, unknown> = {}) {
+  const props = reactive<Record<string, unknown>>({ chatid: 5, chataction: '3', reply: {}, citeObj: {}, isMuted: false, ...extra })
+  const mounted = mountRecording<Bar>(EditorPage, props, EVENTS, events, pinia)
   ;({ host, app } = mounted)
-  bar = new Proxy({}, { get: (_t, k) => (mounted.instance.value as Rec)[k as string] })
+  bar = mounted.instance.value!
   return props
 }
 
@@ -78,7 +80,7 @@ describe('typing and sending', () => {
     expect(emitted('checkRobot')).toEqual(['早好 <b>'])
     expect(q('.plus-btn')).toBeNull()
     q('.send-btn')!.click()
-    const [payload] = emitted('sendMessage')
+    const [payload] = emitted<Sent>('sendMessage')
     expect(payload.format).toBe(0)
     expect(payload.postdata.content).toBe('早 \n 好 &lt;b&gt;')
     // the screen adopts this same object and then empties the bar through it
@@ -164,7 +166,7 @@ describe('panels', () => {
       { id: 3, name: '猫' },
       { id: 4, name: '狗' },
     ])
-    let releaseCats: (v: Rec[]) => void = () => {}
+    let releaseCats: (v: Array<Record<string, unknown>>) => void = () => {}
     stickers.emoticonItemNet.mockImplementation((id: number) =>
       id === 3 ? new Promise((r) => (releaseCats = r)) : Promise.resolve([{ id: 41, emoticonId: 4, name: '汪', type: 1 }]),
     )
@@ -183,7 +185,7 @@ describe('panels', () => {
     expect(imgs).toHaveLength(1)
     expect(imgs[0].getAttribute('src')).toBe(`${appSettings.baseUrl}/file/emoticon-item/41`)
     imgs[0].click()
-    const [payload] = emitted('sendMessage')
+    const [payload] = emitted<Sent>('sendMessage')
     expect(payload.format).toBe(15)
     expect(JSON.parse(payload.postdata.content)).toEqual({ id: 4, itemId: 41, name: '汪', type: 1 })
   })
@@ -239,21 +241,21 @@ describe('tools, quote, cover', () => {
     await nextTick()
     installCallKitPlugin({} as CallKitPlugin)
     const meeting = vi.fn()
-    ;($nativeRtc as any).handleGroupMetting = meeting
+    Object.assign($nativeRtc, { handleGroupMetting: meeting })
     group.findMembers.mockResolvedValue([
       { uid: ME, name: '我' },
       { uid: 8, name: '王五', alias: '老王' },
     ])
     voice().click()
     await vi.waitFor(() => expect(meeting).toHaveBeenCalledWith([{ id: 8, name: '老王' }]))
-    delete ($nativeRtc as any).handleGroupMetting
+    Reflect.deleteProperty($nativeRtc, 'handleGroupMetting')
     expect(urls()).toHaveLength(2)
   })
 
   it('shows the quote with its author and closes it on request', async () => {
     const props = mount()
     expect(q('.cite-bar')).toBeNull()
-    props.citeObj = { name: 'Ann', format: 1, content: '{}' }
+    props.citeObj = await messageRow({ id: 9011, action: '0', sender: 9, receiver: ME, format: 1, content: '{}', title: '', timestamp: 1 }, { id: 11 }, { 9: { name: 'Ann' } })
     await nextTick()
     expect(q('.cite-text')!.textContent).toBe('Ann:[图片]')
     q<HTMLElement>('.cite-close')!.click()

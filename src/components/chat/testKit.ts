@@ -1,8 +1,9 @@
 // What the chat components' tests share: a page stack that only records its calls, a host that
 // mounts one component with every event it emits written down, and fake timers that leave the
-// DOM's event times on the real clock.
+// DOM's event times on the real clock. Message rows come from ./testRows (kept apart: this file
+// stands in for the page stack, which the record builder's modules import).
 import { vi } from 'vitest'
-import { createApp, h, ref, type App, type Component } from 'vue'
+import { createApp, h, shallowRef, type App, type Component, type ShallowRef } from 'vue'
 import type { Pinia } from 'pinia'
 
 /** Stands in for '@/platform/navigation': `vi.mock('@/platform/navigation', async () => (await import('./testKit')).nav)`. */
@@ -15,20 +16,26 @@ export const nav = {
   getCurrentPages: vi.fn(() => []),
 }
 
-export type Recorded = Array<[string, any]>
+export type Recorded = Array<[string, unknown]>
 
-export interface Mounted {
+export interface Mounted<Exposed> {
   host: HTMLElement
   app: App
   /** The mounted component's instance, for what it exposes. */
-  instance: { value: Record<string, any> | null }
+  instance: ShallowRef<Exposed | null>
 }
 
 /** Mounts `component` with `props` in a new element of the page; each event named in `names` goes into `events`. */
-export function mountRecording(component: Component, props: Record<string, unknown>, names: readonly string[], events: Recorded, pinia: Pinia): Mounted {
+export function mountRecording<Exposed = unknown>(
+  component: Component,
+  props: Record<string, unknown>,
+  names: readonly string[],
+  events: Recorded,
+  pinia: Pinia,
+): Mounted<Exposed> {
   const listeners: Record<string, unknown> = {}
   for (const e of names) listeners['on' + e[0].toUpperCase() + e.slice(1)] = (v: unknown) => events.push([e, v])
-  const instance = ref<Record<string, any> | null>(null)
+  const instance = shallowRef<Exposed | null>(null)
   const host = document.createElement('div')
   document.body.appendChild(host)
   const app = createApp({ setup: () => () => h(component, { ref: instance, ...props, ...listeners }) })
@@ -37,8 +44,11 @@ export function mountRecording(component: Component, props: Record<string, unkno
   return { host, app, instance }
 }
 
-/** The values emitted under one name, in order. */
-export const emittedIn = (events: Recorded) => (name: string) => events.filter(([n]) => n === name).map(([, v]) => v)
+/** The values emitted under one name, in order, as the type the component declares for them. */
+export const emittedIn =
+  (events: Recorded) =>
+  <T = unknown>(name: string): T[] =>
+    events.filter(([n]) => n === name).map(([, v]) => v as T)
 
 // only the timers: the DOM's event times must stay on the real clock for Vue's handlers
 export const useTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })

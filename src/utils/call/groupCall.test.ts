@@ -1,12 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), redirectTo: vi.fn() }))
 vi.mock('@/platform/navigation', async (orig) => ({ ...(await orig<object>()), ...nav }))
+const contacts = vi.hoisted(() => ({ findFriends: vi.fn() }))
+vi.mock('@/data/contact', async (orig) => ({ ...(await orig<object>()), findFriends: contacts.findFriends }))
 
+import { $nativeRtc } from '@/mixins/nativeRtc'
 import { setLogEnabled } from '@/platform/log'
 import { useAppStore, type OnLine } from '@/store/modules/user'
-import { parseMembers, redialTargets, startGroupCall } from './groupCall'
+import { parseMembers, redialGroupCall, redialTargets, startGroupCall } from './groupCall'
 
 const ME = 1
 const MEMBERS = { 1: '张伟', 5: '陈静', 6: '黄涛' }
@@ -19,6 +22,8 @@ beforeEach(() => {
   nav.navigateTo.mockResolvedValue(undefined)
   nav.redirectTo.mockResolvedValue(undefined)
 })
+
+afterEach(() => vi.restoreAllMocks())
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0))
 
@@ -68,6 +73,34 @@ describe('members records', () => {
     ['nothing', undefined, null],
   ])('%s', (_w, raw, expected) => {
     expect(parseMembers(raw)).toEqual(expected)
+  })
+})
+
+describe('calling the people of a record again', () => {
+  const SELF = { id: ME, name: '张伟' }
+  // a record of a call 陈静 started; the user's own entry is missing from it
+  const record = { 5: '陈静', 6: '黄涛' }
+
+  it('opens the group call with the record’s people and the user, over the detail', async () => {
+    expect(await redialGroupCall('videos', record, SELF)).toBe(true)
+    expect(opened(nav.navigateTo)).toEqual({ path: '/pages/rtc/group', query: { type: 'videos', group: JSON.stringify({ 1: '张伟', ...record }) } })
+    expect(useAppStore().onLine).toBe(true)
+  })
+
+  it('says no while the device is busy', async () => {
+    useAppStore().SET_ONLINE(2)
+    expect(await redialGroupCall('voices', record, SELF)).toBe(false)
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('hands the kit every member but the user, the record’s caller included', async () => {
+    vi.spyOn($nativeRtc, 'isUIKitEnable').mockReturnValue(true)
+    const recall = vi.spyOn($nativeRtc, 'recallRoomVoice').mockImplementation(() => undefined)
+    contacts.findFriends.mockResolvedValue([{ id: 6, name: '黄涛', alias: '涛哥' }])
+    expect(await redialGroupCall('voices', { 1: '张伟', ...record }, SELF)).toBe(true)
+    const [ids, list, maximum] = recall.mock.calls[0]
+    expect([ids, list.map((c) => [c.id, c.name]), maximum]).toEqual([['5', '6'], [[6, '涛哥'], [5, '陈静']], 9])
+    expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 })
 

@@ -1,8 +1,10 @@
 // Starting a group call from a screen (the call pickers, a call record's redial): the members
 // record, the busy rule and the group call screen, or the native kit's own group call.
 import type { MembersRecord } from '@/api/webrtcApi'
-import { screenUrl } from '@/core'
-import { callKitContact } from '@/mixins/nativeRtc'
+import { openScreen, screenUrl } from '@/core'
+import type { Row } from '@/db'
+import { findFriends } from '@/data/contact'
+import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import type { CallKitContact } from '@/platform/callKit'
 import { createLogger } from '@/platform/log'
 import { navigateTo, redirectTo } from '@/platform/navigation'
@@ -85,4 +87,54 @@ export function redialTargets(members: MembersRecord, contacts: CallKitContact[]
     if (!list.some((c) => String(c.id) === id)) list.push(callKitContact({ id: Number(id), name: members[id] }))
   }
   return { ids, list }
+}
+
+/** A tap guard: true for the first tap, false for every other tap within `ms` of it. */
+export function tapLock(ms = 2000): () => boolean {
+  let until = 0
+  return () => {
+    const now = Date.now()
+    if (now < until) return false
+    until = now + ms
+    return true
+  }
+}
+
+async function kitContacts(): Promise<CallKitContact[]> {
+  let rows: Row[] = []
+  try {
+    rows = (await findFriends()) ?? []
+  } catch (e) {
+    logger.warn('contacts not read for the call kit', e)
+  }
+  return rows.map((r) => callKitContact(r))
+}
+
+/** A new group call from the call list: the kit's own picking, else the friend picker. */
+export async function newGroupCall(kind: GroupCallKind): Promise<void> {
+  if ($nativeRtc.isUIKitEnable()) {
+    const list = await kitContacts()
+    if (kind === 'videos') $nativeRtc.startMultiVideoCall(list, KIT_GROUP_MAXIMUM)
+    else $nativeRtc.startMultiVoiceCall(list, KIT_GROUP_MAXIMUM)
+    return
+  }
+  openScreen('rtc/inviteBook', { type: kind })
+}
+
+/**
+ * Calls the people of a record again: through the kit, or on the group call screen with the
+ * record's members and the user. False when nothing was started (see `startGroupCall`).
+ */
+export async function redialGroupCall(kind: GroupCallKind, members: MembersRecord, self: { id: number; name: string }): Promise<boolean> {
+  if ($nativeRtc.isUIKitEnable()) {
+    const { ids, list } = redialTargets(members, await kitContacts(), self.id)
+    if (!ids.length) return false
+    if (kind === 'videos') $nativeRtc.recallRoomVideo(ids, list, KIT_GROUP_MAXIMUM)
+    else $nativeRtc.recallRoomVoice(ids, list, KIT_GROUP_MAXIMUM)
+    return true
+  }
+  // the call screen sends the record as the call's members, which always hold the caller
+  const all: MembersRecord = { ...members }
+  if (!(String(self.id) in all)) all[String(self.id)] = self.name
+  return startGroupCall({ kind, members: all })
 }
