@@ -29,7 +29,7 @@ function retireKeptShellInDev(): Plugin {
 
 // The local call pages: their own small programs, one HTML entry each, hosted by the call
 // screens in a frame and served from the app's origin at /hybrid/html/<page>.html.
-const CALL_PAGES = ['voice', 'video', 'voiced', 'videod']
+const CALL_PAGES = ['voice', 'video', 'voiced', 'videod', 'voices', 'videos', 'voiceds', 'videods']
 const PAGE_SOURCE = 'src/hybrid/html/'
 const PAGE_PATH = 'hybrid/html/'
 

@@ -14,7 +14,13 @@ export interface EvalEnvelope {
   script: string
 }
 
-export type Envelope = PostEnvelope | EvalEnvelope
+/** A page asks its hosting screen to push an app screen above it (the page keeps running). */
+export interface NavigateEnvelope {
+  webview: 'navigate'
+  url: string
+}
+
+export type Envelope = PostEnvelope | EvalEnvelope | NavigateEnvelope
 
 export function isPost(v: unknown): v is PostEnvelope {
   return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'post'
@@ -22,6 +28,10 @@ export function isPost(v: unknown): v is PostEnvelope {
 
 export function isEval(v: unknown): v is EvalEnvelope {
   return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'eval' && typeof (v as { script?: unknown }).script === 'string'
+}
+
+export function isNavigate(v: unknown): v is NavigateEnvelope {
+  return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'navigate' && typeof (v as { url?: unknown }).url === 'string'
 }
 
 /** A local page's address as the browser serves it: the page path names its HTML file. */

@@ -3,6 +3,7 @@
 import { decodeQuery, getQueryVariable as queryValue } from '../../protocol'
 import { getStorage } from '../js/webview'
 import { baseconfig } from './base'
+import { clockText } from './clock'
 
 export function getQueryVariable(key: string): string | false {
   return queryValue(window.location.search, key)
@@ -13,14 +14,7 @@ export function query(key: string): string {
   return decodeQuery(getQueryVariable(key))
 }
 
-export function showNum(n: number): string {
-  return n < 10 ? '0' + n : String(n)
-}
-
-/** HH:MM:SS of a count of seconds; the hours are not wrapped at 24. */
-export function clockText(count: number): string {
-  return showNum(Math.floor(count / 3600)) + ':' + showNum(Math.floor(count / 60) % 60) + ':' + showNum(count % 60)
-}
+export { clockText, showNum } from './clock'
 
 /** 7.5 root units span the page's width (at most 750 px counted), on every resize too. */
 export function fitScale(): void {
@@ -34,8 +28,8 @@ export function fitScale(): void {
 }
 
 /** The avatar's address, with the change counter the app stored for it. */
-export function getAvatar(id: string): string {
-  const address = baseconfig.baseUrl + '/file/' + baseconfig.avatarConst + '/' + encodeURIComponent(id)
+export function getAvatar(id: string, bucket: string = baseconfig.avatarConst): string {
+  const address = baseconfig.baseUrl + '/file/' + bucket + '/' + encodeURIComponent(id)
   const stored = getStorage('avatar_' + id)
   if (!stored) return address
   try {

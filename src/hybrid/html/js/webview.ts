@@ -1,7 +1,7 @@
 // The bridge of a local page to the screen that hosts it: posts go to the hosting window, and
 // the screen's script calls arrive as envelopes that only the hosting window of the app's own
 // origin may send. The only script a page runs is a call of its `getAppMessage`.
-import { isEval, type PostEnvelope } from '@/platform/webview/envelope'
+import { isEval, type NavigateEnvelope, type PostEnvelope } from '@/platform/webview/envelope'
 import { scriptArgument } from '../../protocol'
 
 type Entry = (json: string) => void
@@ -32,6 +32,12 @@ window.addEventListener('message', (ev: MessageEvent) => {
 /** Posts one record to the hosting screen. */
 export function postMessage(record: { data: unknown }): void {
   const envelope: PostEnvelope = { webview: 'post', data: record.data }
+  window.parent.postMessage(envelope, window.location.origin)
+}
+
+/** Asks the hosting screen to push an app screen by route; the page keeps running below it. */
+export function openAppRoute(url: string): void {
+  const envelope: NavigateEnvelope = { webview: 'navigate', url }
   window.parent.postMessage(envelope, window.location.origin)
 }
 

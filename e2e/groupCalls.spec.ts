@@ -1,0 +1,214 @@
+// Group video calls in the browser: real users on the development server, each on a phone of its
+// own with a fake camera and microphone. The inviter's call reaches the invitees' call screens,
+// every pair of members connects once over a real peer connection (host candidates only), and
+// the members' switches, additions and departures reach the others' pages.
+import type { Frame, Page } from '@playwright/test'
+import { test, expect, api, type Backend } from './fixtures'
+import { rows, screen, tokenOf, type Account } from './helpers/auth'
+import { chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
+
+test.describe.configure({ timeout: 180_000 })
+
+const GROUP = 'pages/rtc/group'
+const PICKER = 'pages/rtc/invite'
+
+interface GroupWindow {
+  groupCall?: {
+    pc: Map<string, { pc: RTCPeerConnection; closed: boolean }>
+    callFlag: boolean
+  }
+}
+
+test.afterEach(() => closePhones())
+
+/** A group of these people, its owner first, made before anyone signs in so every phone loads it. */
+async function makeGroup(backend: Backend, owner: Account, members: Account[]): Promise<number> {
+  const token = await tokenOf(backend, owner.telephone, owner.password)
+  const made = await api(backend, 'POST', '/group', { token, body: { state: 0, name: '通话群', idList: members.map((m) => m.id) } })
+  expect(made.code, made.message).toBe(200)
+  return Number(made.data)
+}
+
+/** The member picker's row of a person. */
+function pickerRow(p: Page, id: number) {
+  return screen(p, PICKER).locator(`[data-testid="picker-row"][data-id="${id}"]`)
+}
+
+/** Picks these people in the member picker on top and confirms. */
+async function pick(p: Page, people: Account[]): Promise<void> {
+  await expect(screen(p, PICKER)).toBeVisible()
+  for (const who of people) await pickerRow(p, who.id).click()
+  await screen(p, PICKER).getByTestId('call-invite-sure').click()
+}
+
+/** The group chat's video call button, then the member picker. */
+async function startFromGroupChat(p: Page, gid: number, people: Account[]): Promise<void> {
+  await expect.poll(async () => (await rows(p, 'Members')).filter((m) => Number(m.groupId) === gid).length, { timeout: 20_000 }).toBeGreaterThan(people.length)
+  await openChat(p, gid, '3')
+  await chat(p).getByTestId('plus-button').click()
+  await chat(p).getByTestId('tool-视频通话').click()
+  await pick(p, people)
+  await expect(screen(p, GROUP)).toBeVisible()
+}
+
+/** The group call page hosted by the group call screen on top. */
+async function groupPage(p: Page): Promise<Frame> {
+  await expect(screen(p, GROUP).getByTestId('web-view')).toBeVisible()
+  const handle = await screen(p, GROUP).getByTestId('web-view').elementHandle()
+  const frame = await handle!.contentFrame()
+  await frame!.waitForFunction(() => !!(window as unknown as GroupWindow).groupCall)
+  return frame!
+}
+
+/** Members this page holds a connected peer connection to. */
+function connectedTo(f: Frame): Promise<string[]> {
+  return f.evaluate(() => {
+    const g = (window as unknown as GroupWindow).groupCall
+    if (!g) return []
+    return [...g.pc.entries()].filter(([, l]) => !l.closed && l.pc.connectionState === 'connected').map(([id]) => id).sort()
+  })
+}
+
+/** Bytes of remote media received so far, per member connected. */
+function received(f: Frame): Promise<Record<string, number>> {
+  return f.evaluate(async () => {
+    const g = (window as unknown as GroupWindow).groupCall
+    const out: Record<string, number> = {}
+    for (const [id, l] of g?.pc ?? []) {
+      if (l.closed) continue
+      let n = 0
+      const stats: RTCStatsReport = await l.pc.getStats()
+      stats.forEach((s: { type: string; bytesReceived?: number }) => {
+        if (s.type === 'inbound-rtp') n += s.bytesReceived ?? 0
+      })
+      out[id] = n
+    }
+    return out
+  })
+}
+
+/** Every page connected to exactly the others, media rising on each connection and the others' videos sized. */
+async function meshed(pages: Frame[], ids: number[]): Promise<void> {
+  for (const [i, f] of pages.entries()) {
+    const others = ids.filter((_, j) => j !== i).map(String).sort()
+    await expect.poll(() => connectedTo(f), { timeout: 30_000 }).toEqual(others)
+    const first = await received(f)
+    await expect.poll(async () => {
+      const now = await received(f)
+      return others.every((id) => (now[id] ?? 0) > (first[id] ?? 0))
+    }).toBe(true)
+    for (const id of others) {
+      await expect.poll(() => f.evaluate((m) => (document.querySelector(`[data-member="${m}"] video`) as HTMLVideoElement | null)?.videoWidth ?? 0, id)).toBeGreaterThan(0)
+    }
+  }
+}
+
+/** Runs `act`; the requests it makes to the path on these pages go out together once each page has made one. */
+async function heldTogether(pages: Page[], path: string, act: () => Promise<void>): Promise<void> {
+  const waiting: (() => Promise<void>)[] = []
+  let release: () => void = () => undefined
+  const all = new Promise<void>((ok) => (release = ok))
+  for (const p of pages) {
+    await p.route(path, async (route) => {
+      waiting.push(() => route.continue())
+      if (waiting.length === pages.length) release()
+      await all
+    })
+  }
+  await act()
+  await all
+  await Promise.all(waiting.map((go) => go()))
+  for (const p of pages) await p.unroute(path)
+}
+
+function tile(f: Frame, id: number) {
+  return f.locator(`[data-testid="group-tile"][data-member="${id}"]`)
+}
+
+async function busyFlag(p: Page): Promise<unknown> {
+  return p.evaluate(() => window.__app.store.onLine)
+}
+
+async function callRecords(p: Page): Promise<{ action: string; content: string; members: string[]; callTime: string; video: number }[]> {
+  return (await rows(p, 'Calls')).map((r) => ({
+    action: String(r.action),
+    content: String(r.content),
+    members: Object.keys(JSON.parse(String(r.memberList))).sort(),
+    callTime: String(r.callTime ?? ''),
+    video: Number(r.video),
+  }))
+}
+
+for (const together of [false, true]) {
+  test(`a group video call of three${together ? ', the invitees accepting at the same moment,' : ''} meshes, follows switches, additions and departures, and ends with records`, async ({ browser, appUrl, backend }) => {
+    const [a, b, c, d] = await colleagues(backend, 4)
+    const gid = await makeGroup(backend, a, [b, c, d])
+    const phones: Phone[] = []
+    for (const who of [a, b, c]) phones.push(await phone(browser, appUrl, who))
+    const [pa, pb, pc] = phones
+
+    await startFromGroupChat(pa.page, gid, [b, c])
+    const fa = await groupPage(pa.page)
+    await expect(fa.getByTestId('group-title')).toHaveText('正在呼叫')
+
+    // the invitation opens the call screen on both invitees' phones, ringing
+    const fb = await groupPage(pb.page)
+    const fc = await groupPage(pc.page)
+    await expect(fb.getByTestId('group-title')).toHaveText(nameOf(a) + '邀请您加入会议')
+    await expect(tile(fb, c.id).getByTestId('tile-loader')).toBeVisible()
+
+    if (together) {
+      // both acceptances reach the server only once both were made, so each invitee hears of the
+      // other's only after accepting itself
+      await heldTogether([pb.page, pc.page], '**/webrtc/group/accept', async () => {
+        await fb.getByTestId('group-accept').click()
+        await fc.getByTestId('group-accept').click()
+      })
+    } else {
+      await fb.getByTestId('group-accept').click()
+      await expect.poll(() => connectedTo(fb), { timeout: 30_000 }).toEqual([String(a.id)])
+      await fc.getByTestId('group-accept').click()
+    }
+    await meshed([fa, fb, fc], [a.id, b.id, c.id])
+    for (const p of phones) expect(await busyFlag(p.page)).toBe(true)
+    // the clock replaced the titles
+    await expect(fb.getByTestId('group-title')).toHaveText(/^00:00:\d\d$/)
+
+    // B turns the microphone off: A and C see it on B's tile
+    await expect(tile(fa, b.id).getByTestId('tile-mic')).toHaveClass(/\bon\b/)
+    await fb.getByTestId('group-mic').click()
+    for (const f of [fa, fc]) await expect(tile(f, b.id).getByTestId('tile-mic')).not.toHaveClass(/\bon\b/)
+
+    // A adds D to the running call; D, whose page connects to all three, sees B still muted
+    const pd = await phone(browser, appUrl, d)
+    await fa.getByTestId('group-add').click()
+    await fa.getByTestId('group-invite-group').click()
+    await pick(pa.page, [d])
+    await expect(screen(pa.page, PICKER)).toHaveCount(0)
+    await expect(tile(fa, d.id)).toBeVisible()
+    for (const f of [fb, fc]) await expect(tile(f, d.id)).toBeVisible()
+    const fd = await groupPage(pd.page)
+    await fd.getByTestId('group-accept').click()
+    await meshed([fa, fb, fc, fd], [a.id, b.id, c.id, d.id])
+    await expect(tile(fd, b.id).getByTestId('tile-mic')).not.toHaveClass(/\bon\b/)
+    await expect(tile(fd, c.id).getByTestId('tile-mic')).toHaveClass(/\bon\b/)
+
+    // B leaves: the others see it, and B's part is recorded as connected
+    await fb.getByTestId('group-end').click()
+    await expect(screen(pb.page, GROUP)).toHaveCount(0)
+    for (const f of [fa, fc, fd]) {
+      await expect(tile(f, b.id).getByTestId('tile-badge')).toHaveText('已离开')
+      await expect.poll(() => connectedTo(f)).not.toContain(String(b.id))
+    }
+
+    // A ends the call for everybody
+    await fa.getByTestId('group-end').click()
+    await fa.getByTestId('group-finish').click()
+    for (const p of [pa, pc, pd]) await expect(screen(p.page, GROUP)).toHaveCount(0)
+    const all = [String(a.id), String(b.id), String(c.id)].sort()
+    for (const p of [pa, pb, pc, pd]) {
+      await expect.poll(() => busyFlag(p.page)).toBe(false)
+      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: expect.arrayContaining(all), callTime: expect.stringMatching(/^00:0\d:\d\d$/), video: 1 }])
+    }
+  })
+}

@@ -1,0 +1,393 @@
+// One group call page (voice or video, caller or invitee): draws the member grid, the bars and
+// the sheets, captures the media and runs one `GroupCall` that talks to the hosting call screen.
+import './group.css'
+import { baseconfig } from './config/base'
+import { fitScale, getAvatar, query } from './config/config'
+import { GroupCall, invitationOf, rippleOn, type GroupView, type TileLook } from './config/configGroup'
+import { iceConfig } from './js/webViewRtc'
+import { fromHost, openAppRoute, postMessage, postToParent, setAppMessageEntry } from './js/webview'
+import { membersOf, type GroupPageMessage, type Members } from '../groupProtocol'
+
+export interface GroupPageKind {
+  video: boolean
+  caller: boolean
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, testId?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag)
+  e.className = cls
+  if (testId) e.dataset.testid = testId
+  return e
+}
+
+function hide(e: Element, hidden = true): void {
+  e.classList.toggle('hidden', hidden)
+}
+
+function button(label: string, cls: string, testId: string) {
+  const box = el('div', 'btn ' + cls, testId)
+  box.setAttribute('role', 'button')
+  const icon = el('div', 'icon')
+  const text = el('div', 'label')
+  text.textContent = label
+  box.append(icon, text)
+  return { box, label: text }
+}
+
+interface Tile {
+  root: HTMLDivElement
+  media: HTMLVideoElement | HTMLAudioElement
+  avatar: HTMLDivElement
+  name: HTMLDivElement
+  badge: HTMLDivElement
+  loader: HTMLDivElement
+  overlay: HTMLDivElement
+  redial: HTMLDivElement
+  mic: HTMLDivElement | null
+  camera: HTMLDivElement | null
+}
+
+export function startGroupPage(kind: GroupPageKind): void {
+  fitScale()
+  const platform = query('platform') === 'app' ? 'app' : 'h5'
+  const selfId = query('id')
+  const group: Members = membersOf(query('group')) ?? {}
+  const invitation = kind.caller ? null : invitationOf(query('message'))
+  const gid = query('gid')
+
+  const root = el('div', 'group-page ' + (kind.video ? 'video' : 'voice'))
+  const top = el('div', 'top')
+  const title = el('div', 'title', 'group-title')
+  top.append(title)
+  const muteAll = el('div', 'top-icon mute-all', 'group-mute-all')
+  const add = el('div', 'top-icon add', 'group-add')
+  muteAll.setAttribute('role', 'button')
+  add.setAttribute('role', 'button')
+  if (kind.caller) top.append(muteAll, add)
+  const menu = el('div', 'menu hidden', 'group-invite-menu')
+  const menuGroup = el('div', 'item', 'group-invite-group')
+  menuGroup.textContent = '邀请当前群'
+  const menuBook = el('div', 'item', 'group-invite-book')
+  menuBook.textContent = '邀请通讯录'
+  menu.append(menuGroup, menuBook)
+
+  const grid = el('div', 'grid', 'group-grid')
+  const placeholder = el('div', 'tile placeholder')
+  grid.append(placeholder)
+
+  const bar = el('div', 'bar two')
+  const mic = button('麦克风', 'mic on hidden', 'group-mic')
+  const end = button('', 'end', 'group-end')
+  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'group-speaker')
+  const accept = button('', 'accept', 'group-accept')
+  bar.append(mic.box, end.box, speaker.box)
+  if (!kind.caller) bar.append(accept.box)
+  else bar.classList.replace('two', 'one')
+
+  const sheet = el('div', 'sheet hidden', 'group-sheet')
+  const backdrop = el('div', 'backdrop')
+  const panel = el('div', 'panel')
+  const quit = el('div', 'item', 'group-quit')
+  quit.textContent = '退出会议'
+  const finish = el('div', 'item danger', 'group-finish')
+  finish.textContent = '结束会议'
+  panel.append(quit, finish)
+  sheet.append(backdrop, panel)
+
+  root.append(top, menu, grid, bar, sheet)
+  document.body.append(root)
+
+  const tiles = new Map<string, Tile>()
+  let ownStream: MediaStream | null = null
+  let remoteMuted = false
+  let columns = 2
+
+  function layout(count: number): void {
+    columns = count > 4 ? 3 : 2
+    grid.style.setProperty('--columns', String(columns))
+    grid.classList.toggle('many', count > 4)
+  }
+
+  function makeTile(id: string, name: string): Tile {
+    const self = id === selfId
+    const t = el('div', 'tile', 'group-tile')
+    t.dataset.member = id
+    if (self) t.dataset.self = 'true'
+    const banner = getAvatar(id, baseconfig.userBanner)
+    const back = el('div', 'back')
+    back.style.backgroundImage = 'url(' + JSON.stringify(banner) + ')'
+    const media: HTMLVideoElement | HTMLAudioElement = kind.video ? el('video', 'media', 'tile-video') : el('audio', 'media', 'tile-audio')
+    media.autoplay = true
+    if (media instanceof HTMLVideoElement) {
+      media.playsInline = true
+      media.poster = banner
+      hide(media, !self)
+    }
+    media.muted = self || remoteMuted
+    const avatar = el('div', 'avatar')
+    avatar.style.backgroundImage = 'url(' + JSON.stringify(getAvatar(id)) + ')'
+    const label = el('div', 'name', 'tile-name')
+    label.textContent = name
+    if (self) label.classList.add('self')
+    const overlay = el('div', 'overlay' + (self ? ' hidden' : ''))
+    const redial = el('div', 'redial hidden', 'tile-redial')
+    redial.setAttribute('role', 'button')
+    overlay.append(redial)
+    const loader = el('div', 'loader' + (self ? ' hidden' : ''), 'tile-loader')
+    const badge = el('div', 'badge hidden', 'tile-badge')
+    let micIcon: HTMLDivElement | null = null
+    let camIcon: HTMLDivElement | null = null
+    const icons = el('div', 'icons')
+    if (!self || !kind.video) {
+      micIcon = el('div', 'state mic' + (self ? ' on' : ''), 'tile-mic')
+      icons.append(micIcon)
+    }
+    if (kind.video && !self) {
+      camIcon = el('div', 'state camera', 'tile-camera')
+      icons.append(camIcon)
+    }
+    t.append(back, media, avatar, label, overlay, loader, badge, icons)
+    if (self && kind.video) {
+      hide(avatar)
+      hide(label)
+      const cam = el('div', 'cam-btn on', 'group-camera')
+      cam.setAttribute('role', 'button')
+      cam.addEventListener('click', (e) => {
+        e.stopPropagation()
+        engine.cameraBtn()
+      })
+      t.append(cam)
+      if (ownStream) show(media, ownStream)
+    }
+    redial.addEventListener('click', (e) => {
+      e.stopPropagation()
+      engine.redial(id)
+    })
+    if (kind.video)
+      media.addEventListener('click', () => {
+        // full screen only while the call is connected
+        if (engine.callFlag) t.classList.toggle('full')
+      })
+    return { root: t, media, avatar, name: label, badge, loader, overlay, redial, mic: micIcon, camera: camIcon }
+  }
+
+  function show(media: HTMLMediaElement, stream: MediaStream): void {
+    if (media.srcObject !== stream) media.srcObject = stream
+    // a picture that will not play yet is shown as it is
+    media.play().catch(() => undefined)
+  }
+
+  function sizeAvatars(): void {
+    const many = Object.keys(engine.allMember).length > 4
+    for (const t of tiles.values()) t.avatar.classList.toggle('small', many)
+  }
+
+  const analysers: { close(): Promise<void> }[] = []
+
+  const view: GroupView = {
+    tiles(ids, all, prepend) {
+      layout(Object.keys(all).length)
+      if (!prepend) placeholder.remove()
+      const made = ids.filter((id) => !tiles.has(id)).map((id) => {
+        const t = makeTile(id, all[id] ?? '')
+        tiles.set(id, t)
+        return t.root
+      })
+      if (prepend) grid.prepend(...made)
+      else grid.append(...made)
+      sizeAvatars()
+    },
+    tile(id, look: Partial<TileLook>) {
+      const t = tiles.get(id)
+      if (!t) return
+      if (look.badge !== undefined) {
+        t.badge.textContent = look.badge
+        hide(t.badge, !look.badge)
+      }
+      if (look.loader !== undefined) hide(t.loader, !look.loader)
+      if (look.overlay !== undefined) hide(t.overlay, !look.overlay)
+      if (look.redial !== undefined) hide(t.redial, !look.redial)
+      if (look.mic !== undefined && t.mic) {
+        t.mic.classList.toggle('on', look.mic)
+        if (!look.mic) t.mic.classList.remove('ripple')
+      }
+      if (look.camera !== undefined && t.camera) t.camera.classList.toggle('on', look.camera)
+      if (look.video !== undefined && t.media instanceof HTMLVideoElement) {
+        hide(t.media, !look.video)
+        hide(t.avatar, look.video)
+        hide(t.name, look.video)
+      }
+    },
+    play(id, stream) {
+      const t = tiles.get(id)
+      if (t) show(t.media, stream)
+    },
+    ownStream(stream) {
+      ownStream = stream
+      const t = tiles.get(selfId)
+      if (t && kind.video) show(t.media, stream)
+    },
+    analyse(id, stream) {
+      const a = volumeWave(stream, (on) => {
+        const icon = tiles.get(id)?.mic
+        if (!icon) return
+        if (on && icon.classList.contains('on')) icon.classList.add('ripple')
+        else if (!on) icon.classList.remove('ripple')
+      })
+      if (a) analysers.push(a)
+    },
+    title(text) {
+      title.textContent = text
+    },
+    connected() {
+      hide(mic.box, false)
+      hide(speaker.box, false)
+      hide(accept.box)
+      bar.classList.remove('one', 'two')
+      bar.classList.add('three')
+    },
+    micButton(on, disabled) {
+      mic.box.classList.toggle('on', on)
+      mic.box.classList.toggle('off', !on)
+      mic.box.classList.toggle('disabled', disabled)
+    },
+    ownMic(on) {
+      const icon = tiles.get(selfId)?.mic
+      if (icon) icon.classList.toggle('on', on)
+    },
+    cameraButton(on) {
+      const t = tiles.get(selfId)
+      if (!t) return
+      t.root.querySelector('.cam-btn')?.classList.toggle('on', on)
+      t.root.querySelector('.cam-btn')?.classList.toggle('off', !on)
+      hide(t.media, !on)
+      hide(t.avatar, on)
+      hide(t.name, on)
+    },
+    speaker(on, text) {
+      speaker.box.classList.toggle('on', on)
+      speaker.box.classList.toggle('off', !on)
+      speaker.label.textContent = text
+    },
+    muteRemote(muted) {
+      remoteMuted = muted
+      for (const [id, t] of tiles) if (id !== selfId) t.media.muted = muted
+    },
+    muteAllIcon(on) {
+      muteAll.classList.toggle('off', on)
+    },
+    inviteMenu(open) {
+      hide(menu, !open)
+    },
+    addDisabled(disabled) {
+      add.classList.toggle('disabled', disabled)
+    },
+    endSheet(open) {
+      hide(sheet, !open)
+    },
+  }
+
+  function post(message: GroupPageMessage): void {
+    if (platform === 'app') postMessage({ data: message })
+    else postToParent(message)
+  }
+
+  const engine = new GroupCall(
+    {
+      selfId,
+      caller: kind.caller,
+      video: kind.video,
+      platform,
+      group,
+      invitation,
+      gid,
+      ice: iceConfig({ stun: baseconfig.stunServer, url: baseconfig.iceServer, username: baseconfig.username, credential: baseconfig.credential }),
+    },
+    {
+      createPeer: (config) => new RTCPeerConnection(config),
+      post,
+      every: (fn, ms) => {
+        const t = setInterval(fn, ms)
+        return () => clearInterval(t)
+      },
+      openRoute: (url) => openAppRoute(url),
+      view,
+    },
+  )
+  ;(window as unknown as { groupCall: GroupCall }).groupCall = engine
+
+  if (invitation) {
+    // the title until the page has loaded, then again from the engine
+    title.textContent = ''
+  }
+
+  setAppMessageEntry((json) => {
+    let message: unknown
+    try {
+      message = JSON.parse(json)
+    } catch {
+      return
+    }
+    engine.handle(message)
+  })
+  window.addEventListener('message', (ev) => {
+    if (fromHost(ev) && !isEnvelope(ev.data)) engine.handle(ev.data)
+  })
+
+  navigator.mediaDevices.getUserMedia({ audio: true, video: kind.video }).then(
+    (stream) => engine.start(stream),
+    () => engine.mediaFailed(),
+  )
+
+  end.box.addEventListener('click', () => (kind.caller ? engine.handleOpen() : engine.cancelBtnd()))
+  accept.box.addEventListener('click', () => engine.accept())
+  mic.box.addEventListener('click', () => engine.micBtn())
+  speaker.box.addEventListener('click', () => engine.speakBtn())
+  muteAll.addEventListener('click', () => engine.disableVoice())
+  add.addEventListener('click', (e) => {
+    // the tap that opens the menu must not close it again
+    e.stopPropagation()
+    engine.handleInvite()
+  })
+  menuGroup.addEventListener('click', (e) => {
+    e.stopPropagation()
+    engine.invite(1)
+  })
+  menuBook.addEventListener('click', (e) => {
+    e.stopPropagation()
+    engine.invite(2)
+  })
+  document.addEventListener('click', () => engine.closeMenu())
+  quit.addEventListener('click', () => engine.handleQuit())
+  finish.addEventListener('click', () => engine.finishBtn())
+  backdrop.addEventListener('click', () => engine.handleClose())
+  window.addEventListener('pagehide', () => {
+    engine.dispose()
+    for (const a of analysers) void a.close().catch(() => undefined)
+  })
+
+  const loaded = () => engine.loaded()
+  if (document.readyState === 'complete') loaded()
+  else window.addEventListener('load', loaded, { once: true })
+}
+
+function isEnvelope(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && 'webview' in v
+}
+
+/** Level analysis of a stream in blocks of 4096 samples; null where the page has no audio processing. */
+function volumeWave(stream: MediaStream, ripple: (on: boolean) => void): AudioContext | null {
+  if (!stream.getAudioTracks().length || typeof AudioContext === 'undefined') return null
+  try {
+    const ctx = new AudioContext()
+    const source = ctx.createMediaStreamSource(stream)
+    const node = ctx.createScriptProcessor(4096, 1, 1)
+    node.onaudioprocess = (e) => ripple(rippleOn(e.inputBuffer.getChannelData(0)))
+    source.connect(node)
+    // the processor's silent output keeps it running
+    node.connect(ctx.destination)
+    return ctx
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,3 @@
+import { startGroupPage } from './group'
+
+startGroupPage({ video: true, caller: false })

@@ -1,0 +1,3 @@
+import { startGroupPage } from './group'
+
+startGroupPage({ video: false, caller: false })
