@@ -1,6 +1,7 @@
 // Conversations and badges: finding or creating the conversation of a message, its badge and
 // @-marks, pinning, closing and deleting, the conversation list of the session, and the badges
 // of the chat and address-book tabs and of the app icon.
+import { toRaw } from 'vue'
 import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
@@ -102,11 +103,10 @@ export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
 export const updateReply: () => Promise<ReplyWithMessage[] | undefined> = coalesced(rebuildReplyList)
 
 /** Whether two rows hold the same fields with the same values. */
-function sameRow(a: object, b: object): boolean {
-  const fields = Object.entries(a)
-  const other = new Map(Object.entries(b))
-  if (fields.length !== other.size) return false
-  for (const [k, v] of fields) if (other.get(k) !== v) return false
+function sameRow<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as Array<keyof T>
+  if (keys.length !== Object.keys(b).length) return false
+  for (const k of keys) if (a[k] !== b[k]) return false
   return true
 }
 
@@ -116,7 +116,8 @@ function sameRow(a: object, b: object): boolean {
  */
 export function keepUnchanged<T extends { id?: unknown }>(previous: readonly T[], next: T[]): T[] {
   const before = new Map<unknown, T>()
-  for (const r of previous) if (r && r.id !== undefined) before.set(r.id, r)
+  // the plain rows behind whatever the screen holds: comparing through proxies costs a thousand times more
+  for (const r of toRaw(previous)) if (r && r.id !== undefined) before.set(r.id, toRaw(r))
   return next.map((r) => {
     const old = before.get(r.id)
     return old && sameRow(old, r) ? old : { ...r }
