@@ -172,6 +172,10 @@ describe('ringing and inviting', () => {
     expect(await rings(2)).toEqual([`1:${tag}`])
     expect(await rings(3)).toEqual([`1:${tag}`])
     expect((await room(1, tag)).data.member).toEqual({ 2: '王芳', 3: '李娜' })
+    // a name the caller makes up is not what the members see
+    await call(1, 'POST', '/livekit/meeting/ring', { roomTag: tag, member: { 3: '总经理' } })
+    expect((await room(1, tag)).data.member).toEqual({ 2: '王芳', 3: '李娜' })
+    expect(await rings(3)).toEqual([`1:${tag}`])
 
     // someone merely invited may not ring others; once connected they may, in the host's name
     expect((await call(2, 'POST', '/livekit/meeting/ring', { roomTag: tag, member: { 5: '陈静' } })).code).toBe(403)
