@@ -5,7 +5,7 @@
 import type { Frame, Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, tokenOf, type Account } from './helpers/auth'
-import { chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
+import { back, chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
 
 test.describe.configure({ timeout: 180_000 })
 
@@ -205,10 +205,34 @@ for (const together of [false, true]) {
     await fa.getByTestId('group-end').click()
     await fa.getByTestId('group-finish').click()
     for (const p of [pa, pc, pd]) await expect(screen(p.page, GROUP)).toHaveCount(0)
-    const all = [String(a.id), String(b.id), String(c.id)].sort()
+    // every phone keeps one record of the call, with everybody who was called
+    const everyone = [a, b, c, d].sort((x, y) => x.id - y.id)
+    const ids = everyone.map((m) => String(m.id))
     for (const p of [pa, pb, pc, pd]) {
       await expect.poll(() => busyFlag(p.page)).toBe(false)
-      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: expect.arrayContaining(all), callTime: expect.stringMatching(/^00:0\d:\d\d$/), video: 1 }])
+      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: ids, callTime: expect.stringMatching(/^00:0\d:\d\d$/), video: 1 }])
     }
+    // and its call list and the record's detail show it so
+    for (const p of [pa, pb, pc, pd]) await shownInCallList(p.page, a, everyone)
   })
+}
+
+/** The call list from the address book shows the one record, and its detail matches it. */
+async function shownInCallList(p: Page, inviter: Account, everyone: Account[]): Promise<void> {
+  const [record] = await callRecords(p)
+  // the inviter is back in the group chat the call started from
+  if (await chat(p).count()) await back(p)
+  await p.getByTestId('tab-1').click()
+  await screen(p, 'pages/index/book').getByTestId('book-calls').click()
+  const list = screen(p, 'pages/rtc/callList')
+  const shown = list.getByTestId('call-record')
+  await expect(shown).toHaveCount(1)
+  await expect(shown.getByTestId('call-record-title')).toHaveText(nameOf(inviter) + '发起了视频通话')
+  await expect(shown.getByTestId('call-record-members')).toHaveText('(4人)' + everyone.map(nameOf).join(','))
+  await expect(shown.getByTestId('call-record-tag')).toHaveText('已接通')
+  await shown.click()
+  const detail = screen(p, 'pages/rtc/callDetail')
+  await expect(detail.getByTestId('call-detail-member')).toHaveText(everyone.map(nameOf))
+  const [h, m, s] = record.callTime.split(':').map(Number)
+  await expect(detail.getByTestId('call-detail-length')).toHaveText(h * 60 + m + '分' + String(s).padStart(2, '0') + '秒')
 }

@@ -134,6 +134,8 @@ describe('relaying the room’s events', () => {
       { addGrouped: 'addGrouped', message: expect.objectContaining({ content: { '4': '赵六' } }) },
       { voiceSwitch: 'voiceSwitch', message: expect.objectContaining({ sender: '3', content: 'false' }) },
     ])
+    // members another member added belong to this user's record of the call too
+    expect(h.screen.state.group).toEqual({ ...GROUP, '4': '赵六' })
   })
 
   it('relays a busy member 500 ms late and stops the ring when a member accepts', () => {

@@ -207,7 +207,15 @@ export function useGroupScreen(env: GroupScreenEnv) {
   function register(): void {
     $on('groupOtherAccept', (m) => elsewhere(m, '已经在其他设备接听'))
     $on('groupOtherReject', (m) => elsewhere(m, '已经在其他设备拒接'))
-    for (const name of ['groupRecall', 'quitRtc', 'addGrouped', 'timeOut', 'cancelCall', 'handleUp', 'rejectCall', 'cameraSwitch', 'voiceSwitch', 'voiceDisable', 'voiceResume'] as const) {
+    $on('addGrouped', (m) => {
+      const record = ours(m)
+      if (!record) return
+      // the call's record names everybody who was called, whoever added them
+      const added = membersOf(record.content)
+      if (added) state.group = mergeMembers(state.group, added)
+      relay('addGrouped', m)
+    })
+    for (const name of ['groupRecall', 'quitRtc', 'timeOut', 'cancelCall', 'handleUp', 'rejectCall', 'cameraSwitch', 'voiceSwitch', 'voiceDisable', 'voiceResume'] as const) {
       $on(name, (m) => relay(name, m))
     }
     $on('busyCall', (m) => {
