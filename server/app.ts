@@ -30,6 +30,7 @@ import { registerUserRoutes } from './routes/user'
 import { registerWebhookRoutes } from './routes/webhook'
 import { registerWebrtcRoutes } from './routes/webrtc'
 import { registerWebrtcGroupRoutes } from './routes/webrtcGroup'
+import { registerLivekitRoutes } from './routes/livekit'
 import { isSeeded, seed, SEED_APP_PACKAGE } from './seed'
 
 export interface StartOptions {
@@ -226,6 +227,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   registerWebrtcGroupRoutes(app, ctx)
   registerMicroRoutes(app, ctx)
   registerMomentRoutes(app, ctx)
+  registerLivekitRoutes(app, ctx)
   if (ctx.devApi) {
     registerDevRoutes(app, ctx)
     registerWebhookRoutes(app, ctx)

@@ -294,6 +294,18 @@ CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS meetings (
+  tag TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  due_time TEXT,
+  muted INTEGER NOT NULL DEFAULT 0,
+  member TEXT NOT NULL DEFAULT '{}',
+  finished INTEGER NOT NULL DEFAULT 0,
+  create_time INTEGER NOT NULL
+);
 `
 
 /** Tables that keep their rows across POST /dev/reset (ids keep counting up). */

@@ -19,6 +19,7 @@ import { installPageMixin } from '@/mixins/pageMixin'
 import { installTransport } from '@/utils/socket'
 import { setUnauthorisedHandler } from '@/utils/request'
 import { installCalls } from '@/utils/call'
+import { installMeetings } from '@/utils/meeting'
 import { keepAppShell } from '@/platform/appShell'
 
 const logger = createLogger('main')
@@ -30,6 +31,8 @@ const screens = import.meta.glob('./pages/**/*.vue')
 installTransport()
 // the call signalling, the native kit's events and the ring player
 installCalls()
+// the meeting actions and the meeting records the native kit reports
+installMeetings()
 
 const app = createApp(App)
 const pinia = createPinia()

@@ -44,3 +44,10 @@ export function updateCall(id: unknown, fields: Row): Promise<void> {
 export function setCallUnread(): Promise<void> {
   return CallService.editDatas({ unread: 1 }, { unread: 0 })
 }
+
+/** Marks read the records of these ids that are still unread. */
+export function setCallsRead(ids: readonly unknown[]): Promise<void> {
+  const list = ids.map(Number).filter((n) => Number.isSafeInteger(n))
+  if (!list.length) return Promise.resolve()
+  return CallService.editDatas({ id: { in: list }, unread: 1 }, { unread: 0 })
+}

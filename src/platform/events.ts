@@ -45,7 +45,12 @@ export interface AppEvents extends CallEvents {
   callInited: unknown[]
   /** The call pickers hand the running group call the people newly picked to join it. */
   addGroup: [members: MembersRecord]
-  RefreshLiveKit: unknown[]
+  /** A meeting record was written or updated: the meeting centre reloads. */
+  RefreshLiveKit: []
+  /** Meeting actions 601, 603 and 604 as they came; no screen listens yet. */
+  orderMeetToast: [record: SocketMessage]
+  ortherAccept: [record: SocketMessage]
+  ortherReject: [record: SocketMessage]
   /** Play and stop the incoming-call ring on the screen that loaded last. */
   callVideoPop: []
   stopMusicPop: []

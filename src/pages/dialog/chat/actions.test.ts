@@ -8,17 +8,19 @@ import { getMsgById, getMsgByMessageId, insertFile } from '@/data/message'
 import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
 import { initData } from './paging'
 import { atRobot, doAudioPlay, doLongPress, getReturnData, popAt, poppupClick, previewImg, registerAudioCallbacks, reInput, sendCards } from './actions'
+import type { SendBody } from '@/api/messageApi'
+import type { ToastOptions } from '@/platform/ui'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
   revokeMsg: vi.fn(),
-  sendMsg: vi.fn(async (): Promise<Record<string, unknown>> => ({ code: 200, data: 0 })),
+  sendMsg: vi.fn(async (_body: SendBody): Promise<Record<string, unknown>> => ({ code: 200, data: 0 })),
   readeds: vi.fn(async () => ({ code: 200 })),
   readedsGroup: vi.fn(async () => ({ code: 200 })),
 }))
 vi.mock('@/api/messageApi', () => api)
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const ui = vi.hoisted(() => ({ showToast: vi.fn<(o: ToastOptions) => void>(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 const req = vi.hoisted(() => ({ ajax: vi.fn() }))
 vi.mock('@/utils/request', () => ({ request: req }))
@@ -74,7 +76,7 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-const toasts = () => ui.showToast.mock.calls.map((c: any[]) => c[0].title)
+const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title)
 
 async function pressed(r: ReturnType<typeof recordedContext>, localId: number) {
   const msg = r.ctx.state.messageList.find((m) => m.id === localId)!
@@ -241,7 +243,7 @@ describe('contact cards from the card picker', () => {
     r.ctx.state.postdata = { content: '还没发的字', format: 0 }
     await sendCards(r.ctx, [{ id: 12, name: '孙浩', alias: '浩子' }, { id: 'x' }, { id: 3, name: '李娜' }])
     await settle()
-    const sent = api.sendMsg.mock.calls.map((c: any[]) => [c[0].format, JSON.parse(c[0].content)])
+    const sent = api.sendMsg.mock.calls.map((c) => [c[0].format, JSON.parse(c[0].content)])
     expect(sent).toEqual([
       [14, { id: 12, name: '孙浩' }],
       [14, { id: 3, name: '李娜' }],

@@ -5,6 +5,7 @@ import { GroupService, MessageService, ReplyService, UserService, type Row } fro
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { getMsgById } from '@/data/message'
 import { GROUP, ME, PEER, recordedContext } from './testKit'
+import { messageRow } from '@/components/chat/testRows'
 import { forwardBody, forwardMessage, forwardRecord, matchAnswer, routeTargets, type ForwardRoute } from './forwarding'
 
 vi.mock('@/platform/navigation', () => ({
@@ -120,7 +121,7 @@ describe('routing the picked targets', () => {
 describe('forwarding a message', () => {
   it('sends one request to a person and a group and stores one copy in each conversation under its server id', async () => {
     accept({ reverse: true })
-    const source = { id: 11, messageId: 77, format: 0, content: '周会改到三点', extra: OTHER, sender: OTHER, receiver: ME, action: '0' }
+    const source = await messageRow({ id: 77, action: '0', sender: OTHER, receiver: ME, extra: OTHER, format: 0, content: '周会改到三点', timestamp: T0 }, { id: 11 })
     const targets = [
       { type: 'chat', sender: PEER, receiver: ME, remove: 0 },
       { type: 'group', sender: GROUP, receiver: ME, remove: 0 },
@@ -194,10 +195,13 @@ describe('forwarding a message', () => {
 })
 
 describe("the chat screen's forward", () => {
+  // a received message of the peer, as the list holds it when it is long-pressed
+  const pressed = (id: number, content: string) => messageRow({ id: 800 + id, action: '0', sender: PEER, receiver: ME, format: 0, content, timestamp: T0 }, { id })
+
   it('forwards the message pressed before, draws the copy of the open chat and lets the message go', async () => {
     const r = recordedContext(GROUP, '3')
     const s = r.ctx.state
-    s.forwardMsg = { id: 1, format: 0, content: '原消息' }
+    s.forwardMsg = await pressed(1, '原消息')
     let release!: () => void
     api.messageForward.mockImplementation(async (body: { content: string; receiver: Array<{ action: string; id: number }> }) => {
       await new Promise<void>((ok) => (release = ok))
@@ -212,10 +216,10 @@ describe("the chat screen's forward", () => {
     expect(s.forwardMsg).toBeNull()
 
     // a long press while a forward runs: the forward sends what was pressed first, the new one stays
-    s.forwardMsg = { id: 2, format: 0, content: '第一条' }
+    s.forwardMsg = await pressed(2, '第一条')
     const second = forwardMessage(r.ctx, [{ id: PEER }], 'chat')
     await vi.waitFor(() => expect(api.messageForward).toHaveBeenCalledTimes(2))
-    s.forwardMsg = { id: 3, format: 0, content: '第二条' }
+    s.forwardMsg = await pressed(3, '第二条')
     release()
     await second
     expect(api.messageForward.mock.calls[1][0].content).toBe('第一条')
@@ -226,7 +230,7 @@ describe("the chat screen's forward", () => {
 
   it('keeps the message after a refusal, so it can be forwarded again', async () => {
     const r = recordedContext(PEER, '0')
-    r.ctx.state.forwardMsg = { id: 1, format: 0, content: 'x' }
+    r.ctx.state.forwardMsg = await pressed(1, 'x')
     api.messageForward.mockResolvedValue({ code: 500, message: '服务繁忙' })
     await forwardMessage(r.ctx, [{ id: PEER }], 'chat')
     expect(r.ctx.state.forwardMsg).toMatchObject({ content: 'x' })

@@ -9,22 +9,25 @@ import { initData } from './paging'
 import { handleReset } from './send'
 import { chooseImage, chooseVideo, videoRefusal, type ChatMedia } from './media'
 import { fileExt, imageExt } from './uploads'
+import type { SendBody } from '@/api/messageApi'
+import type { HttpRequestOptions } from '@/platform/http'
+import type { ToastOptions } from '@/platform/ui'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
-  sendMsg: vi.fn(),
+  sendMsg: vi.fn<(body: SendBody) => Promise<unknown>>(),
   sendGroupMsg: vi.fn(),
   readeds: vi.fn(async () => ({ code: 200 })),
   readedsGroup: vi.fn(async () => ({ code: 200 })),
-  upLoad: vi.fn(),
+  upLoad: vi.fn<(bucket: string, key: string, source: unknown) => Promise<unknown>>(),
   getUploadSign: vi.fn(),
   uploadOSS: vi.fn(),
 }))
 vi.mock('@/api/messageApi', () => api)
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const ui = vi.hoisted(() => ({ showToast: vi.fn<(o: ToastOptions) => void>(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
-const http = vi.hoisted(() => ({ httpRequest: vi.fn(), downloadFile: vi.fn() }))
+const http = vi.hoisted(() => ({ httpRequest: vi.fn<(o: HttpRequestOptions) => Promise<unknown>>(), downloadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
 // the browser pieces are replaced by the fake below
 vi.mock('@/platform/media', () => ({}))
@@ -40,7 +43,7 @@ beforeEach(async () => {
   resetEvents()
   wire = []
   for (const f of [api.sendMsg, api.upLoad, ui.showToast, ui.showLoading, ui.hideLoading, http.httpRequest]) f.mockReset()
-  api.sendMsg.mockImplementation(async (b: any) => {
+  api.sendMsg.mockImplementation(async (b) => {
     wire.push('post ' + b.format)
     return { code: 200, data: serverIds++, timestamp: 1_800_000_000_000 }
   })
@@ -57,7 +60,7 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-const toasts = () => ui.showToast.mock.calls.map((c: any[]) => c[0].title)
+const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title)
 
 function picked(...files: { name: string; size?: number; width?: number; height?: number; bad?: boolean }[]) {
   return files.map((f, i) => ({
@@ -194,7 +197,7 @@ describe('pictures', () => {
     http.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: '' }).mockResolvedValueOnce({ statusCode: 404, header: {}, data: '' })
     expect(await handleReset(r.ctx, row)).toBe(false)
     expect(toasts()).toEqual(['文件上传失败，请稍后重试'])
-    expect(http.httpRequest.mock.calls.map((c: any[]) => [c[0].method, c[0].url.split('/').pop()])).toEqual([
+    expect(http.httpRequest.mock.calls.map((c) => [c[0].method, c[0].url.split('/').pop()])).toEqual([
       ['HEAD', 'thumbkey.jpg'],
       ['HEAD', 'fullkey.jpg'],
     ])

@@ -8,12 +8,13 @@ import { getMsgById, updateUnRead } from '@/data/message'
 import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
 import { getLastMessage, initData, onMessagesRead, showMessageUnRead, unreadButtonText } from './paging'
 import { listenersOf, ownConversationEvents } from './chat-main'
+import type { ReadBody, ReadGroupBody } from '@/api/messageApi'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
-  readeds: vi.fn(async (_body: unknown) => ({ code: 200 })),
-  readedsGroup: vi.fn(async (_body: unknown) => ({ code: 200 })),
+  readeds: vi.fn(async (_body: ReadBody) => ({ code: 200 })),
+  readedsGroup: vi.fn(async (_body: ReadGroupBody) => ({ code: 200 })),
 }))
 vi.mock('@/api/messageApi', () => api)
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -124,7 +125,7 @@ describe('opening marks the conversation read', () => {
     expect(r.ctx.state.unReadData).toEqual({ count: n, messageId: unread[0] })
     expect(unreadButtonText(r.ctx.state.unReadData.count)).toBe(button)
     expect(api.readeds).toHaveBeenCalledTimes(1)
-    const body = api.readeds.mock.calls[0][0] as any
+    const body = api.readeds.mock.calls[0][0]
     expect(body.uid).toBe(String(PEER))
     expect(body.idList).toEqual(Array.from({ length: n }, (_, i) => 2_000 + n - 1 - i))
     expect((await GetCurrentReply(PEER, '0'))[0].badge).toBe(0)

@@ -5,16 +5,19 @@ import { dbConnection, GroupService, MessageService, UserService, type Row } fro
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { GetCurrentReply, setReplyRmove } from '@/data/reply'
 import { getMsgById } from '@/data/message'
-import { GROUP, ME, PEER, recordedContext, settle } from './testKit'
+import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
 import { initData } from './paging'
 import { handleReset, robotContent, sendMessageEditor } from './send'
 import { checkRobot } from './actions'
+import type { SendBody, SendGroupBody } from '@/api/messageApi'
+import type { HttpRequestOptions } from '@/platform/http'
+import type { ToastOptions } from '@/platform/ui'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 const api = vi.hoisted(() => ({
-  sendMsg: vi.fn(),
-  sendGroupMsg: vi.fn(),
+  sendMsg: vi.fn<(body: SendBody) => Promise<unknown>>(),
+  sendGroupMsg: vi.fn<(body: SendGroupBody) => Promise<unknown>>(),
   readeds: vi.fn(async () => ({ code: 200 })),
   readedsGroup: vi.fn(async () => ({ code: 200 })),
   upLoad: vi.fn(async () => ({ code: 200 })),
@@ -22,9 +25,9 @@ const api = vi.hoisted(() => ({
   uploadOSS: vi.fn(),
 }))
 vi.mock('@/api/messageApi', () => api)
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const ui = vi.hoisted(() => ({ showToast: vi.fn<(o: ToastOptions) => void>(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
-const http = vi.hoisted(() => ({ httpRequest: vi.fn(async () => ({ statusCode: 200, header: {}, data: {} })), downloadFile: vi.fn() }))
+const http = vi.hoisted(() => ({ httpRequest: vi.fn(async (_o: HttpRequestOptions) => ({ statusCode: 200, header: {}, data: {} })), downloadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
 
 setLogEnabled(false)
@@ -63,11 +66,11 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-const toasts = () => ui.showToast.mock.calls.map((c: any[]) => c[0].title)
+const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title)
 
 describe('sending text', () => {
   it('is drawn at once with a spinner and a temporary id, then settled by the answer', async () => {
-    const answer = deferred<any>()
+    const answer = deferred<unknown>()
     api.sendMsg.mockImplementationOnce(() => answer.promise)
     const r = await opened(PEER, '0')
     const before = Date.now()
@@ -94,7 +97,7 @@ describe('sending text', () => {
     ['a request refused before sending', async () => Promise.reject({ errMsg: 'request:fail invalid url', refused: true }), []],
     ['code 200 without a server id', async () => ({ code: 200, data: null }), []],
   ])('fails on %s; a tap on the mark resends it', async (_name, answer, told) => {
-    api.sendMsg.mockImplementationOnce(answer as any)
+    api.sendMsg.mockImplementationOnce(answer)
     const r = await opened(PEER, '0')
     await send(r, 'hello')
     await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ loading: 0, fail: 1 }))
@@ -140,13 +143,14 @@ describe('sending text', () => {
   })
 
   it('carries the quote once and no title without quote or robot', async () => {
+    const quoted = await receive({ id: 555, action: '0', sender: PEER, receiver: ME, content: 'quoted' })
     const r = await opened(PEER, '0')
-    r.ctx.state.citeObj = { id: 1, messageId: 555, content: 'quoted' }
+    r.ctx.state.citeObj = (await getMsgById(quoted.localId))!
     await send(r, 'with quote')
     expect(r.ctx.state.citeObj).toEqual({})
     await send(r, 'without')
     await settle()
-    expect(api.sendMsg.mock.calls.map((c: any[]) => c[0].title)).toEqual(['{"qt":555}', undefined])
+    expect(api.sendMsg.mock.calls.map((c) => c[0].title)).toEqual(['{"qt":555}', undefined])
   })
 })
 
@@ -194,8 +198,8 @@ describe('robot mentions', () => {
     r.ctx.state.robotItem = { ...robot }
     await send(r, '@构建助手&nbsp;&nbsp;&nbsp;&nbsp;部署一下')
     await vi.waitFor(() => expect(http.httpRequest).toHaveBeenCalledTimes(1))
-    const body = api.sendGroupMsg.mock.calls[0][0] as any
-    expect(JSON.parse(body.title)).toEqual({ robotAt: [3] })
+    const body = api.sendGroupMsg.mock.calls[0][0]
+    expect(JSON.parse(String(body.title))).toEqual({ robotAt: [3] })
     const sid = Number(r.ctx.state.messageList[0].messageId)
     expect(http.httpRequest).toHaveBeenCalledWith({
       url: robot.webhook,
@@ -223,7 +227,7 @@ describe('robot mentions', () => {
   })
 
   it('each message keeps its own mention while answers arrive out of order', async () => {
-    const first = deferred<any>()
+    const first = deferred<unknown>()
     api.sendGroupMsg.mockImplementationOnce(() => first.promise)
     const r = await opened(GROUP, '3')
     r.ctx.state.robotItem = { ...robot }
@@ -235,7 +239,7 @@ describe('robot mentions', () => {
     expect(http.httpRequest).not.toHaveBeenCalled()
     first.resolve({ code: 200, data: 777, timestamp: 1_800_000_000_000 })
     await vi.waitFor(() => expect(http.httpRequest).toHaveBeenCalledTimes(1))
-    expect((http.httpRequest.mock.calls[0] as any[])[0].data).toEqual({ uuid: 'robot-uuid', messageId: 777, content: 'with' })
+    expect(http.httpRequest.mock.calls[0][0].data).toEqual({ uuid: 'robot-uuid', messageId: 777, content: 'with' })
   })
 
   it('a webhook that is not a web address is never called', async () => {

@@ -1,0 +1,194 @@
+// The meeting record: one `Calls` row per room tag, written when the user leaves a meeting,
+// declines an invitation or books one, and when the native kit reports a ring or the end of a
+// meeting it held. Writes for one room tag run one after another, so that two overlapping writes
+// can never insert two rows for the same meeting.
+import type { RoomInfo } from '@/api/livekitApi'
+import { openScreen } from '@/core'
+import { CallRecordAction, findCallRoomTag, inserCall, updateCall } from '@/data/call'
+import type { NewCallRow } from '@/db/model'
+import { $emit } from '@/platform/events'
+import { createLogger } from '@/platform/log'
+import { useAppStore } from '@/store/modules/user'
+import { getCurrentDate } from '@/utils/call/records'
+
+export { getCurrentDate }
+
+const logger = createLogger('pages/livekit/js/common')
+
+export type MeetType = 'quick' | 'order'
+
+export interface MeetingPerson {
+  id: number | string
+  name: string
+}
+
+/** What a screen hands over to record a meeting; the room screen hands itself. */
+export interface MeetingInput {
+  meetType: MeetType
+  /** Everyone seen in the meeting (the room screen). */
+  allRoomList?: readonly MeetingPerson[]
+  /** The people named by the invitation and booking screens. */
+  roomList?: readonly MeetingPerson[]
+  callTime?: string
+  time?: string
+  enterTime?: string
+  unread?: unknown
+  roomTag: string
+  roomInfo: Partial<Pick<RoomInfo, 'uid' | 'name' | 'title' | 'description' | 'dueTime'>>
+}
+
+/** A meeting the native kit reports (a ring, or the end of a meeting it held). */
+export interface NativeMeetingEvent {
+  roomTag?: unknown
+  uid?: unknown
+  name?: unknown
+  /** The member map, as an object or its JSON text. */
+  member?: unknown
+  unread?: unknown
+  callTime?: unknown
+  time?: unknown
+  enterTime?: unknown
+  title?: unknown
+  description?: unknown
+  dueTime?: unknown
+}
+
+/** What `createMessage` resolves: the inserted rows, or nothing when it updated the meeting's row. */
+export type MeetingWrite = { id: number | null }[] | undefined
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+/** A text field that is absent stays absent in the row (null), so that an update clears it. */
+const orNull = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v))
+
+/** The member map of a member list, with the host added when missing. */
+export function memberMap(list: readonly MeetingPerson[], hostId: unknown, hostName: unknown): Record<string, string> {
+  const map: Record<string, string> = {}
+  for (const p of list) {
+    if (p === null || typeof p !== 'object' || p.id === undefined || p.id === null || p.id === '') continue
+    map[String(p.id)] = text(p.name)
+  }
+  const host = text(hostId)
+  if (host !== '' && !(host in map)) map[host] = text(hostName)
+  return map
+}
+
+function parseMap(v: unknown): Record<string, string> {
+  let obj: unknown = v
+  if (typeof v === 'string') {
+    try {
+      obj = JSON.parse(v)
+    } catch {
+      obj = null
+    }
+  }
+  const out: Record<string, string> = {}
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return out
+  for (const [k, name] of Object.entries(obj as Record<string, unknown>)) out[k] = text(name)
+  return out
+}
+
+/** The meeting record of a screen's input. */
+export function meetingRecord(input: MeetingInput, me: number, now = Date.now()): NewCallRow {
+  const info = input.roomInfo ?? {}
+  const list = input.allRoomList ?? input.roomList ?? []
+  return {
+    receiver: me,
+    sender: Number(info.uid),
+    content: '',
+    memberList: JSON.stringify(memberMap(list, info.uid, info.name)),
+    action: CallRecordAction.meeting,
+    format: 0,
+    callTime: orNull(input.callTime || input.time),
+    enterTime: orNull(input.enterTime),
+    video: 0,
+    audio: 0,
+    unread: input.unread ? 1 : 0,
+    type: input.meetType,
+    extra: text(input.roomTag),
+    title: orNull(info.title),
+    description: orNull(info.description),
+    dueTime: orNull(info.dueTime),
+    createTime: now,
+  }
+}
+
+/** The meeting record of a native kit event. */
+export function nativeMeetingRecord(event: NativeMeetingEvent, me: number, now = Date.now()): NewCallRow {
+  const map = parseMap(event.member)
+  const host = text(event.uid)
+  if (host !== '' && !(host in map)) map[host] = text(event.name)
+  return {
+    receiver: me,
+    sender: Number(event.uid),
+    content: '',
+    memberList: JSON.stringify(map),
+    action: CallRecordAction.meeting,
+    format: 0,
+    callTime: orNull(event.callTime || event.time),
+    enterTime: orNull(event.enterTime),
+    video: 0,
+    audio: 0,
+    unread: event.unread ? 1 : 0,
+    type: text(event.dueTime) !== '' ? 'order' : 'quick',
+    extra: text(event.roomTag),
+    title: orNull(event.title),
+    description: orNull(event.description),
+    dueTime: orNull(event.dueTime),
+    createTime: now,
+  }
+}
+
+/** The last write of each room tag; the next one starts after it. */
+const pending = new Map<string, Promise<unknown>>()
+
+function serialised<T>(tag: string, run: () => Promise<T>): Promise<T> {
+  const before = pending.get(tag) ?? Promise.resolve()
+  const next = before.then(run, run)
+  const settled = next.catch(() => undefined)
+  pending.set(tag, settled)
+  void settled.then(() => {
+    if (pending.get(tag) === settled) pending.delete(tag)
+  })
+  return next
+}
+
+/** Inserts the meeting's row or overwrites the one its room tag has; tells the meeting centre. */
+function upsert(record: NewCallRow): Promise<MeetingWrite> {
+  const tag = text(record.extra)
+  return serialised(tag, async () => {
+    const found = await findCallRoomTag(tag)
+    if (!found) {
+      const rows = await inserCall(record)
+      $emit('RefreshLiveKit')
+      return rows
+    }
+    await updateCall(found.id, record)
+    $emit('RefreshLiveKit')
+    return undefined
+  })
+}
+
+/** Records a meeting from a screen; the busy flag is free once it is written or not. */
+export function createMessage(input: MeetingInput): Promise<MeetingWrite> {
+  const store = useAppStore()
+  const record = meetingRecord(input, store.me)
+  store.SET_ONLINE(false)
+  return upsert(record)
+}
+
+/** Records a meeting the native kit reports. */
+export function createLivekitMessage(event: NativeMeetingEvent): Promise<MeetingWrite> {
+  const store = useAppStore()
+  store.SET_ONLINE(false)
+  return upsert(nativeMeetingRecord(event, store.me))
+}
+
+/** The room screen's end: the meeting is recorded, then the app starts again at home, recorded or not. */
+export async function stopCallBack(screen: MeetingInput): Promise<void> {
+  try {
+    await createMessage(screen)
+  } catch (e) {
+    logger.error('meeting record not written', e)
+  }
+  openScreen('index/index', {}, 'relaunch')
+}

@@ -1,0 +1,70 @@
+// Forwarding a meeting's invitation into chats: one request for every target, then the
+// invitation stored as the user's own sent message in each conversation the server delivered it to.
+import { messageForward, type ForwardResult } from '@/api/messageApi'
+import { isOk, failureMessage } from '@/api/answer'
+import { matches, routeOf, type ForwardKind, type Route } from '@/components/collection/forward'
+import type { Row } from '@/db'
+import { assembleMessage, insertMessage, updateMessageId } from '@/data/message'
+import { isReply, updateReply } from '@/data/reply'
+import { me as myId, sessionUser } from '@/data/session'
+import { createLogger, errorText } from '@/platform/log'
+import { ActionCode, ChatKind, isAction } from '@/protocol'
+
+const logger = createLogger('pages/livekit/js/forward')
+
+/** The whole content of a forwarded invitation. */
+export function invitationText(roomTag: unknown): string {
+  return '邀请您加入会议\n房间号码：' + (roomTag === undefined || roomTag === null ? '' : String(roomTag))
+}
+
+export type InvitationOutcome = { status: 'sent'; stored: number } | { status: 'removed' } | { status: 'empty' } | { status: 'refused'; message: string }
+
+function record(route: Route, content: string, now: number): Row {
+  const self = myId()
+  const base: Row = { id: now, content, format: 0, age: 0, timestamp: now, createTime: now, appendixId: -1, unread: 1 }
+  if (route.action === '0') return { ...base, sender: self, receiver: route.peer, action: ActionCode.chat, type: ChatKind.chat }
+  const name = sessionUser().name
+  return { ...base, sender: route.peer, receiver: self, extra: self, action: ActionCode.group, type: ChatKind.group, title: JSON.stringify({ name: name === undefined || name === null ? '' : String(name) }) }
+}
+
+/** Sends the invitation of the meeting with that number to the targets the pickers chose. */
+export async function forwardInvitation(roomTag: unknown, targets: readonly Row[], kind: ForwardKind, now = Date.now()): Promise<InvitationOutcome> {
+  const routes: Route[] = []
+  for (const t of targets) {
+    const r = routeOf(t, kind)
+    if (!r || !Number.isFinite(r.peer) || r.peer <= 0) continue
+    // a conversation the user was removed from stops the whole forward
+    if (r.removed) return { status: 'removed' }
+    routes.push(r)
+  }
+  if (!routes.length) return { status: 'empty' }
+  const content = invitationText(roomTag)
+  const rows: Row[] = []
+  for (const r of routes) rows.push(await assembleMessage(record(r, content, now), 1))
+  let res
+  try {
+    res = await messageForward({ content, format: 0, receiver: routes.map((r) => ({ action: r.action, id: r.peer, age: 0 })) })
+  } catch (e) {
+    logger.warn('forward failed', errorText(e))
+    return { status: 'refused', message: '转发失败' }
+  }
+  if (!isOk(res)) return { status: 'refused', message: failureMessage(res, '转发失败') }
+  const delivered: ForwardResult[] = Array.isArray(res.data) ? res.data : []
+  let stored = 0
+  for (const row of rows) {
+    for (const item of delivered.filter((d) => matches(d, row))) {
+      const mid = Number(item.mid)
+      const time = Number(item.timestamp) || Date.now()
+      const rec: Row = { ...row, messageId: mid, loading: 0 }
+      const localId = await insertMessage(rec)
+      if (localId === null) continue
+      await updateMessageId(mid, localId, time)
+      const sent = { ...rec, id: mid, timestamp: time, createTime: time }
+      if (isAction(row.action, 'group')) await isReply(sent, row.sender, row.receiver)
+      else await isReply(sent, row.receiver, row.sender)
+      await updateReply()
+      stored++
+    }
+  }
+  return { status: 'sent', stored }
+}
