@@ -191,6 +191,17 @@ describe('forwarding the page’s signalling', () => {
     expect(sent().at(-1)).toEqual(['/webrtc/group/recall', { tag: TAG, member: { ...GROUP, '4': '赵六' }, type: '10', uid: '4' }])
   })
 
+  it('an addition the server refuses shows its word and leaves the call’s members as they were', async () => {
+    globalData.tag = TAG
+    const h = open('videos')
+    http.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 403, message: '对方不是你的好友', data: null } })
+    $emit('addGroup', { '4': '赵六' })
+    await settle()
+    expect(sent()[0]).toEqual(['/webrtc/group/add', { member: GROUP, newMember: { '4': '赵六' }, type: '11', tag: TAG }])
+    expect(h.log).toContain('toast 对方不是你的好友')
+    expect(h.screen.state.group).toEqual(GROUP)
+  })
+
   it('pushes only the member pickers above the call', () => {
     const h = open('videos')
     h.screen.navigate('/pages/rtc/inviteBook?type=videos&add=add')
