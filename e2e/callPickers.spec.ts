@@ -74,6 +74,9 @@ test('a group chat’s call button opens the member picker, which stops at eight
   expect([url.searchParams.get('type'), url.searchParams.get('gid')]).toEqual(['voices', String(gid)])
   const picked = others.slice(1)
   expect(JSON.parse(url.searchParams.get('group')!)).toEqual(Object.fromEntries([owner, ...picked].map((a) => [String(a.id), nameOf(a)])))
+  // the call screen takes the picker's place: the call ends back in the chat
+  await expect(screen(page, 'pages/rtc/group')).toBeVisible()
+  expect(await page.evaluate(() => window.__app.nav.getCurrentPages().map((p) => p.route))).not.toContain(MEMBERS)
 })
 
 test('adding to a running call, the friend picker keeps the call’s people fixed and hands on only the new ones', async ({ browser, appUrl, backend }) => {
@@ -107,4 +110,6 @@ test('adding to a running call, the friend picker keeps the call’s people fixe
   await picker.getByTestId('call-invite-sure').click()
   await expect(screen(page, BOOK)).toHaveCount(0)
   expect(await page.evaluate(() => window.__app.heard('addGroup'))).toEqual([[{ [c.id]: nameOf(c) }]])
+  // the running call alone holds and frees the busy flag
+  expect(await page.evaluate(() => window.__app.store.onLine)).toBe(false)
 })

@@ -84,4 +84,34 @@ test('the call list shows the records newest first and read; the detail matches 
   expect(url.pathname).toBe('/pages/rtc/group')
   expect(url.searchParams.get('type')).toBe('videos')
   expect(JSON.parse(url.searchParams.get('group')!)).toEqual(everyone)
+  await expect(screen(page, 'pages/rtc/group')).toBeVisible()
+})
+
+test('a group call started from the call list comes back to it as its newest record when it ends', async ({ browser, appUrl, backend }) => {
+  const [me, b] = await colleagues(backend, 2)
+  const { page } = await phone(browser, appUrl, me)
+  await expect.poll(async () => (await rows(page, 'Users')).some((u) => Number(u.id) === b.id), { timeout: 20_000 }).toBe(true)
+
+  await page.getByTestId('tab-1').click()
+  await screen(page, BOOK).getByTestId('book-calls').click()
+  const list = screen(page, LIST)
+  await expect(list.getByTestId('call-list-empty')).toHaveText('空无一人，快找个人聊聊吧~')
+  await list.getByTestId('call-list-voice').click()
+  const picker = screen(page, 'pages/rtc/inviteBook')
+  await expect(picker.getByTestId('picker-subtitle')).toHaveText('可邀请49人')
+  await picker.locator(`[data-testid="picker-row"][data-id="${b.id}"]`).click()
+  await picker.getByTestId('call-invite-sure').click()
+
+  // the caller withdraws before anybody answers
+  const call = screen(page, 'pages/rtc/group')
+  await expect(call.getByTestId('web-view')).toBeVisible()
+  const frame = (await (await call.getByTestId('web-view').elementHandle())!.contentFrame())!
+  await frame.getByTestId('group-end').click()
+  await expect(list).toBeVisible()
+  const shown = list.getByTestId('call-record')
+  await expect(shown).toHaveCount(1)
+  await expect(shown.getByTestId('call-record-title')).toHaveText(nameOf(me) + '发起了语音通话')
+  await expect(shown.getByTestId('call-record-members')).toHaveText('(2人)' + Object.values({ [me.id]: nameOf(me), [b.id]: nameOf(b) }).join(','))
+  await expect(shown.getByTestId('call-record-tag')).toHaveText('已取消')
+  await expect.poll(() => unread(page)).toEqual([0])
 })

@@ -14,6 +14,8 @@ import { FilterMessage } from '@/components/collection/collection'
 import { messageHtml } from '@/components/history/historyRow'
 import { lastMessage } from '@/mixins/preview'
 import { sanitizeHtml } from '@/utils/safeHtml'
+import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
+import { currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
@@ -34,6 +36,39 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'version description': (c) => sanitizeHtml(c),
 }
 
+/** A meeting session without its screen: the media it receives, by participant and source. */
+function meetingProbe() {
+  const received: { identity: string; source: string; el: HTMLMediaElement }[] = []
+  return {
+    async start(token: string, devices = { microphone: true, camera: true }): Promise<void> {
+      received.length = 0
+      const screen = { roomToken: token, microphone: devices.microphone, camera: devices.camera, time: '' }
+      const keep = (identity: string, source: string, el: HTMLMediaElement) => {
+        const i = received.findIndex((r) => r.identity === identity && r.source === source)
+        if (i >= 0) received.splice(i, 1)
+        received.push({ identity, source, el })
+      }
+      await livekit_main(
+        screen,
+        (room) => {
+          for (const p of room.remoteParticipants.values())
+            for (const pub of p.trackPublications.values()) if (pub.track) keep(p.identity, pub.source, pub.track.attach())
+        },
+        undefined,
+        undefined,
+        (track, pub, p) => keep(p.identity, pub.source, track.attach()),
+      )
+    },
+    media(): (MediaProbe & { identity: string; source: string })[] {
+      return received.map((r) => ({ identity: r.identity, source: r.source, ...probeMediaElement(r.el) }))
+    },
+    stop: () => stopMeetting(),
+    share: () => shareScreen(),
+    /** The identities of the others in the room. */
+    participants: () => [...(currentRoom()?.remoteParticipants.keys() ?? [])],
+  }
+}
+
 const heardEvents = new Map<string, unknown[][]>()
 
 function testApp(pinia: Pinia) {
@@ -47,6 +82,7 @@ function testApp(pinia: Pinia) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
     markupBuilders,
+    meeting: meetingProbe(),
     /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
     record(name: AppEventName) {
       if (heardEvents.has(name)) return

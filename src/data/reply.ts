@@ -1,6 +1,7 @@
 // Conversations and badges: finding or creating the conversation of a message, its badge and
 // @-marks, pinning, closing and deleting, the conversation list of the session, and the badges
 // of the chat and address-book tabs and of the app icon.
+import { toRaw } from 'vue'
 import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
@@ -126,7 +127,8 @@ function sameRow(a: Row, b: Row): boolean {
  */
 export function keepUnchanged(previous: readonly Row[], next: Row[]): Row[] {
   const before = new Map<unknown, Row>()
-  for (const r of previous) if (r && r.id !== undefined) before.set(r.id, r)
+  // the plain rows behind whatever the screen holds: comparing through proxies costs a thousand times more
+  for (const r of toRaw(previous)) if (r && r.id !== undefined) before.set(r.id, toRaw(r))
   return next.map((r) => {
     const old = before.get(r.id)
     return old && sameRow(old, r) ? old : { ...r }

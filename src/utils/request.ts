@@ -8,7 +8,7 @@ import { httpRequest, putFile, uploadFile, type HttpError, type UploadProgress }
 import { getStorageSync } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
 import { showToast } from '@/platform/ui'
-import { createLogger } from '@/platform/log'
+import { createLogger, isLogEnabled } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
 import type { ApiAnswer, FailedExchange } from '@/api/answer'
@@ -156,25 +156,28 @@ function handleFailure(exchange: FailedExchange, url: string, external: boolean)
   }
 }
 
-function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: string, external = false): ApiAnswer<T> {
+/** The log's name of a request, worked out only when a line is written. */
+type Tag = () => string
+
+function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: Tag, external = false): ApiAnswer<T> {
   if (statusCode >= 200 && statusCode < 300) {
     if (body === '' || body === undefined || body === null) return {}
     if (isRecord(body)) return body as ApiAnswer<T>
     // a success status whose body is not a record: the caller gets the exchange and no code
-    logger.warn(tag, 'success answer is not a JSON record')
+    if (isLogEnabled()) logger.warn(tag(), 'success answer is not a JSON record')
     return { statusCode, header, data: body } as ApiAnswer<T>
   }
-  logger.warn(tag, 'failed with status', statusCode, redactValue(body))
+  if (isLogEnabled()) logger.warn(tag(), 'failed with status', statusCode, redactValue(body))
   const exchange: FailedExchange = { statusCode, header, data: body }
   handleFailure(exchange, url, external)
   return exchange as ApiAnswer<T>
 }
 
 /** No answer at all: nothing to show, the caller gets the failure record. */
-function transportFailure<T>(e: unknown, tag: string): ApiAnswer<T> {
+function transportFailure<T>(e: unknown, tag: Tag): ApiAnswer<T> {
   const err = e as HttpError
   if (err && err.refused) throw err
-  logger.warn(tag, 'failed', err?.errMsg ?? e)
+  if (isLogEnabled()) logger.warn(tag(), 'failed', err?.errMsg ?? e)
   return { errMsg: err?.errMsg ?? String(e) } as ApiAnswer<T>
 }
 
@@ -198,8 +201,9 @@ export class Request {
     // read at every send: the session state may lag behind storage
     if (options.needToken) header['access-token'] = options.token ?? storedToken()
 
-    const tag = `${options.isFile ? 'UPLOAD' : method} ${redactUrl(url)}`
-    logger.log(tag, options.isFile ? redactValue(options.formData ?? {}) : redactValue(data))
+    // every incoming record is acknowledged by a request: with the log off, no line is built
+    const tag = () => `${options.isFile ? 'UPLOAD' : method} ${redactUrl(url)}`
+    if (isLogEnabled()) logger.log(tag(), options.isFile ? redactValue(options.formData ?? {}) : redactValue(data))
 
     if (options.isFile) {
       delete header['Content-Type']
@@ -236,8 +240,8 @@ export class Request {
    * status, else the failed exchange.
    */
   async put(url: string, file: { file?: Blob; filePath?: string }): Promise<ApiAnswer<null>> {
-    const tag = `PUT ${redactUrl(url.split('?')[0])}`
-    logger.log(tag)
+    const tag = () => `PUT ${redactUrl(url.split('?')[0])}`
+    if (isLogEnabled()) logger.log(tag())
     let res
     try {
       res = await putFile({ url, ...file, timeout: timeouts.uploadFile })

@@ -4,7 +4,8 @@
 // order the page started them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { SqlRequest, SqlResponse, SqlResultValue } from './protocol'
-import { checkDbName, type RunResult, type SqlRow, type SqlValue } from './types'
+import { checkDbName } from './types'
+import { createWasmEngine, type WasmEngine } from './wasmEngine'
 import { errorText } from '../log'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
@@ -16,6 +17,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope
 interface Engine {
   sqlite3: Sqlite3
   pool: Pool | null
+  statements: WasmEngine
 }
 
 let enginePromise: Promise<Engine> | null = null
@@ -34,7 +36,7 @@ function engine(): Promise<Engine> {
         // memory for this page only; the page is told through the log.
         console.error('[platform/sql/worker] OPFS SAH pool unavailable, databases are not kept:', String(e))
       }
-      return { sqlite3, pool }
+      return { sqlite3, pool, statements: createWasmEngine(sqlite3) }
     })()
   }
   return enginePromise
@@ -46,11 +48,6 @@ function db(name: string): Db {
   const d = dbs.get(name)
   if (!d) throw new Error(`database ${name} is not open`)
   return d
-}
-
-function runOne(d: Db, sql: string, params: SqlValue[]): RunResult {
-  d.exec(params.length ? { sql, bind: params as any } : { sql })
-  return { changes: Number(d.changes()), lastInsertRowid: Number(d.selectValue('select last_insert_rowid()')) }
 }
 
 async function handle(req: SqlRequest): Promise<SqlResultValue> {
@@ -73,21 +70,16 @@ async function handle(req: SqlRequest): Promise<SqlResultValue> {
     case 'close': {
       const d = dbs.get(req.name)
       dbs.delete(req.name)
+      if (d) (await engine()).statements.forget(d)
       d?.close()
       return
     }
     case 'run':
-      return runOne(db(req.name), req.sql, req.params)
-    case 'query': {
-      const d = db(req.name)
-      const rows: SqlRow[] = []
-      d.exec({ sql: req.sql, bind: req.params.length ? (req.params as any) : undefined, rowMode: 'object', resultRows: rows as any })
-      return rows
-    }
-    case 'batch': {
-      const d = db(req.name)
-      return d.transaction(() => req.statements.map((s) => runOne(d, s.sql, s.params)))
-    }
+      return (await engine()).statements.run(db(req.name), req.sql, req.params)
+    case 'query':
+      return (await engine()).statements.query(db(req.name), req.sql, req.params)
+    case 'batch':
+      return (await engine()).statements.batch(db(req.name), req.statements)
     case 'list': {
       const { pool } = await engine()
       if (!pool) return [...dbs.keys()]

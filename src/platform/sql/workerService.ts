@@ -1,6 +1,6 @@
 // The page side of the SQL worker: every call becomes one message, answered in order.
-import type { SqlRequest, SqlResponse, SqlResultValue } from './protocol'
-import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from './types'
+import { rowsOf, type QueryResult, type SqlRequest, type SqlResponse, type SqlResultValue } from './protocol'
+import type { RunResult, SqlService, SqlStatement, SqlValue } from './types'
 import { checkDbName } from './types'
 
 type Pending = { ok: (v: SqlResultValue) => void; fail: (e: Error) => void }
@@ -63,7 +63,8 @@ export function createWorkerSqlService(): SqlService {
     isOpen: (name) => call<boolean>({ op: 'isOpen', name }),
     close: (name) => call<void>({ op: 'close', name }),
     run: (name, sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', name, sql, params }),
-    query: (name, sql, params: SqlValue[] = []) => call<SqlRow[]>({ op: 'query', name, sql, params }),
+    // the worker sends the values in one flat list (cheaper to copy between threads than records)
+    query: (name, sql, params: SqlValue[] = []) => call<QueryResult>({ op: 'query', name, sql, params }).then(rowsOf),
     batch: (name, statements: SqlStatement[]) => call<RunResult[]>({ op: 'batch', name, statements }),
     list: () => call<string[]>({ op: 'list' }),
   }

@@ -2,6 +2,7 @@
 // restarts, plus the lists and call flags that screens share. Mutations keep their system
 // names (SET_TOKEN, …) and may also be addressed as "user/NAME" through commit().
 import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
@@ -117,7 +118,12 @@ export const useAppStore = defineStore('user', {
       this.user = user
       setStorageSync('user', user)
     },
-    SET_REPLYLIST(list: any[]) { this.replyList = list },
+    /**
+     * The list is never changed in place, only replaced: its rows stay plain objects (no deep
+     * proxies), so that a thousand conversations cost nothing to compare and draw, and a rebuild
+     * that keeps a row's object redraws nothing of it.
+     */
+    SET_REPLYLIST(list: any[]) { this.replyList = markRaw(list) },
     SET_FRIENDLIST(list: any[]) { this.friends = list },
     SET_APPLY(list: any[]) { this.applyFriend = list },
     SET_ALIAS(map: Record<string, string>) { this.aliasMap = map },

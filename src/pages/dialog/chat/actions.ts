@@ -20,7 +20,7 @@ import { getLastMessage } from './paging'
 import { posttemp, toast } from './send'
 import { chatFileUrl } from './uploads'
 import { handleDownVideo } from './videoDownload'
-import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
+import { hasServerId, isGroup, logger, rowList, why, type ChatContext } from './state'
 import type { ApiAnswer } from '@/api/answer'
 
 function started(p: Promise<unknown>, what: string): void {
@@ -95,7 +95,7 @@ export async function handleDeleteMsg(ctx: ChatContext, item: Row): Promise<void
   const s = ctx.state
   const id = Number(item.id)
   await deleteMessageId(id)
-  s.messageList = s.messageList.filter((r) => Number(r.id) !== id)
+  s.messageList = rowList(s.messageList.filter((r) => Number(r.id) !== id))
   if (Number(s.firstMsg.id) === id) s.firstMsg = s.finished && s.messageList.length ? s.messageList[s.messageList.length - 1] : {}
   if (s.hasRecord && hasServerId(item.messageId) && sameId(s.reply.messageId, item.messageId)) {
     const res = await GetMessageList(s.chatid, s.chataction, 0, 1)

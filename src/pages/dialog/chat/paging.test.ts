@@ -72,7 +72,10 @@ describe('paging the conversation', () => {
     await initData(r.ctx)
     expect(r.ctx.state.messageList).toHaveLength(20)
     expect(r.ctx.state.finished).toBe(false)
-    expect(r.delays[0]).toBe(50)
+    // the opening is handed to the list at once, each older page 50 ms after it was read
+    expect(r.delays).toEqual([])
+    await initData(r.ctx)
+    expect(r.delays).toEqual([50])
     await openAll(r)
     const list = r.ctx.state.messageList
     expect(list).toHaveLength(50)

@@ -11,9 +11,9 @@ import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/
 import { me as myId, sameId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
-import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, why, type ChatContext } from './state'
+import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext } from './state'
 
-/** Wait before a page read is handed to the list, and before a jump scrolls. */
+/** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
 export const JUMP_SCROLL_MS = 800
 export const HIGHLIGHT_MS = 1500
@@ -126,16 +126,13 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
   s.pageLoading = true
   try {
     const showId = s.showId
-    let res: Awaited<ReturnType<typeof GetMessageList>>
-    if (s.firstId === 0) {
-      // the opening's read marks need the record first
-      await updateCurrentReply(ctx)
-      started(messageReadeds(ctx), 'marking the conversation read')
-      res = await GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', showId)
-    } else {
-      const reading = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', showId)
-      ;[, res] = await Promise.all([updateCurrentReply(ctx), reading])
-    }
+    const opening = s.firstId === 0
+    // the page is read beside the conversation record; the opening's read marks need the record
+    // first (the rows drawn may still show unread, which the marks then clear)
+    const record = updateCurrentReply(ctx)
+    if (opening) started(record.then(() => messageReadeds(ctx)), 'marking the conversation read')
+    const reading = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', showId)
+    const [, res] = await Promise.all([record, reading])
     if (generation !== ctx.rt.generation || ctx.rt.closed) return
     const rows = res?.data ?? []
     if (!rows.length) {
@@ -145,8 +142,12 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
     }
     s.firstId = Number(res.minId ?? rows[rows.length - 1].id)
     s.page += 1
-    await delay(ctx, PAGE_HANDOVER_MS)
-    if (generation !== ctx.rt.generation || ctx.rt.closed) return
+    // The opening is drawn at once: there is nothing on screen yet to hand the rows over to. Older
+    // pages are paced: the list asks for the next one only after this one is in place.
+    if (!opening) {
+      await delay(ctx, PAGE_HANDOVER_MS)
+      if (generation !== ctx.rt.generation || ctx.rt.closed) return
+    }
     const shown = new Set(s.messageList.map((r) => Number(r.id)))
     for (const r of rows) if (!shown.has(Number(r.id))) s.messageList.push(r)
     const total = Number(res.page?.count ?? 0)
@@ -174,7 +175,7 @@ export async function reloadList(ctx: ChatContext): Promise<void> {
   s.firstId = 0
   s.page = 0
   s.finished = false
-  s.messageList = []
+  s.messageList = rowList()
   s.firstMsg = {}
   await initData(ctx)
 }

@@ -1,12 +1,13 @@
 // The one state the chat screen and its module share, and what the module needs of the view
 // around it (the message list, the input bar, the page stack, the clock). The view hands in its
 // own pieces; tests hand in small fakes.
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import type { Row } from '@/db'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
 import { me as myId, sameId } from '@/data/session'
 import type { MenuEntry } from './menu'
+import type { ChatMessage } from '@/components/chat/bubble'
 
 export const logger = createLogger('pages/dialog')
 
@@ -45,7 +46,7 @@ export interface ChatState {
   leader: number
   subtitle: string
   /** The rows on screen, newest first. */
-  messageList: Row[]
+  messageList: ChatMessage[]
   /** Local id of the oldest row loaded; 0 before the first page. */
   firstId: number
   page: number
@@ -54,12 +55,12 @@ export interface ChatState {
   /** A page is being read. */
   pageLoading: boolean
   /** The oldest message of the conversation once it is on screen. */
-  firstMsg: Row
+  firstMsg: ChatMessage
   /** Local id of the row drawn last. */
   lastId: number
   unReadData: UnreadData
   /** The message being quoted; {} when none. */
-  citeObj: Row
+  citeObj: ChatMessage
   /** The group robot chosen for the next message; {} when none. */
   robotItem: Row
   /** The outgoing message being composed; shared with the input bar after a hand-over. */
@@ -68,14 +69,24 @@ export interface ChatState {
   showmodal: '' | 'popupover'
   chatpopup: PopupPlace
   chatpopupList: MenuEntry[]
-  chatpopupItem: Row | null
-  forwardMsg: Row | null
+  chatpopupItem: ChatMessage | null
+  forwardMsg: ChatMessage | null
   /** Local id of the highlighted message; 0 when none. */
   domBlindId: number
   isShowRead: boolean
   palyAudio: PlayingAudio | null
   /** The first positive keyboard height, as a negative lift; 0 until then. */
   adjustHeight: number
+}
+
+/**
+ * The list of rows on screen: reactive as a list (rows added, removed, replaced), while each row
+ * stays a plain record. Rows are never changed in place, only replaced, and after paging far
+ * back thousands of them are loaded: a proxy and a dependency per row and field cost more than
+ * drawing them.
+ */
+export function rowList(rows: Row[] = []): Row[] {
+  return shallowReactive(rows)
 }
 
 export function createState(): ChatState {
@@ -87,7 +98,7 @@ export function createState(): ChatState {
     hasRecord: false,
     leader: 0,
     subtitle: '会话',
-    messageList: [],
+    messageList: rowList(),
     firstId: 0,
     page: 0,
     finished: false,

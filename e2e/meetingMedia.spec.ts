@@ -1,0 +1,51 @@
+// Meetings on the development server's stand-in room service: two signed-in users join one room
+// with the fake camera and microphone, and each receives the other's picture and sound (and a
+// shared screen) over the peer connections the service negotiated. The room screen's own tests
+// drive the whole meeting.
+import { randomInt } from 'node:crypto'
+import { test, expect } from './fixtures'
+import { closePhones, colleagues, phone, type Phone } from './helpers/chat'
+import { DEV_ROOM_SETTINGS, mintRoomToken } from '../server/rooms'
+
+test.describe.configure({ timeout: 120_000 })
+test.afterEach(() => closePhones())
+
+type Received = { identity: string; source: string; kind: string; flowing: boolean; width: number }
+
+const media = (p: Phone) => p.page.evaluate(() => window.__app.meeting.media() as Received[])
+
+test('two users in a stand-in room see and hear each other', async ({ browser, backend }) => {
+  const [a, b] = await colleagues(backend, 2)
+  const room = String(randomInt(1e8, 1e9))
+  const pa = await phone(browser, backend.appUrl, a)
+  const pb = await phone(browser, backend.appUrl, b)
+
+  for (const [p, who] of [[pa, a], [pb, b]] as const) {
+    const token = await mintRoomToken(DEV_ROOM_SETTINGS, room, String(who.id), `user ${who.id}`)
+    await p.page.evaluate(async (t) => {
+      // as the attendee picker leaves it for a quick meeting
+      window.__app.store.SET_ONLINE(true)
+      await window.__app.meeting.start(t)
+    }, token)
+  }
+
+  for (const [p, other] of [[pa, b], [pb, a]] as const) {
+    await expect
+      .poll(async () => (await media(p)).filter((m) => m.identity === String(other.id) && m.flowing).map((m) => m.source).sort(), { timeout: 30_000 })
+      .toEqual(['camera', 'microphone'])
+    // the picture is decoded, not only announced
+    await expect.poll(async () => (await media(p)).find((m) => m.source === 'camera')?.width ?? 0, { timeout: 30_000 }).toBeGreaterThan(0)
+  }
+
+  // a shared screen arrives as a third track, beside the camera
+  await pa.page.evaluate(() => window.__app.meeting.share())
+  await expect
+    .poll(async () => (await media(pb)).filter((m) => m.identity === String(a.id) && m.flowing).map((m) => m.source).sort(), { timeout: 30_000 })
+    .toEqual(['camera', 'microphone', 'screen_share'])
+
+  // one leaves: the other hears it from the room service, and the busy flag of the one who left is free
+  expect(await pa.page.evaluate(() => window.__app.meeting.participants())).toEqual([String(b.id)])
+  await pb.page.evaluate(() => window.__app.meeting.stop())
+  await expect.poll(() => pa.page.evaluate(() => window.__app.meeting.participants())).toEqual([])
+  expect(await pb.page.evaluate(() => window.__app.store.onLine)).toBe(false)
+})
