@@ -172,6 +172,10 @@ describe('ringing and inviting', () => {
     expect(await rings(2)).toEqual([`1:${tag}`])
     expect(await rings(3)).toEqual([`1:${tag}`])
     expect((await room(1, tag)).data.member).toEqual({ 2: '王芳', 3: '李娜' })
+    // a name the caller makes up is not what the members see
+    await call(1, 'POST', '/livekit/meeting/ring', { roomTag: tag, member: { 3: '总经理' } })
+    expect((await room(1, tag)).data.member).toEqual({ 2: '王芳', 3: '李娜' })
+    expect(await rings(3)).toEqual([`1:${tag}`])
 
     // someone merely invited may not ring others; once connected they may, in the host's name
     expect((await call(2, 'POST', '/livekit/meeting/ring', { roomTag: tag, member: { 5: '陈静' } })).code).toBe(403)
@@ -301,9 +305,22 @@ describe("the host's controls", () => {
       expect(await nextFrame(p, (f) => f.type === 'left')).toEqual({ type: 'left', reason: 'roomClosed' })
     }
     expect(host.frames.some((f) => decoded(f)?.action === 'FINISH')).toBe(false)
-    expect((await room(2, tag)).code).toBe(404)
-    expect((await call(2, 'GET', `/livekit/meeting/token?roomTag=${tag}`)).code).toBe(404)
-    expect((await call(1, 'POST', '/livekit/meeting/ring', { roomTag: tag, member: { 5: '陈静' } })).code).toBe(404)
-    expect((await call(1, 'POST', `/livekit/meeting/finish?roomTag=${tag}`)).code).toBe(404)
+    // every request about it now finds no meeting, as for a number never given
+    for (const roomTag of [tag, '987654321']) {
+      const routes: [number, string, string, object][] = [
+        [2, 'GET', `/livekit/meeting/room?roomTag=${roomTag}`, {}],
+        [2, 'GET', `/livekit/meeting/token?roomTag=${roomTag}`, {}],
+        [1, 'POST', '/livekit/meeting/ring', { roomTag, member: { 5: '陈静' } }],
+        [1, 'POST', '/livekit/meeting/invite', { roomTag, member: { 5: '陈静' } }],
+        [4, 'POST', `/livekit/meeting/reject?roomTag=${roomTag}`, {}],
+        [2, 'POST', '/livekit/meeting/message', { roomTag, content: 'hi' }],
+        [1, 'POST', '/livekit/meeting/kick-out', { roomTag, uid: 2 }],
+        [1, 'POST', `/livekit/meeting/finish?roomTag=${roomTag}`, {}],
+        [1, 'POST', '/livekit/meeting/member/audio-off', { roomTag, uid: 2 }],
+        [1, 'POST', `/livekit/meeting/room/mute?roomTag=${roomTag}`, {}],
+        [1, 'DELETE', `/livekit/meeting/room/mute?roomTag=${roomTag}`, {}],
+      ]
+      for (const [uid, method, path, body] of routes) expect([path, (await call(uid, method, path, body)).code]).toEqual([path, 404])
+    }
   })
 })

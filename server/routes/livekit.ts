@@ -152,7 +152,11 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
     const asked = memberMapOf(value(req, 'member'))
     asked.delete(uid)
     asked.delete(m.uid)
-    for (const id of asked.keys()) if (!isContact(db, uid, id)) fail(403, '只能邀请联系人')
+    for (const id of asked.keys()) {
+      if (!isContact(db, uid, id)) fail(403, '只能邀请联系人')
+      // the names the members see are the users' own, whatever the caller wrote
+      asked.set(id, getUser(db, id)?.name ?? '')
+    }
     // the member map may have changed while the room service answered
     const fresh = load(m.tag)
     if (!fresh || fresh.finished) fail(404, '房间不存在')

@@ -28,7 +28,11 @@ export function checkLiveKit(message: SocketMessage): void {
       const sender = Number(message.sender)
       store.SET_ONLINE(true)
       store.SET_CALLID(sender)
-      callKit('onReceiveMeetingRing', { sender, action, content: tag, timestamp: Number(message.timestamp) })
+      if (!callKit('onReceiveMeetingRing', { sender, action, content: tag, timestamp: Number(message.timestamp) })) {
+        // the kit never rang: the device is free for the next call or meeting
+        store.SET_ONLINE(false)
+        store.SET_CALLID(-1)
+      }
       return
     }
     openScreen('livekit/playing', { tag })

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_o: { url: string }) => Promise.resolve()), reLaunch: vi.fn((_o: { url: string }) => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (orig) => ({ ...(await orig<object>()), ...nav }))
-const kit = vi.hoisted(() => ({ present: false, handed: [] as unknown[] }))
+const kit = vi.hoisted(() => ({ present: false, works: true, handed: [] as unknown[] }))
 vi.mock('@/utils/message/kit', () => ({
   kitPresent: () => kit.present,
   callKit: (name: string, arg: unknown) => {
     kit.handed.push([name, arg])
-    return true
+    return kit.works
   },
 }))
 
@@ -27,6 +27,7 @@ beforeEach(async () => {
   setLogEnabled(false)
   vi.clearAllMocks()
   kit.present = false
+  kit.works = true
   kit.handed.length = 0
   signIn(7, '我自己')
   db = await openTestDb(7)
@@ -137,6 +138,14 @@ describe('meeting actions', () => {
     expect(store.onLine).toBe(want.busy)
     if (want.handed.length) expect(store.callId).toBe(1)
     expect(await findCalls()).toEqual([])
+  })
+
+  it('frees the device again when the kit could not take the ring', () => {
+    const store = signIn(7, '我自己')
+    kit.present = true
+    kit.works = false
+    checkLiveKit(ring())
+    expect([store.onLine, store.callId]).toEqual([false, -1])
   })
 
   it.each([

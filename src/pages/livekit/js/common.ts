@@ -2,7 +2,6 @@
 // declines an invitation or books one, and when the native kit reports a ring or the end of a
 // meeting it held. Writes for one room tag run one after another, so that two overlapping writes
 // can never insert two rows for the same meeting.
-import type { RoomInfo } from '@/api/livekitApi'
 import { openScreen } from '@/core'
 import { CallRecordAction, findCallRoomTag, inserCall, updateCall } from '@/data/call'
 import type { NewCallRow } from '@/db/model'
@@ -33,8 +32,17 @@ export interface MeetingInput {
   time?: string
   enterTime?: string
   unread?: unknown
-  roomTag: string
-  roomInfo: Partial<Pick<RoomInfo, 'uid' | 'name' | 'title' | 'description' | 'dueTime'>>
+  roomTag?: string
+  roomInfo?: MeetingRoomInfo
+}
+
+/** What the record reads of the server's room record. */
+export interface MeetingRoomInfo {
+  uid?: number | string
+  name?: string
+  title?: string
+  description?: string
+  dueTime?: string
 }
 
 /** A meeting the native kit reports (a ring, or the end of a meeting it held). */
