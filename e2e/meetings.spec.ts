@@ -33,6 +33,12 @@ test.describe('meetings', () => {
     // no subject: nothing is sent
     await booking.getByTestId('booking-submit').click()
     await expect(toast(pa, '请输入会议主题')).toBeVisible()
+    // the start time picked: never before the moment the picker opened
+    const shown = await booking.getByTestId('booking-time').locator('input').inputValue()
+    await booking.getByTestId('booking-time').click()
+    await pa.locator('.van-picker-group .van-picker__confirm').click()
+    await expect(booking.getByTestId('booking-time').locator('input')).toHaveValue(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/)
+    expect((await booking.getByTestId('booking-time').locator('input').inputValue()) >= shown).toBe(true)
     await booking.getByTestId('booking-title').locator('input').fill('季度评审')
     await booking.getByTestId('booking-submit').click()
 
@@ -72,10 +78,21 @@ test.describe('meetings', () => {
     await expect(bubble(pb, invitation)).toContainText('邀请您加入会议')
   })
 
-  test('joining by a number that names no meeting says so and stays on the form', async ({ browser, backend, appUrl }) => {
-    const [a] = await colleagues(backend, 1)
+  test('a quick meeting with nobody chosen, and joining by a number that names no meeting, say so and stay', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
     const pa = (await phone(browser, appUrl, a)).page
     const centre = await openCentre(pa)
+
+    // a quick meeting needs somebody to meet: the picker says so and stays
+    await centre.getByTestId('meeting-quick').click()
+    const picker = screen(pa, 'pages/livekit/inviteBook')
+    await expect(picker.locator(`[data-testid="attendee-row"][data-id="${b.id}"]`)).toBeVisible()
+    await expect(picker.locator(`[data-testid="attendee-row"][data-id="${a.id}"]`)).toHaveCount(0)
+    await picker.getByTestId('attendee-sure').click()
+    await expect(toast(pa, '请先选择成员')).toBeVisible()
+    await expect(picker).toBeVisible()
+    await pa.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
+
     await centre.getByTestId('meeting-join').click()
     const form = screen(pa, 'pages/livekit/liveadd')
     await form.getByTestId('liveadd-submit').click()

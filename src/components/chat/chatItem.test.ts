@@ -194,6 +194,40 @@ describe('voice, calls, cards and links', () => {
   })
 })
 
+describe('every format by its own bubble', () => {
+  it.each<[string, number, Record<string, unknown>, string, (el: HTMLElement) => void, string]>([
+    ['a video plays in place with its poster', 3, { video: 'v.mp4', image: 'p.jpg', width: 400, height: 200 }, 'video.video', (el) => {
+      expect(el.getAttribute('src')).toBe(`${base}/file/chat-space/v.mp4`)
+      expect(el.getAttribute('poster')).toBe(`${base}/file/chat-space/p.jpg`)
+      expect(el.style.width).toBe('200px')
+    }, ''],
+    ['a place opens on the map', 5, { name: '公司', address: '某路1号', image: 'map.png' }, '.location', (el) => {
+      expect(el.querySelector('.location-address')!.textContent).toBe('某路1号')
+      expect(el.querySelector('img')!.getAttribute('src')).toBe(`${base}/file/chat-space/map.png`)
+    }, '/pages/map/map-send?type=see&locationAddress=' + encodeURIComponent(JSON.stringify({ name: '公司', address: '某路1号', image: 'map.png' }))],
+    ['a sticker shows its item', 15, { id: 4, itemId: 41, name: '汪' }, 'img.sticker', (el) => {
+      expect(el.getAttribute('src')).toBe(`${base}/file/emoticon-item/41`)
+    }, ''],
+    ['an official account’s card opens the account', 18, { id: 5, name: '新闻号' }, '.card', (el) => {
+      expect(el.querySelector('.card-label')!.textContent).toBe('公众号名片')
+      expect(el.querySelector('img')!.getAttribute('src')).toBe(`${base}/file/micro-server-icon/5`)
+    }, '/pages/officialAccount/about?id=5'],
+    ['several articles leave an empty bubble', 7, { title: 'x' }, '.content.bubble > .text', (el) => {
+      expect(el.innerHTML).toBe('')
+    }, ''],
+  ])('%s', async (_label, format, content, selector, check, opened) => {
+    mount(await incoming({ format, content: JSON.stringify(content) }))
+    const el = q<HTMLElement>(selector)!
+    expect(el).not.toBeNull()
+    // the bubble holds exactly one drawn content
+    expect(q('.content')!.children).toHaveLength(1)
+    check(el)
+    el.click()
+    if (opened) expect(lastUrl()).toBe(opened)
+    else expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+})
+
 describe('marks and presses', () => {
   it('resends from the failure mark and opens the read count of a group message', async () => {
     mount(await own({ fail: 1, format: 0, content: 'x' }))

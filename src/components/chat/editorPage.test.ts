@@ -144,6 +144,14 @@ describe('the @ trigger and mentions', () => {
     expect(bar.postdata.content).toBe('看这里 @张三&nbsp;&nbsp;')
     expect(emitted('checkRobot').at(-1)).toBe('看这里 @张三\u00a0\u00a0')
     expect(urls()).toHaveLength(1)
+    // the editor has the focus and the caret sits after the added text, for the next word
+    expect(document.activeElement).toBe(editor())
+    const sel = document.getSelection()!
+    expect(sel.isCollapsed).toBe(true)
+    const end = document.createRange()
+    end.selectNodeContents(editor())
+    end.collapse(false)
+    expect(sel.getRangeAt(0).compareBoundaryPoints(Range.END_TO_END, end)).toBe(0)
   })
 })
 
