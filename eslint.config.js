@@ -9,20 +9,12 @@ import globals from 'globals'
 // Modules still written with `any` from before the typed rows: each leaves this list as it is
 // typed. Nothing new may join it.
 const untypedYet = [
-  'e2e/auth.spec.ts',
   'e2e/chat.spec.ts',
   'e2e/collection.spec.ts',
-  'e2e/emoticons.spec.ts',
   'e2e/files.spec.ts',
   'e2e/fixtures.ts',
-  'e2e/forward.spec.ts',
-  'e2e/frame.spec.ts',
-  'e2e/helpers/auth.ts',
   'e2e/helpers/chat.ts',
-  'e2e/history.spec.ts',
   'e2e/markup.spec.ts',
-  'e2e/me.spec.ts',
-  'e2e/mention.spec.ts',
   'e2e/official.spec.ts',
   'e2e/transport.spec.ts',
   'scripts/bench.ts',
@@ -44,7 +36,6 @@ const untypedYet = [
   'src/components/emoticon/emoticon.ts',
   'src/components/history/historyPaging.test.ts',
   'src/data/media.test.ts',
-  'src/data/messageBody.ts',
   'src/data/moment.test.ts',
   'src/data/org.test.ts',
   'src/data/session.ts',
@@ -57,7 +48,6 @@ const untypedYet = [
   'src/platform/navigation/stack.test.ts',
   'src/platform/sql/worker.ts',
   'src/platform/storage.ts',
-  'src/store/modules/user.ts',
   'src/utils/initInsertData.ts',
 ]
 

@@ -1,5 +1,5 @@
 // Records of group calls and meetings.
-import { CallService, type Row } from '@/db'
+import { CallService, type CallRow, type NewCallRow } from '@/db'
 import { onlyColumns } from './session'
 
 /** The code in a call record's `action`. */
@@ -12,32 +12,32 @@ export const CallRecordAction = {
   notAnsweredKit: '5',
 } as const
 
-export async function findCall(id: unknown): Promise<Row | undefined> {
+export async function findCall(id: unknown): Promise<CallRow | undefined> {
   const [row] = await CallService.getTable({ id: Number(id) })
   return row
 }
 
 /** The first stored record of that room tag. */
-export async function findCallRoomTag(tag: unknown): Promise<Row | undefined> {
+export async function findCallRoomTag(tag: unknown): Promise<CallRow | undefined> {
   const [row] = await CallService.getColumns({ extra: String(tag ?? '') }, { by: 'id' })
   return row
 }
 
-export function findCallUnread(): Promise<Row[]> {
+export function findCallUnread(): Promise<CallRow[]> {
   return CallService.getTable({ unread: 1 })
 }
 
-export function findCalls(): Promise<Row[]> {
+export function findCalls(): Promise<CallRow[]> {
   return CallService.getColumns({}, { by: 'id' })
 }
 
 /** Adds a record (always a new row) and resolves [{id}] with its local id. */
-export async function inserCall(call: Row): Promise<[{ id: number | null }]> {
+export async function inserCall(call: NewCallRow): Promise<[{ id: number | null }]> {
   const r = await CallService.insert([call])
   return r ?? [{ id: null }]
 }
 
-export function updateCall(id: unknown, fields: Row): Promise<void> {
+export function updateCall(id: unknown, fields: NewCallRow): Promise<void> {
   return CallService.editData(id, onlyColumns('Calls', fields))
 }
 

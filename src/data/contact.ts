@@ -1,11 +1,25 @@
 // Contacts and friend requests: the known users, their split into friends only, colleagues only
 // and both, remarks, names and mottos, and the friend-request table.
-import { BothService, FriendService, NewService, OrgRelationService, UserService, type Row, type WhereRecord } from '@/db'
+import {
+  BothService,
+  FriendService,
+  NewService,
+  OrgRelationService,
+  UserService,
+  type BothRow,
+  type FriendRow,
+  type NewNewsRow,
+  type NewUserRow,
+  type NewsRow,
+  type OrgRelationRow,
+  type UserWithMembership,
+  type WhereRecord,
+} from '@/db'
 import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { background, onlyColumns } from './session'
 
 /** The first user row with that id joined with its department membership; an empty record when unknown. */
-export async function findUser(id: unknown): Promise<Row> {
+export async function findUser(id: unknown): Promise<Partial<UserWithMembership>> {
   const [row] = await UserService.getListWithMsg({ id: Number(id) })
   return row ?? {}
 }
@@ -14,7 +28,7 @@ export async function findUser(id: unknown): Promise<Row> {
  * Current friends and colleagues (remove 0), or with a non-empty list of ids those users
  * whatever their state; a keyword keeps the rows whose name or remark contains it.
  */
-export function findFriends(keyword?: unknown, ids?: unknown[]): Promise<Row[]> {
+export function findFriends(keyword?: unknown, ids?: unknown[]): Promise<UserWithMembership[]> {
   const where: WhereRecord = Array.isArray(ids) && ids.length ? { id: { in: ids.map(Number) } } : { remove: 0 }
   if (keyword) {
     const like = '%' + String(keyword) + '%'
@@ -24,20 +38,20 @@ export function findFriends(keyword?: unknown, ids?: unknown[]): Promise<Row[]> 
   return UserService.getListWithMsg(where)
 }
 
-export function findOnlyFris(): Promise<Row[]> {
+export function findOnlyFris(): Promise<FriendRow[]> {
   return FriendService.getTable()
 }
 
-export function findContacts(): Promise<Row[]> {
+export function findContacts(): Promise<OrgRelationRow[]> {
   return OrgRelationService.getTable()
 }
 
-export function findBoths(): Promise<Row[]> {
+export function findBoths(): Promise<BothRow[]> {
   return BothService.getTable()
 }
 
 /** The friend requests; with a number (0 included) only those whose unread equals it. */
-export function findApply(unread?: unknown): Promise<Row[]> {
+export function findApply(unread?: unknown): Promise<NewsRow[]> {
   if (unread === undefined || unread === null || unread === '') return NewService.getTable()
   return NewService.getTable({ unread: Number(unread) })
 }
@@ -53,14 +67,14 @@ function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** Makes the user a friend: a colleague becomes "both", anybody else a friend only. */
-export function insertFriend(id: unknown, user: Row, _time?: unknown): Promise<void> {
+export function insertFriend(id: unknown, user: NewUserRow, _time?: unknown): Promise<void> {
   user.remove = 0
   user.disturb = 0
   const uid = Number(id)
   return oneAtATime(async () => {
     const [org] = await OrgRelationService.getTable({ id: uid })
     const [both] = org ? [undefined] : await BothService.getTable({ id: uid })
-    const rec: Row = { ...user, id: uid }
+    const rec: NewUserRow = { ...user, id: uid }
     const colleague = org ?? both
     if (colleague) {
       user.organizationId = colleague.organizationId
@@ -94,13 +108,13 @@ export function deleteFriend(id: unknown): Promise<void> {
   })
 }
 
-export function setUserAlias(id: unknown, alias: unknown): Promise<void> {
+export function setUserAlias(id: unknown, alias: string | null): Promise<void> {
   return UserService.editData(id, { alias })
 }
 
 /** Copies name and motto into Users, Friends and Boths; a field the record lacks is left as stored. */
-export async function editUserNameMotto(id: unknown, user: Row): Promise<void> {
-  const set: Row = {}
+export async function editUserNameMotto(id: unknown, user: { name?: string | null; motto?: string | null }): Promise<void> {
+  const set: { name?: string | null; motto?: string | null } = {}
   if (user?.name !== undefined) set.name = user.name
   if (user?.motto !== undefined) set.motto = user.motto
   await UserService.editData(id, set)
@@ -109,12 +123,12 @@ export async function editUserNameMotto(id: unknown, user: Row): Promise<void> {
 }
 
 /** Stores a friend request (replacing an earlier one of the same user) and recounts the badges. */
-export async function insertApply(id: unknown, name: unknown, content: unknown, time: unknown): Promise<void> {
+export async function insertApply(id: unknown, name: string | null | undefined, content: string | null | undefined, time: number | null | undefined): Promise<void> {
   await NewService.insert([{ id: Number(id), name, unread: 1, status: 0, content, createtime: time, updatetime: time }])
   background(handleTabBarBadge(), 'tab badges')
 }
 
-export function editApply(id: unknown, fields: Row): Promise<void> {
+export function editApply(id: unknown, fields: NewNewsRow): Promise<void> {
   return NewService.editData(id, onlyColumns('News', fields))
 }
 

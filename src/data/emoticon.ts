@@ -1,18 +1,18 @@
 // Subscribed sticker packs and their stickers.
-import { EmoticonItemService, EmoticonService, type Row } from '@/db'
+import { EmoticonItemService, EmoticonService, type EmoticonItemRow, type EmoticonRow, type NewEmoticonItemRow, type NewEmoticonRow } from '@/db'
 
-export function emoticonNet(): Promise<Row[]> {
+export function emoticonNet(): Promise<EmoticonRow[]> {
   return EmoticonService.getTable()
 }
 
-export function emoticonItemNet(packId: unknown): Promise<Row[]> {
+export function emoticonItemNet(packId: unknown): Promise<EmoticonItemRow[]> {
   return EmoticonItemService.getTable({ emoticonId: Number(packId) })
 }
 
-export async function subscribeToemoticon(pack: Row): Promise<void> {
+export async function subscribeToemoticon(pack: NewEmoticonRow): Promise<void> {
   await EmoticonService.insert([{ ...pack }])
 }
 
-export async function insertEmoticonItem(items: Row[]): Promise<void> {
+export async function insertEmoticonItem(items: NewEmoticonItemRow[]): Promise<void> {
   await EmoticonItemService.insert(Array.isArray(items) ? items : [])
 }

@@ -1,26 +1,38 @@
 // Groups, members and robots.
-import { GroupRobotService, GroupService, MemberService, ReplyService, type Row } from '@/db'
+import {
+  GroupRobotService,
+  GroupService,
+  MemberService,
+  ReplyService,
+  type GroupRobotRow,
+  type GroupRow,
+  type MemberRow,
+  type NewGroupRobotRow,
+  type NewGroupRow,
+  type NewMemberRow,
+} from '@/db'
+import type { GroupRecord } from '@/api/records'
 import { GetCurrentReply } from './replyLookup'
 import { background } from './session'
 
-export async function findGroup(id: unknown): Promise<Row | undefined> {
+export async function findGroup(id: unknown): Promise<GroupRow | undefined> {
   const [row] = await GroupService.getTable({ id: Number(id) })
   return row
 }
 
 /** Without a keyword the groups the user is in; with one every group whose name contains it. */
-export function findGroups(keyword?: unknown): Promise<Row[]> {
+export function findGroups(keyword?: unknown): Promise<GroupRow[]> {
   if (keyword) return GroupService.getTable({ name: { like: '%' + String(keyword) + '%' } })
   return GroupService.getTable({ remove: 0 })
 }
 
-export async function findMember(uid: unknown, groupId: unknown): Promise<Row | undefined> {
+export async function findMember(uid: unknown, groupId: unknown): Promise<MemberRow | undefined> {
   const [row] = await MemberService.getTable({ uid: Number(uid), groupId: Number(groupId) })
   return row
 }
 
 /** The group's members, owner first; a keyword matches the name or the nickname. */
-export function findMembers(groupId: unknown, keyword?: unknown): Promise<Row[]> {
+export function findMembers(groupId: unknown, keyword?: unknown): Promise<MemberRow[]> {
   const gid = Number(groupId)
   if (keyword) {
     const like = '%' + String(keyword) + '%'
@@ -29,32 +41,30 @@ export function findMembers(groupId: unknown, keyword?: unknown): Promise<Row[]>
   return MemberService.getMemebers({ groupId: gid, remove: 0 })
 }
 
-export async function findRobot(id: unknown, groupId: unknown): Promise<Row | undefined> {
+export async function findRobot(id: unknown, groupId: unknown): Promise<GroupRobotRow | undefined> {
   const [row] = await GroupRobotService.getTable({ id: Number(id), groupId: Number(groupId) })
   return row
 }
 
-export function findRobots(groupId: unknown): Promise<Row[]> {
+export function findRobots(groupId: unknown): Promise<GroupRobotRow[]> {
   return GroupRobotService.getTable({ groupId: Number(groupId), remove: 0 })
 }
 
-function list(v: unknown): Row[] | undefined {
-  return Array.isArray(v) ? (v as Row[]) : undefined
-}
 
 /**
  * Stores a group as the server sends it. A known group is made visible again and its members
  * and robots are replaced by the given lists; a new group is stored with its lists.
  */
-export async function insertGroup(group: Row): Promise<void> {
+export async function insertGroup(group: GroupRecord): Promise<void> {
   const gid = Number(group.id)
   const stored = await findGroup(gid)
-  const members = list(group.memberList)
-  const robots = list(group.robotList)
+  const { memberList, robotList, ...fields } = group
+  const members = Array.isArray(memberList) ? memberList : undefined
+  const robots = Array.isArray(robotList) ? robotList : undefined
   for (const r of [...(members ?? []), ...(robots ?? [])]) {
     r.remove = 0
     // a record without its group would be stored under no group at all
-    if (r.groupId === undefined || r.groupId === null || r.groupId === '') r.groupId = gid
+    if (r.groupId === undefined || r.groupId === null || String(r.groupId) === '') r.groupId = gid
   }
   if (stored) {
     // deletes first: the engine runs statements in the order they are started
@@ -65,9 +75,7 @@ export async function insertGroup(group: Row): Promise<void> {
     if (members) await MemberService.insert(members)
     return
   }
-  const copy: Row = { ...group, remove: 0, disturb: 0 }
-  delete copy.memberList
-  delete copy.robotList
+  const copy: NewGroupRow = { ...fields, remove: 0, disturb: 0 }
   if (members) await MemberService.insert(members)
   if (robots) await GroupRobotService.insert(robots)
   await GroupService.insert([copy])
@@ -78,11 +86,11 @@ export function deleteGroup(id: unknown): Promise<void> {
   return GroupService.editData(id, { remove: 1 })
 }
 
-export async function editGroupName(id: unknown, name: unknown): Promise<void> {
+export async function editGroupName(id: unknown, name: string): Promise<void> {
   background(GroupService.editData(id, { name }), 'group name')
 }
 
-export async function editGroupNotice(id: unknown, notice: unknown): Promise<void> {
+export async function editGroupNotice(id: unknown, notice: string | null): Promise<void> {
   background(GroupService.editData(id, { notice }), 'group notice')
 }
 
@@ -95,7 +103,7 @@ export async function editGroupLeader(groupId: unknown, uid: unknown): Promise<v
 }
 
 /** Mute-all on (1) or off (0), on the group and on its conversation. */
-export async function setGroupDisabed(groupId: unknown, state: unknown): Promise<void> {
+export async function setGroupDisabed(groupId: unknown, state: number): Promise<void> {
   await GroupService.editData(groupId, { state })
   const [r] = await GetCurrentReply(groupId, 3)
   if (r) background(ReplyService.editData(r.id, { state }), 'conversation mute-all')
@@ -108,23 +116,23 @@ export function deleteGroupMember(groupId: unknown, uids?: unknown[]): Promise<v
   return MemberService.delDataByIds({ groupId: gid, uid: { in: (Array.isArray(uids) ? uids : []).map(Number) } })
 }
 
-export async function joinGroupMember(members: Row[], groupId: unknown): Promise<void> {
+export async function joinGroupMember(members: NewMemberRow[], groupId: unknown): Promise<void> {
   const rows = Array.isArray(members) ? members : []
   await MemberService.delDataByIds({ groupId: Number(groupId), uid: { in: rows.map((m) => Number(m.uid)) } })
   await MemberService.insert(rows)
 }
 
-export async function setMemberAlias(uid: unknown, groupId: unknown, alias: unknown): Promise<void> {
+export async function setMemberAlias(uid: unknown, groupId: unknown, alias: string | null): Promise<void> {
   const [row] = await MemberService.getTable({ uid: Number(uid), groupId: Number(groupId) })
   if (row) background(MemberService.editData(row.id, { alias }), 'member nickname')
 }
 
-export async function insertRobot(robot: Row): Promise<void> {
+export async function insertRobot(robot: NewGroupRobotRow): Promise<void> {
   await GroupRobotService.insert([{ ...robot, remove: 0 }])
 }
 
 /** Replaces the group's robots by the given ones. */
-export async function refreshGroupRobot(groupId: unknown, robots: Row[]): Promise<void> {
+export async function refreshGroupRobot(groupId: unknown, robots: NewGroupRobotRow[]): Promise<void> {
   const rows = Array.isArray(robots) ? robots : []
   for (const r of rows) r.remove = 0
   await GroupRobotService.delDataByIds({ groupId: Number(groupId) })

@@ -7,11 +7,16 @@ import {
   type ConditionList,
   type ConversationPageQuery,
   type ConversationRange,
+  type MessageRow,
+  type MessageWithAppendix,
+  type NewMessageRow,
+  type NewReadCountRow,
   type PageResult,
-  type Row,
+  type ReadCountRow,
+  type SetRecord,
   type WhereRecord,
 } from '@/db'
-import { chatType, messageBody, type LookupCache } from './messageBody'
+import { chatType, messageBody, type LookupCache, type MessageSource } from './messageBody'
 import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
 import { isAction } from '@/protocol'
@@ -31,7 +36,7 @@ export function newMessageId(): number {
 }
 
 /** The message record of a socket message or a composed one (not stored). */
-export function assembleMessage(source: Row, own: number = 0, lookups?: LookupCache): Promise<Row> {
+export function assembleMessage(source: MessageSource, own: number = 0, lookups?: LookupCache): Promise<NewMessageRow> {
   return messageBody(source, own, lookups)
 }
 
@@ -40,7 +45,7 @@ export function assembleMessage(source: Row, own: number = 0, lookups?: LookupCa
 // burn-after-reading start, sending state, attachment and, once recalled, the recall notice.
 const KEPT = new Set(['id', 'messageId', 'unread', 'readCount', 'ageBegineTime', 'loading', 'fail', 'isLocal', 'backMsg', 'backFormat'])
 
-function isRecalled(row: Row): boolean {
+function isRecalled(row: { action?: unknown }): boolean {
   return isAction(row.action, 'recall', 'groupRecall')
 }
 
@@ -48,16 +53,16 @@ function isRecalled(row: Row): boolean {
  * What a stored message takes from a delivery of it again: everything but its local state, so
  * a repeated delivery never turns a read message back into an unread one. Null: nothing changes.
  */
-export function redeliveryMerge(stored: Row, rec: Row): Row | null {
-  const set: Row = {}
-  for (const [k, v] of Object.entries(rec)) {
+export function redeliveryMerge(stored: MessageRow, rec: NewMessageRow): SetRecord<NewMessageRow> | null {
+  const set: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(rec) as Array<[keyof MessageRow, unknown]>) {
     if (KEPT.has(k) || v === undefined) continue
     if (isRecalled(stored) && (k === 'action' || k === 'content' || k === 'format')) continue
     if (k === 'appendixId' && Number(stored.appendixId) > 0) continue
     if ((k === 'quote' || k === 'uuid' || k === 'callTime') && !v && stored[k]) continue
     set[k] = v
   }
-  return Object.keys(set).length ? set : null
+  return Object.keys(set).length ? (set as SetRecord<NewMessageRow>) : null
 }
 
 /**
@@ -65,7 +70,7 @@ export function redeliveryMerge(stored: Row, rec: Row): Row | null {
  * message whose server id is already stored is updated in place: it keeps its local id and
  * local state (redeliveryMerge).
  */
-export async function insertMessage(rec: Row): Promise<number | null> {
+export async function insertMessage(rec: NewMessageRow): Promise<number | null> {
   if (!hasServerId(rec.messageId)) {
     const r = await MessageService.insert([rec])
     return r?.[0]?.id ?? null
@@ -80,32 +85,30 @@ export async function insertMessage(rec: Row): Promise<number | null> {
 }
 
 /** Stores a local attachment {uuid, content}; resolves its local id or null. */
-export async function insertFile(file: { uuid?: unknown; content?: unknown }): Promise<number | null> {
+export async function insertFile(file: { uuid?: string | null; content?: string | null }): Promise<number | null> {
   const r = await ChatappendixService.insert([{ uuid: file.uuid, content: file.content }])
   return r?.[0]?.id ?? null
 }
 
 /** The joined message with this local id, or nothing. */
-export async function getMsgById(localId: unknown): Promise<Row | undefined> {
+export async function getMsgById(localId: unknown): Promise<MessageWithAppendix | undefined> {
   const [row] = await MessageService.getListWithMsg({ id: num(localId) })
   return row
 }
 
 /** The joined messages with these local ids, newest first. */
-export function getMsgsById(localIds: unknown[]): Promise<Row[]> {
+export function getMsgsById(localIds: unknown[]): Promise<MessageWithAppendix[]> {
   const ids = localIds.map(num).filter((n) => Number.isFinite(n))
   if (!ids.length) return Promise.resolve([])
   return MessageService.getListWithMsg({ id: { in: ids } })
 }
-
-/** The joined message with this server id, or nothing. */
 
 /**
  * The joined message whose local id or server id is `id`, or nothing. Where both kinds match
  * different messages the local id wins; callers that know which kind they hold use
  * getMsgById or getMsgByMessageId.
  */
-export async function getMsg(id: unknown): Promise<Row | undefined> {
+export async function getMsg(id: unknown): Promise<MessageWithAppendix | undefined> {
   const n = num(id)
   const rows = await MessageService.getListWithMsg({ id: n, or: { messageId: n } })
   return rows.find((r) => r.id === n) ?? rows[0]
@@ -154,14 +157,14 @@ export async function GetMessageList(
   page: number = 0,
   keyword: unknown = '',
   aroundId: unknown = 0,
-): Promise<PageResult> {
+): Promise<PageResult<MessageWithAppendix>> {
   const q: ConversationPageQuery = { ranges: conversationRanges(peer, action), ...(keyword ? { keyword: String(keyword) } : {}) }
   const around = num(aroundId)
   if (around) {
     const anchor = (await MessageService.getTable({ id: around }))[0]
     if (!anchor) return MessageService.getConversationPage({ ...q, idAbove: around - 10 }, page)
     const before = await MessageService.getConversationPage({ ...q, olderThan: around, size: 9 }, page)
-    const bound = before.data.length ? Number(before.data[before.data.length - 1].id) : around
+    const bound = before.data.length ? before.data[before.data.length - 1].id : around
     return MessageService.getConversationPage({ ...q, notOlderThan: bound }, page)
   }
   const before = num(beforeId)
@@ -169,14 +172,14 @@ export async function GetMessageList(
 }
 
 /** The conversation's unread incoming messages; with low and high only those strictly between. */
-export function GetUnreadMessageList(peer: unknown, action: unknown, low: unknown = 0, high: unknown = 0): Promise<Row[]> {
+export function GetUnreadMessageList(peer: unknown, action: unknown, low: unknown = 0, high: unknown = 0): Promise<MessageWithAppendix[]> {
   const where = unreadWhere(peer, action)
   if (num(low) && num(high)) where.id = { '>': num(low), '<': num(high) }
   return MessageService.getListWithMsg(where)
 }
 
 /** Every message of a conversation, newest first; optionally of one format and containing a keyword. */
-export async function GetAllMessageList(peer: unknown, action: unknown, format?: unknown, keyword?: unknown): Promise<Row[]> {
+export async function GetAllMessageList(peer: unknown, action: unknown, format?: unknown, keyword?: unknown): Promise<MessageWithAppendix[]> {
   const withFormat = format !== undefined && format !== null && format !== ''
   const ranges = conversationRanges(peer, action).map((r) => (withFormat ? { ...r, format: num(format) } : r))
   const res = await MessageService.getConversationPage({ ranges, ...(keyword ? { keyword: String(keyword) } : {}) }, 0)
@@ -184,16 +187,16 @@ export async function GetAllMessageList(peer: unknown, action: unknown, format?:
 }
 
 /** Every file message (format 4) of all conversations, newest first. */
-export function GetFileListByMessage(): Promise<Row[]> {
+export function GetFileListByMessage(): Promise<MessageWithAppendix[]> {
   return MessageService.getListWithMsg({ format: 4 })
 }
 
 /** The receipts of one of my group messages, by its LOCAL id. */
-export function findReadListByMsgId(localId: unknown): Promise<Row[]> {
+export function findReadListByMsgId(localId: unknown): Promise<ReadCountRow[]> {
   return ReadConuntService.getTable({ messageId: num(localId) })
 }
 
-export function insertReadCount(list: Row[]): Promise<[{ id: number | null }] | undefined> {
+export function insertReadCount(list: NewReadCountRow[]): Promise<[{ id: number | null }] | undefined> {
   return ReadConuntService.insert(list)
 }
 
@@ -247,7 +250,7 @@ export async function setReadCount(serverIds: unknown[], readTime: number = 0, r
  * Turns a message into a recall notice ("101" one-to-one, "310" group). The final write is
  * started, not awaited. A message that is already a recall notice keeps its saved content.
  */
-export async function updateRecall(serverId: unknown, action: unknown, record?: Row): Promise<void> {
+export async function updateRecall(serverId: unknown, action: unknown, record?: { content?: string | null; format?: number | null }): Promise<void> {
   const [stored] = await MessageService.getTable({ messageId: num(serverId) })
   if (!stored) return
   if (isRecalled(stored)) return

@@ -1,7 +1,7 @@
 // The message and conversation records: the conversation type of an action code, the
 // `Messages` row built from a socket message or a composed one, and the `Replys` row that a
 // message opens. The builders only build; storing is done by insertMessage and createReply.
-import { DisturbService, GroupService, OfficialService, UserService, type Row } from '@/db'
+import { DisturbService, GroupService, OfficialService, UserService, type MemberRow, type NewMessageRow, type NewReplyRow, type OfficialRow, type UserWithMembership } from '@/db'
 import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'
@@ -10,9 +10,47 @@ import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
 import { background, me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
 import { ActionCode, isAction } from '@/protocol'
+import { createLogger } from '@/platform/log'
+
+const logger = createLogger('data/messageBody')
 
 export type ChatType = ChatKind
 export { REPLY_ACTION }
+
+/**
+ * What the record builder reads of a message: a socket record, an offline item, a stored row
+ * or a message composed here. `id` is the server's id.
+ */
+export interface MessageSource {
+  id?: number | string | null
+  messageId?: number | string | null
+  uuid?: string | null
+  isLocal?: number | string | null
+  appendixId?: number | string | null
+  action?: string | number | null
+  callTime?: string | number | null
+  format?: number | string | null
+  sender?: number | string | null
+  receiver?: number | string | null
+  extra?: number | string | null
+  title?: string | object | null
+  content?: string | null
+  unread?: number | null
+  age?: number | string | null
+  loading?: number | null
+  fail?: number | null
+  timestamp?: number | null
+  createTime?: number | null
+}
+
+/** An @-mark of a conversation. */
+export interface AtMark {
+  action: string
+  extra: unknown
+  isClick: number
+  isT: number
+  sender: string
+}
 
 /** The conversation type from the action code (text or number); anything unknown is "chat". */
 export function chatType(message: { action?: unknown } | null | undefined): ChatType {
@@ -21,6 +59,13 @@ export function chatType(message: { action?: unknown } | null | undefined): Chat
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
+}
+
+/** A number column's value of a field that may come as text. */
+function numberOrNull(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null
+  const n = Number(v)
+  return Number.isFinite(n) ? n : null
 }
 
 /** A set value that is not 0 (nor empty). */
@@ -46,15 +91,15 @@ export class LookupCache {
     return p
   }
 
-  user(id: unknown): Promise<Row> {
+  user(id: unknown): Promise<Partial<UserWithMembership>> {
     return this.once('u:' + String(id), () => findUser(id))
   }
 
-  member(uid: unknown, groupId: unknown): Promise<Row | undefined> {
+  member(uid: unknown, groupId: unknown): Promise<MemberRow | undefined> {
     return this.once('m:' + String(uid) + ':' + String(groupId), () => findMember(uid, groupId))
   }
 
-  official(id: unknown): Promise<Row | undefined> {
+  official(id: unknown): Promise<OfficialRow | undefined> {
     return this.once('o:' + String(id), () => findOfficial(id))
   }
 }
@@ -68,7 +113,7 @@ const direct = {
 export interface NameAlias {
   name: string
   alias: string
-  titleObj: Record<string, any>
+  titleObj: Record<string, unknown>
 }
 
 /**
@@ -76,7 +121,7 @@ export interface NameAlias {
  * the user's own (or shown as such). An unreadable title is read as empty, so the message is
  * still stored.
  */
-export async function getMessageNameAlias(message: Row, own: number = 0, lookups: Pick<LookupCache, 'user' | 'member' | 'official'> = direct): Promise<NameAlias> {
+export async function getMessageNameAlias(message: MessageSource, own: number = 0, lookups: Pick<LookupCache, 'user' | 'member' | 'official'> = direct): Promise<NameAlias> {
   const type = chatType(message)
   const titleObj = type === 'chat' || type === 'group' ? parseRecord(message.title, 'message title') : {}
   const user = sessionUser()
@@ -87,7 +132,7 @@ export async function getMessageNameAlias(message: Row, own: number = 0, lookups
     return { name: text(account?.name), alias: '', titleObj }
   }
   if (type === 'chat' || type === 'official') {
-    const rec: Row = sameId(message.sender, self) ? user : await lookups.user(message.sender)
+    const rec: { name?: unknown; alias?: unknown } = sameId(message.sender, self) ? user : await lookups.user(message.sender)
     return { name: text(rec.name), alias: text(rec.alias), titleObj }
   }
   // group: the name comes from the title (or is mine); the alias is my remark for the author,
@@ -103,12 +148,12 @@ export async function getMessageNameAlias(message: Row, own: number = 0, lookups
 }
 
 /** The `Messages` row of a socket message, an offline item or a message composed here (not stored). */
-export async function messageBody(source: Row, own: number = 0, lookups?: LookupCache): Promise<Row> {
+export async function messageBody(source: MessageSource, own: number = 0, lookups?: LookupCache): Promise<NewMessageRow> {
   const { name, alias, titleObj } = await getMessageNameAlias(source, own, lookups)
   const time = messageTime(source)
-  const rec: Row = {
+  const rec: NewMessageRow = {
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
-    messageId: source.id,
+    messageId: source.id === undefined || source.id === null ? source.id : Number(source.id),
   }
   if (source.uuid) rec.uuid = source.uuid
   Object.assign(rec, {
@@ -127,7 +172,7 @@ export async function messageBody(source: Row, own: number = 0, lookups?: Lookup
     content: source.content,
     unread: source.unread !== undefined ? source.unread : 1,
     readCount: 0,
-    age: source.age !== undefined ? source.age : 0,
+    age: source.age !== undefined ? numberOrNull(source.age) : 0,
     ageBegineTime: 0,
     loading: source.loading !== undefined ? source.loading : 1,
     fail: source.fail !== undefined ? source.fail : 0,
@@ -171,18 +216,30 @@ export function mentionsMe(content: unknown, myName: unknown): boolean {
 }
 
 /** The @-mark of a conversation for a mention by `author`. */
-export function atMark(author: unknown): Row {
+export function atMark(author: unknown): AtMark {
   return { action: '3', extra: author, isClick: 0, isT: 1, sender: '3' }
 }
 
+/** The @-marks kept in a conversation's `symbols`; unreadable text is read as none. */
+export function parseMarks(symbols: unknown): Array<Partial<AtMark>> {
+  if (typeof symbols !== 'string' || !symbols.trim()) return []
+  try {
+    const v: unknown = JSON.parse(symbols)
+    return Array.isArray(v) ? v.filter((m): m is Partial<AtMark> => !!m && typeof m === 'object') : []
+  } catch {
+    logger.warn('conversation @-marks are not a JSON list; read as none')
+    return []
+  }
+}
+
 /** Whether the message belongs to the conversation screen that is open now. */
-export function isOpenConversation(message: Row): boolean {
+export function isOpenConversation(message: MessageSource): boolean {
   const route = openRoute()
   return sameId(route.action, message.action) && sameId(route.id, message.sender)
 }
 
 /** The `Replys` row that a message opens, without `messageId` (not stored). */
-export async function replyBody(message: Row, peer: unknown, me: unknown, lookups?: LookupCache): Promise<Row> {
+export async function replyBody(message: MessageSource, peer: unknown, me: unknown, lookups?: LookupCache): Promise<NewReplyRow> {
   const action = text(message.action)
   if (isAction(action, 'chatFromOtherDevice')) {
     peer = message.extra
@@ -195,8 +252,8 @@ export async function replyBody(message: Row, peer: unknown, me: unknown, lookup
   const type = chatType(message)
   const self = myId()
   const time = messageTime(message)
-  const rec: Row = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time }
-  const age = message.age !== undefined && message.age !== null && message.age !== '' ? message.age : 0
+  const rec: NewReplyRow = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time }
+  const age = message.age !== undefined && message.age !== null && message.age !== '' ? numberOrNull(message.age) : 0
   const counts = !open && Number(action) < 900
   if (type === 'chat') {
     const found = lookups ? await lookups.user(peer) : (await UserService.getListWithMsg({ id: Number(peer) }))[0]

@@ -1,7 +1,7 @@
 // The lookup of a stored message by its server id, apart from the rest of the message data so
 // that the record builder (which finds quoted messages) and the message store need not import
 // each other.
-import { MessageService, type Row } from '@/db'
+import { MessageService, type MessageWithAppendix } from '@/db'
 
 export function num(v: unknown): number {
   return Number(v)
@@ -14,7 +14,7 @@ export function hasServerId(v: unknown): boolean {
   return Number.isFinite(n) && n !== -1
 }
 
-export async function getMsgByMessageId(serverId: unknown): Promise<Row | undefined> {
+export async function getMsgByMessageId(serverId: unknown): Promise<MessageWithAppendix | undefined> {
   if (!hasServerId(serverId)) return undefined
   const [row] = await MessageService.getListWithMsg({ messageId: num(serverId) })
   return row

@@ -1,34 +1,46 @@
 // The cached moments with their comments, the moments notices and the visibility rules.
-import { CommentService, MomentPermisionService, MomentRecordService, MomentService, type PageResult, type Row, type WhereRecord } from '@/db'
+import {
+  CommentService,
+  MomentPermisionService,
+  MomentRecordService,
+  MomentService,
+  type MomentPermisionRow,
+  type MomentRecordRow,
+  type MomentWithComments,
+  type NewCommentRow,
+  type NewMomentPermisionRow,
+  type NewMomentRecordRow,
+  type PageResult,
+  type WhereRecord,
+} from '@/db'
+import type { MomentRecord } from '@/api/records'
 import { onlyColumns } from './session'
 
 /** One local page of moments (pages count from 0), newest first, each with its commentList. */
-export function getFzList(page: number = 0, size: number = 20, filter?: WhereRecord): Promise<PageResult> {
+export function getFzList(page: number = 0, size: number = 20, filter?: WhereRecord): Promise<PageResult<MomentWithComments>> {
   return MomentService.getFzList(size, page, filter ?? {})
 }
 
 /** Caches moments, then their comments (deleted true stored as 1, anything else 0). */
-export async function insertFzList(moments: Row[]): Promise<void> {
+export async function insertFzList(moments: MomentRecord[]): Promise<void> {
   const list = Array.isArray(moments) ? moments : []
-  const comments: Row[] = []
+  const comments: NewCommentRow[] = []
   const copies = list.map((m) => {
-    if (Array.isArray(m.commentList)) comments.push(...m.commentList)
-    const copy = { ...m }
-    delete copy.commentList
+    const { commentList, ...copy } = m
+    if (Array.isArray(commentList)) for (const c of commentList) comments.push({ ...c, deleted: c.deleted === true ? 1 : 0 })
     return copy
   })
-  for (const c of comments) c.deleted = c.deleted === true ? 1 : 0
   await MomentService.insert(copies)
   await CommentService.insert(comments)
 }
 
-export async function insertComment(rows: Row[]): Promise<void> {
+export async function insertComment(rows: NewCommentRow[]): Promise<void> {
   await CommentService.insert(Array.isArray(rows) ? rows : [])
 }
 
 /** Marks a comment deleted but kept (its replies hang on it); takes the id or the comment. */
 export function updateComment(comment: unknown): Promise<void> {
-  const id = comment && typeof comment === 'object' ? (comment as Row).id : comment
+  const id = comment && typeof comment === 'object' && 'id' in comment ? comment.id : comment
   return CommentService.editData(id, { deleted: 1 })
 }
 
@@ -41,15 +53,15 @@ export function deleteMoment(id: unknown): Promise<void> {
   return MomentService.delDataById(id)
 }
 
-export async function insertMomentRecords(rows: Row[]): Promise<void> {
+export async function insertMomentRecords(rows: NewMomentRecordRow[]): Promise<void> {
   await MomentRecordService.insert(Array.isArray(rows) ? rows : [])
 }
 
-export function findMomentRecords(filter: WhereRecord = {}): Promise<Row[]> {
+export function findMomentRecords(filter: WhereRecord = {}): Promise<MomentRecordRow[]> {
   return MomentRecordService.getTable(filter)
 }
 
-export async function updateMomentRecords(ids: unknown[], fields: Row = { unread: 0 }): Promise<void> {
+export async function updateMomentRecords(ids: unknown[], fields: NewMomentRecordRow = { unread: 0 }): Promise<void> {
   const list = (Array.isArray(ids) ? ids : []).map(Number)
   if (!list.length) return
   await MomentRecordService.editDatas({ id: { in: list } }, onlyColumns('MomentRecords', fields))
@@ -60,11 +72,11 @@ export function deleteMomentRecords(commentId: unknown): Promise<void> {
   return MomentRecordService.delDataByIds({ content: String(commentId), action: '502' })
 }
 
-export function getMomentByUser(uid: unknown): Promise<Row[]> {
+export function getMomentByUser(uid: unknown): Promise<MomentPermisionRow[]> {
   return MomentPermisionService.getTable({ targetId: Number(uid) })
 }
 
-export async function addMomentByUser(rows: Row[]): Promise<void> {
+export async function addMomentByUser(rows: NewMomentPermisionRow[]): Promise<void> {
   await MomentPermisionService.insert(Array.isArray(rows) ? rows : [])
 }
 

@@ -1,27 +1,27 @@
 // Followed official accounts and their menus.
-import { OfficialMenuService, OfficialService, type Row } from '@/db'
+import { OfficialMenuService, OfficialService, type NewOfficialRow, type OfficialRow } from '@/db'
+import type { OfficialRecord } from '@/api/records'
 import { onlyColumns } from './session'
 
-export async function findOfficial(id: unknown): Promise<Row | undefined> {
+export async function findOfficial(id: unknown): Promise<OfficialRow | undefined> {
   const [row] = await OfficialService.getTable({ id: Number(id) })
   return row
 }
 
 /** Without a keyword the followed accounts; with one every account whose name contains it. */
-export function findOfficials(keyword?: unknown): Promise<Row[]> {
+export function findOfficials(keyword?: unknown): Promise<OfficialRow[]> {
   if (keyword) return OfficialService.getTable({ name: { like: '%' + String(keyword) + '%' } })
   return OfficialService.getTable({ remove: 0 })
 }
 
 /** Stores a followed account (not muted) and its menu entries. */
-export async function insertMicro(account: Row): Promise<void> {
-  const copy: Row = { ...account, remove: 0, disturb: 0 }
-  delete copy.menuList
-  await OfficialService.insert([copy])
+export async function insertMicro(account: OfficialRecord): Promise<void> {
+  const { menuList: _menus, ...fields } = account
+  await OfficialService.insert([{ ...fields, remove: 0, disturb: 0 }])
   if (Array.isArray(account.menuList) && account.menuList.length) await OfficialMenuService.insert(account.menuList)
 }
 
-export function editMicro(id: unknown, fields: Row): Promise<void> {
+export function editMicro(id: unknown, fields: NewOfficialRow): Promise<void> {
   return OfficialService.editData(id, onlyColumns('Officials', fields))
 }
 

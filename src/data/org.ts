@@ -1,6 +1,7 @@
 // The organisation (organisation, departments, memberships) and the do-not-disturb settings.
 import { commonApi } from '@/api/commonApi'
 import { createLogger } from '@/platform/log'
+import { recordOf } from '@/api/records'
 import {
   DepartmentMemberService,
   DepartmentService,
@@ -11,8 +12,14 @@ import {
   OrganizationService,
   ReplyService,
   UserService,
-  type BaseTable,
-  type Row,
+  type DepartmentMemberRow,
+  type DepartmentRow,
+  type DisturbRow,
+  type MembershipWithUser,
+  type NewDepartmentMemberRow,
+  type NewDepartmentRow,
+  type NewOrganizationRow,
+  type OrganizationRow,
 } from '@/db'
 import { GetCurrentReply } from './reply'
 import { background } from './session'
@@ -29,37 +36,36 @@ export interface Answer {
   data?: unknown
 }
 
-function record(v: unknown): Row {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {}
+/** Whether the answer's data is a record with an organisation field (even an empty one). */
+function hasOrganisation(a: Answer | undefined): a is Answer & { data: { organization: unknown } } {
+  const d = a?.data
+  return !!d && typeof d === 'object' && !Array.isArray(d) && 'organization' in d
 }
 
-function rowsOf(v: unknown): Row[] {
-  return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []
+export interface OrganisationRows {
+  orgs: NewOrganizationRow[]
+  departments: NewDepartmentRow[]
+  members: NewDepartmentMemberRow[]
 }
 
 /** The three tables' rows for the organisation of the merged account data (empty lists without one). */
-export function organisationRows(first: Answer | undefined, second: Answer | undefined) {
-  const data = { ...record(first?.data), ...record(second?.data) }
-  const org = data.organization
-  if (!org || typeof org !== 'object') return { orgs: [] as Row[], departments: [] as Row[], members: [] as Row[] }
-  const o = org as Row
-  const orgRow: Row = { ...o, remove: 0 }
-  delete orgRow.departmentList
-  delete orgRow.memberList
-  const departments = rowsOf(o.departmentList)
-  for (const d of departments) {
-    d.remove = 0
-    if (!d.parentId || !Number(d.parentId)) d.parentId = 0
-  }
-  const members = rowsOf(o.memberList)
-  for (const m of members) {
+export function organisationRows(first: Answer | undefined, second: Answer | undefined): OrganisationRows {
+  // the second answer's field wins, as when the two answers' data are merged
+  const found = hasOrganisation(second) ? second.data.organization : hasOrganisation(first) ? first.data.organization : undefined
+  const o = found && typeof found === 'object' ? recordOf('organisation', found) : null
+  if (!o) return { orgs: [], departments: [], members: [] }
+  const { departmentList, memberList, ...orgRow } = o
+  const departments = (departmentList ?? []).map((d) => ({ ...d, remove: 0, parentId: d.parentId && Number(d.parentId) ? d.parentId : 0 }))
+  const members = (memberList ?? []).map((m) => {
+    const row: NewDepartmentMemberRow = { ...m }
     for (const d of departments) {
-      if (String(d.id) === String(m.departmentId)) m.departName = d.name
-      m.organizationName = o.name
+      if (String(d.id) === String(m.departmentId)) row.departName = d.name
+      row.organizationName = o.name
     }
-    m.remove = 0
-  }
-  return { orgs: [orgRow], departments, members }
+    row.remove = 0
+    return row
+  })
+  return { orgs: [{ ...orgRow, remove: 0 }], departments, members }
 }
 
 const ok = (a: Answer | undefined): a is Answer => !!a && a.code === 200
@@ -123,39 +129,44 @@ export function refreshOrg(first?: Answer, second?: Answer): Promise<boolean> {
   return w.promise
 }
 
-export async function findOrganization(): Promise<Row | null> {
+export async function findOrganization(): Promise<OrganizationRow | null> {
   const [row] = await OrganizationService.getTable({ remove: 0 })
   return row ?? null
 }
 
-export function findDepartments(organizationId: unknown, parentId: unknown): Promise<Row[]> {
+export function findDepartments(organizationId: unknown, parentId: unknown): Promise<DepartmentRow[]> {
   return DepartmentService.getTable({ organizationId: Number(organizationId), parentId: Number(parentId), remove: 0 })
 }
 
-export async function findDepartment(id: unknown): Promise<Row | null> {
+export async function findDepartment(id: unknown): Promise<DepartmentRow | null> {
   const [row] = await DepartmentService.getTable({ id: Number(id) })
   return row ?? null
 }
 
-export function findDepartmentChilds(parentId: unknown): Promise<Row[]> {
+export function findDepartmentChilds(parentId: unknown): Promise<DepartmentRow[]> {
   return DepartmentService.getTable({ parentId: Number(parentId), remove: 0 })
 }
 
 /** The department's members, each with the user's fields. */
-export function findOrgMembers(departmentId: unknown): Promise<Row[]> {
+export function findOrgMembers(departmentId: unknown): Promise<MembershipWithUser[]> {
   return DepartmentMemberService.getListWithMsg({ departmentId: Number(departmentId), remove: 0 })
 }
 
-export async function findOrgMember(uid: unknown): Promise<Row | undefined> {
+export async function findOrgMember(uid: unknown): Promise<DepartmentMemberRow | undefined> {
   const [row] = await DepartmentMemberService.getTable({ uid: Number(uid) })
   return row
 }
 
-export function findDisturbs(): Promise<Row[]> {
+export function findDisturbs(): Promise<DisturbRow[]> {
   return DisturbService.getTable()
 }
 
-async function setDisturb(type: DisturbType, target: BaseTable | null, action: number, targetId: unknown, value: unknown): Promise<void> {
+/** A table whose rows carry a do-not-disturb flag. */
+interface DisturbTarget {
+  editData(id: unknown, set: { disturb: number }): Promise<void>
+}
+
+async function setDisturb(type: DisturbType, target: DisturbTarget | null, action: number, targetId: unknown, value: unknown): Promise<void> {
   const id = Number(targetId)
   const v = Number(value) === 1 ? 1 : Number(value) || 0
   if (v === 1) background(DisturbService.insert([{ targetId: id, type }]), 'do-not-disturb')

@@ -6,11 +6,11 @@ import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
-import { dbConnection, DisturbService, MessageService, ReplyService, type Row, type WhereRecord } from '@/db'
+import { dbConnection, DisturbService, MessageService, ReplyService, type NewReplyRow, type ReplyWithMessage, type SetRecord, type WhereRecord } from '@/db'
 import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
-import { atMark, chatType, mentionsMe, replyBody } from './messageBody'
+import { atMark, chatType, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
 import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
 import { isAction } from '@/protocol'
 
@@ -19,25 +19,14 @@ const logger = createLogger('data/reply')
 export { GetCurrentReply }
 
 /** Builds the conversation of a message and starts storing it; resolves once the write is started. */
-export async function createReply(message: Row, peer: unknown, me: unknown): Promise<void> {
+export async function createReply(message: MessageSource, peer: unknown, me: unknown): Promise<void> {
   const rec = await replyBody(message, peer, me)
-  rec.messageId = message.id
+  rec.messageId = message.id === undefined || message.id === null ? message.id : Number(message.id)
   background(ReplyService.insert([rec]), 'create conversation')
 }
 
-function parseMarks(symbols: unknown): Row[] {
-  if (typeof symbols !== 'string' || !symbols.trim()) return []
-  try {
-    const v = JSON.parse(symbols)
-    return Array.isArray(v) ? v : []
-  } catch {
-    logger.warn('conversation @-marks are not a JSON list; read as none')
-    return []
-  }
-}
-
 /** Creates or brings up to date the conversation of a stored (or just sent) message. */
-export async function isReply(message: Row, peer: unknown, me: unknown): Promise<void> {
+export async function isReply(message: MessageSource, peer: unknown, me: unknown): Promise<void> {
   const action = String(message.action ?? '')
   if (isAction(action, 'chatFromOtherDevice')) peer = message.extra
   const [r] = await GetCurrentReply(peer, message.action)
@@ -111,11 +100,11 @@ export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
 }
 
 /** Rebuilds the session's conversation list and starts the badge recount. Never rejects. */
-export const updateReply: () => Promise<Row[] | undefined> = coalesced(rebuildReplyList)
+export const updateReply: () => Promise<ReplyWithMessage[] | undefined> = coalesced(rebuildReplyList)
 
 /** Whether two rows hold the same fields with the same values. */
-function sameRow(a: Row, b: Row): boolean {
-  const keys = Object.keys(a)
+function sameRow<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as Array<keyof T>
   if (keys.length !== Object.keys(b).length) return false
   for (const k of keys) if (a[k] !== b[k]) return false
   return true
@@ -125,8 +114,8 @@ function sameRow(a: Row, b: Row): boolean {
  * The new list with each row that did not change kept as the object the screen already has, so
  * that a rebuild redraws only the conversations that changed, not a thousand rows each time.
  */
-export function keepUnchanged(previous: readonly Row[], next: Row[]): Row[] {
-  const before = new Map<unknown, Row>()
+export function keepUnchanged<T extends { id?: unknown }>(previous: readonly T[], next: T[]): T[] {
+  const before = new Map<unknown, T>()
   // the plain rows behind whatever the screen holds: comparing through proxies costs a thousand times more
   for (const r of toRaw(previous)) if (r && r.id !== undefined) before.set(r.id, toRaw(r))
   return next.map((r) => {
@@ -135,7 +124,7 @@ export function keepUnchanged(previous: readonly Row[], next: Row[]): Row[] {
   })
 }
 
-async function rebuildReplyList(): Promise<Row[] | undefined> {
+async function rebuildReplyList(): Promise<ReplyWithMessage[] | undefined> {
   // before sign-in, or while a session's database is still opening, there is nothing to read:
   // the session start rebuilds the list once its database is open
   if (!myId() || !dbConnection.isReady) return undefined
@@ -143,7 +132,7 @@ async function rebuildReplyList(): Promise<Row[] | undefined> {
     const list = await ReplyService.getListWithMsg({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
     const store = useAppStore()
-    const previous: readonly Row[] = Array.isArray(store.replyList) ? (store.replyList as Row[]) : []
+    const previous: readonly ReplyWithMessage[] = Array.isArray(store.replyList) ? store.replyList : []
     store.SET_REPLYLIST(keepUnchanged(previous, list))
     return list
   } catch (e) {
@@ -215,7 +204,7 @@ async function recountBadges(self: number): Promise<void> {
   $emit('setAppBadge', messages + requests.length)
 }
 
-export function editReply(where: WhereRecord, set: Row): Promise<void> {
+export function editReply(where: WhereRecord, set: SetRecord<NewReplyRow>): Promise<void> {
   return ReplyService.editDatas(where, onlyColumns('Replys', set))
 }
 
@@ -233,13 +222,13 @@ export function setReplySymbols(id: unknown): Promise<void> {
  * Pins (1) or unpins (0) the conversation. The write starts at once, ahead of any later read;
  * the result tells whether it was stored, for the callers that report a failure.
  */
-export function setTop(peer: unknown, type: unknown, value: unknown): Promise<void> {
+export function setTop(peer: unknown, type: unknown, value: number): Promise<void> {
   const write = ReplyService.setCulnumTop({ sender: Number(peer), type: String(type) }, value)
   background(write, 'pin conversation')
   return write
 }
 
 /** Moves the conversation's time and last message to the message; the write is started, not awaited. */
-export function updateReplyTime(message: Row, id: unknown): void {
+export function updateReplyTime(message: MessageSource, id: unknown): void {
   background(ReplyService.editData(id, { updatetime: messageTime(message), messageId: Number(message.id) }), 'conversation time')
 }

@@ -2,7 +2,8 @@
 // without waiting.
 import { createLogger, errorText } from '@/platform/log'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
-import { columnsOf, tableModel, type Row } from '@/db/sql'
+import { columnsOf, tableModel } from '@/db/sql'
+import type { TableName } from '@/db/model'
 
 const logger = createLogger('data/session')
 
@@ -47,19 +48,22 @@ export async function whenBackgroundIdle(): Promise<void> {
   while (pending.size) await Promise.all([...pending])
 }
 
-/** The fields of a caller's record that are columns of the table; the others are left out with a log line. */
-export function onlyColumns(table: string, fields: Row | null | undefined): Row {
+/**
+ * The fields of a caller's record that are columns of the table; the others (which a record
+ * from the server may carry) are left out with a log line.
+ */
+export function onlyColumns<S extends object>(table: TableName, fields: S | null | undefined): Partial<S> {
   const cols = new Set(columnsOf(tableModel(table)).map(([c]) => c))
-  const out: Row = {}
-  for (const [k, v] of Object.entries(fields ?? {})) {
-    if (cols.has(k)) out[k] = v
+  const out: Partial<S> = {}
+  for (const k of Object.keys(fields ?? {}) as Array<keyof S & string>) {
+    if (cols.has(k)) out[k] = (fields as S)[k]
     else logger.warn(`field ${k} is no column of ${table}; left out`)
   }
   return out
 }
 
 /** The time of a message record: its timestamp, or its createTime when the timestamp is 0 or missing. */
-export function messageTime(m: Row): number {
+export function messageTime(m: { timestamp?: unknown; createTime?: unknown }): number {
   const t = Number(m.timestamp)
   if (Number.isFinite(t) && t !== 0) return t
   const c = Number(m.createTime)

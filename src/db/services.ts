@@ -3,7 +3,7 @@
 // One shared instance of each lives for the whole app and works on whatever database is open.
 import type { SqlStatement, SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
-import { findModel, type TableName } from './model'
+import { findModel, type CommentRow, type MessageRow, type MomentRow, type NewTableRows, type TableName, type TableRows } from './model'
 import { bindValue, buildInsert, buildUpdate, columnsOf, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
@@ -14,6 +14,39 @@ export interface PageInfo {
   currentPage: number
   size: number
 }
+
+/** The new value of a column in an update, or an increment of the stored one. */
+export type SetValue<V> = V | { '+': number }
+
+/** The `set` of an update: the columns to change. */
+export type SetRecord<N> = { [K in keyof N]?: SetValue<N[K]> }
+
+/**
+ * A row of `M` left-joined with a row of `J`: the joined columns may be null, and those whose
+ * names `M` has too carry the joined table's name before theirs (see joinAliases).
+ */
+export type JoinedRow<M, J, Prefix extends string> = M & {
+  [K in keyof J & string as K extends keyof M ? `${Prefix}${K}` : K]: J[K] | null
+}
+
+/** A message with the fields of its attachment. */
+export type MessageWithAppendix = MessageRow & {
+  Chatappendixsid: number | null
+  Chatappendixsuuid: string | null
+  Chatappendixscontent: string | null
+}
+
+/** A conversation with the fields of its last message. */
+export type ReplyWithMessage = JoinedRow<TableRows['Replys'], MessageRow, 'Messages'>
+
+/** A user with one of their department memberships (or none). */
+export type UserWithMembership = JoinedRow<TableRows['Users'], TableRows['DepartmentMembers'], 'DepartmentMembers'>
+
+/** A department membership with the member's user record (or none). */
+export type MembershipWithUser = JoinedRow<TableRows['DepartmentMembers'], TableRows['Users'], 'Users'>
+
+/** A cached moment with its comments, newest first. */
+export type MomentWithComments = MomentRow & { commentList: CommentRow[] }
 
 export interface PageResult<T = Row> {
   code: 200 | 0
@@ -48,18 +81,23 @@ export function joinAliases(main: string, joined: string): Record<string, string
   return { ...as }
 }
 
-function pageResult<T extends Row>(rows: T[], count: number, page: number, size?: number): PageResult<T> {
+function pageResult<T extends { id: number }>(rows: T[], count: number, page: number, size?: number): PageResult<T> {
   const per = size ?? rows.length
   return {
     code: rows.length ? 200 : 0,
-    minId: rows.length ? (rows[rows.length - 1].id as number) : null,
-    maxId: rows.length ? (rows[0].id as number) : null,
+    minId: rows.length ? rows[rows.length - 1].id : null,
+    maxId: rows.length ? rows[0].id : null,
     msg: '查询成功~',
     data: rows,
     page: { count, countPage: per > 0 ? Math.ceil(count / per) : 0, currentPage: page, size: per },
   }
 }
 
+/**
+ * The generic table service: works on any table by name, with rows of no particular shape. Only
+ * the whole-table work of signing in and out uses it; a screen's data goes through the typed
+ * service of its table.
+ */
 export class BaseTable {
   tableName: string = 'Users'
 
@@ -112,10 +150,50 @@ export class BaseTable {
   }
 }
 
-class Named extends BaseTable {
-  constructor(name: TableName) {
-    super()
-    this.tableName = name
+/**
+ * The service of one table: it reads rows of the table's row type and writes rows of its
+ * written form. The engine gives back the stored columns, so its rows are read as the model's.
+ */
+export class TableService<T extends TableName> {
+  constructor(readonly tableName: T) {}
+
+  async getTable(where?: WhereRecord): Promise<Array<TableRows[T]>> {
+    const from = this.tableName
+    return (await dbConnection.select(hasFields(where) ? { from, where } : { from })) as Array<TableRows[T]>
+  }
+
+  async insert(rows: Array<NewTableRows[T]>): Promise<[{ id: number | null }] | undefined> {
+    if (!Array.isArray(rows) || !rows.length) return undefined
+    return dbConnection.insert({ into: this.tableName, upsert: true, values: rows, return: true })
+  }
+
+  async getColumns(where?: WhereRecord, order?: OrderRecord | OrderRecord[]): Promise<Array<TableRows[T]>> {
+    const rows = await dbConnection.select({ from: this.tableName, ...(hasFields(where) ? { where } : {}), ...(order ? { order } : {}) })
+    return rows as Array<TableRows[T]>
+  }
+
+  async getTotals(where: WhereRecord = {}): Promise<number> {
+    return dbConnection.count({ from: this.tableName, where })
+  }
+
+  async clearTable(): Promise<void> {
+    return dbConnection.clear(this.tableName)
+  }
+
+  async delDataById(id: unknown): Promise<void> {
+    return dbConnection.remove({ from: this.tableName, where: { id: Number(id) } })
+  }
+
+  async delDataByIds(where: WhereRecord): Promise<void> {
+    return dbConnection.remove({ from: this.tableName, where })
+  }
+
+  async editData(id: unknown, set: SetRecord<NewTableRows[T]>): Promise<void> {
+    return dbConnection.update({ in: this.tableName, set, where: { id: Number(id) } })
+  }
+
+  async editDatas(where: WhereRecord, set: SetRecord<NewTableRows[T]>): Promise<void> {
+    return dbConnection.update({ in: this.tableName, set, where })
   }
 }
 
@@ -176,18 +254,18 @@ export interface ConversationWrite {
   sender: number
   receiver: number
   /** written when no record of this conversation is stored; a stored one is kept */
-  create?: Row
+  create?: NewTableRows['Replys']
   /** the badge becomes the number of unread messages of this sender (for a group, not by this author) */
   recountBadge?: { sender: number; notByAuthor?: number }
   /** further columns, written last */
-  set?: Row
+  set?: SetRecord<NewTableRows['Replys']>
 }
 
 /**
  * How a delivered message meets its stored copy (same server id): the columns to change, or
  * null to leave the stored row as it is.
  */
-export type RedeliveryMerge = (stored: Row, incoming: Row) => Row | null
+export type RedeliveryMerge = (stored: MessageRow, incoming: NewTableRows['Messages']) => SetRecord<NewTableRows['Messages']> | null
 
 function hasServerId(v: unknown): boolean {
   if (v === undefined || v === null || v === '') return false
@@ -217,28 +295,29 @@ function conversationStatements(c: ConversationWrite): SqlStatement[] {
   return out
 }
 
-export class Messages extends Named {
+export class Messages extends TableService<'Messages'> {
   constructor() {
     super('Messages')
   }
 
-  updateUnread(messageId: unknown, set: Row): Promise<void> {
+  updateUnread(messageId: unknown, set: SetRecord<NewTableRows['Messages']>): Promise<void> {
     return dbConnection.update({ in: 'Messages', set, where: { messageId: Number(messageId) } })
   }
 
-  updateUnreads(set: Row, where: WhereRecord): Promise<void> {
+  updateUnreads(set: SetRecord<NewTableRows['Messages']>, where: WhereRecord): Promise<void> {
     return dbConnection.update({ in: 'Messages', set, where })
   }
 
   /** Messages with their attachment fields, newest first. */
-  getListWithMsg(where: WhereRecord, limit?: number | [number, number]): Promise<Row[]> {
-    return dbConnection.select({
+  async getListWithMsg(where: WhereRecord, limit?: number | [number, number]): Promise<MessageWithAppendix[]> {
+    const rows = await dbConnection.select({
       from: 'Messages',
       join: appendixJoin,
       where,
       order: { by: 'Messages.timestamp', type: 'desc' },
       ...(limit !== undefined ? { limit } : {}),
     })
+    return rows as MessageWithAppendix[]
   }
 
   private rowsSql(list: ConditionList): { sql: string; values: SqlValue[] } {
@@ -252,7 +331,7 @@ export class Messages extends Named {
    * One page of messages, newest first. The count ignores the top-level elements that carry an
    * `id` field and the `cursor` elements, which only move the page.
    */
-  async getMessagePageData(list: ConditionList, page: number, size?: number, cursor: ConditionList = []): Promise<PageResult> {
+  async getMessagePageData(list: ConditionList, page: number, size?: number, cursor: ConditionList = []): Promise<PageResult<MessageWithAppendix>> {
     const countList = list.filter((e) => Array.isArray(e) || !Object.prototype.hasOwnProperty.call(e, 'id'))
     const cw = dbConnection.getWhereSqlStr('Messages', countList)
     const countRows = dbConnection.executeBySql(`SELECT count(*) AS num FROM Messages WHERE 1=1${cw.sql}`, cw.values)
@@ -260,7 +339,7 @@ export class Messages extends Named {
     const hasSize = size !== undefined && size !== null
     const rowsP = dbConnection.executeBySql(q.sql + (hasSize ? ' LIMIT ?' : ''), hasSize ? [...q.values, Number(size)] : q.values)
     const [c, rows] = await Promise.all([countRows, rowsP])
-    return pageResult(rows, Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
+    return pageResult(rows as MessageWithAppendix[], Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
   }
 
   /**
@@ -268,7 +347,7 @@ export class Messages extends Named {
    * index range from the cursor on and the ranges merged. The count is that of the whole
    * conversation (with the keyword), without the cursor.
    */
-  async getConversationPage(q: ConversationPageQuery, page: number): Promise<PageResult> {
+  async getConversationPage(q: ConversationPageQuery, page: number): Promise<PageResult<MessageWithAppendix>> {
     // started together: the two statements follow each other without a gap
     const [found, count] = await Promise.all([this.conversationRows(q), this.conversationCount(q)])
     let rows = found
@@ -280,7 +359,7 @@ export class Messages extends Named {
     return pageResult(rows, count, page, q.size)
   }
 
-  private conversationRows(q: ConversationPageQuery): Promise<Row[]> {
+  private async conversationRows(q: ConversationPageQuery): Promise<MessageWithAppendix[]> {
     const cursor = cursorTests(q)
     const limit = q.size !== undefined ? ` LIMIT ${Math.max(0, Math.floor(Number(q.size)) || 0)}` : ''
     const params: SqlValue[] = []
@@ -289,13 +368,13 @@ export class Messages extends Named {
       params.push(...t.params, ...cursor.params)
       return `SELECT * FROM (SELECT * FROM Messages WHERE 1=1${t.sql}${cursor.sql} ${PAGE_ORDER}${limit})`
     })
-    if (!arms.length) return Promise.resolve([])
+    if (!arms.length) return []
     const as = appendixJoin.as ?? {}
     const cols = ['Messages.*', ...Object.entries(as).map(([c, a]) => `Chatappendixs.${c} AS ${a}`)]
     const sql =
       `SELECT ${cols.join(', ')} FROM (${arms.join(' UNION ALL ')}) AS Messages ` +
       `LEFT JOIN Chatappendixs ON Messages.appendixId=Chatappendixs.id ORDER BY Messages.timestamp DESC, Messages.id DESC${limit}`
-    return dbConnection.executeBySql(sql, params)
+    return (await dbConnection.executeBySql(sql, params)) as MessageWithAppendix[]
   }
 
   private conversationCount(q: ConversationPageQuery): Promise<number> {
@@ -309,9 +388,9 @@ export class Messages extends Named {
     return dbConnection.countBySql(`SELECT ${parts.join(' + ')} AS num`, params)
   }
 
-  getAllMessage(list: ConditionList): Promise<Row[]> {
+  async getAllMessage(list: ConditionList): Promise<MessageWithAppendix[]> {
     const q = this.rowsSql(list)
-    return dbConnection.executeBySql(q.sql, q.values)
+    return (await dbConnection.executeBySql(q.sql, q.values)) as MessageWithAppendix[]
   }
 
   /**
@@ -320,7 +399,7 @@ export class Messages extends Named {
    * (`merge`); one without a server id is written whole. Resolves the local id of each message
    * in order (null where nothing was written).
    */
-  async storeIncoming(rows: Row[], merge: RedeliveryMerge, conversations: ConversationWrite[] = []): Promise<Array<number | null>> {
+  async storeIncoming(rows: Array<NewTableRows['Messages']>, merge: RedeliveryMerge, conversations: ConversationWrite[] = []): Promise<Array<number | null>> {
     const ids = [...new Set(rows.filter((r) => hasServerId(r.messageId)).map((r) => Number(r.messageId)))]
     const reads: SqlStatement[] = []
     for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
@@ -331,8 +410,8 @@ export class Messages extends Named {
     const slot: number[] = []
     const known: Array<number | null> = []
     const results = await dbConnection.readThenWrite(reads, (found) => {
-      const stored = new Map<number, Row>()
-      for (const list of found) for (const r of list) stored.set(Number(r.messageId), r)
+      const stored = new Map<number, MessageRow>()
+      for (const list of found) for (const r of list as MessageRow[]) stored.set(Number(r.messageId), r)
       // the first copy of a server id within the batch, by its position
       const firstAt = new Map<number, number>()
       const writes: SqlStatement[] = []
@@ -384,7 +463,7 @@ export class Messages extends Named {
   }
 
   /** Stores the row unless its server id is stored already; the new local id, or null when it was. */
-  async insertIfAbsent(row: Row): Promise<number | null> {
+  async insertIfAbsent(row: NewTableRows['Messages']): Promise<number | null> {
     const r = await dbConnection.insert({ into: 'Messages', upsert: false, values: [row], return: true })
     return r?.[0]?.id ?? null
   }
@@ -394,14 +473,14 @@ export class Messages extends Named {
   }
 }
 
-export class Replys extends Named {
+export class Replys extends TableService<'Replys'> {
   constructor() {
     super('Replys')
   }
 
   /** Conversations joined with their last message: pinned first, then by last activity. */
-  getListWithMsg(where: WhereRecord): Promise<Row[]> {
-    return dbConnection.select({
+  async getListWithMsg(where: WhereRecord): Promise<ReplyWithMessage[]> {
+    const rows = await dbConnection.select({
       from: 'Replys',
       join: { with: 'Messages', on: 'Replys.messageId=Messages.messageId', type: 'left', as: joinAliases('Replys', 'Messages') },
       where,
@@ -410,83 +489,84 @@ export class Replys extends Named {
         { by: 'Replys.updatetime', type: 'desc' },
       ],
     })
+    return rows as ReplyWithMessage[]
   }
 
-  setCulnumTop(where: WhereRecord, top: unknown): Promise<void> {
+  setCulnumTop(where: WhereRecord, top: number): Promise<void> {
     return dbConnection.update({ in: 'Replys', set: { top }, where })
   }
 }
 
-export class Users extends Named {
+export class Users extends TableService<'Users'> {
   constructor() {
     super('Users')
   }
 
   /** Users with their department memberships (one row per membership, one without any). */
-  getListWithMsg(where?: WhereRecord): Promise<Row[]> {
-    return dbConnection.select({
+  async getListWithMsg(where?: WhereRecord): Promise<UserWithMembership[]> {
+    const rows = await dbConnection.select({
       from: 'Users',
       join: { with: 'DepartmentMembers', on: 'Users.id=DepartmentMembers.uid', type: 'left', as: joinAliases('Users', 'DepartmentMembers') },
       ...(hasFields(where) ? { where } : {}),
     })
+    return rows as UserWithMembership[]
   }
 }
 
-export class DepartmentMembers extends Named {
+export class DepartmentMembers extends TableService<'DepartmentMembers'> {
   constructor() {
     super('DepartmentMembers')
   }
 
-  getListWithMsg(where: WhereRecord): Promise<Row[]> {
-    return dbConnection.select({
+  async getListWithMsg(where: WhereRecord): Promise<MembershipWithUser[]> {
+    const rows = await dbConnection.select({
       from: 'DepartmentMembers',
       join: { with: 'Users', on: 'DepartmentMembers.uid=Users.id', type: 'left', as: joinAliases('DepartmentMembers', 'Users') },
       where,
     })
+    return rows as MembershipWithUser[]
   }
 }
 
-export class Members extends Named {
+export class Members extends TableService<'Members'> {
   constructor() {
     super('Members')
   }
 
   /** The owner (type 1) first. */
-  getMemebers(where: WhereRecord): Promise<Row[]> {
-    return dbConnection.select({ from: 'Members', where, order: { by: 'type', type: 'desc' } })
+  async getMemebers(where: WhereRecord): Promise<Array<TableRows['Members']>> {
+    return (await dbConnection.select({ from: 'Members', where, order: { by: 'type', type: 'desc' } })) as Array<TableRows['Members']>
   }
 }
 
-export class Moments extends Named {
+export class Moments extends TableService<'Moments'> {
   constructor() {
     super('Moments')
   }
 
   /** One page of cached moments (pages count from 0), each with its comments as commentList. */
-  async getFzList(size: number, page: number, where: WhereRecord = {}): Promise<PageResult> {
+  async getFzList(size: number, page: number, where: WhereRecord = {}): Promise<PageResult<MomentWithComments>> {
     const count = await dbConnection.getCount('Moments')
-    const moments = await dbConnection.select({
+    const stored = (await dbConnection.select({
       from: 'Moments',
       where,
       order: { by: 'createTime', type: 'desc' },
       limit: [page * size, size],
-    })
-    const ids = moments.map((m) => m.id)
-    const comments = ids.length ? await dbConnection.select({ from: 'Comments', where: { momentId: { in: ids } } }) : []
-    for (const m of moments) {
-      m.commentList = comments.filter((c) => c.momentId === m.id).sort((a, b) => Number(b.id) - Number(a.id))
-    }
+    })) as MomentRow[]
+    const ids = stored.map((m) => m.id)
+    const comments = ids.length ? ((await dbConnection.select({ from: 'Comments', where: { momentId: { in: ids } } })) as CommentRow[]) : []
+    const moments = stored.map((m) => ({ ...m, commentList: comments.filter((c) => c.momentId === m.id).sort((a, b) => b.id - a.id) }))
     return pageResult(moments, count, page, size)
   }
 }
 
-export class ReadConunts extends Named {
+export class ReadConunts extends TableService<'ReadCounts'> {
   constructor() {
     super('ReadCounts')
   }
 
   /** Stores a receipt unless the same reader's receipt of the message is stored; true when new. */
-  async addReceipt(row: Row): Promise<boolean> {
+  async addReceipt(row: NewTableRows['ReadCounts']): Promise<boolean> {
     const r = await dbConnection.insert({ into: 'ReadCounts', upsert: false, values: [row], return: true })
     return !!r && r[0].id !== null
   }
@@ -510,24 +590,24 @@ export class Initialize extends BaseTable {
   }
 }
 
-export class Chatappendixs extends Named { constructor() { super('Chatappendixs') } }
-export class Disturbs extends Named { constructor() { super('Disturbs') } }
-export class Friends extends Named { constructor() { super('Friends') } }
-export class OrgRelations extends Named { constructor() { super('OrgRelations') } }
-export class Boths extends Named { constructor() { super('Boths') } }
-export class MomentPermision extends Named { constructor() { super('MomentPermision') } }
-export class Emoticons extends Named { constructor() { super('Emoticons') } }
-export class EmoticonItems extends Named { constructor() { super('EmoticonItems') } }
-export class Groups extends Named { constructor() { super('Groups') } }
-export class GroupRobots extends Named { constructor() { super('GroupRobots') } }
-export class Officials extends Named { constructor() { super('Officials') } }
-export class OfficialMenus extends Named { constructor() { super('OfficialMenus') } }
-export class Organizations extends Named { constructor() { super('Organizations') } }
-export class Departments extends Named { constructor() { super('Departments') } }
-export class News extends Named { constructor() { super('News') } }
-export class Calls extends Named { constructor() { super('Calls') } }
-export class Comments extends Named { constructor() { super('Comments') } }
-export class MomentRecords extends Named { constructor() { super('MomentRecords') } }
+export class Chatappendixs extends TableService<'Chatappendixs'> { constructor() { super('Chatappendixs') } }
+export class Disturbs extends TableService<'Disturbs'> { constructor() { super('Disturbs') } }
+export class Friends extends TableService<'Friends'> { constructor() { super('Friends') } }
+export class OrgRelations extends TableService<'OrgRelations'> { constructor() { super('OrgRelations') } }
+export class Boths extends TableService<'Boths'> { constructor() { super('Boths') } }
+export class MomentPermision extends TableService<'MomentPermision'> { constructor() { super('MomentPermision') } }
+export class Emoticons extends TableService<'Emoticons'> { constructor() { super('Emoticons') } }
+export class EmoticonItems extends TableService<'EmoticonItems'> { constructor() { super('EmoticonItems') } }
+export class Groups extends TableService<'Groups'> { constructor() { super('Groups') } }
+export class GroupRobots extends TableService<'GroupRobots'> { constructor() { super('GroupRobots') } }
+export class Officials extends TableService<'Officials'> { constructor() { super('Officials') } }
+export class OfficialMenus extends TableService<'OfficialMenus'> { constructor() { super('OfficialMenus') } }
+export class Organizations extends TableService<'Organizations'> { constructor() { super('Organizations') } }
+export class Departments extends TableService<'Departments'> { constructor() { super('Departments') } }
+export class News extends TableService<'News'> { constructor() { super('News') } }
+export class Calls extends TableService<'Calls'> { constructor() { super('Calls') } }
+export class Comments extends TableService<'Comments'> { constructor() { super('Comments') } }
+export class MomentRecords extends TableService<'MomentRecords'> { constructor() { super('MomentRecords') } }
 
 export const InitializeTable = new Initialize()
 export const MessageService = new Messages()

@@ -1,3 +1,4 @@
+import { listedReply, listedUser, storedRow } from '@/db/testRows'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -55,12 +56,12 @@ beforeEach(() => {
 describe('signing in', () => {
   it('starts a clean session: nothing of the previous account stays in the session state', async () => {
     const s = useAppStore()
-    s.SET_REPLYLIST([{ id: 1, name: 'old' }])
-    s.SET_FRIENDLIST([{ id: 2 }])
-    s.SET_APPLY([{ id: 3 }])
+    s.SET_REPLYLIST([listedReply({ id: 1, name: 'old' })])
+    s.SET_FRIENDLIST([listedUser({ id: 2 })])
+    s.SET_APPLY([storedRow('News', { id: 3 })])
     s.SET_ALIAS({ 2: '旧备注' })
     s.SET_MEMBERALIAS({ 2: 'x' })
-    s.SET_MICRO([{ id: 9 }])
+    s.SET_MICRO([storedRow('Officials', { id: 9 })])
     s.SET_ROUTEPATH({ id: '2', action: '0' })
     const { login } = useSignIn()
     await login('+8613800000013', '13800000013', 'Abc123')

@@ -1,3 +1,4 @@
+import { listedReply } from '@/db/testRows'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -79,7 +80,7 @@ describe('answers with a failure status', () => {
     const store = useAppStore()
     store.SET_TOKEN('T1')
     store.SET_USER({ id: 7, name: 'a', telephone: '+861' })
-    store.SET_REPLYLIST([{ id: 1 }])
+    store.SET_REPLYLIST([listedReply({ id: 1 })])
     const socket = { close: vi.fn() }
     globalData.socket = socket
     let finishClose!: () => void
@@ -100,7 +101,7 @@ describe('answers with a failure status', () => {
     expect(hasStorageSync('accessToken')).toBe(false)
     expect(hasStorageSync('user')).toBe(false)
     expect(store.token).toBe('')
-    expect(store.replyList).toEqual([{ id: 1 }])
+    expect(store.replyList).toEqual([listedReply({ id: 1 })])
     expect(socket.close).toHaveBeenCalledTimes(1)
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/index' })
   })

@@ -1,3 +1,4 @@
+import { listedReply } from '@/db/testRows'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -100,7 +101,7 @@ describe('the guard', () => {
   it('without a token refuses the navigation, ends the session and opens the sign-in screen', async () => {
     const s = useAppStore()
     s.SET_USER({ id: 3, name: 'x', telephone: '+1' })
-    s.SET_REPLYLIST([{ id: 1 }])
+    s.SET_REPLYLIST([listedReply({ id: 1 })])
     const socket = { close: vi.fn() }
     globalData.socket = socket
     RouteGuard()

@@ -12,7 +12,7 @@ import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
 import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName } from '@/protocol'
 import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
 import { openExternalUrl } from '@/platform/media'
-import type { MessageRow } from '@/db'
+import type { NewMessageRow } from '@/db'
 
 export { MessageFormat }
 
@@ -20,7 +20,7 @@ export { MessageFormat }
  * A message as the chat list draws it: the stored columns it has (a row being composed lacks
  * some), and the local copy of its attachment when the list read joins it.
  */
-export type ChatMessage = Partial<MessageRow> & { Chatappendixscontent?: string | null }
+export type ChatMessage = NewMessageRow & { Chatappendixscontent?: string | null }
 
 /** The content of every format but text: the message's JSON as a record of unknown fields. */
 export type ContentRecord = Record<string, unknown>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
-import { dbConnection, GroupService, MessageService, UserService, type Row } from '@/db'
+import { dbConnection, GroupService, MessageService, UserService, type ReplyWithMessage, type Row } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { GetCurrentReply, isReply, updateReply } from '@/data/reply'
@@ -51,7 +51,13 @@ async function seed(): Promise<void> {
   await updateReply()
 }
 
-const row = (sender: number, type: string): Row => store.replyList.find((r) => r.sender === sender && r.type === type)
+const listed = (sender: number, type: string): ReplyWithMessage | undefined => store.replyList.find((r) => r.sender === sender && r.type === type)
+
+function row(sender: number, type: string): ReplyWithMessage {
+  const found = listed(sender, type)
+  if (!found) throw new Error(`no conversation ${type} ${sender} in the list`)
+  return found
+}
 
 describe('swipe actions', () => {
   it('pins and unpins a conversation, which moves it to the top and back', async () => {
@@ -94,12 +100,12 @@ describe('swipe actions', () => {
     await seed()
     const old = row(20, 'chat')
     expect(await clickDialogBtn(2, old)).toBe(true)
-    expect(row(20, 'chat')).toBeUndefined()
+    expect(listed(20, 'chat')).toBeUndefined()
     expect(await GetCurrentReply(20, '0')).toEqual([])
     expect(await MessageService.getTable({ sender: 20, type: 'chat' })).toEqual([])
     expect(await MessageService.getTable({ sender: 20, type: 'group' })).toHaveLength(1)
     expect(await MessageService.getTable({ sender: 21 })).toHaveLength(1)
-    expect(row(20, 'group')).toBeDefined()
+    expect(listed(20, 'group')).toBeDefined()
 
     await receive({ action: '0', sender: 20, content: 'again' })
     await updateReply()

@@ -7,19 +7,19 @@ const logger = createLogger('components/dialog')
 
 /** A row of the session's conversation list: a conversation joined with its last message. */
 export interface ReplyItem {
-  id?: number
-  type?: string
-  sender?: number | string
-  receiver?: number | string
-  action?: string | number
-  name?: string
-  updatetime?: number
+  id?: number | null
+  type?: string | null
+  sender?: number | string | null
+  receiver?: number | string | null
+  action?: string | number | null
+  name?: string | null
+  updatetime?: number | null
   symbols?: unknown
-  top?: number | string
-  disturb?: number | string
-  badge?: number | string
-  Messagesaction?: string | number
-  content?: string
+  top?: number | string | null
+  disturb?: number | string | null
+  badge?: number | string | null
+  Messagesaction?: string | number | null
+  content?: string | null
   [key: string]: unknown
 }
 

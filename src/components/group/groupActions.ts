@@ -2,9 +2,10 @@
 // tables only once the server has said yes (code 200). A refusal leaves everything as it was and
 // hands back what to tell the user. The other members' devices learn of each change from the
 // server's group events.
-import { contactApi, validId, type GroupInfo } from '@/api/contactApi'
-import { robotCreate, robotDel } from '@/api/commonApi'
+import { contactApi, validId } from '@/api/contactApi'
+import { recordOf, type RobotRecord } from '@/api/records'
 import type { Row } from '@/db'
+import { robotCreate, robotDel } from '@/api/commonApi'
 import { findFriends } from '@/data/contact'
 import {
   deleteGroup,
@@ -69,9 +70,9 @@ export function groupCreator() {
 
   async function readBack(gid: number): Promise<CreateOutcome> {
     const res = await ask(contactApi.getGroupInfo(gid))
-    const info = res?.code === 200 ? res.data : null
-    if (!info || typeof info !== 'object') return { ok: false, message: '群组已创建，读取群组信息失败，请重试' }
-    await insertGroup({ ...(info as GroupInfo), id: gid })
+    const info = res?.code === 200 && res.data && typeof res.data === 'object' ? recordOf('group', { ...res.data, id: gid }) : null
+    if (!info) return { ok: false, message: '群组已创建，读取群组信息失败，请重试' }
+    await insertGroup(info)
     const self = me()
     const notice = createdNotice(gid, self, text(sessionUser().name), Date.now())
     await insertMessage(await assembleMessage(notice, 1))
@@ -209,15 +210,13 @@ export async function removeRobot(id: number): Promise<Outcome> {
   return DONE
 }
 
-export type RobotOutcome = { ok: true; robot: Row } | { ok: false; message: string }
+export type RobotOutcome = { ok: true; robot: RobotRecord } | { ok: false; message: string }
 
 export async function makeRobot(gid: number, name: string, webhook: string): Promise<RobotOutcome> {
   const res = await ask(robotCreate({ groupId: String(gid), name, webhook }))
-  const robot = res?.code === 200 ? res.data : undefined
-  if (!robot || typeof robot !== 'object' || validId((robot as Row).id) === undefined) {
-    return { ok: false, message: refusalText(res, '创建失败，请稍后重试') || '' }
-  }
-  const row: Row = { ...(robot as Row), groupId: gid, remove: 0 }
+  const robot = res?.code === 200 ? recordOf('robot', res.data) : null
+  if (!robot || validId(robot.id) === undefined) return { ok: false, message: refusalText(res, '创建失败，请稍后重试') || '' }
+  const row: RobotRecord = { ...robot, groupId: gid, remove: 0 }
   await insertRobot(row)
   return { ok: true, robot: row }
 }

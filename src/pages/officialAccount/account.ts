@@ -3,7 +3,8 @@
 // account, its conversation and its messages go), do-not-disturb and the account card.
 // Every local change waits for the server's code 200; a refusal shows the server's message.
 import type { Row } from '@/db'
-import { follow, getOfficalDetail, unFollow, type MicroServerInfo } from '@/api/officialApi'
+import { follow, getOfficalDetail, unFollow } from '@/api/officialApi'
+import { recordOf, type OfficialRecord } from '@/api/records'
 import { deleteUserDisturb, setUserDisturb } from '@/api/profileApi'
 import { assembleMessage, deleteMessage, insertMessage, newMessageId } from '@/data/message'
 import { findOfficial, insertMicro, unfollowMicro } from '@/data/official'
@@ -27,7 +28,7 @@ export interface AccountView {
   /** A local `Officials` row exists: the account is followed. */
   isMic: boolean
   /** The local row when followed, else the server's record; null when neither is there. */
-  data: (Row & Partial<MicroServerInfo>) | null
+  data: OfficialRecord | null
 }
 
 function text(v: unknown): string {
@@ -46,7 +47,7 @@ export async function loadAccount(id: unknown): Promise<AccountView> {
   const local = await findOfficial(id)
   if (local) return { isMic: true, data: local }
   const res = await getOfficalDetail(id)
-  const data = res.code === 200 && res.data && typeof res.data === 'object' ? (res.data as Row & MicroServerInfo) : null
+  const data = res.code === 200 && res.data ? recordOf('official', res.data) : null
   return { isMic: false, data }
 }
 
@@ -66,7 +67,7 @@ export function greetingSource(account: { id?: unknown; greet?: unknown }, self:
 }
 
 /** Follows the account; only once the server accepted it is it stored with its greeting. */
-export async function followAccount(account: Row & Partial<MicroServerInfo>): Promise<boolean> {
+export async function followAccount(account: OfficialRecord): Promise<boolean> {
   const res = await follow(account.id)
   if (res.code !== 200) {
     refusal(res, '关注失败')

@@ -1,3 +1,4 @@
+import { listedReply, listedUser, storedRow } from '@/db/testRows'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -21,13 +22,13 @@ function signedIn() {
   const s = useAppStore()
   s.SET_TOKEN('T1')
   s.SET_USER(someone)
-  s.SET_REPLYLIST([{ id: 1 }])
-  s.SET_FRIENDLIST([{ id: 2 }])
-  s.SET_APPLY([{ id: 3 }])
+  s.SET_REPLYLIST([listedReply({ id: 1 })])
+  s.SET_FRIENDLIST([listedUser({ id: 2 })])
+  s.SET_APPLY([storedRow('News', { id: 3 })])
   s.SET_ALIAS({ 2: 'b' })
   s.SET_MEMBERALIAS({ 2: 'c' })
   s.SET_ROUTEPATH({ id: '2', action: '0' })
-  s.SET_MICRO([{ id: 9 }])
+  s.SET_MICRO([storedRow('Officials', { id: 9 })])
   return s
 }
 
@@ -64,7 +65,7 @@ describe('session fields and storage', () => {
     s.CLEAR_STATE()
     expect([s.replyList, s.friends, s.applyFriend]).toEqual([[], [], []])
     expect([s.aliasMap, s.memberAlias, s.routePath]).toEqual([{}, {}, {}])
-    expect(s.microServerList).toEqual([{ id: 9 }])
+    expect(s.microServerList).toEqual([storedRow('Officials', { id: 9 })])
     expect(s.token).toBe('T1')
   })
 })
@@ -124,7 +125,7 @@ describe('resetToken', () => {
     expect([s.token, s.user]).toEqual(['', ''])
     expect(hasStorageSync('accessToken')).toBe(false)
     expect(hasStorageSync('user')).toBe(false)
-    expect(s.replyList).toEqual([{ id: 1 }])
+    expect(s.replyList).toEqual([listedReply({ id: 1 })])
     expect(s.aliasMap).toEqual({ 2: 'b' })
     expect(userApi.logout).not.toHaveBeenCalled()
   })

@@ -8,7 +8,7 @@ import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { login as loginRequest, logout as logoutRequest } from '@/api/userApi'
 import { getData } from '@/api/commonApi'
-import { dbConnection } from '@/db'
+import { dbConnection, type NewsRow, type OfficialRow, type ReplyWithMessage, type UserWithMembership } from '@/db'
 import { removeToken, removeUserInfo } from '@/utils/auth'
 import { isOk, type ApiSuccess } from '@/api/answer'
 
@@ -41,12 +41,12 @@ export type OnLine = boolean | 2
 export interface UserState {
   token: string
   user: UserInfo | ''
-  replyList: any[]
-  friends: any[]
-  applyFriend: any[]
+  replyList: ReplyWithMessage[]
+  friends: UserWithMembership[]
+  applyFriend: NewsRow[]
   aliasMap: Record<string, string>
   memberAlias: Record<string, string>
-  microServerList: any[]
+  microServerList: OfficialRow[]
   routePath: Record<string, string | undefined>
   videoLoading: string | false
   process: number
@@ -123,12 +123,12 @@ export const useAppStore = defineStore('user', {
      * proxies), so that a thousand conversations cost nothing to compare and draw, and a rebuild
      * that keeps a row's object redraws nothing of it.
      */
-    SET_REPLYLIST(list: any[]) { this.replyList = markRaw(list) },
-    SET_FRIENDLIST(list: any[]) { this.friends = list },
-    SET_APPLY(list: any[]) { this.applyFriend = list },
+    SET_REPLYLIST(list: ReplyWithMessage[]) { this.replyList = markRaw(list) },
+    SET_FRIENDLIST(list: UserWithMembership[]) { this.friends = list },
+    SET_APPLY(list: NewsRow[]) { this.applyFriend = list },
     SET_ALIAS(map: Record<string, string>) { this.aliasMap = map },
     SET_MEMBERALIAS(map: Record<string, string>) { this.memberAlias = map },
-    SET_MICRO(list: any[]) { this.microServerList = list },
+    SET_MICRO(list: OfficialRow[]) { this.microServerList = list },
     SET_ROUTEPATH(r: Record<string, string | undefined>) { this.routePath = r },
     SET_VIDEOLOADING(v: string | false) { this.videoLoading = v },
     SET_CALLID(id: number) { this.callId = id },
@@ -180,7 +180,7 @@ export const useAppStore = defineStore('user', {
     /** Vuex-style addressing used across the system: commit("user/SET_ONLINE", true). */
     commit(name: string, value?: unknown) {
       const key = name.startsWith('user/') ? name.slice(5) : name
-      const fn = (this as any)[key]
+      const fn: unknown = (this as unknown as Record<string, unknown>)[key]
       if (typeof fn !== 'function' || !/^(SET_|CLEAR_)/.test(key)) throw new Error(`unknown mutation ${name}`)
       fn.call(this, value)
     },

@@ -87,7 +87,7 @@ beforeEach(async () => {
     { id: 20, name: '张三', remove: 0, disturb: 0 },
     { id: 21, name: '李四', remove: 0, disturb: 0 },
   ])
-  await FriendService.insert([{ id: 20, name: '张三', remove: 0, disturb: 0 }])
+  await FriendService.insert([{ id: 20, name: '张三' }])
   await GroupService.insert([{ id: GROUP, uid: 20, name: '项目组', notice: '', remove: 0, disturb: 0, state: 0 }])
   await MemberService.insert([
     { groupId: GROUP, uid: 20, name: '张三', type: 1, remove: 0 },

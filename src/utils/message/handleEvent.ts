@@ -6,6 +6,7 @@ import { createLogger } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { getUserInfo } from '@/api/userApi'
+import { answerRecord, recordOf, type UserRecord } from '@/api/records'
 import { getDataSecond } from '@/api/commonApi'
 import { callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
@@ -30,7 +31,7 @@ import { refreshOrg } from '@/data/org'
 import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
 import { background, me, parseRecord, sameId } from '@/data/session'
-import type { Row } from '@/db'
+import type { NewOfficialRow, Row } from '@/db'
 import type { SocketMessage } from '@/utils/socket/types'
 import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES } from '@/protocol'
 import type { ChatKey } from '@/platform/events'
@@ -52,12 +53,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-/** An answer that carries a record. */
-function dataOf(res: { code?: number; data?: unknown } | undefined): Row | null {
-  if (!res || res.code !== 200) return null
-  const d = res.data
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Row) : null
-}
 
 /** The server ids of a comma-separated list; pieces that are no id are dropped with a log line. */
 function idList(content: unknown, what: string): number[] {
@@ -138,9 +133,9 @@ async function recall(r: SocketMessage, group: boolean): Promise<void> {
 
 // ---------------------------------------------------------------- users and friends
 
-async function fetchUser(id: unknown): Promise<Row | null> {
+async function fetchUser(id: unknown): Promise<UserRecord | null> {
   if (!isId(id)) return null
-  return dataOf(await getUserInfo(id as number))
+  return answerRecord('user', await getUserInfo(Number(id)))
 }
 
 async function nameOrMotto(r: SocketMessage, a: number): Promise<void> {
@@ -148,7 +143,7 @@ async function nameOrMotto(r: SocketMessage, a: number): Promise<void> {
   const user = await fetchUser(sender)
   if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
   const value = text(r.content)
-  const rec: Row = { ...user }
+  const rec: UserRecord = { ...user }
   if (isAction(a, 'name')) rec.name = value
   else rec.motto = value
   await editUserNameMotto(Number(sender), rec)
@@ -202,7 +197,7 @@ async function userEvent(r: SocketMessage, a: number): Promise<void> {
 
 async function groupJoined(r: SocketMessage): Promise<void> {
   const group = r.sender
-  const info = dataOf(await getGroupInfo(group))
+  const info = answerRecord('group', await getGroupInfo(group))
   if (!info) return logger.log('added to a group the server does not show; ignored', group)
   if (info.id !== undefined && !sameId(info.id, group)) return logger.warn('group answer names another group; ignored', group, info.id)
   let inviter: string
@@ -231,11 +226,9 @@ async function noticeInConversation(r: SocketMessage, reply: Row, badge = true):
 type GroupHandler = (r: SocketMessage, group: ChatKey, known: Row, a: number) => Promise<void>
 
 async function robotsChanged(r: SocketMessage, group: ChatKey): Promise<void> {
-  const info = dataOf(await getGroupInfo(group))
+  const info = answerRecord('group', await getGroupInfo(group))
   if (!info) return logger.log('robots of a group the server does not show; ignored', group)
-  const robots = (Array.isArray(info.robotList) ? info.robotList : [])
-    .filter((x: unknown): x is Row => !!x && typeof x === 'object')
-    .map((x: Row) => ({ ...x, groupId: Number(group) }))
+  const robots = (info.robotList ?? []).map((x) => ({ ...x, groupId: Number(group) }))
   await refreshGroupRobot(group, robots)
   $emit('refreshRobot', group)
 }
@@ -404,11 +397,11 @@ async function officialMessage(r: SocketMessage): Promise<void> {
 }
 
 async function officialChanged(r: SocketMessage, a: number): Promise<void> {
-  const info = dataOf(await getOfficalDetail(r.sender))
+  const info = answerRecord('official', await getOfficalDetail(r.sender))
   if (!info) return
   if (info.id !== undefined && !sameId(info.id, r.sender)) return logger.warn('account answer names another account; ignored', r.sender, info.id)
-  const fields: Row = {}
-  for (const k of ['webhook', 'description', 'greet', 'account', 'name', 'website']) if (info[k] !== undefined) fields[k] = info[k]
+  const fields: NewOfficialRow = {}
+  for (const k of ['webhook', 'description', 'greet', 'account', 'name', 'website'] as const) if (info[k] !== undefined) fields[k] = info[k]
   await editMicro(Number(r.sender), fields)
   $emit('updateReply', r.sender, String(a))
 }
@@ -431,16 +424,18 @@ async function momentEvent(r: SocketMessage, a: number): Promise<void> {
   r.format = text(r.format)
   if (!isId(r.id)) return logger.warn('moment notice without an id; not stored', a)
   if (isAction(a, 'momentComment') && r.isMe === 1) {
-    const comment = dataOf(await getFzCom(r.content))
+    const comment = answerRecord('comment', await getFzCom(r.content))
     if (!comment) return
-    r.uid = comment.uid as number
-    await insertMomentRecords([r])
+    r.uid = comment.uid ?? undefined
+    const notice = recordOf('momentNotice', r)
+    if (notice) await insertMomentRecords([notice])
     $emit('updateMoment', comment, ActionCode.momentComment)
   } else {
-    await insertMomentRecords([r])
+    const notice = recordOf('momentNotice', r)
+    if (notice) await insertMomentRecords([notice])
   }
   if (isAction(a, 'momentNew')) {
-    const moment = dataOf(await getFzD(r.sender))
+    const moment = answerRecord('moment', await getFzD(r.sender))
     if (moment) await insertFzList([moment])
   } else if (isAction(a, 'momentDeleted')) {
     background(deleteMoment(r.sender), 'moment deleted')

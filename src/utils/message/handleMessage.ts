@@ -6,7 +6,7 @@ import { createLogger } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { DbSessionError, MessageService, ReplyService, type ConversationWrite, type Row } from '@/db'
 import { assembleMessage, redeliveryMerge } from '@/data/message'
-import { atMark, chatType, LookupCache, mentionsMe, replyBody } from '@/data/messageBody'
+import { atMark, chatType, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
 import { me as myId, messageTime, openRoute, sameId, sessionUser } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { conversationKey, reloadReplies, reserve, type Turn } from './ordering'
@@ -88,17 +88,6 @@ function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): 
   return isOpen || sameId(author, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
-function parseMarks(symbols: unknown): Row[] {
-  if (typeof symbols !== 'string' || !symbols.trim()) return []
-  try {
-    const v: unknown = JSON.parse(symbols)
-    return Array.isArray(v) ? (v as Row[]) : []
-  } catch {
-    logger.warn('conversation @-marks are not a JSON list; read as none')
-    return []
-  }
-}
-
 /**
  * What the records of one conversation do to its record, as one message after the other would:
  * the first creates it when none is stored; every later one that is not quiet recounts the
@@ -116,7 +105,7 @@ async function conversationWrite(
   const type = chatType(first)
   let rest = records
   let created: Row | undefined
-  let marks: Row[]
+  let marks: Array<Partial<AtMark>>
   let remove: number
   if (!stored) {
     created = await replyBody(first, first.sender, first.receiver, lookups)

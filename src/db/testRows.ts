@@ -1,0 +1,34 @@
+// Rows for tests, whole as a query gives them: the fields a test names, every other column null.
+// Only tests import this file.
+import { findModel, isCompositeKey, type TableName, type TableRows } from './model'
+import { joinAliases, type ReplyWithMessage, type UserWithMembership } from './services'
+
+function blank(table: TableName): Record<string, null> {
+  const model = findModel(table)
+  if (!model) throw new Error(`unknown table ${table}`)
+  const out: Record<string, null> = {}
+  for (const [name, def] of Object.entries(model.columns)) if (!isCompositeKey(def)) out[name] = null
+  return out
+}
+
+/** A stored row of the table with these fields. */
+export function storedRow<T extends TableName>(table: T, fields: Partial<TableRows[T]>): TableRows[T] {
+  const row: Record<string, unknown> = { ...blank(table), ...fields }
+  return row as TableRows[T]
+}
+
+function joinedBlank(main: TableName, joined: TableName): Record<string, null> {
+  const out: Record<string, null> = {}
+  for (const alias of Object.values(joinAliases(main, joined))) out[alias] = null
+  return { ...out, ...blank(main) }
+}
+
+/** A conversation of the conversation list (joined with its last message) with these fields. */
+export function listedReply(fields: Partial<ReplyWithMessage>): ReplyWithMessage {
+  return { ...joinedBlank('Replys', 'Messages'), ...fields } as ReplyWithMessage
+}
+
+/** A user of the contact list (joined with a department membership) with these fields. */
+export function listedUser(fields: Partial<UserWithMembership>): UserWithMembership {
+  return { ...joinedBlank('Users', 'DepartmentMembers'), ...fields } as UserWithMembership
+}
