@@ -5,7 +5,7 @@
 import type { Frame, Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, tokenOf, type Account } from './helpers/auth'
-import { chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
+import { back, chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
 
 test.describe.configure({ timeout: 180_000 })
 
@@ -41,12 +41,12 @@ async function pick(p: Page, people: Account[]): Promise<void> {
   await screen(p, PICKER).getByTestId('call-invite-sure').click()
 }
 
-/** The group chat's video call button, then the member picker. */
-async function startFromGroupChat(p: Page, gid: number, people: Account[]): Promise<void> {
+/** The group chat's call button, then the member picker. */
+async function startFromGroupChat(p: Page, gid: number, people: Account[], kind: '视频通话' | '语音通话' = '视频通话'): Promise<void> {
   await expect.poll(async () => (await rows(p, 'Members')).filter((m) => Number(m.groupId) === gid).length, { timeout: 20_000 }).toBeGreaterThan(people.length)
   await openChat(p, gid, '3')
   await chat(p).getByTestId('plus-button').click()
-  await chat(p).getByTestId('tool-视频通话').click()
+  await chat(p).getByTestId('tool-' + kind).click()
   await pick(p, people)
   await expect(screen(p, GROUP)).toBeVisible()
 }
@@ -133,7 +133,7 @@ async function callRecords(p: Page): Promise<{ action: string; content: string; 
   return (await rows(p, 'Calls')).map((r) => ({
     action: String(r.action),
     content: String(r.content),
-    members: Object.keys(JSON.parse(String(r.memberList))).sort(),
+    members: Object.keys(JSON.parse(String(r.memberList))).sort((x, y) => Number(x) - Number(y)),
     callTime: String(r.callTime ?? ''),
     video: Number(r.video),
   }))
@@ -205,10 +205,63 @@ for (const together of [false, true]) {
     await fa.getByTestId('group-end').click()
     await fa.getByTestId('group-finish').click()
     for (const p of [pa, pc, pd]) await expect(screen(p.page, GROUP)).toHaveCount(0)
-    const all = [String(a.id), String(b.id), String(c.id)].sort()
+    // every phone keeps one record of the call, with everybody who was called
+    const everyone = [a, b, c, d].sort((x, y) => x.id - y.id)
+    const ids = everyone.map((m) => String(m.id))
     for (const p of [pa, pb, pc, pd]) {
       await expect.poll(() => busyFlag(p.page)).toBe(false)
-      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: expect.arrayContaining(all), callTime: expect.stringMatching(/^00:0\d:\d\d$/), video: 1 }])
+      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: ids, callTime: expect.stringMatching(/^00:0\d:\d\d$/), video: 1 }])
     }
+    // and its call list and the record's detail show it so
+    for (const p of [pa, pb, pc, pd]) await shownInCallList(p.page, a, everyone)
   })
 }
+
+/** The call list from the address book shows the one record, and its detail matches it. */
+async function shownInCallList(p: Page, inviter: Account, everyone: Account[]): Promise<void> {
+  const [record] = await callRecords(p)
+  // the inviter is back in the group chat the call started from
+  if (await chat(p).count()) await back(p)
+  await p.getByTestId('tab-1').click()
+  await screen(p, 'pages/index/book').getByTestId('book-calls').click()
+  const list = screen(p, 'pages/rtc/callList')
+  const shown = list.getByTestId('call-record')
+  await expect(shown).toHaveCount(1)
+  await expect(shown.getByTestId('call-record-title')).toHaveText(nameOf(inviter) + '发起了视频通话')
+  await expect(shown.getByTestId('call-record-members')).toHaveText('(4人)' + everyone.map(nameOf).join(','))
+  await expect(shown.getByTestId('call-record-tag')).toHaveText('已接通')
+  await shown.click()
+  const detail = screen(p, 'pages/rtc/callDetail')
+  await expect(detail.getByTestId('call-detail-member')).toHaveText(everyone.map(nameOf))
+  const [h, m, s] = record.callTime.split(':').map(Number)
+  await expect(detail.getByTestId('call-detail-length')).toHaveText(h * 60 + m + '分' + String(s).padStart(2, '0') + '秒')
+}
+
+test('a group voice call that nobody joins: a refusal shows on the inviter’s page, the withdrawal ends the others’ ringing, and each keeps its record', async ({ browser, appUrl, backend }) => {
+  const [a, b, c] = await colleagues(backend, 3)
+  const gid = await makeGroup(backend, a, [b, c])
+  const [pa, pb, pc] = [await phone(browser, appUrl, a), await phone(browser, appUrl, b), await phone(browser, appUrl, c)]
+
+  await startFromGroupChat(pa.page, gid, [b, c], '语音通话')
+  const fa = await groupPage(pa.page)
+  const fb = await groupPage(pb.page)
+  const fc = await groupPage(pc.page)
+  // a voice page: audio sinks, no pictures
+  await expect(tile(fc, a.id).getByTestId('tile-audio')).toHaveCount(1)
+  await expect(tile(fc, a.id).getByTestId('tile-video')).toHaveCount(0)
+
+  await fb.getByTestId('group-end').click()
+  await expect(screen(pb.page, GROUP)).toHaveCount(0)
+  await expect(tile(fa, b.id).getByTestId('tile-badge')).toHaveText('已拒绝')
+  await expect(tile(fa, b.id).getByTestId('tile-redial')).toBeVisible()
+
+  // nobody connected: the red button withdraws the call for everybody
+  await fa.getByTestId('group-end').click()
+  for (const p of [pa, pc]) await expect(screen(p.page, GROUP)).toHaveCount(0)
+  const all = [a, b, c].map((m) => m.id).sort((x, y) => x - y).map(String)
+  const record = (action: string, content: string) => [{ action, content, members: all, callTime: '', video: 0 }]
+  await expect.poll(() => callRecords(pa.page)).toEqual(record('919', '已取消'))
+  await expect.poll(() => callRecords(pb.page)).toEqual(record('913', '已拒绝'))
+  await expect.poll(() => callRecords(pc.page)).toEqual(record('919', '已取消'))
+  for (const p of [pa, pb, pc]) expect(await busyFlag(p.page)).toBe(false)
+})

@@ -14,6 +14,7 @@ import { FilterMessage } from '@/components/collection/collection'
 import { messageHtml } from '@/components/history/historyRow'
 import { lastMessage } from '@/mixins/preview'
 import { sanitizeHtml } from '@/utils/safeHtml'
+import { meetingTextHtml } from '@/pages/livekit/components/bubbleText'
 import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
 import { currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
 
@@ -34,6 +35,7 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'favourite text': (c) => FilterMessage({ format: 0, content: c }),
   'input bar quote': (c) => sanitizeHtml(citeHtml({ name: '张三', content: c, format: 0 })),
   'version description': (c) => sanitizeHtml(c),
+  'meeting chat text': (c) => meetingTextHtml(c),
 }
 
 /** A meeting session without its screen: the media it receives, by participant and source. */
@@ -69,6 +71,19 @@ function meetingProbe() {
   }
 }
 
+/** Bytes of video received so far from one participant of the running meeting (stand-in rooms). */
+async function meetingReceived(identity: string): Promise<number> {
+  // the stand-in room receives each participant's media on a connection of its own
+  const room = currentRoom() as unknown as { remoteParticipants: Map<string, { recvPc?: RTCPeerConnection | null }> } | null
+  const pc = room?.remoteParticipants.get(identity)?.recvPc
+  if (!pc) return 0
+  let bytes = 0
+  ;(await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+    if (s.type === 'inbound-rtp' && s.kind === 'video') bytes += s.bytesReceived ?? 0
+  })
+  return bytes
+}
+
 const heardEvents = new Map<string, unknown[][]>()
 
 function testApp(pinia: Pinia) {
@@ -83,6 +98,7 @@ function testApp(pinia: Pinia) {
     },
     markupBuilders,
     meeting: meetingProbe(),
+    meetingReceived,
     /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
     record(name: AppEventName) {
       if (heardEvents.has(name)) return

@@ -134,6 +134,8 @@ describe('relaying the room’s events', () => {
       { addGrouped: 'addGrouped', message: expect.objectContaining({ content: { '4': '赵六' } }) },
       { voiceSwitch: 'voiceSwitch', message: expect.objectContaining({ sender: '3', content: 'false' }) },
     ])
+    // members another member added belong to this user's record of the call too
+    expect(h.screen.state.group).toEqual({ ...GROUP, '4': '赵六' })
   })
 
   it('relays a busy member 500 ms late and stops the ring when a member accepts', () => {
@@ -187,6 +189,17 @@ describe('forwarding the page’s signalling', () => {
     h.screen.messagecallback({ groupRecall: 'groupRecall', message: h.screen.state.group, uid: '4' })
     await settle()
     expect(sent().at(-1)).toEqual(['/webrtc/group/recall', { tag: TAG, member: { ...GROUP, '4': '赵六' }, type: '10', uid: '4' }])
+  })
+
+  it('an addition the server refuses shows its word and leaves the call’s members as they were', async () => {
+    globalData.tag = TAG
+    const h = open('videos')
+    http.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 403, message: '对方不是你的好友', data: null } })
+    $emit('addGroup', { '4': '赵六' })
+    await settle()
+    expect(sent()[0]).toEqual(['/webrtc/group/add', { member: GROUP, newMember: { '4': '赵六' }, type: '11', tag: TAG }])
+    expect(h.log).toContain('toast 对方不是你的好友')
+    expect(h.screen.state.group).toEqual(GROUP)
   })
 
   it('pushes only the member pickers above the call', () => {

@@ -4,6 +4,7 @@
 // the members the user picked, plays the tones and writes the call's record when the user's part
 // in it ends.
 import { reactive } from 'vue'
+import { failureMessage, isOk } from '@/api/answer'
 import * as webrtc from '@/api/webrtcApi'
 import { globalData } from '@/core/globalData'
 import { inserCall } from '@/data/call'
@@ -207,7 +208,15 @@ export function useGroupScreen(env: GroupScreenEnv) {
   function register(): void {
     $on('groupOtherAccept', (m) => elsewhere(m, '已经在其他设备接听'))
     $on('groupOtherReject', (m) => elsewhere(m, '已经在其他设备拒接'))
-    for (const name of ['groupRecall', 'quitRtc', 'addGrouped', 'timeOut', 'cancelCall', 'handleUp', 'rejectCall', 'cameraSwitch', 'voiceSwitch', 'voiceDisable', 'voiceResume'] as const) {
+    $on('addGrouped', (m) => {
+      const record = ours(m)
+      if (!record) return
+      // the call's record names everybody who was called, whoever added them
+      const added = membersOf(record.content)
+      if (added) state.group = mergeMembers(state.group, added)
+      relay('addGrouped', m)
+    })
+    for (const name of ['groupRecall', 'quitRtc', 'timeOut', 'cancelCall', 'handleUp', 'rejectCall', 'cameraSwitch', 'voiceSwitch', 'voiceDisable', 'voiceResume'] as const) {
       $on(name, (m) => relay(name, m))
     }
     $on('busyCall', (m) => {
@@ -290,8 +299,8 @@ export function useGroupScreen(env: GroupScreenEnv) {
     webrtc.groupAdd(body).then(
       (res) => {
         // the members record of later requests takes in the added members once the server has them
-        if (res.code === 200) state.group = mergeMembers(state.group, body.newMember)
-        else env.toast(res.message || '邀请失败')
+        if (isOk(res)) state.group = mergeMembers(state.group, body.newMember)
+        else env.toast(failureMessage(res, '操作失败'))
       },
       (e: unknown) => logger.warn('add failed', errorText(e)),
     )

@@ -9,7 +9,7 @@ vi.mock('@/data/contact', async (orig) => ({ ...(await orig<object>()), findFrie
 import { $nativeRtc } from '@/mixins/nativeRtc'
 import { setLogEnabled } from '@/platform/log'
 import { useAppStore, type OnLine } from '@/store/modules/user'
-import { parseMembers, redialGroupCall, redialTargets, startGroupCall } from './groupCall'
+import { newGroupCall, parseMembers, redialGroupCall, redialTargets, startGroupCall } from './groupCall'
 
 const ME = 1
 const MEMBERS = { 1: '张伟', 5: '陈静', 6: '黄涛' }
@@ -73,6 +73,22 @@ describe('members records', () => {
     ['nothing', undefined, null],
   ])('%s', (_w, raw, expected) => {
     expect(parseMembers(raw)).toEqual(expected)
+  })
+})
+
+describe('a new group call from the call list', () => {
+  it('opens the friend picker for the kind', async () => {
+    await newGroupCall('videos')
+    expect(opened(nav.navigateTo)).toEqual({ path: '/pages/rtc/inviteBook', query: { type: 'videos' } })
+  })
+
+  it('leaves the picking to the kit, which gets the contacts under their remarks, at most nine', async () => {
+    vi.spyOn($nativeRtc, 'isUIKitEnable').mockReturnValue(true)
+    const start = vi.spyOn($nativeRtc, 'startMultiVoiceCall').mockImplementation(() => undefined)
+    contacts.findFriends.mockResolvedValue([{ id: 6, name: '黄涛', alias: '涛哥' }, { id: 5, name: '陈静', alias: '' }])
+    await newGroupCall('voices')
+    expect(start.mock.calls.map(([list, max]) => [list.map((c) => [c.id, c.name]), max])).toEqual([[[[6, '涛哥'], [5, '陈静']], 9]])
+    expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 })
 

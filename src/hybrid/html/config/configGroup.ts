@@ -180,7 +180,13 @@ export class GroupCall {
     const ids = sortedIds(this.allMember).filter((id) => id !== this.o.selfId)
     if (this.o.selfId in this.allMember) ids.push(this.o.selfId)
     this.view.tiles(ids, this.allMember, false)
-    for (const id of ids) if (id !== this.o.selfId) this.view.tile(id, calling())
+    for (const id of ids) {
+      if (id === this.o.selfId) continue
+      const s = this.stream.get(id)
+      // a member whose stream came before the page finished loading is drawn connected
+      if (s && s !== ANSWERED) this.showConnected(id, s)
+      else this.view.tile(id, calling())
+    }
     this.view.speaker(true, this.speakerLabel())
     this.view.addDisabled(Object.keys(this.allMember).length >= ADD_LIMIT)
     this.view.title(this.o.caller ? '正在呼叫' : this.inviteTitle())
@@ -266,17 +272,21 @@ export class GroupCall {
       this.startTime()
     }
     this.view.connected()
-    const known = this.remote.get(member) ?? { mic: true, camera: true }
-    this.view.tile(member, { badge: '', loader: false, overlay: false, redial: false, mic: known.mic, camera: known.camera, video: this.o.video && known.camera })
     this.stream.set(member, s)
+    this.showConnected(member, s)
     this.view.analyse(member, s)
-    this.view.play(member, s)
     if (link && !link.tracked) {
       link.tracked = true
       // a member who joins now has not heard this user's earlier switches
       if (!this.mic) this.env.post({ voiceSwitch: 'voiceSwitch', value: false })
       if (this.o.video && !this.camera) this.env.post({ cameraSwitch: 'cameraSwitch', value: false })
     }
+  }
+
+  private showConnected(member: string, s: MediaStream): void {
+    const known = this.remote.get(member) ?? { mic: true, camera: true }
+    this.view.tile(member, { badge: '', loader: false, overlay: false, redial: false, mic: known.mic, camera: known.camera, video: this.o.video && known.camera })
+    this.view.play(member, s)
   }
 
   createOffer(member: string, message: CallRecord): void {

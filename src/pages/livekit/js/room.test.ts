@@ -50,13 +50,18 @@ function requests(): { [K in keyof RoomRequests]: Mock<RoomRequests[K]> } {
 
 /** A session that records what the room asks of it; the devices answer at once. */
 function fakeSession() {
-  const device = { mic: false, camera: false, share: false }
+  const device = { mic: false, camera: false, share: false, running: false }
   const started: MeetingRoomScreen[] = []
   const session = {
     livekit_main_implementation: vi.fn((screen: MeetingRoomScreen) => {
       started.push(screen)
+      device.running = true
     }),
-    stopMeetting: vi.fn((done?: () => void) => done?.()),
+    stopMeetting: vi.fn((done?: () => void) => {
+      device.running = false
+      done?.()
+    }),
+    isRunning: vi.fn(() => device.running),
     closeMeettingMic: vi.fn((mode: 0 | 1 | 2, done: (on: boolean) => void) => {
       device.mic = mode === 2 ? !device.mic : mode === 1
       done(device.mic)
@@ -417,6 +422,16 @@ describe('leaving, however the room is left', () => {
     expect(fake.session.stopMeetting).toHaveBeenCalledTimes(1)
     expect(records.stopCallBack).not.toHaveBeenCalled()
     expect(nav.reLaunch).not.toHaveBeenCalled()
+  })
+
+  it('a screen that goes after its session ended by itself writes no second record', async () => {
+    const r = await inMeeting('member')
+    r.screen.enterTime = '2026-12-28 14:00:00'
+    fake.device.running = false
+    r.unload()
+    await vi.waitFor(() => expect(fake.session.stopMeetting).toHaveBeenCalledTimes(1))
+    await Promise.resolve()
+    expect(records.createMessage).not.toHaveBeenCalled()
   })
 
   it('a token that comes after the user left starts no session', async () => {

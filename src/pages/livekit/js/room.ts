@@ -27,7 +27,6 @@ const logger = createLogger('livekit/room')
 export interface PickedPerson {
   id: number | string
   name?: string
-  [field: string]: unknown
 }
 
 type Answer = ApiAnswer<unknown>
@@ -56,6 +55,8 @@ export interface RoomSession {
   closeMeettingMic(mode: 0 | 1 | 2, done: (enabled: boolean) => void): unknown
   closeMeettingCamera(done: (enabled: boolean) => void): unknown
   shareScreen(done?: (enabled: boolean) => void): unknown
+  /** A media room is open (the session has not been stopped). */
+  isRunning(): boolean
 }
 
 /** The meeting record: written and then home (`stopCallBack`), or written alone. */
@@ -172,13 +173,18 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
     return screen.roomList.find((t) => sameId(t.id, id))
   }
 
-  function startSession(): void {
+  /** Runs a session step whose failure leaves the screen as it was (the callback is not called). */
+  function run(what: string, step: () => unknown): void {
     try {
-      const r = session.livekit_main_implementation(screen)
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e: unknown) => logger.error('media-room session failed', e))
+      const r = step()
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e: unknown) => logger.warn(what, 'failed', e))
     } catch (e) {
-      logger.error('media-room session failed', e)
+      logger.warn(what, 'failed', e)
     }
+  }
+
+  function startSession(): void {
+    run('media-room session', () => session.livekit_main_implementation(screen))
   }
 
   async function fetchToken(tag: string): Promise<string | undefined> {
@@ -280,20 +286,24 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
   }
 
   function toggleMic(): void {
-    session.closeMeettingMic(2, (enabled) => {
-      screen.myRoom.muted = !enabled
-    })
+    run('microphone switch', () =>
+      session.closeMeettingMic(2, (enabled) => {
+        screen.myRoom.muted = !enabled
+      }),
+    )
   }
 
   function toggleCamera(): void {
-    session.closeMeettingCamera((enabled) => {
-      screen.myRoom.videoMuted = !enabled
-    })
+    run('camera switch', () =>
+      session.closeMeettingCamera((enabled) => {
+        screen.myRoom.videoMuted = !enabled
+      }),
+    )
   }
 
   function toggleShare(): void {
     // the own tile follows the session's own-track events
-    session.shareScreen()
+    run('screen sharing switch', () => session.shareScreen())
   }
 
   function openChat(): void {
@@ -479,8 +489,10 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
   function unload(): void {
     if (leaving) return
     leaving = true
+    // a session that ended by itself (removed, finished, failed) has written the record already
+    const running = session.isRunning()
     void stopSession().then(async () => {
-      if (!screen.roomTag || !screen.enterTime) return
+      if (!running || !screen.roomTag || !screen.enterTime) return
       try {
         await records.createMessage(screen)
       } catch (e) {
