@@ -235,7 +235,17 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   return app
 }
 
+/** The room settings: development defaults for the stand-in; a media server must be given its own key pair. */
+function roomSettingsOf(given: Partial<RoomSettings> | undefined): RoomSettings {
+  const url = given?.url?.trim() ?? ''
+  const apiKey = given?.apiKey?.trim() ?? ''
+  const apiSecret = given?.apiSecret?.trim() ?? ''
+  if (url && (!apiKey || !apiSecret)) throw new Error('a media server needs its API key and secret (LIVEKIT_API_KEY, LIVEKIT_API_SECRET)')
+  return { url, apiKey: apiKey || DEV_ROOM_SETTINGS.apiKey, apiSecret: apiSecret || DEV_ROOM_SETTINGS.apiSecret }
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const roomSettings = roomSettingsOf(opts.rooms)
   const dataDir = resolve(opts.dataDir)
   const filesDir = join(dataDir, 'files')
   const quiet = !!opts.quiet
@@ -244,11 +254,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (!isSeeded(db)) await seed(db, filesDir)
   const nextId = createIdSource(db, !!opts.lowIds)
   const hub = new Hub({ db, nextId, resolveToken: (t) => resolveToken(db, t), idleMs: opts.socketIdleMs, log })
-  const roomSettings: RoomSettings = {
-    apiKey: opts.rooms?.apiKey || DEV_ROOM_SETTINGS.apiKey,
-    apiSecret: opts.rooms?.apiSecret || DEV_ROOM_SETTINGS.apiSecret,
-    url: opts.rooms?.url?.trim() ?? '',
-  }
   const standIn = roomSettings.url ? null : new StandInRooms({ settings: roomSettings, log })
   const rooms: RoomService = standIn ?? new MediaServerRooms({ ...roomSettings, url: roomSettings.url ?? '' })
 

@@ -66,7 +66,7 @@ class ServerProcess {
 
   static start(dataDir: string): Promise<ServerProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, REST_PORT: '0', SOCKET_PORT: '0', DEV_API: '1' },
+      env: { ...process.env, DATA_DIR: dataDir, REST_PORT: '0', SOCKET_PORT: '0', ROOM_PORT: '0', DEV_API: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const p = new ServerProcess(child)

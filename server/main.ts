@@ -29,16 +29,22 @@ const origins = (process.env.APP_ORIGIN ?? '')
   .filter(Boolean)
 const appOrigins = origins.length ? origins : DEFAULT_APP_ORIGINS
 
-const server = await startServer({
-  restPort: port('REST_PORT', 9080),
-  socketPort: port('SOCKET_PORT', 9070),
-  dataDir: process.env.DATA_DIR || './.data',
-  appOrigins,
-  devApi: flag('DEV_API', true),
-  multiDevice: flag('MULTI_DEVICE', false),
-  roomPort: port('ROOM_PORT', 7880),
-  rooms: { url: process.env.LIVEKIT_URL, apiKey: process.env.LIVEKIT_API_KEY, apiSecret: process.env.LIVEKIT_API_SECRET },
-})
+let server: Awaited<ReturnType<typeof startServer>>
+try {
+  server = await startServer({
+    restPort: port('REST_PORT', 9080),
+    socketPort: port('SOCKET_PORT', 9070),
+    dataDir: process.env.DATA_DIR || './.data',
+    appOrigins,
+    devApi: flag('DEV_API', true),
+    multiDevice: flag('MULTI_DEVICE', false),
+    roomPort: port('ROOM_PORT', 7880),
+    rooms: { url: process.env.LIVEKIT_URL, apiKey: process.env.LIVEKIT_API_KEY, apiSecret: process.env.LIVEKIT_API_SECRET },
+  })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(2)
+}
 
 console.log(`\nREST:   ${server.restUrl}`)
 console.log(`Socket: ${server.socketUrl}`)

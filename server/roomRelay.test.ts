@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { RelayServerFrame } from '../src/protocol'
+import { startServer } from './app'
 import { StandInRooms } from './roomRelay'
 import { DEV_ROOM_SETTINGS, checkRoomToken, mintRoomToken, sendRoomCommand } from './rooms'
 
@@ -188,5 +192,35 @@ describe('the stand-in room', () => {
     expect((await rooms.listParticipants('r5')).map((p) => p.identity).sort()).toEqual(['7', '8'])
     second.ws.close()
     other.ws.close()
+  })
+})
+
+describe('the development server', () => {
+  it('refuses a media server without its own key pair', async () => {
+    await expect(startServer({ dataDir: '/nonexistent', rooms: { url: 'wss://media.example' } })).rejects.toThrow(/key and secret/)
+  })
+
+  it('runs the stand-in with the configured key pair: its tokens join, tokens of the defaults do not', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvela-rooms-'))
+    const settings = { apiKey: 'k1', apiSecret: 'a secret for this test only' }
+    const srv = await startServer({ restPort: 0, socketPort: 0, roomPort: 0, dataDir, quiet: true, rooms: settings })
+    try {
+      const knock = async (token: string) => {
+        const ws = new WebSocket(srv.roomUrl)
+        await new Promise((ok) => ws.once('open', ok))
+        ws.send(JSON.stringify({ type: 'join', token }))
+        const first = await Promise.race([
+          new Promise<string>((ok) => ws.once('message', (m) => ok((JSON.parse(String(m)) as RelayServerFrame).type))),
+          new Promise<string>((ok) => ws.once('close', (code) => ok(`closed ${code}`))),
+        ])
+        ws.close()
+        return first
+      }
+      expect(await knock(await mintRoomToken(settings, 'r9', '3', 'x'))).toBe('joined')
+      expect(await knock(await mintRoomToken(DEV_ROOM_SETTINGS, 'r9', '4', 'y'))).toBe('closed 4401')
+    } finally {
+      await srv.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

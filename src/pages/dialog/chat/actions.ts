@@ -3,6 +3,7 @@
 // gallery, voice playback, mentions of members and robots, the header's detail button and calls
 // started from a call record.
 import type { Row } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { core, openScreen } from '@/core'
@@ -43,7 +44,7 @@ function tellRefusal(res: ApiAnswer<unknown> | undefined, fallback: string): voi
 export interface LongPress {
   left?: number
   bottom?: number
-  msg?: Row
+  msg?: ChatMessage
   extra?: string
 }
 
@@ -91,7 +92,7 @@ export interface ChatActionExtras {
 }
 
 /** Deletes the local row only; the conversation's last message moves to the newest one left. */
-export async function handleDeleteMsg(ctx: ChatContext, item: Row): Promise<void> {
+export async function handleDeleteMsg(ctx: ChatContext, item: ChatMessage): Promise<void> {
   const s = ctx.state
   const id = Number(item.id)
   await deleteMessageId(id)
@@ -117,7 +118,7 @@ export function handleForwardMsg(): void {
  * Recalls a message of mine. Only a recall the server accepted turns it into the recall notice;
  * a refused or failed one leaves it as it was and says why.
  */
-export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolean> {
+export async function handleBackMsg(ctx: ChatContext, item: ChatMessage): Promise<boolean> {
   const action = ctx.state.chataction
   let res: ApiAnswer<null>
   try {
@@ -135,7 +136,7 @@ export async function handleBackMsg(ctx: ChatContext, item: Row): Promise<boolea
   return true
 }
 
-export function handleCiteMsg(ctx: ChatContext, item: Row): void {
+export function handleCiteMsg(ctx: ChatContext, item: ChatMessage): void {
   ctx.state.citeObj = { ...item }
 }
 
@@ -143,7 +144,7 @@ export function closeCite(ctx: ChatContext): void {
   ctx.state.citeObj = {}
 }
 
-export async function handleCollect(item: Row): Promise<boolean> {
+export async function handleCollect(item: ChatMessage): Promise<boolean> {
   let res: ApiAnswer<number>
   try {
     res = await collect({ format: Number(item.format), content: text(item.content), extra: JSON.stringify({ subtitle: text(item.name) }) })
@@ -163,7 +164,7 @@ export { handleDownVideo }
 // ---- taps on bubbles ----
 
 /** The gallery of every picture of the conversation, opened on the tapped one. */
-export async function previewImg(ctx: ChatContext, message: Row): Promise<void> {
+export async function previewImg(ctx: ChatContext, message: ChatMessage): Promise<void> {
   const s = ctx.state
   const rows = (await GetAllMessageList(s.chatid, s.chataction, 1)) ?? []
   const urls: string[] = []
@@ -219,7 +220,7 @@ export function setEditors(ctx: ChatContext, value: string): void {
   ctx.env.editor.addInputContent(value)
 }
 
-export function doAtUser(ctx: ChatContext, message: Row): void {
+export function doAtUser(ctx: ChatContext, message: ChatMessage): void {
   if (!message || !text(message.name)) return
   setEditors(ctx, '@' + text(message.name))
 }

@@ -2,6 +2,7 @@
 // the app-wide events it hears. The operations live in the modules beside this one; this file
 // binds them to the screen's hooks and to the event bus.
 import type { Row } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { sameId } from '@/data/session'
 import { $off, $on, type AppEventHandler } from '@/platform/events'
 import { onLoad, onShow, onUnload } from '@/platform/navigation'
@@ -132,14 +133,14 @@ export function bindChat(ctx: ChatContext, extras: actions.ChatActionExtras = {}
     sendMessageEditor: (ev: { format: unknown; postdata: Row }) => send.sendMessageEditor(ctx, ev),
     sendMessage: (format: unknown) => send.sendMessage(ctx, format),
     posttemp: (postdata: Row) => send.posttemp(ctx, postdata),
-    handleReset: (m: Row) => send.handleReset(ctx, m),
+    handleReset: (m: ChatMessage) => send.handleReset(ctx, m),
     doLongPress: (ev: actions.LongPress) => actions.doLongPress(ctx, ev),
     poppupClick: (entry: Parameters<typeof actions.poppupClick>[1]) => actions.poppupClick(ctx, entry, extras),
     closePopup: () => actions.closePopup(ctx),
     closeCite: () => actions.closeCite(ctx),
-    previewImg: (m: Row) => actions.previewImg(ctx, m),
+    previewImg: (m: ChatMessage) => actions.previewImg(ctx, m),
     doAudioPlay: (item: { id: unknown; playUrl: string; length: unknown }) => actions.doAudioPlay(ctx, item),
-    doAtUser: (m: Row) => actions.doAtUser(ctx, m),
+    doAtUser: (m: ChatMessage) => actions.doAtUser(ctx, m),
     atRobot: (r: Row) => actions.atRobot(ctx, r),
     checkRobot: (text: unknown) => actions.checkRobot(ctx, text),
     reInput: (text: unknown) => actions.reInput(ctx, text),

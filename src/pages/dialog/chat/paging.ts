@@ -2,6 +2,7 @@
 // cursor), the read marks and receipts of the opening, single rows drawn as they change, the
 // read marks that arrive from the other side, and the jumps to one message.
 import type { Row } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { readeds, readedsGroup } from '@/api/messageApi'
 import { findUser } from '@/data/contact'
 import { findGroup, findMembers } from '@/data/group'
@@ -74,7 +75,7 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
 }
 
 /** The group receipt body: each author's server ids, in the order given. */
-export function groupReceipt(groupId: string, rows: Row[]): { groupId: string; content: Record<string, number[]> } {
+export function groupReceipt(groupId: string, rows: ChatMessage[]): { groupId: string; content: Record<string, number[]> } {
   const content: Record<string, number[]> = {}
   for (const r of rows) {
     if (!hasServerId(r.messageId)) continue
@@ -181,7 +182,7 @@ export async function reloadList(ctx: ChatContext): Promise<void> {
 }
 
 /** The stored row of this conversation for an id of the given kind (the other kind as fallback). */
-export async function readRow(ctx: ChatContext, id: unknown, serverId = false): Promise<Row | undefined> {
+export async function readRow(ctx: ChatContext, id: unknown, serverId = false): Promise<ChatMessage | undefined> {
   const first = serverId ? getMsgByMessageId : getMsgById
   const second = serverId ? getMsgById : getMsgByMessageId
   const a = await first(id)
@@ -199,7 +200,7 @@ export function inView(ctx: ChatContext): boolean {
   return ctx.env.topRoute() === CHAT_ROUTE
 }
 
-function putRow(ctx: ChatContext, row: Row): void {
+function putRow(ctx: ChatContext, row: ChatMessage): void {
   const s = ctx.state
   const sid = hasServerId(row.messageId) ? Number(row.messageId) : NaN
   const i = s.messageList.findIndex((it) => Number(it.id) === Number(row.id) || Number(it.messageId) === sid)

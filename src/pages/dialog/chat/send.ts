@@ -3,6 +3,7 @@
 // time on code 200, the failure mark otherwise). A group message that mentions a robot is
 // posted to the robot's webhook once the server has accepted it.
 import type { Row } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { sendGroupMsg, sendMsg } from '@/api/messageApi'
 import { assembleMessage, getMsgById, insertMessage, newMessageId, updateMessageId, updateMessageState } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
@@ -217,7 +218,7 @@ export function sendMessageEditor(ctx: ChatContext, ev: { format: unknown; postd
  * A tap on the failure mark: refused while the user was removed or the group is muted for
  * everyone; otherwise the files the message still owes are uploaded and it is posted again.
  */
-export async function handleReset(ctx: ChatContext, message: Row): Promise<boolean> {
+export async function handleReset(ctx: ChatContext, message: ChatMessage): Promise<boolean> {
   const s = ctx.state
   if (Number(s.reply.remove) === 1 || (isGroup(ctx) && Number(s.reply.state) === 1)) {
     toast('您已被移出、删除或者禁言')

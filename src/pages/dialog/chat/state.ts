@@ -85,7 +85,7 @@ export interface ChatState {
  * back thousands of them are loaded: a proxy and a dependency per row and field cost more than
  * drawing them.
  */
-export function rowList(rows: Row[] = []): Row[] {
+export function rowList(rows: ChatMessage[] = []): ChatMessage[] {
   return shallowReactive(rows)
 }
 
@@ -217,7 +217,7 @@ export function hasServerId(v: unknown): boolean {
 }
 
 /** Whether a stored row belongs to the conversation this screen shows. */
-export function belongsHere(ctx: ChatContext, row: Row): boolean {
+export function belongsHere(ctx: ChatContext, row: ChatMessage): boolean {
   const { chatid, chataction } = ctx.state
   const self = myId()
   if (chataction === '3') return row.type === 'group' && sameId(row.sender, chatid)

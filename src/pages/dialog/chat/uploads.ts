@@ -2,7 +2,7 @@
 // whether the server took the file, and the uploads still owed by each message, so that a
 // message is never posted pointing at a file the server does not have, and a resend of a
 // failed message uploads what is missing first.
-import type { Row } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { appSettings, bucketOf } from '@/config/appSettings'
 import { isOk } from '@/api/answer'
 import { getUploadSign, upLoad, uploadOSS, type UploadSource } from '@/api/messageApi'
@@ -124,7 +124,7 @@ async function remoteFileExists(key: string): Promise<boolean> {
  * Before a failed message is posted again: its owed uploads are made, and when this session
  * knows of none (the app was restarted since), the files it points at must be on the server.
  */
-export async function filesReady(row: Row): Promise<boolean> {
+export async function filesReady(row: ChatMessage): Promise<boolean> {
   const id = Number(row.id)
   if (owed.has(owedKey(id))) return settleUploads(id)
   for (const key of contentKeys(row.format, row.content)) {

@@ -2,7 +2,7 @@
 // overlay shows its poster and progress while it downloads; a tap on the overlay cancels it
 // (the overlay's event is named by the download's key) and says so. A finished download is
 // handed to the user; a failed one is told by the cache.
-import type { Row } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { parseRecord } from '@/data/session'
 import { $offKeyed, $onKeyed, keyedEvent, type KeyedEventName } from '@/platform/events'
 import { get_pic_url, pauseDownLoad } from '@/utils/mediaCache'
@@ -41,7 +41,7 @@ function stopListening(key: string, fn: Cancel): void {
  * Starts the download of the message's video. Resolves once it is under way; what follows
  * (progress, the file, a cancel, a failure) reaches the user through the overlay and toasts.
  */
-export async function handleDownVideo(item: Row, deps: VideoDownloadDeps = {}): Promise<void> {
+export async function handleDownVideo(item: ChatMessage, deps: VideoDownloadDeps = {}): Promise<void> {
   const c = parseRecord(item.content, 'video content')
   const video = text(c.video)
   if (!video) {

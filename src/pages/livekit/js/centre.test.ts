@@ -2,8 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
+const kit = vi.hoisted(() => ({ present: false, handed: [] as unknown[] }))
+vi.mock('@/utils/message/kit', () => ({
+  kitPresent: () => kit.present,
+  callKit: (name: string, arg: unknown) => kit.handed.push([name, arg]) > 0,
+}))
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_o: { url: string }) => Promise.resolve()) }))
+vi.mock('@/platform/navigation', async (orig) => ({ ...(await orig<object>()), navigateTo: nav.navigateTo }))
+const known = vi.hoisted(() => ({ rows: [] as Record<string, unknown>[] }))
+vi.mock('@/data/contact', async (orig) => ({ ...(await orig<object>()), findFriends: () => Promise.resolve(known.rows) }))
 
-import { meetingCentre, memberLine, hostName, kindWord, meetingKind } from './centre'
+import { meetingCentre, memberLine, hostName, kindWord, meetingKind, startQuickMeeting } from './centre'
+import { $nativeRtc } from '@/mixins/nativeRtc'
+import { appSettings } from '@/config/appSettings'
 import { forwardInvitation, invitationText } from './forward'
 import { findCalls, inserCall } from '@/data/call'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
@@ -78,6 +89,28 @@ describe('meeting centre', () => {
     expect(listenerCount('RefreshLiveKit')).toBe(1)
     centre.unbind()
     expect([listenerCount('RefreshLiveKit'), listenerCount('callInited')]).toEqual([0, 0])
+  })
+
+  it('starts a quick meeting in the native kit with everybody known but the user, else in the attendee picker', async () => {
+    known.rows = [
+      { id: 7, name: '我自己', alias: '' },
+      { id: 2, name: '王芳', alias: '芳芳' },
+      { id: 3, name: '李娜', alias: '' },
+    ]
+    await startQuickMeeting()
+    expect(nav.navigateTo.mock.calls.map(([o]) => o.url)).toEqual(['/pages/livekit/inviteBook'])
+    expect(kit.handed).toEqual([])
+
+    nav.navigateTo.mockClear()
+    kit.present = true
+    const handed = vi.spyOn($nativeRtc, 'updateFriendList').mockImplementation(() => undefined)
+    await startQuickMeeting()
+    const logo = (id: number) => appSettings.baseUrl + appSettings.avatarConst + id
+    expect(handed).toHaveBeenCalledWith({ friends: [{ id: 2, name: '芳芳', logo: logo(2) }, { id: 3, name: '李娜', logo: logo(3) }] })
+    expect(kit.handed).toEqual([['onCreateMeeting', { fromGroupMode: false }]])
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+    handed.mockRestore()
+    kit.present = false
   })
 
   it('keeps the previous list when the records cannot be read', async () => {

@@ -1,9 +1,14 @@
 // What the meeting centre and the details screen show of a `Calls` row, and the centre's list.
 import { ref } from 'vue'
+import { openScreen } from '@/core'
 import { findCalls, setCallsRead } from '@/data/call'
+import { findFriends } from '@/data/contact'
 import type { Row } from '@/db'
+import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import { $off, $on } from '@/platform/events'
 import { createLogger, errorText } from '@/platform/log'
+import { useAppStore } from '@/store/modules/user'
+import { callKit, kitPresent } from '@/utils/message/kit'
 
 const logger = createLogger('pages/livekit/js/centre')
 
@@ -95,4 +100,22 @@ export function meetingCentre() {
       $off('RefreshLiveKit', reload)
     },
   }
+}
+
+/** "快速会议": the native kit's own meeting creation with every known user but the user, else the attendee picker. */
+export async function startQuickMeeting(): Promise<void> {
+  if (!kitPresent()) {
+    openScreen('livekit/inviteBook')
+    return
+  }
+  let rows: Row[] = []
+  try {
+    rows = await findFriends()
+  } catch (e) {
+    logger.warn('known users not read:', errorText(e))
+  }
+  const me = useAppStore().me
+  const friends = rows.filter((r) => Number(r.id) !== me).map(callKitContact)
+  $nativeRtc.updateFriendList({ friends })
+  callKit('onCreateMeeting', { fromGroupMode: false })
 }

@@ -11,6 +11,7 @@ import { useAppStore } from '@/store/modules/user'
 import { getCurrentDate } from '@/utils/call/records'
 
 export { getCurrentDate }
+export { renderMedia } from './media'
 
 const logger = createLogger('pages/livekit/js/common')
 
