@@ -184,3 +184,25 @@ test('a quick meeting of three: invitation, meeting number, video, host controls
     expect(Object.keys(members).sort()).toEqual([a.id, b.id, c.id].map(String).sort())
   }
 })
+
+test('a member who leaves by the back key is out of the room, free again and has the meeting recorded', async ({ browser, appUrl, backend }) => {
+  const [a, b] = await colleagues(backend, 2)
+  const A = (await phone(browser, appUrl, a)).page
+  const B = (await phone(browser, appUrl, b)).page
+
+  await (await openCentre(A)).getByTestId('meeting-quick').click()
+  const picker = screen(A, 'pages/livekit/inviteBook')
+  await picker.getByTestId('attendee-row').filter({ hasText: nameOf(b) }).first().click()
+  await picker.getByTestId('attendee-sure').click()
+  await expect(room(A)).toBeVisible()
+  await screen(B, 'pages/livekit/playing').getByTestId('invitation-join').click()
+  await expect(tile(A, b.id)).toHaveAttribute('data-join', '1')
+  await expect(tile(B, a.id)).toHaveAttribute('data-join', '1')
+
+  // the back key of the phone (the browser's back here)
+  await B.goBack().catch(() => undefined)
+  await leftToHome(B)
+  await expect(tile(A, b.id)).toHaveCount(0)
+  await expect(tiles(A)).toHaveCount(1)
+  await expect.poll(() => B.evaluate(() => window.__db.select({ from: 'Calls' }))).toEqual([expect.objectContaining({ action: '600', type: 'quick', sender: a.id })])
+})

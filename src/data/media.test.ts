@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { appCompressImage, scaleImage, setImagePlatform, urlTobase64 } from './media'
-import { toTree } from './tree'
+import { toTree, type TreeItem } from './tree'
 
 setLogEnabled(false)
 
@@ -45,7 +45,7 @@ describe('image helpers on the platform', () => {
 
 describe('toTree', () => {
   it('builds children and levels, and rebuilds the same tree from the same items', () => {
-    const items: any[] = [
+    const items: TreeItem[] = [
       { id: 1, parentId: 0, name: 'a' },
       { id: 2, parentId: 1, name: 'a1' },
       { id: 3, parentId: 2, name: 'a1x' },
@@ -54,7 +54,7 @@ describe('toTree', () => {
     const roots = toTree(items, 'id', 'parentId')
     expect(roots.map((r) => r.id)).toEqual([1, 4])
     expect(items.map((i) => i.level)).toEqual([1, 2, 3, undefined])
-    expect(roots[0].children[0].children.map((c: any) => c.id)).toEqual([3])
+    expect(roots[0].children?.[0].children?.map((c) => c.id)).toEqual([3])
     const again = toTree(items, 'id', 'parentId')
     expect(again[0].children).toHaveLength(1)
     expect(toTree('not a list')).toEqual([])

@@ -77,6 +77,8 @@ function present(v: unknown): boolean {
  * The records a batch of messages looks up, each read once per batch: a burst of a busy group
  * names the same few authors again and again. Left out, every lookup reads the database.
  */
+const USERS_PER_LOOKUP = 500
+
 export class LookupCache {
   private readonly kept = new Map<string, Promise<unknown>>()
 
@@ -93,6 +95,24 @@ export class LookupCache {
 
   user(id: unknown): Promise<Partial<UserWithMembership>> {
     return this.once('u:' + String(id), () => findUser(id))
+  }
+
+  /**
+   * Reads the users of a batch in one query instead of one each. The records found are those a
+   * single lookup finds (the user's own columns are the same on every membership row, and only
+   * those are read from them); an unknown user is the empty record, as a single lookup gives.
+   */
+  async preloadUsers(ids: Iterable<unknown>): Promise<void> {
+    const wanted = [...new Set([...ids].map(Number))].filter((n) => Number.isSafeInteger(n) && n > 0 && !this.kept.has('u:' + String(n)))
+    if (!wanted.length) return
+    const found = new Map<number, Partial<UserWithMembership>>()
+    for (let i = 0; i < wanted.length; i += USERS_PER_LOOKUP) {
+      for (const row of await UserService.getListWithMsg({ id: { in: wanted.slice(i, i + USERS_PER_LOOKUP) } })) {
+        const id = Number(row.id)
+        if (!found.has(id)) found.set(id, row)
+      }
+    }
+    for (const id of wanted) if (!this.kept.has('u:' + String(id))) this.kept.set('u:' + String(id), Promise.resolve(found.get(id) ?? {}))
   }
 
   member(uid: unknown, groupId: unknown): Promise<MemberRow | undefined> {

@@ -34,7 +34,7 @@ describe('cached moments', () => {
     const first = await getFzList()
     expect(first.data).toHaveLength(20)
     expect(first.data[0]).toMatchObject({ id: 45 })
-    expect((first.data[0].commentList as any[]).map((c) => [c.id, c.deleted])).toEqual([
+    expect(first.data[0].commentList.map((c) => [c.id, c.deleted])).toEqual([
       [9, 0],
       [5, 1],
     ])

@@ -24,7 +24,7 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-function orgAnswer(version: string, deps: number[], extra: Record<string, unknown> = {}): Answer {
+function orgAnswer(version: string, deps: number[], extra: Record<string, unknown> = {}, moreMembers: unknown[] = []): Answer {
   return {
     code: 200,
     message: 'ok',
@@ -33,7 +33,7 @@ function orgAnswer(version: string, deps: number[], extra: Record<string, unknow
         id: 1,
         name: '公司' + version,
         departmentList: deps.map((id) => ({ id, organizationId: 1, name: `部门${id}${version}`, leaderUid: 1, ...(id === deps[0] ? {} : { parentId: deps[0] }) })),
-        memberList: deps.map((id) => ({ id: id * 10, departmentId: String(id), organizationId: 1, uid: id, title: 't' })),
+        memberList: [...deps.map((id) => ({ id: id * 10, departmentId: String(id), organizationId: 1, uid: id, title: 't' })), ...moreMembers],
       },
       ...extra,
     },
@@ -70,9 +70,8 @@ describe('refreshOrg', () => {
   })
 
   it('stores a member of an unknown department without a department name', async () => {
-    const a = orgAnswer('A', [1]) as { data: any }
-    a.data.organization.memberList.push({ id: 99, departmentId: 42, organizationId: 1, uid: 9, title: 't' })
-    await refreshOrg(a as Answer, empty)
+    const a = orgAnswer('A', [1], {}, [{ id: 99, departmentId: 42, organizationId: 1, uid: 9, title: 't' }])
+    await refreshOrg(a, empty)
     expect((await DepartmentMemberService.getTable({ id: 99 }))[0]).toMatchObject({ departName: '', organizationName: '公司A' })
   })
 

@@ -71,8 +71,8 @@ export function messageTime(m: { timestamp?: unknown; createTime?: unknown }): n
 }
 
 /** JSON text parsed to a record; empty and unreadable texts give an empty record. */
-export function parseRecord(text: unknown, what: string): Record<string, any> {
-  if (text && typeof text === 'object' && !Array.isArray(text)) return text as Record<string, any>
+export function parseRecord(text: unknown, what: string): Record<string, unknown> {
+  if (text && typeof text === 'object' && !Array.isArray(text)) return text as Record<string, unknown>
   if (typeof text !== 'string' || text.trim() === '') return {}
   try {
     const v = JSON.parse(text)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
+import type { SqlValue } from '@/platform/sql'
 import { dbConnection, DbSessionError } from './connection'
 import { initTable } from './model'
 import { MAX_BOUND_PARAMS } from './sql'
@@ -17,7 +18,7 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-const raw = (sql: string, params: unknown[] = []) => t.sql.query('zarp_7', sql, params as any)
+const raw = (sql: string, params: SqlValue[] = []) => t.sql.query('zarp_7', sql, params)
 
 describe('creating the database', () => {
   it('creates the 25 tables and the four composite indexes, and a second initDb changes nothing', async () => {

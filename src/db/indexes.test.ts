@@ -20,7 +20,7 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-const raw = (sql: string, params: unknown[] = []) => t.sql.query('zarp_12', sql, params as any)
+const raw = (sql: string, params: SqlValue[] = []) => t.sql.query('zarp_12', sql, params)
 
 describe('lookup indexes', () => {
   it('are added to a database made without them, which keeps its tables and rows', async () => {

@@ -4,7 +4,7 @@
 import type { SqlStatement, SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
 import { findModel, type CommentRow, type MessageRow, type MomentRow, type NewTableRows, type TableName, type TableRows } from './model'
-import { bindValue, buildInsert, buildUpdate, columnsOf, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
+import { bindValue, buildInsert, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
 
@@ -276,20 +276,37 @@ function hasServerId(v: unknown): boolean {
 // server ids per lookup statement, well within the bound-parameter limit
 const LOOKUP_CHUNK = 500
 
+const BADGE_RECOUNT = 'badge = (SELECT count(*) FROM Messages WHERE sender = ? AND type = ? AND unread = 1)'
+const BADGE_RECOUNT_BY_OTHERS = 'badge = (SELECT count(*) FROM Messages WHERE sender = ? AND type = ? AND unread = 1 AND extra != ?)'
+const CONVERSATION_KEY = ' WHERE 1=1 AND type = ? AND sender = ? AND receiver = ?'
+
+/**
+ * The statements of one conversation write: the record created when missing, then one update of
+ * the recounted badge and the further columns (the badge is never among those columns, so one
+ * update does what the two in a row did).
+ */
 function conversationStatements(c: ConversationWrite): SqlStatement[] {
   const key = { type: c.type, sender: c.sender, receiver: c.receiver }
   const out: SqlStatement[] = []
   if (c.create) out.push(...buildInsert({ into: 'Replys', upsert: false, values: [{ ...c.create, ...key }] }).statements)
+  const parts: string[] = []
+  const params: SqlValue[] = []
   if (c.recountBadge) {
-    const w = whereClause(tableModel('Replys'), key, false)
-    const byOthers = c.recountBadge.notByAuthor !== undefined ? ' AND extra != ?' : ''
-    out.push({
-      sql: `UPDATE Replys SET badge = (SELECT count(*) FROM Messages WHERE sender = ? AND type = ? AND unread = 1${byOthers}) WHERE 1=1${w.sql}`,
-      params: [c.recountBadge.sender, c.type, ...(byOthers ? [c.recountBadge.notByAuthor as number] : []), ...w.params],
-    })
+    const byOthers = c.recountBadge.notByAuthor !== undefined
+    parts.push(byOthers ? BADGE_RECOUNT_BY_OTHERS : BADGE_RECOUNT)
+    params.push(c.recountBadge.sender, c.type)
+    if (byOthers) params.push(c.recountBadge.notByAuthor as number)
   }
-  if (c.set && Object.keys(c.set).length) {
-    const st = buildUpdate({ in: 'Replys', set: c.set, where: key })
+  const { badge, ...further } = c.set ?? {}
+  const rest = setClause('Replys', further)
+  if (rest.sql) {
+    parts.push(rest.sql)
+    params.push(...rest.params)
+  }
+  if (parts.length) out.push({ sql: `UPDATE Replys SET ${parts.join(', ')}${CONVERSATION_KEY}`, params: [...params, c.type, c.sender, c.receiver] })
+  // a badge among the further columns is written after the recount, as it always was
+  if (badge !== undefined) {
+    const st = buildUpdate({ in: 'Replys', set: { badge }, where: key })
     if (st) out.push(st)
   }
   return out

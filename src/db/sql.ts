@@ -346,13 +346,13 @@ export function buildInsert(q: InsertQuery): InsertPlan {
   }
 }
 
-/** null when the set record has no field (there is nothing to write). */
-export function buildUpdate(q: UpdateQuery): SqlStatement | null {
-  const t = tableModel(q.in)
-  if (!isOperatorRecord(q.set)) throw new QueryError('set must be a record')
+/** The assignments of an update ("c = ?, …"), empty when the set record has no field. */
+export function setClause(table: string, set: Record<string, unknown>): Clause {
+  const t = tableModel(table)
+  if (!isOperatorRecord(set)) throw new QueryError('set must be a record')
   const parts: string[] = []
   const params: SqlValue[] = []
-  for (const [field, v] of Object.entries(q.set)) {
+  for (const [field, v] of Object.entries(set)) {
     const c = checkColumn(t, field)
     if (isOperatorRecord(v) && Object.prototype.hasOwnProperty.call(v, '+')) {
       const n = Number(v['+'])
@@ -364,9 +364,16 @@ export function buildUpdate(q: UpdateQuery): SqlStatement | null {
       params.push(v === null || v === undefined ? '' : bindValue(v))
     }
   }
-  if (!parts.length) return null
+  return { sql: parts.join(', '), params }
+}
+
+/** null when the set record has no field (there is nothing to write). */
+export function buildUpdate(q: UpdateQuery): SqlStatement | null {
+  const t = tableModel(q.in)
+  const set = setClause(t.name, q.set)
+  if (!set.sql) return null
   const w = whereClause(t, q.where ?? {}, false)
-  return { sql: `UPDATE ${t.name} SET ${parts.join(', ')} WHERE 1=1${w.sql}`, params: [...params, ...w.params] }
+  return { sql: `UPDATE ${t.name} SET ${set.sql} WHERE 1=1${w.sql}`, params: [...set.params, ...w.params] }
 }
 
 export function buildRemove(q: RemoveQuery): SqlStatement {

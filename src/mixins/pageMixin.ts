@@ -15,6 +15,7 @@ import { removeHook, type PageEntry } from '@/platform/navigation/stack'
 import { scanCode } from '@/platform/qrScanner'
 import { getStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store/modules/user'
+import type { CallMessageRecord } from '@/utils/call/records'
 import { $nativeRtc } from './nativeRtc'
 import { lastMessage } from './preview'
 import { callMusicOn, ringOnLoad, screenAudio, stopMusicOn } from './ring'
@@ -26,7 +27,7 @@ export { $nativeRtc } from './nativeRtc'
 
 const logger = createLogger('mixins/pageMixin')
 
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
@@ -137,7 +138,7 @@ export function getFileType(path: unknown): string {
 }
 
 /** A field of a record given as JSON text; '' when the text is no record. */
-export function getLocalName(json: unknown, key: string): any {
+export function getLocalName(json: unknown, key: string): unknown {
   let rec: unknown = json
   if (typeof json === 'string') {
     try {
@@ -171,7 +172,7 @@ const RTC: Record<RtcKind, { action: string; own: string; peer: string }> = {
 }
 
 /** The local record of a one-to-one call event (not stored); direction 0 is the user's own. */
-export function handleRtcMessage(kind: string, direction: number | string, callTime: string, type: string, peer: number | string): Rec {
+export function handleRtcMessage(kind: string, direction: number | string, callTime: string, type: string, peer: number | string): CallMessageRecord {
   const now = Date.now()
   const me = useAppStore().me
   const own = Number(direction) === 0
@@ -285,7 +286,7 @@ function entryOf(proxy: ComponentPublicInstance | null | undefined): PageEntry |
 }
 
 /** Puts the helpers' load step before every load step the screen registered itself. */
-function prependLoad(entry: PageEntry, fn: (...args: any[]) => unknown): void {
+function prependLoad(entry: PageEntry, fn: (...args: never[]) => unknown): void {
   const set = entry.hooks.get('load')
   if (!set) {
     entry.hooks.set('load', new Set([fn]))

@@ -7,7 +7,7 @@ import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
 import { codeNumber, isAction, MessageFormat, NoticeLabel } from '@/protocol'
 
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
 
 /** Who is asking: the signed-in user's id and the remarks by user id. */
 export interface PreviewContext {

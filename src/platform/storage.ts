@@ -37,7 +37,7 @@ export function useStorageBackend(b?: KeyValueBackend): void {
   backend = b ?? memoryBackend()
 }
 
-export function getStorageSync<T = any>(key: string): T | '' {
+export function getStorageSync<T = unknown>(key: string): T | '' {
   const raw = backend.getItem(key)
   if (raw === null) return ''
   try {

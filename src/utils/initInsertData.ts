@@ -12,7 +12,7 @@ import { cache } from '@/utils/cache'
 
 const logger = createLogger('utils/initInsertData')
 
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
 
 /** The merged `data` of the two account-data answers; every list may be missing. */
 export interface AccountData {

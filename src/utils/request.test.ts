@@ -191,6 +191,19 @@ describe('what is sent', () => {
     expect(sent.data).toEqual({ a: 1 })
   })
 
+  it('writes every query value as the form encoding does', async () => {
+    http.httpRequest.mockResolvedValue(ok({ code: 200 }))
+    const values = ["!'()~*-._", 'a b+c', '%20&=?#/', '中文 😀', 'tab\tnew\nline', '\ud800 lone', 'ÿ€', '']
+    for (const v of values) {
+      await request.ajax({ url: '/x', params: { 'k y': v, n: 3, o: { a: [1, 'b c'] } } })
+      const q = new URLSearchParams()
+      q.append('k y', v)
+      q.append('n', '3')
+      q.append('o', JSON.stringify({ a: [1, 'b c'] }))
+      expect(http.httpRequest.mock.calls.at(-1)![0].url).toBe(appSettings.baseUrl + '/x?' + q.toString())
+    }
+  })
+
   it('uploads one file as multipart with progress and applies the same answer rules', async () => {
     const file = new Blob(['abc'])
     const progress = vi.fn()

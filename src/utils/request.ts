@@ -46,15 +46,38 @@ function appType(): number {
   return p === 'ios' ? 6 : p === 'android' ? 5 : 0
 }
 
+/**
+ * A query value as a form encoding writes it (what URLSearchParams gives): every incoming
+ * record is acknowledged with one such query, and the encoder object costs more than the rest
+ * of the request.
+ */
+function formEncode(s: string): string {
+  return encodeURIComponent(s)
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+')
+}
+
+function queryText(params: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    parts.push(formEncode(k) + '=' + formEncode(typeof v === 'object' ? JSON.stringify(v) : String(v)))
+  }
+  return parts.join('&')
+}
+
 function buildUrl(path: string, params: Record<string, unknown> | undefined): string {
   const base = /^https?:\/\//i.test(path) ? path : appSettings.baseUrl + (path.startsWith('/') || !path ? path : '/' + path)
   if (!params) return base
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) {
-    if (v === undefined || v === null) continue
-    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  let text: string
+  try {
+    text = queryText(params)
+  } catch {
+    // a lone surrogate: the encoder object writes it as the replacement character
+    const q = new URLSearchParams()
+    for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+    text = q.toString()
   }
-  const text = q.toString()
   if (!text) return base
   return base + (base.includes('?') ? '&' : '?') + text
 }
@@ -181,6 +204,9 @@ function transportFailure<T>(e: unknown, tag: Tag): ApiAnswer<T> {
   return { errMsg: err?.errMsg ?? String(e) } as ApiAnswer<T>
 }
 
+const COMMON_HEADERS: ReadonlySet<string> = new Set(['x-app-language', 'x-app-type', 'x-app-version', 'content-type'])
+const COMMON_WITH_TOKEN: ReadonlySet<string> = new Set([...COMMON_HEADERS, 'access-token'])
+
 export class Request {
   async ajax<T = unknown>(options: RequestOptions = {}): Promise<ApiAnswer<T>> {
     const data = options.data ?? {}
@@ -189,8 +215,7 @@ export class Request {
 
     // the common headers are set over the caller's, whatever letter case the caller used
     const header: Record<string, unknown> = {}
-    const common = new Set(['x-app-language', 'x-app-type', 'x-app-version', 'content-type'])
-    if (options.needToken) common.add('access-token')
+    const common = options.needToken ? COMMON_WITH_TOKEN : COMMON_HEADERS
     for (const [k, v] of Object.entries(options.header ?? {})) {
       if (!common.has(k.toLowerCase())) header[k] = v
     }

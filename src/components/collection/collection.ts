@@ -9,7 +9,7 @@ import { timeFrom } from '@/utils/timeFrom'
 import type { Favourite } from '@/api/noteApi'
 import { MessageFormat } from '@/protocol'
 
-export type Rec = Record<string, any>
+export type Rec = Record<string, unknown>
 
 /** No kind chosen. */
 export const NO_TAB = 99999

@@ -9,6 +9,7 @@ import { isReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
+import type { ApiAnswer } from '@/api/answer'
 import { ActionCode, ChatKind, ConversationAction, isAction, MessageFormat } from '@/protocol'
 import { randomId } from '@/platform/random'
 
@@ -119,7 +120,7 @@ export async function forwardFavourite(fav: Favourite, targets: Row[], kind: For
     rows.push(await assembleMessage(copyFor(fav, r, appendixId), 1))
   }
   const receiver: ForwardReceiver[] = routes.map((r) => ({ action: r.action, id: r.peer }))
-  let res: any
+  let res: ApiAnswer<ForwardResult[]>
   try {
     res = await messageForward({ content: forwardContent(fav), extra: fav.extra, format: Number(fav.format), receiver })
   } catch (e) {

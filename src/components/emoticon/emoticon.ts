@@ -8,6 +8,7 @@ import { emoticon, emoticonAdd, emoticonDetail, emoticonMail, type Sticker, type
 import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emoticon'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
+import type { ApiAnswer } from '@/api/answer'
 
 const logger = createLogger('components/emoticon')
 
@@ -16,7 +17,10 @@ export interface ShopPack extends StickerPack {
   [field: string]: unknown
 }
 
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
+
+/** The fields of a sticker record that the local table keeps. */
+type StickerFields = { id?: unknown; emoticonId?: unknown; name?: unknown; type?: unknown }
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -36,7 +40,7 @@ export function packRow(pack: Rec): Row {
 }
 
 /** … and a sticker record. */
-export function stickerRow(item: Rec, packId: unknown): Row {
+export function stickerRow(item: StickerFields, packId: unknown): Row {
   return { id: Number(item.id), emoticonId: Number(item.emoticonId ?? packId), name: text(item.name), type: Number(item.type) || 0 }
 }
 
@@ -56,43 +60,56 @@ export async function markSubscribed<T extends Rec>(packs: T[]): Promise<Array<T
 }
 
 /** The shop's first page of packs, marked; an answer without a list gives none. */
-export async function loadShop(page = 0): Promise<{ answer: Row; packs: ShopPack[] }> {
-  let res: any
+/** A pack of the shop's answer: a record with an id and a name; anything else is left out, logged. */
+function shopPacks(list: unknown[]): ShopPack[] {
+  return list.filter((p): p is ShopPack => {
+    const ok = !!p && typeof p === 'object' && 'id' in p && Number.isFinite(Number(p.id)) && 'name' in p
+    if (!ok) logger.warn('a pack of the shop answer is no pack; left out', JSON.stringify(p)?.slice(0, 200))
+    return ok
+  })
+}
+
+export async function loadShop(page = 0): Promise<{ answer: ApiAnswer<unknown[]>; packs: ShopPack[] }> {
+  let res: ApiAnswer<unknown[]>
   try {
     res = await emoticonMail(page)
   } catch (e) {
     res = { errMsg: String(e) }
   }
-  const list: ShopPack[] = res && res.code === 200 && Array.isArray(res.data) ? res.data : []
+  const list: ShopPack[] = res && res.code === 200 && Array.isArray(res.data) ? shopPacks(res.data) : []
   if (!Array.isArray(res?.data)) logger.warn('the shop answer has no pack list', res?.code ?? res?.statusCode ?? res?.errMsg)
   return { answer: res && typeof res === 'object' ? res : { data: [] }, packs: await markSubscribed(list) }
 }
 
 /** A pack's record, marked; null when the server did not answer it with code 200. */
 export async function loadPack(id: unknown): Promise<ShopPack | null> {
-  let res: any
+  let res: ApiAnswer
   try {
     res = await emoticonDetail(text(id))
   } catch (e) {
     res = { errMsg: String(e) }
   }
   if (!res || res.code !== 200 || !res.data || typeof res.data !== 'object') return null
-  const [marked] = await markSubscribed([res.data as ShopPack])
+  const [pack] = shopPacks([res.data])
+  if (!pack) return null
+  const [marked] = await markSubscribed([pack])
   return marked
 }
 
 /** A pack's stickers; null when the server did not answer with code 200. */
 export async function loadStickers(id: unknown): Promise<Sticker[] | null> {
-  let res: any
+  let res: ApiAnswer<unknown[]>
   try {
     res = await emoticon(text(id))
   } catch (e) {
     res = { errMsg: String(e) }
   }
-  return res && res.code === 200 && Array.isArray(res.data) ? (res.data as Sticker[]) : null
+  if (!res || res.code !== 200 || !Array.isArray(res.data)) return null
+  // a sticker is drawn by its id: one without an id is left out
+  return res.data.filter((s): s is Sticker => !!s && typeof s === 'object' && 'id' in s && Number.isFinite(Number(s.id)))
 }
 
-async function storeStickers(items: Rec[], packId: unknown): Promise<void> {
+async function storeStickers(items: StickerFields[], packId: unknown): Promise<void> {
   if (!items.length) return
   await insertEmoticonItem(items.map((i) => stickerRow(i, packId)))
 }
@@ -102,9 +119,9 @@ async function storeStickers(items: Rec[], packId: unknown): Promise<void> {
  * (the detail screen's), else read from the server. Any other answer: the server's message,
  * nothing stored. Resolves whether the pack is now the user's.
  */
-export async function subscribePack(pack: ShopPack, stickers?: Rec[]): Promise<boolean> {
+export async function subscribePack(pack: ShopPack, stickers?: StickerFields[]): Promise<boolean> {
   if (!pack || pack.subscribe) return false
-  let res: any
+  let res: ApiAnswer
   try {
     res = await emoticonAdd(pack.id)
   } catch (e) {

@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import type { SharedAudioPlayer } from '@/platform/media'
+import type { ApiAnswer } from '@/api/answer'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, statusText, type PagingDeps, type VoiceState } from './historyPaging'
 
 setLogEnabled(false)
 
 const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from - i, content: 'm' + (from - i) }))
 
-function server(pages: unknown[]) {
-  const fetch = vi.fn(async () => pages.shift() as any)
+function server(pages: Array<ApiAnswer<unknown[]>>) {
+  const fetch = vi.fn<PagingDeps['fetch']>(async () => pages.shift() ?? {})
   const deps: PagingDeps = { fetch, toast: vi.fn() }
   return { fetch, deps }
 }
@@ -45,7 +46,7 @@ describe('history paging', () => {
     expect(empty.fetch).toHaveBeenCalledTimes(1)
   })
 
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, ApiAnswer<unknown[]>, string[]]>([
     ['a refusal, told in its own words', { code: 403, message: '您不是该群成员' }, ['您不是该群成员']],
     ['a failure status, already told by the REST client', { statusCode: 500 }, []],
     ['a broken connection', { errMsg: 'request:fail' }, ['加载失败']],

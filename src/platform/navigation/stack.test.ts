@@ -22,7 +22,7 @@ const TABS = ['pages/index/index', 'pages/index/book', 'pages/index/moments', 'p
 const OTHERS = ['pages/dialog/index', 'pages/group/detail', 'pages/member/setting', 'pages/auth/index']
 const UNBUILT = 'pages/map/index'
 
-let loaders: Record<string, () => Promise<any>>
+let loaders: Record<string, () => Promise<unknown>>
 
 beforeEach(() => {
   setLogEnabled(false)

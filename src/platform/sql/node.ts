@@ -34,13 +34,9 @@ export function createNodeSqlService(opts: NodeSqlOptions): SqlService {
     let cache = prepared.get(d)
     if (!cache) prepared.set(d, (cache = new Map()))
     let st = cache.get(sql)
-    if (st) {
-      // most recently used last, so the oldest is dropped first
-      cache.delete(sql)
-      cache.set(sql, st)
-      return st
-    }
+    if (st) return st
     st = d.prepare(sql)
+    // the oldest prepared is dropped first: a statement still in use is soon prepared again
     cache.set(sql, st)
     if (cache.size > CACHE) cache.delete(cache.keys().next().value as string)
     return st

@@ -13,7 +13,8 @@ vi.mock('@/platform/navigation', () => nav)
 import { setLogEnabled } from '@/platform/log'
 import { $on, resetEvents } from '@/platform/events'
 import { getStorageSync } from '@/platform/storage'
-import { dbConnection, MessageService, MomentRecordService, ReplyService, UserService, type Row } from '@/db'
+import { dbConnection, DepartmentMemberService, GroupService, MemberService, MessageService, MomentRecordService, ReplyService, UserService, type Row } from '@/db'
+import { assembleMessage } from '@/data/message'
 import { setSqlService, type SqlStatement } from '@/platform/sql'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import type { SocketMessage } from '@/utils/socket/types'
@@ -68,6 +69,31 @@ describe('handleMessage', () => {
     expect(await messages()).toEqual([])
     expect(await ReplyService.getTable()).toEqual([])
     expect(seen).not.toHaveBeenCalled()
+  })
+
+  it('names the authors of a burst as a message on its own names them: known, unknown, with a remark and several departments', async () => {
+    await UserService.insert([{ id: 21, name: '李四', alias: '老李', remove: 0, disturb: 0 }])
+    await DepartmentMemberService.insert([
+      { id: 1, uid: 21, departmentId: 1, organizationId: 1, departName: '甲', title: 'a', remove: 0 },
+      { id: 2, uid: 21, departmentId: 2, organizationId: 1, departName: '乙', title: 'b', remove: 0 },
+    ])
+    await GroupService.insert([{ id: 50, uid: 20, name: '群', disturb: 0, state: 0, remove: 0 }])
+    await MemberService.insert([{ groupId: 50, uid: 20, name: '张三', alias: '组长', type: 1, remove: 0 }])
+    const burst = [
+      item({ action: '0', sender: 20, content: 'a', format: 0 }),
+      item({ action: '0', sender: 21, content: 'b', format: 0 }),
+      item({ action: '0', sender: 99, content: 'c', format: 0 }),
+      item({ action: '3', sender: 50, extra: 20, title: '{"name":"张三"}', content: 'd', format: 0 }),
+      item({ action: '3', sender: 50, extra: 21, title: '{"name":"李四"}', content: 'e', format: 0 }),
+      item({ action: '3', sender: 50, extra: 99, title: '{"name":"谁"}', content: 'f', format: 0 }),
+    ]
+    const alone = await Promise.all(burst.map((r) => assembleMessage({ ...r })))
+    await Promise.all(burst.map((r) => handleMessage(r)))
+    await whenIdle()
+    const stored = await MessageService.getTable()
+    expect(stored.map((m) => [m.content, m.name, m.alias])).toEqual(alone.map((m) => [m.content, m.name, m.alias]))
+    expect(stored.map((m) => m.alias)).toEqual(['', '老李', '', '组长', '老李', ''])
+    expect((await ReplyService.getTable({ sender: 21 }))[0]).toMatchObject({ name: '李四', alias: '老李' })
   })
 
   it('counts every message of a burst into one new conversation', async () => {

@@ -181,9 +181,17 @@ async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = records.map(() => ({ ok: true, localId: null }))
   const items: Array<Item & { at: number }> = []
   const lookups = new LookupCache()
+  const prepared = records.map(prepare)
+  try {
+    // the authors and peers of the whole batch in one read
+    await lookups.preloadUsers(prepared.flatMap((r) => (r ? [r.sender, r.extra] : [])))
+  } catch (e) {
+    // each record then looks its users up on its own, and fails on its own
+    logger.warn('users of the batch not read at once:', why(e))
+  }
   await Promise.all(
     records.map(async (source, at) => {
-      const record = prepare(source)
+      const record = prepared[at]
       if (!record) return
       try {
         items.push({ record, row: await assembleMessage(record, 0, lookups), at })

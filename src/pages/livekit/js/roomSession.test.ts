@@ -212,6 +212,22 @@ describe('the host\'s decisions on a member\'s screen', () => {
 })
 
 describe('leaving', () => {
+  it('a start that cannot connect says so, ends the session, clears the busy flag and records the meeting', async () => {
+    rooms = installFakeRooms(String(B.id), B.name)
+    rooms.setup((room) => (room.failConnect = new Error('no media server')))
+    useAppStore().SET_USER({ id: B.id, name: B.name, telephone: '+86138' })
+    useAppStore().SET_ONLINE(true)
+    const r = useMeetingRoom(B, { ...roomDeps, api })
+    await r.start({ type: 'metting', tag: TAG })
+    await vi.waitFor(() => expect(common.stopCallBack).toHaveBeenCalledTimes(1))
+    expect(ui.showToast.mock.calls.map((c) => (c[0] as { title: string }).title)).toEqual(['设备占用或者没有设备'])
+    expect(useAppStore().onLine).toBe(false)
+    // the screen going away afterwards writes nothing more
+    r.unload()
+    await settle()
+    expect(common.createMessage).not.toHaveBeenCalled()
+  })
+
   it('the user\'s leave disconnects the room, clears the busy flag and records the meeting once', async () => {
     const { r, room } = await memberJoins()
     useAppStore().SET_ONLINE(true)
