@@ -134,8 +134,9 @@ test.describe('me tab', () => {
     await openMeTab(pa)
     await screen(pa, CENTER).getByTestId('me-card').click()
     await screen(pa, ACCOUNT).getByTestId('account-qr').click()
-    const text = await readQrCard(pa)
-    expect(text).toBe('QR://uid/' + a.id)
+    // The card is drawn in steps (the code, then the logo over it): read until the finished card decodes.
+    await expect.poll(() => readQrCard(pa)).toBe('QR://uid/' + a.id)
+    const text = 'QR://uid/' + a.id
 
     const pb = (await phone(browser, appUrl, b)).page
     await pb.evaluate((t) => {
@@ -143,7 +144,7 @@ test.describe('me tab', () => {
       app.scanWith(t)
       ;window.__opened = []
       app.nav.addInterceptor('navigateTo', { invoke: (o) => void window.__opened.push(o.url ?? '') })
-    }, text!)
+    }, text)
     await screen(pb, 'pages/index/index').getByTestId('header-plus').click()
     await pb.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' }).click()
     await expect.poll(() => pb.evaluate(() => window.__opened as string[])).toContain(`/pages/member/index?uid=${a.id}&type=add`)

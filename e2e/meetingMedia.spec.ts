@@ -37,11 +37,22 @@ test('two users in a stand-in room see and hear each other', async ({ browser, b
     await expect.poll(async () => (await media(p)).find((m) => m.source === 'camera')?.width ?? 0, { timeout: 30_000 }).toBeGreaterThan(0)
   }
 
+  // a muted microphone shows on the other side as switched off, and back on
+  const flagsOf = (p: Phone, id: number) => p.page.evaluate((who) => window.__app.meeting.flags().find((f) => f.identity === who), String(id))
+  await expect.poll(() => flagsOf(pa, b.id)).toEqual({ identity: String(b.id), microphone: true, camera: true, screen: false })
+  await pb.page.evaluate(() => window.__app.meeting.microphone(0))
+  await expect.poll(() => flagsOf(pa, b.id)).toMatchObject({ microphone: false, camera: true })
+  await pb.page.evaluate(() => window.__app.meeting.microphone(1))
+  await expect.poll(() => flagsOf(pa, b.id)).toMatchObject({ microphone: true })
+
   // a shared screen arrives as a third track, beside the camera
   await pa.page.evaluate(() => window.__app.meeting.share())
   await expect
     .poll(async () => (await media(pb)).filter((m) => m.identity === String(a.id) && m.flowing).map((m) => m.source).sort(), { timeout: 30_000 })
     .toEqual(['camera', 'microphone', 'screen_share'])
+  await expect.poll(() => flagsOf(pb, a.id)).toMatchObject({ screen: true })
+  await pa.page.evaluate(() => window.__app.meeting.share())
+  await expect.poll(() => flagsOf(pb, a.id)).toMatchObject({ screen: false, camera: true })
 
   // one leaves: the other hears it from the room service, and the busy flag of the one who left is free
   expect(await pa.page.evaluate(() => window.__app.meeting.participants())).toEqual([String(b.id)])

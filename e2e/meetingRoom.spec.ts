@@ -185,10 +185,11 @@ test('a quick meeting of three: invitation, meeting number, video, host controls
   }
 })
 
-test('a member who leaves by the back key is out of the room, free again and has the meeting recorded', async ({ browser, appUrl, backend }) => {
-  const [a, b] = await colleagues(backend, 2)
+test('members added during the meeting are rung; one who leaves by the back key is out, free again and recorded', async ({ browser, appUrl, backend }) => {
+  const [a, b, c] = await colleagues(backend, 3)
   const A = (await phone(browser, appUrl, a)).page
   const B = (await phone(browser, appUrl, b)).page
+  const C = (await phone(browser, appUrl, c)).page
 
   await (await openCentre(A)).getByTestId('meeting-quick').click()
   const picker = screen(A, 'pages/livekit/inviteBook')
@@ -199,10 +200,24 @@ test('a member who leaves by the back key is out of the room, free again and has
   await expect(tile(A, b.id)).toHaveAttribute('data-join', '1')
   await expect(tile(B, a.id)).toHaveAttribute('data-join', '1')
 
+  // A adds C: the picker holds those on the grid already, and only C is invited
+  await room(A).getByTestId('tool-more').click()
+  await A.getByTestId('about-room-add').click()
+  const adding = room(A).getByTestId('attendee-picker')
+  await expect(adding.getByTestId('attendee-row').filter({ hasText: nameOf(b) }).first()).toHaveClass(/present/)
+  await adding.getByTestId('attendee-row').filter({ hasText: nameOf(c) }).first().click()
+  await adding.getByTestId('attendee-sure').click()
+  await expect(adding).toHaveCount(0)
+  for (const p of [A, B]) await expect(tile(p, c.id)).toHaveAttribute('data-join', '0')
+  await screen(C, 'pages/livekit/playing').getByTestId('invitation-join').click()
+  for (const p of [A, B, C]) await expect(tiles(p)).toHaveCount(3)
+  await expect(tile(A, c.id)).toHaveAttribute('data-join', '1')
+
   // the back key of the phone (the browser's back here)
   await B.goBack().catch(() => undefined)
   await leftToHome(B)
   await expect(tile(A, b.id)).toHaveCount(0)
-  await expect(tiles(A)).toHaveCount(1)
+  await expect(tiles(A)).toHaveCount(2)
+  await expect(tiles(C)).toHaveCount(2)
   await expect.poll(() => B.evaluate(() => window.__db.select({ from: 'Calls' }))).toEqual([expect.objectContaining({ action: '600', type: 'quick', sender: a.id })])
 })

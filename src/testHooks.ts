@@ -16,7 +16,7 @@ import { lastMessage } from '@/mixins/preview'
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { meetingTextHtml } from '@/pages/livekit/components/bubbleText'
 import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
-import { currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
+import { closeMeettingMic, currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
@@ -66,6 +66,15 @@ function meetingProbe() {
     },
     stop: () => stopMeetting(),
     share: () => shareScreen(),
+    microphone: (mode: 0 | 1 | 2) => closeMeettingMic(mode),
+    /** What the room says each other participant has switched on. */
+    flags: () =>
+      [...(currentRoom()?.remoteParticipants.values() ?? [])].map((p) => ({
+        identity: p.identity,
+        microphone: p.isMicrophoneEnabled,
+        camera: p.isCameraEnabled,
+        screen: p.isScreenShareEnabled,
+      })),
     /** The identities of the others in the room. */
     participants: () => [...(currentRoom()?.remoteParticipants.keys() ?? [])],
   }
