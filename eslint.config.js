@@ -9,12 +9,7 @@ import globals from 'globals'
 // Modules still written with `any` from before the typed rows: each leaves this list as it is
 // typed. Nothing new may join it.
 const untypedYet = [
-  'e2e/chat.spec.ts',
-  'e2e/collection.spec.ts',
-  'e2e/files.spec.ts',
   'e2e/fixtures.ts',
-  'e2e/helpers/chat.ts',
-  'e2e/markup.spec.ts',
   'e2e/official.spec.ts',
   'e2e/transport.spec.ts',
   'scripts/bench.ts',

@@ -163,13 +163,13 @@ test.describe('chat screen', () => {
     await sendText(Z.page, '部署一下' + tag)
     await expectSent(bubble(Z.page, '部署一下' + tag))
     const sent = await shownRow(Z.page, '部署一下' + tag)
-    expect(JSON.parse(sent!.title)).toEqual({ robotAt: [robot.id] })
+    expect(JSON.parse(String(sent!.title))).toEqual({ robotAt: [robot.id] })
     // the robot reads the message without its mention and without any "&nbsp;"
     const content = String(sent!.content).replace('@构建助手', '').split('&nbsp;').join('')
     expect(content.trim()).toBe('部署一下' + tag)
     const robotPosts = async () => {
       const log = await api(backend, 'GET', '/dev/webhook/log')
-      return (log.data as { path: string; body: any }[]).filter((e) => e.path === '/dev/webhook/robot').map((e) => e.body)
+      return (log.data as { path: string; body: { uuid?: string; messageId?: number; content?: string } }[]).filter((e) => e.path === '/dev/webhook/robot').map((e) => e.body)
     }
     await expect.poll(robotPosts).toContainEqual({ uuid: robot.uuid, messageId: sent!.messageId, content })
     // the earlier mention of a member went to no webhook
@@ -212,7 +212,7 @@ test.describe('chat screen', () => {
     // a tap plays it on the shared player: the bubble shows it playing until the sound ends
     await voice.click()
     await expect(voice).toHaveClass(/\bplaying\b/)
-    const voiceRow = await B.page.evaluate(() => window.__chat!.state.messageList.find((m: any) => m.format === 2))
+    const voiceRow = await B.page.evaluate(() => window.__chat!.state.messageList.find((m) => m.format === 2))
     expect(JSON.parse(String(voiceRow!.content))).toEqual({ file: voiceKey, length: 2 })
     const playing = () => B.page.evaluate(() => window.__chat!.state.palyAudio)
     const url = new RegExp(`/file/chat-space/${voiceKey.replace('.', '\\.')}$`)
@@ -228,7 +228,7 @@ test.describe('chat screen', () => {
     const video = chat(B.page).locator('.chat-item video.video').last()
     await expect(video).toHaveAttribute('src', /\/file\/chat-space\/[A-Za-z0-9]+\.mp4$/)
     await expect(video).toHaveAttribute('poster', /\/file\/chat-space\/[A-Za-z0-9]+\.png$/)
-    const videoRow = await B.page.evaluate(() => window.__chat!.state.messageList.find((m: any) => m.format === 3))
+    const videoRow = await B.page.evaluate(() => window.__chat!.state.messageList.find((m) => m.format === 3))
     const v = JSON.parse(String(videoRow!.content))
     expect(v).toMatchObject({ bucket: 'chat-space', mode: 0, width: 320, height: 180 })
     expect(await serverHasFile(backend, v.video)).toBe(true)
@@ -241,7 +241,7 @@ test.describe('chat screen', () => {
     await expect(chat(B.page).locator('.chat-item img.sticker').last()).toHaveAttribute('src', /\/file\/emoticon-item\/1$/)
 
     // each arrived once, in the order sent
-    const formats = await B.page.evaluate(() => window.__chat!.state.messageList.map((m: any) => m.format).reverse())
+    const formats = await B.page.evaluate(() => window.__chat!.state.messageList.map((m) => m.format).reverse())
     expect(formats).toEqual([1, 2, 3, 15])
   })
 

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, toast, tokenOf } from './helpers/auth'
-import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText } from './helpers/chat'
+import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText, type ServerMessage } from './helpers/chat'
 
 const COLLECTION = 'pages/member/collection'
 
@@ -15,7 +15,7 @@ const COLLECTION = 'pages/member/collection'
 async function deliver(page: Page, backend: Backend, token: string, peer: number): Promise<void> {
   const res = await api(backend, 'GET', `/message/lookup/p2p?id=${peer}&fromId=`, { token })
   expect(res.code, res.message).toBe(200)
-  const values = (res.data as any[]).map((m) => ({
+  const values = (res.data as ServerMessage[]).map((m) => ({
     messageId: m.id, action: '0', type: 'chat', sender: m.sender, receiver: m.receiver, extra: -1, name: '', alias: '',
     title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
     loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,
@@ -98,7 +98,7 @@ test.describe('favourites', () => {
       .poll(async () => (await rows(A.page, 'Messages')).filter((r) => r.content === text && Number(r.receiver) === c.id && Number(r.messageId) > 0).length)
       .toBe(1)
     const got = await api(backend, 'GET', `/message/lookup/p2p?id=${a.id}&fromId=`, { token: cToken })
-    expect((got.data as any[]).some((m) => m.content === text && m.sender === a.id)).toBe(true)
+    expect((got.data as ServerMessage[]).some((m) => m.content === text && m.sender === a.id)).toBe(true)
 
     // remove it from the favourites
     await longPress(cards(A.page).first())
@@ -108,7 +108,7 @@ test.describe('favourites', () => {
     await kind(A.page, '文字').click()
     await expect(cards(A.page)).toHaveCount(1)
     const left = await api(backend, 'GET', '/note/list', { token: aToken })
-    expect((left.data as any[]).map((n) => n.format)).toEqual([4])
+    expect((left.data as Array<{ format: number }>).map((n) => n.format)).toEqual([4])
 
     await A.context.close()
   })

@@ -5,7 +5,7 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, toast, tokenOf } from './helpers/auth'
-import { bubble, chat, colleagues, expectSent, openChat, phone, back } from './helpers/chat'
+import { bubble, chat, colleagues, expectSent, openChat, phone, back, type ServerMessage } from './helpers/chat'
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex')
 
@@ -28,7 +28,7 @@ async function openTool(page: Page, label: string): Promise<void> {
 async function deliver(page: Page, backend: Backend, token: string, peer: number): Promise<void> {
   const res = await api(backend, 'GET', `/message/lookup/p2p?id=${peer}&fromId=`, { token })
   expect(res.code, res.message).toBe(200)
-  const values = (res.data as any[]).map((m) => ({
+  const values = (res.data as ServerMessage[]).map((m) => ({
     messageId: m.id, action: '0', type: 'chat', sender: m.sender, receiver: m.receiver, extra: -1, name: '', alias: '',
     title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
     loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,

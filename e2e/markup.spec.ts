@@ -25,13 +25,13 @@ const HOSTILE: [string, string][] = [
 ]
 
 /** What a piece of drawn markup may not hold; an empty list when it holds nothing of it. */
-async function faultsOf(page: Page, html: string): Promise<string[]> {
-  return page.evaluate((markup) => {
+/** `base` is the development server's address: pictures may load from its files only. */
+async function faultsOf(page: Page, html: string, base: string): Promise<string[]> {
+  return page.evaluate(([markup, base]) => {
     const box = document.createElement('div')
     box.innerHTML = markup
     // attached, as v-html puts it, so handlers and loads would have their chance
     document.body.appendChild(box)
-    const base = (window as any).__app.restUrl as string
     const faults: string[] = []
     for (const el of Array.from(box.querySelectorAll('*'))) {
       const tag = el.tagName.toLowerCase()
@@ -50,7 +50,7 @@ async function faultsOf(page: Page, html: string): Promise<string[]> {
     box.querySelectorAll('*').forEach((el) => el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })))
     box.remove()
     return faults
-  }, html)
+  }, [html, base] as const)
 }
 
 async function signInPage(page: Page, appUrl: string): Promise<void> {
@@ -70,28 +70,28 @@ async function signInApi(backend: Backend, uid: number) {
 async function robotUuid(backend: Backend): Promise<string> {
   const login = await signInApi(backend, ME.id)
   const data = await api(backend, 'GET', '/account/data', { token: login.token })
-  const group = data.data.groupList.find((g: any) => g.id === GROUP)
+  const { groupList } = data.data as { groupList: Array<{ id: number; robotList: Array<{ uuid: string }> }> }
+  const group = groupList.find((g) => g.id === GROUP)!
   return group.robotList[0].uuid
 }
 
 test.describe('outside markup', () => {
   test('every builder that feeds the page draws hostile markup harmlessly and ordinary markup as before', async ({ page, backend, appUrl }) => {
     await signInPage(page, appUrl)
-    await page.evaluate((rest) => ((window as any).__app.restUrl = rest), backend.restUrl)
-    const builders = await page.evaluate(() => Object.keys((window as any).__app.markupBuilders))
+    const builders = await page.evaluate(() => Object.keys(window.__app.markupBuilders))
     expect(builders.length).toBeGreaterThan(10)
     for (const [name, payload] of HOSTILE) {
       const drawn = await page.evaluate(
-        ([p]) => Object.entries((window as any).__app.markupBuilders as Record<string, (c: string) => string>).map(([b, f]) => [b, f(p)]),
+        ([p]) => Object.entries(window.__app.markupBuilders).map(([b, f]) => [b, f(p)]),
         [payload],
       )
-      for (const [builder, html] of drawn) expect(await faultsOf(page, html), `${name} through ${builder}: ${html}`).toEqual([])
+      for (const [builder, html] of drawn) expect(await faultsOf(page, html, backend.restUrl), `${name} through ${builder}: ${html}`).toEqual([])
     }
-    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined()
 
     // ordinary kinds: a text with an emoji, markdown and a web link; a notice with its highlight; a file picture
     const ordinary = await page.evaluate((rest) => {
-      const b = (window as any).__app.markupBuilders
+      const b = window.__app.markupBuilders
       return {
         text: b['chat text']('你好{微笑} **粗体** https://example.org/a'),
         notice: b['chat notice']('张三邀请<span class="text-blue padding-lr-sm">李四</span>加入群聊'),
@@ -114,7 +114,7 @@ test.describe('outside markup', () => {
 
     await signInPage(page, appUrl)
     const route = 'pages/member/groupHis'
-    await page.evaluate((u) => (window as any).__app.nav.navigateTo({ url: u }), `/${route}?id=${GROUP}`)
+    await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), `/${route}?id=${GROUP}`)
     const screen = page.locator(`[data-route="${route}"][data-top="true"]`)
     const row = screen.getByTestId('history-row').filter({ hasText: mark })
     await expect(row).toHaveCount(1)

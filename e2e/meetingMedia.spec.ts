@@ -60,3 +60,20 @@ test('two users in a stand-in room see and hear each other', async ({ browser, b
   await expect.poll(() => pa.page.evaluate(() => window.__app.meeting.participants())).toEqual([])
   expect(await pb.page.evaluate(() => window.__app.store.onLine)).toBe(false)
 })
+
+test('a token the room service refuses fails the start and frees the busy flag', async ({ browser, backend }) => {
+  const [a] = await colleagues(backend, 1)
+  const pa = await phone(browser, backend.appUrl, a)
+  const forged = await mintRoomToken({ apiKey: DEV_ROOM_SETTINGS.apiKey, apiSecret: 'not the server secret' }, '100000001', String(a.id), 'x')
+  const outcome = await pa.page.evaluate(async (t) => {
+    window.__app.store.SET_ONLINE(true)
+    try {
+      await window.__app.meeting.start(t)
+      return 'started'
+    } catch (e) {
+      return (e as Error).message
+    }
+  }, forged)
+  expect(outcome).toBe('the room token was refused')
+  expect(await pa.page.evaluate(() => [window.__app.store.onLine, window.__app.meeting.participants()])).toEqual([false, []])
+})

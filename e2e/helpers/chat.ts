@@ -3,6 +3,18 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { expect, type Backend } from '../fixtures'
 import { openSignedOut, screen, signIn } from './auth'
+import type { ChatMessage } from '../../src/components/chat/bubble'
+
+/** A message as the server's history lookup answers it. */
+export interface ServerMessage {
+  id: number
+  sender: number
+  receiver: number
+  title?: string | null
+  format: number
+  content: string
+  timestamp: number
+}
 
 export const CHAT = 'pages/dialog/index'
 export const LIST = 'pages/index/index'
@@ -113,10 +125,10 @@ export async function expectSent(b: Locator): Promise<void> {
 }
 
 /** A row of the open chat as the screen holds it (test builds expose the chat's state). */
-export async function shownRow(page: Page, contentPart: string): Promise<Record<string, any> | undefined> {
+export async function shownRow(page: Page, contentPart: string): Promise<ChatMessage | undefined> {
   return page.evaluate((part) => {
     const list = window.__chat?.state?.messageList ?? []
-    return list.find((m: any) => String(m.content).includes(part))
+    return list.find((m) => String(m.content).includes(part))
   }, contentPart)
 }
 
