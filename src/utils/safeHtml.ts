@@ -12,6 +12,7 @@ interface PurifyNode {
 }
 type Purifier = {
   sanitize(dirty: string, cfg?: Record<string, unknown>): unknown
+  setConfig?(cfg: Record<string, unknown>): void
   addHook?(entry: 'afterSanitizeAttributes', hook: (node: PurifyNode) => void): void
   isSupported?: boolean
 }
@@ -73,6 +74,8 @@ const hooked = new WeakSet<Purifier>()
 function withRules(p: Purifier): Purifier {
   if (!hooked.has(p) && p.addHook) {
     p.addHook('afterSanitizeAttributes', enforce)
+    // the one list, set once: given with every call, it is worked out anew for every bubble drawn
+    p.setConfig?.(PURIFY_CONFIG)
     hooked.add(p)
   }
   return p

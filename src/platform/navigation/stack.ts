@@ -196,7 +196,8 @@ function syncVisibility(): void {
 
 function showDocumentTitle(entry: PageEntry): void {
   const title = entry.bar.title || entry.config.title
-  if (title && typeof document !== 'undefined') document.title = title
+  // a title set again to the same text still costs the browser a round of its own
+  if (title && typeof document !== 'undefined' && document.title !== title) document.title = title
 }
 
 /** The title of a screen's platform title bar; a screen may set it after it has loaded. */
