@@ -5,24 +5,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { fail, ok, requiredId, value } from '../http'
+import { ActionCode } from '../../src/protocol'
 import type { PushOptions } from '../hub'
 import { MAX_CONTENT_LENGTH } from '../limits'
 import { isContact } from '../model'
 
 /** Push codes of one-to-one calls. */
 export const CallPush = {
-  voice: '900',
-  video: '901',
-  accepted: '902',
-  rejected: '903',
-  busy: '904',
-  hungUp: '905',
-  cancelled: '906',
-  ice: '907',
-  offer: '908',
-  answer: '909',
-  acceptedElsewhere: '928',
-  rejectedElsewhere: '929',
+  voice: ActionCode.voiceCall,
+  video: ActionCode.videoCall,
+  accepted: ActionCode.callAccepted,
+  rejected: ActionCode.callRejected,
+  busy: ActionCode.callBusy,
+  hungUp: ActionCode.callHungUp,
+  cancelled: ActionCode.callCancelled,
+  ice: ActionCode.callIce,
+  offer: ActionCode.callOffer,
+  answer: ActionCode.callAnswer,
+  acceptedElsewhere: ActionCode.callAcceptedElsewhere,
+  rejectedElsewhere: ActionCode.callRejectedElsewhere,
 } as const
 
 type Kind = 'voice' | 'video'

@@ -5,31 +5,32 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { sql } from '../db'
 import { fail, ok, toId, value } from '../http'
+import { ActionCode } from '../../src/protocol'
 import type { PushOptions, SocketRecord } from '../hub'
 import { MAX_CONTENT_LENGTH } from '../limits'
 import { getUser, isContact } from '../model'
 
 export const GroupPush = {
-  voice: '910',
-  video: '911',
-  accepted: '912',
-  rejected: '913',
-  busy: '914',
-  microphone: '915',
-  camera: '916',
-  added: '917',
-  quit: '918',
-  cancelled: '919',
-  offer: '920',
-  answer: '921',
-  ice: '922',
-  timedOut: '923',
-  finished: '924',
-  microphoneDisabled: '925',
-  microphoneResumed: '926',
-  recalled: '927',
-  acceptedElsewhere: '930',
-  rejectedElsewhere: '931',
+  voice: ActionCode.groupVoiceCall,
+  video: ActionCode.groupVideoCall,
+  accepted: ActionCode.groupCallAccepted,
+  rejected: ActionCode.groupCallRejected,
+  busy: ActionCode.groupCallBusy,
+  microphone: ActionCode.groupCallMicrophone,
+  camera: ActionCode.groupCallCamera,
+  added: ActionCode.groupCallAdded,
+  quit: ActionCode.groupCallLeft,
+  cancelled: ActionCode.groupCallCancelled,
+  offer: ActionCode.groupCallOffer,
+  answer: ActionCode.groupCallAnswer,
+  ice: ActionCode.groupCallIce,
+  timedOut: ActionCode.groupCallTimeOut,
+  finished: ActionCode.groupCallFinished,
+  microphoneDisabled: ActionCode.groupCallMuted,
+  microphoneResumed: ActionCode.groupCallUnmuted,
+  recalled: ActionCode.groupCallRecalled,
+  acceptedElsewhere: ActionCode.groupCallAcceptedElsewhere,
+  rejectedElsewhere: ActionCode.groupCallRejectedElsewhere,
 } as const
 
 /** The most people in one room, the caller included. */
