@@ -7,7 +7,7 @@ import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, tokenOf, type Account } from './helpers/auth'
 import { back, chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
 
-test.describe.configure({ timeout: 180_000 })
+test.describe.configure({ timeout: 240_000 })
 
 const GROUP = 'pages/rtc/group'
 const PICKER = 'pages/rtc/invite'

@@ -2,7 +2,7 @@
 // the screen carries `message`, the socket record of the call action it relays; the page hands
 // the record of the member concerned back with its offers, answers and candidates, so the screen
 // knows whom to address and which room to name.
-import { candidateOf, decodeQuery, keyOf, type CandidateRecord, type Idfer } from './protocol'
+import { candidateOf, keyOf, type CandidateRecord, type Idfer } from './protocol'
 
 /** User id (as text) to display name; in a page's address it includes the user's own id. */
 export type Members = Record<string, string>
@@ -281,5 +281,3 @@ export function groupPageUrl(
   if (q.message) parts.push(['message', JSON.stringify(q.message)])
   return '/hybrid/html/' + type + '?' + parts.map(([k, v]) => k + '=' + encodeURIComponent(v)).join('&')
 }
-
-export { decodeQuery }

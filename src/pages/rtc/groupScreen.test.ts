@@ -264,6 +264,21 @@ describe('ending', () => {
     expect([paths(), calls.inserCall.mock.calls.length, useAppStore().onLine, globalData.tag]).toEqual([[], 0, false, TAG])
   })
 
+  it('an inviter whose capture fails after the call was placed withdraws it; before, it is never placed', async () => {
+    const late = open('videos')
+    late.tick()
+    late.screen.messagecallback({ mediaDevices: 'mediaDevices' })
+    await settle()
+    expect(paths()).toEqual(['/webrtc/group/video', '/webrtc/group/cancel'])
+    expect(calls.inserCall).not.toHaveBeenCalled()
+    http.httpRequest.mockClear()
+    const early = open('videos')
+    early.screen.messagecallback({ mediaDevices: 'mediaDevices' })
+    early.tick()
+    await settle()
+    expect(paths()).toEqual([])
+  })
+
   it('leaving by the back key ends this user’s part, so the others are not kept waiting', async () => {
     const h = invitee()
     h.screen.messagecallback({ acceptVoice: 'acceptVoice' })

@@ -401,6 +401,8 @@ export function useGroupScreen(env: GroupScreenEnv) {
     } else if ('mediaDevices' in m) {
       ended = true
       env.toast('请检测摄像头/语音')
+      // a call already placed is withdrawn, so nobody is left ringing for an inviter who cannot take part
+      if (inviter() && placed) started(webrtc.cancelCalls({ tag: tag() }), 'withdrawal')
       offEmit()
       store.SET_ONLINE(false)
       env.later(() => env.back(), 500)

@@ -2,7 +2,7 @@
 // other member, kept by member id), the member tiles' states, the 60 s no-answer marks and the
 // redial, the microphone, camera, speaker and mute-all controls, adding members, the ways of
 // leaving or ending the call, and the call clock. The page script draws; this decides.
-import type { CandidateRecord, Idfer } from '../../protocol'
+import type { CandidateRecord } from '../../protocol'
 import {
   callRecordOf,
   membersOf,
@@ -721,4 +721,3 @@ export function invitationOf(text: string): CallRecord | null {
   return text ? callRecordOf(text) : null
 }
 
-export type { Idfer }

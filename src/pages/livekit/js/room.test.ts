@@ -161,6 +161,8 @@ describe('starting', () => {
     await r.start(query)
     expect(toasts()).toEqual([toast])
     expect(fake.started).toHaveLength(0)
+    // a quick meeting that was never made frees the device the picker marked busy
+    expect(fake.session.stopMeetting).toHaveBeenCalledTimes(request === 'createMeet' ? 1 : 0)
   })
 
   it('an empty meeting number asks for one and looks nothing up', async () => {
@@ -409,7 +411,8 @@ describe('leaving, however the room is left', () => {
     const r = room(HOST)
     await r.start({ type: 'quick', group: group([MEMBER]) })
     await r.leave()
-    expect(fake.session.stopMeetting).toHaveBeenCalledTimes(1)
+    // once when the creation failed, once on leaving
+    expect(fake.session.stopMeetting).toHaveBeenCalledTimes(2)
     expect(records.stopCallBack).not.toHaveBeenCalled()
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
   })

@@ -214,7 +214,11 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
   async function handleQuickMeet(people: PickedPerson[]): Promise<void> {
     screen.meetType = 'quick'
     const tag = await createMeet()
-    if (!tag) return
+    if (!tag) {
+      // no meeting runs: the picker's busy flag must not keep calls and rings away
+      await stopSession()
+      return
+    }
     screen.roomInfo = { uid: screen.user.id, name: screen.user.name, title: '', description: '', tag, muted: false }
     screen.roomTag = tag
     screen.roomList.push(screen.myRoom)
