@@ -4,6 +4,9 @@ import { setLogEnabled } from '@/platform/log'
 import { $on, resetEvents } from '@/platform/events'
 import { DisturbService, GroupService, MessageService, NewService, ReplyService, UserService, type Row } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { chatTarget, dialogTitle, previewChoice, rowMarks } from '@/components/dialog/dialogRules'
+import { lastMessage } from '@/mixins/preview'
+import { codeNumber, MessageFormat } from '@/protocol'
 import { assembleMessage, insertMessage } from './message'
 import { coalesced, GetCurrentReply, handleTabBarBadge, isReply, setReplySymbols, setTop, updateReply } from './reply'
 
@@ -197,6 +200,52 @@ describe('the conversation list', () => {
     expect(list[2]).toMatchObject({ Messagesid: null, content: null })
     expect(store.replyList).toHaveLength(3)
     expect(store.replyList[0]).not.toBe(list[0])
+  })
+})
+
+describe('the conversation list rows', () => {
+  it('carry every field that a row draws and acts on, as the conversation with its whole last message does', async () => {
+    // one last message per kind of preview: text, a group member's, a robot's, a file, a call, a link, a notice
+    const last: Row[] = [
+      { sender: 20, receiver: 7, action: '0', type: 'chat', format: MessageFormat.text, content: '你好 {微笑}', name: '张三' },
+      { sender: 50, receiver: 7, action: '3', type: 'group', format: MessageFormat.text, extra: 21, title: '{"name":"李四"}', content: '在吗', name: '项目组' },
+      { sender: 51, receiver: 7, action: '4', type: 'group', format: MessageFormat.text, extra: 22, content: '构建完成', name: '机器人' },
+      { sender: 21, receiver: 7, action: '0', type: 'chat', format: MessageFormat.file, content: '{"name":"报告.pdf"}', name: '王五' },
+      { sender: 22, receiver: 7, action: String(codeNumber('voiceCall')), type: 'chat', format: MessageFormat.text, content: '{"type":"voiced","text":"00:12"}', callTime: '00:42', name: '赵六' },
+      { sender: 23, receiver: 7, action: '0', type: 'chat', format: MessageFormat.link, content: '{"title":"<b>标题</b>"}', name: '钱七' },
+      { sender: 7, receiver: 24, action: '0', type: 'chat', format: MessageFormat.text, content: '我发的', name: '我自己' },
+    ]
+    await MessageService.insert(last.map((m, i) => ({ ...m, messageId: 9000 + i, timestamp: 100 + i, unread: 1 })))
+    await ReplyService.insert(
+      last.map((m, i) => ({
+        sender: i === last.length - 1 ? 24 : Number(m.sender),
+        receiver: 7,
+        type: String(m.type),
+        action: String(m.action),
+        name: '会话' + i,
+        messageId: 9000 + i,
+        badge: i % 2,
+        top: i === 2 ? 1 : 0,
+        disturb: i === 3 ? 1 : 0,
+        symbols: i === 1 ? '[{"extra":21}]' : '[]',
+        updatetime: 100 + i,
+      })),
+    )
+    const whole = await ReplyService.getListWithMsg({ receiver: 7 })
+    const list = (await updateReply())!
+    expect(list.map((r) => r.id)).toEqual(whole.map((r) => r.id))
+    const ctx = { me: 7, aliasMap: { '20': '老张' } }
+    for (const [i, r] of list.entries()) {
+      const w = whole[i]
+      // a subset of the whole row, with the same values
+      for (const [k, v] of Object.entries(r)) expect([k, v]).toEqual([k, (w as Record<string, unknown>)[k]])
+      expect(lastMessage(r, ctx)).toBe(lastMessage(w, ctx))
+      expect([previewChoice(r), dialogTitle(r, ctx.aliasMap), rowMarks(r), chatTarget(r)]).toEqual([previewChoice(w), dialogTitle(w, ctx.aliasMap), rowMarks(w), chatTarget(w)])
+    }
+    // the previews are the real ones, not equal blanks
+    const previews = list.map((r) => lastMessage(r, ctx))
+    expect(new Set(previews).size).toBe(last.length)
+    expect(previews).toContain('[1条]李四：在吗')
   })
 })
 

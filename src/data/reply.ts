@@ -6,7 +6,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
-import { dbConnection, DisturbService, MessageService, ReplyService, type NewReplyRow, type ReplyWithMessage, type SetRecord, type WhereRecord } from '@/db'
+import { dbConnection, DisturbService, MessageService, ReplyService, type ListedReply, type NewReplyRow, type SetRecord, type WhereRecord } from '@/db'
 import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
@@ -100,7 +100,7 @@ export function coalesced<T>(fn: () => Promise<T>): () => Promise<T> {
 }
 
 /** Rebuilds the session's conversation list and starts the badge recount. Never rejects. */
-export const updateReply: () => Promise<ReplyWithMessage[] | undefined> = coalesced(rebuildReplyList)
+export const updateReply: () => Promise<ListedReply[] | undefined> = coalesced(rebuildReplyList)
 
 /** Whether two rows hold the same fields with the same values. */
 function sameRow<T extends object>(a: T, b: T): boolean {
@@ -124,15 +124,15 @@ export function keepUnchanged<T extends { id?: unknown }>(previous: readonly T[]
   })
 }
 
-async function rebuildReplyList(): Promise<ReplyWithMessage[] | undefined> {
+async function rebuildReplyList(): Promise<ListedReply[] | undefined> {
   // before sign-in, or while a session's database is still opening, there is nothing to read:
   // the session start rebuilds the list once its database is open
   if (!myId() || !dbConnection.isReady) return undefined
   try {
-    const list = await ReplyService.getListWithMsg({ receiver: myId() })
+    const list = await ReplyService.getList({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
     const store = useAppStore()
-    const previous: readonly ReplyWithMessage[] = Array.isArray(store.replyList) ? store.replyList : []
+    const previous: readonly ListedReply[] = Array.isArray(store.replyList) ? store.replyList : []
     store.SET_REPLYLIST(keepUnchanged(previous, list))
     return list
   } catch (e) {

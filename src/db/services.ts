@@ -39,6 +39,12 @@ export type MessageWithAppendix = MessageRow & {
 /** A conversation with the fields of its last message. */
 export type ReplyWithMessage = JoinedRow<TableRows['Replys'], MessageRow, 'Messages'>
 
+/** The fields of the last message that a row of the conversation list draws and acts on. */
+export const LISTED_MESSAGE_COLUMNS = ['id', 'messageId', 'action', 'sender', 'name', 'format', 'extra', 'title', 'content', 'callTime'] as const
+
+/** A row of the session's conversation list: a conversation with the listed fields of its last message. */
+export type ListedReply = JoinedRow<TableRows['Replys'], Pick<MessageRow, (typeof LISTED_MESSAGE_COLUMNS)[number]>, 'Messages'>
+
 /** A user with one of their department memberships (or none). */
 export type UserWithMembership = JoinedRow<TableRows['Users'], TableRows['DepartmentMembers'], 'DepartmentMembers'>
 
@@ -507,6 +513,27 @@ export class Replys extends TableService<'Replys'> {
       ],
     })
     return rows as ReplyWithMessage[]
+  }
+
+  /**
+   * The conversation list: as getListWithMsg, with only the last message's fields that the list
+   * reads. A thousand conversations are read on every rebuild; the other fields of the message
+   * would be half of what is read and nothing draws them.
+   */
+  async getList(where: WhereRecord): Promise<ListedReply[]> {
+    const all = joinAliases('Replys', 'Messages')
+    const as: Record<string, string> = {}
+    for (const c of LISTED_MESSAGE_COLUMNS) as[c] = all[c]
+    const rows = await dbConnection.select({
+      from: 'Replys',
+      join: { with: 'Messages', on: 'Replys.messageId=Messages.messageId', type: 'left', as },
+      where,
+      order: [
+        { by: 'Replys.top', type: 'desc' },
+        { by: 'Replys.updatetime', type: 'desc' },
+      ],
+    })
+    return rows as ListedReply[]
   }
 
   setCulnumTop(where: WhereRecord, top: number): Promise<void> {

@@ -1,7 +1,7 @@
 // Rows for tests, whole as a query gives them: the fields a test names, every other column null.
 // Only tests import this file.
 import { findModel, isCompositeKey, type TableName, type TableRows } from './model'
-import { joinAliases, type ReplyWithMessage, type UserWithMembership } from './services'
+import { joinAliases, LISTED_MESSAGE_COLUMNS, type ListedReply, type UserWithMembership } from './services'
 
 function blank(table: TableName): Record<string, null> {
   const model = findModel(table)
@@ -17,15 +17,16 @@ export function storedRow<T extends TableName>(table: T, fields: Partial<TableRo
   return row as TableRows[T]
 }
 
-function joinedBlank(main: TableName, joined: TableName): Record<string, null> {
+function joinedBlank(main: TableName, joined: TableName, columns?: readonly string[]): Record<string, null> {
   const out: Record<string, null> = {}
-  for (const alias of Object.values(joinAliases(main, joined))) out[alias] = null
+  const aliases = joinAliases(main, joined)
+  for (const [c, alias] of Object.entries(aliases)) if (!columns || columns.includes(c)) out[alias] = null
   return { ...out, ...blank(main) }
 }
 
-/** A conversation of the conversation list (joined with its last message) with these fields. */
-export function listedReply(fields: Partial<ReplyWithMessage>): ReplyWithMessage {
-  return { ...joinedBlank('Replys', 'Messages'), ...fields } as ReplyWithMessage
+/** A conversation of the conversation list (joined with its last message's listed fields) with these fields. */
+export function listedReply(fields: Partial<ListedReply>): ListedReply {
+  return { ...joinedBlank('Replys', 'Messages', LISTED_MESSAGE_COLUMNS), ...fields } as ListedReply
 }
 
 /** A user of the contact list (joined with a department membership) with these fields. */

@@ -2,7 +2,7 @@ import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
-import { dbConnection, GroupService, MessageService, UserService, type ReplyWithMessage, type Row } from '@/db'
+import { dbConnection, GroupService, MessageService, UserService, type ListedReply, type Row } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { GetCurrentReply, isReply, updateReply } from '@/data/reply'
@@ -53,9 +53,9 @@ async function seed(): Promise<void> {
   await updateReply()
 }
 
-const listed = (sender: number, type: string): ReplyWithMessage | undefined => store.replyList.find((r) => r.sender === sender && r.type === type)
+const listed = (sender: number, type: string): ListedReply | undefined => store.replyList.find((r) => r.sender === sender && r.type === type)
 
-function row(sender: number, type: string): ReplyWithMessage {
+function row(sender: number, type: string): ListedReply {
   const found = listed(sender, type)
   if (!found) throw new Error(`no conversation ${type} ${sender} in the list`)
   return found

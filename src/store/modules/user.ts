@@ -8,7 +8,7 @@ import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { login as loginRequest, logout as logoutRequest } from '@/api/userApi'
 import { getData } from '@/api/commonApi'
-import { dbConnection, type NewsRow, type OfficialRow, type ReplyWithMessage, type UserWithMembership } from '@/db'
+import { dbConnection, type NewsRow, type ListedReply, type OfficialRow, type UserWithMembership } from '@/db'
 import { removeToken, removeUserInfo } from '@/utils/auth'
 import { isOk, type ApiSuccess } from '@/api/answer'
 
@@ -41,7 +41,7 @@ export type OnLine = boolean | 2
 export interface UserState {
   token: string
   user: UserInfo | ''
-  replyList: ReplyWithMessage[]
+  replyList: ListedReply[]
   friends: UserWithMembership[]
   applyFriend: NewsRow[]
   aliasMap: Record<string, string>
@@ -123,7 +123,7 @@ export const useAppStore = defineStore('user', {
      * proxies), so that a thousand conversations cost nothing to compare and draw, and a rebuild
      * that keeps a row's object redraws nothing of it.
      */
-    SET_REPLYLIST(list: ReplyWithMessage[]) { this.replyList = markRaw(list) },
+    SET_REPLYLIST(list: ListedReply[]) { this.replyList = markRaw(list) },
     SET_FRIENDLIST(list: UserWithMembership[]) { this.friends = list },
     SET_APPLY(list: NewsRow[]) { this.applyFriend = list },
     SET_ALIAS(map: Record<string, string>) { this.aliasMap = map },
