@@ -1,30 +1,5 @@
 // Small PNG pictures made in code: default avatars and the seeded sticker and logo images.
-import { deflateSync } from 'node:zlib'
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
-  }
-  return table
-})()
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
+import { encodePng, PNG_SIGNATURE } from './pngCodec.mjs'
 
 export type RGB = readonly [number, number, number]
 
@@ -35,35 +10,24 @@ export interface PictureOptions {
   disc?: RGB
 }
 
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+export { PNG_SIGNATURE }
 
 export function makePng({ size = 96, background, disc }: PictureOptions): Buffer {
-  const row = 1 + size * 3
-  const raw = Buffer.alloc(row * size)
+  const rgba = Buffer.alloc(size * size * 4)
   const mid = (size - 1) / 2
   const radius2 = (size * 0.3) ** 2
   for (let y = 0; y < size; y++) {
-    raw[y * row] = 0 // filter: none
     for (let x = 0; x < size; x++) {
       const inDisc = disc && (x - mid) ** 2 + (y - mid) ** 2 <= radius2
       const [r, g, b] = inDisc ? disc : background
-      const at = y * row + 1 + x * 3
-      raw[at] = r
-      raw[at + 1] = g
-      raw[at + 2] = b
+      const at = (y * size + x) * 4
+      rgba[at] = r
+      rgba[at + 1] = g
+      rgba[at + 2] = b
+      rgba[at + 3] = 255
     }
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // colour type: RGB
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return encodePng(size, size, rgba)
 }
 
 const PALETTE: RGB[] = [

@@ -5,6 +5,7 @@ import { me, type ServerContext } from '../context'
 import { sql } from '../db'
 import { charLength, fail, idParam, ok, phoneParam, requiredId, text } from '../http'
 import { getUser, isContact, userByPhone, userInfo } from '../model'
+import { ActionCode } from '../../src/protocol'
 
 /** The longest remark; the app's input stops at the same length. */
 export const ALIAS_MAX = 16
@@ -14,9 +15,9 @@ export const REQUEST_TEXT_MAX = 200
 const PENDING = 0
 const ACCEPTED = 1
 
-export const ACTION_FRIEND_REQUEST = '105'
-export const ACTION_FRIEND_ACCEPTED = '106'
-export const ACTION_FRIEND_REMOVED = '107'
+export const ACTION_FRIEND_REQUEST = ActionCode.friendRequest
+export const ACTION_FRIEND_ACCEPTED = ActionCode.friendAccepted
+export const ACTION_FRIEND_REMOVED = ActionCode.friendRemoved
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, hub } = ctx

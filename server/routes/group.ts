@@ -45,10 +45,10 @@ export const GROUP_EVENT = {
   muteAllOff: ActionCode.groupMuteOff,
   membersJoined: ActionCode.groupMembersJoined,
   membersRemoved: ActionCode.groupMembersRemoved,
-  robotCreated: '313',
-  robotDeleted: '314',
-  robotEnabled: '315',
-  robotDisabled: '316',
+  robotCreated: ActionCode.robotCreated,
+  robotDeleted: ActionCode.robotDeleted,
+  robotEnabled: ActionCode.robotEnabled,
+  robotDisabled: ActionCode.robotDisabled,
   nickname: ActionCode.groupNickname,
 } as const
 

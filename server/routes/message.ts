@@ -296,9 +296,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     hub.atomic(() => {
       const found = sql(
         db,
-        `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND m.action = '0' AND m.author = ? AND m.peer = ?
+        `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND m.action = ? AND m.author = ? AND m.peer = ?
          AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.uid = ?) ORDER BY m.id`,
-      ).all(JSON.stringify(ids), author, uid, uid) as { id: number }[]
+      ).all(JSON.stringify(ids), ActionCode.chat, author, uid, uid) as { id: number }[]
       const mark = sql(db, `INSERT OR IGNORE INTO message_reads (message_id, uid, time) VALUES (?, ?, ?)`)
       for (const r of found) mark.run(r.id, uid, now)
       if (found.length) hub.push(author, { action: ActionCode.read, sender: uid, receiver: author, content: found.map((r) => r.id).join(',') })
@@ -321,9 +321,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       const kept = lists.map(({ author, ids }) => {
         const found = sql(
           db,
-          `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND m.action = '3' AND m.peer = ? AND m.author = ?
+          `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND m.action = ? AND m.peer = ? AND m.author = ?
            AND m.author <> ? AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.uid = ?) ORDER BY m.id`,
-        ).all(JSON.stringify(ids), groupId, author, uid, uid) as { id: number }[]
+        ).all(JSON.stringify(ids), ActionCode.group, groupId, author, uid, uid) as { id: number }[]
         const mark = sql(db, `INSERT OR IGNORE INTO message_reads (message_id, uid, time) VALUES (?, ?, ?)`)
         for (const r of found) mark.run(r.id, uid, now)
         return { author, ids: found.map((r) => r.id) }
@@ -361,15 +361,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const before = cursorOf(req)
     const shared = sql(
       db,
-      `SELECT 1 FROM messages WHERE action = '0' AND ((peer = ? AND author = ?) OR (peer = ? AND author = ?)) LIMIT 1`,
-    ).get(peer, uid, uid, peer)
+      `SELECT 1 FROM messages WHERE action = ? AND ((peer = ? AND author = ?) OR (peer = ? AND author = ?)) LIMIT 1`,
+    ).get(ActionCode.chat, peer, uid, uid, peer)
     // A former contact still reads the history the two of them have.
     if (!isContact(db, uid, peer) && !shared) fail(403, '对方不是你的好友')
     const rows = sql(
       db,
-      `SELECT * FROM messages WHERE action = '0' AND ((peer = ? AND author = ?) OR (peer = ? AND author = ?))
+      `SELECT * FROM messages WHERE action = ? AND ((peer = ? AND author = ?) OR (peer = ? AND author = ?))
        AND recalled = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
-    ).all(peer, uid, uid, peer, before, HISTORY_PAGE) as MessageRow[]
+    ).all(ActionCode.chat, peer, uid, uid, peer, before, HISTORY_PAGE) as MessageRow[]
     return ok(rows.map((m) => historyRecord(m, uid)))
   })
 
@@ -380,8 +380,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const before = cursorOf(req)
     const rows = sql(
       db,
-      `SELECT * FROM messages WHERE peer = ? AND action IN ('3', '4') AND recalled = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
-    ).all(groupId, before, HISTORY_PAGE) as MessageRow[]
+      `SELECT * FROM messages WHERE peer = ? AND action IN (?, ?) AND recalled = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
+    ).all(groupId, ActionCode.group, ActionCode.robot, before, HISTORY_PAGE) as MessageRow[]
     return ok(rows.map((m) => historyRecord(m, uid)))
   })
 

@@ -125,3 +125,6 @@ setLogEnabled(appSettings.isShowConsole)
 export function bucketOf(prefix: string): string {
   return String(prefix ?? '').split('/')[2] ?? ''
 }
+
+/** The bucket of every file, picture and voice sent in a chat. */
+export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'

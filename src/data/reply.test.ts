@@ -1,3 +1,4 @@
+import { whenBackgroundIdle } from './session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { $on, resetEvents } from '@/platform/events'
@@ -40,7 +41,8 @@ async function receive(m: Record<string, unknown>): Promise<Row> {
   return src
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
+// the conversation writes are started without waiting: wait until they have landed
+const settle = whenBackgroundIdle
 
 async function conversation(peer: number, action: number | string): Promise<Row> {
   await settle()

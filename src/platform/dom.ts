@@ -43,3 +43,10 @@ export function placeCaretAtEnd(el: HTMLElement): void {
   sel.removeAllRanges()
   sel.addRange(range)
 }
+
+/** The page's drawn size (its root element's), zero without a DOM. */
+export function documentSize(): { width: number; height: number } {
+  if (typeof document === 'undefined') return { width: 0, height: 0 }
+  const root = document.documentElement
+  return { width: root.clientWidth, height: root.clientHeight }
+}

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { showActionSheet } from './ui'
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
+// the sheet is drawn on a later tick: wait until its element is there
+const drawn = (selector: string) => vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull())
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -11,7 +12,7 @@ afterEach(() => {
 describe('showActionSheet', () => {
   it('answers the tapped item’s index, even though the sheet hides before it reports the choice', async () => {
     const answer = showActionSheet({ itemList: ['拍照', '<b>相册</b>'] })
-    await settle()
+    await drawn('.van-action-sheet__item')
     const items = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')]
     // item texts are drawn as text
     expect(items.map((b) => b.textContent)).toEqual(['拍照', '<b>相册</b>'])
@@ -21,7 +22,7 @@ describe('showActionSheet', () => {
 
   it('rejects when the sheet is cancelled', async () => {
     const answer = showActionSheet({ itemList: ['a'] })
-    await settle()
+    await drawn('.van-action-sheet__cancel')
     document.querySelector<HTMLButtonElement>('.van-action-sheet__cancel')!.click()
     await expect(answer).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
   })

@@ -35,6 +35,10 @@ export const ActionCode = {
   groupRecall: '310',
   groupMembersJoined: '311',
   groupMembersRemoved: '312',
+  robotCreated: '313',
+  robotDeleted: '314',
+  robotEnabled: '315',
+  robotDisabled: '316',
   groupNickname: '318',
   groupFromOtherDevice: '320',
   groupRead: '321',
@@ -86,7 +90,8 @@ export type ActionCodeName = keyof typeof ActionCode
 export type ActionCodeValue = (typeof ActionCode)[ActionCodeName]
 
 /** The robot events of a group: each replaces the group's robots, so they are handled alike. */
-export const ROBOT_CHANGE_CODES: readonly string[] = ['313', '314', '315', '316', '317', '319']
+// 317 and 319 carry no meaning of their own yet; they are read as a change of the robots too
+export const ROBOT_CHANGE_CODES: readonly string[] = [ActionCode.robotCreated, ActionCode.robotDeleted, ActionCode.robotEnabled, ActionCode.robotDisabled, '317', '319']
 
 /** The code of a name as a number, for comparisons with a number already parsed. */
 export function codeNumber(name: ActionCodeName): number {

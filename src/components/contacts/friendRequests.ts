@@ -11,10 +11,11 @@ import { background, me } from '@/data/session'
 import { callKitContact } from '@/mixins/nativeRtc'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
+import { ActionCode } from '@/protocol'
 import { callKit, kitPresent } from '@/utils/message/kit'
 
 /** The local notice's action: "you added a friend". */
-export const ACTION_FRIEND_ADDED = '106'
+export const ACTION_FRIEND_ADDED = ActionCode.friendAccepted
 
 export const REQUEST_PENDING = 0
 export const REQUEST_ACCEPTED = 1

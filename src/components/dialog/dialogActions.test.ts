@@ -1,3 +1,4 @@
+import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
@@ -32,7 +33,8 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
+// the conversation writes are started without waiting: wait until they have landed
+const settle = whenBackgroundIdle
 
 /** Stores an incoming message the way the transport does. */
 async function receive(m: Record<string, unknown>): Promise<void> {

@@ -1,12 +1,12 @@
 // The rules of the chat's file list: size labels, which history messages are listed and how,
 // the size limit of a device file, and the picks it hands back to the chat screen.
 import type { Row } from '@/db'
-import { appSettings, bucketOf } from '@/config/appSettings'
+import { appSettings, CHAT_BUCKET } from '@/config/appSettings'
 import { parseRecord } from '@/data/session'
 import { timeFormat } from '@/utils/timeFrom'
 import type { PickedFile } from '@/platform/files'
 
-export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
+export { CHAT_BUCKET }
 
 /** B under 1 KB, else KB, MB or GB with two decimals. */
 export function formatFileSize(bytes: unknown): string {

@@ -1,6 +1,7 @@
 // The window facts that place a long-press menu: window height, the page's width and the
 // status bar, as the platform reports them (the document's size where it has not yet).
 import { core } from '@/core'
+import { documentSize } from '@/platform/dom'
 
 export interface DeviceFacts {
   windowHeight: number
@@ -10,10 +11,10 @@ export interface DeviceFacts {
 
 export function deviceFacts(): DeviceFacts {
   const c = core.Client
-  const doc = typeof document !== 'undefined' ? document.documentElement : null
-  const windowHeight = Number(c.windowHeight) || doc?.clientHeight || 0
+  const doc = documentSize()
+  const windowHeight = Number(c.windowHeight) || doc.height || 0
   const widths = [Number(c.screenWidth), Number((c as { windowWidth?: unknown }).windowWidth)].filter((w) => w > 0)
   // inside a wider browser window the page is as wide as its window, not the screen
-  const screenWidth = widths.length ? Math.min(...widths) : doc?.clientWidth || 0
+  const screenWidth = widths.length ? Math.min(...widths) : doc.width || 0
   return { windowHeight, screenWidth, statusBarHeight: Number(c.statusBarHeight) || 0 }
 }

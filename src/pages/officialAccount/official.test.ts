@@ -1,5 +1,6 @@
 // The official-account area against a real SQLite: following and unfollowing only on the
 // server's word, paging and read marks, the webhook exchange, menus and forwarding.
+import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
@@ -109,11 +110,11 @@ describe('following', () => {
     profile.setUserDisturb.mockResolvedValueOnce({ code: 200 })
     expect(await setAccountDisturb(ACCOUNT, true)).toBe(true)
     expect(profile.setUserDisturb).toHaveBeenCalledWith({ targetId: ACCOUNT, type: 4 })
-    await new Promise((r) => setTimeout(r, 15))
+    await whenBackgroundIdle()
     expect(await DisturbService.getTable({ targetId: ACCOUNT, type: 4 })).toHaveLength(1)
     profile.deleteUserDisturb.mockResolvedValueOnce({ code: 403, message: '不可以' })
     expect(await setAccountDisturb(ACCOUNT, false)).toBe(true)
-    await new Promise((r) => setTimeout(r, 15))
+    await whenBackgroundIdle()
     expect(await DisturbService.getTable({ targetId: ACCOUNT, type: 4 })).toHaveLength(1)
   })
 })
@@ -143,10 +144,10 @@ describe('the conversation', () => {
     const c = useOfficialConversation(view().v)
     c.state.chatid = String(ACCOUNT)
     await c.initData()
-    await new Promise((r) => setTimeout(r, 15))
+    await whenBackgroundIdle()
     expect(Number(c.state.reply?.badge)).toBe(4)
     await c.messageReadeds()
-    await new Promise((r) => setTimeout(r, 15))
+    await whenBackgroundIdle()
     expect(Number(c.state.reply?.badge)).toBe(0)
     expect(await MessageService.getTable({ unread: 1 })).toHaveLength(0)
   })

@@ -1,5 +1,5 @@
 // Socket actions of call signalling (900 to 931) and the app-wide events they become.
-import { ActionCode } from '@/protocol'
+import { ActionCode, actionNumber } from '@/protocol'
 
 /** The call codes of the protocol under the short names the call code uses. */
 export const CallAction = {
@@ -64,39 +64,39 @@ export type CallEventName =
 
 /** Which event each relayed action raises; the invitations (900, 901, 910, 911) raise none. */
 export const CALL_EVENTS: Readonly<Partial<Record<CallActionCode, CallEventName>>> = Object.freeze({
-  '902': 'acceptRtc',
-  '903': 'rejectCall',
-  '904': 'busyCall',
-  '905': 'handleUp',
-  '906': 'cancelCall',
-  '907': 'transmitIce',
-  '908': 'acceptOffer',
-  '909': 'answer',
-  '912': 'acceptRtc',
-  '913': 'rejectCall',
-  '914': 'busyCall',
-  '915': 'voiceSwitch',
-  '916': 'cameraSwitch',
-  '917': 'addGrouped',
-  '918': 'quitRtc',
-  '919': 'cancelCall',
-  '920': 'acceptOffer',
-  '921': 'answer',
-  '922': 'transmitIce',
-  '923': 'timeOut',
-  '924': 'handleUp',
-  '925': 'voiceDisable',
-  '926': 'voiceResume',
-  '927': 'groupRecall',
-  '928': 'otherAccept',
-  '929': 'otherReject',
-  '930': 'groupOtherAccept',
-  '931': 'groupOtherReject',
+  [ActionCode.callAccepted]: 'acceptRtc',
+  [ActionCode.callRejected]: 'rejectCall',
+  [ActionCode.callBusy]: 'busyCall',
+  [ActionCode.callHungUp]: 'handleUp',
+  [ActionCode.callCancelled]: 'cancelCall',
+  [ActionCode.callIce]: 'transmitIce',
+  [ActionCode.callOffer]: 'acceptOffer',
+  [ActionCode.callAnswer]: 'answer',
+  [ActionCode.groupCallAccepted]: 'acceptRtc',
+  [ActionCode.groupCallRejected]: 'rejectCall',
+  [ActionCode.groupCallBusy]: 'busyCall',
+  [ActionCode.groupCallMicrophone]: 'voiceSwitch',
+  [ActionCode.groupCallCamera]: 'cameraSwitch',
+  [ActionCode.groupCallAdded]: 'addGrouped',
+  [ActionCode.groupCallLeft]: 'quitRtc',
+  [ActionCode.groupCallCancelled]: 'cancelCall',
+  [ActionCode.groupCallOffer]: 'acceptOffer',
+  [ActionCode.groupCallAnswer]: 'answer',
+  [ActionCode.groupCallIce]: 'transmitIce',
+  [ActionCode.groupCallTimeOut]: 'timeOut',
+  [ActionCode.groupCallFinished]: 'handleUp',
+  [ActionCode.groupCallMuted]: 'voiceDisable',
+  [ActionCode.groupCallUnmuted]: 'voiceResume',
+  [ActionCode.groupCallRecalled]: 'groupRecall',
+  [ActionCode.callAcceptedElsewhere]: 'otherAccept',
+  [ActionCode.callRejectedElsewhere]: 'otherReject',
+  [ActionCode.groupCallAcceptedElsewhere]: 'groupOtherAccept',
+  [ActionCode.groupCallRejectedElsewhere]: 'groupOtherReject',
 })
 
 /** The ring events without argument: the most recently loaded screen plays or stops the ring. */
 export type RingEventName = 'callVideoPop' | 'stopMusicPop'
 
 /** The first and last code the call handlers serve; later codes up to 997 are ignored. */
-export const CALL_FIRST = 900
-export const CALL_LAST = 931
+export const CALL_FIRST = actionNumber(ActionCode.voiceCall)
+export const CALL_LAST = actionNumber(ActionCode.groupCallRejectedElsewhere)

@@ -15,6 +15,7 @@ afterEach(async () => {
   clients.splice(0).forEach((c) => c.close())
   setSocketFactory(null)
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   await srv?.close()
   srv = null
 })
@@ -24,6 +25,9 @@ function client(opts: ConstructorParameters<typeof SocketClient>[0]): SocketClie
   clients.push(c)
   return c
 }
+
+// the reconnect delay of the clients whose retries are counted: no other timer has this length
+const RETRY_MS = 47
 
 async function push(s: TestServer, to: number, record: Record<string, unknown>): Promise<void> {
   const r = await s.call('POST', '/dev/push', { body: { to, record } })
@@ -59,7 +63,8 @@ describe('SocketClient on the development server', () => {
     await until(async () => (await c.getState()) === 'bound')
     await push(srv, 3, { action: 103, sender: 5, content: '新名字' })
     await until(() => wire.sent.length > 0)
-    await new Promise((r) => setTimeout(r, 50))
+    // the client has read the record before anybody listens
+    await until(() => wire.received.some((f) => f.includes('新名字')))
 
     const got: SocketMessage[] = []
     c.on('*', (r) => got.push(r))
@@ -123,12 +128,14 @@ describe('SocketClient on the development server', () => {
     const { factory, wire } = wsFactory()
     setSocketFactory(factory)
     if (offline) vi.stubGlobal('navigator', { onLine: false })
-    const c = client({ url: srv.server.socketUrl, token: () => token, pingMs: 60_000, backoffMs: 20, ...override })
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    const c = client({ url: srv.server.socketUrl, token: () => token, pingMs: 60_000, backoffMs: RETRY_MS, ...override })
     const closed = await wire.nextClose()
     expect(closed.code).toBe(offline ? 4408 : 4401)
-    await new Promise((r) => setTimeout(r, 200))
-    expect(wire.opened).toHaveLength(1)
+    // the close is handled when it is reported: the client has settled, and set no retry
     expect(await c.getState()).toBe(offline ? 'waiting' : 'closed')
+    expect(timers.mock.calls.filter(([, ms]) => ms === RETRY_MS)).toEqual([])
+    expect(wire.opened).toHaveLength(1)
   })
 
   it('delivers nothing and never reconnects once closed', async () => {
@@ -140,11 +147,17 @@ describe('SocketClient on the development server', () => {
     const got: SocketMessage[] = []
     c.on('*', (r) => got.push(r))
     await until(() => got.length === 1)
+    // a second device of the same user hears the push that the closed client must not
+    const other = client({ url: srv.server.socketUrl, token: () => token })
+    const heard: SocketMessage[] = []
+    other.on('*', (r) => heard.push(r))
+    await until(() => heard.length === 1)
     c.close()
     await push(srv, 3, { action: '102', sender: 4 })
-    await new Promise((r) => setTimeout(r, 200))
+    await until(() => heard.some((r) => r.action === '102'))
     expect(got).toHaveLength(1)
-    expect(wire.opened).toHaveLength(1)
+    // one connection of each client, none again
+    expect(wire.opened).toHaveLength(2)
     expect(await c.getState()).toBe('closed')
   })
 

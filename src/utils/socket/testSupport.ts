@@ -8,6 +8,8 @@ import type { SocketFactory } from '@/platform/socket'
 export interface WireLog {
   /** Every frame the client sent, parsed. */
   sent: Array<Record<string, unknown>>
+  /** Every text frame the client was handed, once it has read it. */
+  received: string[]
   /** One entry per connection the client opened. */
   opened: string[]
   /** How each connection ended. */
@@ -21,6 +23,7 @@ export function wsFactory(target?: () => string): { factory: SocketFactory; wire
   let waiters: Array<(c: { code: number; reason: string }) => void> = []
   const wire: WireLog = {
     sent: [],
+    received: [],
     opened: [],
     closes: [],
     nextClose: () => new Promise((ok) => waiters.push(ok)),
@@ -32,7 +35,10 @@ export function wsFactory(target?: () => string): { factory: SocketFactory; wire
     let ended = false
     ws.on('open', () => h.onOpen())
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) h.onMessage(data.toString())
+      if (isBinary) return
+      const text = data.toString()
+      h.onMessage(text)
+      wire.received.push(text)
     })
     ws.on('error', (e) => h.onError(e))
     ws.on('close', (code, reason) => {

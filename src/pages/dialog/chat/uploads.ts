@@ -3,7 +3,7 @@
 // message is never posted pointing at a file the server does not have, and a resend of a
 // failed message uploads what is missing first.
 import type { ChatMessage } from '@/components/chat/bubble'
-import { appSettings, bucketOf } from '@/config/appSettings'
+import { appSettings, CHAT_BUCKET } from '@/config/appSettings'
 import { isOk } from '@/api/answer'
 import { getUploadSign, upLoad, uploadOSS, type UploadSource } from '@/api/messageApi'
 
@@ -15,7 +15,7 @@ import { MessageFormat } from '@/protocol'
 import { randomId } from '@/platform/random'
 import type { ApiAnswer } from '@/api/answer'
 
-export const CHAT_BUCKET = bucketOf(appSettings.chatImage) || 'chat-space'
+export { CHAT_BUCKET }
 
 /** A new collision-free file key (letters and digits) followed by `ext` (with its dot). */
 export function uniqueKey(ext = ''): string {
