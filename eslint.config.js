@@ -9,10 +9,6 @@ import globals from 'globals'
 // Modules still written with `any` from before the typed rows: each leaves this list as it is
 // typed. Nothing new may join it.
 const untypedYet = [
-  'e2e/fixtures.ts',
-  'e2e/official.spec.ts',
-  'e2e/transport.spec.ts',
-  'scripts/bench.ts',
   'server/delivery.test.ts',
   'server/hub.test.ts',
   'server/limits.test.ts',
