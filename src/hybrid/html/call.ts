@@ -4,7 +4,7 @@ import './page.css'
 import './call.css'
 import { fitScale, outTimeFunction, pageState, query, startTime, updateInfo } from './config/config'
 import { baseconfig } from './config/base'
-import { button, el, hide, onHostMessage } from './js/dom'
+import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
 import { createAudioPlayer, onRuntimeReady, postMessage, postToParent } from './js/webview'
 import { webViewRtc, type Picture, type RtcEnvironment } from './js/webViewRtc'
 
@@ -84,15 +84,14 @@ export function startCallPage(kind: PageKind): void {
   if (!kind.caller) controls.append(accept.box)
 
   // the media sheet of the video pages
-  const sheet = el('div', 'sheet hidden', 'call-sheet')
-  const backdrop = el('div', 'backdrop')
-  const panel = el('div', 'panel')
-  const camera = el('div', 'item on', 'call-camera')
-  camera.textContent = '切换摄像头'
-  const desk = el('div', 'item', 'call-desk')
-  desk.textContent = '共享桌面'
-  panel.append(camera, desk)
-  sheet.append(backdrop, panel)
+  const {
+    sheet,
+    backdrop,
+    items: [camera, desk],
+  } = actionSheet('call-sheet', [
+    { text: '切换摄像头', cls: 'item on', testId: 'call-camera' },
+    { text: '共享桌面', cls: 'item', testId: 'call-desk' },
+  ])
 
   root.append(info, clock, controls)
   if (kind.video) root.append(sheet)

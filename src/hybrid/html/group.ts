@@ -6,7 +6,7 @@ import { baseconfig } from './config/base'
 import { fitScale, getAvatar, query } from './config/config'
 import { GroupCall, invitationOf, rippleOn, type GroupView, type TileLook } from './config/configGroup'
 import { iceConfig } from './js/webViewRtc'
-import { button, el, hide, onHostMessage } from './js/dom'
+import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
 import { openAppRoute, postMessage, postToParent } from './js/webview'
 import { membersOf, type GroupPageMessage, type Members } from '../groupProtocol'
 
@@ -65,15 +65,14 @@ export function startGroupPage(kind: GroupPageKind): void {
   if (!kind.caller) bar.append(accept.box)
   else bar.classList.replace('two', 'one')
 
-  const sheet = el('div', 'sheet hidden', 'group-sheet')
-  const backdrop = el('div', 'backdrop')
-  const panel = el('div', 'panel')
-  const quit = el('div', 'item', 'group-quit')
-  quit.textContent = '退出会议'
-  const finish = el('div', 'item danger', 'group-finish')
-  finish.textContent = '结束会议'
-  panel.append(quit, finish)
-  sheet.append(backdrop, panel)
+  const {
+    sheet,
+    backdrop,
+    items: [quit, finish],
+  } = actionSheet('group-sheet', [
+    { text: '退出会议', cls: 'item', testId: 'group-quit' },
+    { text: '结束会议', cls: 'item danger', testId: 'group-finish' },
+  ])
 
   root.append(top, menu, grid, bar, sheet)
   document.body.append(root)

@@ -20,6 +20,21 @@ export function button(label: string, cls: string, testId: string): { box: HTMLD
   return { box, icon, label: text }
 }
 
+/** A sheet over a dimmed backdrop, its panel holding one line per item. */
+export function actionSheet(testId: string, items: { text: string; cls: string; testId: string }[]): { sheet: HTMLDivElement; backdrop: HTMLDivElement; items: HTMLDivElement[] } {
+  const box = el('div', 'sheet hidden', testId)
+  const backdrop = el('div', 'backdrop')
+  const panel = el('div', 'panel')
+  const lines = items.map((i) => {
+    const line = el('div', i.cls, i.testId)
+    line.textContent = i.text
+    return line
+  })
+  panel.append(...lines)
+  box.append(backdrop, panel)
+  return { sheet: box, backdrop, items: lines }
+}
+
 export function hide(e: Element, hidden = true): void {
   e.classList.toggle('hidden', hidden)
 }
