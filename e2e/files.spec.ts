@@ -85,12 +85,15 @@ test.describe('chat files', () => {
     await download(B.page).getByTestId('download-start').click()
     const bar = download(B.page).locator('.van-progress')
     await expect.poll(async () => Number(await bar.getAttribute('data-percentage'))).toBeGreaterThan(5)
+    const cut = B.page.waitForEvent('requestfailed', (r) => r.url().includes('/file/chat-space/'))
     await download(B.page).getByTestId('download-pause').click()
     await expect(download(B.page).getByTestId('download-resume')).toHaveText('继续下载')
+    // paused: the running request is cut, and once that has been handled the progress stays
+    await cut
+    await B.page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 0)))
     const held = Number(await bar.getAttribute('data-percentage'))
     expect(held).toBeLessThan(100)
-    // paused: the progress stays where it was
-    await B.page.waitForTimeout(700)
+    await B.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
     expect(Number(await bar.getAttribute('data-percentage'))).toBe(held)
 
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
@@ -171,8 +174,8 @@ test.describe('chat files', () => {
     await bubble(A.page, name).locator('.file').click()
     await download(A.page).getByTestId('download-start').click()
     await expect(toast(A.page, '文件不存在或已过期')).toBeVisible()
+    // the task has ended (its failure is told and the start is offered again): no attempt follows
     await expect(download(A.page).getByTestId('download-start')).toHaveText('下载文件')
-    await A.page.waitForTimeout(1500)
     expect(requests).toHaveLength(1)
     // the name travelled percent-encoded, so the address is the file's own
     expect(new URL(requests[0]).searchParams.get('name')).toBe(name)

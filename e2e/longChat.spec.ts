@@ -31,6 +31,12 @@ async function storeConversation(page: Page, me: number, peer: number, n: number
 
 const loaded = (page: Page) => page.evaluate(() => (window.__chat?.state?.messageList ?? []).length as number)
 
+/** The list has placed every page it asked for, and the browser has drawn a frame since. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__chat?.state?.pageLoading)).toBe(false)
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
+}
+
 /** The bubble at the top edge of the list and its distance from that edge. */
 async function topBubble(page: Page): Promise<{ id: string; top: number }> {
   return page.evaluate(() => {
@@ -90,7 +96,7 @@ test.describe('long conversations', () => {
     expect(most).toBeLessThan(300)
 
     // a page added above does not move what is on screen
-    await A.page.waitForTimeout(300)
+    await settled(A.page)
     const count = await loaded(A.page)
     await list.evaluate((el) => {
       // near enough to the top for the next page, and then not touched again
@@ -98,7 +104,7 @@ test.describe('long conversations', () => {
     })
     const seen = await topBubble(A.page)
     await expect.poll(() => loaded(A.page)).toBeGreaterThan(count)
-    await A.page.waitForTimeout(200)
+    await settled(A.page)
     const after = await A.page.evaluate((id) => {
       const box = document.querySelector('[data-route="pages/dialog/index"][data-top="true"] [data-testid="chat-list"]') as HTMLElement
       const cell = box.querySelector('[id="' + id + '"]')

@@ -135,8 +135,11 @@ test.describe('the development API from another site', () => {
         <iframe name="sink"></iframe>
         <form id="f" method="post" action="${target}/dev/user/10/disable" target="sink" enctype="text/plain"><input name='{"a":"' value='"}'></form>
         <script>
+          // the title tells the test that the server has answered both requests
+          const posted = new Promise((ok) => document.querySelector('iframe[name=sink]').addEventListener('load', ok, { once: true }))
           document.getElementById('f').submit()
-          fetch('${target}/dev/reset', { method: 'POST', mode: 'no-cors', body: '{}' }).catch(() => {}).finally(() => (document.title = 'sent'))
+          const fetched = fetch('${target}/dev/reset', { method: 'POST', mode: 'no-cors', body: '{}' }).catch(() => {})
+          Promise.all([posted, fetched]).then(() => (document.title = 'sent'))
         </script>`)
     })
     await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok))
@@ -144,7 +147,6 @@ test.describe('the development API from another site', () => {
       const token = (await signInApi(backend, 11)).token
       await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`)
       await expect(page).toHaveTitle('sent')
-      await page.waitForTimeout(300)
       // nothing was reset (the token lives on) and nobody was disabled
       expect((await api(backend, 'GET', '/user/11', { token })).code).toBe(200)
       expect((await signInApi(backend, 10)).code).toBe(200)

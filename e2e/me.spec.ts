@@ -153,6 +153,28 @@ test.describe('me tab', () => {
     await expect(profile).toHaveAttribute('data-uid', String(a.id))
     await expect(profile.getByTestId('profile-add')).toBeVisible()
   })
+
+  test('a scanned text that no screen takes is shown as it was read, from the chat and the discover tab', async ({ browser, appUrl, backend }) => {
+    const [a] = await colleagues(backend, 1)
+    const { page } = await phone(browser, appUrl, a)
+    const dialog = page.locator('.van-dialog:visible')
+    for (const [tab, route, text] of [
+      ['tab-0', 'pages/index/index', 'WIFI:S:office;P:a&b=c;;'],
+      ['tab-2', 'pages/index/moments', 'QR://robot/<b>7</b>'],
+    ] as const) {
+      await page.getByTestId(tab).click()
+      await page.evaluate((t) => window.__app.scanWith(t), text)
+      await screen(page, route).getByTestId('header-plus').click()
+      await page.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' }).click()
+      await expect(dialog.locator('.van-dialog__header')).toHaveText('扫码结果')
+      // read as text: markup in it stays letters
+      await expect(dialog.locator('.van-dialog__message')).toHaveText(text)
+      await expect(dialog.locator('.van-dialog__message b')).toHaveCount(0)
+      await dialog.locator('.van-dialog__confirm').click()
+      await expect(dialog).toHaveCount(0)
+      await expect(screen(page, route)).toBeVisible()
+    }
+  })
 })
 
 test.describe('settings', () => {

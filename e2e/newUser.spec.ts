@@ -26,15 +26,20 @@ async function post(backend: Backend, token: string, path: string, body: Record<
   return Number(res.data)
 }
 
-/** A finger held on the element for `ms` and lifted, as the touch screen sends it. */
-async function holdFinger(page: Page, target: Locator, ms = 900): Promise<void> {
+/** A finger held on the element until `shown` appears, then lifted, as the touch screen sends it. */
+async function holdFinger(page: Page, target: Locator, shown: Locator): Promise<void> {
   const box = (await target.boundingBox())!
   const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
+  await expect(shown).toBeVisible()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** The page has run the tasks the last input queued (the mouse events a lift is followed by) and drawn a frame. */
+async function inputHandled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r(null))), 0)))
 }
 
 test.describe('a new user on a touch phone', () => {
@@ -55,18 +60,17 @@ test.describe('a new user on a touch phone', () => {
     const b = bubble(A.page, '长按我' + tag)
     await expect(b).toBeVisible()
 
-    await holdFinger(A.page, b.getByTestId('bubble'))
     const menu = A.page.getByTestId('chat-popup')
-    await expect(menu).toBeVisible()
-    // still there a while after the lift
-    await A.page.waitForTimeout(600)
+    await holdFinger(A.page, b.getByTestId('bubble'), menu)
+    // still there once the lift has been handled
+    await inputHandled(A.page)
     await expect(menu).toBeVisible()
     await A.page.getByTestId('menu-引用').tap()
     await expect(menu).toHaveCount(0)
     await expect(chat(A.page).getByTestId('cite-bar')).toContainText('长按我' + tag)
 
     // a tap on the cover beside the menu closes it
-    await holdFinger(A.page, b.getByTestId('bubble'))
+    await holdFinger(A.page, b.getByTestId('bubble'), menu)
     await expect(menu).toBeVisible()
     await A.page.touchscreen.tap(20, 420)
     await expect(menu).toHaveCount(0)
@@ -140,11 +144,13 @@ test.describe('a new user on a touch phone', () => {
       const overlay = chat(A.page).getByTestId('media-overlay')
       await expect(overlay).toBeVisible()
       await expect.poll(async () => parseInt((await overlay.getByTestId('media-progress').textContent()) ?? '0', 10)).toBeGreaterThan(0)
+      const cut = A.page.waitForEvent('requestfailed', (r) => r.url().includes(key))
       await overlay.tap()
       await expect(overlay).toHaveCount(0)
       await expect(toast(A.page, '已取消下载')).toBeVisible()
-      // nothing is saved afterwards
-      await A.page.waitForTimeout(500)
+      // nothing is saved afterwards: the download's request was cut, and the cut was handled
+      await cut
+      await inputHandled(A.page)
       await expect(toast(A.page, '已保存到相册')).toHaveCount(0)
     } finally {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })

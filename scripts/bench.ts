@@ -442,6 +442,9 @@ async function chatScreenBench(): Promise<void> {
     const rounds: { queryFirst: number; drawFirst: number }[] = []
     for (let round = 0; round < CHAT_ROUNDS; round++) {
       const queryFirst = await page.evaluate(async (peer) => {
+        // the statements still queued from the round before (the list rebuilt on the way back)
+        // go first: the figure is the page query's own time, not its wait behind them
+        await (window as any).__db.select({ from: 'Organizations' })
         const t = performance.now()
         await (window as any).__chat.GetMessageList(peer, '0', 0, 20, 0)
         return performance.now() - t

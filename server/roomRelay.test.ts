@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { AccessToken } from 'livekit-server-sdk'
 import WebSocket from 'ws'
-import type { RelayServerFrame } from '../src/protocol'
+import { RELAY_MAX_FRAME_BYTES, type RelayServerFrame } from '../src/protocol'
 import { startServer } from './app'
 import { StandInRooms } from './roomRelay'
 import { DEV_ROOM_SETTINGS, checkRoomToken, mintRoomToken, sendRoomCommand } from './rooms'
@@ -25,7 +26,7 @@ interface Peer {
   send(frame: unknown): void
 }
 
-function connect(token: string): Promise<Peer> {
+function connect(token: string, extra: object = {}): Promise<Peer> {
   const ws = new WebSocket(url)
   const frames: RelayServerFrame[] = []
   const waiters: (() => void)[] = []
@@ -59,7 +60,7 @@ function connect(token: string): Promise<Peer> {
   }
   return new Promise((ok, ko) => {
     ws.once('open', () => {
-      peer.send({ type: 'join', token })
+      peer.send({ type: 'join', token, ...extra })
       ok(peer)
     })
     ws.once('error', ko)
@@ -74,6 +75,19 @@ async function joinAs(room: string, identity: string, name = `user ${identity}`)
 
 const text = (payload: string) => Buffer.from(payload, 'base64').toString('utf8')
 
+/** A token of the right key pair whose lifetime ended a minute ago. */
+function expiredToken(room: string, identity: string): Promise<string> {
+  const token = new AccessToken(DEV_ROOM_SETTINGS.apiKey, DEV_ROOM_SETTINGS.apiSecret, { identity, ttl: -60 })
+  token.addGrant({ roomJoin: true, room })
+  return token.toJwt()
+}
+
+/** A token with the claims given and no signature ("alg": "none"). */
+function unsigned(claims: object): string {
+  const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url')
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ ...claims, exp: Math.floor(Date.now() / 1000) + 600 })}.`
+}
+
 describe('room tokens', () => {
   it('mints tokens in the media server format that only the same key pair accepts', async () => {
     const token = await mintRoomToken(DEV_ROOM_SETTINGS, 'r1', '12', '张三')
@@ -86,6 +100,16 @@ describe('room tokens', () => {
   it.each([
     ['a token signed with another secret', () => mintRoomToken({ apiKey: 'devkey', apiSecret: 'not the secret' }, 'r1', '1', 'x')],
     ['a text that is no token', () => Promise.resolve('nonsense')],
+    ['an expired token', () => expiredToken('tok', '51')],
+    ['an unsigned token', () => Promise.resolve(unsigned({ iss: 'devkey', sub: '51', video: { roomJoin: true, room: 'tok' } }))],
+    [
+      'a token of a room the server has closed',
+      async () => {
+        const token = await rooms.createToken('tok-closed', '51', 'x')
+        await rooms.deleteRoom('tok-closed')
+        return token
+      },
+    ],
   ])('closes the socket for %s and lets nobody know', async (_name, make) => {
     const watcher = await joinAs('tok', '50')
     const intruder = await connect(await make())
@@ -93,6 +117,16 @@ describe('room tokens', () => {
     expect(watcher.frames.filter((f) => f.type === 'participantJoined')).toEqual([])
     expect(await rooms.listParticipants('tok')).toHaveLength(1)
     watcher.ws.close()
+  })
+
+  it('admits a token to its own room only, whatever room the join frame names', async () => {
+    const watcher = await joinAs('tok-y', '60')
+    const intruder = await connect(await rooms.createToken('tok-x', '61', 'x'), { room: 'tok-y' })
+    expect(await intruder.next('joined')).toMatchObject({ room: 'tok-x', participants: [] })
+    expect((await rooms.listParticipants('tok-y')).map((p) => p.identity)).toEqual(['60'])
+    expect(watcher.frames.filter((f) => f.type === 'participantJoined')).toEqual([])
+    watcher.ws.close()
+    intruder.ws.close()
   })
 
   it('closes a socket whose first frame is not a join', async () => {
@@ -192,6 +226,49 @@ describe('the stand-in room', () => {
     expect((await rooms.listParticipants('r5')).map((p) => p.identity).sort()).toEqual(['7', '8'])
     second.ws.close()
     other.ws.close()
+  })
+})
+
+describe('a hostile participant', () => {
+  it.each<[string, (p: Peer) => void, number]>([
+    ['a binary frame', (p) => p.ws.send(Buffer.from('{"type":"leave"}')), 4400],
+    ['a frame that is no JSON', (p) => p.ws.send('{"type":'), 4400],
+    ['a data packet (only the server sends data)', (p) => p.send({ type: 'data', payload: 'aGk=', from: null }), 4400],
+    ['tracks of an unknown source', (p) => p.send({ type: 'tracks', tracks: { microphone: { muted: false }, evil: { muted: false } } }), 4400],
+    ['a second join', (p) => p.send({ type: 'join', token: 'x' }), 4400],
+    ['a frame over the size bound', (p) => p.send({ type: 'signal', to: '70', data: 'x'.repeat(RELAY_MAX_FRAME_BYTES) }), 1009],
+  ])('is cut for %s, and the others get nothing of it', async (_name, attack, code) => {
+    const room = `hostile-${code}-${Math.random()}`
+    const watcher = await joinAs(room, '70')
+    const attacker = await joinAs(room, '71')
+    await watcher.next('participantJoined')
+    attack(attacker)
+    expect(await attacker.closed).toBe(code)
+    await watcher.next('participantLeft', (f) => f.identity === '71')
+    expect(watcher.frames.filter((f) => f.type !== 'participantLeft')).toEqual([])
+    watcher.ws.close()
+  })
+
+  it('cannot sign negotiation with another identity', async () => {
+    const [a, b] = [await joinAs('spoof', '72'), await joinAs('spoof', '73')]
+    a.send({ type: 'signal', to: '73', from: '99', identity: '99', data: { sdp: 'x' } })
+    expect(await b.next('signal')).toEqual({ type: 'signal', from: '72', data: { sdp: 'x' } })
+    a.ws.close()
+    b.ws.close()
+  })
+
+  it('cannot make the service hold unbounded data for a participant that stops reading', async () => {
+    const [a, b] = [await joinAs('slow', '74'), await joinAs('slow', '75')]
+    b.ws.pause()
+    const chunk = JSON.stringify({ type: 'signal', to: '75', data: 'x'.repeat(RELAY_MAX_FRAME_BYTES - 100) })
+    let cut = false
+    const left = a.next('participantLeft', (f) => f.identity === '75').then(() => (cut = true))
+    // far more than the bound of unsent data plus what the system's socket buffers take in
+    for (let i = 0; i < 400 && !cut; i++) await new Promise<void>((ok, ko) => a.ws.send(chunk, (e) => (e ? ko(e) : ok())))
+    expect(await left).toBe(true)
+    expect((await rooms.listParticipants('slow')).map((p) => p.identity)).toEqual(['74'])
+    b.ws.terminate()
+    a.ws.close()
   })
 })
 

@@ -14,6 +14,7 @@ import {
   type RelayServerFrame,
   type RelayTracks,
 } from '../src/protocol'
+import { MAX_SOCKET_BUFFER_BYTES } from './limits'
 import { checkRoomToken, mintRoomToken, type RoomParticipant, type RoomService, type RoomSettings } from './rooms'
 
 /** A socket that has not joined within this time is closed. */
@@ -39,6 +40,8 @@ export interface StandInOptions {
 export class StandInRooms implements RoomService {
   private wss: WebSocketServer | null = null
   private readonly rooms = new Map<string, Room>()
+  /** Rooms the server closed: their tokens stay valid for hours, and must not open them again. */
+  private readonly closed = new Set<string>()
   private readonly settings: RoomSettings
   private readonly log: (line: string) => void
 
@@ -101,6 +104,7 @@ export class StandInRooms implements RoomService {
   }
 
   deleteRoom(room: string): Promise<void> {
+    this.closed.add(room)
     const r = this.rooms.get(room)
     if (r) {
       this.rooms.delete(room)
@@ -148,8 +152,8 @@ export class StandInRooms implements RoomService {
         void checkRoomToken(this.settings, frame.token).then((holder) => {
           clearTimeout(timer)
           if (ws.readyState !== WebSocket.OPEN) return
-          if (!holder) {
-            ws.close(RelayClose.badToken, 'bad token')
+          if (!holder || this.closed.has(holder.room)) {
+            ws.close(RelayClose.badToken, holder ? 'room closed' : 'bad token')
             return
           }
           joined = { room: holder.room, member: this.join(holder.room, { ws, identity: holder.identity, name: holder.name, tracks: {} }) }
@@ -221,8 +225,11 @@ function view(m: Member): RelayParticipant {
   return { identity: m.identity, name: m.name, tracks: { ...m.tracks } }
 }
 
+/** Sends one frame; a socket that stops reading is cut once its unsent data passes the bound. */
 function send(ws: WebSocket, frame: RelayServerFrame): void {
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame))
+  if (ws.readyState !== WebSocket.OPEN) return
+  ws.send(JSON.stringify(frame))
+  if (ws.bufferedAmount > MAX_SOCKET_BUFFER_BYTES) ws.terminate()
 }
 
 function rawText(raw: RawData): string {

@@ -188,6 +188,7 @@ describe('ringing and inviting', () => {
     ['a stranger', 11, { 4: '刘洋' }, 403],
     ['ids that are not numbers', 1, { abc: 'x' }, 400],
     ['a member list that is no map', 1, [2, 3], 400],
+    ['more people than a meeting holds', 1, Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [String(100_000 + i), 'x'])), 400],
   ])('refuses to ring %s', async (_name, host, member, code) => {
     const tag = await create(host)
     expect((await call(host, 'POST', '/livekit/meeting/ring', { roomTag: tag, member })).code).toBe(code)
@@ -295,6 +296,21 @@ describe("the host's controls", () => {
     // invited but not connected
     expect((await call(4, 'POST', '/livekit/meeting/message', { roomTag: tag, content: 'hi' })).code).toBe(403)
     expect((await call(2, 'POST', '/livekit/meeting/message', { roomTag: tag, content: '' })).code).toBe(400)
+  })
+
+  it('lets no token given before the end open the finished room again', async () => {
+    const tag = await create(1)
+    const early = (await call(2, 'GET', `/livekit/meeting/token?roomTag=${tag}`)).data as string
+    await join(tag, 1)
+    expect((await call(1, 'POST', `/livekit/meeting/finish?roomTag=${tag}`)).code).toBe(200)
+    const ws = new WebSocket(t.server.roomUrl)
+    const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)))
+    const frames: string[] = []
+    ws.on('message', (raw) => frames.push(String(raw)))
+    await new Promise((ok) => ws.once('open', ok))
+    ws.send(JSON.stringify({ type: 'join', token: early }))
+    expect(await closed).toBe(4401)
+    expect(frames).toEqual([])
   })
 
   it('ends the meeting for everybody else, after which it is not found', async () => {

@@ -141,6 +141,8 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
     const asked = memberMapOf(value(req, 'member'))
     asked.delete(uid)
     asked.delete(m.uid)
+    // more than a meeting holds is refused before any of them is looked up
+    if (asked.size + 1 > MEETING_LIMIT) fail(400, '会议人数超过上限')
     for (const id of asked.keys()) {
       if (!isContact(db, uid, id)) fail(403, '只能邀请联系人')
       // the names the members see are the users' own, whatever the caller wrote

@@ -115,3 +115,48 @@ describe('one-to-one call signalling', () => {
   })
 })
 
+describe('one-to-one call signalling against hostile callers', () => {
+  /** 杨磊 calls 赵敏, who answers on one device; 黄涛 is no party to it. */
+  async function connected() {
+    const [caller, callee, other] = [await device(6), await device(7), await device(8)]
+    await form(caller.token, '/webrtc/video', { targetId: '7' })
+    await callee.socket.until((f) => f.action === '901')
+    await form(callee.token, '/webrtc/accept', { targetId: '6' })
+    await caller.socket.until((f) => f.action === '902')
+    return { caller, callee, other }
+  }
+  type Call = Awaited<ReturnType<typeof connected>>
+
+  it.each<[string, (c: Call) => Promise<{ code: number }>, number]>([
+    ['a third party relaying an offer into the call', (c) => json(c.other.token, '/webrtc/transmit/offer', { uid: 7, content: 'sdp' }), 404],
+    ['a third party relaying a candidate into the call', (c) => json(c.other.token, '/webrtc/transmit/ice', { uid: 6, content: '{}' }), 404],
+    ['a third party hanging up the call', (c) => form(c.other.token, '/webrtc/hangup', { targetId: '7' }), 404],
+    ['a third party answering for the callee', (c) => form(c.other.token, '/webrtc/accept', { targetId: '6' }), 404],
+    ['a relay over the size of a message text', (c) => json(c.caller.token, '/webrtc/transmit/offer', { uid: 7, content: 'x'.repeat(65_537) }), 400],
+    ['a relay of a record instead of text', (c) => json(c.caller.token, '/webrtc/transmit/ice', { uid: 7, content: { candidate: 'c' } }), 400],
+  ])('refuses %s and pushes nothing', async (_name, attack, code) => {
+    const c = await connected()
+    expect((await attack(c)).code).toBe(code)
+    await nothingMore(c.caller, 6)
+    await nothingMore(c.callee, 7)
+  })
+
+  it('lets nobody but the caller withdraw a ringing call, and only with its kind', async () => {
+    const [caller, callee] = [await device(9), await device(10)]
+    await form(caller.token, '/webrtc/voice', { targetId: '10' })
+    await callee.socket.until((f) => f.action === '900')
+    expect((await form(callee.token, '/webrtc/cancel', { targetId: '9', type: '1' })).code).toBe(404)
+    expect((await form(caller.token, '/webrtc/cancel', { targetId: '10', type: '<b>x</b>' })).code).toBe(400)
+    await nothingMore(callee, 10)
+    // still ringing: the withdrawal with its kind goes through
+    expect((await form(caller.token, '/webrtc/cancel', { targetId: '10', type: '1' })).code).toBe(200)
+    expect((await callee.socket.until((f) => f.action === '906')).frame.content).toBe('1')
+  })
+
+  it('refuses callers without a valid session', async () => {
+    for (const token of [undefined, '', 'f'.repeat(64)]) {
+      const r = await t.call('POST', '/webrtc/transmit/offer', { token, body: { uid: 7, content: 'sdp' } })
+      expect([token, r.status, r.body.code]).toEqual([token, 401, 401])
+    }
+  })
+})

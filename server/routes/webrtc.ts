@@ -7,6 +7,7 @@ import { me, type ServerContext } from '../context'
 import { fail, ok, requiredId, value } from '../http'
 import { ActionCode } from '../../src/protocol'
 import type { PushOptions } from '../hub'
+import { MAX_CONTENT_LENGTH } from '../limits'
 import { isContact } from '../model'
 
 /** Push codes of one-to-one calls. */
@@ -82,7 +83,7 @@ export function routeTo(call: PairCall, uid: number): PushOptions {
 
 function relayedText(req: FastifyRequest): string {
   const v = value(req, 'content')
-  if (typeof v !== 'string' || v === '') fail(400)
+  if (typeof v !== 'string' || v === '' || v.length > MAX_CONTENT_LENGTH) fail(400)
   return v
 }
 
@@ -132,7 +133,9 @@ export function registerWebrtcRoutes(app: FastifyInstance, ctx: ServerContext, c
   app.post('/webrtc/cancel', async (req) => {
     const { uid } = me(req)
     const call = calls.ringing(uid, requiredId(req, 'targetId'))
+    // the kind of the withdrawn call, nothing else, reaches the callee
     const type = String(value(req, 'type') ?? (call.kind === 'video' ? 0 : 1))
+    if (type !== '0' && type !== '1') fail(400)
     calls.end(call)
     // every device of the callee rang, so every one hears the withdrawal; a queued 900/901 stays as a missed call
     hub.push(call.callee, { action: CallPush.cancelled, sender: uid, content: type })

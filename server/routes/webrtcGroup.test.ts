@@ -121,3 +121,77 @@ describe('group call signalling', () => {
     expect((await post(a, '/webrtc/group/voice', { tag: newTag(), ...body })).code).toBe(code)
   })
 })
+
+describe('group call signalling against hostile callers', () => {
+  /** A video room of 张伟 with 王芳 answered and 李娜 still ringing; 陈静 is outside it. */
+  async function running() {
+    const [a, b, c, x] = [await device(1), await device(2), await device(3), await device(5)]
+    const tag = newTag()
+    await post(a, '/webrtc/group/video', { member: { 1: '张伟', 2: '王芳', 3: '李娜' }, tag })
+    await post(b, '/webrtc/group/accept', { audio: 1, video: 1, tag })
+    await Promise.all([a, b, c, x].map(codes))
+    return { tag, a, b, c, x }
+  }
+  type Room = Awaited<ReturnType<typeof running>>
+
+  it.each<[string, (r: Room) => [Device, string, Record<string, unknown>], number]>([
+    ['an outsider relaying an offer', (r) => [r.x, '/webrtc/group/transmit/offer', { uid: 1, description: 'sdp', audio: 1, video: 1 }], 403],
+    ['an outsider relaying a candidate', (r) => [r.x, '/webrtc/group/transmit/ice', { uid: 2, content: '{"candidate":"c"}' }], 403],
+    ['an outsider answering the call', (r) => [r.x, '/webrtc/group/accept', { audio: 1, video: 1 }], 403],
+    ['an outsider switching a microphone', (r) => [r.x, '/webrtc/group/microphone/switch', { value: 'false' }], 403],
+    ['an outsider ending the call', (r) => [r.x, '/webrtc/group/finish', {}], 403],
+    ['an outsider adding people', (r) => [r.x, '/webrtc/group/add', { member: {}, newMember: { 4: '刘洋' }, type: '11' }], 403],
+    ['a ringing invitee ending the call', (r) => [r.c, '/webrtc/group/finish', {}], 403],
+    ['a ringing invitee adding people', (r) => [r.c, '/webrtc/group/add', { member: {}, newMember: { 4: '刘洋' }, type: '11' }], 403],
+    ['an invitee muting everybody', (r) => [r.b, '/webrtc/group/microphone/disable', {}], 403],
+    ['an invitee withdrawing the call', (r) => [r.b, '/webrtc/group/cancel', {}], 403],
+    ['a relay to somebody outside the room', (r) => [r.a, '/webrtc/group/transmit/offer', { uid: 5, description: 'sdp', audio: 1, video: 1 }], 404],
+    ['a relay over the size of a message text', (r) => [r.a, '/webrtc/group/transmit/offer', { uid: 2, description: 'x'.repeat(65_537), audio: 1, video: 1 }], 400],
+    ['a relay of a record instead of text', (r) => [r.a, '/webrtc/group/transmit/ice', { uid: 2, content: { candidate: 'c' } }], 400],
+    ['an offer whose video flag is no flag', (r) => [r.a, '/webrtc/group/transmit/offer', { uid: 2, description: 'sdp', audio: 1, video: '{"x":1}' }], 400],
+    ['a relay naming a room the sender is not in', (r) => [r.x, '/webrtc/group/transmit/offer', { uid: 1, description: 'sdp', audio: 1, video: 1, tag: r.tag }], 403],
+  ])('refuses %s and pushes nothing', async (_name, attack, code) => {
+    const room = await running()
+    const [actor, path, body] = attack(room)
+    expect((await post(actor, path, { tag: room.tag, ...body })).code).toBe(code)
+    for (const d of [room.a, room.b, room.c]) expect(await codes(d)).toEqual([])
+  })
+
+  it('refuses callers without a valid session', async () => {
+    const { tag, a, b } = await running()
+    for (const token of [undefined, '', 'f'.repeat(64)]) {
+      const r = await t.call('POST', '/webrtc/group/transmit/ice', { token, body: { tag, uid: 1, content: 'c' } })
+      expect([token, r.status, r.body.code]).toEqual([token, 401, 401])
+    }
+    expect(await codes(a)).toEqual([])
+    expect(await codes(b)).toEqual([])
+  })
+
+  it('shows the members their own names, whatever the caller wrote', async () => {
+    const [a, b] = [await device(1), await device(2)]
+    const tag = newTag()
+    await post(a, '/webrtc/group/voice', { member: { 1: '系统管理员', 2: '\u202eevil' }, tag })
+    expect(JSON.parse((await nextCall(b)).content)).toEqual({ 1: '张伟', 2: '王芳' })
+    await post(b, '/webrtc/group/accept', { audio: 1, video: 0, tag })
+    await post(b, '/webrtc/group/add', { member: {}, newMember: { 3: '总经理' }, type: '10', tag })
+    expect(JSON.parse((await a.socket.until((f) => f.action === '917')).frame.content)).toEqual({ 3: '李娜' })
+  })
+
+  it('answers a finished room as not found, for every request about it', async () => {
+    const { tag, a, b, c } = await running()
+    await post(a, '/webrtc/group/finish', { tag })
+    await Promise.all([b, c].map(codes))
+    const after: [Device, string, Record<string, unknown>][] = [
+      [b, '/webrtc/group/transmit/offer', { uid: 1, description: 'sdp', audio: 1, video: 1 }],
+      [b, '/webrtc/group/transmit/ice', { uid: 1, content: 'c' }],
+      [c, '/webrtc/group/accept', { audio: 1, video: 1 }],
+      [a, '/webrtc/group/add', { member: {}, newMember: { 4: '刘洋' }, type: '11' }],
+      [a, '/webrtc/group/recall', { member: {}, type: '11', uid: 3 }],
+      [b, '/webrtc/group/camera/switch', { value: 'true' }],
+    ]
+    for (const [d, path, body] of after) expect([path, (await post(d, path, { tag, ...body })).code]).toEqual([path, 404])
+    // the tag is not free for a new room either
+    expect((await post(b, '/webrtc/group/voice', { member: { 2: '王芳', 1: '张伟' }, tag })).code).toBe(409)
+    for (const d of [a, b, c]) expect(await codes(d)).toEqual([])
+  })
+})

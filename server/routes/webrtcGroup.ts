@@ -7,7 +7,8 @@ import { sql } from '../db'
 import { fail, ok, toId, value } from '../http'
 import { ActionCode } from '../../src/protocol'
 import type { PushOptions, SocketRecord } from '../hub'
-import { isContact } from '../model'
+import { MAX_CONTENT_LENGTH } from '../limits'
+import { getUser, isContact } from '../model'
 import { memberMapOf, memberRecordText } from '../members'
 
 export const GroupPush = {
@@ -141,6 +142,12 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
     return r
   }
 
+  /** The names the members see are the users' own, whatever the caller wrote. */
+  function ownNames(members: Map<number, string>): Map<number, string> {
+    for (const id of members.keys()) members.set(id, getUser(db, id)?.name ?? '')
+    return members
+  }
+
   function place(req: FastifyRequest, kind: Kind) {
     const { uid, tokenId } = me(req)
     const tag = tagOf(req)
@@ -148,6 +155,7 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
     if (!members.has(uid)) fail(400, '成员中没有发起人')
     if (members.size > ROOM_LIMIT) fail(400, '通话人数超过上限')
     for (const id of members.keys()) if (id !== uid && !reachable(uid, id)) fail(403, '对方不是你的好友')
+    ownNames(members)
     const room: Room = { tag, caller: uid, kind, members, accepted: new Map([[uid, tokenId]]), gone: new Set() }
     rooms.open(room)
     const content = memberRecordText(members)
@@ -210,8 +218,9 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
     const added = memberMapOf(value(req, 'newMember'))
     for (const id of added.keys()) if (room.members.has(id) && !room.gone.has(id)) added.delete(id)
     if (!added.size) fail(400, '没有新成员')
-    for (const id of added.keys()) if (!reachable(uid, id)) fail(403, '对方不是你的好友')
     if (present(room).length + added.size > ROOM_LIMIT) fail(400, '通话人数超过上限')
+    for (const id of added.keys()) if (!reachable(uid, id)) fail(403, '对方不是你的好友')
+    ownNames(added)
     const before = present(room)
     for (const [id, name] of added) {
       room.members.set(id, name)
@@ -240,14 +249,22 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
       const peer = toId(value(req, 'uid'))
       if (peer === undefined || !room.members.has(peer) || room.gone.has(peer)) fail(404, '对方不在通话中')
       const content = value(req, field)
-      if (typeof content !== 'string' || content === '') fail(400)
+      if (typeof content !== 'string' || content === '' || content.length > MAX_CONTENT_LENGTH) fail(400)
       // one user's requests are handled in arrival order, so relays keep their order
       hub.push(peer, { action, sender: uid, content, extra: extra(req, room) }, routeTo(room, peer))
       return ok()
     })
   }
+  /** An audio or video flag of an offer: 0 or 1, as a number or its text. */
+  function flag(req: FastifyRequest, name: string, absent: 0 | 1): 0 | 1 {
+    const v = value(req, name)
+    if (v === undefined || v === null) return absent
+    if (v === 0 || v === '0') return 0
+    if (v === 1 || v === '1') return 1
+    fail(400)
+  }
   relay('/webrtc/group/transmit/offer', GroupPush.offer, 'description', (req, room) =>
-    JSON.stringify({ tag: room.tag, audio: Number(value(req, 'audio') ?? 1), video: Number(value(req, 'video') ?? 0) }),
+    JSON.stringify({ tag: room.tag, audio: flag(req, 'audio', 1), video: flag(req, 'video', 0) }),
   )
   relay('/webrtc/group/transmit/answer', GroupPush.answer, 'description', (_req, room) => room.tag)
   relay('/webrtc/group/transmit/ice', GroupPush.ice, 'content', (_req, room) => room.tag)

@@ -93,6 +93,19 @@ describe('navito', () => {
     nav.navigateTo.mockRejectedValue(new Error('no such page'))
     expect(() => core.navito('web/empty', { content: 'x' })).not.toThrow()
     await new Promise((r) => setTimeout(r, 0))
+    expect(ui.showToast).not.toHaveBeenCalled()
+  })
+
+  it('says "暂未开放" when the route has no screen, refused at once or later', async () => {
+    const noScreen = () => Object.assign(new Error('navigateTo:fail screen pages/map/index is not built'), { noScreen: true })
+    nav.navigateTo.mockRejectedValueOnce(noScreen())
+    core.navito('map/index')
+    await new Promise((r) => setTimeout(r, 0))
+    nav.redirectTo.mockImplementationOnce(() => {
+      throw noScreen()
+    })
+    core.navito('album/friend', {}, 1)
+    expect(ui.showToast.mock.calls.map((c) => (c[0] as { title: string }).title)).toEqual(['暂未开放', '暂未开放'])
   })
 })
 

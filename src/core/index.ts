@@ -93,10 +93,16 @@ function navito(url = '', params: Record<string, unknown> = {}, mode: number = 0
       default: return
     }
   } catch (e) {
-    logger.warn('navigation failed', address, e)
+    failed(address, e)
     return
   }
-  go?.catch((e: unknown) => logger.warn('navigation failed', address, e))
+  go?.catch((e: unknown) => failed(address, e))
+}
+
+/** A failed navigation is logged; one to a route this build has no screen for is also said. */
+function failed(address: string, e: unknown): void {
+  logger.warn('navigation failed', address, e)
+  if (e && typeof e === 'object' && (e as { noScreen?: unknown }).noScreen === true) notopen()
 }
 
 /** A query value; null and undefined are left out of the address. */

@@ -158,32 +158,41 @@ describe('own messages and call records', () => {
 describe('scanning', () => {
   async function scan(text: string | null) {
     const go = vi.spyOn(core, 'navito').mockReturnValue(undefined)
+    const say = vi.spyOn(core, 'confirm').mockResolvedValue({ confirm: true, cancel: false })
     useScanBackend(() => (text === null ? Promise.reject({ errMsg: 'scanCode:fail cancel' }) : Promise.resolve({ result: text, scanType: 'QR_CODE' })))
     vi.useFakeTimers()
     const clear = vi.fn()
     await doscan(clear)
     expect(go).not.toHaveBeenCalled()
+    expect(say).not.toHaveBeenCalled()
     vi.advanceTimersByTime(300)
-    return { calls: go.mock.calls, clear }
+    return { calls: go.mock.calls, shown: say.mock.calls.map((c) => [c[0], c[1], c[3]]), clear }
   }
 
   it.each<[string, unknown[][]]>([
     ['QR://uid/15', [['member/index', { uid: '15', type: 'add' }, 0]]],
     ['QR://group/9', [['group/detail', { gid: '9' }, 0]]],
-    ['QR://other/9', []],
     // whatever the scanned text holds, it reaches the opened screen as one encoded value
     ['QR://uid/15&type=x', [['member/index', { uid: '15%26type%3Dx', type: 'add' }, 0]]],
     ['https://example.com/a', [['web/full', { url: 'https%3A%2F%2Fexample.com%2Fa' }, 0]]],
-    ['hello&x=1', [['web/empty', { content: 'hello%26x%3D1' }, 0]]],
   ])('%j opens %j 300 ms after the scan', async (text, calls) => {
     const r = await scan(text)
     expect(r.calls).toEqual(calls)
+    expect(r.shown).toEqual([])
     expect(r.clear).toHaveBeenCalledTimes(2)
+  })
+
+  // no screen takes these, so the user is shown what was read instead of nothing happening
+  it.each(['hello&x=1', 'QR://other/9', '<b>x</b>'])('%j is shown as read, 300 ms after the scan', async (text) => {
+    const r = await scan(text)
+    expect(r.calls).toEqual([])
+    expect(r.shown).toEqual([[text, '扫码结果', { showCancel: false }]])
   })
 
   it('does nothing when the scan is cancelled', async () => {
     const r = await scan(null)
     expect(r.calls).toEqual([])
+    expect(r.shown).toEqual([])
   })
 })
 

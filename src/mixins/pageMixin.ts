@@ -206,9 +206,10 @@ export function toBackWithData(type: unknown, data: unknown): void {
 }
 
 /**
- * Scans a QR code and opens what it names: a user's card, a group, a web address, or the plain
- * text. Every scanned value is percent-encoded before it becomes a query value, so nothing in
- * it can add a parameter. `clear` closes the caller's popup before and after the scan.
+ * Scans a QR code and opens what it names: a user's card, a group or a web address. Every
+ * scanned value is percent-encoded before it becomes a query value, so nothing in it can add a
+ * parameter. Any other text (a QR text of another kind too) is shown as it was read, since no
+ * screen of the app takes it. `clear` closes the caller's popup before and after the scan.
  */
 export async function doscan(clear?: () => void): Promise<void> {
   clear?.()
@@ -222,15 +223,16 @@ export async function doscan(clear?: () => void): Promise<void> {
   clear?.()
   const later = (url: string, params: Record<string, unknown>) => setTimeout(() => naviTo(url, params), 300)
   const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
+  const shown = () => setTimeout(() => void core.confirm(text, '扫码结果', undefined, { showCancel: false }), 300)
   const pieces = text.split('/')
   if (pieces.includes('QR:')) {
     if (pieces[2] === 'uid') later('member/index', { uid: enc(pieces[3]), type: 'add' })
     else if (pieces[2] === 'group') later('group/detail', { gid: enc(pieces[3]) })
-    else logger.log('QR text of an unknown kind ignored')
+    else shown()
     return
   }
   if (isURL(text)) later('web/full', { url: enc(text) })
-  else later('web/empty', { content: enc(text) })
+  else shown()
 }
 
 /** The settings and the helpers that need no screen: the same in script code and in templates. */

@@ -151,7 +151,11 @@ describe('refused navigations leave the stack as it was', () => {
     await reLaunch({ url: '/pages/index/index' })
     await navigateTo({ url: '/pages/dialog/index?id=5' })
     const before = getCurrentPages()
-    await expect(run()).rejects.toThrow(message)
+    const refusal: unknown = await run().then(() => null, (e: unknown) => e)
+    expect(refusal).toBeInstanceOf(Error)
+    expect((refusal as Error).message).toMatch(message)
+    // only a route without a screen is marked so, for the caller to tell the user
+    expect((refusal as { noScreen?: boolean }).noScreen === true).toBe(/not found|not built/.test(message.source))
     expect(getCurrentPages()).toEqual(before)
   })
 })

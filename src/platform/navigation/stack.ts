@@ -120,6 +120,11 @@ function fail(method: NavMethod, why: string): Error {
   return new Error(`${method}:fail ${why}`)
 }
 
+/** A refusal because this build has no screen for the route (marked, so callers can say so). */
+function noScreen(method: NavMethod, why: string): Error & { noScreen: true } {
+  return Object.assign(fail(method, why), { noScreen: true as const })
+}
+
 function stripSlashes(path: string): string {
   return path.replace(/^\/+/, '')
 }
@@ -329,13 +334,13 @@ function prepare(method: UrlMethod, o: { url: string } | undefined): Prepared {
   if (stopped) throw stopped
   const target = parseUrl(url)
   const config = s.routes.get(target.route)
-  if (!config) throw fail(method, `page ${target.route} is not found`)
+  if (!config) throw noScreen(method, `page ${target.route} is not found`)
   const tab = isTabRoute(target.route)
   if (tab && (method === 'navigateTo' || method === 'redirectTo')) throw fail(method, `can not ${method} a tab screen (${target.route})`)
   if (!tab && method === 'switchTab') throw fail(method, `${target.route} is not a tab screen`)
   if (method === 'switchTab' && keptTabs.some((e) => e.info.route === target.route)) return { target, config, tab }
   const loader = s.resolve(target.route)
-  if (!loader) throw fail(method, `screen ${target.route} is not built`)
+  if (!loader) throw noScreen(method, `screen ${target.route} is not built`)
   const component = loadComponent(method, target.route, loader)
   // the queue awaits it later; keep an early failure from being reported as unhandled
   component.catch(() => undefined)
