@@ -3,6 +3,7 @@
 // friend stored, the request marked, the notice written and the change announced.
 import { agreeFriend } from '@/api/contactApi'
 import { getUserInfo } from '@/api/userApi'
+import { answerRecord } from '@/api/records'
 import type { Row } from '@/db'
 import { editApply, findApply, insertFriend, setApplyUnread, setUserAlias } from '@/data/contact'
 import { assembleMessage, insertMessage } from '@/data/message'
@@ -42,7 +43,7 @@ export async function acceptRequest(request: { id: unknown; name?: unknown }, re
   if (answer.code !== 200) return { ok: false, message: answer.message || '操作失败' }
 
   const info = await getUserInfo(id)
-  const user = info.code === 200 && info.data && typeof info.data === 'object' ? (info.data as unknown as Row) : null
+  const user = answerRecord('user', info)
   if (!user) return { ok: false, message: info.message || '获取好友信息失败' }
   const name = String(user.name ?? request.name ?? '')
 

@@ -1,3 +1,4 @@
+import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const contacts = vi.hoisted(() => ({ deleteFriend: vi.fn() }))
@@ -36,7 +37,8 @@ afterEach(async () => {
   await t.cleanup()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 30))
+// the local writes are started without waiting: wait until they have landed
+const settle = whenBackgroundIdle
 
 describe('ending a friendship', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { GroupRobotService, MemberService, MessageService, UserService, DepartmentMemberService } from '@/db'
@@ -165,7 +166,7 @@ describe('changes wait for the server', () => {
     await actions.publishNotice(GID, '<b>周五</b>')
     await actions.setMuteAll(GID, true)
     await actions.setNickname(GID, '小七')
-    await new Promise((r) => setTimeout(r, 20))
+    await whenBackgroundIdle()
     expect(await findGroup(GID)).toMatchObject({ name: '新名字', notice: '<b>周五</b>', state: 1 })
     expect((await findMembers(GID)).find((m) => m.uid === ME)?.alias).toBe('小七')
     expect((await GetCurrentReply(GID, 3))[0].state).toBe(1)
@@ -187,7 +188,7 @@ describe('changes wait for the server', () => {
     await storedGroup()
     api.transfer.mockResolvedValue(OK)
     expect(await actions.transferGroup(GID, 8)).toEqual({ ok: true })
-    await new Promise((r) => setTimeout(r, 20))
+    await whenBackgroundIdle()
     expect(await findGroup(GID)).toMatchObject({ uid: 8 })
     expect((await findMembers(GID)).map((m) => [m.uid, m.type])).toEqual([
       [8, 1],
