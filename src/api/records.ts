@@ -136,39 +136,42 @@ export type OrganisationRecord = NewRowOf<typeof OrganizationTable> & { departme
 export type EmoticonPackRecord = NewRowOf<typeof EmoticonTable>
 export type EmoticonItemRecord = NewRowOf<typeof EmoticonItemTable>
 
-function user(v: unknown): UserRecord {
-  return columnsFrom('user', UserTable, fieldsOf(v), ['id'])
+type ListOf<V> = V extends ReadonlyArray<infer T> ? T : never
+/** A list field of the kind's record: the field, the kind its items are of and how one is read. */
+type ListReader<R> = { [F in keyof R]-?: readonly [F & string, string, (v: unknown) => ListOf<NonNullable<R[F]>>] }[keyof R]
+
+/**
+ * A kind that is its table's columns with `key` required, and the lists the record carries read
+ * item by item. Every list is checked before any is read, so a record refused for a bad list
+ * logs nothing of the items of the others.
+ */
+function kindOf<M extends TableModel, R extends NewRowOf<M> = NewRowOf<M>>(
+  name: string,
+  model: M,
+  key: ColumnOf<M>,
+  lists: ReadonlyArray<ListReader<R>> = [],
+): (v: unknown) => R {
+  return (v) => {
+    const r = fieldsOf(v)
+    const out: Record<string, unknown> = columnsFrom(name, model, r, [key])
+    const found = lists.map(([field]) => listOf(r, field))
+    lists.forEach(([field, itemKind, read], i) => {
+      const items = found[i]
+      if (items) out[field] = itemsOf(itemKind, items, read)
+    })
+    return out as R
+  }
 }
 
-function member(v: unknown): MemberRecord {
-  return columnsFrom('member', MemeberTable, fieldsOf(v), ['uid'])
-}
-
-function robot(v: unknown): RobotRecord {
-  return columnsFrom('robot', GroupRobotTable, fieldsOf(v), ['id'])
-}
-
-function group(v: unknown): GroupRecord {
-  const r = fieldsOf(v)
-  const out: GroupRecord = columnsFrom('group', GroupTable, r, ['id'])
-  const members = listOf(r, 'memberList')
-  const robots = listOf(r, 'robotList')
-  if (members) out.memberList = itemsOf('member', members, member)
-  if (robots) out.robotList = itemsOf('robot', robots, robot)
-  return out
-}
-
-function officialMenu(v: unknown): OfficialMenuRecord {
-  return columnsFrom('official menu', OfficialMenuTable, fieldsOf(v), ['id'])
-}
-
-function official(v: unknown): OfficialRecord {
-  const r = fieldsOf(v)
-  const out: OfficialRecord = columnsFrom('official account', OfficialTable, r, ['id'])
-  const menus = listOf(r, 'menuList')
-  if (menus) out.menuList = itemsOf('official menu', menus, officialMenu)
-  return out
-}
+const user = kindOf('user', UserTable, 'id')
+const member = kindOf('member', MemeberTable, 'uid')
+const robot = kindOf('robot', GroupRobotTable, 'id')
+const group = kindOf<typeof GroupTable, GroupRecord>('group', GroupTable, 'id', [
+  ['memberList', 'member', member],
+  ['robotList', 'robot', robot],
+])
+const officialMenu = kindOf('official menu', OfficialMenuTable, 'id')
+const official = kindOf<typeof OfficialTable, OfficialRecord>('official account', OfficialTable, 'id', [['menuList', 'official menu', officialMenu]])
 
 function comment(v: unknown): CommentRecord {
   const r = fieldsOf(v)
@@ -177,43 +180,16 @@ function comment(v: unknown): CommentRecord {
   return out
 }
 
-function moment(v: unknown): MomentRecord {
-  const r = fieldsOf(v)
-  const out: MomentRecord = columnsFrom('moment', MomentTable, r, ['id'])
-  const comments = listOf(r, 'commentList')
-  if (comments) out.commentList = itemsOf('comment', comments, comment)
-  return out
-}
-
-function momentNotice(v: unknown): MomentNoticeRecord {
-  return columnsFrom('moment notice', MomentRecordTable, fieldsOf(v), ['id'])
-}
-
-function emoticonPack(v: unknown): EmoticonPackRecord {
-  return columnsFrom('sticker pack', EmoticonTable, fieldsOf(v), ['id'])
-}
-
-function emoticonItem(v: unknown): EmoticonItemRecord {
-  return columnsFrom('sticker', EmoticonItemTable, fieldsOf(v), ['id'])
-}
-
-function department(v: unknown): DepartmentRecord {
-  return columnsFrom('department', DepartmentTable, fieldsOf(v), ['id'])
-}
-
-function departmentMember(v: unknown): DepartmentMemberRecord {
-  return columnsFrom('department member', DepartmentMemberTable, fieldsOf(v), ['uid'])
-}
-
-function organisation(v: unknown): OrganisationRecord {
-  const r = fieldsOf(v)
-  const out: OrganisationRecord = columnsFrom('organisation', OrganizationTable, r, ['id'])
-  const departments = listOf(r, 'departmentList')
-  const members = listOf(r, 'memberList')
-  if (departments) out.departmentList = itemsOf('department', departments, department)
-  if (members) out.memberList = itemsOf('department member', members, departmentMember)
-  return out
-}
+const moment = kindOf<typeof MomentTable, MomentRecord>('moment', MomentTable, 'id', [['commentList', 'comment', comment]])
+const momentNotice = kindOf('moment notice', MomentRecordTable, 'id')
+const emoticonPack = kindOf('sticker pack', EmoticonTable, 'id')
+const emoticonItem = kindOf('sticker', EmoticonItemTable, 'id')
+const department = kindOf('department', DepartmentTable, 'id')
+const departmentMember = kindOf('department member', DepartmentMemberTable, 'uid')
+const organisation = kindOf<typeof OrganizationTable, OrganisationRecord>('organisation', OrganizationTable, 'id', [
+  ['departmentList', 'department', department],
+  ['memberList', 'department member', departmentMember],
+])
 
 const kinds = { organisation, department, departmentMember, user, member, robot, group, official, officialMenu, comment, moment, momentNotice, emoticonPack, emoticonItem }
 

@@ -8,18 +8,10 @@
 //   room.setMetadata('{"muted":true}')
 import { RoomEmitter } from './emitter'
 import { useMediaRoomFactory } from './index'
-import {
-  MediaKind,
-  type CameraOptions,
-  type LocalMediaParticipant,
-  type MediaParticipant,
-  type MediaRoom,
-  type MediaRoomOptions,
-  type MediaTrack,
-  type MediaTrackPublication,
-} from './types'
+import { SourceParticipant, SourcePublication, SwitchingParticipant, switchStep, type TrackSource } from './sources'
+import { MediaKind, type CameraOptions, type MediaRoom, type MediaRoomOptions, type MediaTrack } from './types'
 
-export type FakeSource = 'microphone' | 'camera' | 'screen_share'
+export type FakeSource = TrackSource
 
 let sids = 0
 
@@ -45,43 +37,13 @@ export class FakeTrack implements MediaTrack {
   }
 }
 
-export class FakePublication implements MediaTrackPublication {
-  readonly trackSid = `TR_fake_${++sids}`
-  isMuted = false
-  track?: FakeTrack
-  constructor(
-    readonly kind: string,
-    readonly source: FakeSource,
-  ) {}
-}
-
-const kindOf = (s: FakeSource) => (s === 'microphone' ? MediaKind.audio : MediaKind.video)
-
-export class FakeParticipant implements MediaParticipant {
-  metadata: string | undefined
-  readonly trackPublications = new Map<string, FakePublication>()
-  constructor(
-    public identity: string,
-    public name: string,
-  ) {}
-  publicationOf(source: FakeSource): FakePublication | undefined {
-    for (const p of this.trackPublications.values()) if (p.source === source) return p
-    return undefined
-  }
-  private on(s: FakeSource): boolean {
-    const p = this.publicationOf(s)
-    return !!p && !p.isMuted
-  }
-  get isMicrophoneEnabled(): boolean {
-    return this.on('microphone')
-  }
-  get isCameraEnabled(): boolean {
-    return this.on('camera')
-  }
-  get isScreenShareEnabled(): boolean {
-    return this.on('screen_share')
+export class FakePublication extends SourcePublication<FakeTrack> {
+  constructor(source: FakeSource) {
+    super(`TR_fake_${++sids}`, source)
   }
 }
+
+export class FakeParticipant extends SourceParticipant<FakePublication> {}
 
 /** What the own participant was asked, in order. */
 export interface DeviceCall {
@@ -90,7 +52,7 @@ export interface DeviceCall {
   options?: CameraOptions
 }
 
-export class FakeLocalParticipant extends FakeParticipant implements LocalMediaParticipant {
+export class FakeLocalParticipant extends SwitchingParticipant<FakePublication> {
   readonly calls: DeviceCall[] = []
   /** A device that fails: its next switches reject with this error until cleared. */
   readonly failing = new Map<FakeSource, Error>()
@@ -99,39 +61,25 @@ export class FakeLocalParticipant extends FakeParticipant implements LocalMediaP
     super('', '')
   }
 
-  setMicrophoneEnabled(enabled: boolean): Promise<unknown> {
-    return this.switch('microphone', enabled)
-  }
-  setCameraEnabled(enabled: boolean, options?: CameraOptions): Promise<unknown> {
-    return this.switch('camera', enabled, options)
-  }
-  setScreenShareEnabled(enabled: boolean): Promise<unknown> {
-    return this.switch('screen_share', enabled)
-  }
-
-  private async switch(source: FakeSource, enabled: boolean, options?: CameraOptions): Promise<unknown> {
+  protected async switchSource(source: FakeSource, enabled: boolean, options?: CameraOptions): Promise<unknown> {
     this.calls.push(options ? { source, enabled, options } : { source, enabled })
     await Promise.resolve()
     const err = this.failing.get(source)
     if (err) throw err
     const pub = this.publicationOf(source)
-    // as the media-room client does: microphone and camera are muted, a shared screen is unpublished
-    if (pub && source !== 'screen_share') {
-      if (pub.isMuted !== !enabled) {
-        pub.isMuted = !enabled
-        this.room.emit(enabled ? 'trackUnmuted' : 'trackMuted', pub, this)
-      }
+    const step = switchStep(pub, source, enabled)
+    if (step === 'keep') return pub
+    if (pub && step === 'mute') {
+      pub.isMuted = !enabled
+      this.room.emit(enabled ? 'trackUnmuted' : 'trackMuted', pub, this)
       return pub
     }
-    if (!enabled) {
-      if (pub) {
-        this.trackPublications.delete(pub.trackSid)
-        this.room.emit('localTrackUnpublished', pub, this)
-      }
+    if (pub && step === 'unpublish') {
+      this.trackPublications.delete(pub.trackSid)
+      this.room.emit('localTrackUnpublished', pub, this)
       return undefined
     }
-    if (pub) return pub
-    const created = new FakePublication(kindOf(source), source)
+    const created = new FakePublication(source)
     created.track = new FakeTrack(created.kind, source, this.identity)
     this.trackPublications.set(created.trackSid, created)
     this.room.emit('localTrackPublished', created, this)
@@ -195,7 +143,7 @@ export class FakeMediaRoom extends RoomEmitter implements MediaRoom {
     const p = new FakeParticipant(identity, name)
     this.remoteParticipants.set(identity, p)
     for (const s of sources) {
-      const pub = new FakePublication(kindOf(s), s)
+      const pub = new FakePublication(s)
       pub.track = new FakeTrack(pub.kind, s, identity)
       p.trackPublications.set(pub.trackSid, pub)
     }
@@ -211,7 +159,7 @@ export class FakeMediaRoom extends RoomEmitter implements MediaRoom {
   /** The participant publishes the source and the user subscribes to it. */
   publish(identity: string, source: FakeSource): FakeTrack {
     const p = this.participant(identity)
-    const pub = new FakePublication(kindOf(source), source)
+    const pub = new FakePublication(source)
     p.trackPublications.set(pub.trackSid, pub)
     this.emit('trackPublished', pub, p)
     const track = new FakeTrack(pub.kind, source, identity)

@@ -11,16 +11,8 @@ import {
 } from '@/protocol'
 import { createLogger, errorText } from '@/platform/log'
 import { RoomEmitter } from './emitter'
-import {
-  MediaKind,
-  type CameraOptions,
-  type LocalMediaParticipant,
-  type MediaParticipant,
-  type MediaRoom,
-  type MediaRoomOptions,
-  type MediaTrack,
-  type MediaTrackPublication,
-} from './types'
+import { SourceParticipant, SourcePublication, SwitchingParticipant, switchStep } from './sources'
+import { MediaKind, type CameraOptions, type MediaRoom, type MediaRoomOptions, type MediaTrack, type MediaTrackPublication } from './types'
 
 const logger = createLogger('platform/mediaRoom/standIn')
 
@@ -66,61 +58,20 @@ class StandInTrack implements MediaTrack {
   }
 }
 
-class StandInPublication implements MediaTrackPublication {
-  readonly trackSid = nextSid('TR')
-  isMuted = false
-  track?: StandInTrack
-
-  constructor(
-    readonly kind: string,
-    readonly source: RelayTrackSource,
-  ) {}
-}
-
-const kindOf = (source: RelayTrackSource) => (source === 'microphone' ? MediaKind.audio : MediaKind.video)
-
-class StandInParticipant implements MediaParticipant {
-  readonly metadata: string | undefined = undefined
-  readonly trackPublications = new Map<string, StandInPublication>()
-
-  constructor(
-    public identity: string,
-    public name: string,
-  ) {}
-
-  publicationOf(source: RelayTrackSource): StandInPublication | undefined {
-    for (const p of this.trackPublications.values()) if (p.source === source) return p
-    return undefined
-  }
-
-  private on(source: RelayTrackSource): boolean {
-    const p = this.publicationOf(source)
-    return !!p && !p.isMuted
-  }
-
-  get isMicrophoneEnabled(): boolean {
-    return this.on('microphone')
-  }
-  get isCameraEnabled(): boolean {
-    return this.on('camera')
-  }
-  get isScreenShareEnabled(): boolean {
-    return this.on('screen_share')
+class StandInPublication extends SourcePublication<StandInTrack> {
+  constructor(source: RelayTrackSource) {
+    super(nextSid('TR'), source)
   }
 }
 
-class StandInLocal extends StandInParticipant implements LocalMediaParticipant {
+class StandInParticipant extends SourceParticipant<StandInPublication> {}
+
+class StandInLocal extends SwitchingParticipant<StandInPublication> {
   constructor(private readonly room: StandInRoom) {
     super('', '')
   }
-  setMicrophoneEnabled(enabled: boolean): Promise<unknown> {
-    return this.room.setSource('microphone', enabled)
-  }
-  setCameraEnabled(enabled: boolean, options?: CameraOptions): Promise<unknown> {
-    return this.room.setSource('camera', enabled, options)
-  }
-  setScreenShareEnabled(enabled: boolean): Promise<unknown> {
-    return this.room.setSource('screen_share', enabled)
+  protected switchSource(source: RelayTrackSource, enabled: boolean, options?: CameraOptions): Promise<unknown> {
+    return this.room.setSource(source, enabled, options)
   }
 }
 
@@ -270,27 +221,26 @@ export class StandInRoom extends RoomEmitter implements MediaRoom {
     if (!this.connected) throw new Error('not connected to a room')
     const local = this.localParticipant
     const pub = local.publicationOf(source)
-    if (pub && source !== 'screen_share') {
-      // microphone and camera stay published and are muted, as the media server's rooms do
-      if (pub.isMuted === !enabled) return pub
+    const step = switchStep(pub, source, enabled)
+    if (step === 'keep') return pub
+    if (pub && step === 'mute') {
       pub.isMuted = !enabled
       if (pub.track) pub.track.mediaStreamTrack.enabled = enabled
       this.sendTracks()
       this.emit(enabled ? 'trackUnmuted' : 'trackMuted', pub, local)
       return pub
     }
-    if (!enabled) {
-      if (pub) this.unpublish(pub)
+    if (pub && step === 'unpublish') {
+      this.unpublish(pub)
       return undefined
     }
-    if (pub) return pub
     const track = await this.capture(source, options)
     if (!this.connected) {
       track.stop()
       throw new Error('left the room while the device started')
     }
     const stream = new MediaStream([track])
-    const published = new StandInPublication(kindOf(source), source)
+    const published = new StandInPublication(source)
     published.track = new StandInTrack(published.kind, source, track, true)
     local.trackPublications.set(published.trackSid, published)
     this.streams.set(source, stream)
@@ -429,7 +379,7 @@ export class StandInRoom extends RoomEmitter implements MediaRoom {
     for (const [source, state] of Object.entries(tracks) as [RelayTrackSource, { muted: boolean }][]) {
       let pub = remote.publicationOf(source)
       if (!pub) {
-        pub = new StandInPublication(kindOf(source), source)
+        pub = new StandInPublication(source)
         pub.isMuted = state.muted
         remote.trackPublications.set(pub.trackSid, pub)
         if (announce) this.emit('trackPublished', pub, remote)
@@ -524,7 +474,7 @@ export class StandInRoom extends RoomEmitter implements MediaRoom {
       (stream && remote.streamSources.get(stream.id)) || (ev.track.kind === MediaKind.audio ? 'microphone' : 'camera')
     let pub = remote.publicationOf(source)
     if (!pub) {
-      pub = new StandInPublication(kindOf(source), source)
+      pub = new StandInPublication(source)
       remote.trackPublications.set(pub.trackSid, pub)
     }
     const track = new StandInTrack(ev.track.kind, source, ev.track, false)

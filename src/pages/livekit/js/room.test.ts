@@ -2,20 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { nextTick } from 'vue'
 import { setLogEnabled } from '@/platform/log'
 import type { ApiAnswer } from '@/api/answer'
-import { useMeetingRoom, type RoomDeps, type RoomRecords, type RoomRequests, type RoomSession } from './room'
+import { useMeetingRoom, type RoomDeps, type RoomRecords, type RoomSession } from './room'
 import type { MeetingRoomScreen, Tile } from './roomState'
+import { ok, roomRequests } from './testKit'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
-const ui = vi.hoisted(() => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(async (_o: { content?: string; title?: string }) => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async (_o: { itemList: string[] }) => ({ tapIndex: 0 })),
-}))
+const ui = await vi.hoisted(async () => (await import('./testKit')).fakeUi())
 vi.mock('@/platform/ui', () => ui)
 
 setLogEnabled(false)
@@ -24,29 +18,9 @@ const HOST = { id: 7, name: '主持人' }
 const MEMBER = { id: 8, name: '成员' }
 const TAG = '123456789'
 
-const ok = <T>(data: T): ApiAnswer<T> => ({ code: 200, message: 'success', data })
 const refused = (message: string): ApiAnswer<never> => ({ code: 403, message })
 // what the client hands back after it reported a failed exchange itself
 const failedExchange = (): ApiAnswer<never> => ({ statusCode: 500, errMsg: 'request:fail' })
-
-function requests(): { [K in keyof RoomRequests]: Mock<RoomRequests[K]> } {
-  const done = async (): Promise<ApiAnswer<unknown>> => ok(null)
-  return {
-    createMeet: vi.fn(async () => ok(TAG)),
-    getRoomInfo: vi.fn(async () => ok({ uid: HOST.id, name: HOST.name, tag: TAG, title: '', description: '', muted: false, member: {} })),
-    getRoomToken: vi.fn(async () => ok('token')),
-    finishMeet: vi.fn(done),
-    kickOutMeet: vi.fn(done),
-    sendMessage: vi.fn(done),
-    setMemberMicOff: vi.fn(done),
-    setMemberMicOn: vi.fn(done),
-    setMemberCamOff: vi.fn(done),
-    setMemberCamOn: vi.fn(done),
-    setMicOff: vi.fn(done),
-    setMicOn: vi.fn(done),
-    handleCallMeetAgain: vi.fn(async () => undefined),
-  }
-}
 
 /** A session that records what the room asks of it; the devices answer at once. */
 function fakeSession() {
@@ -78,7 +52,7 @@ function fakeSession() {
   return { session, device, started }
 }
 
-let api: ReturnType<typeof requests>
+let api: ReturnType<typeof roomRequests>
 let fake: ReturnType<typeof fakeSession>
 let records: { stopCallBack: Mock<RoomRecords['stopCallBack']>; createMessage: Mock<RoomRecords['createMessage']> }
 let box: { clearEditor: Mock<() => void>; scrollBottom: Mock<() => void> }
@@ -98,7 +72,7 @@ const group = (people: { id: number; name: string }[]) => encodeURIComponent(JSO
 
 beforeEach(() => {
   vi.clearAllMocks()
-  api = requests()
+  api = roomRequests(HOST, TAG)
   fake = fakeSession()
   records = { stopCallBack: vi.fn(async () => undefined), createMessage: vi.fn(async () => undefined) }
   box = { clearEditor: vi.fn<() => void>(), scrollBottom: vi.fn<() => void>() }

@@ -1,27 +1,20 @@
 // The room screen's actions with the real media-room session on a fake room: what the grid, the
 // tool bar and the chat show as the others join, publish, mute, talk and leave, and what the
 // host's decisions do to a member's screen.
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setLogEnabled } from '@/platform/log'
 import { installFakeRooms, type FakeMediaRoom, type FakeRooms } from '@/platform/mediaRoom/fake'
 import { useAppStore } from '@/store/modules/user'
-import type { ApiAnswer } from '@/api/answer'
 import { roomDeps } from './roomDeps'
-import { useMeetingRoom, type RoomRequests } from './room'
+import { useMeetingRoom } from './room'
 import { stopMeetting } from './index'
+import { roomRequests } from './testKit'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/api/commonApi', () => ({ getOffline: vi.fn() }))
-const ui = vi.hoisted(() => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(async (_o: { content?: string; title?: string }) => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async (_o: { itemList: string[] }) => ({ tapIndex: 0 })),
-}))
+const ui = await vi.hoisted(async () => (await import('./testKit')).fakeUi())
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/media/tone', () => ({ createTonePlayer: () => ({ pause() {}, play() {}, src: '' }) }))
 // the meeting record is checked where it is written; here only that it is written
@@ -36,29 +29,9 @@ const HOST = { id: 7, name: '主持人' }
 const B = { id: 8, name: '乙' }
 const C = { id: 9, name: '丙' }
 const TAG = '123456789'
-const ok = <T>(data: T): ApiAnswer<T> => ({ code: 200, message: 'success', data })
-
-function requests(host: number): { [K in keyof RoomRequests]: Mock<RoomRequests[K]> } {
-  const done = async (): Promise<ApiAnswer<unknown>> => ok(null)
-  return {
-    createMeet: vi.fn(async () => ok(TAG)),
-    getRoomInfo: vi.fn(async () => ok({ uid: host, name: HOST.name, tag: TAG, title: '', description: '', muted: false, member: {} })),
-    getRoomToken: vi.fn(async () => ok('token')),
-    finishMeet: vi.fn(done),
-    kickOutMeet: vi.fn(done),
-    sendMessage: vi.fn(done),
-    setMemberMicOff: vi.fn(done),
-    setMemberMicOn: vi.fn(done),
-    setMemberCamOff: vi.fn(done),
-    setMemberCamOn: vi.fn(done),
-    setMicOff: vi.fn(done),
-    setMicOn: vi.fn(done),
-    handleCallMeetAgain: vi.fn(async () => undefined),
-  }
-}
 
 let rooms: FakeRooms
-let api: ReturnType<typeof requests>
+let api: ReturnType<typeof roomRequests>
 
 async function open(as: { id: number; name: string }, query: Record<string, string>) {
   rooms = installFakeRooms(String(as.id), as.name)
@@ -82,7 +55,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(createPinia())
-  api = requests(HOST.id)
+  api = roomRequests(HOST, TAG)
 })
 
 afterEach(async () => {

@@ -9,14 +9,7 @@ import { appSettings } from '@/config/appSettings'
 import type { MeetingMessage } from './meetingMessage'
 import type { Tile } from './roomState'
 
-const ui = vi.hoisted(() => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(async (_o: { content?: string; title?: string }) => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(),
-}))
+const ui = await vi.hoisted(async () => (await import('./testKit')).fakeUi())
 vi.mock('@/platform/ui', () => ui)
 const api = vi.hoisted(() => ({ handleCallMeet: vi.fn(async (_tag: string, _member: Record<string, string>) => undefined) }))
 vi.mock('@/api/livekitApi', () => api)
