@@ -4,7 +4,8 @@
 import type { Frame, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { rows, screen, toast } from './helpers/auth'
-import { chat, closePhones, colleagues, openChat, phone, type Phone } from './helpers/chat'
+import { chat, closePhones, colleagues, phone, type Phone } from './helpers/chat'
+import { hostedFrame, tapCallTool } from './helpers/call'
 
 // one account on two phones needs a server that lets both stay signed in
 test.use({ multiDevice: true })
@@ -24,20 +25,12 @@ interface CallWindow {
 test.afterEach(() => closePhones())
 
 async function startCall(p: Page, peer: number, kind: '语音通话' | '视频通话'): Promise<void> {
-  await openChat(p, peer, '0')
-  await chat(p).getByTestId('plus-button').click()
-  await chat(p).getByTestId('tool-' + kind).click()
+  await tapCallTool(p, peer, '0', kind)
   await expect(screen(p, CALL)).toBeVisible()
 }
 
 /** The call page hosted by the call screen on top. */
-async function callPage(p: Page): Promise<Frame> {
-  await expect(screen(p, CALL).getByTestId('web-view')).toBeVisible()
-  const handle = await screen(p, CALL).getByTestId('web-view').elementHandle()
-  const frame = await handle!.contentFrame()
-  await frame!.waitForFunction(() => !!(window as unknown as CallWindow).pageRtc)
-  return frame!
-}
+const callPage = (p: Page): Promise<Frame> => hostedFrame(p, CALL, 'pageRtc')
 
 function banner(p: Page) {
   return p.getByTestId('call-banner').filter({ visible: true })

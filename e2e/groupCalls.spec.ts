@@ -5,7 +5,8 @@
 import type { Frame, Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, tokenOf, type Account } from './helpers/auth'
-import { back, chat, closePhones, colleagues, nameOf, openChat, phone, type Phone } from './helpers/chat'
+import { back, chat, closePhones, colleagues, nameOf, phone, type Phone } from './helpers/chat'
+import { hostedFrame, tapCallTool } from './helpers/call'
 
 test.describe.configure({ timeout: 240_000 })
 
@@ -44,21 +45,13 @@ async function pick(p: Page, people: Account[]): Promise<void> {
 /** The group chat's call button, then the member picker. */
 async function startFromGroupChat(p: Page, gid: number, people: Account[], kind: '视频通话' | '语音通话' = '视频通话'): Promise<void> {
   await expect.poll(async () => (await rows(p, 'Members')).filter((m) => Number(m.groupId) === gid).length, { timeout: 20_000 }).toBeGreaterThan(people.length)
-  await openChat(p, gid, '3')
-  await chat(p).getByTestId('plus-button').click()
-  await chat(p).getByTestId('tool-' + kind).click()
+  await tapCallTool(p, gid, '3', kind)
   await pick(p, people)
   await expect(screen(p, GROUP)).toBeVisible()
 }
 
 /** The group call page hosted by the group call screen on top. */
-async function groupPage(p: Page): Promise<Frame> {
-  await expect(screen(p, GROUP).getByTestId('web-view')).toBeVisible()
-  const handle = await screen(p, GROUP).getByTestId('web-view').elementHandle()
-  const frame = await handle!.contentFrame()
-  await frame!.waitForFunction(() => !!(window as unknown as GroupWindow).groupCall)
-  return frame!
-}
+const groupPage = (p: Page): Promise<Frame> => hostedFrame(p, GROUP, 'groupCall')
 
 /** Members this page holds a connected peer connection to. */
 function connectedTo(f: Frame): Promise<string[]> {

@@ -10,6 +10,7 @@ import { sql } from '../db'
 import { charLength, fail, ok, toId, value } from '../http'
 import { sendRoomCommand } from '../rooms'
 import { getUser, isContact } from '../model'
+import { memberMapOf, memberRecordText } from '../members'
 
 /** The most people in one meeting, the host included. */
 export const MEETING_LIMIT = 50
@@ -56,18 +57,6 @@ function optionalText(req: FastifyRequest, name: string, max: number): string {
   return v
 }
 
-/** A member map {id: name} from the body; ids as whole numbers, names as text. */
-function memberMapOf(v: unknown): Map<number, string> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) fail(400, '成员无效')
-  const out = new Map<number, string>()
-  for (const [k, name] of Object.entries(v as Record<string, unknown>)) {
-    const id = toId(k)
-    if (id === undefined || id === 0) fail(400, '成员无效')
-    out.set(id, typeof name === 'string' ? name : String(name ?? ''))
-  }
-  return out
-}
-
 export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, hub, rooms } = ctx
 
@@ -109,7 +98,7 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
   }
 
   function saveMembers(tag: string, member: Map<number, string>): void {
-    sql(db, `UPDATE meetings SET member = ? WHERE tag = ?`).run(JSON.stringify(Object.fromEntries([...member].map(([id, n]) => [String(id), n]))), tag)
+    sql(db, `UPDATE meetings SET member = ? WHERE tag = ?`).run(memberRecordText(member), tag)
   }
 
   const membersOf = (m: MeetingRow) => new Map(Object.entries(JSON.parse(m.member) as Record<string, string>).map(([k, n]) => [Number(k), n]))
@@ -182,7 +171,7 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/livekit/meeting/invite', async (req) => {
     const { m, uid, asked, added, present } = await addMembers(req)
-    const map = JSON.stringify(Object.fromEntries([...asked].map(([id, n]) => [String(id), n])))
+    const map = memberRecordText(asked)
     await send(m.tag, MeetingCommand.invite, uid, present.filter((id) => id !== uid), map)
     ring(m, added)
     return ok()

@@ -9,6 +9,7 @@ import { ActionCode } from '../../src/protocol'
 import type { PushOptions, SocketRecord } from '../hub'
 import { MAX_CONTENT_LENGTH } from '../limits'
 import { getUser, isContact } from '../model'
+import { memberMapOf, memberRecordText } from '../members'
 
 export const GroupPush = {
   voice: ActionCode.groupVoiceCall,
@@ -82,6 +83,9 @@ function present(room: Room): number[] {
   return [...room.members.keys()].filter((id) => !room.gone.has(id))
 }
 
+/** The members record of those still in the call, as its JSON text. */
+const presentRecord = (room: Room) => memberRecordText(new Map([...room.members].filter(([id]) => !room.gone.has(id))))
+
 /** Where a push to a member goes: every socket before it accepted, then only the accepting device. */
 function routeTo(room: Room, uid: number): PushOptions {
   const token = room.accepted.get(uid)
@@ -93,20 +97,6 @@ function tagOf(req: FastifyRequest): string {
   if (typeof v !== 'string' || !/^[\w-]{1,64}$/.test(v)) fail(400, '通话编号无效')
   return v
 }
-
-/** A members record {id: name} from the body; ids as whole numbers, names as text. */
-function membersOf(v: unknown): Map<number, string> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) fail(400, '成员无效')
-  const out = new Map<number, string>()
-  for (const [k, name] of Object.entries(v as Record<string, unknown>)) {
-    const id = toId(k)
-    if (id === undefined || id === 0) fail(400, '成员无效')
-    out.set(id, typeof name === 'string' ? name : String(name ?? ''))
-  }
-  return out
-}
-
-const recordOf = (m: Map<number, string>) => JSON.stringify(Object.fromEntries([...m].map(([id, name]) => [String(id), name])))
 
 export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerContext, rooms = new GroupRooms()): GroupRooms {
   const { db, hub } = ctx
@@ -161,14 +151,14 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
   function place(req: FastifyRequest, kind: Kind) {
     const { uid, tokenId } = me(req)
     const tag = tagOf(req)
-    const members = membersOf(value(req, 'member'))
+    const members = memberMapOf(value(req, 'member'))
     if (!members.has(uid)) fail(400, '成员中没有发起人')
     if (members.size > ROOM_LIMIT) fail(400, '通话人数超过上限')
     for (const id of members.keys()) if (id !== uid && !reachable(uid, id)) fail(403, '对方不是你的好友')
     ownNames(members)
     const room: Room = { tag, caller: uid, kind, members, accepted: new Map([[uid, tokenId]]), gone: new Set() }
     rooms.open(room)
-    const content = recordOf(members)
+    const content = memberRecordText(members)
     for (const id of members.keys()) if (id !== uid) invite(room, id, uid, content)
     return ok()
   }
@@ -225,7 +215,7 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
   app.post('/webrtc/group/add', async (req) => {
     const { room, uid } = acceptedRoom(req)
     callType(req)
-    const added = membersOf(value(req, 'newMember'))
+    const added = memberMapOf(value(req, 'newMember'))
     for (const id of added.keys()) if (room.members.has(id) && !room.gone.has(id)) added.delete(id)
     if (!added.size) fail(400, '没有新成员')
     if (present(room).length + added.size > ROOM_LIMIT) fail(400, '通话人数超过上限')
@@ -236,9 +226,9 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
       room.members.set(id, name)
       room.gone.delete(id)
     }
-    const everyone = recordOf(new Map([...room.members].filter(([id]) => !room.gone.has(id))))
+    const everyone = presentRecord(room)
     for (const id of added.keys()) invite(room, id, uid, everyone)
-    for (const id of before) if (id !== uid) hub.push(id, { action: GroupPush.added, sender: uid, content: recordOf(added), extra: room.tag }, routeTo(room, id))
+    for (const id of before) if (id !== uid) hub.push(id, { action: GroupPush.added, sender: uid, content: memberRecordText(added), extra: room.tag }, routeTo(room, id))
     return ok()
   })
 
@@ -248,7 +238,7 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
     const target = toId(value(req, 'uid'))
     if (target === undefined || !room.members.has(target) || room.accepted.has(target)) fail(404, '对方不在通话中或已接听')
     room.gone.delete(target)
-    invite(room, target, uid, recordOf(new Map([...room.members].filter(([id]) => !room.gone.has(id)))))
+    invite(room, target, uid, presentRecord(room))
     toOthers(room, uid, { action: GroupPush.recalled, content: String(target) }, [target])
     return ok()
   })

@@ -2,7 +2,7 @@
 // the screen carries `message`, the socket record of the call action it relays; the page hands
 // the record of the member concerned back with its offers, answers and candidates, so the screen
 // knows whom to address and which room to name.
-import { candidateOf, keyOf, type CandidateRecord, type Idfer } from './protocol'
+import { candidateOf, idferOf, isRecord, keyOf, PAGE_KEYS, SCREEN_KEYS, type CandidateRecord, type Idfer } from './protocol'
 
 /** User id (as text) to display name; in a page's address it includes the user's own id. */
 export type Members = Record<string, string>
@@ -40,15 +40,9 @@ export type GroupScreenMessage =
   | Relay<'voiceResume'>
   | { groupAdd: 'groupAdd'; message: Members }
 
+// a group page knows every one-to-one message and the room's own
 export const GROUP_SCREEN_KEYS = [
-  'acceptRtc',
-  'acceptOffer',
-  'answer',
-  'transmitIce',
-  'rejectCall',
-  'busyCall',
-  'handleUp',
-  'cancelCall',
+  ...SCREEN_KEYS,
   'quitRtc',
   'timeOut',
   'groupRecall',
@@ -82,32 +76,7 @@ export type GroupPageMessage =
   | { cameraSwitch: 'cameraSwitch'; value: boolean }
   | { voiceDisable: 'voiceDisable'; value: boolean }
 
-export const GROUP_PAGE_KEYS = [
-  'localStream',
-  'mediaDevices',
-  'acceptVoice',
-  'acceptVideo',
-  'offer',
-  'answer',
-  'iceCandidate',
-  'hangup',
-  'rejectCall',
-  'cancelCall',
-  'busyCall',
-  'quitRtc',
-  'timeOut',
-  'noBody',
-  'groupRecall',
-  'voiceSwitch',
-  'cameraSwitch',
-  'voiceDisable',
-] as const
-
-type Keyed = { [field: string]: unknown }
-
-function isRecord(v: unknown): v is Keyed {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+export const GROUP_PAGE_KEYS = [...PAGE_KEYS, 'quitRtc', 'timeOut', 'noBody', 'groupRecall', 'voiceSwitch', 'cameraSwitch', 'voiceDisable'] as const
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
@@ -122,8 +91,11 @@ export function isJSON(value: unknown): unknown {
   }
 }
 
-/** A members record from a record or its JSON text; null when it is neither or holds no entry. */
-export function membersOf(v: unknown): Members | null {
+/**
+ * A members record from a record or its JSON text: user ids (digits) to display names. Null when
+ * the value is no such record; entries that are not a user id are left out.
+ */
+export function membersRecordOf(v: unknown): Members | null {
   const r = isJSON(v)
   if (!isRecord(r)) return null
   const out: Members = {}
@@ -131,7 +103,13 @@ export function membersOf(v: unknown): Members | null {
     if (!/^\d+$/.test(id)) continue
     out[id] = text(name)
   }
-  return Object.keys(out).length ? out : null
+  return out
+}
+
+/** A members record as `membersRecordOf` reads it; null too when it holds no entry. */
+export function membersOf(v: unknown): Members | null {
+  const out = membersRecordOf(v)
+  return out && Object.keys(out).length ? out : null
 }
 
 /** Ids of a members record in ascending numeric order. */
@@ -185,10 +163,6 @@ export function unpackRecord(record: CallRecord): (CallRecord & { extra: string 
     return { ...record, ...r, sender: record.sender, extra: text(r.tag) }
   }
   return { ...record, extra }
-}
-
-function idferOf(v: unknown): Idfer {
-  return Number(v) === 1 ? 1 : 0
 }
 
 /** A message from the screen as a group page takes it, or null to drop it. */

@@ -62,7 +62,7 @@ export type PageKey = (typeof PAGE_KEYS)[number]
 
 type Keyed = { [field: string]: unknown }
 
-function isRecord(v: unknown): v is Keyed {
+export function isRecord(v: unknown): v is Keyed {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
@@ -75,7 +75,7 @@ export function keyOf<K extends string>(message: unknown, known: readonly K[]): 
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null)
 
-function idferOf(v: unknown): Idfer {
+export function idferOf(v: unknown): Idfer {
   return Number(v) === 1 ? 1 : 0
 }
 

@@ -1,35 +1,16 @@
 // One one-to-one call page (voice or video, caller or callee): draws the other party and the
 // controls, runs the media through one `webViewRtc` and talks to the hosting call screen.
+import './page.css'
 import './call.css'
 import { fitScale, outTimeFunction, pageState, query, startTime, updateInfo } from './config/config'
 import { baseconfig } from './config/base'
-import { createAudioPlayer, fromHost, onRuntimeReady, postMessage, postToParent, setAppMessageEntry } from './js/webview'
+import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
+import { createAudioPlayer, onRuntimeReady, postMessage, postToParent } from './js/webview'
 import { webViewRtc, type Picture, type RtcEnvironment } from './js/webViewRtc'
 
 export interface PageKind {
   video: boolean
   caller: boolean
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, testId?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (testId) e.dataset.testid = testId
-  return e
-}
-
-function button(label: string, cls: string, testId: string): { box: HTMLDivElement; icon: HTMLDivElement; label: HTMLDivElement } {
-  const box = el('div', 'btn ' + cls, testId)
-  box.setAttribute('role', 'button')
-  const icon = el('div', 'icon')
-  const text = el('div', 'label')
-  text.textContent = label
-  box.append(icon, text)
-  return { box, icon, label: text }
-}
-
-function hide(e: HTMLElement, hidden = true): void {
-  e.classList.toggle('hidden', hidden)
 }
 
 function flash(text: string): void {
@@ -103,15 +84,14 @@ export function startCallPage(kind: PageKind): void {
   if (!kind.caller) controls.append(accept.box)
 
   // the media sheet of the video pages
-  const sheet = el('div', 'sheet hidden', 'call-sheet')
-  const backdrop = el('div', 'backdrop')
-  const panel = el('div', 'panel')
-  const camera = el('div', 'item on', 'call-camera')
-  camera.textContent = '切换摄像头'
-  const desk = el('div', 'item', 'call-desk')
-  desk.textContent = '共享桌面'
-  panel.append(camera, desk)
-  sheet.append(backdrop, panel)
+  const {
+    sheet,
+    backdrop,
+    items: [camera, desk],
+  } = actionSheet('call-sheet', [
+    { text: '切换摄像头', cls: 'item on', testId: 'call-camera' },
+    { text: '共享桌面', cls: 'item', testId: 'call-desk' },
+  ])
 
   root.append(info, clock, controls)
   if (kind.video) root.append(sheet)
@@ -155,18 +135,7 @@ export function startCallPage(kind: PageKind): void {
 
   // the screen's messages on both channels, handled alike
   const side = kind.caller ? 'caller' : 'callee'
-  setAppMessageEntry((json) => {
-    let message: unknown
-    try {
-      message = JSON.parse(json)
-    } catch {
-      return
-    }
-    pageRtc.handle(side, message)
-  })
-  window.addEventListener('message', (ev) => {
-    if (fromHost(ev)) pageRtc.handle(side, ev.data)
-  })
+  onHostMessage((message) => pageRtc.handle(side, message))
 
   if (!kind.caller) {
     if (kind.video) pageRtc.receiveVideo()

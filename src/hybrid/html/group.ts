@@ -1,37 +1,18 @@
 // One group call page (voice or video, caller or invitee): draws the member grid, the bars and
 // the sheets, captures the media and runs one `GroupCall` that talks to the hosting call screen.
+import './page.css'
 import './group.css'
 import { baseconfig } from './config/base'
 import { fitScale, getAvatar, query } from './config/config'
 import { GroupCall, invitationOf, rippleOn, type GroupView, type TileLook } from './config/configGroup'
 import { iceConfig } from './js/webViewRtc'
-import { fromHost, openAppRoute, postMessage, postToParent, setAppMessageEntry } from './js/webview'
+import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
+import { openAppRoute, postMessage, postToParent } from './js/webview'
 import { membersOf, type GroupPageMessage, type Members } from '../groupProtocol'
 
 export interface GroupPageKind {
   video: boolean
   caller: boolean
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, testId?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (testId) e.dataset.testid = testId
-  return e
-}
-
-function hide(e: Element, hidden = true): void {
-  e.classList.toggle('hidden', hidden)
-}
-
-function button(label: string, cls: string, testId: string) {
-  const box = el('div', 'btn ' + cls, testId)
-  box.setAttribute('role', 'button')
-  const icon = el('div', 'icon')
-  const text = el('div', 'label')
-  text.textContent = label
-  box.append(icon, text)
-  return { box, label: text }
 }
 
 interface Tile {
@@ -84,15 +65,14 @@ export function startGroupPage(kind: GroupPageKind): void {
   if (!kind.caller) bar.append(accept.box)
   else bar.classList.replace('two', 'one')
 
-  const sheet = el('div', 'sheet hidden', 'group-sheet')
-  const backdrop = el('div', 'backdrop')
-  const panel = el('div', 'panel')
-  const quit = el('div', 'item', 'group-quit')
-  quit.textContent = '退出会议'
-  const finish = el('div', 'item danger', 'group-finish')
-  finish.textContent = '结束会议'
-  panel.append(quit, finish)
-  sheet.append(backdrop, panel)
+  const {
+    sheet,
+    backdrop,
+    items: [quit, finish],
+  } = actionSheet('group-sheet', [
+    { text: '退出会议', cls: 'item', testId: 'group-quit' },
+    { text: '结束会议', cls: 'item danger', testId: 'group-finish' },
+  ])
 
   root.append(top, menu, grid, bar, sheet)
   document.body.append(root)
@@ -321,18 +301,7 @@ export function startGroupPage(kind: GroupPageKind): void {
     title.textContent = ''
   }
 
-  setAppMessageEntry((json) => {
-    let message: unknown
-    try {
-      message = JSON.parse(json)
-    } catch {
-      return
-    }
-    engine.handle(message)
-  })
-  window.addEventListener('message', (ev) => {
-    if (fromHost(ev) && !isEnvelope(ev.data)) engine.handle(ev.data)
-  })
+  onHostMessage((message) => engine.handle(message), (data) => !isEnvelope(data))
 
   navigator.mediaDevices.getUserMedia({ audio: true, video: kind.video }).then(
     (stream) => engine.start(stream),

@@ -3,11 +3,10 @@
 // the busy flag and the call peer, writes the call record and leaves.
 import { reactive } from 'vue'
 import * as webrtc from '@/api/webrtcApi'
-import { core } from '@/core'
 import { findUser } from '@/data/contact'
 import { handleRtcMessage, type RtcKind } from '@/mixins/pageMixin'
 import { $off, $on } from '@/platform/events'
-import { createLogger, errorText } from '@/platform/log'
+import { createLogger } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
 import type { SocketMessage } from '@/utils/socket/types'
@@ -16,12 +15,14 @@ import {
   isOneToOneType,
   oneToOnePageUrl,
   readPageMessage,
-  scriptCall,
   type Idfer,
   type OneToOneType,
   type PageMessage,
   type ScreenMessage,
 } from '@/hybrid/protocol'
+import { firstPosted, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
+
+export { defaultTones, type CallScreenEnv } from './hostedPage'
 
 const logger = createLogger('pages/rtc/callScreen')
 
@@ -39,21 +40,9 @@ export const CALL_SCREEN_EVENTS = [
   'otherReject',
 ] as const
 
-/** What the screen needs around it; the screen hands in its own tones and the app's helpers. */
-export interface CallScreenEnv {
-  callMusic(src: string): void
-  stopMusic(): void
-  back(): void
-  toast(text: string): void
-  later(fn: () => void, ms: number): void
-  tones: { call: string; close: string; msg: string }
-}
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-function started(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logger.warn(what, 'failed', errorText(e)))
-}
+const started = startedWith(logger)
 
 export function useCallScreen(env: CallScreenEnv) {
   const store = useAppStore()
@@ -64,7 +53,7 @@ export function useCallScreen(env: CallScreenEnv) {
     platform: 'app' as const,
     bound: false,
   })
-  let evalJS: ((script: string) => boolean) | null = null
+  const page = pageBinding(state, logger)
   /** Set once the call has ended here (record written, or given up); later ends do nothing. */
   let ended = false
   let connected = false
@@ -79,10 +68,7 @@ export function useCallScreen(env: CallScreenEnv) {
 
   /** Injects one message into the page; lost before the binding, as nothing is queued. */
   function appsendH5(message: ScreenMessage): void {
-    if (!evalJS) {
-      logger.warn('page not bound yet; message lost', Object.keys(message)[0])
-      return
-    }
+    if (!page.ready(message)) return
     let m: ScreenMessage = message
     if ('transmitIce' in message && typeof message.iceCandidate === 'string') {
       const c = candidateOf(message.iceCandidate)
@@ -92,13 +78,7 @@ export function useCallScreen(env: CallScreenEnv) {
       }
       m = { transmitIce: 'transmitIce', iceCandidate: c }
     }
-    evalJS(scriptCall(JSON.stringify(m)))
-  }
-
-  /** Binds the page's web view: from now on messages can be injected. */
-  function bind(run: (script: string) => boolean): void {
-    evalJS = run
-    state.bound = true
+    page.inject(m)
   }
 
   /** Whether a call event belongs to this call: it names this screen's peer. */
@@ -292,10 +272,7 @@ export function useCallScreen(env: CallScreenEnv) {
   }
 
   /** The web view's message event: the first posted entry goes to `messagecallback`. */
-  function message(event: { detail: { data: unknown[] } }): void {
-    const list = event?.detail?.data
-    if (Array.isArray(list) && list.length) messagecallback(list[0])
-  }
+  const message = firstPosted(messagecallback)
 
   /**
    * Leaving without an end (the back key): the call is ended as the user's own act, so the
@@ -316,7 +293,5 @@ export function useCallScreen(env: CallScreenEnv) {
     }
   }
 
-  return { state, load, bind, message, messagecallback, appsendH5, unload, offEmit }
+  return { state, load, bind: page.bind, message, messagecallback, appsendH5, unload, offEmit }
 }
-
-export const defaultTones = () => ({ call: core.system.call, close: core.system.close, msg: core.system.msg })

@@ -14,7 +14,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { randomId } from '@/platform/random'
 import { useAppStore } from '@/store/modules/user'
 import type { SocketMessage } from '@/utils/socket/types'
-import { candidateOf, scriptCall } from '@/hybrid/protocol'
+import { candidateOf } from '@/hybrid/protocol'
 import {
   callRecordOf,
   groupPageUrl,
@@ -32,6 +32,7 @@ import {
   type GroupType,
   type Members,
 } from '@/hybrid/groupProtocol'
+import { firstPosted, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
 
 const logger = createLogger('pages/rtc/groupScreen')
 
@@ -61,14 +62,8 @@ export const GROUP_SCREEN_EVENTS = [
 /** The routes a group page may push above the screen: the member pickers of the add icon. */
 const PICKER_ROUTES = ['/pages/rtc/invite', '/pages/rtc/inviteBook']
 
-export interface GroupScreenEnv {
-  callMusic(src: string): void
-  stopMusic(): void
-  back(): void
-  toast(text: string): void
-  later(fn: () => void, ms: number): void
+export interface GroupScreenEnv extends CallScreenEnv {
   navigate(url: string): void
-  tones: { call: string; close: string; msg: string }
 }
 
 /** How the user's part in the call ended, for its record. */
@@ -114,9 +109,7 @@ export function groupCallRecord(o: { inviter: number; members: Members; video: b
   }
 }
 
-function started(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logger.warn(what, 'failed', errorText(e)))
-}
+const started = startedWith(logger)
 
 export function useGroupScreen(env: GroupScreenEnv) {
   const store = useAppStore()
@@ -130,7 +123,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
     gid: '',
     bound: false,
   })
-  let evalJS: ((script: string) => boolean) | null = null
+  const page = pageBinding(state, logger)
   let ended = false
   let placed = false
   let accepted = false
@@ -152,17 +145,9 @@ export function useGroupScreen(env: GroupScreenEnv) {
     for (const name of GROUP_SCREEN_EVENTS) $off(name)
   }
 
-  function bind(run: (script: string) => boolean): void {
-    evalJS = run
-    state.bound = true
-  }
-
   /** Injects a message; embedded JSON texts become records first, and one that is no JSON is dropped. */
   function appsendH5(message: GroupScreenMessage): void {
-    if (!evalJS) {
-      logger.warn('page not bound yet; message lost', Object.keys(message)[0])
-      return
-    }
+    if (!page.ready(message)) return
     let m: GroupScreenMessage = message
     if ('transmitIce' in m && typeof m.iceCandidate === 'string') {
       const c = candidateOf(m.iceCandidate)
@@ -181,7 +166,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
       }
       m = { ...m, message: record } as GroupScreenMessage
     }
-    evalJS(scriptCall(JSON.stringify(m)))
+    page.inject(m)
   }
 
   /** A call event of this call's room; an event naming another room changes nothing. */
@@ -410,10 +395,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
   }
 
   /** The web view's message event: the first posted entry goes to `messagecallback`. */
-  function message(event: { detail: { data: unknown[] } }): void {
-    const list = event?.detail?.data
-    if (Array.isArray(list) && list.length) messagecallback(list[0])
-  }
+  const message = firstPosted(messagecallback)
 
   /** A page asks for an app screen: only the member pickers may be pushed above the call. */
   function navigate(url: string): void {
@@ -451,7 +433,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
     }
   }
 
-  return { state, load, bind, message, messagecallback, appsendH5, navigate, unload, offEmit }
+  return { state, load, bind: page.bind, message, messagecallback, appsendH5, navigate, unload, offEmit }
 }
 
 function decoded(v: string | undefined): string {

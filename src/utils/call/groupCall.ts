@@ -9,6 +9,7 @@ import type { CallKitContact } from '@/platform/callKit'
 import { createLogger } from '@/platform/log'
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
+import { membersRecordOf } from '@/hybrid/groupProtocol'
 
 const logger = createLogger('utils/call/groupCall')
 
@@ -23,27 +24,8 @@ export function groupCallKind(raw: unknown): GroupCallKind {
   return raw === 'videos' ? 'videos' : 'voices'
 }
 
-/**
- * A members record from a record or its JSON text: user ids (digits) to display names. Null when
- * the value is no such record; entries that are not a user id are left out.
- */
-export function parseMembers(raw: unknown): MembersRecord | null {
-  let value: unknown = raw
-  if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw)
-    } catch {
-      return null
-    }
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const out: MembersRecord = {}
-  for (const [id, name] of Object.entries(value as Record<string, unknown>)) {
-    if (!/^\d+$/.test(id)) continue
-    out[id] = name === undefined || name === null ? '' : String(name)
-  }
-  return out
-}
+/** A members record from a record or its JSON text; see `membersRecordOf`. */
+export const parseMembers = (raw: unknown): MembersRecord | null => membersRecordOf(raw)
 
 export interface GroupCallStart {
   kind: GroupCallKind

@@ -1,0 +1,91 @@
+// What the one-to-one and the group call screen share around the call page they host: the app's
+// helpers they are handed, the page binding, the web view's posted entries and the logging of
+// requests nobody waits for.
+import { onMounted, ref } from 'vue'
+import type WebView from '@/platform/webview/WebView.vue'
+import { core } from '@/core'
+import { usePageMixin } from '@/mixins/pageMixin'
+import { onLoad, onUnload } from '@/platform/navigation'
+import { showToast } from '@/platform/ui'
+import { errorText, type Logger } from '@/platform/log'
+import { scriptCall } from '@/hybrid/protocol'
+
+/** What a call screen needs around it; the screen hands in its own tones and the app's helpers. */
+export interface CallScreenEnv {
+  callMusic(src: string): void
+  stopMusic(): void
+  back(): void
+  toast(text: string): void
+  later(fn: () => void, ms: number): void
+  tones: { call: string; close: string; msg: string }
+}
+
+export const defaultTones = () => ({ call: core.system.call, close: core.system.close, msg: core.system.msg })
+
+/** The app's own helpers for a call screen; called in the screen component's setup. */
+export function screenEnv(): CallScreenEnv {
+  const mixin = usePageMixin()
+  return {
+    callMusic: (src) => mixin.callMusic(src),
+    stopMusic: () => mixin.stopMusic(),
+    back: () => core.back(),
+    toast: (title) => showToast({ title, icon: 'none' }),
+    later: (fn, ms) => void setTimeout(fn, ms),
+    tones: defaultTones(),
+  }
+}
+
+/**
+ * Runs a call screen in its component: loads it with the route's query, binds the hosted page
+ * 300 ms after the screen is ready and unloads it with the screen. Returns the web view's ref.
+ */
+export function hostScreen(screen: {
+  load(query: Record<string, string>): unknown
+  bind(run: (script: string) => boolean): void
+  unload(): void
+}) {
+  const view = ref<InstanceType<typeof WebView> | null>(null)
+  onLoad((query) => {
+    void screen.load(query)
+  })
+  onMounted(() => {
+    setTimeout(() => screen.bind((script) => view.value?.evalJS(script) ?? false), 300)
+  })
+  onUnload(() => screen.unload())
+  return view
+}
+
+/** The screen's end of the page: messages can be injected once the web view is bound. */
+export function pageBinding(state: { bound: boolean }, logger: Logger) {
+  let evalJS: ((script: string) => boolean) | null = null
+  return {
+    bind(run: (script: string) => boolean): void {
+      evalJS = run
+      state.bound = true
+    },
+    /** Whether a message can go in now; one before the binding is lost, as nothing is queued. */
+    ready(message: object): boolean {
+      if (evalJS) return true
+      logger.warn('page not bound yet; message lost', Object.keys(message)[0])
+      return false
+    },
+    inject(message: object): void {
+      evalJS?.(scriptCall(JSON.stringify(message)))
+    },
+  }
+}
+
+/** The web view's message event, its first posted entry handed on. */
+export function firstPosted(handle: (data: unknown) => void) {
+  return (event: { detail: { data: unknown[] } }): void => {
+    const list = event?.detail?.data
+    if (Array.isArray(list) && list.length) handle(list[0])
+  }
+}
+
+/** Logs a request's failure; the screen goes on without its answer. */
+export function startedWith(logger: Logger) {
+  return (p: Promise<unknown>, what: string): void => {
+    p.catch((e: unknown) => logger.warn(what, 'failed', errorText(e)))
+  }
+}
