@@ -9,22 +9,10 @@ import globals from 'globals'
 // Modules still written with `any` from before the typed rows: each leaves this list as it is
 // typed. Nothing new may join it.
 const untypedYet = [
-  'e2e/fixtures.ts',
-  'e2e/official.spec.ts',
-  'e2e/transport.spec.ts',
-  'scripts/bench.ts',
-  'server/delivery.test.ts',
-  'server/hub.test.ts',
   'server/limits.test.ts',
   'server/routes/account.test.ts',
   'server/routes/dev.test.ts',
-  'server/routes/emoticon.test.ts',
   'server/routes/message.test.ts',
-  'server/routes/note.test.ts',
-  'server/routes/robot.test.ts',
-  'server/routes/user.test.ts',
-  'server/routes/webhook.test.ts',
-  'server/routes/webrtcGroup.test.ts',
   'server/testing.ts',
 ]
 

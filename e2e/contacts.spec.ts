@@ -33,7 +33,7 @@ async function confirmDialog(page: Page): Promise<void> {
 }
 
 async function silentList(backend: Backend, token: string): Promise<{ type: number; targetId: number }[]> {
-  return (await api(backend, 'GET', '/account/data/second', { token })).data.silentNotificationList
+  return (await api<{ silentNotificationList: { type: number; targetId: number }[] }>(backend, 'GET', '/account/data/second', { token })).data.silentNotificationList
 }
 
 /** A sends B a friend request through the screens, starting from the address book's "+" menu. */
@@ -115,7 +115,7 @@ test.describe('friends', () => {
     await expect(card.getByTestId('profile-realname')).toHaveText(nameOf(b))
     // the phone's own token: a sign-in from here would count as another device
     const aToken = String(await storage(A.page, 'accessToken'))
-    expect((await api(backend, 'GET', `/user/${b.id}`, { token: aToken })).data.alias).toBe('Bob同学')
+    expect((await api<{ alias: string }>(backend, 'GET', `/user/${b.id}`, { token: aToken })).data.alias).toBe('Bob同学')
 
     await card.getByTestId('profile-disturb').click()
     await expect(card.getByTestId('profile-disturb')).toHaveClass(/van-switch--on/)

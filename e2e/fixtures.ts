@@ -64,7 +64,8 @@ export interface Backend {
 }
 
 /** A signed-in REST call from the test itself (seeding, checks on the server's side). */
-export async function api(backend: Backend, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
+/** A REST call as the app makes it; `T` is what the test expects in `data`. */
+export async function api<T = unknown>(backend: Backend, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
   const res = await fetch(backend.restUrl + path, {
     method,
     headers: {
@@ -76,7 +77,7 @@ export async function api(backend: Backend, method: string, path: string, opts: 
     },
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   })
-  return res.json() as Promise<{ code: number; message: string; data: any; token?: string }>
+  return res.json() as Promise<{ code: number; message: string; data: T; token?: string }>
 }
 
 /** Opens the app at phone size and waits for its first screen. */

@@ -180,7 +180,7 @@ test.describe('a weekend away', () => {
     await expect(conversationRow(A.page, 'chat', b.id).getByTestId('dialog-badge')).toHaveText(String(N))
     // and the server has nothing left for A
     const tokenA = await tokenOf(backend, a.telephone, a.password)
-    await expect.poll(async () => ((await api(backend, 'GET', '/message/lookup/offline', { token: tokenA })).data ?? []).length, { timeout: 30_000 }).toBe(0)
+    await expect.poll(async () => ((await api<unknown[] | null>(backend, 'GET', '/message/lookup/offline', { token: tokenA })).data ?? []).length, { timeout: 30_000 }).toBe(0)
     test.info().annotations.push({ type: 'stored before the reload', description: String(partial) })
   })
 })

@@ -121,7 +121,7 @@ test.describe('meetings', () => {
     await expect(screen(pb, HOME)).toBeVisible()
 
     // the host heard no more of B: the refusal took B off the meeting's invitees
-    await expect.poll(async () => (await api(backend, 'GET', `/livekit/meeting/room?roomTag=${tag}`, { token: aToken })).data?.member).toEqual({})
+    await expect.poll(async () => (await api<{ member?: unknown } | null>(backend, 'GET', `/livekit/meeting/room?roomTag=${tag}`, { token: aToken })).data?.member).toEqual({})
     const centre = await openCentre(pb)
     const record = centre.locator(`[data-testid="meeting-record"][data-tag="${tag}"]`)
     await expect(record.getByTestId('meeting-record-title')).toHaveText(`${nameOf(a)}发起的快速会议`)

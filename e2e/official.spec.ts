@@ -28,7 +28,8 @@ function messages(page: Page): Locator {
 /** Notifications are recorded instead of shown, and the page can be sent to the background. */
 async function recordNotices(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as any
+    // the page's own Notification is replaced by one that records what would have shown
+    const w = window as unknown as { __notices: unknown[]; Notification: unknown }
     w.__notices = []
     class FakeNotice {
       static permission = 'granted'
@@ -97,8 +98,8 @@ test('official accounts: search, follow, menus, webhook replies, pushes, muting,
   await oa.getByTestId('official-editor-send').click()
   await expect(messages(page).filter({ hasText: '收到：打印机坏了' })).toHaveCount(1)
   await expect(oa.getByTestId('oa-failed')).toHaveCount(0)
-  const log = await api(backend, 'GET', '/dev/webhook/log')
-  const posts = (log.data as Array<{ path: string; body: any }>).filter((p) => p.path === `/dev/webhook/micro/${HELPDESK}`)
+  const log = await api<Array<{ path: string; body: unknown }>>(backend, 'GET', '/dev/webhook/log')
+  const posts = log.data.filter((p) => p.path === `/dev/webhook/micro/${HELPDESK}`)
   expect(posts.map((p) => p.body)).toEqual([
     { content: 'repair', action: 'menu', uid: a.id },
     { content: '打印机坏了', format: 0, action: 'text' },

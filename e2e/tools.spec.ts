@@ -50,7 +50,7 @@ test.describe('reports against users', () => {
     await expect(toast(page, '提交成功')).toHaveCount(1, { timeout: 20_000 })
     await expect(s).toBeHidden()
 
-    const held = await api(backend, 'GET', `/dev/complaints?uid=${a.id}`)
+    const held = await api<Array<Record<string, unknown>>>(backend, 'GET', `/dev/complaints?uid=${a.id}`)
     expect(held.data).toHaveLength(1)
     expect(held.data[0]).toMatchObject({ uid: a.id, target: b.id, type: value, reason: '发送骚扰信息' })
     const key = String(held.data[0].image)

@@ -18,7 +18,7 @@ async function stored(page: Page, messageId: number) {
 /** The records the server still keeps for the page's user (read with the page's own token). */
 async function serverQueue(page: Page, backend: Backend): Promise<unknown[]> {
   const token = String(await storage(page, 'accessToken'))
-  const res = await api(backend, 'GET', '/message/lookup/offline', { token })
+  const res = await api<unknown[]>(backend, 'GET', '/message/lookup/offline', { token })
   expect(res.code, res.message).toBe(200)
   return res.data
 }
@@ -40,7 +40,7 @@ test.describe('message transport', () => {
     expect((await stored(page, id))[0]).toMatchObject({ action: '0', type: 'chat', sender: a.id, receiver: b.id, content: '你好，<b>B</b>', unread: 1 })
     await expect(page.getByTestId('tab-badge-0')).toHaveText('1')
     await expect
-      .poll(() => page.evaluate(() => window.__app.store.replyList.map((r: any) => [r.sender, r.badge])))
+      .poll(() => page.evaluate(() => window.__app.store.replyList.map((r) => [r.sender, r.badge])))
       .toEqual([[a.id, 1]])
     // acknowledged one by one as it arrived
     await expect.poll(() => serverQueue(page, backend)).toEqual([])

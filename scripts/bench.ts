@@ -422,7 +422,7 @@ async function chatScreenBench(): Promise<void> {
     await page.getByTestId('login-password').fill(DEMO_PASSWORD)
     await page.getByTestId('login-submit').click()
     await page.waitForSelector('[data-route="pages/index/index"][data-top="true"]')
-    await page.waitForFunction(async () => ((await (window as any).__db?.select({ from: 'Users' })) ?? []).length > 0, null, { timeout: 30_000 })
+    await page.waitForFunction(async () => ((await window.__db?.select({ from: 'Users' })) ?? []).length > 0, null, { timeout: 30_000 })
 
     const peer = 2
     const base = 1_700_000_000_000
@@ -431,12 +431,12 @@ async function chatScreenBench(): Promise<void> {
       const mine = i % 3 === 0
       rows.push({ isLocal: 0, messageId: 50_000_000 + i, type: 'chat', action: '0', name: mine ? '张伟' : '王芳', format: 0, sender: mine ? 1 : peer, receiver: mine ? peer : 1, extra: mine ? 1 : -1, title: '{}', content: '第 ' + i + ' 条消息 {微笑} 附带一些文字，让气泡有两行那么长，像真的聊天一样。', unread: 0, readCount: 0, age: 0, ageBegineTime: 0, loading: 0, fail: 0, timestamp: base + i * 1000, createtime: base + i * 1000, appendixId: -1 })
     }
-    await page.evaluate((values) => (window as any).__db.insert({ into: 'Messages', values, upsert: true }), rows)
+    await page.evaluate((values) => window.__db.insert({ into: 'Messages', values, upsert: true }), rows)
 
     // loads the screen's code once, on a conversation without messages
-    await page.evaluate(() => (window as any).__app.nav.navigateTo({ url: '/pages/dialog/index?id=3&action=0' }))
-    await page.waitForFunction(() => !!(window as any).__chat)
-    await page.evaluate(() => (window as any).__app.nav.navigateBack({ delta: 1 }))
+    await page.evaluate(() => window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=3&action=0' }))
+    await page.waitForFunction(() => !!window.__chat)
+    await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
 
     const pagesBack = Math.ceil(CHAT_PAGE_BACK / PAGE)
     const rounds: { queryFirst: number; drawFirst: number }[] = []
@@ -444,9 +444,9 @@ async function chatScreenBench(): Promise<void> {
       const queryFirst = await page.evaluate(async (peer) => {
         // the statements still queued from the round before (the list rebuilt on the way back)
         // go first: the figure is the page query's own time, not its wait behind them
-        await (window as any).__db.select({ from: 'Organizations' })
+        await window.__db.select({ from: 'Organizations' })
         const t = performance.now()
-        await (window as any).__chat.GetMessageList(peer, '0', 0, 20, 0)
+        await window.__chat!.GetMessageList(peer, '0', 0, 20, 0)
         return performance.now() - t
       }, peer)
       // the in-page code as text: the bench's own transpiler would wrap named functions in a helper the page lacks
@@ -468,7 +468,7 @@ async function chatScreenBench(): Promise<void> {
     // paging back 5,000 messages by scrolling up, once: the bubbles in the page and the time per page
     const queryBack = (await page.evaluate(
       async ({ peer, pages, size }) => {
-        const list = (window as any).__chat.GetMessageList
+        const list = window.__chat!.GetMessageList
         let res = await list(peer, '0', 0, size, 0)
         const t = performance.now()
         for (let p = 1; p <= pages; p++) res = await list(peer, '0', res.minId, size, p)
@@ -531,8 +531,8 @@ async function conversationListBench(page: import('@playwright/test').Page): Pro
         replys.push({ sender: peer, receiver: 1, type: 'chat', action: '0', name: '同事' + i, messageId: 90_000_000 + i, badge: i % 4, show: 0, top: 0, remove: 0, disturb: 0, timestamp: base, createtime: base, updatetime: base + i * 1000 })
         messages.push({ isLocal: 0, messageId: 90_000_000 + i, type: 'chat', action: '0', name: '同事' + i, format: 0, sender: peer, receiver: 1, extra: -1, title: '{}', content: '最后一条消息 {微笑} ' + i, unread: 1, readCount: 0, age: 0, ageBegineTime: 0, loading: 0, fail: 0, timestamp: base + i * 1000, createtime: base + i * 1000, appendixId: -1 })
       }
-      await (window as any).__db.insert({ into: 'Messages', values: messages, upsert: true })
-      await (window as any).__db.insert({ into: 'Replys', values: replys, upsert: true })
+      await window.__db.insert({ into: 'Messages', values: messages, upsert: true })
+      await window.__db.insert({ into: 'Replys', values: replys, upsert: true })
     },
     { n: LIST_CONVERSATIONS },
   )

@@ -44,7 +44,7 @@ describe('resends', () => {
     expect(await marker(2, peer)).toEqual(['只发一次', '群里只发一次', '转发一次', '转发一次'])
     expect(await marker(3, member)).toEqual(['群里只发一次', '转发一次'])
     const history = (await t.call('GET', '/message/lookup/p2p?id=1', { token: (await t.signIn(2)).token })).body.data
-    expect(history.map((m: any) => m.content)).toEqual(['转发一次', '只发一次'])
+    expect(history.map((m: { content: string }) => m.content)).toEqual(['转发一次', '只发一次'])
   })
 
   it('refuses a key that named a message of another conversation, and keeps keys per author', async () => {
@@ -90,13 +90,13 @@ class ServerProcess {
     })
   }
 
-  async call(method: string, path: string, token: string, body?: unknown): Promise<any> {
+  async call<T = unknown>(method: string, path: string, token: string, body?: unknown): Promise<{ code: number; data: T; more?: boolean }> {
     const res = await fetch(this.rest + path, {
       method,
       headers: { 'access-token': token, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
-    return res.json()
+    return (await res.json()) as { code: number; data: T; more?: boolean }
   }
 
   async signIn(uid: number): Promise<string> {
@@ -132,7 +132,7 @@ describe('a server killed during a send burst', () => {
     const burst = async () => {
       for (let wave = 0; wave < 200; wave++) {
         const answers = await Promise.allSettled(
-          Array.from({ length: 20 }, (_, i) => first.call('POST', '/message', sender, { uid: 2, content: `第${wave}-${i}条`, format: 0 })),
+          Array.from({ length: 20 }, (_, i) => first.call<number>('POST', '/message', sender, { uid: 2, content: `第${wave}-${i}条`, format: 0 })),
         )
         for (const a of answers) if (a.status === 'fulfilled' && a.value.code === 200) acknowledged.push(a.value.data)
         if (answers.some((a) => a.status === 'rejected')) return
@@ -150,17 +150,17 @@ describe('a server killed during a send burst', () => {
     // 2 never had a socket: each message from 1 must wait in the queue, and the history holds the same ones
     const queued: number[] = []
     for (let page = 0; page < 100; page++) {
-      const r = await second.call('GET', '/message/lookup/offline', receiver)
+      const r = await second.call<Array<{ id: number; action: string; sender: number }>>('GET', '/message/lookup/offline', receiver)
       expect(r.code).toBe(200)
-      queued.push(...r.data.filter((m: any) => m.action === '0' && m.sender === 1).map((m: any) => m.id))
+      queued.push(...r.data.filter((m) => m.action === '0' && m.sender === 1).map((m) => m.id))
       await second.call('POST', '/message/receive/all', receiver, {})
       if (!r.more) break
     }
     const history: number[] = []
     let fromId: number | string = ''
     for (let page = 0; page < 500; page++) {
-      const r = await second.call('GET', `/message/lookup/p2p?id=1&fromId=${fromId}`, receiver)
-      history.push(...r.data.map((m: any) => m.id))
+      const r: { data: Array<{ id: number }> } = await second.call<Array<{ id: number }>>('GET', `/message/lookup/p2p?id=1&fromId=${fromId}`, receiver)
+      history.push(...r.data.map((m) => m.id))
       if (r.data.length < 20) break
       fromId = r.data[r.data.length - 1].id
     }

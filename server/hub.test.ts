@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const push = (to: number, record: Record<string, unknown>) => t.call('POST', '/dev/push', { body: { to, record } })
-const offline = async (token: string) => (await t.call('GET', '/message/lookup/offline', { token, contentType: 'application/json' })).body.data as any[]
+const offline = async (token: string) => (await t.call('GET', '/message/lookup/offline', { token, contentType: 'application/json' })).body.data as Array<Record<string, unknown>>
 
 describe('bind', () => {
   it('answers a bind with the bind reply and a ping with a pong', async () => {

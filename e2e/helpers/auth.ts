@@ -30,7 +30,7 @@ export async function emailCode(backend: Backend, email: string, type: '0' | '1'
   let code = ''
   await expect
     .poll(async () => {
-      const res = await api(backend, 'GET', `/dev/code?email=${encodeURIComponent(email)}&type=${type}`)
+      const res = await api<{ code?: string } | null>(backend, 'GET', `/dev/code?email=${encodeURIComponent(email)}&type=${type}`)
       code = res.code === 200 ? String(res.data?.code ?? '') : ''
       return code
     })
@@ -44,7 +44,7 @@ export async function registerByApi(backend: Backend): Promise<Account> {
   const sent = await api(backend, 'POST', '/code/email', { body: { email: who.email, type: '0' } })
   expect(sent.code, sent.message).toBe(200)
   const code = await emailCode(backend, who.email)
-  const res = await api(backend, 'POST', '/user/register', {
+  const res = await api<{ id: number }>(backend, 'POST', '/user/register', {
     body: { email: who.email, code, telephone: who.telephone, invite: INVITE, password: PASSWORD, name: '用户' + who.digits.slice(-4) },
   })
   expect(res.code, res.message).toBe(200)

@@ -33,11 +33,11 @@ describe('sticker shop', () => {
   })
 
   it('subscribes once, however often asked, and lists the pack in the account data', async () => {
-    const packs = async () => (await get('/account/data/second')).data.emoticonList.map((p: any) => p.id)
+    const packs = async () => (await get('/account/data/second')).data.emoticonList.map((p: { id: number }) => p.id)
     expect(await packs()).toEqual([1])
     for (let i = 0; i < 2; i++) expect((await t.call('POST', '/emoticon/3', { token })).body.code).toBe(200)
     expect(await packs()).toEqual([1, 3])
     const other = (await t.signIn(3)).token
-    expect((await t.call('GET', '/account/data/second', { token: other })).body.data.emoticonList.map((p: any) => p.id)).toEqual([1])
+    expect((await t.call('GET', '/account/data/second', { token: other })).body.data.emoticonList.map((p: { id: number }) => p.id)).toEqual([1])
   })
 })

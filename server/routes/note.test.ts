@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const save = (token: string, body: unknown) => t.call('POST', '/note/copy', { token, body })
-const list = async (token: string) => (await t.call('GET', '/note/list', { token })).body.data as any[]
+const list = async (token: string) => (await t.call('GET', '/note/list', { token })).body.data as Array<Record<string, unknown>>
 
 describe('favourites', () => {
   it('keeps each favourite for its owner, newest first', async () => {

@@ -23,7 +23,7 @@ beforeAll(async () => {
   robot.run(1, '已删', REMOVED, 1, 1, now)
   robot.run(60, '旧群助手', IN_DISSOLVED, 1, 0, now)
   const { token } = await t.signIn(1)
-  uuid = (await t.call('GET', '/account/data', { token })).body.data.groupList.find((g: any) => g.id === 1).robotList[0].uuid
+  uuid = (await t.call('GET', '/account/data', { token })).body.data.groupList.find((g: { id: number }) => g.id === 1).robotList[0].uuid
 })
 afterAll(async () => {
   db.close()
@@ -45,8 +45,8 @@ describe('robot posts', () => {
     }
     // every current member has it waiting in the offline queue
     const members = SEED_GROUP_MEMBERS.filter(([g]) => g === 1).map(([, uid]) => uid)
-    const queued = db.prepare(`SELECT uid FROM offline_queue WHERE record_id = ? AND action = '4' ORDER BY uid`).all(r.body.data)
-    expect(queued.map((q: any) => q.uid)).toEqual(members.sort((a, b) => a - b))
+    const queued = db.prepare(`SELECT uid FROM offline_queue WHERE record_id = ? AND action = '4' ORDER BY uid`).all(r.body.data) as Array<{ uid: number }>
+    expect(queued.map((q) => q.uid)).toEqual(members.sort((a, b) => a - b))
   })
 
   it('takes a format and needs no token', async () => {

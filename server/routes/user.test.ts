@@ -252,7 +252,7 @@ describe('profile', () => {
     expect(await sock.next()).toMatchObject({ action: '103', sender: 11, receiver: 12, content: '徐丽丽' })
     expect(await sock.next()).toMatchObject({ action: '104', sender: 11, receiver: 12, content: '新的签名' })
     const queue = (await t.call('GET', '/message/lookup/offline', { token: colleagueOfFriend.token })).body.data
-    expect(queue.filter((r: any) => r.sender === 11)).toEqual([])
+    expect(queue.filter((r: { sender: number }) => r.sender === 11)).toEqual([])
     expect((await t.call('GET', '/user/11', { token })).body.data.name).toBe('徐丽丽')
   })
 })

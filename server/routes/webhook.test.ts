@@ -7,11 +7,11 @@ let uuid: string
 beforeAll(async () => {
   t = await startTestServer()
   const { token } = await t.signIn(1)
-  uuid = (await t.call('GET', '/account/data', { token })).body.data.groupList.find((g: any) => g.id === 1).robotList[0].uuid
+  uuid = (await t.call('GET', '/account/data', { token })).body.data.groupList.find((g: { id: number }) => g.id === 1).robotList[0].uuid
 })
 afterAll(() => t.close())
 
-const log = async () => (await t.call('GET', '/dev/webhook/log')).body.data as any[]
+const log = async () => (await t.call('GET', '/dev/webhook/log')).body.data as Array<{ path: string; body: unknown; time: number }>
 
 describe('fake robot webhook', () => {
   it('records a post and pushes nothing without echo', async () => {
@@ -46,7 +46,7 @@ describe('fake account service', () => {
     expect(article.image).toBe(`${t.server.restUrl}/file/micro-server-icon/2`)
     const multi = (await t.call('POST', '/dev/webhook/micro/1', { body: { content: 'news_latest', action: 'menu', uid: 1 } })).body.data
     expect(multi.format).toBe(7)
-    expect([multi.banner, ...multi.items].every((a: any) => a.image.startsWith(t.server.restUrl))).toBe(true)
+    expect([multi.banner, ...multi.items].every((a: { image: string }) => a.image.startsWith(t.server.restUrl))).toBe(true)
   })
 
   it.each([

@@ -32,7 +32,17 @@ async function codes(d: Device): Promise<string[]> {
 }
 
 /** The next call frame of a device, past any marker meant for another device of the same user. */
-async function nextCall(d: Device): Promise<any> {
+/** A call frame as a device reads it. */
+interface CallFrame {
+  action: string
+  sender: number
+  receiver?: number
+  content: string
+  extra: string
+  [field: string]: unknown
+}
+
+async function nextCall(d: Device): Promise<CallFrame> {
   return (await d.socket.until((f) => Number(f.action) >= 900)).frame
 }
 
