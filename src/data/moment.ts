@@ -13,7 +13,7 @@ import {
   type PageResult,
   type WhereRecord,
 } from '@/db'
-import type { MomentRecord } from '@/api/records'
+import type { CommentRecord, MomentRecord } from '@/api/records'
 import { onlyColumns } from './session'
 
 /** One local page of moments (pages count from 0), newest first, each with its commentList. */
@@ -34,8 +34,10 @@ export async function insertFzList(moments: MomentRecord[]): Promise<void> {
   await CommentService.insert(comments)
 }
 
-export async function insertComment(rows: NewCommentRow[]): Promise<void> {
-  await CommentService.insert(Array.isArray(rows) ? rows : [])
+/** Caches comments as they are; a `deleted` the server sent as a boolean is stored as 1 or 0. */
+export async function insertComment(rows: CommentRecord[]): Promise<void> {
+  const list = Array.isArray(rows) ? rows : []
+  await CommentService.insert(list.map((c) => (typeof c.deleted === 'boolean' ? { ...c, deleted: c.deleted ? 1 : 0 } : { ...c, deleted: c.deleted })))
 }
 
 /** Marks a comment deleted but kept (its replies hang on it); takes the id or the comment. */

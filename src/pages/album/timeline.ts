@@ -138,7 +138,7 @@ export function useTimeline() {
     const cards = await named(list)
     if (p === 0) {
       state.albums = cards
-      if (refresh && state.mode === 'timeline') await insertFzList(list as unknown as Row[])
+      if (refresh && state.mode === 'timeline') await insertFzList(list)
     } else state.albums.push(...cards)
     state.loaded = true
     const countPage = (res as { countPage?: number }).countPage
@@ -183,7 +183,7 @@ export function useTimeline() {
       if (!card || card.commentList.some((c) => sameId(c.id, record.id))) return
       const c = { ...(record as unknown as MomentComment), deleted: record.deleted === true || Number(record.deleted) === 1 ? 1 : 0 }
       card.commentList.push(c)
-      await insertComment([c as unknown as Row])
+      await insertComment([c])
       return
     }
     if (String(action) === '503') {
@@ -226,7 +226,7 @@ export function useTimeline() {
         if (res.code !== 200) return refusal(res, '点赞失败')
         const like: MomentComment = { createTime: Number(res.timestamp) || Date.now(), deleted: 0, id: Number(res.data), momentId: card.id, type: 2, uid: self }
         card.commentList.push(like)
-        await insertComment([like as unknown as Row])
+        await insertComment([like])
         return
       }
       const mine = card.commentList.find((c) => Number(c.type) === 2 && sameId(c.uid, self) && !(c.deleted === true || Number(c.deleted) === 1))
@@ -275,7 +275,7 @@ export function useTimeline() {
       if (e.kind === 1) entry.parentId = e.parentId
       card.commentList.push(entry)
       e.open = false
-      await insertComment([entry as unknown as Row])
+      await insertComment([entry])
       return true
     })
     return done === true
