@@ -72,7 +72,7 @@ test('a quick meeting of three: invitation, meeting number, video, host controls
   // A starts a quick meeting with B and C from the meeting centre
   await (await openCentre(A)).getByTestId('meeting-quick').click()
   const picker = screen(A, 'pages/livekit/inviteBook')
-  for (const who of [b, c]) await picker.getByTestId('attendee-row').filter({ hasText: nameOf(who) }).first().click()
+  for (const who of [b, c]) await picker.getByTestId('picker-row').filter({ hasText: nameOf(who) }).first().click()
   await picker.getByTestId('attendee-sure').click()
   await expect(room(A)).toBeVisible()
   await expect(room(A).getByTestId('meeting-room')).toHaveAttribute('data-host', '1')
@@ -193,7 +193,7 @@ test('members added during the meeting are rung; one who leaves by the back key 
 
   await (await openCentre(A)).getByTestId('meeting-quick').click()
   const picker = screen(A, 'pages/livekit/inviteBook')
-  await picker.getByTestId('attendee-row').filter({ hasText: nameOf(b) }).first().click()
+  await picker.getByTestId('picker-row').filter({ hasText: nameOf(b) }).first().click()
   await picker.getByTestId('attendee-sure').click()
   await expect(room(A)).toBeVisible()
   await screen(B, 'pages/livekit/playing').getByTestId('invitation-join').click()
@@ -204,8 +204,8 @@ test('members added during the meeting are rung; one who leaves by the back key 
   await room(A).getByTestId('tool-more').click()
   await A.getByTestId('about-room-add').click()
   const adding = room(A).getByTestId('attendee-picker')
-  await expect(adding.getByTestId('attendee-row').filter({ hasText: nameOf(b) }).first()).toHaveClass(/present/)
-  await adding.getByTestId('attendee-row').filter({ hasText: nameOf(c) }).first().click()
+  await expect(adding.getByTestId('picker-row').filter({ hasText: nameOf(b) }).first()).toHaveAttribute('data-fixed', 'true')
+  await adding.getByTestId('picker-row').filter({ hasText: nameOf(c) }).first().click()
   await adding.getByTestId('attendee-sure').click()
   await expect(adding).toHaveCount(0)
   for (const p of [A, B]) await expect(tile(p, c.id)).toHaveAttribute('data-join', '0')

@@ -86,8 +86,8 @@ test.describe('meetings', () => {
     // a quick meeting needs somebody to meet: the picker says so and stays
     await centre.getByTestId('meeting-quick').click()
     const picker = screen(pa, 'pages/livekit/inviteBook')
-    await expect(picker.locator(`[data-testid="attendee-row"][data-id="${b.id}"]`)).toBeVisible()
-    await expect(picker.locator(`[data-testid="attendee-row"][data-id="${a.id}"]`)).toHaveCount(0)
+    await expect(picker.locator(`[data-testid="picker-row"][data-id="${b.id}"]`)).toBeVisible()
+    await expect(picker.locator(`[data-testid="picker-row"][data-id="${a.id}"]`)).toHaveCount(0)
     await picker.getByTestId('attendee-sure').click()
     await expect(toast(pa, '请先选择成员')).toBeVisible()
     await expect(picker).toBeVisible()

@@ -301,7 +301,7 @@ md.linkify
   .add('https:', { validate: (t: string, pos: number) => urlTail(t, pos) })
 
 /** The codes that `emojToHtml` turns into pictures, in its order (it stops at a longer braced run). */
-function emojiCodes(s: string): string[] {
+export function emojiCodes(s: string): string[] {
   const distinct: string[] = []
   for (const m of s.matchAll(/\{[^}]+\}/g)) if (!distinct.includes(m[0])) distinct.push(m[0])
   const out: string[] = []

@@ -2,7 +2,7 @@
 // links, the rest as markdown. Members type whatever they like, so markup in a text is never
 // taken as markup: the renderer escapes it, and the result is sanitised on its way to the DOM.
 import MarkdownIt from 'markdown-it'
-import { restrictLinks } from '@/components/chat/bubble'
+import { emojiCodes, restrictLinks } from '@/components/chat/bubble'
 import { emojToHtml } from '@/data/emoji'
 import { escapeHtml, safeLink, sanitizeHtml } from '@/utils/safeHtml'
 
@@ -12,18 +12,6 @@ const ADDRESS = /https?:\/\/[A-Za-z0-9@\-+&#/%?=~_|!:,.;]+[A-Za-z0-9@\-+&#/%=~_|
 // raw markup off and no links of the renderer's own: ours are the only ones
 const md = new MarkdownIt({ html: false, linkify: false, breaks: false })
 md.disable(['image', 'link', 'autolink'])
-
-/** The codes `emojToHtml` turns into pictures, in its order: a longer braced run stops it. */
-function emojiCodes(s: string): string[] {
-  const distinct: string[] = []
-  for (const m of s.matchAll(/\{[^}]+\}/g)) if (!distinct.includes(m[0])) distinct.push(m[0])
-  const out: string[] = []
-  for (const c of distinct) {
-    if (c.length > 4) break
-    out.push(c)
-  }
-  return out
-}
 
 // stand-ins that the renderer leaves alone, put back once it has run
 const OPEN = '\uE000'

@@ -7,7 +7,7 @@ import { groupByLetter } from '@/utils/initials'
 import type { MeetingPerson } from './common'
 
 /** A known user as the picker lists and hands it on. */
-export interface PersonEntry {
+export type PersonEntry = {
   id: number
   name: string
   alias: string

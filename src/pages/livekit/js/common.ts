@@ -96,29 +96,62 @@ function parseMap(v: unknown): Record<string, string> {
   return out
 }
 
+/** What a meeting record says, from whichever side reported the meeting. */
+interface MeetingFacts {
+  host: unknown
+  members: Record<string, string>
+  callTime: unknown
+  enterTime: unknown
+  unread: unknown
+  type: MeetType
+  tag: unknown
+  title: unknown
+  description: unknown
+  dueTime: unknown
+}
+
+function meetingRow(f: MeetingFacts, me: number, now: number): NewCallRow {
+  return {
+    receiver: me,
+    sender: Number(f.host),
+    content: '',
+    memberList: JSON.stringify(f.members),
+    action: CallRecordAction.meeting,
+    format: 0,
+    callTime: orNull(f.callTime),
+    enterTime: orNull(f.enterTime),
+    video: 0,
+    audio: 0,
+    unread: f.unread ? 1 : 0,
+    type: f.type,
+    extra: text(f.tag),
+    title: orNull(f.title),
+    description: orNull(f.description),
+    dueTime: orNull(f.dueTime),
+    createTime: now,
+  }
+}
+
 /** The meeting record of a screen's input. */
 export function meetingRecord(input: MeetingInput, me: number, now = Date.now()): NewCallRow {
   const info = input.roomInfo ?? {}
   const list = input.allRoomList ?? input.roomList ?? []
-  return {
-    receiver: me,
-    sender: Number(info.uid),
-    content: '',
-    memberList: JSON.stringify(memberMap(list, info.uid, info.name)),
-    action: CallRecordAction.meeting,
-    format: 0,
-    callTime: orNull(input.callTime || input.time),
-    enterTime: orNull(input.enterTime),
-    video: 0,
-    audio: 0,
-    unread: input.unread ? 1 : 0,
-    type: input.meetType,
-    extra: text(input.roomTag),
-    title: orNull(info.title),
-    description: orNull(info.description),
-    dueTime: orNull(info.dueTime),
-    createTime: now,
-  }
+  return meetingRow(
+    {
+      host: info.uid,
+      members: memberMap(list, info.uid, info.name),
+      callTime: input.callTime || input.time,
+      enterTime: input.enterTime,
+      unread: input.unread,
+      type: input.meetType,
+      tag: input.roomTag,
+      title: info.title,
+      description: info.description,
+      dueTime: info.dueTime,
+    },
+    me,
+    now,
+  )
 }
 
 /** The meeting record of a native kit event. */
@@ -126,25 +159,22 @@ export function nativeMeetingRecord(event: NativeMeetingEvent, me: number, now =
   const map = parseMap(event.member)
   const host = text(event.uid)
   if (host !== '' && !(host in map)) map[host] = text(event.name)
-  return {
-    receiver: me,
-    sender: Number(event.uid),
-    content: '',
-    memberList: JSON.stringify(map),
-    action: CallRecordAction.meeting,
-    format: 0,
-    callTime: orNull(event.callTime || event.time),
-    enterTime: orNull(event.enterTime),
-    video: 0,
-    audio: 0,
-    unread: event.unread ? 1 : 0,
-    type: text(event.dueTime) !== '' ? 'order' : 'quick',
-    extra: text(event.roomTag),
-    title: orNull(event.title),
-    description: orNull(event.description),
-    dueTime: orNull(event.dueTime),
-    createTime: now,
-  }
+  return meetingRow(
+    {
+      host: event.uid,
+      members: map,
+      callTime: event.callTime || event.time,
+      enterTime: event.enterTime,
+      unread: event.unread,
+      type: text(event.dueTime) !== '' ? 'order' : 'quick',
+      tag: event.roomTag,
+      title: event.title,
+      description: event.description,
+      dueTime: event.dueTime,
+    },
+    me,
+    now,
+  )
 }
 
 /** The last write of each room tag; the next one starts after it. */
