@@ -9,10 +9,8 @@ import globals from 'globals'
 // Modules still written with `any` from before the typed rows: each leaves this list as it is
 // typed. Nothing new may join it.
 const untypedYet = [
-  'server/limits.test.ts',
   'server/routes/account.test.ts',
   'server/routes/dev.test.ts',
-  'server/routes/message.test.ts',
   'server/testing.ts',
 ]
 

@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type DB } from './db'
 import { MAX_CONTENT_LENGTH, MAX_OFFLINE_BYTES, MAX_TITLE_LENGTH } from './limits'
-import { startTestServer, TestSocket, type TestServer } from './testing'
+import { startTestServer, TestSocket, type Reply, type TestServer } from './testing'
 
 let t: TestServer
 let db: DB
@@ -43,8 +43,18 @@ const lookupOffline = (token: string) => t.call('GET', '/message/lookup/offline'
 const receiveAll = (token: string) => t.call('POST', '/message/receive/all', { token, body: {} })
 
 /** Pulls the whole offline queue as the client does: page after page while more is waiting, each acknowledged. */
-async function pullAll(token: string, onPage?: (page: any[]) => Promise<void>): Promise<{ records: any[]; pages: number }> {
-  const records: any[] = []
+/** A record of the offline queue as the client reads it. */
+interface Queued {
+  id: number
+  action: string
+  sender: number
+  receiver: number
+  content: string
+  [field: string]: unknown
+}
+
+async function pullAll(token: string, onPage?: (page: Queued[]) => Promise<void>): Promise<{ records: Queued[]; pages: number }> {
+  const records: Queued[] = []
   for (let pages = 1; pages <= 100; pages++) {
     const r = await lookupOffline(token)
     expect(r.body.code).toBe(200)
@@ -57,7 +67,7 @@ async function pullAll(token: string, onPage?: (page: any[]) => Promise<void>): 
 }
 
 /** A raw request, for bodies and paths that fetch would refuse or mend. */
-async function raw(method: string, path: string, token: string, contentType: string, body: string): Promise<{ status: number; body: any }> {
+async function raw(method: string, path: string, token: string, contentType: string, body: string): Promise<{ status: number; body: Reply['body'] }> {
   const res = await fetch(t.server.restUrl + path, {
     method,
     headers: { 'access-token': token, 'content-type': contentType },
@@ -116,7 +126,7 @@ describe('bad input', () => {
     const title = JSON.stringify({ pad: 'z'.repeat(MAX_TITLE_LENGTH - 20) })
     for (const content of texts) expect((await t.call('POST', '/message', { token, body: { uid: 3, content, format: 0, title } })).body.code).toBe(200)
     const rows = (await t.call('GET', '/message/lookup/p2p?id=3', { token })).body.data.slice(0, 2).reverse()
-    expect(rows.map((m: any) => m.content)).toEqual(texts)
+    expect(rows.map((m: Queued) => m.content)).toEqual(texts)
     expect(JSON.parse(rows[0].title)).toMatchObject({ pad: 'z'.repeat(MAX_TITLE_LENGTH - 20) })
   })
 })
@@ -153,14 +163,14 @@ describe('offline pull', () => {
     const send = async (content: string) => (await t.call('POST', '/message', { token: sender, body: { uid: 7, content, format: 0 } })).body.data
     // colleagues 6 and 7; nothing is queued for 7 yet
     const first = await send('一')
-    expect((await lookupOffline(a)).body.data.map((m: any) => m.id)).toEqual([first])
+    expect((await lookupOffline(a)).body.data.map((m: Queued) => m.id)).toEqual([first])
     const second = await send('二')
     // b never looked: its acknowledgement removes nothing
     await receiveAll(b)
-    expect((await lookupOffline(b)).body.data.map((m: any) => m.id)).toEqual([first, second])
+    expect((await lookupOffline(b)).body.data.map((m: Queued) => m.id)).toEqual([first, second])
     // a saw only the first: the second stays
     await receiveAll(a)
-    expect((await lookupOffline(a)).body.data.map((m: any) => m.id)).toEqual([second])
+    expect((await lookupOffline(a)).body.data.map((m: Queued) => m.id)).toEqual([second])
   })
 })
 

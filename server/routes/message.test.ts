@@ -43,7 +43,18 @@ async function device(uid: number): Promise<Device> {
 
 let markers = 0
 /** Every record the device got since the last look; a marker pushed last shows that nothing else is on the way. */
-async function received(d: Device): Promise<any[]> {
+/** A record as a device reads it. */
+interface Pushed {
+  id: number
+  action: string
+  sender: number
+  receiver: number
+  content: string
+  title: string
+  [field: string]: unknown
+}
+
+async function received(d: Device): Promise<Pushed[]> {
   const content = `marker-${++markers}`
   await t.call('POST', '/dev/push', { body: { to: d.uid, record: { action: '2', content } } })
   const { skipped } = await d.sock.until((f) => f.action === '2' && f.content === content)
@@ -159,7 +170,7 @@ describe('pushes', () => {
     const queued = (await t.call('GET', '/message/lookup/offline', { token: twelve })).body.data
     expect(queued).toContainEqual(expect.objectContaining({ id, action: '0', sender: 1, receiver: 12, content: '晚上见', createTime: expect.any(Number) }))
     const mine = (await t.call('GET', '/message/lookup/offline', { token: acting.token })).body.data
-    expect(mine.filter((r: any) => r.action === '109' || r.action === '320')).toEqual([])
+    expect(mine.filter((r: Pushed) => r.action === '109' || r.action === '320')).toEqual([])
   })
 })
 
@@ -317,7 +328,7 @@ describe('recall', () => {
     expect(await received(two)).toEqual([expect.objectContaining({ action: '101', sender: 1, receiver: 2, content: String(id) })])
     expect(await received(other)).toEqual([expect.objectContaining({ action: '101', sender: 2, receiver: 1, content: String(id) })])
     expect(await received(acting)).toEqual([])
-    expect((await lookup(acting.token, 'p2p', 2)).data.map((m: any) => m.id)).not.toContain(id)
+    expect((await lookup(acting.token, 'p2p', 2)).data.map((m: Pushed) => m.id)).not.toContain(id)
   })
 
   it('recalls an own group message: 310 as a group event to the members and the other devices', async () => {
@@ -373,10 +384,10 @@ describe('history pages', () => {
   })
 
   it('pages newest first, 20 at a time from the fromId cursor, leaving recalled messages out', async () => {
-    const pages: any[][] = []
+    const pages: Pushed[][] = []
     let fromId: number | string = ''
     for (;;) {
-      const page: any[] = (await lookup(five, 'p2p', 6, fromId)).data
+      const page: Pushed[] = (await lookup(five, 'p2p', 6, fromId)).data
       pages.push(page)
       if (page.length < 20) break
       fromId = page[page.length - 1].id
@@ -385,7 +396,7 @@ describe('history pages', () => {
     const seen = pages.flat().map((m) => m.id)
     expect(seen).toEqual(ids.filter((id) => id !== recalled).reverse())
     // the other side reads the same conversation
-    expect((await lookup(six, 'p2p', 5)).data.map((m: any) => m.id)).toEqual(seen.slice(0, 20))
+    expect((await lookup(six, 'p2p', 5)).data.map((m: Pushed) => m.id)).toEqual(seen.slice(0, 20))
   })
 
   it('gives each row the message as the history screens read it', async () => {

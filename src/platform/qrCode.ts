@@ -30,6 +30,15 @@ export function logoLayout(size: number): LogoLayout {
   }
 }
 
+// From version 2 to 6 a code has one alignment pattern, near the middle in version 2 only: there
+// the picture covers it and many cards no longer scan. Version 3 keeps it clear of the picture.
+const MIN_VERSION = 3
+
+/** The QR version a card of this text is drawn at: the smallest that holds it, at least 3. */
+export function cardVersion(text: string): number {
+  return Math.max(MIN_VERSION, QRCode.create(text, { errorCorrectionLevel: 'H' }).version)
+}
+
 export interface QrOptions {
   text: string
   /** Side of the square card in px. */
@@ -113,6 +122,7 @@ export async function makeQrImage(options: QrOptions): Promise<QrImage> {
     width: size - 2 * options.margin,
     margin: 0,
     errorCorrectionLevel: 'H',
+    version: cardVersion(options.text),
     color: { dark: toHex(options.foregroundColor), light: toHex(options.backgroundColor) },
   })
   ctx.fillStyle = options.backgroundColor
