@@ -10,7 +10,6 @@ import globals from 'globals'
 // typed. Nothing new may join it.
 const untypedYet = [
   'server/routes/account.test.ts',
-  'server/routes/dev.test.ts',
   'server/testing.ts',
 ]
 

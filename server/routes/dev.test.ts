@@ -26,6 +26,31 @@ async function orgCodes(uid: number, sock: TestSocket): Promise<string[]> {
   return skipped.filter((f) => /^40\d$/.test(f.action)).map((f) => f.action)
 }
 const second = async (token: string) => (await t.call('GET', '/account/data/second', { token })).body.data
+
+/** The parts of the account data these tests read. */
+interface Menu {
+  name: string
+  parentId: number
+  type: number
+}
+interface Account {
+  id: number
+  menuList: Menu[]
+}
+interface Department {
+  id: number
+  name: string
+}
+interface OrgMember {
+  id: number
+  uid: number
+  title: string
+}
+interface Org {
+  name: string
+  departmentList: Department[]
+  memberList: OrgMember[]
+}
 const first = async (token: string) => (await t.call('GET', '/account/data', { token })).body.data
 
 describe('official accounts from the account side', () => {
@@ -40,7 +65,7 @@ describe('official accounts from the account side', () => {
 
   it('changes an account and tells its followers with 202', async () => {
     expect((await dev('PATCH', '/dev/micro/2', { name: 'IT支持', greet: '你好！', unknown: 'ignored' })).body.code).toBe(200)
-    const account = (await second(one.token)).microServerList.find((a: any) => a.id === 2)
+    const account = (await second(one.token)).microServerList.find((a: Account) => a.id === 2)
     expect(account).toMatchObject({ name: 'IT支持', greet: '你好！', account: 'it_helpdesk' })
     expect((await one.sock.until((f) => f.action === '202')).frame).toMatchObject({ sender: 2, receiver: 1 })
   })
@@ -52,8 +77,8 @@ describe('official accounts from the account side', () => {
       { name: '说明', sort: 2, type: 3, content: '工作日在线' },
     ]
     expect((await dev('PUT', '/dev/micro/2/menu', menu)).body.code).toBe(200)
-    const menuList = (await second(one.token)).microServerList.find((a: any) => a.id === 2).menuList
-    expect(menuList.map((m: any) => [m.name, m.parentId, m.type])).toEqual([
+    const menuList = (await second(one.token)).microServerList.find((a: Account) => a.id === 2).menuList
+    expect(menuList.map((m: Menu) => [m.name, m.parentId, m.type])).toEqual([
       ['服务', 0, 1],
       ['报修', 100, 1],
       ['说明', 0, 3],
@@ -74,7 +99,7 @@ describe('official accounts from the account side', () => {
   })
 
   it('keeps the menu as it was after a refused replacement', async () => {
-    const menuList = (await second(one.token)).microServerList.find((a: any) => a.id === 1).menuList
+    const menuList = (await second(one.token)).microServerList.find((a: Account) => a.id === 1).menuList
     expect(menuList.length).toBeGreaterThan(0)
   })
 })
@@ -83,13 +108,13 @@ describe('organisation changes', () => {
   const org = async () => (await first(one.token)).organization
 
   it('applies each operation and pushes its own code to every member, removed ones included', async () => {
-    const steps: [unknown, number, (o: any) => void][] = [
-      [{ op: 'addDepartment', name: '财务部', parentId: 0 }, 400, (o) => expect(o.departmentList.map((d: any) => d.name)).toContain('财务部')],
-      [{ op: 'renameDepartment', id: 6, name: '人力资源部' }, 401, (o) => expect(o.departmentList.find((d: any) => d.id === 6).name).toBe('人力资源部')],
-      [{ op: 'removeDepartment', id: 5 }, 402, (o) => expect(o.departmentList.map((d: any) => d.id)).not.toContain(5)],
+    const steps: [unknown, number, (o: Org) => void][] = [
+      [{ op: 'addDepartment', name: '财务部', parentId: 0 }, 400, (o) => expect(o.departmentList.map((d) => d.name)).toContain('财务部')],
+      [{ op: 'renameDepartment', id: 6, name: '人力资源部' }, 401, (o) => expect(o.departmentList.find((d) => d.id === 6)?.name).toBe('人力资源部')],
+      [{ op: 'removeDepartment', id: 5 }, 402, (o) => expect(o.departmentList.map((d) => d.id)).not.toContain(5)],
       [{ op: 'addMember', departmentId: 1, uid: 11, title: '顾问' }, 403, (o) => expect(o.memberList).toContainEqual(expect.objectContaining({ uid: 11, departmentId: 1, title: '顾问' }))],
-      [{ op: 'changeMember', id: 1, title: '董事长' }, 404, (o) => expect(o.memberList.find((m: any) => m.id === 1).title).toBe('董事长')],
-      [{ op: 'removeMember', id: 2 }, 405, (o) => expect(o.memberList.map((m: any) => m.id)).not.toContain(2)],
+      [{ op: 'changeMember', id: 1, title: '董事长' }, 404, (o) => expect(o.memberList.find((m) => m.id === 1)?.title).toBe('董事长')],
+      [{ op: 'removeMember', id: 2 }, 405, (o) => expect(o.memberList.map((m) => m.id)).not.toContain(2)],
       [{ op: 'renameOrganisation', name: '演示集团' }, 406, (o) => expect(o.name).toBe('演示集团')],
     ]
     await orgCodes(11, eleven.sock)
@@ -103,7 +128,7 @@ describe('organisation changes', () => {
   })
 
   it('tells a member who was removed', async () => {
-    const membership = (await org()).memberList.find((m: any) => m.uid === 11)
+    const membership = (await org()).memberList.find((m: OrgMember) => m.uid === 11)
     expect((await dev('POST', '/dev/org', { op: 'removeMember', id: membership.id })).body.code).toBe(200)
     expect(await orgCodes(11, eleven.sock)).toEqual(['405'])
     expect((await first(eleven.token)).organization).toBeNull()
