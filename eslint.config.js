@@ -9,7 +9,9 @@ import globals from 'globals'
 // Modules still written with `any` from before the typed rows: each leaves this list as it is
 // typed. Nothing new may join it.
 const untypedYet = [
+  // reads the whole exported account data field by field; it needs a declared shape of that export
   'server/routes/account.test.ts',
+  // the server tests' answer reader hands every route's body on untyped; each test reads its fields
   'server/testing.ts',
 ]
 
