@@ -134,16 +134,19 @@ function checkedUrlText(url: string, op: string): string {
 
 function textHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
   const out: HttpHeaders = {}
-  for (const [k, v] of Object.entries(header ?? {})) {
+  if (!header) return out
+  for (const k in header) {
+    if (!Object.prototype.hasOwnProperty.call(header, k)) continue
+    const v = header[k]
     if (v === undefined || v === null) continue
-    out[k] = String(v)
+    out[k] = typeof v === 'string' ? v : String(v)
   }
   return out
 }
 
 function findHeader(headers: HttpHeaders, name: string): string | undefined {
   const lower = name.toLowerCase()
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v
+  for (const k in headers) if (k.length === lower.length && k.toLowerCase() === lower) return headers[k]
   return undefined
 }
 
@@ -174,8 +177,8 @@ function readHeaders(h: Headers): HttpHeaders {
 
 function parseBody(text: string, contentType: string | undefined): unknown {
   if (text === '') return ''
-  const looksJson = /^\s*[[{"]/.test(text)
-  if ((contentType && /json/i.test(contentType)) || (!contentType && looksJson)) {
+  // without a type, what looks like JSON is read as JSON
+  if (contentType ? /json/i.test(contentType) : /^\s*[[{"]/.test(text)) {
     try {
       return JSON.parse(text)
     } catch {
@@ -265,7 +268,8 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
     const res = await fetch(url, { method, headers, body, signal: deadline.controller.signal })
     const text = await res.text()
     const header = readHeaders(res.headers)
-    return { statusCode: res.status, header, data: parseBody(text, findHeader(header, 'content-type')) as T }
+    // the names that Headers hands over are in lower case
+    return { statusCode: res.status, header, data: parseBody(text, header['content-type']) as T }
   } catch (e) {
     if (deadline.fired) throw fail('request:fail timeout')
     throw fail(`request:fail ${(e as Error)?.message ?? String(e)}`)

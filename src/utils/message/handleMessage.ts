@@ -124,14 +124,17 @@ async function conversationWrite(
   const write: ConversationWrite = { ...key, ...(created ? { create: created } : {}) }
   const name = lookups.session().user.name
   let marked = false
+  let counted: SocketMessage | undefined
   for (const r of rest) {
     if (quiet(r, self, route)) continue
-    write.recountBadge = { sender: Number(r.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
+    counted = r
     if (isAction(r.action, 'group', 'robot') && mentionsMe(r.content, name) && !marks.some((m) => sameId(m.extra, r.extra))) {
       marks.push(atMark(r.extra))
       marked = true
     }
   }
+  // the badge is recounted once, after the last record that counts
+  if (counted) write.recountBadge = { sender: Number(counted.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
   const set: Row = {}
   if (marked) set.symbols = JSON.stringify(marks)
   if (remove === 1) set.remove = 0
@@ -303,6 +306,8 @@ interface LiveBatch {
   waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
   turns: Map<string, Turn>
   timer: ReturnType<typeof setTimeout> | null
+  /** Ends the batch's count among those on their way, taken when it opened. */
+  through: () => void
 }
 
 let live: LiveBatch | null = null
@@ -318,7 +323,7 @@ function flushLive(): void {
   live = null
   if (b.timer) clearTimeout(b.timer)
   const turns = [...b.turns.values()]
-  const through = batchOnItsWay()
+  const through = b.through
   void Promise.all(turns.map((t) => t.ready))
     .then(() => storeBatch(b.records))
     .then(
@@ -338,7 +343,8 @@ function flushLive(): void {
 export function handleMessage(record: SocketMessage): Promise<void> {
   if (live && liveOpenedAt !== reservations) flushLive()
   if (!live) {
-    live = { records: [], waiters: [], turns: new Map(), timer: null }
+    // on its way from now: a batch committed meanwhile leaves the list reload to this one
+    live = { records: [], waiters: [], turns: new Map(), timer: null, through: batchOnItsWay() }
     liveOpenedAt = reservations
   }
   const b = live
