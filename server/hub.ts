@@ -6,22 +6,11 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { Session } from './auth'
 import type { DB } from './db'
-import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly } from '../src/protocol'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly, type WireRecord } from '../src/protocol'
 import { MAX_SOCKET_BUFFER_BYTES, MAX_USER_BUFFER_BYTES, MAX_USER_SOCKETS } from './limits'
 
-export interface SocketRecord {
-  id?: number
-  action: string
-  sender?: number
-  receiver?: number
-  content?: string
-  title?: string
-  extra?: number | string
-  format?: number
-  timestamp?: number
-  state?: number
-  uuid?: string
-}
+/** A record the server pushes: the wire form the app reads. */
+export type SocketRecord = WireRecord
 
 export type PushedRecord = SocketRecord & {
   id: number

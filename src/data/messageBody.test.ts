@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { DisturbService, GroupService, MemberService, MessageService, OfficialService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { rowKind } from '@/components/chat/bubble'
 import { chatType, getMessageNameAlias, messageBody, replyBody } from './messageBody'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
@@ -80,6 +81,25 @@ describe('messageBody', () => {
     expect(rec).toMatchObject({ action: '3', loading: 0, sender: 50, receiver: 50, name: '我在别处', extra: 7, type: 'group' })
     const untitled = await messageBody({ id: 4, action: '320', sender: 50, receiver: 7, content: 'x', format: 0, timestamp: 9 })
     expect(untitled.name).toBe('')
+  })
+
+  it.each<[string, string | null | undefined]>([
+    ['no sender', undefined],
+    ['a null sender', null],
+    ['an empty sender', ''],
+    ['a sender that is no number', 'abc'],
+  ])('leaves %s empty, so that the chat row draws nothing', async (_n, sender) => {
+    for (const action of ['0', '109', '320']) {
+      const rec = await messageBody({ id: 5, action, sender, receiver: 7, content: 'x', format: 0, timestamp: 9 })
+      expect(rec.sender, action).toBeNull()
+      expect(rowKind(rec), action).toBe('none')
+    }
+  })
+
+  it('keeps the sender 0 of a system message', async () => {
+    const rec = await messageBody({ id: 6, action: '2', sender: 0, receiver: 7, content: 'x', format: 0, timestamp: 9 })
+    expect(rec.sender).toBe(0)
+    expect(rowKind(rec)).toBe('bubble')
   })
 
   it('quotes the message whose SERVER id the title names', async () => {

@@ -194,6 +194,8 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
   const { name, alias, titleObj } = await getMessageNameAlias(source, own, lookups)
   const session = () => (lookups ?? direct).session()
   const time = messageTime(source)
+  // a missing or unreadable sender stays empty: the chat row then draws nothing for it
+  const sender = numberOrNull(source.sender)
   const rec: NewMessageRow = {
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
     messageId: source.id === undefined || source.id === null ? source.id : Number(source.id),
@@ -208,7 +210,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     quote: '',
     alias,
     format: Number(source.format),
-    sender: Number(source.sender),
+    sender,
     receiver: Number(source.receiver),
     extra: present(source.extra) && Number.isFinite(Number(source.extra)) ? Number(source.extra) : -1,
     title: typeof source.title === 'object' && source.title !== null ? JSON.stringify(source.title) : source.title,
@@ -228,8 +230,8 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     Object.assign(rec, {
       action: ActionCode.chat,
       loading: 0,
-      sender: Number(source.sender),
-      extra: Number(source.sender),
+      sender,
+      extra: sender ?? -1,
       receiver: Number(source.extra),
       name: text(session().user.name),
     })
@@ -237,7 +239,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     Object.assign(rec, {
       action: ActionCode.group,
       loading: 0,
-      sender: Number(source.sender),
+      sender,
       receiver: Number(source.sender),
       name: text(titleObj.name),
       extra: session().self,

@@ -5,15 +5,16 @@ import { agreeFriend } from '@/api/contactApi'
 import { getUserInfo } from '@/api/userApi'
 import { answerRecord } from '@/api/records'
 import type { Row } from '@/db'
-import { editApply, findApply, insertFriend, setApplyUnread, setUserAlias } from '@/data/contact'
+import { editApply, findApply, insertFriend, setApplyUnread } from '@/data/contact'
 import { assembleMessage, insertMessage } from '@/data/message'
-import { editReply, isReply, updateReply } from '@/data/reply'
+import { isReply, updateReply } from '@/data/reply'
 import { background, me } from '@/data/session'
 import { callKitContact } from '@/mixins/nativeRtc'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
 import { ActionCode } from '@/protocol'
 import { callKit, kitPresent } from '@/utils/message/kit'
+import { storeRemark } from './profileActions'
 
 /** The local notice's action: "you added a friend". */
 export const ACTION_FRIEND_ADDED = ActionCode.friendAccepted
@@ -71,13 +72,7 @@ export async function acceptRequest(request: { id: unknown; name?: unknown }, re
   if (kitPresent()) callKit('addContact', callKitContact({ id, name }))
   $emit('RefreshBook', id)
 
-  const store = useAppStore()
-  if (alias) {
-    await setUserAlias(id, alias)
-    store.SET_ALIAS({ ...store.aliasMap, [String(id)]: alias })
-  }
-  await editReply({ sender: id, type: 'chat' }, { alias })
-  await updateReply()
-  $emit('RefreshBook', id)
+  // the friend was stored with the server's record, which holds no remark unless one was given
+  if (alias) await storeRemark(id, alias)
   return { ok: true, name }
 }

@@ -14,7 +14,9 @@ import { DisturbService, FriendService, MessageService, ReplyService, UserServic
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply } from '@/data/reply'
-import { removeFriend, setMuted } from './profileActions'
+import { $on, resetEvents } from '@/platform/events'
+import { useAppStore } from '@/store/modules/user'
+import { removeFriend, setMuted, storeRemark } from './profileActions'
 
 setLogEnabled(false)
 
@@ -25,6 +27,7 @@ let t: TestDb
 beforeEach(async () => {
   signIn(ME)
   t = await openTestDb(ME)
+  resetEvents()
   for (const f of [contacts.deleteFriend, profile.setUserDisturb, profile.deleteUserDisturb]) f.mockReset()
   await UserService.insert([{ id: PEER, name: '张三', remove: 0, disturb: 0 }])
   await FriendService.insert([{ id: PEER, name: '张三' }])
@@ -88,5 +91,19 @@ describe('muting', () => {
     await settle()
     expect(profile.deleteUserDisturb).toHaveBeenCalledWith({ targetId: PEER, type: 1 })
     expect((await UserService.getTable({ id: PEER }))[0].disturb).toBe(0)
+  })
+})
+
+describe('the remark', () => {
+  it('reaches the user, the remark map and the conversation, and an empty one clears it', async () => {
+    const told: unknown[] = []
+    $on('RefreshBook', (id) => told.push(id))
+    for (const alias of ['小张', '']) {
+      await storeRemark(PEER, alias)
+      expect((await UserService.getTable({ id: PEER }))[0].alias).toBe(alias)
+      expect(useAppStore().aliasMap[String(PEER)]).toBe(alias)
+      expect((await ReplyService.getTable({ sender: PEER, type: 'chat' }))[0].alias).toBe(alias)
+    }
+    expect(told).toEqual([PEER, PEER])
   })
 })

@@ -1,12 +1,14 @@
-// The changes a profile makes that the server must accept first: ending a friendship and
-// muting. Nothing local changes, and nothing is deleted, unless the server answered 200.
+// The changes a profile makes that the server must accept first: ending a friendship, muting
+// and the remark. Nothing local changes, and nothing is deleted, unless the server answered 200.
 import { deleteFriend as deleteFriendOnServer } from '@/api/contactApi'
 import { deleteUserDisturb, setUserDisturb as muteOnServer } from '@/api/profileApi'
-import { deleteFriend } from '@/data/contact'
+import { deleteFriend, setUserAlias } from '@/data/contact'
 import { deleteMessage } from '@/data/message'
 import { DisturbType, setSystemDisturb, setUserDisturb } from '@/data/org'
-import { deleteReply, updateReply } from '@/data/reply'
+import { deleteReply, editReply, updateReply } from '@/data/reply'
 import { background } from '@/data/session'
+import { $emit } from '@/platform/events'
+import { useAppStore } from '@/store/modules/user'
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 
@@ -30,4 +32,17 @@ export async function setMuted(id: number, on: boolean, system = false): Promise
   else await setUserDisturb(id, on ? 1 : 0)
   background(updateReply(), 'conversation list')
   return { ok: true }
+}
+
+/**
+ * Puts a remark the server has taken into the user's record, the session's remark map and the
+ * one-to-one conversation, and tells the address book. An empty remark clears the old one.
+ */
+export async function storeRemark(id: number, alias: string): Promise<void> {
+  await setUserAlias(id, alias)
+  const store = useAppStore()
+  store.SET_ALIAS({ ...store.aliasMap, [String(id)]: alias })
+  await editReply({ sender: id, type: 'chat' }, { alias })
+  await updateReply()
+  $emit('RefreshBook', id)
 }
