@@ -117,10 +117,14 @@ describe('the conversation list and badges after batches', () => {
 
   it('rebuilds them once for the consecutive batches of a burst, with everything the burst brought', async () => {
     const reads = vi.spyOn(ReplyService, 'getList')
+    // however slow the machine: the longest wait of the list does not run out
+    const now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
     // three batches, thirty new conversations
     const burst = Array.from({ length: 1200 }, (_, i) => chat(100 + (i % 30), 'b' + i))
     await Promise.all(burst.map((r) => handleMessage(r)))
     await whenIdle()
+    clock.mockRestore()
     expect(reads).toHaveBeenCalledTimes(1)
     expect(listed()).toEqual(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [100 + i, 40])))
     expect(chatBadges()).toEqual(['1200'])
@@ -141,23 +145,24 @@ describe('the conversation list and badges after batches', () => {
 
   it('moves the list at least every few hundred milliseconds while the batches of a long pull follow one another', async () => {
     const reads = vi.spyOn(ReplyService, 'getList')
-    const list = Array.from({ length: 1500 }, (_, i) => chat(100 + (i % 3), 'p' + i))
-    await filterMessage(list.map((r) => ({ ...r })))
-    await whenIdle()
-    expect(reads).toHaveBeenCalledTimes(1)
-
-    // each batch now takes longer than the longest wait of the list
-    reads.mockClear()
+    // time as the reloads see it: standing still, then moving on by the longest wait at every look
     let now = Date.now()
-    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += LIST_RELOAD_EVERY_MS))
+    let step = 0
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += step))
     try {
+      await filterMessage(Array.from({ length: 1500 }, (_, i) => chat(100 + (i % 3), 'p' + i)))
+      await whenIdle()
+      expect(reads).toHaveBeenCalledTimes(1)
+
+      reads.mockClear()
+      step = LIST_RELOAD_EVERY_MS
       await filterMessage(Array.from({ length: 1500 }, (_, i) => chat(110 + (i % 3), 'q' + i)))
       await whenIdle()
     } finally {
       clock.mockRestore()
     }
     expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3)
-    expect(listed()).toMatchObject({ 110: 500, 111: 500, 112: 500 })
+    expect(listed()).toMatchObject({ 100: 500, 110: 500, 111: 500, 112: 500 })
     reads.mockRestore()
   })
 })
