@@ -103,6 +103,18 @@ test.describe('outside markup', () => {
     expect(ordinary.text).toMatch(/<a href="https:\/\/example\.org\/a" target="_blank" rel="noopener noreferrer" class="text-link">/)
     expect(ordinary.notice).toBe('张三邀请<span class="text-blue padding-lr-sm">李四</span>加入群聊')
     expect(ordinary.picture).toBe(`<p>新版本</p><img src="${backend.restUrl}/file/chat-space/a.png">`)
+
+    // the chat's text bubble is drawn as nodes, without the sanitiser: it draws what the sanitised markup draws
+    const texts = [
+      '你好{微笑} **粗体** https://example.org/a',
+      '早 {微笑} \n 好{OK}{不在}',
+      '# 标题\n\n- 一\n- 二\n\n3. 三\n\n> 引用\n\n```js\nco{微笑}de <b>\n```\n\n|a|b|\n|-|:-:|\n|1|2|',
+      '[t](https://a.example "题") `c{微笑}` ***x*** ~~s~~ [f](ftp://a.example) ![p](https://t.example/p.png)',
+      '* 松\n\n* 散\n\n---\n    缩进\n\n&lt;b&gt; &amp;amp; &nbsp;a<br/>b',
+      ...HOSTILE.map(([, p]) => p),
+    ]
+    const pairs = await page.evaluate((list) => list.map((t) => [window.__app.markupBuilders['chat text bubble'](t), window.__app.markupBuilders['chat text'](t)]), texts)
+    pairs.forEach(([drawn, sanitised], i) => expect(drawn, texts[i]).toBe(sanitised))
   })
 
   test('a robot\'s hostile post shows as text in the group\'s history, and nothing covers the screen', async ({ page, backend, appUrl }) => {

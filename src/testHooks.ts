@@ -1,6 +1,8 @@
 // Handles for the browser tests, put on `window.__app` only in builds made with VITE_E2E, so a
 // test can drive the page stack and read the session the way a screen would.
 import type { Pinia } from 'pinia'
+import { createApp, h } from 'vue'
+import TextBubble from '@/components/chat/formats/TextBubble.vue'
 import * as nav from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import { core } from '@/core'
@@ -21,9 +23,20 @@ import { closeMeettingMic, currentRoom, livekit_main, shareScreen, stopMeetting 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
 
-/** Every builder whose markup reaches a v-html, called the way its screen calls it. */
+/** The markup of a text bubble as it is drawn (without the style scope's attributes). */
+function drawnTextBubble(content: string): string {
+  const box = document.createElement('div')
+  const app = createApp({ render: () => h(TextBubble, { message: { content }, mine: false, playing: false }) })
+  app.mount(box)
+  const html = box.firstElementChild?.innerHTML ?? ''
+  app.unmount()
+  return html.replace(/ data-v-[0-9a-f]+=""/g, '')
+}
+
+/** Every builder whose markup reaches a v-html (or, for the text bubble, the page), called the way its screen calls it. */
 const markupBuilders: Record<string, (content: string) => string> = {
   'chat text': (c) => messageTextHtml(c),
+  'chat text bubble': (c) => drawnTextBubble(c),
   'chat notice': (c) => noticeHtml(c),
   'chat quote of a robot message': (c) => quoteHtml({ title: '{"qt":1}', quote: robotQuote(c, '4') }),
   'chat quote of a notice': (c) => quoteHtml({ title: '{"qt":1}', quote: robotQuote(c, '2') }),

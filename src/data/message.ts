@@ -2,6 +2,7 @@
 // deleting the messages of the signed-in user's conversations.
 import {
   ChatappendixService,
+  dbConnection,
   MessageService,
   ReadConuntService,
   type ConditionList,
@@ -169,6 +170,14 @@ export async function GetMessageList(
   }
   const before = num(beforeId)
   return MessageService.getConversationPage({ ...q, ...(before ? { olderThan: before } : {}), size: Number(size) }, page)
+}
+
+/**
+ * A mark of the local database's writes: a page read when it was taken is still what the
+ * database holds as long as the mark has not moved.
+ */
+export function storeMark(): number {
+  return dbConnection.writeCount
 }
 
 /** The conversation's unread incoming messages; with low and high only those strictly between. */

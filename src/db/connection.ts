@@ -139,6 +139,14 @@ export class DbConnection {
     }, 'none')
   }
 
+  /**
+   * How many statements that may change rows have run so far. A reader that takes it when it
+   * calls and again later knows whether anything was written meanwhile.
+   */
+  get writeCount(): number {
+    return this.writes
+  }
+
   /** Whether a session is current and its database open (as far as this engine knows). */
   get isReady(): boolean {
     return this.active && this.openGen === this.generation

@@ -10,6 +10,7 @@ const nav = vi.hoisted(() => {
     addInterceptor: vi.fn((m: string, i: { invoke(o: { url?: string }): boolean | void }) => hooks.set(m, [...(hooks.get(m) ?? []), i])),
     removeInterceptor: vi.fn((m: string) => hooks.delete(m)),
     reLaunch: vi.fn(),
+    navigationsSettled: vi.fn(() => Promise.resolve()),
   }
 })
 const contact = vi.hoisted(() => ({ findFriends: vi.fn() }))

@@ -4,7 +4,7 @@
 // sign-in screen (the sign-in screens themselves and going back always pass). `ISLOGIN` opens
 // the stored user's database and then starts the socket, the conversation list, the alias map,
 // the call kit and the offline pull side by side.
-import { addInterceptor, reLaunch, removeInterceptor, type NavMethod } from '@/platform/navigation'
+import { addInterceptor, navigationsSettled, reLaunch, removeInterceptor, type NavMethod } from '@/platform/navigation'
 import { createLogger, errorText } from '@/platform/log'
 import { initJsStore } from '@/db'
 import { findFriends } from '@/data/contact'
@@ -115,8 +115,12 @@ function guard(options: { url?: string; delta?: number }): boolean {
   const path = targetPath(options?.url)
   if (!path || WHITELIST.includes(path)) return true
   if (token) {
-    quiet(handleTabBarBadge(), 'tab badges')
-    void reloadAlias()
+    // once the screen being opened has started its own reads: both go through the one database
+    // queue, and what the new screen shows first is what the user waits for
+    void navigationsSettled().then(() => {
+      quiet(handleTabBarBadge(), 'tab badges')
+      void reloadAlias()
+    })
     const query = parseRouteQuery(options.url)
     if (query) useAppStore().SET_ROUTEPATH(query)
     return true

@@ -25,8 +25,11 @@ import {
   senderName,
   showTimeLine,
   textMarkup,
+  textNodes,
   voiceWidth,
+  type TextNode,
 } from './bubble'
+import { EMOJI_CODES } from '@/data/emoji'
 
 const base = appSettings.baseUrl
 const ME = 7
@@ -253,6 +256,79 @@ describe('text messages', () => {
       '<span class="blue">A</span> x <a href="https://ok.example" target="_blank" rel="noopener noreferrer" class="text-link">y</a>',
     )
     expect(noticeHtml('<img src=x onerror=alert(1)><script>alert(2)</script>')).not.toMatch(/onerror=alert\(1\)>|<script/)
+  })
+})
+
+describe('text messages drawn as nodes', () => {
+  const EMOJI_SRC = new Set(EMOJI_CODES.map(emojiUrl))
+  // the attributes each drawn element may carry, and what their values may be
+  const ALLOWED: Record<string, Record<string, (v: string) => boolean>> = {
+    a: { href: (v) => /^https?:\/\//i.test(v) && !/[\s"'<>]/.test(v), title: () => true, target: (v) => v === '_blank', rel: (v) => v === 'noopener noreferrer', class: (v) => v === 'text-link' },
+    img: { src: (v) => EMOJI_SRC.has(v), height: (v) => v === '24px', class: (v) => v === 'emoji-face', 'data-custom': (v) => /^name=\{[^}]+\}$/.test(v) },
+    ol: { start: (v) => /^\d+$/.test(v) },
+  }
+  const BLOCKS = new Set(['p', 'br', 'strong', 'em', 's', 'code', 'pre', 'hr', 'blockquote', 'ul', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'thead', 'tbody', 'tr', 'th', 'td'])
+
+  function faults(nodes: readonly TextNode[], out: string[] = []): string[] {
+    for (const n of nodes) {
+      if (typeof n === 'string') continue
+      const allowed = ALLOWED[n.tag] ?? (BLOCKS.has(n.tag) ? {} : null)
+      if (!allowed) out.push(`<${n.tag}>`)
+      for (const [k, v] of Object.entries(n.attrs ?? {})) if (!allowed?.[k]?.(v)) out.push(`${n.tag}[${k}=${v}]`)
+      if (n.tag === 'img' && n.attrs?.src === undefined) out.push('img without a picture')
+      faults(n.children, out)
+    }
+    return out
+  }
+  // what a reader sees: the texts, an emoji picture as its code in brackets, a link as text(href)
+  const seen = (nodes: readonly TextNode[]): string =>
+    nodes
+      .map((n) => (typeof n === 'string' ? n : n.tag === 'img' ? `[${n.attrs?.['data-custom']?.slice(5)}]` : n.tag === 'a' ? `${seen(n.children)}(${n.attrs?.href})` : seen(n.children)))
+      .join('')
+
+  it.each<[string, string, string]>([
+    ['a script element', '<script>alert(1)</script>好', '<script>alert(1)</script>好'],
+    ['a picture with a handler', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['a style element', '<style>body{display:none}</style>', '<style>body{display:none}</style>'],
+    ['an event attribute beside an emoji', '<b onclick="x">粗</b>{微笑}', '<b onclick="x">粗</b>[{微笑}]'],
+    ['an emoji right before a tag', '{微笑}<script>x', '[{微笑}]<script>x'],
+    ['an emoji inside an attribute written in the text', '<img alt="{微笑}" src=x>', '<img alt="[{微笑}]" src=x>'],
+    ['markup written as character references', '&lt;script&gt;alert(1)&lt;/script&gt;', '<script>alert(1)</script>'],
+    // its address is a web address in the text, and only that becomes a link
+    ['a written link element', '<a href="https://ok.example">a</a>', '<a href="https://ok.example(https://ok.example)">a</a>'],
+    ['a javascript: link in markdown', '[点我](javascript:alert(1))', '[点我](javascript:alert(1))'],
+    ['a javascript: link in mixed case', '[点我](JaVaScRiPt:alert(1))', '[点我](JaVaScRiPt:alert(1))'],
+    ['a data: link in markdown', '[x](data:text/html,<b>x</b>)', '[x](data:text/html,<b>x</b>)'],
+    ['an ftp link keeps only its text', '[文件](ftp://files.example/a)', '文件'],
+    ['a relative link keeps only its text', '[上一页](../x)', '上一页'],
+    ['a bare javascript: address', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['a web address ending at a tag', '看 https://a.example/x?q=1<script>', '看 https://a.example/x?q=1(https://a.example/x?q=1)<script>'],
+    ['a web address ending at a quote', 'http://a.example/"onmouseover="x', 'http://a.example/(http://a.example/)"onmouseover="x'],
+    ['a link title with quotes and an emoji', '[t](https://a.example "x\\"onmouseover=y{微笑}")', 't(https://a.example)'],
+    ['a markdown picture is a link to it', '![p](https://t.example/p.png)', '!p(https://t.example/p.png)'],
+    ['markup in a code span', '`<i>{微笑}</i>`', '<i>[{微笑}]</i>'],
+    ['a code the table lacks is left out', '{不在}{微笑}', '[{微笑}]'],
+  ])('%s', (_label, input, shown) => {
+    const nodes = textNodes(input)
+    expect(faults(nodes)).toEqual([])
+    expect(seen(nodes)).toBe(shown)
+  })
+
+  it('keeps the lines, the light markdown and a link title as the markup draws them', () => {
+    const nodes = textNodes('早 {微笑} \n **好** [t](https://a.example "题{OK}")\n\n3. 三\n\n```js\n<b>\n```')
+    expect(faults(nodes)).toEqual([])
+    const img = (code: string) => ({ tag: 'img', attrs: { src: emojiUrl(code), height: '24px', class: 'emoji-face', 'data-custom': 'name=' + code }, children: [] })
+    const br = { tag: 'br', attrs: null, children: [] }
+    expect(nodes).toEqual([
+      { tag: 'p', attrs: null, children: ['早 ', img('{微笑}'), br, '\n', { tag: 'strong', attrs: null, children: ['好'] }, ' ', { tag: 'a', attrs: { href: 'https://a.example', title: '题{OK}', target: '_blank', rel: 'noopener noreferrer', class: 'text-link' }, children: ['t'] }] },
+      '\n',
+      { tag: 'ol', attrs: { start: '3' }, children: ['\n', { tag: 'li', attrs: null, children: ['三'] }, '\n'] },
+      '\n',
+      // the language of a fence is no class of ours
+      { tag: 'pre', attrs: null, children: [{ tag: 'code', attrs: null, children: ['<b>\n'] }] },
+    ])
+    expect(textNodes('')).toEqual([])
+    expect(textNodes('a<br/>b<div>c</div>')).toEqual([{ tag: 'p', attrs: null, children: ['a', br, '\n', 'b', br, '\n', 'c'] }])
   })
 })
 

@@ -4,7 +4,7 @@
 import MarkdownIt from 'markdown-it'
 import { appSettings } from '@/config/appSettings'
 import { chatType } from '@/data/messageBody'
-import { emojToHtml } from '@/data/emoji'
+import { emojToHtml, emojiUrl } from '@/data/emoji'
 import { sameId } from '@/data/session'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
@@ -337,23 +337,177 @@ export function restrictLinks(html: string, linkClass = 'text-link'): string {
   return fragmentHtml(fragment)
 }
 
-/**
- * The markup of a text message before it is sanitised: emoji codes as 24 px pictures, web
- * addresses as links, line breaks kept, light markdown; any markup written in the text is
- * escaped by the markdown renderer and shows as text.
- */
-export function textMarkup(content: unknown): string {
+/** The text with every emoji code it draws replaced by a private mark holding the code's place in `codes`. */
+function markEmoji(content: unknown): { marked: string; codes: string[] } {
   let s = text(content).replace(/<br\s*\/?>/gi, '\n').replace(/<\/?div>/gi, '\n')
   const codes = emojiCodes(s)
   if (codes.length) {
     const re = new RegExp(codes.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g')
     s = s.replace(re, (c) => MARK_OPEN + codes.indexOf(c) + MARK_CLOSE)
   }
-  let html = md.render(s).trim()
-  if (codes.length) {
-    html = html.replace(new RegExp(MARK_OPEN + '(\\d+)' + MARK_CLOSE, 'g'), (_m, i: string) => emojToHtml(codes[Number(i)], 24))
-  }
+  return { marked: s, codes }
+}
+
+const MARKED_CODE = new RegExp(MARK_OPEN + '(\\d+)' + MARK_CLOSE, 'g')
+
+/**
+ * The markup of a text message before it is sanitised: emoji codes as 24 px pictures, web
+ * addresses as links, line breaks kept, light markdown; any markup written in the text is
+ * escaped by the markdown renderer and shows as text.
+ */
+export function textMarkup(content: unknown): string {
+  const { marked, codes } = markEmoji(content)
+  let html = md.render(marked).trim()
+  if (codes.length) html = html.replace(MARKED_CODE, (_m, i: string) => emojToHtml(codes[Number(i)], 24))
   return html
+}
+
+/** A piece of a drawn text message: a text (drawn as text, never read as markup) or an element. */
+export type TextNode = string | TextElement
+
+export interface TextElement {
+  tag: TextTag
+  attrs: Readonly<Record<string, string>> | null
+  children: TextNode[]
+}
+
+// Everything the light markdown of a text draws; a token of any other tag keeps only its content.
+const TEXT_TAGS = [
+  'p', 'br', 'strong', 'em', 's', 'code', 'pre', 'a', 'img', 'hr', 'blockquote', 'ul', 'ol', 'li',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'thead', 'tbody', 'tr', 'th', 'td',
+] as const
+export type TextTag = (typeof TEXT_TAGS)[number]
+const TEXT_TAG_SET: ReadonlySet<string> = new Set(TEXT_TAGS)
+const isTextTag = (tag: string): tag is TextTag => TEXT_TAG_SET.has(tag)
+
+const LINK_ATTRS = { target: '_blank', rel: 'noopener noreferrer', class: 'text-link' } as const
+
+type MdToken = ReturnType<typeof md.parse>[number]
+
+/**
+ * A text message as the nodes it is drawn with, the same as `messageTextHtml` draws it but
+ * without building markup: its texts stay texts, emoji codes become 24 px pictures of the app's
+ * own table (a code it does not know is left out, as the sanitiser leaves out its empty
+ * picture), web addresses and markdown links become links only for http and https, and of the
+ * markdown's attributes only a link's title and a list's start number are kept. The line
+ * breaks between blocks are those the markup has, so both draw the same.
+ */
+export function textNodes(content: unknown): TextNode[] {
+  const { marked, codes } = markEmoji(content)
+  const root: TextNode[] = []
+  // where the next node goes: the children of the innermost open element (a dropped element
+  // stands for its parent's list, so its content lands in the parent)
+  const open: TextNode[][] = [root]
+  const here = () => open[open.length - 1]
+
+  const addText = (into: TextNode[], s: string) => {
+    if (!s) return
+    if (!codes.length || !s.includes(MARK_OPEN)) {
+      into.push(s)
+      return
+    }
+    let last = 0
+    for (const m of s.matchAll(MARKED_CODE)) {
+      if (m.index > last) into.push(s.slice(last, m.index))
+      const code = codes[Number(m[1])]
+      const src = code ? emojiUrl(code) : ''
+      if (src) into.push({ tag: 'img', attrs: { src, height: '24px', class: 'emoji-face', 'data-custom': 'name=' + code }, children: [] })
+      last = m.index + m[0].length
+    }
+    if (last < s.length) into.push(s.slice(last))
+  }
+  // an emoji mark in an attribute is its code again: attributes hold text only
+  const unmark = (s: string) => (codes.length ? s.replace(MARKED_CODE, (_m, i: string) => codes[Number(i)] ?? '') : s)
+  const element = (tag: string, attrs: Record<string, string> | null = null, children: TextNode[] = []): TextElement | null =>
+    isTextTag(tag) ? { tag, attrs, children } : null
+
+  const attrsOf = (t: MdToken): Record<string, string> | null => {
+    if (t.type === 'ordered_list_open') {
+      const start = t.attrGet('start')
+      return start === null ? null : { start: String(start) }
+    }
+    return null
+  }
+
+  const walk = (tokens: MdToken[]) => {
+    for (let i = 0; i < tokens.length; i++) {
+      const t = tokens[i]
+      // the line breaks the markup puts between blocks (tight lists' paragraphs draw nothing)
+      const afterHidden = t.block && t.nesting !== -1 && i > 0 && tokens[i - 1].hidden
+      let lfAfter = false
+      if (t.block) {
+        lfAfter = true
+        const next = tokens[i + 1]
+        if (t.nesting === 1 && next && (next.type === 'inline' || next.hidden || (next.nesting === -1 && next.tag === t.tag))) lfAfter = false
+      }
+      switch (t.type) {
+        case 'inline':
+          walk(t.children ?? [])
+          continue
+        case 'text':
+        case 'text_special':
+          addText(here(), t.content)
+          continue
+        case 'softbreak':
+        case 'hardbreak':
+          here().push({ tag: 'br', attrs: null, children: [] }, '\n')
+          continue
+        case 'code_inline': {
+          const code: TextElement = { tag: 'code', attrs: null, children: [] }
+          addText(code.children, t.content)
+          here().push(code)
+          continue
+        }
+        case 'code_block':
+        case 'fence': {
+          // a fence's language class is one the sanitiser drops
+          const code: TextElement = { tag: 'code', attrs: null, children: [] }
+          addText(code.children, t.content)
+          here().push({ tag: 'pre', attrs: null, children: [code] }, '\n')
+          continue
+        }
+        case 'link_open': {
+          const href = safeLink(t.attrGet('href') ?? '')
+          if (!href) {
+            // not a web address: the link's text alone
+            open.push(here())
+            continue
+          }
+          const title = t.attrGet('title')
+          const a: TextElement = { tag: 'a', attrs: title === null ? { href, ...LINK_ATTRS } : { href, title: unmark(title), ...LINK_ATTRS }, children: [] }
+          here().push(a)
+          open.push(a.children)
+          continue
+        }
+        case 'html_inline':
+        case 'html_block':
+          // never made with markup switched off; were it made, it would show as text
+          addText(here(), t.content)
+          continue
+      }
+      if (t.hidden) continue
+      if (afterHidden) here().push('\n')
+      if (t.nesting === 1) {
+        const el = element(t.tag, attrsOf(t))
+        if (el) here().push(el)
+        open.push(el ? el.children : here())
+        if (lfAfter) here().push('\n')
+      } else if (t.nesting === -1) {
+        if (open.length > 1) open.pop()
+        if (lfAfter) here().push('\n')
+      } else {
+        const el = element(t.tag)
+        if (el) here().push(el)
+        else if (t.content) addText(here(), t.content)
+        if (lfAfter) here().push('\n')
+      }
+    }
+  }
+  walk(md.parse(marked, {}))
+  // the markup is trimmed: no line break before the first block or after the last
+  while (typeof root[root.length - 1] === 'string' && !(root[root.length - 1] as string).trim()) root.pop()
+  while (typeof root[0] === 'string' && !(root[0] as string).trim()) root.shift()
+  return root
 }
 
 /** The drawn markup of a text message: `textMarkup`, sanitised, with only web links left. */

@@ -287,6 +287,29 @@ describe('marks and presses', () => {
 })
 
 describe('text', () => {
+  it('draws markup written in a text as text, with the emoji pictures and web links of the text', async () => {
+    mount(await incoming({ format: 0, content: '<img src=x onerror="window.__hit=1">{微笑}<script>x</script> https://a.example/p [j](javascript:alert(1))' }))
+    const text = q<HTMLElement>('.text')!
+    expect(text.querySelectorAll('script, [onerror]')).toHaveLength(0)
+    expect(Array.from(text.querySelectorAll('img'), (i) => i.className)).toEqual(['emoji-face'])
+    expect(Array.from(text.querySelectorAll('a'), (a) => a.getAttribute('href'))).toEqual(['https://a.example/p'])
+    expect(text.textContent).toBe('<img src=x onerror="window.__hit=1"><script>x</script> https://a.example/p [j](javascript:alert(1))')
+  })
+
+  it('shows the stand-in avatar when the picture fails, and tries the next message’s own', async () => {
+    const props = mount(await incoming({ format: 0, content: 'hi' }))
+    const avatar = () => q<HTMLImageElement>('.avatar')!
+    const first = avatar().getAttribute('src')
+    expect(first).toContain('/file/')
+    avatar().dispatchEvent(new Event('error'))
+    await nextTick()
+    expect(avatar().getAttribute('src')).toBe('/static/avatar.png')
+    props.message = await incoming({ sender: 10, format: 0, content: 'hi' }, { id: 13 })
+    await nextTick()
+    expect(avatar().getAttribute('src')).not.toBe('/static/avatar.png')
+    expect(avatar().getAttribute('src')).not.toBe(first)
+  })
+
   it('opens a tapped web link through the system browser only', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     mount(await incoming({ format: 0, content: 'x' }))

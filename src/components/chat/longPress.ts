@@ -71,36 +71,58 @@ export function useLongPress(fire: (ev: Event) => void, delay = 500): LongPressH
 type PressFn = (ev: Event) => void
 interface Bound {
   fire: PressFn
-  off: () => void
+  /** The press handlers, made at the element's first press. */
+  press: LongPressHandlers | null
 }
-const bound = new WeakMap<HTMLElement, Bound>()
+const bound = new WeakMap<Element, Bound>()
+
+/** The element with a long press that an event landed in: the target or the nearest one around it. */
+function pressedIn(ev: Event): { el: Element; state: Bound } | null {
+  for (let n = ev.target instanceof Element ? ev.target : null; n; n = n.parentElement) {
+    const state = bound.get(n)
+    if (state) return { el: n, state }
+  }
+  return null
+}
+
+function handlersOf(state: Bound): LongPressHandlers {
+  return (state.press ??= useLongPress((ev) => state.fire(ev)))
+}
+
+// The presses of every element are heard by one set of listeners on its document, not by seven
+// listeners of its own: a chat page mounts two pressable elements per row, a page at a time.
+// The tap that ends a long press is caught first, before any handler of the page sees it.
+const DELEGATED: Array<[string, (ev: Event) => void, boolean]> = [
+  ['pointerdown', (ev) => { const p = pressedIn(ev); if (p) handlersOf(p.state).onPointerdown(ev as PointerEvent) }, false],
+  ['pointermove', (ev) => { const p = pressedIn(ev); if (p?.state.press) p.state.press.onPointermove(ev as PointerEvent) }, false],
+  ['pointerup', (ev) => pressedIn(ev)?.state.press?.onPointerup(), false],
+  ['pointercancel', (ev) => pressedIn(ev)?.state.press?.onPointercancel(), false],
+  // it does not bubble: heard on the way down, for the pressable element itself only
+  ['pointerleave', (ev) => { if (ev.target instanceof Element) bound.get(ev.target)?.press?.onPointerleave() }, true],
+  ['contextmenu', (ev) => { const p = pressedIn(ev); if (p) handlersOf(p.state).onContextmenu(ev) }, false],
+  ['click', (ev) => pressedIn(ev)?.state.press?.onClickCapture(ev), true],
+]
+const listening = new WeakSet<Document>()
+
+function listenOn(doc: Document): void {
+  if (listening.has(doc)) return
+  listening.add(doc)
+  for (const [name, fn, capture] of DELEGATED) doc.addEventListener(name, fn, capture)
+}
 
 /** `v-long-press="fn"`: the press above on one element, calling the current value of the binding. */
 export const vLongPress: Directive<HTMLElement, PressFn> = {
   mounted(el, binding) {
-    const state: Bound = { fire: binding.value, off: () => undefined }
-    const h = useLongPress((ev) => state.fire(ev))
-    const listeners: Array<[string, (ev: never) => void, boolean]> = [
-      ['pointerdown', h.onPointerdown, false],
-      ['pointermove', h.onPointermove, false],
-      ['pointerup', h.onPointerup, false],
-      ['pointercancel', h.onPointercancel, false],
-      ['pointerleave', h.onPointerleave, false],
-      ['contextmenu', h.onContextmenu, false],
-      ['click', h.onClickCapture, true],
-    ]
-    for (const [name, fn, capture] of listeners) el.addEventListener(name, fn as EventListener, capture)
-    state.off = () => {
-      for (const [name, fn, capture] of listeners) el.removeEventListener(name, fn as EventListener, capture)
-    }
-    bound.set(el, state)
+    listenOn(el.ownerDocument)
+    bound.set(el, { fire: binding.value, press: null })
   },
   updated(el, binding) {
     const state = bound.get(el)
     if (state) state.fire = binding.value
   },
   unmounted(el) {
-    bound.get(el)?.off()
+    // a press still held when the element goes fires nothing
+    bound.get(el)?.press?.onPointercancel()
     bound.delete(el)
   },
 }

@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue'
 import { setLogEnabled } from '../log'
 import {
+  addInterceptor,
   getCurrentPages,
   navigateBack,
   navigateTo,
+  navigationsSettled,
   onBackPress,
   onHide,
   onLoad,
@@ -151,6 +153,31 @@ describe('screen hooks', () => {
     const [, second] = getCurrentPages()
     expect(second.query).toEqual({ id: '1' })
     expect(q(`[data-route="pages/dialog/index"]`)!.textContent).toBe(`dialog#${second.id}`)
+  })
+
+  it('let work that an interceptor defers run after the new screen has loaded, whether it loads fast or slowly', async () => {
+    let release: () => void = () => undefined
+    const slow = new Promise<void>((r) => (release = r))
+    setupNavigation({
+      routes: Object.keys(SCREENS).map((path) => ({ path, tab: TABS.includes(path) || undefined })),
+      tabBar: { color: '', selectedColor: '', list: [] },
+      resolve: (p) => () => (p === 'pages/group/detail' ? slow : Promise.resolve()).then(() => ({ default: screen(SCREENS[p]) })),
+    })
+    addInterceptor('navigateTo', { invoke: () => void navigationsSettled().then(() => log.push('deferred')) })
+    await reLaunch({ url: '/pages/index/index' })
+    take()
+
+    await navigateTo({ url: '/pages/dialog/index?id=1' })
+    await settle()
+    expect(take()).toEqual(['chat hide', 'dialog load {"id":"1"}', 'dialog show', 'deferred'])
+
+    const slowly = navigateTo({ url: '/pages/group/detail' })
+    await settle()
+    expect(take()).toEqual([])
+    release()
+    await slowly
+    await settle()
+    expect(take()).toEqual(['dialog hide', 'group load {}', 'group show', 'deferred'])
   })
 
   it('of a component inside a screen are dropped when that component unmounts', async () => {

@@ -11,6 +11,7 @@ export {
   navigateBack,
   addInterceptor,
   removeInterceptor,
+  navigationsSettled,
   getCurrentPages,
   setTabBarBadge,
   removeTabBarBadge,

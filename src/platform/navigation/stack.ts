@@ -272,6 +272,18 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
   return run
 }
 
+/**
+ * Resolves once every navigation started so far, the one whose interceptors are running now
+ * included, has been applied and its screen has loaded; it never rejects. Work that a navigation
+ * sets off in the background waits for it, so that the new screen's own first steps go first.
+ */
+export function navigationsSettled(): Promise<void> {
+  // one turn later: a navigation calling its interceptors joins the queue in the same turn
+  return Promise.resolve()
+    .then(() => queue)
+    .then(() => undefined)
+}
+
 function runInterceptors(method: NavMethod, opts: { url?: string; delta?: number }): Error | null {
   for (const i of interceptors.get(method) ?? []) {
     try {

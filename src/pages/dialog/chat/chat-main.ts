@@ -5,7 +5,7 @@ import type { Row } from '@/db'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { sameId } from '@/data/session'
 import { $off, $on, type AppEventHandler } from '@/platform/events'
-import { onLoad, onShow, onUnload } from '@/platform/navigation'
+import { onLoad, onShow, onUnload, usePageInstance } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import * as actions from './actions'
 import { forwardMessage } from './forwarding'
@@ -84,15 +84,18 @@ function markOpen(ctx: ChatContext): void {
   useAppStore().SET_ROUTEPATH({ id: ctx.state.chatid, action: ctx.state.chataction })
 }
 
+/** The conversation a chat route names: its id, action and the message to bring into view. */
+export function routeConversation(query: Record<string, unknown> | undefined): { chatid: string; chataction: string; showId: number } {
+  const show = Number(decoded(query?.showId))
+  return { chatid: decoded(query?.id), chataction: normaliseAction(query?.action), showId: Number.isFinite(show) && show > 0 ? show : 0 }
+}
+
 /** Opening: route values, listeners, and the first page. */
 export function openChat(ctx: ChatContext, l: ChatListeners, query: Record<string, unknown>): Promise<void> {
   const s = ctx.state
   ownReturnChannels(l)
   actions.registerAudioCallbacks(ctx)
-  s.chatid = decoded(query?.id)
-  s.chataction = normaliseAction(query?.action)
-  const show = Number(decoded(query?.showId))
-  s.showId = Number.isFinite(show) && show > 0 ? show : 0
+  Object.assign(s, routeConversation(query))
   ownConversationEvents(l)
   // the route guard names the open conversation too; this keeps it named whatever opened the screen
   markOpen(ctx)
@@ -159,6 +162,12 @@ export type BoundChat = ReturnType<typeof bindChat>
 export function useChatMain(env: Partial<ChatEnv> = {}, extras: actions.ChatActionExtras = {}): BoundChat {
   const ctx = createContext(defaultEnv(env))
   const listeners = listenersOf(ctx)
+  // the opening page is read while the screen is built; the screen opens with it (onLoad)
+  const page = usePageInstance()
+  if (page) {
+    const { chatid, chataction, showId } = routeConversation(page.query)
+    if (chatid) paging.readOpeningEarly(ctx, chatid, chataction, showId)
+  }
   let shownOnce = false
   onLoad((query) => started(openChat(ctx, listeners, query), 'opening the conversation'))
   onShow(() => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { setLogEnabled } from '@/platform/log'
 import { $emit, resetEvents } from '@/platform/events'
 import { dbConnection, GroupRobotService, GroupService, MemberService, MessageService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { GetCurrentReply } from '@/data/reply'
-import { getMsgById, updateUnRead } from '@/data/message'
+import { deleteMessageId, getMsgById, updateUnRead } from '@/data/message'
 import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
-import { getLastMessage, initData, onMessagesRead, showMessageUnRead, unreadButtonText } from './paging'
+import { getLastMessage, initData, onMessagesRead, readOpeningEarly, showMessageUnRead, unreadButtonText } from './paging'
 import { listenersOf, ownConversationEvents } from './chat-main'
 import type { ReadBody, ReadGroupBody } from '@/api/messageApi'
 
@@ -105,6 +106,39 @@ describe('paging the conversation', () => {
     expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '消息读取失败' }))
   })
 
+  it('hands over a page read ahead only while nothing was written since: a recall or a deletion in between shows', async () => {
+    const ids = await fromPeer(80)
+    const r = recordedContext(PEER, '0')
+    await initData(r.ctx)
+    // the second page is read by the request; the third is read ahead once it is in place
+    await initData(r.ctx)
+    await settle()
+    // rows of that third page (ids[39] down to ids[20]) change after it was read
+    await MessageService.updateUnread(1_030, { action: '101', content: '撤回了一条消息' })
+    await deleteMessageId(ids[25])
+    await initData(r.ctx)
+    const list = r.ctx.state.messageList
+    expect(list.find((m) => m.id === ids[30])).toMatchObject({ action: '101', content: '撤回了一条消息' })
+    expect(list.some((m) => m.id === ids[25])).toBe(false)
+    expect(list).toHaveLength(60)
+    // with nothing written the page read ahead continues the cursor without gaps or repeats
+    await openAll(r)
+    expect(r.ctx.state.messageList.map((m) => m.id)).toEqual(ids.filter((id) => id !== ids[25]).reverse())
+  })
+
+  it('takes the opening page read while the screen was built only for the conversation it opens', async () => {
+    await fromPeer(3)
+    await receive({ id: 700, action: '0', sender: 21, receiver: ME, unread: 0 })
+    const r = recordedContext(PEER, '0')
+    readOpeningEarly(r.ctx, '21', '0', 0)
+    await initData(r.ctx)
+    expect(r.ctx.state.messageList.map((m) => m.sender)).toEqual([PEER, PEER, PEER])
+    const other = recordedContext(21, '0')
+    readOpeningEarly(other.ctx, '21', '0', 0)
+    await initData(other.ctx)
+    expect(other.ctx.state.messageList.map((m) => m.messageId)).toEqual([700])
+  })
+
   it('ends on an empty conversation with no first message', async () => {
     const r = recordedContext(PEER, '0')
     await initData(r.ctx)
@@ -153,6 +187,21 @@ describe('opening marks the conversation read', () => {
     expect((await GetCurrentReply(GROUP, '3'))[0].symbols).toBe('[]')
     expect(store.memberAlias).toEqual({ '21': '小李' })
     expect(r.ctx.state.leader).toBe(21)
+  })
+
+  it("a group's opening rows enter the list with that group's member aliases, not the last group's", async () => {
+    await receive({ id: 11, action: '3', sender: GROUP, receiver: ME, extra: 21, title: '{"name":"李四"}', unread: 0 })
+    store.SET_MEMBERALIAS({ '21': '另一个群的备注' })
+    const r = recordedContext(GROUP, '3')
+    const seen: Array<Record<string, string>> = []
+    const stop = watch(
+      () => r.ctx.state.messageList.length,
+      () => seen.push({ ...store.memberAlias }),
+      { flush: 'sync' },
+    )
+    await initData(r.ctx)
+    stop()
+    expect(seen).toEqual([{ '21': '小李' }])
   })
 
   it('the system conversation is marked read without a receipt', async () => {

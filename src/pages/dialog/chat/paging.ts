@@ -6,13 +6,13 @@ import type { ChatMessage } from '@/components/chat/bubble'
 import { readeds, readedsGroup } from '@/api/messageApi'
 import { findUser } from '@/data/contact'
 import { findGroup, findMembers } from '@/data/group'
-import { GetMessageList, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, updateUnRead } from '@/data/message'
+import { GetMessageList, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, storeMark, updateUnRead } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/data/reply'
 import { me as myId, sameId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
-import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext } from './state'
+import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ConversationPage } from './state'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -115,6 +115,46 @@ function delay(ctx: ChatContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.env.later(resolve, ms))
 }
 
+
+
+/**
+ * Starts reading the opening page of a conversation while the screen is still being built, so
+ * that the read runs beside the mounting; `initData` takes it over for the same conversation.
+ */
+export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: string, showId: number): void {
+  const read = GetMessageList(chatid, chataction, 0, PAGE_SIZE, 0, '', showId)
+  // taken over by initData, which reports its failure; one never taken is dropped quietly
+  read.catch(() => undefined)
+  ctx.rt.early = { chatid, chataction, showId, read }
+}
+
+/** Starts reading the page below the cursor ahead of the request, while the one just shown is drawn. */
+function readAhead(ctx: ChatContext): void {
+  const s = ctx.state
+  if (s.finished || s.showId || ctx.rt.closed) return
+  const mark = storeMark()
+  const read = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page)
+  read.catch(() => undefined)
+  ctx.rt.ahead = { generation: ctx.rt.generation, firstId: s.firstId, page: s.page, mark, read }
+}
+
+/**
+ * The read of the page below the cursor: the one started early or ahead when it is still what
+ * a read made now would give (same cursor, and nothing written to the database since it was
+ * asked for: a recall, a deletion or a read mark in between would be missed), else a new one.
+ */
+function readPage(ctx: ChatContext, opening: boolean): Promise<ConversationPage> {
+  const s = ctx.state
+  const { early, ahead } = ctx.rt
+  ctx.rt.early = null
+  ctx.rt.ahead = null
+  if (opening && early && early.chatid === s.chatid && early.chataction === s.chataction && early.showId === s.showId) return early.read
+  if (!opening && ahead && ahead.generation === ctx.rt.generation && ahead.firstId === s.firstId && ahead.page === s.page && !s.showId && ahead.mark === storeMark()) {
+    return ahead.read
+  }
+  return GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', s.showId)
+}
+
 /**
  * Reads the next older page (the first page when nothing is loaded) and adds it to the list.
  * A request while a page is being read is dropped: the cursor would read the same page twice.
@@ -124,47 +164,60 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
   if (typeof pageNo === 'number') s.page = Math.max(0, pageNo - 1)
   if (s.pageLoading || ctx.rt.closed) return
   const generation = ctx.rt.generation
+  const current = () => generation === ctx.rt.generation && !ctx.rt.closed
   s.pageLoading = true
+  let released = false
   try {
     const showId = s.showId
     const opening = s.firstId === 0
-    // the page is read beside the conversation record; the opening's read marks need the record
-    // first (the rows drawn may still show unread, which the marks then clear)
+    // the page goes first in the database's queue: it is what the screen waits for; the record
+    // is read beside it, and the opening's read marks follow the record
+    const reading = readPage(ctx, opening)
     const record = updateCurrentReply(ctx)
+    // its failure is reported below when it is awaited; a failed page read never awaits it
+    record.catch(() => undefined)
     if (opening) started(record.then(() => messageReadeds(ctx)), 'marking the conversation read')
-    const reading = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', showId)
-    const [, res] = await Promise.all([record, reading])
-    if (generation !== ctx.rt.generation || ctx.rt.closed) return
+    // the rows wait for the record only in a group, whose rows show the members' aliases
+    const res = opening && s.chataction === '3' ? (await Promise.all([reading, record]))[0] : await reading
+    if (!current()) return
     const rows = res?.data ?? []
+    if (rows.length) {
+      s.firstId = Number(res.minId ?? rows[rows.length - 1].id)
+      s.page += 1
+    }
+    // The opening is drawn at once: there is nothing on screen yet to hand the rows over to. Older
+    // pages are paced: the list asks for the next one only after this one is in place.
+    if (!opening && rows.length) await delay(ctx, PAGE_HANDOVER_MS)
+    // an older page is handed over with its record loaded, as the opening's is finished with it
+    if (!opening) await record
+    if (!current()) return
     if (!rows.length) {
       s.finished = true
       if (s.messageList.length && !s.firstMsg.id) s.firstMsg = s.messageList[s.messageList.length - 1]
-      return
+    } else {
+      const shown = new Set(s.messageList.map((r) => Number(r.id)))
+      for (const r of rows) if (!shown.has(Number(r.id))) s.messageList.push(r)
+      const total = Number(res.page?.count ?? 0)
+      // the end: a short page of the cursor, or every message of the conversation on screen
+      if ((!showId && rows.length < PAGE_SIZE) || s.messageList.length >= total) {
+        s.finished = true
+        s.firstMsg = s.messageList[s.messageList.length - 1]
+      }
+      if (showId) handleShowId(ctx, showId)
+      // someone paging back goes on paging back: the next page is read while this one is drawn
+      else if (!opening) readAhead(ctx)
     }
-    s.firstId = Number(res.minId ?? rows[rows.length - 1].id)
-    s.page += 1
-    // The opening is drawn at once: there is nothing on screen yet to hand the rows over to. Older
-    // pages are paced: the list asks for the next one only after this one is in place.
-    if (!opening) {
-      await delay(ctx, PAGE_HANDOVER_MS)
-      if (generation !== ctx.rt.generation || ctx.rt.closed) return
-    }
-    const shown = new Set(s.messageList.map((r) => Number(r.id)))
-    for (const r of rows) if (!shown.has(Number(r.id))) s.messageList.push(r)
-    const total = Number(res.page?.count ?? 0)
-    // the end: a short page of the cursor, or every message of the conversation on screen
-    if ((!showId && rows.length < PAGE_SIZE) || s.messageList.length >= total) {
-      s.finished = true
-      s.firstMsg = s.messageList[s.messageList.length - 1]
-    }
-    if (showId) handleShowId(ctx, showId)
+    // the rows are in: the list may ask for the next page while the opening's record finishes
+    s.pageLoading = false
+    released = true
+    await record
   } catch (e) {
     logger.error('reading the conversation failed:', why(e))
     // no more automatic page requests: a failing read would be asked for again and again
     if (generation === ctx.rt.generation) s.finished = true
     showToast({ title: '消息读取失败', icon: 'none', duration: 1500 })
   } finally {
-    if (generation === ctx.rt.generation) s.pageLoading = false
+    if (!released && generation === ctx.rt.generation) s.pageLoading = false
   }
 }
 

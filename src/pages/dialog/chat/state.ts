@@ -2,7 +2,7 @@
 // around it (the message list, the input bar, the page stack, the clock). The view hands in its
 // own pieces; tests hand in small fakes.
 import { reactive, shallowReactive } from 'vue'
-import type { Row } from '@/db'
+import type { MessageWithAppendix, PageResult, Row } from '@/db'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
 import { me as myId, sameId } from '@/data/session'
@@ -181,7 +181,14 @@ export interface ChatRuntime {
   resending: Set<number>
   /** Set when the screen has closed: late answers change no state and start nothing. */
   closed: boolean
+  /** The opening page, read while the screen was being built. */
+  early: { chatid: string; chataction: string; showId: number; read: Promise<ConversationPage> } | null
+  /** The page below the cursor, read ahead while someone pages back; `mark` is the database's at the read. */
+  ahead: { generation: number; firstId: number; page: number; mark: number; read: Promise<ConversationPage> } | null
 }
+
+/** One page of the conversation as the data access reads it. */
+export type ConversationPage = PageResult<MessageWithAppendix>
 
 export interface ChatContext {
   state: ChatState
@@ -193,7 +200,7 @@ export function createContext(env: ChatEnv = defaultEnv()): ChatContext {
   return {
     state: createState(),
     env,
-    rt: { generation: 0, unreadQueue: [], draining: false, arrived: [], drawingArrived: false, keyboardSeen: false, robotOf: new Map(), resending: new Set(), closed: false },
+    rt: { generation: 0, unreadQueue: [], draining: false, arrived: [], drawingArrived: false, keyboardSeen: false, robotOf: new Map(), resending: new Set(), closed: false, early: null, ahead: null },
   }
 }
 
