@@ -7,8 +7,9 @@ import { test, expect, api } from './fixtures'
 import { openSignedOut, screen, signInOnScreen, toast, tokenOf } from './helpers/auth'
 import type { Browser } from '@playwright/test'
 import { back, bubbles, chat, conversationRow, editor, expectSent, openChat, sendText, type Phone } from './helpers/chat'
+import { DEMO_PASSWORD } from '../server/seed'
 
-const PASSWORD = 'Demo1234'
+const PASSWORD = DEMO_PASSWORD
 const A = { id: 1, name: '张伟', digits: '13800000001', password: PASSWORD }
 // a friend of 张伟 in the organisation, a colleague who is no friend, and a friend outside it
 const B = { id: 2, name: '王芳', digits: '13800000002', password: PASSWORD }

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net'
 import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
+import { screen, toast, tokenOf } from './helpers/auth'
+import { bubbles, chat, closePhones, colleagues, openChat, phone } from './helpers/chat'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004' }
 const GROUP = 1
@@ -165,5 +167,86 @@ test.describe('the development API from another site', () => {
     } finally {
       await new Promise((ok) => site.close(ok))
     }
+  })
+})
+
+/** What every hostile field below tries to do if it were drawn as markup. */
+const RUN = 'window.__pwned=1'
+const TAG = `<img src=x onerror="${RUN}">`
+
+test.describe('hostile messages and moments from another user', () => {
+  test.afterEach(closePhones)
+
+  test('every kind of message shows its fields as text, runs nothing and is all there; taps on what cannot open say so', async ({ browser, backend, appUrl }) => {
+    const [me, peer] = await colleagues(backend, 2)
+    const token = await tokenOf(backend, peer.telephone, peer.password)
+    const sent: [number, string, string][] = [
+      // format, content, the text the bubble shows
+      [0, `${TAG}<script>${RUN}</script>[点我](javascript:${RUN})`, `${TAG}<script>${RUN}</script>[点我](javascript:${RUN})`],
+      [4, JSON.stringify({ bucket: '../user-icon', file: '../../../etc/passwd', name: `${TAG}../../a.pdf`, size: 'huge' }), `${TAG}../../a.pdf`],
+      [5, JSON.stringify({ name: `<b onmouseover="${RUN}">地点</b>`, address: `<script>${RUN}</script>`, image: '../../x', latitude: 'abc' }), `<b onmouseover="${RUN}">地点</b>`],
+      [6, JSON.stringify({ title: `${TAG}链接`, url: `javascript:${RUN}` }), `${TAG}链接`],
+      [6, JSON.stringify({ title: '数据链接', url: 'data:text/html,<script>alert(1)</script>', link: 'tel:110' }), '数据链接'],
+      [14, JSON.stringify({ id: '../../x', name: `<svg onload="${RUN}">名片` }), `<svg onload="${RUN}">名片`],
+      [18, JSON.stringify({ id: `javascript:${RUN}`, name: `${TAG}公众号` }), `${TAG}公众号`],
+      [2, JSON.stringify({ file: '../x', length: 3 }), '3″'],
+    ]
+    const a = await phone(browser, appUrl, me)
+    for (const [format, content] of sent) {
+      const res = await api(backend, 'POST', '/message', { token, body: { uid: me.id, format, content, title: JSON.stringify({ name: TAG }) } })
+      expect(res.code, res.message).toBe(200)
+    }
+    await openChat(a.page, peer.id, '0')
+    await expect(bubbles(a.page)).toHaveCount(sent.length)
+    for (const [format, , shown] of sent) {
+      await expect(bubbles(a.page).and(a.page.locator(`[data-format="${format}"]`)).filter({ hasText: shown }).first()).toBeVisible()
+    }
+    // nothing of the markup became elements
+    await expect(chat(a.page).locator('script, svg, iframe, b, img[src="x"], a[href^="javascript"], a[href^="data"]')).toHaveCount(0)
+
+    const links = bubbles(a.page).and(a.page.locator('[data-format="6"]'))
+    let windows = 0
+    a.context.on('page', () => windows++)
+    for (const i of [0, 1]) {
+      await links.nth(i).getByTestId('bubble').click()
+      await expect(toast(a.page, '无法在浏览器中打开')).toBeVisible()
+      await expect(toast(a.page, '无法在浏览器中打开')).toBeHidden()
+    }
+    await bubbles(a.page).and(a.page.locator('[data-format="2"]')).getByTestId('bubble').click()
+    await expect(toast(a.page, '语音无法播放')).toBeVisible()
+    await expect(chat(a.page)).toBeVisible()
+    expect(windows).toBe(0)
+    expect(await a.page.evaluate(() => window.__pwned)).toBeUndefined()
+  })
+
+  test('a moment\'s link opens only a web address, in the web screen; a route, a number or a script says so', async ({ browser, backend, appUrl }) => {
+    const [me, peer] = await colleagues(backend, 2)
+    const token = await tokenOf(backend, peer.telephone, peer.password)
+    const links = ['https://example.org/moment', 'member/setting', 'tel:110', `javascript:${RUN}`, 'data:text/html,<script>alert(1)</script>']
+    // posted oldest first, so the timeline lists them in reverse
+    for (const link of [...links].reverse()) {
+      const body = { type: 1, content: JSON.stringify({ link, title: '链接 ' + link }), text: `动态${TAG}`, metadata: JSON.stringify({ location: { address: TAG } }), visibleType: 0 }
+      const res = await api(backend, 'POST', '/moment', { token, body })
+      expect(res.code, res.message).toBe(200)
+    }
+    const a = await phone(browser, appUrl, me)
+    await a.page.getByTestId('tab-2').click()
+    await screen(a.page, 'pages/index/moments').getByTestId('discover-moments').click()
+    const album = screen(a.page, 'pages/album/index')
+    const cards = album.getByTestId('moment-link')
+    await expect(cards).toHaveCount(links.length)
+    await expect(album.getByTestId('moment-text').first()).toHaveText(`动态${TAG}`)
+    await expect(album.getByTestId('moment-place').first()).toContainText(TAG)
+
+    for (const [i, link] of links.entries()) {
+      if (i === 0) continue
+      await cards.nth(i).click()
+      await expect(toast(a.page, '无法在浏览器中打开'), link).toBeVisible()
+      await expect(toast(a.page, '无法在浏览器中打开')).toBeHidden()
+      await expect(album).toBeVisible()
+    }
+    await cards.nth(0).click()
+    await expect(screen(a.page, 'pages/web/index')).toBeVisible()
+    expect(await a.page.evaluate(() => window.__pwned)).toBeUndefined()
   })
 })

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { expect, type Backend } from '../fixtures'
 import { openSignedOut, screen, signIn } from './auth'
 import type { ChatMessage } from '../../src/components/chat/bubble'
+import { DEMO_PASSWORD } from '../../server/seed'
 
 /** A message as the server's history lookup answers it. */
 export interface ServerMessage {
@@ -22,9 +23,9 @@ export const nameOf = (a: { digits: string }) => '用户' + a.digits.slice(-4)
 
 /** The demo accounts of the seeded group "研发交流群" (1): its owner 张伟, 王芳 and 李娜. */
 export const DEMO = {
-  zhang: { id: 1, name: '张伟', digits: '13800000001', telephone: '+8613800000001', password: 'Demo1234' },
-  wang: { id: 2, name: '王芳', digits: '13800000002', telephone: '+8613800000002', password: 'Demo1234' },
-  li: { id: 3, name: '李娜', digits: '13800000003', telephone: '+8613800000003', password: 'Demo1234' },
+  zhang: { id: 1, name: '张伟', digits: '13800000001', telephone: '+8613800000001', password: DEMO_PASSWORD },
+  wang: { id: 2, name: '王芳', digits: '13800000002', telephone: '+8613800000002', password: DEMO_PASSWORD },
+  li: { id: 3, name: '李娜', digits: '13800000003', telephone: '+8613800000003', password: DEMO_PASSWORD },
 }
 export const DEMO_GROUP = 1
 

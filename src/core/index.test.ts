@@ -13,6 +13,7 @@ const clipboard = vi.hoisted(() => ({ setClipboardData: vi.fn() }))
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }))
 const push = vi.hoisted(() => ({ setAppBadge: vi.fn() }))
 const commonApi = vi.hoisted(() => ({ getOffline: vi.fn() }))
+const media = vi.hoisted(() => ({ opened: [] as string[], refuse: false }))
 
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/platform/ui', () => ui)
@@ -20,8 +21,21 @@ vi.mock('@/platform/clipboard', () => clipboard)
 vi.mock('@/platform/phone', () => phone)
 vi.mock('@/platform/push', () => push)
 vi.mock('@/api/commonApi', () => commonApi)
+vi.mock('@/platform/media', async (real) => {
+  const actual = await real<typeof import('@/platform/media')>()
+  return {
+    ...actual,
+    // the browser's window.open, which may also refuse
+    openExternalUrl: (url: unknown) => {
+      const link = actual.webAddress(url)
+      if (!link || media.refuse) return false
+      media.opened.push(link)
+      return true
+    },
+  }
+})
 
-import { core, hasInitRun, openScreen, registerInit, screenUrl, setOfflineHandler } from './index'
+import { LINK_REFUSED, core, hasInitRun, openOutsideLink, openOutsideWebPage, openScreen, registerInit, screenUrl, setOfflineHandler } from './index'
 import { setLogEnabled } from '@/platform/log'
 
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, route: 'pages/x/y', query: {}, fullPath: '/pages/x/y' }))
@@ -35,6 +49,8 @@ beforeEach(() => {
   phone.makePhoneCall.mockResolvedValue(undefined)
   push.setAppBadge.mockResolvedValue(undefined)
   setOfflineHandler(null)
+  media.opened = []
+  media.refuse = false
 })
 
 afterEach(() => {
@@ -59,6 +75,34 @@ describe('page', () => {
     ['http://h.example/p?q=1', { a: 'b' }, web('http://h.example/p?q=1&a=b')],
   ])('page(%j, %j) is %j', (url, params, expected) => {
     expect(core.page(url as string, params)).toBe(expected)
+  })
+})
+
+describe('outside links', () => {
+  const refused = ['javascript:window.__pwned=1', 'data:text/html,<script>alert(1)</script>', 'tel:110', 'member/setting', '/pages/member/setting', '../../x', '', undefined, { url: 'https://h.example/' }]
+
+  it.each(refused)('%j opens nothing and says so, in the browser and in the web screen', (url) => {
+    openOutsideLink(url)
+    openOutsideWebPage(url)
+    expect(media.opened).toEqual([])
+    expect(phone.makePhoneCall).not.toHaveBeenCalled()
+    for (const fn of Object.values(nav)) if (fn !== nav.getCurrentPages) expect(fn).not.toHaveBeenCalled()
+    expect(ui.showToast).toHaveBeenCalledTimes(2)
+    expect(ui.showToast).toHaveBeenLastCalledWith(expect.objectContaining({ title: LINK_REFUSED }))
+  })
+
+  it('opens a web address in the browser, or in the in-app web screen, without a word', () => {
+    openOutsideLink('https://h.example/a?b=1')
+    openOutsideWebPage('http://h.example/m')
+    expect(media.opened).toEqual(['https://h.example/a?b=1'])
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/web/index?url=' + encodeURIComponent('http://h.example/m') })
+    expect(ui.showToast).not.toHaveBeenCalled()
+  })
+
+  it('says so when the browser does not open a web address', () => {
+    media.refuse = true
+    openOutsideLink('https://h.example/a')
+    expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: LINK_REFUSED }))
   })
 })
 

@@ -7,6 +7,7 @@ import { makePhoneCall } from '@/platform/phone'
 import { setAppBadge as platformSetAppBadge } from '@/platform/push'
 import { showModal, showToast, type ModalOptions, type ModalResult } from '@/platform/ui'
 import { createLogger } from '@/platform/log'
+import { openExternalUrl, webAddress } from '@/platform/media'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { getOffline } from '@/api/commonApi'
 import type { ScreenName } from '@/config/pages'
@@ -310,6 +311,27 @@ function getOfflines(onAnswer?: () => void): Promise<void> {
 
 function notopen(_feature?: string): void {
   toast('暂未开放')
+}
+
+/** What a voice message that cannot be played says. */
+export const VOICE_FAILED = '语音无法播放'
+
+/** What a tap on an outside link that is not a web address (or that the browser would not open) says. */
+export const LINK_REFUSED = '无法在浏览器中打开'
+
+/** Opens an outside link (a message's, a favourite's, an account's) in the system browser; anything but http and https is refused with a word. */
+export function openOutsideLink(url: unknown): void {
+  if (!openExternalUrl(url)) toast(LINK_REFUSED)
+}
+
+/**
+ * Opens another user's link in the in-app web screen. Only a web address opens: such a link
+ * must never reach a screen route or dial a number.
+ */
+export function openOutsideWebPage(url: unknown): void {
+  const link = webAddress(url)
+  if (link) navito(link)
+  else toast(LINK_REFUSED)
 }
 
 function init(): void {

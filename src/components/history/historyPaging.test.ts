@@ -86,6 +86,7 @@ describe('history paging', () => {
 describe('history voice player', () => {
   function fakePlayer() {
     const cb: Record<string, () => void> = {}
+    let onError: ((e: { errMsg: string }) => void) | undefined
     const calls: string[] = []
     const player = {
       setSource: (url: string) => {
@@ -104,15 +105,15 @@ describe('history voice player', () => {
       onPlay: (f: () => void) => void (cb.play = f),
       onPause: (f: () => void) => void (cb.pause = f),
       onEnded: (f: () => void) => void (cb.ended = f),
-      onError: () => undefined,
+      onError: (f: (e: { errMsg: string }) => void) => void (onError = f),
     } as unknown as SharedAudioPlayer
-    return { player, calls, end: () => cb.ended?.() }
+    return { player, calls, end: () => cb.ended?.(), fail: (why: string) => onError?.({ errMsg: why }) }
   }
 
   it('pauses and resumes the message playing, and plays an ended one from its start', () => {
     const { player, calls, end } = fakePlayer()
     const v: VoiceState = { palyAudio: null }
-    bindPlayer(v, player)
+    bindPlayer(v, player, () => undefined)
     const a = { id: 1, playUrl: 'https://h/a.mp3', length: 3 }
     playaudio(v, player, a)
     playaudio(v, player, a)
@@ -124,5 +125,19 @@ describe('history voice player', () => {
     expect(v.palyAudio).toBeNull()
     playaudio(v, player, { id: 2, playUrl: 'https://h/b.mp3', length: 1 })
     expect(calls.slice(3)).toEqual(['source https://h/b.mp3', 'source https://h/b.mp3'])
+  })
+
+  it('says so when a voice message cannot be played, and lets the next tap try again', () => {
+    const { player, calls, fail } = fakePlayer()
+    const v: VoiceState = { palyAudio: null }
+    const failed = vi.fn()
+    bindPlayer(v, player, failed)
+    const a = { id: 1, playUrl: 'https://h/gone.mp3', length: 3 }
+    playaudio(v, player, a)
+    fail('audio cannot be played')
+    expect(failed).toHaveBeenCalledTimes(1)
+    expect(v.palyAudio).toBeNull()
+    playaudio(v, player, a)
+    expect(calls).toEqual(['source https://h/gone.mp3', 'source https://h/gone.mp3'])
   })
 })

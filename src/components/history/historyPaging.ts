@@ -114,8 +114,8 @@ export interface VoiceState {
   palyAudio: PlayAudio | null
 }
 
-/** Takes the player's callbacks over for this screen. */
-export function bindPlayer(v: VoiceState, player: SharedAudioPlayer): void {
+/** Takes the player's callbacks over for this screen; `failed` tells the user that a voice message did not play. */
+export function bindPlayer(v: VoiceState, player: SharedAudioPlayer, failed: () => void): void {
   player.onPlay(() => {
     if (v.palyAudio) v.palyAudio.playStatus = true
   })
@@ -128,6 +128,7 @@ export function bindPlayer(v: VoiceState, player: SharedAudioPlayer): void {
   player.onError((e) => {
     logger.warn('voice message not played:', e.errMsg)
     v.palyAudio = null
+    failed()
   })
 }
 

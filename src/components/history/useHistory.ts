@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { Row } from '@/db'
 import { getGroupMessage, getp2pMessage } from '@/api/messageApi'
-import { core } from '@/core'
+import { VOICE_FAILED, core } from '@/core'
 import { findUser } from '@/data/contact'
 import { findMembers, findRobots } from '@/data/group'
 import { createLogger, errorText } from '@/platform/log'
@@ -49,9 +49,11 @@ export function useHistory(kind: 'p2p' | 'group') {
     alive: () => alive,
   }
 
+  const voiceFailed = () => core.toast(VOICE_FAILED)
+
   onLoad(async (query) => {
     state.uid = decoded(query?.id)
-    bindPlayer(state, player)
+    bindPlayer(state, player, voiceFailed)
     if (!state.uid) {
       logger.warn('history opened without an id')
       state.status = 'nomore'
@@ -72,7 +74,7 @@ export function useHistory(kind: 'p2p' | 'group') {
   })
 
   // back on top after a screen that took the player over
-  onShow(() => bindPlayer(state, player))
+  onShow(() => bindPlayer(state, player, voiceFailed))
 
   onReachBottom(() => {
     void reachEnd(state, state.uid, deps)

@@ -7,8 +7,10 @@ class FakeAudio extends EventTarget implements AudioElementLike {
   ended = false
   currentTime = 0
   refuse = false
+  interrupted = false
   play() {
     if (this.refuse) return Promise.reject(new Error('NotAllowedError'))
+    if (this.interrupted) return Promise.reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'))
     this.paused = false
     this.dispatchEvent(new Event('play'))
     return Promise.resolve()
@@ -76,5 +78,16 @@ describe('shared audio player', () => {
     p.play()
     await new Promise((r) => setTimeout(r, 0))
     expect(failed).toHaveBeenLastCalledWith({ errMsg: 'NotAllowedError' })
+  })
+
+  it('does not report a play that a pause or the next source cut short', async () => {
+    const p = player()
+    const failed = vi.fn()
+    p.onError(failed)
+    p.setSource('http://h/file/chat-space/a.webm')
+    el.interrupted = true
+    p.setSource('http://h/file/chat-space/b.webm')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(failed).not.toHaveBeenCalled()
   })
 })

@@ -55,6 +55,10 @@ export function useAudioElementFactory(f?: Factory): void {
   shared = null
 }
 
+function isAbort(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { name?: unknown }).name === 'AbortError'
+}
+
 function playable(url: unknown): url is string {
   return typeof url === 'string' && /^(https?:\/\/|blob:)/i.test(url.trim())
 }
@@ -133,7 +137,11 @@ class Player implements SharedAudioPlayer {
       const r = el.play()
       // a refused play (no user gesture, unsupported type) must not become an unhandled rejection
       if (r && typeof (r as Promise<void>).catch === 'function') {
-        ;(r as Promise<void>).catch((e: unknown) => this.fail(errorText(e)))
+        ;(r as Promise<void>).catch((e: unknown) => {
+          // a play cut short by a pause or by the next source is no failure of the sound
+          if (isAbort(e)) return
+          this.fail(errorText(e))
+        })
       }
     } catch (e) {
       this.fail(errorText(e))

@@ -6,7 +6,7 @@ import type { Row } from '@/db'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
-import { core, openScreen } from '@/core'
+import { VOICE_FAILED, core, openScreen } from '@/core'
 import { ActionCode, ConversationAction } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
@@ -197,6 +197,7 @@ export function registerAudioCallbacks(ctx: ChatContext): void {
   player.onError((e) => {
     logger.warn('voice message not played:', e.errMsg)
     ctx.state.palyAudio = null
+    toast(VOICE_FAILED)
   })
 }
 
