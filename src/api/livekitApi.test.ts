@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
@@ -7,18 +6,12 @@ const nav = vi.hoisted(() => ({ reLaunch: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', () => nav)
 
 import { createMeet, setMicOff, setMicOn, switchMemberDevice, switchMuteAll } from './livekitApi'
-import { setLogEnabled } from '@/platform/log'
-import { setStorageSync, useStorageBackend } from '@/platform/storage'
+import { testWire } from './testWire'
 
-const sent = () => http.httpRequest.mock.calls.at(-1)![0]
-const answer = (statusCode: number, data: unknown) => http.httpRequest.mockResolvedValue({ statusCode, header: {}, data })
+const { sent, answer, reset } = testWire(http)
 
 beforeEach(() => {
-  setLogEnabled(false)
-  useStorageBackend()
-  setActivePinia(createPinia())
-  vi.clearAllMocks()
-  setStorageSync('accessToken', 'T1')
+  reset()
   answer(200, { code: 200, message: 'success', data: null })
 })
 

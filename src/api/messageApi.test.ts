@@ -1,25 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn(), putFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
 
 import { getUploadSign, getp2pMessage, received, receivedAll, revokeMsg, sendGroupMsg, sendMsg, upLoad, uploadOSS } from './messageApi'
 import { appSettings } from '@/config/appSettings'
-import { setLogEnabled } from '@/platform/log'
-import { setStorageSync, useStorageBackend } from '@/platform/storage'
+import { testWire } from './testWire'
 
 const base = appSettings.baseUrl
-const sent = () => http.httpRequest.mock.calls.at(-1)![0]
+const { sent, reset } = testWire(http)
 const uploaded = () => http.uploadFile.mock.calls.at(-1)![0]
 
 beforeEach(() => {
-  setLogEnabled(false)
-  useStorageBackend()
-  setActivePinia(createPinia())
-  vi.clearAllMocks()
-  setStorageSync('accessToken', 'T1')
-  http.httpRequest.mockResolvedValue({ statusCode: 200, header: {}, data: { code: 200, data: null } })
+  reset()
   http.uploadFile.mockResolvedValue({ statusCode: 200, header: {}, data: '{"code":200}' })
   http.putFile.mockResolvedValue({ statusCode: 200, header: {}, data: '' })
 })

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
@@ -8,19 +7,14 @@ vi.mock('@/platform/navigation', () => nav)
 
 import { getOfficalAccountList, getOfficalmenu, sendText } from './officialApi'
 import { appSettings } from '@/config/appSettings'
-import { setLogEnabled } from '@/platform/log'
-import { getStorageSync, setStorageSync, useStorageBackend } from '@/platform/storage'
+import { testWire } from './testWire'
+import { getStorageSync } from '@/platform/storage'
 
 const base = appSettings.baseUrl
-const sent = () => http.httpRequest.mock.calls.at(-1)![0]
+const { sent, reset } = testWire(http)
 
 beforeEach(() => {
-  setLogEnabled(false)
-  useStorageBackend()
-  setActivePinia(createPinia())
-  vi.clearAllMocks()
-  setStorageSync('accessToken', 'T1')
-  http.httpRequest.mockResolvedValue({ statusCode: 200, header: {}, data: { code: 200, data: null } })
+  reset()
 })
 
 describe('official-account requests', () => {

@@ -1,25 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const http = vi.hoisted(() => ({ httpRequest: vi.fn(), uploadFile: vi.fn() }))
 vi.mock('@/platform/http', () => http)
 
 import { editPass, reportUser, setUserDisturb, deleteUserDisturb } from './profileApi'
 import { appSettings } from '@/config/appSettings'
-import { setLogEnabled } from '@/platform/log'
-import { setStorageSync, useStorageBackend } from '@/platform/storage'
+import { testWire } from './testWire'
 import { transformPassword } from '@/utils/password'
 
 const base = appSettings.baseUrl
-const sent = () => http.httpRequest.mock.calls.at(-1)![0]
+const { sent, reset } = testWire(http)
 
 beforeEach(() => {
-  setLogEnabled(false)
-  useStorageBackend()
-  setActivePinia(createPinia())
-  vi.clearAllMocks()
-  setStorageSync('accessToken', 'T1')
-  http.httpRequest.mockResolvedValue({ statusCode: 200, header: {}, data: { code: 200, data: null } })
+  reset()
 })
 
 describe('profile requests', () => {

@@ -6,9 +6,9 @@ import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
-import { background, me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
+import { me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
+import type { UserInfo } from '@/store/modules/user'
 import { ActionCode, isAction } from '@/protocol'
 import { createLogger } from '@/platform/log'
 
@@ -79,8 +79,30 @@ function present(v: unknown): boolean {
  */
 const USERS_PER_LOOKUP = 500
 
+/** What the record builders read of the session: the user's id and record. */
+export interface SessionView {
+  self: number
+  user: Partial<UserInfo>
+}
+
+function liveSession(): SessionView {
+  return { self: myId(), user: sessionUser() }
+}
+
 export class LookupCache {
   private readonly kept = new Map<string, Promise<unknown>>()
+  private view: SessionView | null = null
+  private openQuery: Record<string, unknown> | null = null
+
+  /** The session as the batch found it, read once rather than once for every message. */
+  session(): SessionView {
+    return (this.view ??= liveSession())
+  }
+
+  /** The open conversation screen's query, read once for the batch. */
+  route(): Record<string, unknown> {
+    return (this.openQuery ??= openRoute())
+  }
 
   private once<T>(key: string, read: () => Promise<T>): Promise<T> {
     let p = this.kept.get(key) as Promise<T> | undefined
@@ -125,6 +147,7 @@ export class LookupCache {
 }
 
 const direct = {
+  session: liveSession,
   user: (id: unknown) => findUser(id),
   member: (uid: unknown, groupId: unknown) => findMember(uid, groupId),
   official: (id: unknown) => findOfficial(id),
@@ -141,12 +164,11 @@ export interface NameAlias {
  * the user's own (or shown as such). An unreadable title is read as empty, so the message is
  * still stored.
  */
-export async function getMessageNameAlias(message: MessageSource, own: number = 0, lookups: Pick<LookupCache, 'user' | 'member' | 'official'> = direct): Promise<NameAlias> {
+export async function getMessageNameAlias(message: MessageSource, own: number = 0, lookups: Pick<LookupCache, 'session' | 'user' | 'member' | 'official'> = direct): Promise<NameAlias> {
   const type = chatType(message)
   const titleObj = type === 'chat' || type === 'group' ? parseRecord(message.title, 'message title') : {}
-  const user = sessionUser()
-  const self = myId()
   if (type === 'system') return { name: '系统', alias: '', titleObj }
+  const { user, self } = lookups.session()
   if (type === 'official' && !Number(own)) {
     const account = await lookups.official(message.sender)
     return { name: text(account?.name), alias: '', titleObj }
@@ -170,6 +192,7 @@ export async function getMessageNameAlias(message: MessageSource, own: number = 
 /** The `Messages` row of a socket message, an offline item or a message composed here (not stored). */
 export async function messageBody(source: MessageSource, own: number = 0, lookups?: LookupCache): Promise<NewMessageRow> {
   const { name, alias, titleObj } = await getMessageNameAlias(source, own, lookups)
+  const session = () => (lookups ?? direct).session()
   const time = messageTime(source)
   // a missing or unreadable sender stays empty: the chat row then draws nothing for it
   const sender = numberOrNull(source.sender)
@@ -210,7 +233,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
       sender,
       extra: sender ?? -1,
       receiver: Number(source.extra),
-      name: text(sessionUser().name),
+      name: text(session().user.name),
     })
   } else if (isAction(action, 'groupFromOtherDevice')) {
     Object.assign(rec, {
@@ -219,7 +242,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
       sender,
       receiver: Number(source.sender),
       name: text(titleObj.name),
-      extra: myId(),
+      extra: session().self,
     })
   }
   if (Object.prototype.hasOwnProperty.call(titleObj, 'qt')) {
@@ -255,12 +278,14 @@ export function parseMarks(symbols: unknown): Array<Partial<AtMark>> {
 }
 
 /** Whether the message belongs to the conversation screen that is open now. */
-export function isOpenConversation(message: MessageSource): boolean {
-  const route = openRoute()
+export function isOpenConversation(message: MessageSource, route: Record<string, unknown> = openRoute()): boolean {
   return sameId(route.action, message.action) && sameId(route.id, message.sender)
 }
 
-/** The `Replys` row that a message opens, without `messageId` (not stored). */
+/**
+ * The `Replys` row that a message opens, without `messageId` (not stored). It only builds: the
+ * tab badges are recounted by whoever stores it (once per batch on the incoming path).
+ */
 export async function replyBody(message: MessageSource, peer: unknown, me: unknown, lookups?: LookupCache): Promise<NewReplyRow> {
   const action = text(message.action)
   if (isAction(action, 'chatFromOtherDevice')) {
@@ -270,9 +295,9 @@ export async function replyBody(message: MessageSource, peer: unknown, me: unkno
     peer = message.sender
     me = message.receiver
   }
-  const open = isOpenConversation(message)
+  const open = isOpenConversation(message, lookups ? lookups.route() : openRoute())
   const type = chatType(message)
-  const self = myId()
+  const { self, user } = (lookups ?? direct).session()
   const time = messageTime(message)
   const rec: NewReplyRow = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time }
   const age = message.age !== undefined && message.age !== null && message.age !== '' ? numberOrNull(message.age) : 0
@@ -282,10 +307,7 @@ export async function replyBody(message: MessageSource, peer: unknown, me: unkno
     const u = found && Object.keys(found).length ? found : undefined
     Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '0', age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
-    if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) {
-      rec.badge = 1
-      background(handleTabBarBadge(), 'tab badges')
-    }
+    if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
   } else if (type === 'system') {
     const muted = await DisturbService.getTable({ type: 3 })
     Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '2', name: '系统通知', disturb: muted.length ? 1 : 0 })
@@ -296,18 +318,14 @@ export async function replyBody(message: MessageSource, peer: unknown, me: unkno
     if (o) {
       Object.assign(rec, { name: o.name, account: o.account, greet: o.greet, description: o.description, webhook: o.webhook, disturb: o.disturb })
     }
-    if (counts && !sameId(message.sender, self)) {
-      rec.badge = 1
-      background(handleTabBarBadge(), 'tab badges')
-    }
+    if (counts && !sameId(message.sender, self)) rec.badge = 1
   } else {
     const [g] = await GroupService.getTable({ id: Number(message.sender) })
     Object.assign(rec, { sender: Number(message.sender), receiver: Number(message.receiver), type, action: '3', age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
     if (counts && !sameId(message.extra, self) && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1
-      background(handleTabBarBadge(), 'tab badges')
-      if (mentionsMe(message.content, sessionUser().name)) rec.symbols = JSON.stringify([atMark(message.extra)])
+      if (mentionsMe(message.content, user.name)) rec.symbols = JSON.stringify([atMark(message.extra)])
     }
   }
   return rec

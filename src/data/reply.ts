@@ -23,6 +23,8 @@ export async function createReply(message: MessageSource, peer: unknown, me: unk
   const rec = await replyBody(message, peer, me)
   rec.messageId = message.id === undefined || message.id === null ? message.id : Number(message.id)
   background(ReplyService.insert([rec]), 'create conversation')
+  // a new conversation whose message counts moves the tab badges (a system notice never asked for it)
+  if (rec.badge && rec.type !== 'system') background(handleTabBarBadge(), 'tab badges')
 }
 
 /** Creates or brings up to date the conversation of a stored (or just sent) message. */

@@ -4,7 +4,7 @@
 import type { SqlStatement, SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
 import { findModel, type CommentRow, type MessageRow, type MomentRow, type NewTableRows, type TableName, type TableRows } from './model'
-import { bindValue, buildInsert, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
+import { bindValue, buildInsertRow, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
 
@@ -294,7 +294,7 @@ const CONVERSATION_KEY = ' WHERE 1=1 AND type = ? AND sender = ? AND receiver = 
 function conversationStatements(c: ConversationWrite): SqlStatement[] {
   const key = { type: c.type, sender: c.sender, receiver: c.receiver }
   const out: SqlStatement[] = []
-  if (c.create) out.push(...buildInsert({ into: 'Replys', upsert: false, values: [{ ...c.create, ...key }] }).statements)
+  if (c.create) out.push(buildInsertRow('Replys', { ...c.create, ...key }, false))
   const parts: string[] = []
   const params: SqlValue[] = []
   if (c.recountBadge) {
@@ -443,7 +443,7 @@ export class Messages extends TableService<'Messages'> {
         known[i] = null
         if (!hasServerId(row.messageId)) {
           slot[i] = writes.length
-          writes.push(...buildInsert({ into: 'Messages', upsert: true, values: [row] }).statements)
+          writes.push(buildInsertRow('Messages', row, true))
           return
         }
         const sid = Number(row.messageId)
@@ -465,7 +465,7 @@ export class Messages extends TableService<'Messages'> {
         }
         firstAt.set(sid, i)
         slot[i] = writes.length
-        writes.push(...buildInsert({ into: 'Messages', upsert: false, values: [row] }).statements)
+        writes.push(buildInsertRow('Messages', row, false))
       })
       for (const c of conversations) writes.push(...conversationStatements(c))
       return writes

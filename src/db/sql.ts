@@ -292,6 +292,11 @@ interface InsertShape {
   numeric: boolean[]
   heads: { replace: string; ignore: string }
   group: string
+  /**
+   * The statements of a one-row insert, one text each: the SQL service finds its prepared
+   * statement by the text, and the same text object is looked up at once every time.
+   */
+  one: { replace: string; ignore: string }
   perRow: number
 }
 
@@ -303,32 +308,52 @@ function insertShape(t: TableModel): InsertShape {
   if (shape) return shape
   const cols = columnsOf(t).filter(([, d]) => !d.autoIncrement)
   const list = `${t.name} (${cols.map(([c]) => c).join(', ')}) VALUES `
+  const heads = { replace: 'REPLACE INTO ' + list, ignore: 'INSERT OR IGNORE INTO ' + list }
+  const group = `(${cols.map(() => '?').join(', ')})`
   shape = {
     cols,
     numeric: cols.map(([, d]) => d.dataType === 'number'),
-    heads: { replace: 'REPLACE INTO ' + list, ignore: 'INSERT OR IGNORE INTO ' + list },
-    group: `(${cols.map(() => '?').join(', ')})`,
+    heads,
+    group,
+    one: { replace: heads.replace + group, ignore: heads.ignore + group },
     perRow: Math.max(1, Math.floor(MAX_BOUND_PARAMS / Math.max(1, cols.length))),
   }
   shapes.set(t, shape)
   return shape
 }
 
+function rowCells(t: TableModel, shape: InsertShape, row: unknown, params: SqlValue[]): void {
+  if (!isOperatorRecord(row)) throw new QueryError(`a row of ${t.name} must be a record`)
+  const { cols, numeric } = shape
+  for (let c = 0; c < cols.length; c++) params.push(numeric[c] ? numberCell(row, cols[c][0]) : textCell(row, cols[c][0]))
+}
+
+function insertOne(t: TableModel, shape: InsertShape, row: unknown, upsert: boolean): SqlStatement {
+  const params: SqlValue[] = []
+  rowCells(t, shape, row, params)
+  return { sql: upsert ? shape.one.replace : shape.one.ignore, params }
+}
+
+/** The insert of one row, as buildInsert writes it for a list of one. */
+export function buildInsertRow(table: string, row: Row, upsert: boolean): SqlStatement {
+  const t = tableModel(table)
+  return insertOne(t, insertShape(t), row, upsert)
+}
+
 export function buildInsert(q: InsertQuery): InsertPlan {
   const t = tableModel(q.into)
   const verb = q.upsert ? 'REPLACE INTO' : 'INSERT OR IGNORE INTO'
   if (Array.isArray(q.values)) {
-    const { cols, numeric, heads, group, perRow } = insertShape(t)
+    const shape = insertShape(t)
+    const { heads, group, perRow } = shape
     const head = q.upsert ? heads.replace : heads.ignore
     const statements: SqlStatement[] = []
+    if (q.values.length === 1) return { statements: [insertOne(t, shape, q.values[0], q.upsert === true)] }
     for (let i = 0; i < q.values.length; i += perRow) {
       const chunk = q.values.slice(i, i + perRow)
       const params: SqlValue[] = []
-      for (const row of chunk) {
-        if (!isOperatorRecord(row)) throw new QueryError(`a row of ${t.name} must be a record`)
-        for (let c = 0; c < cols.length; c++) params.push(numeric[c] ? numberCell(row, cols[c][0]) : textCell(row, cols[c][0]))
-      }
-      statements.push({ sql: chunk.length === 1 ? head + group : head + chunk.map(() => group).join(', '), params })
+      for (const row of chunk) rowCells(t, shape, row, params)
+      statements.push({ sql: chunk.length === 1 ? (q.upsert ? shape.one.replace : shape.one.ignore) : head + chunk.map(() => group).join(', '), params })
     }
     return { statements }
   }

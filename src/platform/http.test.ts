@@ -54,6 +54,62 @@ describe('httpRequest', () => {
     await expect(httpRequest({ url: 'http://h.test/x', timeout: 10 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
   })
 
+  it('times out requests that start together no sooner than asked, on one timer, and leaves no timer behind', async () => {
+    vi.useFakeTimers()
+    try {
+      const hang = (_u: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+      fetchStub.mockImplementation(hang)
+      const ended: string[] = []
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'answered',
+          (e: { errMsg: string }) => (ended.push(e.errMsg), e.errMsg),
+        )
+      const first = outcome(httpRequest({ url: 'http://h.test/a', timeout: 1000 }))
+      const second = outcome(httpRequest({ url: 'http://h.test/b', timeout: 1000 }))
+      expect(vi.getTimerCount()).toBe(2) // the deadline and the end of the time in which others join it
+      await vi.advanceTimersByTimeAsync(500)
+      // too late to share the deadline of the first two: it would cut this one short
+      const later = outcome(httpRequest({ url: 'http://h.test/c', timeout: 1000 }))
+      await vi.advanceTimersByTimeAsync(499)
+      fetchStub.mockResolvedValueOnce(answer('{}'))
+      expect(await httpRequest({ url: 'http://h.test/d', timeout: 1000 })).toMatchObject({ statusCode: 200 })
+      expect(ended).toEqual([])
+      await vi.advanceTimersByTimeAsync(101)
+      expect([await first, await second]).toEqual(['request:fail timeout', 'request:fail timeout'])
+      expect(ended).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(await later).toBe('request:fail timeout')
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sends every address in the form the address parser gives it, the first of an origin and the later ones alike', async () => {
+    fetchStub.mockImplementation(async () => answer('{}'))
+    const urls = [
+      'http://H.test:80/message/receive/5?action=0',
+      'http://h.test/a/../b',
+      'http://h.test/a/%2E%2e/b?x=1',
+      'http://h.test/a/./b',
+      'http://h.test?q=1',
+      'http://h.test',
+      'http://h.test/a b',
+      "http://h.test/q?x='y'",
+      'http://h.test/a\\b',
+      'http://h.test/x?y=%zz&z=<>',
+      'https://user:pw@h.test:443/p#frag',
+      'http://h.test/file/chat-space/k.png?name=%E5%9B%BE',
+    ]
+    for (const round of [1, 2]) {
+      fetchStub.mockClear()
+      for (const url of urls) await httpRequest({ url, method: 'POST', data: {} })
+      expect(fetchStub.mock.calls.map((c) => c[0]), `round ${round}`).toEqual(urls.map((u) => new URL(u).toString()))
+    }
+    await expect(httpRequest({ url: 'http://h.test:99999/x', method: 'POST' })).rejects.toMatchObject({ refused: true })
+  })
+
   it.each([['not a url'], ['file:///etc/passwd'], ['javascript:alert(1)']])('refuses %s before sending', async (url) => {
     await expect(httpRequest({ url })).rejects.toMatchObject({ refused: true })
     expect(fetchStub).not.toHaveBeenCalled()

@@ -95,18 +95,58 @@ function checkUrl(url: string, op: string): URL {
   return parsed
 }
 
+// The scheme and host of an address, up to its path, query or fragment.
+const ORIGIN_PART = /^https?:\/\/[^/?#\\]*/i
+// The rest of an address, when it needs no normalising: no dot segments, no character that a
+// parser would encode, drop or turn into a slash.
+const PLAIN_REST = /^(?:\/[\w\-.~!$&()*+,;=:@%]*)*(?:\?[\w\-.~!$&()*+,;=:@%/?]*)?$/
+const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?:[/?]|$)/i
+const KNOWN_ORIGINS = 32
+// the origins checked so far, as written, to their normalised form
+const checkedOrigins = new Map<string, string>()
+
+/**
+ * The address as fetch is given it (the parser's normalised form), refusing any that is not
+ * http(s). An address on an origin checked before and with a plain rest is not parsed again: a
+ * burst of acknowledgements would parse every one of them here and once more in fetch.
+ */
+function checkedUrlText(url: string, op: string): string {
+  const origin = ORIGIN_PART.exec(url)?.[0]
+  if (origin !== undefined) {
+    const rest = url.slice(origin.length)
+    const known = checkedOrigins.get(origin)
+    if (known !== undefined && PLAIN_REST.test(rest) && !DOT_SEGMENT.test(rest)) return known + (rest.startsWith('/') ? rest : '/' + rest)
+  }
+  const parsed = checkUrl(url, op)
+  if (origin !== undefined && !checkedOrigins.has(origin)) {
+    try {
+      const o = new URL(origin)
+      if (o.pathname === '/' && !o.search && !o.hash) {
+        if (checkedOrigins.size >= KNOWN_ORIGINS) checkedOrigins.clear()
+        checkedOrigins.set(origin, o.href.slice(0, -1))
+      }
+    } catch {
+      // not kept: the next address of that origin is parsed whole again
+    }
+  }
+  return parsed.toString()
+}
+
 function textHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
   const out: HttpHeaders = {}
-  for (const [k, v] of Object.entries(header ?? {})) {
+  if (!header) return out
+  for (const k in header) {
+    if (!Object.prototype.hasOwnProperty.call(header, k)) continue
+    const v = header[k]
     if (v === undefined || v === null) continue
-    out[k] = String(v)
+    out[k] = typeof v === 'string' ? v : String(v)
   }
   return out
 }
 
 function findHeader(headers: HttpHeaders, name: string): string | undefined {
   const lower = name.toLowerCase()
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v
+  for (const k in headers) if (k.length === lower.length && k.toLowerCase() === lower) return headers[k]
   return undefined
 }
 
@@ -137,8 +177,8 @@ function readHeaders(h: Headers): HttpHeaders {
 
 function parseBody(text: string, contentType: string | undefined): unknown {
   if (text === '') return ''
-  const looksJson = /^\s*[[{"]/.test(text)
-  if ((contentType && /json/i.test(contentType)) || (!contentType && looksJson)) {
+  // without a type, what looks like JSON is read as JSON
+  if (contentType ? /json/i.test(contentType) : /^\s*[[{"]/.test(text)) {
     try {
       return JSON.parse(text)
     } catch {
@@ -148,17 +188,69 @@ function parseBody(text: string, contentType: string | undefined): unknown {
   return text
 }
 
+/**
+ * Time-outs of requests that start close together share one timer and one abort signal: a burst
+ * of acknowledgements would otherwise set up both for every request. A request times out no
+ * sooner than asked and at most a tenth of its time-out (a second at most) later.
+ */
+interface Deadline {
+  controller: AbortController
+  timer: ReturnType<typeof setTimeout> | undefined
+  /** Ends the time in which further requests join it. */
+  closer: ReturnType<typeof setTimeout> | undefined
+  /** Requests still waiting on it. */
+  waiting: number
+  fired: boolean
+}
+
+const MAX_DEADLINE_SLACK_MS = 1000
+// the deadline that requests of each time-out join now
+const openDeadlines = new Map<number, Deadline>()
+
+function joinDeadline(timeout: number): Deadline {
+  const open = openDeadlines.get(timeout)
+  if (open) {
+    open.waiting++
+    return open
+  }
+  const slack = Math.min(MAX_DEADLINE_SLACK_MS, Math.floor(timeout / 10))
+  const d: Deadline = { controller: new AbortController(), timer: undefined, closer: undefined, waiting: 1, fired: false }
+  // timers rather than a clock: they agree with each other whatever the clock does
+  d.timer = setTimeout(() => {
+    d.fired = true
+    d.controller.abort()
+  }, timeout + slack)
+  d.closer = setTimeout(() => {
+    if (openDeadlines.get(timeout) === d) openDeadlines.delete(timeout)
+  }, slack)
+  openDeadlines.set(timeout, d)
+  return d
+}
+
+function leaveDeadline(timeout: number, d: Deadline): void {
+  d.waiting--
+  if (d.waiting > 0) return
+  clearTimeout(d.timer)
+  clearTimeout(d.closer)
+  if (openDeadlines.get(timeout) === d) openDeadlines.delete(timeout)
+}
+
 export async function httpRequest<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
   const method = (options.method || 'GET').toUpperCase()
-  const url = checkUrl(options.url, 'request')
+  const data = options.data
+  let url: string
+  if ((method === 'GET' || method === 'HEAD') && data && typeof data === 'object') {
+    // no body on these methods: record fields travel in the query instead
+    const parsed = checkUrl(options.url, 'request')
+    for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) parsed.searchParams.append(k, formValue(v))
+    url = parsed.toString()
+  } else {
+    url = checkedUrlText(options.url, 'request')
+  }
   const headers = textHeaders(options.header)
   let body: string | undefined
-  const data = options.data
   if (method === 'GET' || method === 'HEAD') {
-    // no body on these methods: record fields travel in the query instead
-    if (data && typeof data === 'object') {
-      for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) url.searchParams.append(k, formValue(v))
-    }
+    // sent in the query above
   } else if (typeof data === 'string') {
     body = data
   } else if (data && typeof data === 'object') {
@@ -170,23 +262,19 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
     }
   }
 
-  const controller = new AbortController()
   const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, timeout)
+  const deadline = joinDeadline(timeout)
   try {
-    const res = await fetch(url.toString(), { method, headers, body, signal: controller.signal })
+    const res = await fetch(url, { method, headers, body, signal: deadline.controller.signal })
     const text = await res.text()
     const header = readHeaders(res.headers)
-    return { statusCode: res.status, header, data: parseBody(text, findHeader(header, 'content-type')) as T }
+    // the names that Headers hands over are in lower case
+    return { statusCode: res.status, header, data: parseBody(text, header['content-type']) as T }
   } catch (e) {
-    if (timedOut) throw fail('request:fail timeout')
+    if (deadline.fired) throw fail('request:fail timeout')
     throw fail(`request:fail ${(e as Error)?.message ?? String(e)}`)
   } finally {
-    clearTimeout(timer)
+    leaveDeadline(timeout, deadline)
   }
 }
 

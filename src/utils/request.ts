@@ -52,6 +52,8 @@ function appType(): number {
  * of the request.
  */
 function formEncode(s: string): string {
+  // letters, digits and - . _ * stand for themselves (an id, an action code)
+  if (/^[\w.*-]*$/.test(s)) return s
   return encodeURIComponent(s)
     .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+')
@@ -179,18 +181,25 @@ function handleFailure(exchange: FailedExchange, url: string, external: boolean)
   }
 }
 
-/** The log's name of a request, worked out only when a line is written. */
-type Tag = () => string
+/** The log's name of a request, written out only when a line is written. */
+interface Tag {
+  verb: string
+  url: string
+}
+
+function tagText(t: Tag): string {
+  return `${t.verb} ${redactUrl(t.url)}`
+}
 
 function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: Tag, external = false): ApiAnswer<T> {
   if (statusCode >= 200 && statusCode < 300) {
     if (body === '' || body === undefined || body === null) return {}
     if (isRecord(body)) return body as ApiAnswer<T>
     // a success status whose body is not a record: the caller gets the exchange and no code
-    if (isLogEnabled()) logger.warn(tag(), 'success answer is not a JSON record')
+    if (isLogEnabled()) logger.warn(tagText(tag), 'success answer is not a JSON record')
     return { statusCode, header, data: body } as ApiAnswer<T>
   }
-  if (isLogEnabled()) logger.warn(tag(), 'failed with status', statusCode, redactValue(body))
+  if (isLogEnabled()) logger.warn(tagText(tag), 'failed with status', statusCode, redactValue(body))
   const exchange: FailedExchange = { statusCode, header, data: body }
   handleFailure(exchange, url, external)
   return exchange as ApiAnswer<T>
@@ -200,7 +209,7 @@ function settle<T>(url: string, statusCode: number, header: Record<string, strin
 function transportFailure<T>(e: unknown, tag: Tag): ApiAnswer<T> {
   const err = e as HttpError
   if (err && err.refused) throw err
-  if (isLogEnabled()) logger.warn(tag(), 'failed', err?.errMsg ?? e)
+  if (isLogEnabled()) logger.warn(tagText(tag), 'failed', err?.errMsg ?? e)
   return { errMsg: err?.errMsg ?? String(e) } as ApiAnswer<T>
 }
 
@@ -216,9 +225,8 @@ export class Request {
     // the common headers are set over the caller's, whatever letter case the caller used
     const header: Record<string, unknown> = {}
     const common = options.needToken ? COMMON_WITH_TOKEN : COMMON_HEADERS
-    for (const [k, v] of Object.entries(options.header ?? {})) {
-      if (!common.has(k.toLowerCase())) header[k] = v
-    }
+    const own = options.header
+    if (own) for (const [k, v] of Object.entries(own)) if (!common.has(k.toLowerCase())) header[k] = v
     header['x-app-language'] = 'zh-CN'
     header['x-app-type'] = appType()
     header['x-app-version'] = 1
@@ -227,8 +235,8 @@ export class Request {
     if (options.needToken) header['access-token'] = options.token ?? storedToken()
 
     // every incoming record is acknowledged by a request: with the log off, no line is built
-    const tag = () => `${options.isFile ? 'UPLOAD' : method} ${redactUrl(url)}`
-    if (isLogEnabled()) logger.log(tag(), options.isFile ? redactValue(options.formData ?? {}) : redactValue(data))
+    const tag: Tag = { verb: options.isFile ? 'UPLOAD' : method, url }
+    if (isLogEnabled()) logger.log(tagText(tag), options.isFile ? redactValue(options.formData ?? {}) : redactValue(data))
 
     if (options.isFile) {
       delete header['Content-Type']
@@ -265,8 +273,8 @@ export class Request {
    * status, else the failed exchange.
    */
   async put(url: string, file: { file?: Blob; filePath?: string }): Promise<ApiAnswer<null>> {
-    const tag = () => `PUT ${redactUrl(url.split('?')[0])}`
-    if (isLogEnabled()) logger.log(tag())
+    const tag: Tag = { verb: 'PUT', url: url.split('?')[0] }
+    if (isLogEnabled()) logger.log(tagText(tag))
     let res
     try {
       res = await putFile({ url, ...file, timeout: timeouts.uploadFile })

@@ -2,6 +2,7 @@
 // and let only web links through. Every helper that builds markup from text uses these.
 import DOMPurify from 'dompurify'
 import { appSettings } from '@/config/appSettings'
+import { webAddress } from '@/platform/media/external'
 
 interface PurifyNode {
   nodeName: string
@@ -146,15 +147,5 @@ export function sanitizeHtml(html: unknown): string {
   return String(p.sanitize(s, PURIFY_CONFIG))
 }
 
-/** The link when it is an http or https address, else the empty text. */
-export function safeLink(url: unknown): string {
-  if (typeof url !== 'string') return ''
-  const u = url.trim()
-  if (!/^https?:\/\//i.test(u)) return ''
-  try {
-    const parsed = new URL(u)
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? u : ''
-  } catch {
-    return ''
-  }
-}
+/** The link when it is an http or https address, else the empty text: the rule the browser opens by. */
+export const safeLink: (url: unknown) => string = webAddress

@@ -1,16 +1,10 @@
 // The rules of the in-app web screens: which addresses open and the bar's colours by theme name.
 import { routes } from '@/config/pages'
+import { webAddress } from '@/platform/media/external'
 
 /** The decoded address when it is an absolute http or https address; '' for anything else. */
 export function openableAddress(raw: unknown): string {
-  const u = decodeQuery(raw).trim()
-  if (!/^https?:\/\//i.test(u)) return ''
-  try {
-    const p = new URL(u)
-    return p.protocol === 'http:' || p.protocol === 'https:' ? u : ''
-  } catch {
-    return ''
-  }
+  return webAddress(decodeQuery(raw))
 }
 
 /** A query text decoded once; a malformed encoding is taken as it is. */

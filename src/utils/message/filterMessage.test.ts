@@ -20,7 +20,8 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import type { SocketMessage } from '@/utils/socket/types'
 import { filterMessage } from './filterMessage'
 import { handleMessage } from './handleMessage'
-import { resetOrdering, whenIdle } from './ordering'
+import { LIST_RELOAD_EVERY_MS, resetOrdering, whenIdle } from './ordering'
+import { useAppStore } from '@/store/modules/user'
 
 setLogEnabled(false)
 
@@ -102,6 +103,67 @@ describe('handleMessage', () => {
     const replys = await ReplyService.getTable()
     expect(replys).toHaveLength(1)
     expect(replys[0].badge).toBe(8)
+  })
+})
+
+describe('the conversation list and badges after batches', () => {
+  const chat = (peer: number, content: string) => item({ action: '0', sender: peer, content, format: 0 })
+  const listed = () => Object.fromEntries(useAppStore().replyList.map((r) => [r.sender, r.badge]))
+  const chatBadges = () => nav.setTabBarBadge.mock.calls.filter(([b]) => b.index === 0).map(([b]) => b.text)
+
+  beforeEach(async () => {
+    await UserService.insert(Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, name: '同事' + i, remove: 0, disturb: 0 })))
+  })
+
+  it('rebuilds them once for the consecutive batches of a burst, with everything the burst brought', async () => {
+    const reads = vi.spyOn(ReplyService, 'getList')
+    // however slow the machine: the longest wait of the list does not run out
+    const now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
+    // three batches, thirty new conversations
+    const burst = Array.from({ length: 1200 }, (_, i) => chat(100 + (i % 30), 'b' + i))
+    await Promise.all(burst.map((r) => handleMessage(r)))
+    await whenIdle()
+    clock.mockRestore()
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(listed()).toEqual(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [100 + i, 40])))
+    expect(chatBadges()).toEqual(['1200'])
+    reads.mockRestore()
+  })
+
+  it('still rebuilds them when the last batch of a burst cannot be stored', async () => {
+    const sql = t.sql
+    let batches = 0
+    setSqlService({ ...sql, batch: (name, st) => (++batches > 1 ? Promise.reject(new Error('disk I/O error')) : sql.batch(name, st)) })
+    const burst = Array.from({ length: 600 }, (_, i) => chat(100 + (i % 3), 'c' + i))
+    const outcomes = await Promise.allSettled(burst.map((r) => handleMessage(r)))
+    await whenIdle()
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(100)
+    expect(listed()).toEqual({ 100: 167, 101: 167, 102: 166 })
+    expect(chatBadges().at(-1)).toBe('500')
+  })
+
+  it('moves the list at least every few hundred milliseconds while the batches of a long pull follow one another', async () => {
+    const reads = vi.spyOn(ReplyService, 'getList')
+    // time as the reloads see it: standing still, then moving on by the longest wait at every look
+    let now = Date.now()
+    let step = 0
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += step))
+    try {
+      await filterMessage(Array.from({ length: 1500 }, (_, i) => chat(100 + (i % 3), 'p' + i)))
+      await whenIdle()
+      expect(reads).toHaveBeenCalledTimes(1)
+
+      reads.mockClear()
+      step = LIST_RELOAD_EVERY_MS
+      await filterMessage(Array.from({ length: 1500 }, (_, i) => chat(110 + (i % 3), 'q' + i)))
+      await whenIdle()
+    } finally {
+      clock.mockRestore()
+    }
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3)
+    expect(listed()).toMatchObject({ 100: 500, 110: 500, 111: 500, 112: 500 })
+    reads.mockRestore()
   })
 })
 

@@ -7,7 +7,7 @@ import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber, normalizeRecord } from '@/utils/socket/types'
 import { handleEvent, prepareMomentRecord } from './handleEvent'
 import { MAX_BATCH, storeMessages } from './handleMessage'
-import { afterEarlierTasks, conversationKey, firstSight } from './ordering'
+import { afterEarlierTasks, batchOnItsWay, conversationKey, firstSight } from './ordering'
 
 const logger = createLogger('utils/message/filterMessage')
 
@@ -43,6 +43,8 @@ async function pull(list: unknown): Promise<void> {
   let run: SocketMessage[] = []
   // conversations of items met before (live): the pull is acknowledged once those are stored
   const metBefore = new Set<string>()
+  // the pull's batches follow one another: the list is reloaded for several of them at once
+  const through = batchOnItsWay()
   try {
     for (let i = 0; i < list.length; i++) {
       const raw: unknown = list[i]
@@ -86,6 +88,8 @@ async function pull(list: unknown): Promise<void> {
     if (!(e instanceof PullAborted)) throw e
     // the server keeps the whole list: the next pull brings what is missing, the rest once more
     throw new Error(`offline pull stopped, not acknowledged: ${e.message}`, { cause: e })
+  } finally {
+    through()
   }
   // Awaited: the queue's next page is looked up only once this one is acknowledged, and a
   // refused acknowledgement ends the pull instead of fetching the same page again.

@@ -7,9 +7,9 @@ import { $emit } from '@/platform/events'
 import { DbSessionError, MessageService, ReplyService, type ConversationWrite, type Row } from '@/db'
 import { assembleMessage, redeliveryMerge } from '@/data/message'
 import { atMark, chatType, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
-import { me as myId, messageTime, openRoute, sameId, sessionUser } from '@/data/session'
+import { messageTime, sameId } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
-import { conversationKey, reloadReplies, reserve, type Turn } from './ordering'
+import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
 import { isAction } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
@@ -122,16 +122,19 @@ async function conversationWrite(
   const key = { type: String(base.type), sender: Number(base.sender), receiver: Number.isFinite(receiver) ? receiver : self }
   if (!Number.isFinite(key.sender)) return null
   const write: ConversationWrite = { ...key, ...(created ? { create: created } : {}) }
-  const name = sessionUser().name
+  const name = lookups.session().user.name
   let marked = false
+  let counted: SocketMessage | undefined
   for (const r of rest) {
     if (quiet(r, self, route)) continue
-    write.recountBadge = { sender: Number(r.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
+    counted = r
     if (isAction(r.action, 'group', 'robot') && mentionsMe(r.content, name) && !marks.some((m) => sameId(m.extra, r.extra))) {
       marks.push(atMark(r.extra))
       marked = true
     }
   }
+  // the badge is recounted once, after the last record that counts
+  if (counted) write.recountBadge = { sender: Number(counted.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
   const set: Row = {}
   if (marked) set.symbols = JSON.stringify(marks)
   if (remove === 1) set.remove = 0
@@ -203,8 +206,11 @@ async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
   )
   if (!items.length) return outcomes
   items.sort((a, b) => a.at - b.at)
+  // the last write of the batch handed to the database: the list reload reads after it
+  let lastWrite = 0
   try {
-    const ids = await writeItems(items, lookups)
+    const { ids, write } = await writeItems(items, lookups)
+    lastWrite = write
     items.forEach((it, i) => (outcomes[it.at] = { ok: true, localId: ids[i] }))
   } catch (e) {
     if (items.length === 1) {
@@ -216,8 +222,9 @@ async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
     const failed: Array<{ at: number; error: unknown }> = []
     for (const it of items) {
       try {
-        const [id] = await writeItems([it], lookups)
-        outcomes[it.at] = { ok: true, localId: id }
+        const { ids, write } = await writeItems([it], lookups)
+        lastWrite = write
+        outcomes[it.at] = { ok: true, localId: ids[0] }
       } catch (err) {
         logger.error('message not stored; skipped:', String(it.record.action), it.record.id, why(err))
         failed.push({ at: it.at, error: err })
@@ -228,13 +235,14 @@ async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
     for (const f of failed) outcomes[f.at] = { ok: false, error: f.error, storage }
     if (storage) return outcomes
   }
-  announce(items, outcomes)
+  announce(items, outcomes, lastWrite)
   return outcomes
 }
 
-async function writeItems(items: Item[], lookups: LookupCache): Promise<Array<number | null>> {
-  const self = myId()
-  const route = openRoute()
+/** Writes the items and their conversations in one transaction: their local ids, and the write's count. */
+async function writeItems(items: Item[], lookups: LookupCache): Promise<{ ids: Array<number | null>; write: number }> {
+  const self = lookups.session().self
+  const route = lookups.route()
   const groups = new Map<string, SocketMessage[]>()
   for (const { record } of items) {
     const k = chatType(record) + ':' + String(peerOf(record))
@@ -248,16 +256,19 @@ async function writeItems(items: Item[], lookups: LookupCache): Promise<Array<nu
     const w = await conversationWrite(list, stored.get(k), self, route, lookups)
     if (w) writes.push(w)
   }
-  return MessageService.storeIncoming(
+  // counted as it joins the database's queue, which it does at once
+  const write = noteQueuedWrite()
+  const ids = await MessageService.storeIncoming(
     items.map((it) => it.row),
     redeliveryMerge,
     writes,
   )
+  return { ids, write }
 }
 
 /** After the commit: the conversation list and badges once, then each new message to its screen. */
-function announce(items: Array<Item & { at: number }>, outcomes: Outcome[]): void {
-  reloadReplies()
+function announce(items: Array<Item & { at: number }>, outcomes: Outcome[], write: number): void {
+  reloadAfterBatch(write)
   for (const it of items) {
     const o = outcomes[it.at]
     if (!o.ok || !o.localId) continue
@@ -276,11 +287,13 @@ export async function storeMessages(records: SocketMessage[]): Promise<Outcome[]
     const chunk = records.slice(i, i + MAX_BATCH)
     const turns = [...new Set(chunk.map(conversationKey))].map(reserve)
     reservations++
+    const through = batchOnItsWay()
     try {
       await Promise.all(turns.map((t) => t.ready))
       out.push(...(await storeBatch(chunk)))
     } finally {
       for (const t of turns) t.release()
+      through()
     }
   }
   return out
@@ -293,6 +306,8 @@ interface LiveBatch {
   waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
   turns: Map<string, Turn>
   timer: ReturnType<typeof setTimeout> | null
+  /** Ends the batch's count among those on their way, taken when it opened. */
+  through: () => void
 }
 
 let live: LiveBatch | null = null
@@ -308,13 +323,17 @@ function flushLive(): void {
   live = null
   if (b.timer) clearTimeout(b.timer)
   const turns = [...b.turns.values()]
+  const through = b.through
   void Promise.all(turns.map((t) => t.ready))
     .then(() => storeBatch(b.records))
     .then(
       (outcomes) => outcomes.forEach((o, i) => (o.ok ? b.waiters[i].resolve() : b.waiters[i].reject(o.error))),
       (e: unknown) => b.waiters.forEach((w) => w.reject(e)),
     )
-    .finally(() => turns.forEach((t) => t.release()))
+    .finally(() => {
+      turns.forEach((t) => t.release())
+      through()
+    })
 }
 
 /**
@@ -324,7 +343,8 @@ function flushLive(): void {
 export function handleMessage(record: SocketMessage): Promise<void> {
   if (live && liveOpenedAt !== reservations) flushLive()
   if (!live) {
-    live = { records: [], waiters: [], turns: new Map(), timer: null }
+    // on its way from now: a batch committed meanwhile leaves the list reload to this one
+    live = { records: [], waiters: [], turns: new Map(), timer: null, through: batchOnItsWay() }
     liveOpenedAt = reservations
   }
   const b = live

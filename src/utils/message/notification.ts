@@ -70,7 +70,8 @@ export function getPushText(record: SocketMessage, name: string): string {
   return isAction(action, 'group', 'robot') ? name + '：' + t : t
 }
 
-function inForeground(): boolean {
+/** Whether the app is shown: no local notification is raised then. */
+export function inForeground(): boolean {
   return !!getStorageSync(StorageKey.appShowing)
 }
 

@@ -94,27 +94,88 @@ export function start(what: string, fn: () => unknown): void {
 
 let reloading: Promise<unknown> | null = null
 let again = false
+// Stored batches, counted as their write joins the database's queue; the statements of that
+// queue run in the order they joined, so a list read that joins later reads those batches.
+let writesQueued = 0
+// the stored batches that the running reload's read comes after
+let readAfter = 0
+
+/** Counts a stored batch whose write is being handed to the database now; the count names it. */
+export function noteQueuedWrite(): number {
+  return ++writesQueued
+}
 
 /**
  * Reloads the conversation list, the tab badges and the app badge. While a reload runs, further
  * requests are answered by one more reload after it, which reads everything stored meanwhile.
+ * `afterWrite` (from noteQueuedWrite) names the stored batch that asks: a running reload that
+ * reads after it answers it already, so consecutive batches of a burst cost one reload, not one each.
  */
-export function reloadReplies(): void {
+export function reloadReplies(afterWrite?: number): void {
   if (reloading) {
-    again = true
+    if (afterWrite === undefined || afterWrite > readAfter) again = true
     return
   }
-  const run = (): Promise<unknown> =>
-    updateReply().then(() => {
+  const run = (): Promise<unknown> => {
+    // the list is read as the reload starts: it joins the queue behind every write counted so far
+    readAfter = writesQueued
+    lastReloadAt = Date.now()
+    return updateReply().then(() => {
       if (!again) return undefined
       again = false
       return run()
     })
+  }
   const p: Promise<unknown> = run().finally(() => {
     reloading = null
   })
   reloading = p
   start('conversation list reload', () => p)
+}
+
+// Stored batches on their way (formed, not yet through) and whether one of them put off its reload.
+let batchesOnTheirWay = 0
+let owedAfter = 0
+let lastReloadAt = 0
+// when the batches now on their way began to follow one another
+let runBegan = 0
+
+/** While batches follow one another, the list is still reloaded at least this often. */
+export const LIST_RELOAD_EVERY_MS = 250
+
+/**
+ * Counts a batch of stored messages from the moment it is formed until it is through (stored or
+ * failed): while another one is on its way, a batch leaves the list reload to the last of them.
+ * The returned function ends it; the last one to end reloads the list if a reload is owed.
+ */
+export function batchOnItsWay(): () => void {
+  if (batchesOnTheirWay === 0) runBegan = Date.now()
+  batchesOnTheirWay++
+  let ended = false
+  return () => {
+    if (ended) return
+    ended = true
+    batchesOnTheirWay--
+    if (batchesOnTheirWay === 0 && owedAfter) {
+      const after = owedAfter
+      owedAfter = 0
+      reloadReplies(after)
+    }
+  }
+}
+
+/**
+ * The reload a committed batch asks for (`write` from noteQueuedWrite; the batch is on its way
+ * still): put off while other batches follow it, unless the list has not moved for
+ * LIST_RELOAD_EVERY_MS, so that a long pull still shows its progress.
+ */
+export function reloadAfterBatch(write: number): void {
+  if (batchesOnTheirWay > 1 && Date.now() - Math.max(lastReloadAt, runBegan) < LIST_RELOAD_EVERY_MS) {
+    owedAfter = Math.max(owedAfter, write)
+    return
+  }
+  owedAfter = 0
+  reloadReplies(write)
 }
 
 /** Resolves once every started task (handlers, reloads) has settled, including ones they start. */

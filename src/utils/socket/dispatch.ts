@@ -9,7 +9,7 @@ import { closeGlobalSocket, globalData } from '@/core/globalData'
 import { useAppStore } from '@/store/modules/user'
 import { handleMessage } from '@/utils/message/handleMessage'
 import { handleEvent, prepareMomentRecord } from '@/utils/message/handleEvent'
-import { pushMessage } from '@/utils/message/notification'
+import { inForeground, pushMessage } from '@/utils/message/notification'
 import { kitPresent } from '@/utils/message/kit'
 import { afterEarlierTasks, conversationKey, firstSight, forgetSight, start } from '@/utils/message/ordering'
 import { findActionHandler } from './registry'
@@ -161,7 +161,8 @@ export async function socketListener(record: SocketMessage): Promise<void> {
       }
       // the earlier copy was not stored after all: this one is
     }
-    if (isAction(action, 'chat', 'group', 'robot')) start('notification', () => pushMessage(record))
+    // in the foreground no notification is raised: a burst starts no task per record for it
+    if (isAction(action, 'chat', 'group', 'robot') && !inForeground()) start('notification', () => pushMessage(record))
     await storeThenAcknowledge(record, action)
     return
   }
