@@ -442,9 +442,10 @@ async function chatScreenBench(): Promise<void> {
     const rounds: { queryFirst: number; drawFirst: number }[] = []
     for (let round = 0; round < CHAT_ROUNDS; round++) {
       const queryFirst = await page.evaluate(async (peer) => {
-        // the statements still queued from the round before (the list rebuilt on the way back)
-        // go first: the figure is the page query's own time, not its wait behind them
-        await window.__db.select({ from: 'Organizations' })
+        // the work still under way from the round before (the list rebuilt on the way back, the
+        // badges recounted after it) finishes first: the figure is the page query's own time,
+        // not its wait behind them
+        await window.__db.idle()
         const t = performance.now()
         await window.__chat!.GetMessageList(peer, '0', 0, 20, 0)
         return performance.now() - t
@@ -469,6 +470,7 @@ async function chatScreenBench(): Promise<void> {
     const queryBack = (await page.evaluate(
       async ({ peer, pages, size }) => {
         const list = window.__chat!.GetMessageList
+        await window.__db.idle()
         let res = await list(peer, '0', 0, size, 0)
         const t = performance.now()
         for (let p = 1; p <= pages; p++) res = await list(peer, '0', res.minId, size, p)

@@ -301,6 +301,22 @@ describe('order and sessions', () => {
     ])
   })
 
+  it('counts the writes and tells when the queue is idle, a chain of statements included', async () => {
+    const before = dbConnection.writeCount
+    await dbConnection.select({ from: 'Users' })
+    expect(dbConnection.writeCount).toBe(before)
+    const steps: string[] = []
+    // a chain: each statement is started when the one before it answers, as the data access does
+    void dbConnection.select({ from: 'Users' }).then(async () => {
+      steps.push('read')
+      await dbConnection.insert({ into: 'Users', upsert: true, values: [{ id: 9, name: '九', disturb: 0 }] })
+      steps.push('written')
+    })
+    await dbConnection.whenIdle()
+    expect(steps).toEqual(['read', 'written'])
+    expect(dbConnection.writeCount).toBe(before + 1)
+  })
+
   it('keeps each user in a file of their own and refuses writes of an ended session', async () => {
     await dbConnection.insert({ into: 'News', upsert: true, values: [{ id: 1, name: 'for 7' }] })
     const late = dbConnection.insert({ into: 'News', upsert: true, values: [{ id: 2, name: 'queued for 7' }] })

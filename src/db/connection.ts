@@ -147,6 +147,19 @@ export class DbConnection {
     return this.writes
   }
 
+  /**
+   * Resolves once no statement is queued or running, statements queued meanwhile included (a
+   * caller's next statement, started as the previous one answers, gets its turn first).
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const tail = this.tail
+      await tail
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      if (tail === this.tail) return
+    }
+  }
+
   /** Whether a session is current and its database open (as far as this engine knows). */
   get isReady(): boolean {
     return this.active && this.openGen === this.generation

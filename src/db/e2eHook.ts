@@ -11,6 +11,8 @@ export interface DbTestHook {
   insert(q: InsertQuery): Promise<unknown>
   /** The database files stored on the device. */
   files(): Promise<string[]>
+  /** Resolves once no statement is queued or running. */
+  idle(): Promise<void>
 }
 
 export function installDbTestHook(): void {
@@ -20,6 +22,7 @@ export function installDbTestHook(): void {
     select: (q) => dbConnection.select(q),
     insert: (q) => dbConnection.insert(q),
     files: async () => (await getSqlService().list?.()) ?? [],
+    idle: () => dbConnection.whenIdle(),
   }
   ;(globalThis as unknown as { __db: DbTestHook }).__db = hook
 }

@@ -25,7 +25,9 @@ import {
   senderName,
   showTimeLine,
   textMarkup,
+  emojiCodes,
   textNodes,
+  textNodesByMarkdown,
   voiceWidth,
   type TextNode,
 } from './bubble'
@@ -312,6 +314,47 @@ describe('text messages drawn as nodes', () => {
     const nodes = textNodes(input)
     expect(faults(nodes)).toEqual([])
     expect(seen(nodes)).toBe(shown)
+  })
+
+  // a seeded sequence of texts made of the given pieces
+  function* texts(pieces: readonly string[], count: number, most: number): Generator<string> {
+    let seed = 20240607
+    const next = () => (seed = (seed * 48271) % 2147483647)
+    for (let n = 0; n < count; n++) {
+      let s = ''
+      for (let i = next() % (most + 1); i > 0; i--) s += pieces[next() % pieces.length]
+      yield s
+    }
+  }
+
+  it('finds the emoji codes and draws each where the earlier rule did', () => {
+    // the rule as it was written before: a pattern over the braced runs, then one alternation of the codes
+    const runsBefore = (s: string) => {
+      const distinct: string[] = []
+      for (const m of s.matchAll(/\{[^}]+\}/g)) if (!distinct.includes(m[0])) distinct.push(m[0])
+      const codes: string[] = []
+      for (const c of distinct) {
+        if (c.length > 4) break
+        codes.push(c)
+      }
+      return codes
+    }
+    const drawnBefore = (s: string) => {
+      const codes = runsBefore(s)
+      if (!codes.length) return s
+      const re = new RegExp(codes.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g')
+      return s.replace(re, (c) => (emojiUrl(c) ? `[${c}]` : ''))
+    }
+    for (const s of texts(['a', '字', '{', '}', '{}', '{微笑}', '{OK}', '{不在}', '{长长长长}', 'x}', '{{'], 4000, 9)) {
+      expect(emojiCodes(s), s).toEqual(runsBefore(s))
+      expect(seen(textNodes(s)), s).toBe(drawnBefore(s))
+    }
+  })
+
+  it('reads a plain text without the markdown parser, to the same nodes', () => {
+    const plain = ['a', '字', ' ', '\u3000', '\n', '{微笑}', '{OK}', '{', '}', '1', '12', '.', ')', '。', '"', "'", '(', '/', '$', '@', '%']
+    const signs = [...plain, '*', '-', '+', '=', '#', '>', '`', '~', '_', '[', ']', '!', '<', '&', ':', '|', '\t', '\r', '\\', 'https://a.example ', '&lt;', '\n\n']
+    for (const s of [...texts(plain, 4000, 10), ...texts(signs, 2000, 10)]) expect(textNodes(s), JSON.stringify(s)).toEqual(textNodesByMarkdown(s))
   })
 
   it('keeps the lines, the light markdown and a link title as the markup draws them', () => {

@@ -300,14 +300,24 @@ md.linkify
   .add('http:', { validate: (t: string, pos: number) => urlTail(t, pos) })
   .add('https:', { validate: (t: string, pos: number) => urlTail(t, pos) })
 
-/** The codes that `emojToHtml` turns into pictures, in its order (it stops at a longer braced run). */
+/**
+ * The codes that `emojToHtml` turns into pictures, in its order: the braced runs ("{", at least
+ * one character, the next "}") each once, in order of first occurrence, up to the first run
+ * longer than four characters. Found by scanning: a chat page reads every text it draws.
+ */
 export function emojiCodes(s: string): string[] {
-  const distinct: string[] = []
-  for (const m of s.matchAll(/\{[^}]+\}/g)) if (!distinct.includes(m[0])) distinct.push(m[0])
   const out: string[] = []
-  for (const c of distinct) {
-    if (c.length > 4) break
-    out.push(c)
+  for (let p = s.indexOf('{'); p >= 0; ) {
+    const q = s.indexOf('}', p + 1)
+    if (q < 0) break
+    if (q === p + 1) {
+      p = s.indexOf('{', p + 1)
+      continue
+    }
+    const run = s.slice(p, q + 1)
+    if (run.length > 4) break
+    if (!out.includes(run)) out.push(run)
+    p = s.indexOf('{', q + 1)
   }
   return out
 }
@@ -339,13 +349,25 @@ export function restrictLinks(html: string, linkClass = 'text-link'): string {
 
 /** The text with every emoji code it draws replaced by a private mark holding the code's place in `codes`. */
 function markEmoji(content: unknown): { marked: string; codes: string[] } {
-  let s = text(content).replace(/<br\s*\/?>/gi, '\n').replace(/<\/?div>/gi, '\n')
+  const s = text(content).replace(/<br\s*\/?>/gi, '\n').replace(/<\/?div>/gi, '\n')
   const codes = emojiCodes(s)
-  if (codes.length) {
-    const re = new RegExp(codes.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g')
-    s = s.replace(re, (c) => MARK_OPEN + codes.indexOf(c) + MARK_CLOSE)
+  if (!codes.length) return { marked: s, codes }
+  // a code runs from a "{" to the next "}", so at each "{" at most one code can start
+  let marked = ''
+  let last = 0
+  for (let p = s.indexOf('{'); p >= 0; ) {
+    const q = s.indexOf('}', p + 1)
+    if (q < 0) break
+    const i = codes.indexOf(s.slice(p, q + 1))
+    if (i < 0) {
+      p = s.indexOf('{', p + 1)
+      continue
+    }
+    marked += s.slice(last, p) + MARK_OPEN + i + MARK_CLOSE
+    last = q + 1
+    p = s.indexOf('{', last)
   }
-  return { marked: s, codes }
+  return { marked: marked + s.slice(last), codes }
 }
 
 const MARKED_CODE = new RegExp(MARK_OPEN + '(\\d+)' + MARK_CLOSE, 'g')
@@ -394,28 +416,60 @@ type MdToken = ReturnType<typeof md.parse>[number]
  */
 export function textNodes(content: unknown): TextNode[] {
   const { marked, codes } = markEmoji(content)
+  if (!marked) return []
+  return MARKDOWN_SIGN.test(marked) ? markdownNodes(marked, codes) : plainNodes(marked, codes)
+}
+
+/** `textNodes` read through the markdown parser however plain the text is: what the quick reading of a plain text must draw. */
+export function textNodesByMarkdown(content: unknown): TextNode[] {
+  const { marked, codes } = markEmoji(content)
+  return markdownNodes(marked, codes)
+}
+
+// What can make a text more than one paragraph of plain lines for the markdown parser: a
+// character that starts any of its constructs or a web address (":"), a tab, a carriage return
+// or a NUL (which it rewrites), a blank line, white space at either end of a line (which it
+// trims, or reads as an indented block), or a line that starts like a numbered list.
+const MARKDOWN_SIGN = /[\\`*_~#>\-+=|[\]!<&:\t\r\0]|(?:^|\n)(?:\s|\d+[.)])|\s(?:\n|$)/
+
+const BR: TextElement = { tag: 'br', attrs: null, children: [] }
+
+/** A text without any sign of markdown: one paragraph, its lines apart by line breaks. */
+function plainNodes(marked: string, codes: readonly string[]): TextNode[] {
+  const p: TextElement = { tag: 'p', attrs: null, children: [] }
+  const lines = marked.split('\n')
+  lines.forEach((line, i) => {
+    if (i) p.children.push({ ...BR }, '\n')
+    addText(p.children, line, codes)
+  })
+  return [p]
+}
+
+/** Adds a text, its emoji marks as the pictures of the app's own table (a code it lacks draws nothing). */
+function addText(into: TextNode[], s: string, codes: readonly string[]): void {
+  if (!s) return
+  if (!codes.length || !s.includes(MARK_OPEN)) {
+    into.push(s)
+    return
+  }
+  let last = 0
+  for (const m of s.matchAll(MARKED_CODE)) {
+    if (m.index > last) into.push(s.slice(last, m.index))
+    const code = codes[Number(m[1])]
+    const src = code ? emojiUrl(code) : ''
+    if (src) into.push({ tag: 'img', attrs: { src, height: '24px', class: 'emoji-face', 'data-custom': 'name=' + code }, children: [] })
+    last = m.index + m[0].length
+  }
+  if (last < s.length) into.push(s.slice(last))
+}
+
+function markdownNodes(marked: string, codes: readonly string[]): TextNode[] {
   const root: TextNode[] = []
   // where the next node goes: the children of the innermost open element (a dropped element
   // stands for its parent's list, so its content lands in the parent)
   const open: TextNode[][] = [root]
   const here = () => open[open.length - 1]
 
-  const addText = (into: TextNode[], s: string) => {
-    if (!s) return
-    if (!codes.length || !s.includes(MARK_OPEN)) {
-      into.push(s)
-      return
-    }
-    let last = 0
-    for (const m of s.matchAll(MARKED_CODE)) {
-      if (m.index > last) into.push(s.slice(last, m.index))
-      const code = codes[Number(m[1])]
-      const src = code ? emojiUrl(code) : ''
-      if (src) into.push({ tag: 'img', attrs: { src, height: '24px', class: 'emoji-face', 'data-custom': 'name=' + code }, children: [] })
-      last = m.index + m[0].length
-    }
-    if (last < s.length) into.push(s.slice(last))
-  }
   // an emoji mark in an attribute is its code again: attributes hold text only
   const unmark = (s: string) => (codes.length ? s.replace(MARKED_CODE, (_m, i: string) => codes[Number(i)] ?? '') : s)
   const element = (tag: string, attrs: Record<string, string> | null = null, children: TextNode[] = []): TextElement | null =>
@@ -446,7 +500,7 @@ export function textNodes(content: unknown): TextNode[] {
           continue
         case 'text':
         case 'text_special':
-          addText(here(), t.content)
+          addText(here(), t.content, codes)
           continue
         case 'softbreak':
         case 'hardbreak':
@@ -454,7 +508,7 @@ export function textNodes(content: unknown): TextNode[] {
           continue
         case 'code_inline': {
           const code: TextElement = { tag: 'code', attrs: null, children: [] }
-          addText(code.children, t.content)
+          addText(code.children, t.content, codes)
           here().push(code)
           continue
         }
@@ -462,7 +516,7 @@ export function textNodes(content: unknown): TextNode[] {
         case 'fence': {
           // a fence's language class is one the sanitiser drops
           const code: TextElement = { tag: 'code', attrs: null, children: [] }
-          addText(code.children, t.content)
+          addText(code.children, t.content, codes)
           here().push({ tag: 'pre', attrs: null, children: [code] }, '\n')
           continue
         }
@@ -482,7 +536,7 @@ export function textNodes(content: unknown): TextNode[] {
         case 'html_inline':
         case 'html_block':
           // never made with markup switched off; were it made, it would show as text
-          addText(here(), t.content)
+          addText(here(), t.content, codes)
           continue
       }
       if (t.hidden) continue
@@ -498,7 +552,7 @@ export function textNodes(content: unknown): TextNode[] {
       } else {
         const el = element(t.tag)
         if (el) here().push(el)
-        else if (t.content) addText(here(), t.content)
+        else if (t.content) addText(here(), t.content, codes)
         if (lfAfter) here().push('\n')
       }
     }

@@ -180,6 +180,27 @@ describe('screen hooks', () => {
     expect(take()).toEqual(['dialog hide', 'group load {}', 'group show', 'deferred'])
   })
 
+  it('load a screen once: opening it again applies in the same turn, before the next task', async () => {
+    const loads: string[] = []
+    setupNavigation({
+      routes: Object.keys(SCREENS).map((path) => ({ path, tab: TABS.includes(path) || undefined })),
+      tabBar: { color: '', selectedColor: '', list: [] },
+      // a chunk arrives in a later task, as the browser's module loader hands it over
+      resolve: (p) => () => (loads.push(p), new Promise((r) => setTimeout(() => r({ default: screen(SCREENS[p]) }), 0))),
+    })
+    await reLaunch({ url: '/pages/index/index' })
+    await navigateTo({ url: '/pages/dialog/index?id=1' })
+    await navigateBack()
+    take()
+    let opened = false
+    void navigateTo({ url: '/pages/dialog/index?id=2' }).then(() => (opened = true))
+    // no task in between: a microtask-only wait sees the screen loaded and shown
+    for (let i = 0; i < 20 && !opened; i++) await Promise.resolve()
+    expect(opened).toBe(true)
+    expect(take()).toEqual(['chat hide', 'dialog load {"id":"2"}', 'dialog show'])
+    expect(loads).toEqual(['pages/index/index', 'pages/dialog/index'])
+  })
+
   it('of a component inside a screen are dropped when that component unmounts', async () => {
     const withInner = ref(true)
     const inner = defineComponent({ setup: () => (onShow(() => log.push('inner show')), () => h('span')) })

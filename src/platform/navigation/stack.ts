@@ -312,7 +312,13 @@ function withTimeout<T>(p: Promise<T>, method: NavMethod, route: string): Promis
   })
 }
 
+// Screens already loaded, by route: opening one again applies in the same turn, where a second
+// import of its chunk would wait for the loader's next task and often a frame.
+const loadedScreens = new Map<string, Component>()
+
 async function loadComponent(method: NavMethod, route: string, loader: () => Promise<unknown>): Promise<Component> {
+  const known = loadedScreens.get(route)
+  if (known) return known
   let p: Promise<unknown>
   try {
     p = Promise.resolve(loader())
@@ -323,6 +329,7 @@ async function loadComponent(method: NavMethod, route: string, loader: () => Pro
   // import('./x.vue') gives a module whose default export is the component
   const comp: unknown = mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod
   if (!comp || (typeof comp !== 'object' && typeof comp !== 'function')) throw fail(method, `screen ${route} is not a component`)
+  loadedScreens.set(route, comp as Component)
   return comp as Component
 }
 
@@ -573,6 +580,7 @@ export function setupNavigation(cfg: NavigationConfig): void {
   // a second set-up (hot reload) starts from an empty stack; the app opens its entry again
   stack.splice(0)
   keptTabs.splice(0)
+  loadedScreens.clear()
   setup = { routes, tabBar, resolve: cfg.resolve }
   tabBarConfig.value = tabBar
   badges.splice(0, badges.length, ...tabBar.list.map(() => ({ text: '', dot: false })))
@@ -585,6 +593,7 @@ export function resetNavigation(): void {
   setup = null
   stack.splice(0)
   keptTabs.splice(0)
+  loadedScreens.clear()
   interceptors.clear()
   queue = Promise.resolve()
   tabBarConfig.value = null
