@@ -8,7 +8,7 @@ import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
 import { screen, toast, tokenOf } from './helpers/auth'
-import { bubbles, chat, closePhones, colleagues, openChat, phone } from './helpers/chat'
+import { back, bubbles, chat, closePhones, colleagues, openChat, phone } from './helpers/chat'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004' }
 const GROUP = 1
@@ -190,6 +190,8 @@ test.describe('hostile messages and moments from another user', () => {
       [14, JSON.stringify({ id: '../../x', name: `<svg onload="${RUN}">名片` }), `<svg onload="${RUN}">名片`],
       [18, JSON.stringify({ id: `javascript:${RUN}`, name: `${TAG}公众号` }), `${TAG}公众号`],
       [2, JSON.stringify({ file: '../x', length: 3 }), '3″'],
+      [18, JSON.stringify({ id: 99999, name: '已注销的公众号' }), '已注销的公众号'],
+      [1, JSON.stringify({ bucket: '../user-icon', thumb: '../../x', image: `javascript:${RUN}`, ow: 'abc', oh: -5 }), ''],
     ]
     const a = await phone(browser, appUrl, me)
     for (const [format, content] of sent) {
@@ -214,6 +216,13 @@ test.describe('hostile messages and moments from another user', () => {
     }
     await bubbles(a.page).and(a.page.locator('[data-format="2"]')).getByTestId('bubble').click()
     await expect(toast(a.page, '语音无法播放')).toBeVisible()
+    await expect(chat(a.page)).toBeVisible()
+    // a picture that cannot load shows its crossed mark, even without a size
+    await expect(bubbles(a.page).and(a.page.locator('[data-format="1"]')).locator('.image-failed')).toBeVisible()
+    // a card of an account the server does not know opens a profile that says so
+    await bubbles(a.page).filter({ hasText: '已注销的公众号' }).getByTestId('bubble').click()
+    await expect(toast(a.page, '公众号不存在')).toBeVisible()
+    await back(a.page)
     await expect(chat(a.page)).toBeVisible()
     expect(windows).toBe(0)
     expect(await a.page.evaluate(() => window.__pwned)).toBeUndefined()

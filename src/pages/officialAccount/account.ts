@@ -42,12 +42,17 @@ export function refusal(res: ApiAnswer<unknown> | undefined, fallback: string): 
   showToast({ title: text(res?.message) || fallback, icon: 'none', duration: 1500 })
 }
 
-/** The account, from the device when followed, else from the server. */
+/**
+ * The account, from the device when followed, else from the server. An account the server does
+ * not know (a card of a removed account, or one whose id is no id) says so instead of leaving
+ * an empty profile.
+ */
 export async function loadAccount(id: unknown): Promise<AccountView> {
   const local = await findOfficial(id)
   if (local) return { isMic: true, data: local }
   const res = await getOfficalDetail(id)
   const data = res.code === 200 && res.data ? recordOf('official', res.data) : null
+  if (!data) refusal(res.code === 200 ? undefined : res, '公众号不存在')
   return { isMic: false, data }
 }
 

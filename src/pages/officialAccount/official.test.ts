@@ -32,7 +32,7 @@ vi.mock('@/api/messageApi', () => messages)
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
-import { followAccount, setAccountDisturb, unfollowAccount } from './account'
+import { followAccount, loadAccount, setAccountDisturb, unfollowAccount } from './account'
 import { forwardable, menuTree, popupEntries, showDateLine, useOfficialConversation } from './conversation'
 
 setLogEnabled(false)
@@ -116,6 +116,35 @@ describe('following', () => {
     expect(await setAccountDisturb(ACCOUNT, false)).toBe(true)
     await whenBackgroundIdle()
     expect(await DisturbService.getTable({ targetId: ACCOUNT, type: 4 })).toHaveLength(1)
+  })
+})
+
+describe('the profile', () => {
+  it.each([
+    ['an unknown account', { code: 404, message: '公众号不存在' }, '公众号不存在'],
+    ['an id that is no id', { code: 400, message: '参数错误' }, '参数错误'],
+    ['an answer without a record', { code: 200, data: null }, '公众号不存在'],
+    ['a record without its id', { code: 200, data: { name: 'x' } }, '公众号不存在'],
+  ])('of %s shows nothing and says why', async (_, answer, said) => {
+    api.getOfficalDetail.mockResolvedValueOnce(answer)
+    expect(await loadAccount('javascript:alert(1)')).toEqual({ isMic: false, data: null })
+    expect(toasts()).toEqual([said])
+  })
+
+  it('of a failed exchange leaves the word to the REST client', async () => {
+    api.getOfficalDetail.mockResolvedValueOnce({ statusCode: 500, errMsg: 'x' })
+    expect((await loadAccount(ACCOUNT)).data).toBeNull()
+    expect(toasts()).toEqual([])
+  })
+
+  it('of a followed account comes from the device, and of another from the server, without a word', async () => {
+    api.getOfficalDetail.mockResolvedValueOnce({ code: 200, data: { ...account } })
+    expect(await loadAccount(ACCOUNT)).toMatchObject({ isMic: false, data: { id: ACCOUNT, name: '公司新闻' } })
+    api.follow.mockResolvedValue({ code: 200 })
+    await followAccount({ ...account })
+    expect(await loadAccount(ACCOUNT)).toMatchObject({ isMic: true, data: { id: ACCOUNT } })
+    expect(api.getOfficalDetail).toHaveBeenCalledTimes(1)
+    expect(toasts()).toEqual([])
   })
 })
 
