@@ -4,7 +4,7 @@
 // ends the task at once, so a missing file never loops. A task never rejects: it finishes with
 // an outcome that says how it ended.
 import { createLogger } from './log'
-import type { HttpHeaders } from './http'
+import { readChunks, readHeaders, textHeaders, type HttpHeaders } from './http'
 
 const logger = createLogger('platform/download')
 
@@ -82,22 +82,10 @@ function checkUrl(url: string): string | null {
   }
 }
 
-function textHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
-  const out: HttpHeaders = {}
-  for (const [k, v] of Object.entries(header ?? {})) {
-    if (v === undefined || v === null) continue
-    // the task sets the range headers itself
-    if (/^(range|if-range)$/i.test(k)) continue
-    out[k] = String(v)
-  }
-  return out
-}
-
-function readHeaders(h: Headers): HttpHeaders {
-  const out: HttpHeaders = {}
-  h.forEach((v, k) => {
-    out[k] = v
-  })
+function taskHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
+  const out = textHeaders(header)
+  // the task sets the range headers itself
+  for (const k of Object.keys(out)) if (/^(range|if-range)$/i.test(k)) delete out[k]
   return out
 }
 
@@ -112,7 +100,7 @@ type Attempt =
 
 export function createDownloadTask(options: DownloadOptions): DownloadTask {
   const url = checkUrl(String(options.url ?? ''))
-  const baseHeaders = textHeaders(options.header)
+  const baseHeaders = taskHeaders(options.header)
   const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_DOWNLOAD_TIMEOUT
   const retries = Math.max(0, Math.floor(options.retries ?? DEFAULT_RETRIES))
   const retryDelay = Math.max(0, options.retryDelay ?? DEFAULT_RETRY_DELAY)
@@ -239,23 +227,11 @@ export function createDownloadTask(options: DownloadOptions): DownloadTask {
       if (!validator) validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
 
       const before = received
-      if (res.body) {
-        const reader = res.body.getReader()
-        for (;;) {
-          arm()
-          const { done, value } = await reader.read()
-          if (done) break
-          if (!value || !value.byteLength) continue
-          chunks.push(value)
-          received += value.byteLength
-          report()
-        }
-      } else {
-        const buf = new Uint8Array(await res.arrayBuffer())
-        chunks.push(buf)
-        received += buf.byteLength
+      await readChunks(res, arm, (chunk) => {
+        chunks.push(chunk)
+        received += chunk.byteLength
         report()
-      }
+      })
       if (total > 0 && received < total) {
         return { kind: 'retry', errMsg: 'download:fail the answer ended early', progressed: received > before }
       }

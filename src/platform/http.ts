@@ -132,7 +132,8 @@ function checkedUrlText(url: string, op: string): string {
   return parsed.toString()
 }
 
-function textHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
+/** The headers to send: every set value as text. */
+export function textHeaders(header: Record<string, unknown> | undefined): HttpHeaders {
   const out: HttpHeaders = {}
   if (!header) return out
   for (const k in header) {
@@ -169,10 +170,28 @@ export function encodeForm(data: Record<string, unknown>): string {
   return p.toString()
 }
 
-function readHeaders(h: Headers): HttpHeaders {
+export function readHeaders(h: Headers): HttpHeaders {
   const out: HttpHeaders = {}
   h.forEach((v, k) => { out[k] = v })
   return out
+}
+
+/**
+ * Reads an answer's body chunk by chunk, arming the caller's idle timer before each read, so a
+ * stalled answer ends by it; empty chunks are passed over. Without a stream, the whole body is one chunk.
+ */
+export async function readChunks(res: Response, arm: () => void, take: (chunk: Uint8Array) => void): Promise<void> {
+  if (!res.body) {
+    take(new Uint8Array(await res.arrayBuffer()))
+    return
+  }
+  const reader = res.body.getReader()
+  for (;;) {
+    arm()
+    const { done, value } = await reader.read()
+    if (done) return
+    if (value && value.byteLength) take(value)
+  }
 }
 
 function parseBody(text: string, contentType: string | undefined): unknown {
@@ -415,22 +434,11 @@ export async function downloadFile(options: DownloadFileOptions): Promise<Downlo
         logger.error('download progress callback failed', err)
       }
     }
-    if (res.body) {
-      const reader = res.body.getReader()
-      for (;;) {
-        arm()
-        const { done, value } = await reader.read()
-        if (done) break
-        chunks.push(value)
-        received += value.byteLength
-        report()
-      }
-    } else {
-      const buf = new Uint8Array(await res.arrayBuffer())
-      chunks.push(buf)
-      received = buf.byteLength
+    await readChunks(res, arm, (chunk) => {
+      chunks.push(chunk)
+      received += chunk.byteLength
       report()
-    }
+    })
     const blob = new Blob(chunks as BlobPart[], type ? { type } : undefined)
     return { statusCode: res.status, header, blob, tempFilePath: URL.createObjectURL(blob) }
   } catch (e) {

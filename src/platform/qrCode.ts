@@ -4,6 +4,7 @@
 import QRCode from 'qrcode'
 import { createLogger } from './log'
 import { rememberBlob } from './media/files'
+import { loadPicture } from './media/image'
 
 const logger = createLogger('platform/qrCode')
 
@@ -56,23 +57,6 @@ export interface QrImage {
   /** An object address of the finished PNG. */
   tempFilePath: string
   file: Blob
-}
-
-function loadPicture(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.crossOrigin = 'anonymous'
-    const timer = setTimeout(() => reject(new Error('picture took too long')), LOGO_TIMEOUT)
-    img.onload = () => {
-      clearTimeout(timer)
-      resolve(img)
-    }
-    img.onerror = () => {
-      clearTimeout(timer)
-      reject(new Error('picture cannot be read'))
-    }
-    img.src = src
-  })
 }
 
 /** One closed path: four quarter circles joined by straight sides. */
@@ -130,7 +114,7 @@ export async function makeQrImage(options: QrOptions): Promise<QrImage> {
   ctx.drawImage(inner, options.margin, options.margin, size - 2 * options.margin, size - 2 * options.margin)
   if (options.logo) {
     try {
-      const img = await loadPicture(options.logo)
+      const img = await loadPicture(options.logo, { timeout: LOGO_TIMEOUT, anonymous: true })
       const layout = logoLayout(size)
       fillRoundRect(ctx, layout.square, '#ffffff')
       ctx.drawImage(img, layout.logo.x, layout.logo.y, layout.logo.side, layout.logo.side)

@@ -4,6 +4,7 @@
 import jsQR from 'jsqr'
 import { chooseImage, releaseTempFile } from './imagePicker'
 import { createLogger, errorText } from './log'
+import { loadPicture } from './media/image'
 import { showToast } from './ui'
 
 const logger = createLogger('platform/qrScanner')
@@ -39,18 +40,9 @@ export function decodeQr(data: Uint8ClampedArray, width: number, height: number)
   }
 }
 
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('the picture cannot be read'))
-    img.src = src
-  })
-}
-
 /** Decodes the QR code of a picture (scaled down to keep large photos quick). */
 async function decodePicture(src: string): Promise<string | null> {
-  const img = await loadImage(src)
+  const img = await loadPicture(src)
   const scale = Math.min(1, 1200 / Math.max(img.naturalWidth, img.naturalHeight, 1))
   const w = Math.max(1, Math.round(img.naturalWidth * scale))
   const h = Math.max(1, Math.round(img.naturalHeight * scale))

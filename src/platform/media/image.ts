@@ -27,17 +27,26 @@ function typeOf(blobType: string, path: string): string {
   return 'jpeg'
 }
 
-function loadImage(path: string): Promise<HTMLImageElement> {
+export interface PictureLoad {
+  /** Longest wait for the picture, in ms. */
+  timeout?: number
+  /** Loaded without credentials, so that a canvas it is drawn on can still be read. */
+  anonymous?: boolean
+}
+
+/** Loads a picture; rejects when it cannot be read or takes longer than the timeout, so it always completes. */
+export function loadPicture(src: string, options: PictureLoad = {}): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     if (typeof Image === 'undefined') {
       reject(new Error('图片无法读取'))
       return
     }
     const img = new Image()
+    if (options.anonymous) img.crossOrigin = 'anonymous'
     const timer = setTimeout(() => {
       img.src = ''
       reject(new Error('图片读取超时'))
-    }, LOAD_TIMEOUT)
+    }, options.timeout ?? LOAD_TIMEOUT)
     img.onload = () => {
       clearTimeout(timer)
       resolve(img)
@@ -46,7 +55,7 @@ function loadImage(path: string): Promise<HTMLImageElement> {
       clearTimeout(timer)
       reject(new Error('图片无法读取'))
     }
-    img.src = path
+    img.src = src
   })
 }
 
@@ -62,7 +71,7 @@ async function blobType(path: string): Promise<string> {
 /** Width, height and type of a picture at an object, data or web address. */
 export async function getImageInfo(path: string): Promise<ImageInfo> {
   if (!loadable(path)) throw new Error('图片地址无效')
-  const [img, bt] = await Promise.all([loadImage(path), blobType(path)])
+  const [img, bt] = await Promise.all([loadPicture(path), blobType(path)])
   return { width: img.naturalWidth || img.width, height: img.naturalHeight || img.height, path, type: typeOf(bt, path) }
 }
 
@@ -79,7 +88,7 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: number): P
 type Sizing = (natural: { width: number; height: number }) => { width: number; height: number }
 
 async function draw(path: string, size: Sizing, mime: string, quality: number): Promise<Blob> {
-  const img = await loadImage(path)
+  const img = await loadPicture(path)
   if (typeof document === 'undefined') throw new Error('图片压缩失败')
   const natural = { width: img.naturalWidth || img.width || 1, height: img.naturalHeight || img.height || 1 }
   const { width, height } = size(natural)
