@@ -1,4 +1,4 @@
-import { whenBackgroundIdle } from './session'
+import { holdBackgroundUntil, whenBackgroundIdle } from './session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { $on, resetEvents } from '@/platform/events'
@@ -326,6 +326,23 @@ describe('refreshes called while one runs', () => {
       setLogEnabled(false)
       t = await openTestDb(7)
     }
+  })
+
+  it('while a screen opens, the list rebuild and the badge recount let its reads go first', async () => {
+    await receive({ action: '0', sender: 20, receiver: 7 })
+    await settle()
+    let opened: () => void = () => undefined
+    holdBackgroundUntil(new Promise<void>((r) => (opened = r)))
+    const steps: string[] = []
+    const rebuild = updateReply().then(() => steps.push('list'))
+    const recount = handleTabBarBadge().then(() => steps.push('badges'))
+    // the opening screen's read, asked for after them, is answered before either
+    await ReplyService.getList({ receiver: 7 }).then(() => steps.push('screen'))
+    expect(steps).toEqual(['screen'])
+    opened()
+    await Promise.all([rebuild, recount])
+    expect(steps.slice(1).sort()).toEqual(['badges', 'list'])
+    expect(store.replyList.map((r: Row) => r.sender)).toEqual([20])
   })
 
   it('answers a list call made after a write with a list that has it, also while an older rebuild runs', async () => {

@@ -11,7 +11,7 @@ import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
-import { background, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
+import { background, backgroundTurn, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
 import { isAction } from '@/protocol'
 
 const logger = createLogger('data/reply')
@@ -131,6 +131,9 @@ async function rebuildReplyList(): Promise<ListedReply[] | undefined> {
   // the session start rebuilds the list once its database is open
   if (!myId() || !dbConnection.isReady) return undefined
   try {
+    // only while a screen opens: otherwise the read joins the queue as the rebuild is called
+    const turn = backgroundTurn()
+    if (turn) await turn
     const list = await ReplyService.getList({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
     const store = useAppStore()
@@ -189,8 +192,12 @@ async function recountTabBadges(): Promise<void> {
 }
 
 async function recountBadges(self: number): Promise<void> {
+  let turn = backgroundTurn()
+  if (turn) await turn
   const muted: Record<number, number[]> = { 1: [], 2: [], 3: [], 4: [] }
   for (const d of await DisturbService.getTable()) muted[Number(d.type)]?.push(Number(d.targetId))
+  turn = backgroundTurn()
+  if (turn) await turn
   // the system notices are muted as a whole, with the target 0 rather than the sender's own id
   const systemMuted = muted[3].includes(0)
   const [chat, system, official, group, requests] = await Promise.all([

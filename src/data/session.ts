@@ -43,6 +43,30 @@ export function background(p: Promise<unknown>, what = 'background write'): void
   void tracked.finally(() => pending.delete(tracked))
 }
 
+// While a screen is opening, the refreshes that read the whole state in the background (the
+// conversation list, the badges) wait: the screen's first reads go first in the database queue.
+// A screen that never finishes opening holds them this long at most.
+const HOLD_AT_MOST_MS = 1000
+let holds = 0
+let held: Promise<void> = Promise.resolve()
+
+/** Background refreshes wait until `opened` has settled (at most a second). */
+export function holdBackgroundUntil(opened: Promise<unknown>): void {
+  holds++
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_AT_MOST_MS)))
+  const done = Promise.race([opened.then(() => undefined, () => undefined), cap]).then(() => {
+    clearTimeout(timer)
+    holds--
+  })
+  held = Promise.all([held, done]).then(() => undefined)
+}
+
+/** While a screen is opening, what resolves once it has opened; null when none is (go ahead at once). */
+export function backgroundTurn(): Promise<void> | null {
+  return holds ? held : null
+}
+
 /** Completes once every write started with `background` has landed, those they started included. */
 export async function whenBackgroundIdle(): Promise<void> {
   while (pending.size) await Promise.all([...pending])

@@ -12,6 +12,7 @@ import { handleTabBarBadge, updateReply } from '@/data/reply'
 import { closeGlobalSocket, getReconnectHandler } from '@/core/globalData'
 import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
+import { holdBackgroundUntil } from '@/data/session'
 import { getToken } from '@/utils/auth'
 import type { Core } from '@/core'
 
@@ -116,8 +117,11 @@ function guard(options: { url?: string; delta?: number }): boolean {
   if (!path || WHITELIST.includes(path)) return true
   if (token) {
     // once the screen being opened has started its own reads: both go through the one database
-    // queue, and what the new screen shows first is what the user waits for
-    void navigationsSettled().then(() => {
+    // queue, and what the new screen shows first is what the user waits for; refreshes already
+    // under way (the list rebuilt on the way back) wait for it too
+    const opened = navigationsSettled()
+    holdBackgroundUntil(opened)
+    void opened.then(() => {
       quiet(handleTabBarBadge(), 'tab badges')
       void reloadAlias()
     })

@@ -305,6 +305,20 @@ describe('live changes', () => {
     expect(r.ctx.state.messageList.find((m) => m.id === ids[0])?.action).toBe('0')
   })
 
+  it('a recall of a message older than every row loaded waits for its page instead of showing as the newest', async () => {
+    const ids = await fromPeer(30)
+    const r = recordedContext(PEER, '0')
+    await initData(r.ctx)
+    // ids[2] (server id 1002) is on the second page, not loaded yet
+    await MessageService.updateUnread(1_002, { action: '101', content: '撤回了一条消息' })
+    await getLastMessage(r.ctx, 1_002, true)
+    expect(r.ctx.state.messageList.map((m) => m.id)).toEqual(ids.slice(10).reverse())
+    await initData(r.ctx)
+    const list = r.ctx.state.messageList
+    expect(list.map((m) => m.id)).toEqual([...ids].reverse())
+    expect(list.find((m) => m.id === ids[2])).toMatchObject({ action: '101', content: '撤回了一条消息' })
+  })
+
   it.each<[string, number, string, (i: number) => Record<string, unknown>, unknown]>([
     ['one-to-one', PEER, '0', () => ({ sender: PEER, receiver: ME }), (sids: number[]) => [{ idList: sids, uid: String(PEER) }]],
     ['group', GROUP, '3', (i) => ({ action: '3', sender: GROUP, receiver: ME, extra: i % 2 ? 21 : 22 }), (sids: number[]) => [{ groupId: String(GROUP), content: { 22: sids.filter((_, i) => i % 2 === 0), 21: sids.filter((_, i) => i % 2 === 1) } }]],

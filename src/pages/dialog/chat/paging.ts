@@ -278,6 +278,15 @@ export function inView(ctx: ChatContext): boolean {
   return ctx.env.topRoute() === CHAT_ROUTE
 }
 
+/** The row is not on screen and older than the oldest row loaded, with older pages still to read. */
+function olderThanLoaded(ctx: ChatContext, row: ChatMessage): boolean {
+  const list = ctx.state.messageList
+  if (ctx.state.finished || !list.length) return false
+  const sid = hasServerId(row.messageId) ? Number(row.messageId) : NaN
+  if (list.some((it) => Number(it.id) === Number(row.id) || Number(it.messageId) === sid)) return false
+  return Number(row.timestamp) < Number(list[list.length - 1].timestamp)
+}
+
 function putRow(ctx: ChatContext, row: ChatMessage): void {
   const s = ctx.state
   const sid = hasServerId(row.messageId) ? Number(row.messageId) : NaN
@@ -299,6 +308,9 @@ export async function getLastMessage(ctx: ChatContext, id?: unknown, serverId = 
   const row = await readRow(ctx, id, serverId)
   if (!row || ctx.rt.closed) return
   const s = ctx.state
+  // a recall of a message older than every row loaded is no new message: paging back reads it,
+  // recalled, in its place
+  if (serverId && olderThanLoaded(ctx, row)) return
   if (!s.messageList.length && s.finished) s.firstMsg = row
   putRow(ctx, row)
   s.lastId = Number(row.id)
