@@ -120,16 +120,16 @@ export class LookupCache {
   }
 
   /**
-   * Reads the users of a batch in one query instead of one each. The records found are those a
-   * single lookup finds (the user's own columns are the same on every membership row, and only
-   * those are read from them); an unknown user is the empty record, as a single lookup gives.
+   * Reads the users of a batch in one query instead of one each, without their memberships: the
+   * record builders read only the user's own columns, which a single lookup finds the same on
+   * every membership row. An unknown user is the empty record, as a single lookup gives.
    */
   async preloadUsers(ids: Iterable<unknown>): Promise<void> {
     const wanted = [...new Set([...ids].map(Number))].filter((n) => Number.isSafeInteger(n) && n > 0 && !this.kept.has('u:' + String(n)))
     if (!wanted.length) return
     const found = new Map<number, Partial<UserWithMembership>>()
     for (let i = 0; i < wanted.length; i += USERS_PER_LOOKUP) {
-      for (const row of await UserService.getListWithMsg({ id: { in: wanted.slice(i, i + USERS_PER_LOOKUP) } })) {
+      for (const row of await UserService.getTable({ id: { in: wanted.slice(i, i + USERS_PER_LOOKUP) } })) {
         const id = Number(row.id)
         if (!found.has(id)) found.set(id, row)
       }

@@ -271,6 +271,11 @@ export interface ConversationWrite {
  * How a delivered message meets its stored copy (same server id): the columns to change, or
  * null to leave the stored row as it is.
  */
+/** What an incoming batch reads of a stored conversation: its key, @-marks and closed flag. */
+export type ConversationState = Pick<TableRows['Replys'], 'id' | 'type' | 'sender' | 'receiver' | 'symbols' | 'remove'>
+
+const CONVERSATION_STATE_SQL = 'SELECT id, type, sender, receiver, symbols, remove FROM Replys WHERE 1=1'
+
 export type RedeliveryMerge = (stored: MessageRow, incoming: NewTableRows['Messages']) => SetRecord<NewTableRows['Messages']> | null
 
 function hasServerId(v: unknown): boolean {
@@ -534,6 +539,15 @@ export class Replys extends TableService<'Replys'> {
       ],
     })
     return rows as ListedReply[]
+  }
+
+  /**
+   * The conversations that an incoming batch brings up to date, with only the columns it reads:
+   * a burst reads some hundred of them for every batch.
+   */
+  async getStates(where: WhereRecord): Promise<ConversationState[]> {
+    const w = whereClause(tableModel('Replys'), where, false)
+    return (await dbConnection.executeBySql(CONVERSATION_STATE_SQL + w.sql, w.params)) as ConversationState[]
   }
 
   setCulnumTop(where: WhereRecord, top: number): Promise<void> {

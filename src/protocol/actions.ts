@@ -99,16 +99,24 @@ export function codeNumber(name: ActionCodeName): number {
 }
 
 /** The action as a number for range tests; NaN for anything that is not decimal text. */
+// The named codes as numbers: the code of every incoming record is looked at a dozen times.
+const NAMED_NUMBER = new Map<string, number>(Object.values(ActionCode).map((code) => [code, Number(code)]))
+const NUMBER_OF = Object.fromEntries(Object.entries(ActionCode).map(([name, code]) => [name, Number(code)])) as Record<ActionCodeName, number>
+
 export function actionNumber(action: unknown): number {
   if (typeof action === 'number') return Number.isInteger(action) && action >= 0 ? action : NaN
-  if (typeof action !== 'string' || !/^\d{1,4}$/.test(action)) return NaN
+  if (typeof action !== 'string') return NaN
+  const named = NAMED_NUMBER.get(action)
+  if (named !== undefined) return named
+  if (!/^\d{1,4}$/.test(action)) return NaN
   return Number(action)
 }
 
 /** True when `action` (text or number) is the code of `name`. */
 export function isAction(action: unknown, ...names: ActionCodeName[]): boolean {
   const n = actionNumber(action)
-  return names.some((name) => n === Number(ActionCode[name]))
+  for (const name of names) if (n === NUMBER_OF[name]) return true
+  return false
 }
 
 export function inRange(action: unknown, from: number, to: number): boolean {

@@ -7,6 +7,7 @@ import type { SocketMessage } from '@/utils/socket/types'
 import { actionNumber, normalizeRecord } from '@/utils/socket/types'
 import { handleEvent, prepareMomentRecord } from './handleEvent'
 import { MAX_BATCH, storeMessages } from './handleMessage'
+import { me } from '@/data/session'
 import { afterEarlierTasks, batchOnItsWay, conversationKey, firstSight } from './ordering'
 
 const logger = createLogger('utils/message/filterMessage')
@@ -45,6 +46,8 @@ async function pull(list: unknown): Promise<void> {
   const metBefore = new Set<string>()
   // the pull's batches follow one another: the list is reloaded for several of them at once
   const through = batchOnItsWay()
+  // the user the list came to, read once rather than once for each of its items
+  const self = me()
   try {
     for (let i = 0; i < list.length; i++) {
       const raw: unknown = list[i]
@@ -53,7 +56,7 @@ async function pull(list: unknown): Promise<void> {
         continue
       }
       const item = normalizeRecord(raw as Record<string, unknown>)
-      if (!firstSight(item)) {
+      if (!firstSight(item, self)) {
         logger.log('offline item already applied; skipped', item.action, item.id)
         metBefore.add(conversationKey(item))
         continue

@@ -4,7 +4,7 @@
 // Records of one conversation are applied in the order they arrived.
 import { createLogger } from '@/platform/log'
 import { $emit } from '@/platform/events'
-import { DbSessionError, MessageService, ReplyService, type ConversationWrite, type Row } from '@/db'
+import { DbSessionError, MessageService, ReplyService, type ConversationState, type ConversationWrite, type Row } from '@/db'
 import { assembleMessage, redeliveryMerge } from '@/data/message'
 import { atMark, chatType, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
 import { messageTime, sameId } from '@/data/session'
@@ -96,7 +96,7 @@ function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): 
  */
 async function conversationWrite(
   records: SocketMessage[],
-  stored: Row | undefined,
+  stored: ConversationState | undefined,
   self: number,
   route: Record<string, unknown>,
   lookups: LookupCache,
@@ -148,7 +148,7 @@ async function conversationWrite(
 }
 
 /** The stored conversation records of the batch's conversations, by "type:peer". */
-async function storedConversations(groups: Map<string, SocketMessage[]>, self: number): Promise<Map<string, Row>> {
+async function storedConversations(groups: Map<string, SocketMessage[]>, self: number): Promise<Map<string, ConversationState>> {
   const peersByType = new Map<string, Set<number>>()
   for (const list of groups.values()) {
     const r = list[0]
@@ -156,9 +156,9 @@ async function storedConversations(groups: Map<string, SocketMessage[]>, self: n
     if (!peersByType.has(t)) peersByType.set(t, new Set())
     peersByType.get(t)?.add(peerOf(r))
   }
-  const out = new Map<string, Row>()
+  const out = new Map<string, ConversationState>()
   for (const [type, peers] of peersByType) {
-    const rows = await ReplyService.getTable({ receiver: self, type, sender: { in: [...peers] } })
+    const rows = await ReplyService.getStates({ receiver: self, type, sender: { in: [...peers] } })
     // the first record of a conversation, as the single lookup of one message finds it
     for (const row of rows) {
       const k = type + ':' + String(row.sender)

@@ -65,11 +65,12 @@ const MAX_SEEN = 20_000
 
 /**
  * True the first time a record is met, false for a copy already applied. Records without an
- * id cannot be told apart and are always new.
+ * id cannot be told apart and are always new. `self`: the user the record came to (a pull
+ * reads it once for its whole list).
  */
-export function firstSight(r: SocketMessage): boolean {
+export function firstSight(r: SocketMessage, self: number = me()): boolean {
   if (r.id === undefined || r.id === null || (r.id as unknown) === '') return true
-  const k = `${me()}:${String(r.action)}:${String(r.id)}`
+  const k = `${self}:${String(r.action)}:${String(r.id)}`
   if (seen.has(k)) return false
   seen.add(k)
   if (seen.size > MAX_SEEN) seen.delete(seen.values().next().value as string)
