@@ -3,15 +3,10 @@
 import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { test, expect, api } from './fixtures'
-import { rows, screen, toast, tokenOf } from './helpers/auth'
+import { openScreen, rows, screen, toast, tokenOf } from './helpers/auth'
 import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText, deliver, type ServerMessage } from './helpers/chat'
 
 const COLLECTION = 'pages/member/collection'
-
-async function open(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => window.__app.nav.navigateTo({ url }), '/' + route)
-  await expect(screen(page, route)).toBeVisible()
-}
 
 const favourites = (page: Page) => screen(page, COLLECTION)
 const cards = (page: Page) => favourites(page).getByTestId('collection-card')
@@ -47,7 +42,7 @@ test.describe('favourites', () => {
     await menu(A.page, bubble(A.page, tag), '收藏')
     await expect(toast(A.page, '收藏成功')).toBeVisible()
 
-    await open(A.page, COLLECTION)
+    await openScreen(A.page, '/' + COLLECTION)
     await expect(cards(A.page)).toHaveCount(2)
     const textCard = cards(A.page).filter({ has: A.page.getByTestId('collection-text') })
     // the address is a link; the markup in the text stays text
