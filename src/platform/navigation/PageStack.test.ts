@@ -19,6 +19,7 @@ import {
   reLaunch,
   redirectTo,
   removeTabBarBadge,
+  setScreenPreload,
   setTabBarBadge,
   setupNavigation,
   stopPullDownRefresh,
@@ -199,6 +200,21 @@ describe('screen hooks', () => {
     expect(opened).toBe(true)
     expect(take()).toEqual(['chat hide', 'dialog load {"id":"2"}', 'dialog show'])
     expect(loads).toEqual(['pages/index/index', 'pages/dialog/index'])
+  })
+
+  it("start a screen's preload when the navigation is called; a failing preload still opens the screen", async () => {
+    await reLaunch({ url: '/pages/index/index' })
+    take()
+    setScreenPreload('/pages/dialog/index', (query) => log.push(`preload ${JSON.stringify(query)}`))
+    const opening = navigateTo({ url: '/pages/dialog/index?id=1' })
+    expect(take()).toEqual(['preload {"id":"1"}'])
+    await opening
+    expect(take()).toEqual(['chat hide', 'dialog load {"id":"1"}', 'dialog show'])
+    setScreenPreload('pages/group/detail', () => {
+      throw new Error('no database')
+    })
+    await navigateTo({ url: '/pages/group/detail' })
+    expect(take()).toEqual(['dialog hide', 'group load {}', 'group show'])
   })
 
   it('of a component inside a screen are dropped when that component unmounts', async () => {

@@ -13,5 +13,6 @@ export function fakeNavigation() {
     reLaunch: vi.fn(() => Promise.resolve()),
     redirectTo: vi.fn(() => Promise.resolve()),
     switchTab: vi.fn(() => Promise.resolve()),
+    setScreenPreload: vi.fn(),
   }
 }

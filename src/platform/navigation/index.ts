@@ -12,6 +12,7 @@ export {
   addInterceptor,
   removeInterceptor,
   navigationsSettled,
+  setScreenPreload,
   getCurrentPages,
   setTabBarBadge,
   removeTabBarBadge,

@@ -366,6 +366,17 @@ function prepare(method: UrlMethod, o: { url: string } | undefined): Prepared {
   return { target, config, tab, component }
 }
 
+const preloads = new Map<string, (query: Record<string, string>) => void>()
+
+/**
+ * A screen's first read, started as soon as a navigation to the route is called instead of once
+ * the screen is built, so that it runs while the screen loads and mounts. The screen takes the
+ * result over; a preload that fails is logged and opens the screen all the same.
+ */
+export function setScreenPreload(route: string, preload: (query: Record<string, string>) => void): void {
+  preloads.set(stripSlashes(route), preload)
+}
+
 function start(method: UrlMethod, o: { url: string } | undefined, apply: (p: Prepared, c: Component | undefined) => void): Promise<void> {
   let p: Prepared
   try {
@@ -373,6 +384,12 @@ function start(method: UrlMethod, o: { url: string } | undefined, apply: (p: Pre
   } catch (e) {
     logger.warn(e instanceof Error ? e.message : e)
     return Promise.reject(e)
+  }
+  const preload = preloads.get(p.target.route)
+  try {
+    preload?.(p.target.query)
+  } catch (e) {
+    logger.warn(`preload of ${p.target.route} failed`, e)
   }
   return enqueue(async () => {
     const c = p.component ? await p.component : undefined
@@ -594,6 +611,7 @@ export function resetNavigation(): void {
   stack.splice(0)
   keptTabs.splice(0)
   loadedScreens.clear()
+  preloads.clear()
   interceptors.clear()
   queue = Promise.resolve()
   tabBarConfig.value = null

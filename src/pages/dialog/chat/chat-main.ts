@@ -5,14 +5,14 @@ import type { Row } from '@/db'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { sameId } from '@/data/session'
 import { $off, $on, type AppEventHandler } from '@/platform/events'
-import { onLoad, onShow, onUnload, usePageInstance } from '@/platform/navigation'
+import { onLoad, onShow, onUnload, setScreenPreload, usePageInstance } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
 import * as actions from './actions'
 import { forwardMessage } from './forwarding'
 import * as media from './media'
 import * as paging from './paging'
 import * as send from './send'
-import { createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
+import { CHAT_ROUTE, createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
 
 function started(p: Promise<unknown> | void, what: string): void {
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', why(e)))
@@ -89,6 +89,9 @@ export function routeConversation(query: Record<string, unknown> | undefined): {
   const show = Number(decoded(query?.showId))
   return { chatid: decoded(query?.id), chataction: normaliseAction(query?.action), showId: Number.isFinite(show) && show > 0 ? show : 0 }
 }
+
+// the opening page is read from the moment the chat screen is asked for
+setScreenPreload(CHAT_ROUTE, (query) => paging.preloadOpening(routeConversation(query)))
 
 /** Opening: route values, listeners, and the first page. */
 export function openChat(ctx: ChatContext, l: ChatListeners, query: Record<string, unknown>): Promise<void> {

@@ -7,7 +7,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { GetCurrentReply } from '@/data/reply'
 import { deleteMessageId, getMsgById, updateUnRead } from '@/data/message'
 import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
-import { getLastMessage, initData, onMessagesRead, readOpeningEarly, showMessageUnRead, unreadButtonText } from './paging'
+import { getLastMessage, initData, onMessagesRead, preloadOpening, readOpeningEarly, showMessageUnRead, unreadButtonText } from './paging'
 import { listenersOf, ownConversationEvents } from './chat-main'
 import type { ReadBody, ReadGroupBody } from '@/api/messageApi'
 
@@ -137,6 +137,15 @@ describe('paging the conversation', () => {
     readOpeningEarly(other.ctx, '21', '0', 0)
     await initData(other.ctx)
     expect(other.ctx.state.messageList.map((m) => m.messageId)).toEqual([700])
+
+    // read as the navigation was called: a message stored before the screen is built still shows
+    preloadOpening({ chatid: String(PEER), chataction: '0', showId: 0 })
+    const late = await receive({ id: 701, action: '0', sender: PEER, receiver: ME, timestamp: 1_800_000_000_000, unread: 0 })
+    const third = recordedContext(PEER, '0')
+    readOpeningEarly(third.ctx, String(PEER), '0', 0)
+    await initData(third.ctx)
+    expect(third.ctx.state.messageList[0].id).toBe(late.localId)
+    expect(third.ctx.state.messageList).toHaveLength(4)
   })
 
   it('ends on an empty conversation with no first message', async () => {

@@ -117,15 +117,40 @@ function delay(ctx: ChatContext, ms: number): Promise<void> {
 
 
 
-/**
- * Starts reading the opening page of a conversation while the screen is still being built, so
- * that the read runs beside the mounting; `initData` takes it over for the same conversation.
- */
-export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: string, showId: number): void {
-  const read = GetMessageList(chatid, chataction, 0, PAGE_SIZE, 0, '', showId)
+interface Opening {
+  chatid: string
+  chataction: string
+  showId: number
+}
+
+// the opening page of the conversation that a navigation is about to open
+let preloaded: (Opening & { mark: number; read: Promise<ConversationPage> }) | null = null
+
+function openingRead(o: Opening): Promise<ConversationPage> {
+  const read = GetMessageList(o.chatid, o.chataction, 0, PAGE_SIZE, 0, '', o.showId)
   // taken over by initData, which reports its failure; one never taken is dropped quietly
   read.catch(() => undefined)
-  ctx.rt.early = { chatid, chataction, showId, read }
+  return read
+}
+
+/** Starts reading the opening page as the navigation to the chat screen is called. */
+export function preloadOpening(o: Opening): void {
+  preloaded = null
+  if (!o.chatid) return
+  const mark = storeMark()
+  preloaded = { ...o, mark, read: openingRead(o) }
+}
+
+/**
+ * The opening page of the screen being built: the one read as its navigation was called when it
+ * is for the same conversation and nothing was written since, else a read started now, beside
+ * the mounting; `initData` takes it over.
+ */
+export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: string, showId: number): void {
+  const pre = preloaded
+  preloaded = null
+  const same = pre && pre.chatid === chatid && pre.chataction === chataction && pre.showId === showId && pre.mark === storeMark()
+  ctx.rt.early = { chatid, chataction, showId, read: same ? pre.read : openingRead({ chatid, chataction, showId }) }
 }
 
 /** Starts reading the page below the cursor ahead of the request, while the one just shown is drawn. */
