@@ -2,31 +2,11 @@
 // finds it again by search and kind, forwards it to another conversation and removes it.
 import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { test, expect, api, type Backend } from './fixtures'
-import { rows, screen, toast, tokenOf } from './helpers/auth'
-import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText, type ServerMessage } from './helpers/chat'
+import { test, expect, api } from './fixtures'
+import { openScreen, rows, screen, toast, tokenOf } from './helpers/auth'
+import { bubble, colleagues, expectSent, longPress, menu, openChat, phone, sendText, deliver, type ServerMessage } from './helpers/chat'
 
 const COLLECTION = 'pages/member/collection'
-
-/**
- * Stores the peer's messages from the server in the phone's database as the transport stores
- * a delivered message, so the test does not hang on the socket.
- */
-async function deliver(page: Page, backend: Backend, token: string, peer: number): Promise<void> {
-  const res = await api(backend, 'GET', `/message/lookup/p2p?id=${peer}&fromId=`, { token })
-  expect(res.code, res.message).toBe(200)
-  const values = (res.data as ServerMessage[]).map((m) => ({
-    messageId: m.id, action: '0', type: 'chat', sender: m.sender, receiver: m.receiver, extra: -1, name: '', alias: '',
-    title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
-    loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,
-  }))
-  await page.evaluate((v) => window.__db.insert({ into: 'Messages', values: v }), values)
-}
-
-async function open(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => window.__app.nav.navigateTo({ url }), '/' + route)
-  await expect(screen(page, route)).toBeVisible()
-}
 
 const favourites = (page: Page) => screen(page, COLLECTION)
 const cards = (page: Page) => favourites(page).getByTestId('collection-card')
@@ -62,7 +42,7 @@ test.describe('favourites', () => {
     await menu(A.page, bubble(A.page, tag), '收藏')
     await expect(toast(A.page, '收藏成功')).toBeVisible()
 
-    await open(A.page, COLLECTION)
+    await openScreen(A.page, '/' + COLLECTION)
     await expect(cards(A.page)).toHaveCount(2)
     const textCard = cards(A.page).filter({ has: A.page.getByTestId('collection-text') })
     // the address is a link; the markup in the text stays text

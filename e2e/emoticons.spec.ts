@@ -2,17 +2,12 @@
 // stickers in the input bar's sticker panel; a subscription the server refuses stores nothing.
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { rows, screen, toast } from './helpers/auth'
+import { openScreen, rows, screen, toast } from './helpers/auth'
 import { chat, colleagues, openChat, phone } from './helpers/chat'
 import { SEED_EMOTICONS, SEED_EMOTICON_ITEMS } from '../server/seed'
 
 const SHOP = 'pages/member/emoticons'
 const DETAIL = 'pages/member/emoticonsDetail'
-
-async function open(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => window.__app.nav.navigateTo({ url }), '/' + route)
-  await expect(screen(page, route)).toBeVisible()
-}
 
 const pack = (page: Page, id: number) => screen(page, SHOP).locator(`[data-testid="emoticon-pack"][data-id="${id}"]`)
 
@@ -23,7 +18,7 @@ test.describe('sticker shop', () => {
     const [id, name] = SEED_EMOTICONS[1]
     const stickers = SEED_EMOTICON_ITEMS.filter(([, p]) => p === id).map(([, , n]) => n)
 
-    await open(A.page, SHOP)
+    await openScreen(A.page, '/' + SHOP)
     await expect(screen(A.page, SHOP).getByTestId('emoticon-pack')).toHaveCount(SEED_EMOTICONS.length)
     await expect(pack(A.page, id)).toContainText(name)
     await pack(A.page, id).getByTestId('emoticon-add').click()
@@ -57,7 +52,7 @@ test.describe('sticker shop', () => {
         ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务繁忙，请稍后再试' }) })
         : route.fallback(),
     )
-    await open(A.page, SHOP)
+    await openScreen(A.page, '/' + SHOP)
     await pack(A.page, id).getByTestId('emoticon-add').click()
     await expect(toast(A.page, '服务繁忙，请稍后再试')).toBeVisible()
     await expect(toast(A.page, '订阅成功')).toHaveCount(0)

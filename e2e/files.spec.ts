@@ -3,9 +3,9 @@
 // the same bytes. The history list offers the file again for sending.
 import { createHash, randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { test, expect, api, type Backend } from './fixtures'
+import { test, expect, api } from './fixtures'
 import { rows, screen, toast, tokenOf } from './helpers/auth'
-import { bubble, chat, colleagues, expectSent, openChat, phone, back, type ServerMessage } from './helpers/chat'
+import { bubble, chat, colleagues, expectSent, openChat, phone, back, deliver } from './helpers/chat'
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex')
 
@@ -19,21 +19,6 @@ async function openTool(page: Page, label: string): Promise<void> {
   // the tool panel stays open after a sub-screen answered
   if (!(await chat(page).getByTestId('tool-panel').isVisible())) await chat(page).getByRole('button', { name: '更多' }).click()
   await chat(page).locator('.tool', { hasText: label }).click()
-}
-
-/**
- * Stores the peer's messages from the server in the phone's database as the transport stores
- * a delivered message, so these tests do not hang on the socket.
- */
-async function deliver(page: Page, backend: Backend, token: string, peer: number): Promise<void> {
-  const res = await api(backend, 'GET', `/message/lookup/p2p?id=${peer}&fromId=`, { token })
-  expect(res.code, res.message).toBe(200)
-  const values = (res.data as ServerMessage[]).map((m) => ({
-    messageId: m.id, action: '0', type: 'chat', sender: m.sender, receiver: m.receiver, extra: -1, name: '', alias: '',
-    title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
-    loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,
-  }))
-  await page.evaluate((v) => window.__db.insert({ into: 'Messages', values: v }), values)
 }
 
 const fileList = (page: Page) => screen(page, 'pages/dialog/fileList')

@@ -1,56 +1,28 @@
 // Forwarding in the browser: 张伟 forwards a picture that 王芳 sent him to the group "周末羽毛球"
 // through the groups picker and to 徐丽 through the friends picker; 徐丽, who is in that group,
 // sees the picture in both conversations, and 张伟's list holds both copies.
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, api, type Backend } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, api } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { makePng } from '../server/png'
-import { transformPassword } from '../src/utils/password'
+import { openScreen, phoneContext, screen, signInSeeded, tokenOf } from './helpers/auth'
 
 const A = { id: 1, phone: '13800000001', name: '张伟' }
 const B = { id: 2, telephone: '+8613800000002', name: '王芳' }
 const C = { id: 11, phone: '13800000011', name: '徐丽' }
 const GROUP = 2
 
-async function tokenOf(backend: Backend, telephone: string): Promise<string> {
-  const password = await transformPassword(DEMO_PASSWORD)
-  const q = `telephone=${encodeURIComponent(telephone)}&password=${encodeURIComponent(password)}`
-  const res = await api(backend, 'POST', `/user/login?${q}`)
-  expect(res.code, res.message).toBe(200)
-  return res.token!
-}
-
-async function signIn(page: Page, appUrl: string, phone: string): Promise<void> {
-  await page.goto(appUrl)
-  await page.getByTestId('login-phone').fill(phone)
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD)
-  await page.getByTestId('login-submit').tap()
-  await expect(page.locator('[data-route="pages/index/index"][data-top="true"]')).toBeVisible()
-}
-
-async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
-  const route = url.slice(1).split('?')[0]
-  await expect(page.locator(`[data-route="${route}"][data-top="true"]`)).toBeVisible()
-}
-
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`)
-
-function phoneContext(browser: Browser) {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-}
-
 /** Long-presses the picture and picks "转发" from the menu. */
 async function startForward(page: Page, picture: ReturnType<Page['locator']>): Promise<void> {
   await picture.click({ button: 'right' })
   await page.getByTestId('menu-转发').click()
-  await expect(top(page, 'pages/dialog/repyList')).toBeVisible()
+  await expect(screen(page, 'pages/dialog/repyList')).toBeVisible()
 }
 
 test.describe('forwarding', () => {
   test('a received picture reaches a group and a friend, and the receiver sees it in both', async ({ page, backend, appUrl, browser }) => {
     // 王芳 sends 张伟 a picture
-    const bToken = await tokenOf(backend, B.telephone)
+    const bToken = await tokenOf(backend, B.telephone, DEMO_PASSWORD)
     const key = `fwd${Date.now()}.png`
     const png = makePng({ size: 64, background: [40, 120, 200], disc: [250, 250, 250] })
     const up = await api(backend, 'POST', `/file/base64/chat-space/${key}`, { token: bToken, body: { file: 'data:image/png;base64,' + png.toString('base64') } })
@@ -58,9 +30,9 @@ test.describe('forwarding', () => {
     const sent = await api(backend, 'POST', '/message', { token: bToken, body: { uid: A.id, format: 1, content: JSON.stringify({ image: key, thumb: key, ow: 64, oh: 64 }) } })
     expect(sent.code, sent.message).toBe(200)
 
-    await signIn(page, appUrl, A.phone)
-    await open(page, `/pages/dialog/index?id=${B.id}&action=0`)
-    const chat = top(page, 'pages/dialog/index')
+    await signInSeeded(page, appUrl, A.phone)
+    await openScreen(page, `/pages/dialog/index?id=${B.id}&action=0`)
+    const chat = screen(page, 'pages/dialog/index')
     const picture = chat.locator('.chat-item .format-image img').last()
     await expect(picture).toHaveAttribute('src', new RegExp(key))
 
@@ -68,11 +40,11 @@ test.describe('forwarding', () => {
     await startForward(page, picture)
     await page.locator('[data-route="pages/dialog/repyList"]').getByTestId('picker-send').click()
     await expect(page.getByText('请先选接收人')).toBeVisible()
-    await expect(top(page, 'pages/dialog/repyList')).toBeVisible()
+    await expect(screen(page, 'pages/dialog/repyList')).toBeVisible()
 
     // to the group, through the groups picker: back past the conversation picker to the chat
     await page.getByTestId('picker-new-group').click()
-    const groups = top(page, 'pages/dialog/forwardGroup')
+    const groups = screen(page, 'pages/dialog/forwardGroup')
     await expect(groups.getByTestId('picker-row')).toHaveCount(2)
     await groups.locator(`[data-testid="picker-row"][data-id="${GROUP}"]`).click()
     await groups.getByTestId('picker-send').click()
@@ -81,7 +53,7 @@ test.describe('forwarding', () => {
     // to 徐丽, through the friends picker, found by a search
     await startForward(page, picture)
     await page.getByTestId('picker-new-chat').click()
-    const friends = top(page, 'pages/dialog/forward')
+    const friends = screen(page, 'pages/dialog/forward')
     await expect(friends.locator(`[data-testid="picker-row"][data-id="${A.id}"]`)).toHaveCount(0)
     await friends.getByTestId('picker-search').locator('input').fill('徐')
     await expect(friends.getByTestId('picker-row')).toHaveCount(1)
@@ -91,7 +63,7 @@ test.describe('forwarding', () => {
 
     // to both at once, from the recent conversations: back one screen to the chat
     await startForward(page, picture)
-    const recent = top(page, 'pages/dialog/repyList')
+    const recent = screen(page, 'pages/dialog/repyList')
     await recent.locator(`[data-testid="picker-row"][data-type="chat"][data-sender="${C.id}"]`).click()
     await recent.locator(`[data-testid="picker-row"][data-type="group"][data-sender="${GROUP}"]`).click()
     await recent.getByTestId('picker-send').click()
@@ -99,7 +71,7 @@ test.describe('forwarding', () => {
 
     // 张伟's own list holds the copies in each conversation
     await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
-    const home = top(page, 'pages/index/index')
+    const home = screen(page, 'pages/index/index')
     await expect(home.locator(`[data-testid="dialog-item"][data-type="group"][data-sender="${GROUP}"]`)).toBeVisible()
     await expect(home.locator(`[data-testid="dialog-item"][data-type="chat"][data-sender="${C.id}"]`)).toBeVisible()
 
@@ -107,12 +79,12 @@ test.describe('forwarding', () => {
     const ctx = await phoneContext(browser)
     const other = await ctx.newPage()
     try {
-      await signIn(other, appUrl, C.phone)
-      await open(other, `/pages/dialog/index?id=${A.id}&action=0`)
-      await expect(top(other, 'pages/dialog/index').locator(`.chat-item .format-image img[src*="${key}"]`)).toHaveCount(2)
+      await signInSeeded(other, appUrl, C.phone)
+      await openScreen(other, `/pages/dialog/index?id=${A.id}&action=0`)
+      await expect(screen(other, 'pages/dialog/index').locator(`.chat-item .format-image img[src*="${key}"]`)).toHaveCount(2)
       await other.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
-      await open(other, `/pages/dialog/index?id=${GROUP}&action=3`)
-      const groupRows = top(other, 'pages/dialog/index').locator('.chat-item').filter({ has: other.locator(`.format-image img[src*="${key}"]`) })
+      await openScreen(other, `/pages/dialog/index?id=${GROUP}&action=3`)
+      const groupRows = screen(other, 'pages/dialog/index').locator('.chat-item').filter({ has: other.locator(`.format-image img[src*="${key}"]`) })
       await expect(groupRows).toHaveCount(2)
       await expect(groupRows.locator('.sender')).toHaveText([A.name, A.name])
     } finally {

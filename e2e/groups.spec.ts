@@ -4,7 +4,7 @@
 // leave; a robot made on the robot screens receives the mention of a member at its webhook.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, api } from './fixtures'
-import { openSignedOut, screen, signInOnScreen, toast, tokenOf } from './helpers/auth'
+import { openScreen, openSignedOut, phoneContext, screen, signInOnScreen, toast, tokenOf } from './helpers/auth'
 import type { Browser } from '@playwright/test'
 import { back, bubbles, chat, conversationRow, editor, expectSent, openChat, sendText, type Phone } from './helpers/chat'
 import { DEMO_PASSWORD } from '../server/seed'
@@ -20,23 +20,11 @@ const DETAIL = 'pages/group/detail'
 const LIST = 'pages/index/index'
 const tag = () => String(Date.now()).slice(-6)
 
-async function go(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
-  await expect(screen(page, url.slice(1).split('?')[0])).toBeVisible()
-}
-
 const phones: Phone[] = []
 
 /** A phone signed in on the chat tab; four first data loads on a busy machine may each take a while. */
 async function phone(browser: Browser, appUrl: string, who: { digits: string; password: string }): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await phoneContext(browser)
   const p = { context, page: await context.newPage() }
   phones.push(p)
   await openSignedOut(p.page, appUrl)
@@ -136,7 +124,7 @@ test.describe('groups', () => {
     }
     // the groups picker of forwarding draws the group from its three members
     for (const p of [a, b, c]) {
-      await go(p.page, '/pages/dialog/forwardGroup')
+      await openScreen(p.page, '/pages/dialog/forwardGroup')
       const card = screen(p.page, 'pages/dialog/forwardGroup').locator(`[data-testid="picker-row"][data-id="${gid}"]`)
       await expect(card.getByTestId('mosaic-cell')).toHaveCount(3)
       await expect(card.getByTestId('group-mosaic')).toHaveAttribute('data-class', 'avatarItem--2')
@@ -314,7 +302,7 @@ test.describe('groups', () => {
     await expect(seen.locator('.van-switch')).toHaveClass(/van-switch--disabled/)
 
     await expect(seen.getByTestId('robot-uuid')).not.toHaveText('')
-    await go(d.page, `/pages/group/robotDetail?gid=${gid}&rid=${rid}`)
+    await openScreen(d.page, `/pages/group/robotDetail?gid=${gid}&rid=${rid}`)
     await expect(screen(d.page, 'pages/group/robotDetail').getByTestId('robot-uuid-hidden')).toBeVisible()
     await expect(screen(d.page, 'pages/group/robotDetail').getByTestId('robot-uuid')).toHaveCount(0)
 

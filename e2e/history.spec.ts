@@ -4,35 +4,20 @@
 import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
-import { transformPassword } from '../src/utils/password'
+import { openScreen, screen, signInSeeded, tokenOf } from './helpers/auth'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004', name: '刘洋' }
 const PEER = { id: 5, telephone: '+8613800000005', name: '陈静' }
 const GROUP = 1
-
-async function tokenOf(backend: Backend, telephone: string): Promise<string> {
-  const password = await transformPassword(DEMO_PASSWORD)
-  const q = `telephone=${encodeURIComponent(telephone)}&password=${encodeURIComponent(password)}`
-  const res = await api(backend, 'POST', `/user/login?${q}`)
-  expect(res.code, res.message).toBe(200)
-  return res.token!
-}
 
 async function post(backend: Backend, token: string, path: string, body: Record<string, unknown>): Promise<void> {
   const res = await api(backend, 'POST', path, { token, body })
   expect(res.code, res.message).toBe(200)
 }
 
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`)
-
-async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
-  await expect(top(page, url.slice(1).split('?')[0])).toBeVisible()
-}
-
 /** Scrolls the screen to its end, as a finger would. */
 async function toEnd(page: Page, route: string): Promise<void> {
-  await top(page, route).evaluate((el) => {
+  await screen(page, route).evaluate((el) => {
     el.scrollTop = 0
     el.dispatchEvent(new Event('scroll'))
     el.scrollTop = el.scrollHeight
@@ -42,8 +27,8 @@ async function toEnd(page: Page, route: string): Promise<void> {
 test.describe('server history', () => {
   test('a one-to-one history is read page by page and drawn safely', async ({ page, backend, appUrl }) => {
     const mark = 'h' + Date.now()
-    const mine = await tokenOf(backend, ME.telephone)
-    const peer = await tokenOf(backend, PEER.telephone)
+    const mine = await tokenOf(backend, ME.telephone, DEMO_PASSWORD)
+    const peer = await tokenOf(backend, PEER.telephone, DEMO_PASSWORD)
     // oldest first: a file, a message with markup, then 43 plain ones from both sides
     await post(backend, peer, '/message', { uid: ME.id, format: 4, content: JSON.stringify({ bucket: 'chat-space', file: 'k.pdf', name: mark + '.pdf', size: 1536 }) })
     await post(backend, peer, '/message', { uid: ME.id, format: 0, content: `${mark} <img src=x onerror="window.__pwned=1"><b>粗</b>` })
@@ -52,18 +37,14 @@ test.describe('server history', () => {
       await post(backend, token, '/message', { uid: to, format: 0, content: `${mark} 第${i}条` })
     }
 
-    await page.goto(appUrl)
-    await page.getByTestId('login-phone').fill(ME.phone)
-    await page.getByTestId('login-password').fill(DEMO_PASSWORD)
-    await page.getByTestId('login-submit').tap()
-    await expect(top(page, 'pages/index/index')).toBeVisible()
+    await signInSeeded(page, appUrl, ME.phone)
 
     const route = 'pages/member/personalHisSearch'
-    await open(page, `/${route}?id=${PEER.id}`)
-    const screen = top(page, route)
-    const rows = screen.getByTestId('history-row').filter({ hasText: mark })
-    const footer = screen.getByTestId('history-footer')
-    await expect(screen.locator('.cu-custom')).toContainText('漫游记录')
+    await openScreen(page, `/${route}?id=${PEER.id}`)
+    const shown = screen(page, route)
+    const rows = shown.getByTestId('history-row').filter({ hasText: mark })
+    const footer = shown.getByTestId('history-footer')
+    await expect(shown.locator('.cu-custom')).toContainText('漫游记录')
 
     await expect(rows).toHaveCount(20)
     await expect(footer).toHaveAttribute('data-status', 'loadmore')
@@ -92,8 +73,8 @@ test.describe('server history', () => {
     await post(backend, mine, '/message/group', { groupId: GROUP, format: 0, content: `${mark} 群消息二` })
     await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
     const groupRoute = 'pages/member/groupHis'
-    await open(page, `/${groupRoute}?id=${GROUP}`)
-    const groupRows = top(page, groupRoute).getByTestId('history-row').filter({ hasText: mark })
+    await openScreen(page, `/${groupRoute}?id=${GROUP}`)
+    const groupRows = screen(page, groupRoute).getByTestId('history-row').filter({ hasText: mark })
     await expect(groupRows).toHaveCount(2)
     await expect(groupRows.nth(0).getByTestId('history-name')).toHaveText(ME.name)
     await expect(groupRows.nth(1).getByTestId('history-name')).toHaveText(PEER.name)

@@ -1,9 +1,8 @@
 // Mentions and read receipts in the browser: in "研发交流群" 张伟 types "@", picks 王芳 in the
 // picker and sends; 王芳 sees that she was mentioned and opens the group, and 张伟 then sees,
 // on his message, that 王芳 has read it and the other members have not.
-import type { Browser, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { DEMO_PASSWORD } from '../server/seed'
+import { openScreen, phoneContext, screen, signInSeeded } from './helpers/auth'
 
 const A = { id: 1, phone: '13800000001', name: '张伟' }
 const B = { id: 2, phone: '13800000002', name: '王芳' }
@@ -11,37 +10,18 @@ const GROUP = 1
 // the other members of the group, in member order (the owner 张伟 is left out)
 const OTHERS = ['李娜', '刘洋', '陈静', '杨磊', '黄涛']
 
-async function signIn(page: Page, appUrl: string, phone: string): Promise<void> {
-  await page.goto(appUrl)
-  await page.getByTestId('login-phone').fill(phone)
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD)
-  await page.getByTestId('login-submit').tap()
-  await expect(page.locator('[data-route="pages/index/index"][data-top="true"]')).toBeVisible()
-}
-
-const top = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-top="true"]`)
-
-async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
-  await expect(top(page, url.slice(1).split('?')[0])).toBeVisible()
-}
-
-function phoneContext(browser: Browser) {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-}
-
 test.describe('mentions and read receipts', () => {
   test('a member picked in the mention picker is mentioned, and the sender sees who read the message', async ({ page, appUrl, browser }) => {
     const words = '请看评审稿 ' + Date.now()
-    await signIn(page, appUrl, A.phone)
-    await open(page, `/pages/dialog/index?id=${GROUP}&action=3`)
-    const chat = top(page, 'pages/dialog/index')
+    await signInSeeded(page, appUrl, A.phone)
+    await openScreen(page, `/pages/dialog/index?id=${GROUP}&action=3`)
+    const chat = screen(page, 'pages/dialog/index')
     const input = chat.getByRole('textbox', { name: '输入消息' })
     await input.click()
     await input.pressSequentially('@')
 
     // the picker: everybody first, the members (the user among them), a search with its count line
-    const picker = top(page, 'pages/dialog/atUser')
+    const picker = screen(page, 'pages/dialog/atUser')
     await expect(picker).toBeVisible()
     await expect(picker.getByTestId('at-all')).toHaveText('所有人')
     await expect(picker.getByTestId('at-member')).toHaveCount(7)
@@ -64,11 +44,11 @@ test.describe('mentions and read receipts', () => {
     const ctx = await phoneContext(browser)
     const other = await ctx.newPage()
     try {
-      await signIn(other, appUrl, B.phone)
-      const row = top(other, 'pages/index/index').locator(`[data-testid="dialog-item"][data-type="group"][data-sender="${GROUP}"]`)
+      await signInSeeded(other, appUrl, B.phone)
+      const row = screen(other, 'pages/index/index').locator(`[data-testid="dialog-item"][data-type="group"][data-sender="${GROUP}"]`)
       await expect(row.getByTestId('dialog-preview')).toHaveText('[有人@你]')
       await row.click()
-      await expect(top(other, 'pages/dialog/index').locator('.chat-item').filter({ hasText: words })).toHaveCount(1)
+      await expect(screen(other, 'pages/dialog/index').locator('.chat-item').filter({ hasText: words })).toHaveCount(1)
 
       // 张伟's message now counts one reader; the list names her under "已读", the rest under "未读"
       const count = mine.locator('.read-count')

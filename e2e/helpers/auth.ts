@@ -1,9 +1,10 @@
 // Accounts and sessions for the browser tests: fresh users made through the development
 // server's own registration, sign-in through the screen, and reads of the page's local database.
 import { randomInt } from 'node:crypto'
-import type { Locator, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { api, expect, type Backend } from '../fixtures'
 import { transformPassword } from '../../src/utils/password'
+import { DEMO_PASSWORD } from '../../server/seed'
 
 export const PASSWORD = 'Passw0rd'
 /** The seeded accounts' invitation code that fresh users register with. */
@@ -66,6 +67,33 @@ export function top(page: Page): Locator {
 
 export function screen(page: Page, route: string): Locator {
   return page.locator(`[data-route="${route}"][data-top="true"]`)
+}
+
+/** Opens an address of the app ("/pages/…?…") as another screen would, and waits until it is on top. */
+export async function openScreen(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
+  await expect(screen(page, url.slice(1).split('?')[0])).toBeVisible()
+}
+
+/** A browser context of its own (storage and database) shaped like a phone. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+/** Opens the app and signs a seeded user in with the seed's password, up to the chat tab. */
+export async function signInSeeded(page: Page, appUrl: string, phone: string): Promise<void> {
+  await page.goto(appUrl)
+  await page.getByTestId('login-phone').fill(phone)
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD)
+  await page.getByTestId('login-submit').tap()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
 }
 
 /** Opens the app without a session and waits for the session check to bring up the sign-in screen. */

@@ -1,8 +1,8 @@
 // The chat screen in the browser tests: users who may write to each other, phones signed in
 // side by side, and the screen's parts as a user finds them (bubbles, the input bar, the menu).
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { expect, type Backend } from '../fixtures'
-import { openSignedOut, screen, signIn } from './auth'
+import { api, expect, type Backend } from '../fixtures'
+import { openSignedOut, phoneContext, screen, signIn } from './auth'
 import type { ChatMessage } from '../../src/components/chat/bubble'
 import { DEMO_PASSWORD } from '../../server/seed'
 
@@ -46,14 +46,7 @@ export async function closePhones(): Promise<void> {
 
 /** A phone of its own (separate storage and database) with the user signed in on the chat tab. */
 export async function phone(browser: Browser, appUrl: string, who: { digits: string; password: string }): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await phoneContext(browser)
   opened.push(context)
   const page = await context.newPage()
   await openSignedOut(page, appUrl)
@@ -137,4 +130,19 @@ export async function shownRow(page: Page, contentPart: string): Promise<ChatMes
 export async function serverHasFile(backend: Backend, key: string): Promise<boolean> {
   const res = await fetch(`${backend.restUrl}/file/chat-space/${encodeURIComponent(key)}`, { method: 'HEAD' })
   return res.status === 200
+}
+
+/**
+ * Stores the peer's messages from the server in the phone's database as the transport stores
+ * a delivered message, so that a test does not hang on the socket.
+ */
+export async function deliver(page: Page, backend: Backend, token: string, peer: number): Promise<void> {
+  const res = await api(backend, 'GET', `/message/lookup/p2p?id=${peer}&fromId=`, { token })
+  expect(res.code, res.message).toBe(200)
+  const values = (res.data as ServerMessage[]).map((m) => ({
+    messageId: m.id, action: '0', type: 'chat', sender: m.sender, receiver: m.receiver, extra: -1, name: '', alias: '',
+    title: m.title || '{}', quote: '', format: m.format, content: m.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
+    loading: 0, fail: 0, appendixId: -1, isLocal: 0, callTime: '', timestamp: m.timestamp, createtime: m.timestamp,
+  }))
+  await page.evaluate((v) => window.__db.insert({ into: 'Messages', values: v }), values)
 }

@@ -286,9 +286,16 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
   try {
     const res = await fetch(url, { method, headers, body, signal: deadline.controller.signal })
     const text = await res.text()
-    const header = readHeaders(res.headers)
-    // the names that Headers hands over are in lower case
-    return { statusCode: res.status, header, data: parseBody(text, header['content-type']) as T }
+    const answered = res.headers
+    // copied into a record only when read: most answers (an acknowledgement) are read for their body alone
+    let header: HttpHeaders | undefined
+    return {
+      statusCode: res.status,
+      get header() {
+        return (header ??= readHeaders(answered))
+      },
+      data: parseBody(text, answered.get('content-type') ?? undefined) as T,
+    }
   } catch (e) {
     if (deadline.fired) throw fail('request:fail timeout')
     throw fail(`request:fail ${(e as Error)?.message ?? String(e)}`)

@@ -191,16 +191,24 @@ function tagText(t: Tag): string {
   return `${t.verb} ${redactUrl(t.url)}`
 }
 
-function settle<T>(url: string, statusCode: number, header: Record<string, string>, body: unknown, tag: Tag, external = false): ApiAnswer<T> {
+/** An answer as the transport hands it over; its headers are read only for an exchange handed on. */
+interface Answer {
+  statusCode: number
+  header: Record<string, string>
+  data: unknown
+}
+
+function settle<T>(url: string, res: Answer, tag: Tag, external = false): ApiAnswer<T> {
+  const { statusCode, data: body } = res
   if (statusCode >= 200 && statusCode < 300) {
     if (body === '' || body === undefined || body === null) return {}
     if (isRecord(body)) return body as ApiAnswer<T>
     // a success status whose body is not a record: the caller gets the exchange and no code
     if (isLogEnabled()) logger.warn(tagText(tag), 'success answer is not a JSON record')
-    return { statusCode, header, data: body } as ApiAnswer<T>
+    return { statusCode, header: res.header, data: body } as ApiAnswer<T>
   }
   if (isLogEnabled()) logger.warn(tagText(tag), 'failed with status', statusCode, redactValue(body))
-  const exchange: FailedExchange = { statusCode, header, data: body }
+  const exchange: FailedExchange = { statusCode, header: res.header, data: body }
   handleFailure(exchange, url, external)
   return exchange as ApiAnswer<T>
 }
@@ -255,7 +263,7 @@ export class Request {
       } catch (e) {
         return transportFailure<T>(e, tag)
       }
-      return settle<T>(url, res.statusCode, res.header, parseUploadBody(res.data), tag)
+      return settle<T>(url, { statusCode: res.statusCode, header: res.header, data: parseUploadBody(res.data) }, tag)
     }
 
     let res
@@ -264,7 +272,7 @@ export class Request {
     } catch (e) {
       return transportFailure<T>(e, tag)
     }
-    return settle<T>(url, res.statusCode, res.header, res.data, tag, options.external === true)
+    return settle<T>(url, res, tag, options.external === true)
   }
 
   /**
@@ -281,7 +289,7 @@ export class Request {
     } catch (e) {
       return transportFailure<null>(e, tag)
     }
-    return settle<null>(url, res.statusCode, res.header, parseUploadBody(res.data), tag)
+    return settle<null>(url, { statusCode: res.statusCode, header: res.header, data: parseUploadBody(res.data) }, tag)
   }
 }
 
