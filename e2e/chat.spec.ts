@@ -291,4 +291,27 @@ test.describe('chat screen', () => {
     const img = chat(B.page).locator('.chat-item .image img').last()
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0))).toBe(120)
   })
+
+  test('what is typed right after the tap on "发送" stays in the input bar', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const A = await phone(browser, appUrl, a)
+    await openChat(A.page, b.id, '0')
+    const m = mark()
+    await editor(A.page).click()
+    await A.page.keyboard.type(m + '第一条')
+    // the tap and the next keystrokes in one go, before the message can have been stored
+    await chat(A.page).evaluate((screen, more) => {
+      screen.querySelector<HTMLElement>('[data-testid="send-button"]')!.click()
+      const box = screen.querySelector<HTMLElement>('[data-testid="chat-editor"]')!
+      box.append(more)
+      box.dispatchEvent(new Event('input', { bubbles: true }))
+    }, m + '第二条')
+    await expectSent(bubble(A.page, m + '第一条'))
+    await expect(editor(A.page)).toHaveText(m + '第二条')
+    await chat(A.page).getByTestId('send-button').click()
+    await expectSent(bubble(A.page, m + '第二条'))
+    await expect(bubbles(A.page).filter({ hasText: m })).toHaveCount(2)
+    await expect(bubble(A.page, m + '第一条')).not.toContainText('第二条')
+    await expect(editor(A.page)).toHaveText('')
+  })
 })

@@ -92,6 +92,25 @@ describe('typing and sending', () => {
     expect(q('.plus-btn')).not.toBeNull()
   })
 
+  it('keeps what is typed after the tap while the message is stored', async () => {
+    mount({ chataction: '0' })
+    await type('第一条')
+    q('.send-btn')!.click()
+    const handedOver = emitted<Sent>('sendMessage')[0].postdata.message
+    // the user types on before the screen has stored the message and empties the bar
+    await type('第一条第二')
+    bar.clearEditor(handedOver)
+    await nextTick()
+    expect(editor().textContent).toBe('第二')
+    expect(bar.postdata).toMatchObject({ message: '第二', content: '第二' })
+    // nothing typed since: the bar empties; changed instead of added to: it empties as before
+    bar.clearEditor('第二')
+    expect(bar.postdata).toMatchObject({ message: '', content: '' })
+    await type('改过')
+    bar.clearEditor('第一条')
+    expect(editor().innerHTML).toBe('')
+  })
+
   it('refuses text of nothing but spaces and empties the editor', async () => {
     mount()
     await type('&nbsp; &nbsp;<div><br></div>')

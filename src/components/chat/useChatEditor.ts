@@ -76,8 +76,16 @@ export function useChatEditor(el: Ref<HTMLElement | null>, opts: ChatEditorOptio
     if (text) setHtml(pastedHtml(postdata.message, text))
   }
 
-  /** Empties the editor and the message. */
-  function clear() {
+  /**
+   * Empties the editor and the message. Given what was in it when the message was handed over
+   * (`sent`), it keeps what the user has typed on after it while the message was being stored.
+   */
+  function clear(sent?: string) {
+    const now = postdata.message
+    if (sent && now.length > sent.length && now.startsWith(sent)) {
+      setHtml(now.slice(sent.length))
+      return
+    }
     if (el.value) el.value.innerHTML = ''
     postdata.message = ''
     postdata.content = ''

@@ -187,9 +187,11 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
 export async function postchat(ctx: ChatContext, format: unknown): Promise<boolean> {
   const s = ctx.state
   s.postdata.format = format
+  // the bar as it was at the tap: what the user types while the message is stored is kept
+  const handedOver = text(s.postdata.message)
   try {
     await posttemp(ctx, s.postdata)
-    ctx.env.editor.clearEditor()
+    ctx.env.editor.clearEditor(handedOver)
     return true
   } catch (e) {
     // the text stays in the input bar, so the user can send it again

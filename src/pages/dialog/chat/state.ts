@@ -124,7 +124,8 @@ export function createState(): ChatState {
 
 /** The input bar's operations that the module calls. */
 export interface EditorOps {
-  clearEditor(): void
+  /** Empties the input bar; given the markup it held at the hand-over, what was typed since stays. */
+  clearEditor(sent?: string): void
   addInputContent(text: string): void
   removeLastAt(): void
   hidedKeyboard(): void
