@@ -106,7 +106,8 @@ export function readedsGroup(body: ReadGroupBody): Promise<ApiAnswer<null>> {
 
 /** A step on one message by its server id, the conversation kind as `action`. */
 function onMessage(path: string, method: 'POST' | 'DELETE', id: string | number, action: string | number): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: path + seg(id), method, params: { action: String(action) }, data: {}, isJson: true, needToken: true })
+  // the query written out: every incoming record is acknowledged with this request
+  return request.ajax<null>({ url: path + seg(id) + '?action=' + seg(action), method, data: {}, isJson: true, needToken: true })
 }
 
 export function received(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
