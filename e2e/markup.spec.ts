@@ -220,6 +220,30 @@ test.describe('hostile messages and moments from another user', () => {
     expect(await a.page.evaluate(() => window.__pwned)).toBeUndefined()
   })
 
+  test('a quote names only a message of its own conversation, never one of the user\'s other conversations', async ({ browser, backend, appUrl }) => {
+    const [me, peer, other] = await colleagues(backend, 3)
+    const peerToken = await tokenOf(backend, peer.telephone, peer.password)
+    const otherToken = await tokenOf(backend, other.telephone, other.password)
+    const a = await phone(browser, appUrl, me)
+    const send = async (token: string, content: string, title?: object) => {
+      const res = await api<number>(backend, 'POST', '/message', { token, body: { uid: me.id, format: 0, content, ...(title ? { title: JSON.stringify(title) } : {}) } })
+      expect(res.code, res.message).toBe(200)
+      return Number(res.data)
+    }
+    const secret = await send(otherToken, '只给你看的私信')
+    const own = await send(peerToken, '我先说的话')
+    // both have arrived before the quotes name them
+    await expect.poll(async () => (await a.page.evaluate(() => window.__db.select({ from: 'Messages' }))).length).toBeGreaterThanOrEqual(2)
+    await send(peerToken, '引用别处', { qt: secret })
+    await send(peerToken, '引用本处', { qt: own })
+    await openChat(a.page, peer.id, '0')
+    await expect(bubbles(a.page)).toHaveCount(3)
+    await expect(bubbles(a.page).filter({ hasText: '引用本处' }).locator('.quote')).toContainText('我先说的话')
+    await expect(bubbles(a.page).filter({ hasText: '引用别处' })).toBeVisible()
+    await expect(bubbles(a.page).filter({ hasText: '引用别处' }).locator('.quote')).toHaveCount(0)
+    await expect(chat(a.page)).not.toContainText('只给你看的私信')
+  })
+
   test('a moment\'s link opens only a web address, in the web screen; a route, a number or a script says so', async ({ browser, backend, appUrl }) => {
     const [me, peer] = await colleagues(backend, 2)
     const token = await tokenOf(backend, peer.telephone, peer.password)

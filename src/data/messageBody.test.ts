@@ -112,6 +112,30 @@ describe('messageBody', () => {
     const missing = await messageBody({ id: 11, action: '0', sender: 20, receiver: 7, content: 'r', format: 0, timestamp: 2, title: '{"qt":4242}' })
     expect(missing.quote).toBe('')
   })
+
+  it('quotes only a message of the same conversation, whoever wrote it', async () => {
+    await MessageService.insert([
+      { action: '0', format: 0, sender: 21, receiver: 7, timestamp: 1, messageId: 601, content: '私聊 21' },
+      { action: '0', format: 0, sender: 7, receiver: 20, timestamp: 1, messageId: 602, content: '我对 20 说' },
+      { action: '3', format: 0, sender: 50, receiver: 7, extra: 21, timestamp: 1, messageId: 603, content: '群 50' },
+      { action: '3', format: 0, sender: 51, receiver: 7, extra: 20, timestamp: 1, messageId: 604, content: '群 51' },
+    ])
+    const quoteOf = async (m: Record<string, unknown>, qt: number) => {
+      const rec = await messageBody({ id: 900 + qt, content: 'r', format: 0, timestamp: 2, title: JSON.stringify({ qt }), ...m })
+      return rec.quote ? String(JSON.parse(String(rec.quote)).content) : ''
+    }
+    const from20 = { action: '0', sender: 20, receiver: 7 }
+    const inGroup50 = { action: '3', sender: 50, receiver: 7, extra: 20 }
+    expect(await quoteOf(from20, 602)).toBe('我对 20 说')
+    expect(await quoteOf(inGroup50, 603)).toBe('群 50')
+    // 20 names messages of the user's other conversations: no quote is shown
+    expect(await quoteOf(from20, 601)).toBe('')
+    expect(await quoteOf(from20, 603)).toBe('')
+    expect(await quoteOf(inGroup50, 601)).toBe('')
+    expect(await quoteOf(inGroup50, 604)).toBe('')
+    // what the user sent from another device quotes in that device's conversation
+    expect(await quoteOf({ action: '109', sender: 7, receiver: 7, extra: 20 }, 602)).toBe('我对 20 说')
+  })
 })
 
 describe('replyBody', () => {

@@ -247,9 +247,20 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
   }
   if (Object.prototype.hasOwnProperty.call(titleObj, 'qt')) {
     const quoted = await getMsgByMessageId(titleObj.qt)
-    rec.quote = quoted ? JSON.stringify(quoted) : ''
+    // the sender names the quoted message: only one of this conversation is shown, never one
+    // of the user's other conversations
+    const here = quoted && conversationOf(quoted, session().self) === conversationOf(rec, session().self)
+    rec.quote = here ? JSON.stringify(quoted) : ''
   }
   return rec
+}
+
+/** The conversation a message belongs to, as its type and peer: the group, or the other person. */
+function conversationOf(m: { action?: unknown; sender?: unknown; receiver?: unknown }, self: number): string {
+  const type = chatType(m)
+  if (type === 'group') return type + ':' + Number(m.sender)
+  const sender = Number(m.sender)
+  return type + ':' + (sender === self ? Number(m.receiver) : sender)
 }
 
 /** Whether a group message's content mentions the user by name or everybody. */
