@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import os from 'node:os'
+import { PHONE_SHAPE } from './e2e/helpers/phoneShape'
 
 // Each worker runs its own development server on free ports (see e2e/fixtures.ts). The workers fit
 // the cores that are idle now: on a machine busy with other work, fewer run at once rather than
@@ -19,12 +20,7 @@ export default defineConfig({
   outputDir: 'test-results/e2e-artifacts',
   use: {
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE_SHAPE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
-import { screen, toast, tokenOf } from './helpers/auth'
+import { screen, signInSeeded, toast, tokenOf } from './helpers/auth'
 import { back, bubbles, chat, closePhones, colleagues, openChat, phone } from './helpers/chat'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004' }
@@ -55,14 +55,6 @@ async function faultsOf(page: Page, html: string, base: string): Promise<string[
   }, [html, base] as const)
 }
 
-async function signInPage(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl)
-  await page.getByTestId('login-phone').fill(ME.phone)
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD)
-  await page.getByTestId('login-submit').tap()
-  await expect(page.locator('[data-route="pages/index/index"][data-top="true"]')).toBeVisible()
-}
-
 async function signInApi(backend: Backend, uid: number) {
   const password = await transformPassword(DEMO_PASSWORD)
   const telephone = '+86138000000' + String(uid).padStart(2, '0')
@@ -79,7 +71,7 @@ async function robotUuid(backend: Backend): Promise<string> {
 
 test.describe('outside markup', () => {
   test('every builder that feeds the page draws hostile markup harmlessly and ordinary markup as before', async ({ page, backend, appUrl }) => {
-    await signInPage(page, appUrl)
+    await signInSeeded(page, appUrl, ME.phone)
     const builders = await page.evaluate(() => Object.keys(window.__app.markupBuilders))
     expect(builders.length).toBeGreaterThan(10)
     for (const [name, payload] of HOSTILE) {
@@ -126,7 +118,7 @@ test.describe('outside markup', () => {
     const sent = await api(backend, 'POST', '/robot/send', { body: { uuid, content } })
     expect(sent.code, sent.message).toBe(200)
 
-    await signInPage(page, appUrl)
+    await signInSeeded(page, appUrl, ME.phone)
     const route = 'pages/member/groupHis'
     await page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), `/${route}?id=${GROUP}`)
     const screen = page.locator(`[data-route="${route}"][data-top="true"]`)

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { api, expect, type Backend } from '../fixtures'
 import { transformPassword } from '../../src/utils/password'
 import { DEMO_PASSWORD } from '../../server/seed'
+import { PHONE_SHAPE } from './phoneShape'
 
 export const PASSWORD = 'Passw0rd'
 /** The seeded accounts' invitation code that fresh users register with. */
@@ -77,14 +78,7 @@ export async function openScreen(page: Page, url: string): Promise<void> {
 
 /** A browser context of its own (storage and database) shaped like a phone. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  return browser.newContext({ ...PHONE_SHAPE })
 }
 
 /** Opens the app and signs a seeded user in with the seed's password, up to the chat tab. */
