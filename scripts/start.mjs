@@ -14,17 +14,28 @@ if (process.env.REST_PORT && !process.env.VITE_REST_URL) appEnv.VITE_REST_URL = 
 if (process.env.SOCKET_PORT && !process.env.VITE_SOCKET_URL) appEnv.VITE_SOCKET_URL = `ws://127.0.0.1:${process.env.SOCKET_PORT}`
 if (process.env.ROOM_PORT && !process.env.VITE_ROOM_STANDIN_URL) appEnv.VITE_ROOM_STANDIN_URL = `ws://127.0.0.1:${process.env.ROOM_PORT}`
 
+// Each child runs in a process group of its own and is stopped as a group: `npx` starts the real
+// program as a child of its own, which a signal to `npx` alone would leave running on its port.
+// No child reads the terminal, which a process outside the foreground group may not.
 function start(cmd, args, env = {}) {
-  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true, env: { ...process.env, ...env } })
   child.on('exit', (code) => {
-    for (const c of children) if (c !== child) c.kill('SIGTERM')
+    for (const c of children) if (c !== child) stop(c, 'SIGTERM')
     process.exit(code ?? 0)
   })
   children.push(child)
   return child
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)))
+function stop(child, sig) {
+  try {
+    process.kill(-child.pid, sig)
+  } catch {
+    child.kill(sig)
+  }
+}
+
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => children.forEach((c) => stop(c, sig)))
 
 if (!dev) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ...appEnv } })
