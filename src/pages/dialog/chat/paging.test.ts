@@ -126,6 +126,30 @@ describe('paging the conversation', () => {
     expect(r.ctx.state.messageList.map((m) => m.id)).toEqual(ids.filter((id) => id !== ids[25]).reverse())
   })
 
+  it('hands a page read ahead over 50 ms after its read finished, however late the list asks for it', async () => {
+    const ids = await fromPeer(100)
+    const r = recordedContext(PEER, '0')
+    let clock = 1_000
+    r.ctx.env.now = () => clock
+    await initData(r.ctx)
+    await initData(r.ctx)
+    await settle()
+    // asked for 20 ms after the read ahead finished: the rest of the 50 ms
+    clock += 20
+    await initData(r.ctx)
+    await settle()
+    // asked for long after: handed over at once
+    clock += 200
+    await initData(r.ctx)
+    expect(r.delays).toEqual([50, 30])
+    // a write in between: read again, and the full wait after that read
+    await settle()
+    await deleteMessageId(ids[0])
+    await initData(r.ctx)
+    expect(r.delays).toEqual([50, 30, 50])
+    expect(r.ctx.state.messageList.map((m) => m.id)).toEqual(ids.slice(0, 100).reverse().filter((id) => id !== ids[0]))
+  })
+
   it('takes the opening page read while the screen was built only for the conversation it opens', async () => {
     await fromPeer(3)
     await receive({ id: 700, action: '0', sender: 21, receiver: ME, unread: 0 })

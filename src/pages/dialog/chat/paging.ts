@@ -115,8 +115,6 @@ function delay(ctx: ChatContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.env.later(resolve, ms))
 }
 
-
-
 interface Opening {
   chatid: string
   chataction: string
@@ -159,8 +157,12 @@ function readAhead(ctx: ChatContext): void {
   if (s.finished || s.showId || ctx.rt.closed) return
   const mark = storeMark()
   const read = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page)
-  read.catch(() => undefined)
-  ctx.rt.ahead = { generation: ctx.rt.generation, firstId: s.firstId, page: s.page, mark, read }
+  const ahead: NonNullable<ChatContext['rt']['ahead']> = { generation: ctx.rt.generation, firstId: s.firstId, page: s.page, mark, read, readAt: 0 }
+  read.then(
+    () => void (ahead.readAt = ctx.env.now()),
+    () => undefined,
+  )
+  ctx.rt.ahead = ahead
 }
 
 /**
@@ -168,16 +170,19 @@ function readAhead(ctx: ChatContext): void {
  * a read made now would give (same cursor, and nothing written to the database since it was
  * asked for: a recall, a deletion or a read mark in between would be missed), else a new one.
  */
-function readPage(ctx: ChatContext, opening: boolean): Promise<ConversationPage> {
+function readPage(ctx: ChatContext, opening: boolean): { read: Promise<ConversationPage>; readAt: () => number } {
   const s = ctx.state
   const { early, ahead } = ctx.rt
   ctx.rt.early = null
   ctx.rt.ahead = null
-  if (opening && early && early.chatid === s.chatid && early.chataction === s.chataction && early.showId === s.showId) return early.read
+  // a read made now is handed over 50 ms after it finishes, as is one made ahead (which may
+  // already be that old when the list asks for it)
+  const now = { readAt: () => ctx.env.now() }
+  if (opening && early && early.chatid === s.chatid && early.chataction === s.chataction && early.showId === s.showId) return { read: early.read, ...now }
   if (!opening && ahead && ahead.generation === ctx.rt.generation && ahead.firstId === s.firstId && ahead.page === s.page && !s.showId && ahead.mark === storeMark()) {
-    return ahead.read
+    return { read: ahead.read, readAt: () => ahead.readAt || ctx.env.now() }
   }
-  return GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', s.showId)
+  return { read: GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', s.showId), ...now }
 }
 
 /**
@@ -197,7 +202,7 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
     const opening = s.firstId === 0
     // the page goes first in the database's queue: it is what the screen waits for; the record
     // is read beside it, and the opening's read marks follow the record
-    const reading = readPage(ctx, opening)
+    const { read: reading, readAt } = readPage(ctx, opening)
     const record = updateCurrentReply(ctx)
     // its failure is reported below when it is awaited; a failed page read never awaits it
     record.catch(() => undefined)
@@ -212,7 +217,10 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
     }
     // The opening is drawn at once: there is nothing on screen yet to hand the rows over to. Older
     // pages are paced: the list asks for the next one only after this one is in place.
-    if (!opening && rows.length) await delay(ctx, PAGE_HANDOVER_MS)
+    if (!opening && rows.length) {
+      const wait = PAGE_HANDOVER_MS - (ctx.env.now() - readAt())
+      if (wait > 0) await delay(ctx, wait)
+    }
     // an older page is handed over with its record loaded, as the opening's is finished with it
     if (!opening) await record
     if (!current()) return

@@ -184,8 +184,11 @@ export interface ChatRuntime {
   closed: boolean
   /** The opening page, read while the screen was being built. */
   early: { chatid: string; chataction: string; showId: number; read: Promise<ConversationPage> } | null
-  /** The page below the cursor, read ahead while someone pages back; `mark` is the database's at the read. */
-  ahead: { generation: number; firstId: number; page: number; mark: number; read: Promise<ConversationPage> } | null
+  /**
+   * The page below the cursor, read ahead while someone pages back; `mark` is the database's at
+   * the read, `readAt` the time the read finished (0 while it runs).
+   */
+  ahead: { generation: number; firstId: number; page: number; mark: number; read: Promise<ConversationPage>; readAt: number } | null
 }
 
 /** One page of the conversation as the data access reads it. */
