@@ -19,10 +19,7 @@ if (process.env.ROOM_PORT && !process.env.VITE_ROOM_STANDIN_URL) appEnv.VITE_ROO
 // No child reads the terminal, which a process outside the foreground group may not.
 function start(cmd, args, env = {}) {
   const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true, env: { ...process.env, ...env } })
-  child.on('exit', (code) => {
-    for (const c of children) if (c !== child) stop(c, 'SIGTERM')
-    process.exit(code ?? 0)
-  })
+  child.on('exit', (code) => void stopAll('SIGTERM', code ?? 0))
   children.push(child)
   return child
 }
@@ -35,7 +32,33 @@ function stop(child, sig) {
   }
 }
 
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => children.forEach((c) => stop(c, sig)))
+// a group is gone when no process of it is left: `npx` may exit before the program it started
+function groupAlive(child) {
+  try {
+    process.kill(-child.pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+// Stops every child and exits once all their processes are gone, so that the ports (and the
+// app server's own lock on the project) are free when the command returns; a group still
+// there after 10 s is killed.
+let stopping = false
+async function stopAll(sig, code) {
+  if (stopping) return
+  stopping = true
+  for (const c of children) stop(c, sig)
+  const end = Date.now() + 10_000
+  while (children.some(groupAlive)) {
+    if (Date.now() > end) for (const c of children) if (groupAlive(c)) stop(c, 'SIGKILL')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  process.exit(code)
+}
+
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(sig, 0))
 
 if (!dev) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ...appEnv } })
