@@ -204,12 +204,10 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
   // a missing or unreadable receiver is the user the record reached, as the server addresses
   // every push and as the conversation row reads it: the message then shows in its conversation
   const receiver = idOrNull(source.receiver) ?? session().self
+  // one literal: a burst builds thousands of these
   const rec: NewMessageRow = {
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
     messageId: source.id === undefined || source.id === null ? source.id : Number(source.id),
-  }
-  if (source.uuid) rec.uuid = source.uuid
-  Object.assign(rec, {
     appendixId: present(source.appendixId) ? Number(source.appendixId) : -1,
     type: chatType(source),
     action: text(source.action),
@@ -231,7 +229,9 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     fail: source.fail !== undefined ? source.fail : 0,
     timestamp: time,
     createtime: time,
-  })
+  }
+  // without one, no uuid key at all: an update from the record leaves the stored one alone
+  if (source.uuid) rec.uuid = source.uuid
   // Messages the user sent from another device read like messages sent from this one.
   const action = text(source.action)
   if (isAction(action, 'chatFromOtherDevice')) {
