@@ -4,6 +4,7 @@
 import type { Browser, Page, WebSocketRoute } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { openSignedOut, rows, screen, signIn, storage, tokenOf, colleagues, postText as send } from './helpers/auth'
+import { bubble, chat, conversationRow } from './helpers/chat'
 
 /** The stored rows of one server message id; none while the app has not opened its database yet. */
 async function stored(page: Page, messageId: number) {
@@ -95,6 +96,34 @@ test.describe('message transport', () => {
     expect(texts).toEqual(['断线前', '断线时', '重连后'])
     await expect.poll(() => serverQueue(page, backend)).toEqual([])
     await expect(page.getByTestId('tab-badge-0')).toHaveText('3')
+  })
+
+  test('a message pushed without its receiver shows in the conversation it came in', async ({ page, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const tokenA = await tokenOf(backend, a.telephone, a.password)
+    const port = new URL(backend.socketUrl).port
+    // a server that leaves the receiver out of its text messages
+    await page.routeWebSocket(
+      (url) => url.port === port,
+      (ws) => {
+        const server = ws.connectToServer()
+        server.onMessage((frame) => {
+          const record: unknown = typeof frame === 'string' ? JSON.parse(frame) : null
+          if (record && typeof record === 'object' && 'action' in record && record.action === '0') {
+            const { receiver: _dropped, ...rest } = record as Record<string, unknown>
+            ws.send(JSON.stringify(rest))
+          } else ws.send(frame)
+        })
+      },
+    )
+    await openSignedOut(page, appUrl)
+    await signIn(page, b)
+    const id = await send(backend, tokenA, b.id, '没有收件人')
+    await expect.poll(async () => (await stored(page, id))[0]?.receiver).toBe(b.id)
+    await expect(conversationRow(page, 'chat', a.id)).toBeVisible()
+    await conversationRow(page, 'chat', a.id).click()
+    await expect(chat(page)).toBeVisible()
+    await expect(bubble(page, '没有收件人')).toBeVisible()
   })
 
   test('signing in on a second phone signs the first out once its notice is dismissed', async ({ page, browser, backend, appUrl }) => {

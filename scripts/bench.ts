@@ -251,18 +251,28 @@ const answerAtOnce = (async () =>
 // A burst of incoming records, 2,000 across 200 conversations, with the app open: the socket
 // listener acknowledges each, stores it, brings its conversation up to date and reloads the
 // conversation list. Reported as records per second beside the same rows written directly.
+// The first burst meets code that has not run yet and opens the 200 conversations; the rate is
+// the median of the bursts after it, to the same conversations, as a session that has been
+// receiving messages meets them.
 const BURST = 2_000
 const BURST_CONVERSATIONS = 200
 const BURST_PEER = 1_001
+const BURST_ROUNDS = 5
 
-function burstRecords(): Array<Record<string, unknown>> {
+function burstRecords(round: number): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = []
   for (let i = 0; i < BURST; i++) {
     const peer = BURST_PEER + (i % BURST_CONVERSATIONS)
-    const ts = 1_710_000_000_000 + i
-    out.push({ id: 50_000_000 + i, action: '0', sender: peer, receiver: ME, content: '来消息了 ' + i, title: '', format: 0, timestamp: ts, uuid: 'u' + i })
+    const ts = 1_710_000_000_000 + round * BURST + i
+    out.push({ id: 50_000_000 + round * BURST + i, action: '0', sender: peer, receiver: ME, content: '来消息了 ' + i, title: '', format: 0, timestamp: ts, uuid: `u${round}-${i}` })
   }
   return out
+}
+
+function median(list: number[]): number {
+  const s = [...list].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
 async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void> {
@@ -270,37 +280,44 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
   const { whenIdle } = await import('@/utils/message/ordering')
   const { setStorageSync } = await import('@/platform/storage')
   setStorageSync('appshowing', true)
-  // every record is acknowledged on the way in; the server answers at once here
-  const realFetch = globalThis.fetch
-  globalThis.fetch = answerAtOnce
-  const records = burstRecords()
-  let t0 = performance.now()
-  try {
-    await Promise.all(records.map((r) => socketListener(r)))
-    await whenIdle()
-  } finally {
-    globalThis.fetch = realFetch
-  }
-  const ours = performance.now() - t0
-  const listed = useAppStore().replyList.filter((r: Row) => Number(r.sender) >= BURST_PEER).length
+  const ours: number[] = []
+  const base: number[] = []
+  for (let round = 0; round <= BURST_ROUNDS; round++) {
+    const records = burstRecords(round)
+    // every record is acknowledged on the way in; the server answers at once here
+    const realFetch = globalThis.fetch
+    globalThis.fetch = answerAtOnce
+    let t0 = performance.now()
+    try {
+      await Promise.all(records.map((r) => socketListener(r)))
+      await whenIdle()
+    } finally {
+      globalThis.fetch = realFetch
+    }
+    ours.push(performance.now() - t0)
 
-  // the same rows written directly: every message and one conversation per peer
-  const messageRows: Row[] = records.map((r) => ({
-    isLocal: 0, messageId: r.id, uuid: r.uuid, appendixId: -1, type: 'chat', action: '0', callTime: '', name: '用户' + r.sender, quote: '', alias: '',
-    format: 0, sender: r.sender, receiver: ME, extra: -1, title: '', content: r.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
-    loading: 1, fail: 0, timestamp: r.timestamp, createtime: r.timestamp,
-  }))
-  const replyRows: Row[] = Array.from({ length: BURST_CONVERSATIONS }, (_, i) => ({
-    sender: BURST_PEER + i, receiver: ME, type: 'chat', action: '0', name: '用户' + (BURST_PEER + i), messageId: 50_000_000 + BURST - BURST_CONVERSATIONS + i,
-    badge: BURST / BURST_CONVERSATIONS, show: 0, top: 0, remove: 0, disturb: 0, timestamp: 0, createtime: 0, updatetime: 0,
-  }))
-  t0 = performance.now()
-  plainInsert(plain, [{ table: 'Messages', rows: messageRows }, { table: 'Replys', rows: replyRows }])
-  const base = performance.now() - t0
+    // the same rows written directly: every message and one conversation per peer
+    const messageRows: Row[] = records.map((r) => ({
+      isLocal: 0, messageId: r.id, uuid: r.uuid, appendixId: -1, type: 'chat', action: '0', callTime: '', name: '用户' + r.sender, quote: '', alias: '',
+      format: 0, sender: r.sender, receiver: ME, extra: -1, title: '', content: r.content, unread: 1, readCount: 0, age: 0, ageBegineTime: 0,
+      loading: 1, fail: 0, timestamp: r.timestamp, createtime: r.timestamp,
+    }))
+    const replyRows: Row[] = records.slice(-BURST_CONVERSATIONS).map((r) => ({
+      sender: r.sender, receiver: ME, type: 'chat', action: '0', name: '用户' + r.sender, messageId: r.id,
+      badge: BURST / BURST_CONVERSATIONS, show: 0, top: 0, remove: 0, disturb: 0, timestamp: 0, createtime: 0, updatetime: 0,
+    }))
+    t0 = performance.now()
+    plainInsert(plain, [{ table: 'Messages', rows: messageRows }, { table: 'Replys', rows: replyRows }])
+    base.push(performance.now() - t0)
+  }
+  const listed = useAppStore().replyList.filter((r: Row) => Number(r.sender) >= BURST_PEER && Number(r.sender) < BURST_PEER + BURST_CONVERSATIONS).length
   const rate = (t: number) => `${Math.round(BURST / (t / 1000))} records/s`
-  console.log(`\nA burst of ${BURST} incoming records across ${BURST_CONVERSATIONS} conversations (${listed} listed afterwards)`)
-  line('  socket listener → database → conversation list', ours, base)
-  console.log(`  ${'records per second'.padEnd(64)} ${rate(ours).padStart(16)}   plain SQLite ${rate(base)}`)
+  const later = median(ours.slice(1))
+  const laterBase = median(base.slice(1))
+  console.log(`\n${BURST_ROUNDS + 1} bursts of ${BURST} incoming records across the same ${BURST_CONVERSATIONS} conversations (${listed} listed afterwards)`)
+  line('  the first: socket listener → database → conversation list', ours[0], base[0])
+  line(`  the ${BURST_ROUNDS} after it (median)`, later, laterBase)
+  console.log(`  ${'records per second (the bursts after the first)'.padEnd(64)} ${rate(later).padStart(16)}   plain SQLite ${rate(laterBase)}`)
 }
 
 // An offline pull of 10,000 records across 100 conversations (a weekend away), with a few server

@@ -3,8 +3,7 @@
 // DEV_API (on unless "0", "false" or "off"). ROOM_PORT (7880) for the stand-in room service;
 // LIVEKIT_URL (a media server's address; the stand-in is not started then), LIVEKIT_API_KEY and
 // LIVEKIT_API_SECRET (the key pair room tokens are signed with; development defaults when unset).
-import { DEFAULT_APP_ORIGINS, startServer } from './app'
-import { DEMO_PASSWORD, SEED_USERS } from './seed'
+import { demoPassword } from './demoPassword'
 
 function port(name: string, fallback: number): number {
   const raw = process.env[name]
@@ -22,6 +21,16 @@ function flag(name: string, fallback: boolean): boolean {
   if (raw === undefined || raw === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(raw)
 }
+
+// Checked before the server's modules load: the demo data read the setting as they load.
+try {
+  demoPassword(process.env.DEMO_PASSWORD)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(2)
+}
+const { DEFAULT_APP_ORIGINS, startServer } = await import('./app')
+const { DEMO_PASSWORD, SEED_USERS } = await import('./seed')
 
 const origins = (process.env.APP_ORIGIN ?? '')
   .split(',')

@@ -4,17 +4,13 @@
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PASSWORD_RULE_MESSAGE, checkPasswordRule, transformPassword } from '../src/utils/password'
+import { transformPassword } from '../src/utils/password'
 import { hashPassword } from './auth'
+import { demoPassword } from './demoPassword'
 import { sql, type DB } from './db'
 import { makePng, type RGB } from './png'
 
-/** The demo accounts' password: the start setting DEMO_PASSWORD, else "Demo1234"; it must pass the password rule. */
-export function demoPassword(setting: string | undefined): string {
-  if (setting === undefined || setting === '') return 'Demo1234'
-  if (!checkPasswordRule(setting)) throw new Error(`DEMO_PASSWORD does not pass the password rule (${PASSWORD_RULE_MESSAGE})`)
-  return setting
-}
+export { demoPassword }
 
 /** Every demo account signs in with this password; the start command prints it. */
 export const DEMO_PASSWORD = demoPassword(process.env.DEMO_PASSWORD)

@@ -4,6 +4,7 @@ import { DisturbService, GroupService, MemberService, MessageService, OfficialSe
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { rowKind } from '@/components/chat/bubble'
 import { chatType, getMessageNameAlias, messageBody, replyBody } from './messageBody'
+import { GetAllMessageList, insertMessage } from './message'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -94,6 +95,45 @@ describe('messageBody', () => {
       expect(rec.sender, action).toBeNull()
       expect(rowKind(rec), action).toBe('none')
     }
+  })
+
+  describe('the receiver', () => {
+    // [action, sender, extra, the receiver the row gets when the record carries none]
+    const unread: Array<[string, number, number | undefined, number | null]> = [
+      ['0', 20, undefined, 7], // a message reached the user it was pushed to
+      ['2', 0, undefined, 7],
+      ['3', 50, 21, 7],
+      ['200', 200, undefined, 7],
+      ['109', 7, 20, 20], // sent elsewhere: the peer is the extra
+      ['109', 7, undefined, null], // no peer: no conversation
+      ['320', 50, 7, 50],
+    ]
+    it.each(unread.flatMap(([action, sender, extra, want]) =>
+      ([undefined, null, '', 'abc', ' '] as const).map((receiver) => [action, JSON.stringify(receiver) ?? 'undefined', receiver, sender, extra, want] as const),
+    ))('action %s with the receiver %s is read soundly', async (action, _label, receiver, sender, extra, want) => {
+      const rec = await messageBody({ id: 5, action, sender, receiver, extra, content: 'x', format: 0, timestamp: 9 })
+      expect(rec.receiver).toBe(want)
+    })
+
+    it.each<[string, number, number | string, number | undefined, number]>([
+      ['0', 20, 7, undefined, 7],
+      ['0', 7, '20', undefined, 20],
+      ['0', 20, 0, undefined, 0],
+      ['3', 50, '7', 21, 7],
+      ['109', 7, 7, 20, 20],
+      ['320', 50, 7, 7, 50],
+    ])('action %s from %s to %j keeps what it gave', async (action, sender, receiver, extra, want) => {
+      const rec = await messageBody({ id: 5, action, sender, receiver, extra, content: 'x', format: 0, timestamp: 9 })
+      expect(rec.receiver).toBe(want)
+    })
+
+    it('shows a message without a receiver in the conversation it came in', async () => {
+      const id = await insertMessage(await messageBody({ id: 77, action: '0', sender: 20, content: '无收件人', format: 0, timestamp: 9 }))
+      expect((await GetAllMessageList(20, '0')).map((m) => m.id)).toEqual([id])
+      const reply = await replyBody({ id: 77, action: '0', sender: 20, content: '无收件人', format: 0, timestamp: 9 }, 20, '')
+      expect(reply.receiver).toBe(7)
+      expect((await replyBody({ id: 78, action: '320', sender: 50, extra: 7, content: 'x', format: 0, timestamp: 9 }, 50, undefined)).receiver).toBe(7)
+    })
   })
 
   it('keeps the sender 0 of a system message', async () => {

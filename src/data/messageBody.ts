@@ -68,6 +68,11 @@ function numberOrNull(v: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
+/** An id field's number; blank text is no id (Number would read it as 0). */
+function idOrNull(v: unknown): number | null {
+  return typeof v === 'string' && !v.trim() ? null : numberOrNull(v)
+}
+
 /** A set value that is not 0 (nor empty). */
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && Number(v) !== 0
@@ -196,12 +201,13 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
   const time = messageTime(source)
   // a missing or unreadable sender stays empty: the chat row then draws nothing for it
   const sender = numberOrNull(source.sender)
+  // a missing or unreadable receiver is the user the record reached, as the server addresses
+  // every push and as the conversation row reads it: the message then shows in its conversation
+  const receiver = idOrNull(source.receiver) ?? session().self
+  // one literal: a burst builds thousands of these
   const rec: NewMessageRow = {
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
     messageId: source.id === undefined || source.id === null ? source.id : Number(source.id),
-  }
-  if (source.uuid) rec.uuid = source.uuid
-  Object.assign(rec, {
     appendixId: present(source.appendixId) ? Number(source.appendixId) : -1,
     type: chatType(source),
     action: text(source.action),
@@ -211,7 +217,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     alias,
     format: Number(source.format),
     sender,
-    receiver: Number(source.receiver),
+    receiver,
     extra: present(source.extra) && Number.isFinite(Number(source.extra)) ? Number(source.extra) : -1,
     title: typeof source.title === 'object' && source.title !== null ? JSON.stringify(source.title) : source.title,
     content: source.content,
@@ -223,7 +229,9 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     fail: source.fail !== undefined ? source.fail : 0,
     timestamp: time,
     createtime: time,
-  })
+  }
+  // without one, no uuid key at all: an update from the record leaves the stored one alone
+  if (source.uuid) rec.uuid = source.uuid
   // Messages the user sent from another device read like messages sent from this one.
   const action = text(source.action)
   if (isAction(action, 'chatFromOtherDevice')) {
@@ -232,7 +240,8 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
       loading: 0,
       sender,
       extra: sender ?? -1,
-      receiver: Number(source.extra),
+      // the peer; without a readable one the message belongs to no conversation
+      receiver: idOrNull(source.extra),
       name: text(session().user.name),
     })
   } else if (isAction(action, 'groupFromOtherDevice')) {
@@ -240,7 +249,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
       action: ActionCode.group,
       loading: 0,
       sender,
-      receiver: Number(source.sender),
+      receiver: sender,
       name: text(titleObj.name),
       extra: session().self,
     })
@@ -310,29 +319,31 @@ export async function replyBody(message: MessageSource, peer: unknown, me: unkno
   const type = chatType(message)
   const { self, user } = (lookups ?? direct).session()
   const time = messageTime(message)
+  // a conversation is always the user's: an unreadable `me` is the user, as the incoming path reads it
+  const receiver = idOrNull(me) ?? self
   const rec: NewReplyRow = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time }
   const age = message.age !== undefined && message.age !== null && message.age !== '' ? numberOrNull(message.age) : 0
   const counts = !open && Number(action) < 900
   if (type === 'chat') {
     const found = lookups ? await lookups.user(peer) : (await UserService.getListWithMsg({ id: Number(peer) }))[0]
     const u = found && Object.keys(found).length ? found : undefined
-    Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '0', age })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: '0', age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
     if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
   } else if (type === 'system') {
     const muted = await DisturbService.getTable({ type: 3 })
-    Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '2', name: '系统通知', disturb: muted.length ? 1 : 0 })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: '2', name: '系统通知', disturb: muted.length ? 1 : 0 })
     if (counts && !sameId(message.sender, self)) rec.badge = 1
   } else if (type === 'official') {
     const [o] = await OfficialService.getTable({ id: Number(peer) })
-    Object.assign(rec, { sender: Number(peer), receiver: Number(me), type, action: '200' })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: '200' })
     if (o) {
       Object.assign(rec, { name: o.name, account: o.account, greet: o.greet, description: o.description, webhook: o.webhook, disturb: o.disturb })
     }
     if (counts && !sameId(message.sender, self)) rec.badge = 1
   } else {
     const [g] = await GroupService.getTable({ id: Number(message.sender) })
-    Object.assign(rec, { sender: Number(message.sender), receiver: Number(message.receiver), type, action: '3', age })
+    Object.assign(rec, { sender: Number(message.sender), receiver: idOrNull(message.receiver) ?? self, type, action: '3', age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
     if (counts && !sameId(message.extra, self) && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1

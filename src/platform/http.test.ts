@@ -27,7 +27,7 @@ describe('httpRequest', () => {
   ])('hands over %s', async (_, body, type, data) => {
     fetchStub.mockResolvedValue(answer(body, { status: 503, headers: { 'Content-Type': type } }))
     const res = await httpRequest({ url: 'http://h.test/x' })
-    expect(res).toEqual({ statusCode: 503, header: { 'content-type': type }, data })
+    expect({ statusCode: res.statusCode, header: res.header, data: res.data }).toEqual({ statusCode: 503, header: { 'content-type': type }, data })
   })
 
   it.each([

@@ -146,6 +146,9 @@ export function textHeaders(header: Record<string, unknown> | undefined): HttpHe
 }
 
 function findHeader(headers: HttpHeaders, name: string): string | undefined {
+  // the spelling the app itself writes first: no key is lowered for it
+  const own = headers[name]
+  if (own !== undefined && Object.prototype.hasOwnProperty.call(headers, name)) return own
   const lower = name.toLowerCase()
   for (const k in headers) if (k.length === lower.length && k.toLowerCase() === lower) return headers[k]
   return undefined
@@ -254,6 +257,23 @@ function leaveDeadline(timeout: number, d: Deadline): void {
   if (openDeadlines.get(timeout) === d) openDeadlines.delete(timeout)
 }
 
+/** An answer whose headers are copied into a record only when read: most answers (an acknowledgement) are read for their body alone. */
+class FetchedAnswer<T> implements HttpResponse<T> {
+  #answered: Headers
+  #copied: HttpHeaders | undefined
+  constructor(
+    readonly statusCode: number,
+    answered: Headers,
+    readonly data: T,
+  ) {
+    this.#answered = answered
+  }
+
+  get header(): HttpHeaders {
+    return (this.#copied ??= readHeaders(this.#answered))
+  }
+}
+
 export async function httpRequest<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
   const method = (options.method || 'GET').toUpperCase()
   const data = options.data
@@ -273,7 +293,7 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
   } else if (typeof data === 'string') {
     body = data
   } else if (data && typeof data === 'object') {
-    const type = findHeader(headers, 'content-type') ?? ''
+    const type = findHeader(headers, 'Content-Type') ?? ''
     try {
       body = /json/i.test(type) ? JSON.stringify(data) : encodeForm(data)
     } catch (e) {
@@ -287,15 +307,7 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
     const res = await fetch(url, { method, headers, body, signal: deadline.controller.signal })
     const text = await res.text()
     const answered = res.headers
-    // copied into a record only when read: most answers (an acknowledgement) are read for their body alone
-    let header: HttpHeaders | undefined
-    return {
-      statusCode: res.status,
-      get header() {
-        return (header ??= readHeaders(answered))
-      },
-      data: parseBody(text, answered.get('content-type') ?? undefined) as T,
-    }
+    return new FetchedAnswer<T>(res.status, answered, parseBody(text, answered.get('content-type') ?? undefined) as T)
   } catch (e) {
     if (deadline.fired) throw fail('request:fail timeout')
     throw fail(`request:fail ${(e as Error)?.message ?? String(e)}`)

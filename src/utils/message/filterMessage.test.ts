@@ -19,7 +19,7 @@ import { setSqlService, type SqlStatement } from '@/platform/sql'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import type { SocketMessage } from '@/utils/socket/types'
 import { filterMessage } from './filterMessage'
-import { handleMessage } from './handleMessage'
+import { handleMessage, MAX_BATCH } from './handleMessage'
 import { LIST_RELOAD_EVERY_MS, resetOrdering, whenIdle } from './ordering'
 import { useAppStore } from '@/store/modules/user'
 
@@ -121,13 +121,14 @@ describe('the conversation list and badges after batches', () => {
     const now = Date.now()
     const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
     // three batches, thirty new conversations
-    const burst = Array.from({ length: 1200 }, (_, i) => chat(100 + (i % 30), 'b' + i))
+    const each = Math.ceil((2 * MAX_BATCH + 1) / 30)
+    const burst = Array.from({ length: 30 * each }, (_, i) => chat(100 + (i % 30), 'b' + i))
     await Promise.all(burst.map((r) => handleMessage(r)))
     await whenIdle()
     clock.mockRestore()
     expect(reads).toHaveBeenCalledTimes(1)
-    expect(listed()).toEqual(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [100 + i, 40])))
-    expect(chatBadges()).toEqual(['1200'])
+    expect(listed()).toEqual(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [100 + i, each])))
+    expect(chatBadges()).toEqual([String(30 * each)])
     reads.mockRestore()
   })
 
@@ -135,12 +136,14 @@ describe('the conversation list and badges after batches', () => {
     const sql = t.sql
     let batches = 0
     setSqlService({ ...sql, batch: (name, st) => (++batches > 1 ? Promise.reject(new Error('disk I/O error')) : sql.batch(name, st)) })
-    const burst = Array.from({ length: 600 }, (_, i) => chat(100 + (i % 3), 'c' + i))
+    const burst = Array.from({ length: MAX_BATCH + 100 }, (_, i) => chat(100 + (i % 3), 'c' + i))
     const outcomes = await Promise.allSettled(burst.map((r) => handleMessage(r)))
     await whenIdle()
     expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(100)
-    expect(listed()).toEqual({ 100: 167, 101: 167, 102: 166 })
-    expect(chatBadges().at(-1)).toBe('500')
+    // the first batch, whole
+    const first = burst.slice(0, MAX_BATCH)
+    expect(listed()).toEqual(Object.fromEntries([100, 101, 102].map((p) => [p, first.filter((r) => r.sender === p).length])))
+    expect(chatBadges().at(-1)).toBe(String(MAX_BATCH))
   })
 
   it('moves the list at least every few hundred milliseconds while the batches of a long pull follow one another', async () => {
@@ -150,19 +153,20 @@ describe('the conversation list and badges after batches', () => {
     let step = 0
     const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += step))
     try {
-      await filterMessage(Array.from({ length: 1500 }, (_, i) => chat(100 + (i % 3), 'p' + i)))
+      // three batches each time
+      await filterMessage(Array.from({ length: 3 * MAX_BATCH }, (_, i) => chat(100 + (i % 3), 'p' + i)))
       await whenIdle()
       expect(reads).toHaveBeenCalledTimes(1)
 
       reads.mockClear()
       step = LIST_RELOAD_EVERY_MS
-      await filterMessage(Array.from({ length: 1500 }, (_, i) => chat(110 + (i % 3), 'q' + i)))
+      await filterMessage(Array.from({ length: 3 * MAX_BATCH }, (_, i) => chat(110 + (i % 3), 'q' + i)))
       await whenIdle()
     } finally {
       clock.mockRestore()
     }
     expect(reads.mock.calls.length).toBeGreaterThanOrEqual(3)
-    expect(listed()).toMatchObject({ 100: 500, 110: 500, 111: 500, 112: 500 })
+    expect(listed()).toMatchObject({ 100: MAX_BATCH, 110: MAX_BATCH, 111: MAX_BATCH, 112: MAX_BATCH })
     reads.mockRestore()
   })
 })
@@ -305,7 +309,8 @@ describe('an offline pull in batches', () => {
   })
 
   it('loses nothing and stores nothing twice when the page goes away in the middle of a large pull', async () => {
-    const list = Array.from({ length: 1600 }, (_, i) => chat(20 + (i % 2), 'p' + i))
+    const total = 2 * MAX_BATCH + 400
+    const list = Array.from({ length: total }, (_, i) => chat(20 + (i % 2), 'p' + i))
     // the page dies after the second batch: nothing it would still write reaches the file
     let batches = 0
     faulty(() => ++batches > 2)
@@ -313,7 +318,7 @@ describe('an offline pull in batches', () => {
     await whenIdle()
     const partial = (await MessageService.getTable()).length
     expect(partial).toBeGreaterThan(0)
-    expect(partial).toBeLessThan(1600)
+    expect(partial).toBeLessThan(total)
     expect(api.receivedAll).not.toHaveBeenCalled()
 
     // the page is loaded again: a new session of the same user pulls the same list once more
@@ -325,10 +330,10 @@ describe('an offline pull in batches', () => {
     await whenIdle()
     const rows = await MessageService.getTable()
     expect(rows.map((m) => m.content).sort()).toEqual(list.map((r) => r.content).sort())
-    expect(new Set(rows.map((m) => m.messageId)).size).toBe(1600)
+    expect(new Set(rows.map((m) => m.messageId)).size).toBe(total)
     expect((await ReplyService.getTable()).map((r) => [r.sender, r.badge]).sort()).toEqual([
-      [20, 800],
-      [21, 800],
+      [20, total / 2],
+      [21, total / 2],
     ])
     expect(api.receivedAll).toHaveBeenCalledTimes(1)
   })

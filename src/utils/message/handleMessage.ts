@@ -19,8 +19,12 @@ const MISSED_VIDEO = JSON.stringify({ text: '未接电话', type: 'video' })
 
 /** Live records that arrive within this time of the first one go into its batch. */
 export const LIVE_BATCH_WAIT_MS = 10
-/** A batch holds at most this many records; a longer run is cut into several. */
-export const MAX_BATCH = 500
+/**
+ * A batch holds at most this many records; a longer run is cut into several. Each batch reads
+ * its authors, its conversations and then the list once, so a weekend's pull pays those reads a
+ * few times, not dozens; a batch this long is still one short transaction.
+ */
+export const MAX_BATCH = 2000
 
 function isId(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return false
