@@ -195,10 +195,17 @@ export function useOfficialConversation(view: ConversationView) {
     return sameId(route.action, state.chataction) && sameId(route.id, state.chatid)
   }
 
+  /** A message of this account's conversation; a user who shares the account's id has another one. */
+  function belongsHere(row: Row): boolean {
+    return row.type === 'official' && (sameId(row.sender, state.chatid) || sameId(row.receiver, state.chatid))
+  }
+
   /** A message stored (here or by the transport) joins the list, replacing its earlier copy. */
   async function getLastMessage(id: unknown, onTop: boolean): Promise<void> {
     if (id === undefined || id === null || id === '') return initData()
     const row = await getMsg(id)
+    // a message of another conversation is neither drawn nor marked read here
+    if (row && !belongsHere(row)) return
     if (!row) {
       view.scrollTo('message' + text(id), 30)
       return

@@ -196,6 +196,22 @@ describe('the conversation', () => {
     expect(own).toMatchObject({ fail: 0, loading: 0 })
   })
 
+  it('draws a pushed message only when it is of this account, never one of the user who shares its id', async () => {
+    await pushed(1, 0)
+    const c = useOfficialConversation(view().v)
+    c.state.chatid = String(ACCOUNT)
+    await c.initData()
+    const fromUser: Row = { id: 9100, action: '0', sender: ACCOUNT, receiver: ME, content: '私信', format: 0, timestamp: T0 + 5000, title: '', unread: 1 }
+    const userLocal = await insertMessage(await assembleMessage(fromUser, 0))
+    await c.getLastMessage(userLocal, true)
+    await pushed(2)
+    const [accountRow] = await MessageService.getTable({ messageId: 9002 })
+    await c.getLastMessage(accountRow.id, true)
+    expect(c.state.messageList.map((m) => m.content)).toEqual(['m1', 'm2'])
+    const [still] = await MessageService.getTable({ messageId: 9100 })
+    expect(still).toMatchObject({ type: 'chat', unread: 1 })
+  })
+
   it.each<[string, () => void, string]>([
     ['no webhook', () => OfficialService.editData(ACCOUNT, { webhook: '' }), '请先配置公众号服务'],
     ['a refused post', () => api.sendText.mockResolvedValue({ code: 500, message: '服务繁忙' }), '服务繁忙'],
