@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { makePng } from '../server/png'
-import { rows, toast, tokenOf } from './helpers/auth'
+import { postText, rows, toast, tokenOf } from './helpers/auth'
 import { webmClip } from './helpers/media'
 import {
   DEMO,
@@ -117,6 +117,18 @@ test.describe('chat screen', () => {
     // "重新编辑" puts the recalled text back into the input
     await chat(A.page).locator('.recall .re-edit').last().click()
     await expect(editor(A.page)).toContainText('这句说错了')
+  })
+
+  test('a short braced code the app has no emoji for shows as it was typed', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const B = await phone(browser, appUrl, b)
+    const m = mark()
+    await postText(backend, await tokenOf(backend, a.telephone, a.password), b.id, `${m}看{ab}这{微笑}{a}完`)
+    await conversationRow(B.page, 'chat', a.id).click()
+    const got = bubble(B.page, m)
+    await expect(got.getByTestId('bubble')).toHaveText(`${m}看{ab}这{a}完`)
+    await expect(got.locator('img.emoji-face')).toHaveCount(1)
+    await expect(got.locator('img.emoji-face')).toHaveAttribute('data-custom', 'name={微笑}')
   })
 
   test('group: a mention marks the list, members raise the read count, a robot mention reaches its webhook', async ({ browser, backend, appUrl }) => {

@@ -12,7 +12,9 @@
 // index-served queries, one transaction. In Node no server runs: every acknowledgement is
 // answered at once by a stand-in for the network. It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst and
 // the pull alone (on the data the sections before them leave); any BENCH_ONLY value leaves out
-// the Chromium section.
+// the Chromium section. `npm run bench` runs it on the production builds of the libraries (the
+// "production" export condition), as the built app ships them: their development builds check
+// every store access and reactive write, which no user runs.
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { register } from 'node:module'

@@ -20,19 +20,20 @@ describe('emojToHtml', () => {
     ['one code at a size', '{OK}', 16, tag('{OK}', 16)],
     ['a repeated code around text', '{微笑}a{微笑}', undefined, `${tag('{微笑}')}a${tag('{微笑}')}`],
     ['no braces', 'plain text', undefined, 'plain text'],
-    ['an unknown four-character code', '{ab}', undefined, tag('{ab}')],
+    ['an unknown four-character code as its text', '{ab}', undefined, '{ab}'],
     ['a longer braced run stops the conversion', '{微笑}{abcde}{拜拜}', undefined, `${tag('{微笑}')}{abcde}{拜拜}`],
-    ['pattern characters in a code', '{.*}x{.*}{ab}', undefined, `${tag('{.*}')}x${tag('{.*}')}${tag('{ab}')}`],
+    ['pattern characters in a code', '{.*}{OK}x{.*}{ab}', undefined, `{.*}${tag('{OK}')}x{.*}{ab}`],
   ])('converts %s', (_label, text, size, html) => {
     expect(size === undefined ? emojToHtml(text) : emojToHtml(text, size)).toBe(html)
   })
 
   it('escapes the text around the codes and inside them, keeping character references', () => {
     const out = emojToHtml('<img src=x onerror=alert(1)>{微笑}&nbsp;&amp;a&b{"x}')
-    expect(out).toBe(`&lt;img src=x onerror=alert(1)&gt;${tag('{微笑}')}&nbsp;&amp;a&amp;b<img src="" height="26px" class="emoji-face" data-custom="name={&quot;x}" />`)
+    expect(out).toBe(`&lt;img src=x onerror=alert(1)&gt;${tag('{微笑}')}&nbsp;&amp;a&amp;b{&quot;x}`)
     const host = document.createElement('div')
     host.innerHTML = out
-    expect(host.querySelectorAll('img')).toHaveLength(2)
+    expect(host.querySelectorAll('img')).toHaveLength(1)
+    expect(host.textContent).toBe('<img src=x onerror=alert(1)>\u00a0&a&b{"x}')
     expect([...host.querySelectorAll('img')].every((i) => !i.hasAttribute('onerror'))).toBe(true)
   })
 })

@@ -47,9 +47,12 @@ export function emojiUrl(code: string): string {
 }
 
 function emojiTag(code: string, size: number): string {
+  const url = emojiUrl(code)
+  // a code the table lacks is what the sender typed: it stays as their text
+  if (!url) return escapeHtml(code)
   // The code and the address come from the text and the table: both are escaped as attribute values.
   return (
-    '<img src="' + escapeHtml(emojiUrl(code)) + '" height="' + size + 'px" class="emoji-face" data-custom="name=' +
+    '<img src="' + escapeHtml(url) + '" height="' + size + 'px" class="emoji-face" data-custom="name=' +
     escapeHtml(code) + '" />'
   )
 }
@@ -59,7 +62,8 @@ function escapeRegExp(s: string): string {
 }
 
 /**
- * The text as markup, with its emoji codes as inline pictures `size` px high. Codes are taken in
+ * The text as markup, with its emoji codes as inline pictures `size` px high (a braced run the
+ * table has no picture for stays as its text). Codes are taken in
  * the order of their first occurrence; a braced run longer than four characters stops the
  * conversion, so the codes first written after it stay as text. Everything that is not turned
  * into a picture is escaped (character references are kept), so the result is safe to draw.

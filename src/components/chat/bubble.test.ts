@@ -309,11 +309,46 @@ describe('text messages drawn as nodes', () => {
     ['a link title with quotes and an emoji', '[t](https://a.example "x\\"onmouseover=y{微笑}")', 't(https://a.example)'],
     ['a markdown picture is a link to it', '![p](https://t.example/p.png)', '!p(https://t.example/p.png)'],
     ['markup in a code span', '`<i>{微笑}</i>`', '<i>[{微笑}]</i>'],
-    ['a code the table lacks is left out', '{不在}{微笑}', '[{微笑}]'],
+    ['a code the table lacks stays as typed', '{不在}{微笑}', '{不在}[{微笑}]'],
   ])('%s', (_label, input, shown) => {
     const nodes = textNodes(input)
     expect(faults(nodes)).toEqual([])
     expect(seen(nodes)).toBe(shown)
+  })
+
+  // what a reader sees of drawn markup, in the same words as `seen`
+  const seenMarkup = (html: string): string => {
+    const host = document.createElement('div')
+    host.innerHTML = html
+    const walk = (n: Node): string => {
+      if (n.nodeType === 3) return n.textContent ?? ''
+      const el = n as Element
+      const inner = () => Array.from(el.childNodes).map(walk).join('')
+      if (el.tagName === 'IMG') return `[${el.getAttribute('data-custom')?.slice(5)}]`
+      if (el.tagName === 'A') return `${inner()}(${el.getAttribute('href')})`
+      return inner()
+    }
+    return walk(host)
+  }
+
+  it.each<[string, string, string]>([
+    ['a two-letter code', '看{ab}这', '看{ab}这'],
+    ['a one-letter code', '{a}', '{a}'],
+    ['an unknown code between known ones', '{微笑}{不在}{OK}', '[{微笑}]{不在}[{OK}]'],
+    ['an unknown code written twice', '{ab}和{ab}', '{ab}和{ab}'],
+    ['a code spelt in another letter case', '{ok}', '{ok}'],
+    ['markup signs in a code', '{<b}粗{/b}', '{<b}粗{/b}'],
+    ['markdown signs in a code', '{*}斜{*}', '{*}斜{*}'],
+    ['an unknown code in a code span', '`{ab}`', '{ab}'],
+    ['an unknown code in a link text', '[{ab}](https://a.example)', '{ab}(https://a.example)'],
+    ['an unknown code in a line of a list', '1. {ab}\n2. {微笑}', '\n{ab}\n[{微笑}]\n'],
+  ])('an unknown short code is drawn as typed: %s', (_label, input, shown) => {
+    const nodes = textNodes(input)
+    expect(faults(nodes)).toEqual([])
+    expect(seen(nodes)).toBe(shown)
+    // the markup of the same text (favourites, robot rows of the history), before the sanitiser
+    // this test's page lacks, reads the same
+    expect(seenMarkup(restrictLinks(textMarkup(input)))).toBe(shown)
   })
 
   // a seeded sequence of texts made of the given pieces
@@ -328,7 +363,8 @@ describe('text messages drawn as nodes', () => {
   }
 
   it('finds the emoji codes and draws each where the earlier rule did', () => {
-    // the rule as it was written before: a pattern over the braced runs, then one alternation of the codes
+    // the rule as it was written before: a pattern over the braced runs, then one alternation of
+    // the codes (one the table lacks stays its text)
     const runsBefore = (s: string) => {
       const distinct: string[] = []
       for (const m of s.matchAll(/\{[^}]+\}/g)) if (!distinct.includes(m[0])) distinct.push(m[0])
@@ -343,7 +379,7 @@ describe('text messages drawn as nodes', () => {
       const codes = runsBefore(s)
       if (!codes.length) return s
       const re = new RegExp(codes.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g')
-      return s.replace(re, (c) => (emojiUrl(c) ? `[${c}]` : ''))
+      return s.replace(re, (c) => (emojiUrl(c) ? `[${c}]` : c))
     }
     for (const s of texts(['a', '字', '{', '}', '{}', '{微笑}', '{OK}', '{不在}', '{长长长长}', 'x}', '{{'], 4000, 9)) {
       expect(emojiCodes(s), s).toEqual(runsBefore(s))

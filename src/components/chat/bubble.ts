@@ -409,8 +409,7 @@ type MdToken = ReturnType<typeof md.parse>[number]
 /**
  * A text message as the nodes it is drawn with, the same as `messageTextHtml` draws it but
  * without building markup: its texts stay texts, emoji codes become 24 px pictures of the app's
- * own table (a code it does not know is left out, as the sanitiser leaves out its empty
- * picture), web addresses and markdown links become links only for http and https, and of the
+ * own table (a code it does not know stays as the text the sender typed), web addresses and markdown links become links only for http and https, and of the
  * markdown's attributes only a link's title and a list's start number are kept. The line
  * breaks between blocks are those the markup has, so both draw the same.
  */
@@ -445,7 +444,7 @@ function plainNodes(marked: string, codes: readonly string[]): TextNode[] {
   return [p]
 }
 
-/** Adds a text, its emoji marks as the pictures of the app's own table (a code it lacks draws nothing). */
+/** Adds a text, its emoji marks as the pictures of the app's own table (a code it lacks stays the text it was). */
 function addText(into: TextNode[], s: string, codes: readonly string[]): void {
   if (!s) return
   if (!codes.length || !s.includes(MARK_OPEN)) {
@@ -458,6 +457,7 @@ function addText(into: TextNode[], s: string, codes: readonly string[]): void {
     const code = codes[Number(m[1])]
     const src = code ? emojiUrl(code) : ''
     if (src) into.push({ tag: 'img', attrs: { src, height: '24px', class: 'emoji-face', 'data-custom': 'name=' + code }, children: [] })
+    else if (code) into.push(code)
     last = m.index + m[0].length
   }
   if (last < s.length) into.push(s.slice(last))
