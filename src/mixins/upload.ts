@@ -2,7 +2,7 @@
 // and runtime permission requests. Each completes on failure too: the REST client or a log
 // line has already said what went wrong.
 import { appSettings } from '@/config/appSettings'
-import { isOk } from '@/api/answer'
+import { isOk, type ApiAnswer } from '@/api/answer'
 import { getUploadSign, upLoad, uploadOSS, type UploadSource } from '@/api/messageApi'
 import { createLogger } from '@/platform/log'
 import { openAppSettings, requestPermission } from '@/platform/permission'
@@ -77,18 +77,22 @@ export async function uploadFile(bucket: string, file: UploadSource, name: strin
  * rejects; a refusal has been shown by the REST client or logged.
  */
 export async function uploadChecked(bucket: string, file: UploadSource, name: string | number): Promise<boolean> {
+  return isOk(await uploadAnswered(bucket, file, name))
+}
+
+/**
+ * As `uploadChecked`, with the answer that decided it: code 200 when the server took the file,
+ * else the refusal with the server's message (or the failed exchange). Never rejects.
+ */
+export async function uploadAnswered(bucket: string, file: UploadSource, name: string | number): Promise<ApiAnswer<null>> {
   try {
-    if (appSettings.OSSType === 'AWS') {
-      const res = await upLoad(bucket, name, file)
-      return !!res && res.code === 200
-    }
+    if (appSettings.OSSType === 'AWS') return (await upLoad(bucket, name, file)) ?? {}
     const sign = await getUploadSign({ bucket, name })
-    if (!isOk(sign) || !sign.data) return false
-    const res = await uploadOSS(sign.data.host, sign.data.parameters ?? {}, uploadBody(file))
-    return !!res && res.code === 200
+    if (!isOk(sign) || !sign.data) return isOk(sign) ? {} : sign
+    return (await uploadOSS(sign.data.host, sign.data.parameters ?? {}, uploadBody(file))) ?? {}
   } catch (e) {
     logger.error('upload failed', bucket, e)
-    return false
+    return { errMsg: e instanceof Error ? e.message : String(e) }
   }
 }
 

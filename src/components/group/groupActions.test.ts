@@ -7,6 +7,8 @@ import { GetCurrentReply } from '@/data/reply'
 import { findGroup, findMembers } from '@/data/group'
 import { listedUser } from '@/db/testRows'
 import { friendTarget } from '@/components/forward/pickers'
+import { getStorageSync } from '@/platform/storage'
+import { groupAvatarCounterKey } from '@/protocol'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 const api = vi.hoisted(() => ({
@@ -26,6 +28,8 @@ const api = vi.hoisted(() => ({
 vi.mock('@/api/contactApi', async (orig) => ({ ...(await orig<object>()), contactApi: api }))
 const common = vi.hoisted(() => ({ robotCreate: vi.fn(), robotDel: vi.fn() }))
 vi.mock('@/api/commonApi', async (orig) => ({ ...(await orig<object>()), ...common }))
+const files = vi.hoisted(() => ({ upLoad: vi.fn() }))
+vi.mock('@/api/messageApi', async (orig) => ({ ...(await orig<object>()), ...files }))
 
 const actions = await import('./groupActions')
 
@@ -54,7 +58,7 @@ const serverGroup = (id = GID) => ({
 })
 
 beforeEach(async () => {
-  for (const f of [...Object.values(api), ...Object.values(common)]) f.mockReset()
+  for (const f of [...Object.values(api), ...Object.values(common), ...Object.values(files)]) f.mockReset()
   signIn(ME, '我自己')
   t = await openTestDb(ME)
   await UserService.insert([
@@ -210,6 +214,30 @@ describe('changes wait for the server', () => {
     const after = await snapshot()
     expect(after).toMatchObject({ messages: 0, reply: 0, group: { remove: 1 } })
     expect(after.members).toHaveLength(3)
+  })
+})
+
+describe('the group avatar', () => {
+  const counter = () => getStorageSync(groupAvatarCounterKey(GID))
+
+  it.each<[string, unknown, string]>([
+    ['refused', REFUSED, '只有群主可以操作'],
+    ['refused without a word', { code: 403, message: '' }, '头像上传失败'],
+    ['not sent', { errMsg: 'network' }, '头像上传失败'],
+    ['failed in the REST client', { statusCode: 500, data: { code: 500, message: '服务器错误' } }, ''],
+  ])('%s: the picture counter stays and the user is told why', async (_what, answer, said) => {
+    files.upLoad.mockResolvedValue(answer)
+    const before = counter()
+    expect(await actions.changeGroupAvatar(GID, new Blob(['png']))).toEqual({ ok: false, message: said })
+    expect(counter()).toBe(before)
+  })
+
+  it('raises the counter once the server has the picture', async () => {
+    files.upLoad.mockResolvedValue(OK)
+    const before = Number(counter()) || 0
+    expect(await actions.changeGroupAvatar(GID, new Blob(['png']))).toEqual({ ok: true })
+    expect(files.upLoad).toHaveBeenCalledWith('group-icon', GID, expect.any(Blob))
+    expect(counter()).toBe(before + 1)
   })
 })
 

@@ -27,6 +27,12 @@ import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { ConversationAction } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
+import type { UploadSource } from '@/api/messageApi'
+import { appSettings } from '@/config/appSettings'
+import { uploadAnswered } from '@/mixins/upload'
+import { getStorageSync } from '@/platform/storage'
+import { groupAvatarCounterKey } from '@/protocol'
+import { cache } from '@/utils/cache'
 import { createdNotice, newGroupName, refusalText, transferNotice, uniqueById } from './groupRules'
 
 const logger = createLogger('components/group/groupActions')
@@ -37,6 +43,7 @@ export type Outcome = { ok: true } | { ok: false; message: string }
 
 const DONE: Outcome = { ok: true }
 const FAILED = '操作失败，请稍后重试'
+const AVATAR_FAILED = '头像上传失败'
 
 function refused(res: ApiAnswer<unknown> | undefined, fallback = FAILED): Outcome {
   return { ok: false, message: refusalText(res, fallback) }
@@ -162,6 +169,19 @@ export async function publishNotice(gid: number, notice: string): Promise<Outcom
   const res = await ask(contactApi.editGroupNotice({ groupId: gid, text: notice }))
   if (res?.code !== 200) return refused(res)
   await editGroupNotice(gid, notice)
+  return DONE
+}
+
+/**
+ * Uploads the group's new avatar; only once the server has it does the group's picture counter
+ * rise, so that the screens fetch the new picture. A refusal says why (unless the REST client
+ * already did) and changes nothing.
+ */
+export async function changeGroupAvatar(gid: number, file: UploadSource): Promise<Outcome> {
+  const res = await uploadAnswered(appSettings.groupIconBucket, file, gid)
+  if (res.code !== 200) return refused(res, AVATAR_FAILED)
+  const key = groupAvatarCounterKey(gid)
+  cache.setItem(key, (Number(getStorageSync(key)) || 0) + 1)
   return DONE
 }
 

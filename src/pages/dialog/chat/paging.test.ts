@@ -70,6 +70,8 @@ describe('paging the conversation', () => {
     for (let i = 0; i < 5; i++) await receive({ id: 500 + i, action: '0', sender: PEER, receiver: ME, timestamp: 1_700_000_000_000 + 5 + i * 100, unread: 0 })
     await receive({ id: 600, action: '0', sender: 21, receiver: ME, unread: 0 }) // another conversation
     const r = recordedContext(PEER, '0')
+    // time stands still: the wait counts from the end of a read, which a loaded machine may delay
+    r.ctx.env.now = () => 1_000
     await initData(r.ctx)
     expect(r.ctx.state.messageList).toHaveLength(20)
     expect(r.ctx.state.finished).toBe(false)
