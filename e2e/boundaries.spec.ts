@@ -1,8 +1,8 @@
 // What an open screen takes from the socket: only its own conversation's messages, whatever other
 // conversation happens to share its id (users and official accounts are numbered alike).
 import { test, expect, api } from './fixtures'
-import { colleagues, screen, tokenOf, postText } from './helpers/auth'
-import { DEMO, closePhones, phone } from './helpers/chat'
+import { colleagues, rows, screen, tokenOf, postText } from './helpers/auth'
+import { DEMO, DEMO_GROUP, back, closePhones, conversationRow, openChat, phone } from './helpers/chat'
 
 const OA_CHAT = 'pages/officialAccount/index'
 
@@ -32,4 +32,25 @@ test('an official account conversation never shows a message from the user with 
   await expect(oa).not.toContainText('来自王芳的私信')
   const [row] = await page.evaluate((id) => window.__db.select({ from: 'Messages', where: { messageId: id } }), sid)
   expect(row.unread).toBe(1)
+})
+
+test('a robot message of a group counts on the group while the chat with the user of the same id is open', async ({ browser, appUrl, backend }) => {
+  // 张伟 is user 1, and "研发交流群" is group 1; 王芳 is in that group
+  const W = await phone(browser, appUrl, DEMO.wang)
+  const page = W.page
+  const [robot] = await rows(page, 'GroupRobots')
+  expect(robot).toMatchObject({ groupId: DEMO_GROUP })
+  // the group's conversation is there, with one unread message from 张伟
+  const zhang = await tokenOf(backend, DEMO.zhang.telephone, DEMO.zhang.password)
+  const first = await api(backend, 'POST', '/message/group', { token: zhang, body: { groupId: DEMO_GROUP, content: '先来一条', format: 0 } })
+  expect(first.code, first.message).toBe(200)
+  await expect(conversationRow(page, 'group', DEMO_GROUP).getByTestId('dialog-badge')).toHaveText('1')
+  await openChat(page, DEMO.zhang.id, '0')
+  const posted = await api(backend, 'POST', '/robot/send', { body: { uuid: robot.uuid, content: '构建完成' + Date.now(), format: 0 } })
+  expect(posted.code, posted.message).toBe(200)
+  await expect
+    .poll(() => page.evaluate((id) => window.__db.select({ from: 'Messages', where: { messageId: id } }).then((r) => r.length), Number(posted.data)))
+    .toBe(1)
+  await back(page)
+  await expect(conversationRow(page, 'group', DEMO_GROUP).getByTestId('dialog-badge')).toHaveText('2')
 })

@@ -9,7 +9,7 @@ import { findOfficial } from './official'
 import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
 import { me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
 import type { UserInfo } from '@/store/modules/user'
-import { ActionCode, isAction } from '@/protocol'
+import { ActionCode, ConversationAction, isAction } from '@/protocol'
 import { createLogger } from '@/platform/log'
 
 const logger = createLogger('data/messageBody')
@@ -297,9 +297,13 @@ export function parseMarks(symbols: unknown): Array<Partial<AtMark>> {
   }
 }
 
-/** Whether the message belongs to the conversation screen that is open now. */
+/**
+ * Whether the message belongs to the conversation screen that is open now. A robot's message
+ * belongs to its group's conversation, never to the chat with a user who shares the group's id.
+ */
 export function isOpenConversation(message: MessageSource, route: Record<string, unknown> = openRoute()): boolean {
-  return sameId(route.action, message.action) && sameId(route.id, message.sender)
+  const action = isAction(message.action, 'robot') ? ConversationAction.group : message.action
+  return sameId(route.action, action) && sameId(route.id, message.sender)
 }
 
 /**

@@ -84,6 +84,14 @@ describe('isReply', () => {
     expect(r.symbols).toBe('')
   })
 
+  it('counts a robot message while the chat with the user who shares the group id is open', async () => {
+    await UserService.insert([{ id: 50, name: '同号用户', disturb: 0 }])
+    await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
+    store.SET_ROUTEPATH({ id: '50', action: '0' })
+    await receive({ action: '4', sender: 50, receiver: 7, extra: 20, content: 'robot' })
+    expect((await conversation(50, 3)).badge).toBe(2)
+  })
+
   it('adds one @-mark per author and reopens a closed conversation', async () => {
     await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
     const first = await conversation(50, 3)

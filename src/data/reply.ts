@@ -10,7 +10,7 @@ import { dbConnection, DisturbService, MessageService, ReplyService, type Listed
 import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
-import { atMark, chatType, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
+import { atMark, chatType, isOpenConversation, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
 import { background, backgroundTurn, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
 import { isAction } from '@/protocol'
 
@@ -41,8 +41,7 @@ export async function isReply(message: MessageSource, peer: unknown, me: unknown
   const group = chatType(message) === 'group'
   // In a group the author is `extra`; the sender is the group, which may carry any id.
   const author = group ? message.extra : message.sender
-  const isOpen =
-    sameId(message.sender, route.id) && (sameId(route.action, message.action) || isAction(message.action, 'robot'))
+  const isOpen = isOpenConversation(message, route)
   const quiet = isOpen || sameId(author, self) || isAction(action, 'chatFromOtherDevice', 'groupFromOtherDevice')
   if (!quiet) {
     await setReplyBadge(r.id, message.sender, message.action)

@@ -97,6 +97,22 @@ describe('handleMessage', () => {
     expect((await ReplyService.getTable({ sender: 21 }))[0]).toMatchObject({ name: '李四', alias: '老李' })
   })
 
+  it('counts a robot message of a group while the chat with the user of the same id is open, and not while the group is', async () => {
+    await GroupService.insert([{ id: 20, uid: 21, name: '群', disturb: 0, state: 0, remove: 0 }])
+    const robot = (content: string) => item({ action: '4', sender: 20, extra: 3, title: '{"name":"机器人"}', content, format: 0 })
+    await handleMessage(robot('first'))
+    await whenIdle()
+    useAppStore().SET_ROUTEPATH({ id: '20', action: '0' })
+    await handleMessage(robot('while the user 20 chat is open'))
+    await whenIdle()
+    expect((await ReplyService.getTable({ type: 'group' }))[0].badge).toBe(2)
+    useAppStore().SET_ROUTEPATH({ id: '20', action: '3' })
+    await handleMessage(robot('while the group is open'))
+    await whenIdle()
+    expect((await ReplyService.getTable({ type: 'group' }))[0].badge).toBe(2)
+    useAppStore().SET_ROUTEPATH({})
+  })
+
   it('counts every message of a burst into one new conversation', async () => {
     await Promise.all(Array.from({ length: 8 }, (_, i) => handleMessage(item({ action: '0', sender: 20, content: 'm' + i, format: 0 }))))
     await whenIdle()

@@ -6,7 +6,7 @@ import { createLogger } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { DbSessionError, MessageService, ReplyService, type ConversationState, type ConversationWrite, type Row } from '@/db'
 import { assembleMessage, redeliveryMerge } from '@/data/message'
-import { atMark, chatType, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
+import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
 import { messageTime, sameId } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
@@ -88,8 +88,7 @@ interface Item {
  */
 function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): boolean {
   const author = chatType(r) === 'group' ? r.extra : r.sender
-  const isOpen = sameId(r.sender, route.id) && (sameId(route.action, r.action) || isAction(r.action, 'robot'))
-  return isOpen || sameId(author, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
+  return isOpenConversation(r, route) || sameId(author, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
 /**
