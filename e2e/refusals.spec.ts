@@ -49,3 +49,23 @@ test('a robot whose picture the server refused is made with the default picture,
   await expect(toast(page, '头像上传失败')).toBeVisible()
   await expect(create).toHaveCount(0)
 })
+
+test('a list the server could not give is said, never shown as an empty one: favourites, account search, moments', async ({ page, appUrl }) => {
+  await signInSeeded(page, appUrl, '13800000002')
+  const nav = (url: string) => page.evaluate((u) => window.__app.nav.navigateTo({ url: u }), url)
+
+  await page.route('**/note/list', (route) => route.fulfill({ json: { code: 500, message: '收藏服务繁忙', data: null } }))
+  await nav('/pages/member/collection')
+  await expect(toast(page, '收藏服务繁忙')).toBeVisible()
+
+  await page.route('**/micro/server/search/**', (route) => route.abort('internetdisconnected'))
+  await nav('/pages/officialAccount/search')
+  const search = screen(page, 'pages/officialAccount/search')
+  await search.getByTestId('official-search-input').fill('服务台')
+  await search.getByTestId('official-search-submit').click()
+  await expect(toast(page, '加载失败')).toBeVisible()
+
+  await page.route('**/moment/list/other/**', (route) => route.fulfill({ json: { code: 500, message: '朋友圈服务繁忙', data: null } }))
+  await nav('/pages/album/index?uid=3')
+  await expect(toast(page, '朋友圈服务繁忙')).toBeVisible()
+})

@@ -151,6 +151,19 @@ describe('the timeline', () => {
     expect(await MomentRecordService.getTable({ unread: 1 })).toHaveLength(0)
   })
 
+  it.each<[string, unknown, string | undefined]>([
+    ['a refusal', { code: 500, message: '服务繁忙' }, '服务繁忙'],
+    ['a request that never reached the server', { errMsg: 'request:fail' }, '加载失败'],
+    ['a failure status the REST client has told', { statusCode: 502, data: {} }, undefined],
+  ])('says why a page could not be read on %s, rather than showing an empty feed', async (_what, answer, said) => {
+    api.getOtherFz.mockResolvedValue(answer)
+    const tl = useTimeline()
+    await tl.open(FRIEND)
+    expect(tl.state.albums).toEqual([])
+    expect(tl.state.loaded).toBe(true)
+    expect(toasts()).toEqual(said ? [said] : [])
+  })
+
   it('applies a pushed comment once and keeps a removed comment with replies as a placeholder', async () => {
     api.getFzList.mockResolvedValue({ code: 200, data: [moment(3)], countPage: 1 })
     const tl = useTimeline()

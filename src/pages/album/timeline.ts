@@ -131,6 +131,8 @@ export function useTimeline() {
     } else if (state.mode === 'mine') res = await getselfFz(p)
     else res = await getOtherFz(state.uid, p)
     if (res.code !== 200) {
+      // an empty feed must not stand for one that could not be read
+      refusal(res, '加载失败')
       state.loaded = true
       return
     }
