@@ -12,6 +12,22 @@ export function nextFrame(fn: () => void): () => void {
   return () => clearTimeout(t)
 }
 
+/**
+ * Runs `fn` once the next frame has been drawn: work a screen does not show in its first frame
+ * waits for it, so that the frame is not held back. The answer cancels it.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // a timer started in the frame's callback runs after the frame's drawing
+  const cancelFrame = nextFrame(() => {
+    timer = setTimeout(fn, 0)
+  })
+  return () => {
+    cancelFrame()
+    clearTimeout(timer)
+  }
+}
+
 /** A watch on the size of elements; `fn` hears the elements whose size changed. */
 export interface SizeWatch {
   observe(el: Element): void

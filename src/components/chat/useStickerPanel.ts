@@ -1,9 +1,10 @@
 // The sticker side of the face panel: the subscribed packs as tabs beside the classic emoji, the
 // stickers of the open pack, and the content of a tapped sticker. A pack opened later owns the
 // panel: an earlier pack's late answer is dropped.
-import { onMounted, ref } from 'vue'
+import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { appSettings } from '@/config/appSettings'
 import { emoticonItemNet, emoticonNet } from '@/data/emoticon'
+import { afterNextPaint } from '@/platform/frames'
 import { createLogger } from '@/platform/log'
 import { fileUrl } from './bubble'
 import { stickerContent } from './editor'
@@ -22,7 +23,15 @@ export function useStickerPanel() {
   const tab = ref<string | number>(CLASSIC_TAB)
   let loading = 0
 
+  // the packs are only drawn once the panel is opened: their read waits for the chat's first frame
+  let cancelRead: (() => void) | null = null
   onMounted(() => {
+    cancelRead = afterNextPaint(readPacks)
+  })
+  onBeforeUnmount(() => cancelRead?.())
+
+  function readPacks() {
+    cancelRead = null
     emoticonNet()
       .then((list) => {
         packs.value = Array.isArray(list) ? list : []
@@ -31,7 +40,7 @@ export function useStickerPanel() {
         logger.warn('subscribed sticker packs unavailable', e)
         packs.value = []
       })
-  })
+  }
 
   async function openTab(next: string | number) {
     if (next === CLASSIC_TAB) {

@@ -1,5 +1,6 @@
 // The soft keyboard's height, read from the visual viewport: the part of the layout viewport
 // that the keyboard covers. Browsers without a visual viewport report nothing.
+import { nextFrame } from '../frames'
 import { createLogger } from '../log'
 
 const logger = createLogger('platform/media/keyboard')
@@ -18,10 +19,18 @@ export function keyboardHeightOf(layoutHeight: number, viewport: { height: numbe
 export function onKeyboardHeightChange(cb: (height: number) => void): () => void {
   if (typeof window === 'undefined' || !window.visualViewport) return () => {}
   const vv = window.visualViewport
-  let last = keyboardHeightOf(window.innerHeight, vv)
+  // The heights are read in the next frame, not at once: read while a screen is being built, they
+  // would lay the page out before its content is in. Until then the keyboard counts as closed.
+  let last: number | null = null
+  const cancelFirst = nextFrame(() => {
+    if (last === null) last = keyboardHeightOf(window.innerHeight, vv)
+  })
   const check = () => {
     const h = keyboardHeightOf(window.innerHeight, vv)
-    if (h === last) return
+    if (h === (last ?? 0)) {
+      last = h
+      return
+    }
     last = h
     try {
       cb(h)
@@ -32,6 +41,7 @@ export function onKeyboardHeightChange(cb: (height: number) => void): () => void
   vv.addEventListener('resize', check)
   vv.addEventListener('scroll', check)
   return () => {
+    cancelFirst()
     vv.removeEventListener('resize', check)
     vv.removeEventListener('scroll', check)
   }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 const vant = vi.hoisted(() => ({ showImagePreview: vi.fn() }))
 vi.mock('vant', () => vant)
 
-import { keyboardHeightOf } from './keyboard'
+import { keyboardHeightOf, onKeyboardHeightChange } from './keyboard'
 import { previewImage } from './preview'
 import { openExternalUrl, webAddress } from './external'
 
@@ -19,6 +19,55 @@ describe('keyboard height', () => {
     [800, { height: NaN, offsetTop: 0 }, 0],
   ])('a %i px page with a visual viewport of %j has a %i px keyboard', (h, vv, kb) => {
     expect(keyboardHeightOf(h, vv)).toBe(kb)
+  })
+})
+
+describe('keyboard height changes', () => {
+  /** A visual viewport of a 800 px page whose covered height the test sets. */
+  function fakeViewport(covered: number) {
+    const vv = Object.assign(new EventTarget(), { height: 800 - covered, offsetTop: 0 })
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800)
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true })
+    const frames: Array<() => void> = []
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(() => cb(0)))
+    return {
+      cover(px: number) {
+        vv.height = 800 - px
+        vv.dispatchEvent(new Event('resize'))
+      },
+      frame: () => frames.splice(0).forEach((f) => f()),
+    }
+  }
+
+  it('reports each change from the height the first frame finds, and nothing once stopped', () => {
+    const vp = fakeViewport(0)
+    const heard: number[] = []
+    const stop = onKeyboardHeightChange((h) => heard.push(h))
+    vp.frame()
+    vp.cover(300)
+    vp.cover(300)
+    vp.cover(0)
+    stop()
+    vp.cover(280)
+    expect(heard).toEqual([300, 0])
+  })
+
+  it('takes a keyboard already open when the screen is built as no change, and hears one that opens before the first frame', () => {
+    let vp = fakeViewport(300)
+    const heard: number[] = []
+    let stop = onKeyboardHeightChange((h) => heard.push(h))
+    vp.frame()
+    vp.cover(300)
+    expect(heard).toEqual([])
+    stop()
+    vi.restoreAllMocks()
+    vp = fakeViewport(0)
+    stop = onKeyboardHeightChange((h) => heard.push(h))
+    vp.cover(250)
+    vp.frame()
+    vp.cover(0)
+    stop()
+    expect(heard).toEqual([250, 0])
   })
 })
 
