@@ -10,6 +10,7 @@ import {
   relationOf,
   shareSections,
 } from './contactRules'
+import { listedUser } from '@/db/testRows'
 
 const ME = 1
 const rows = [
@@ -20,7 +21,7 @@ const rows = [
   { id: 4, name: '刘洋', organizationName: '演示', departName: '后端组', title: '顾问', DepartmentMembersorganizationId: 1 },
   { id: 5, name: '3号', alias: '' },
   { id: 6, name: 'amy' },
-]
+].map(listedUser)
 
 describe('the address book by letter', () => {
   it('drops the user, files a remark under its own letter, lists a two-department colleague twice', () => {

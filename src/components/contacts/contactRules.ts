@@ -1,7 +1,7 @@
 // The rules of the contact screens that do not need a screen: the entry a contact row becomes,
 // the address book's sections, the request badge, the telephone as a profile shows it, the
 // relation of the viewer to a user, the find-user checks and the order of a department.
-import type { Row } from '@/db'
+import type { UserWithMembership } from '@/db'
 import { groupByLetter, type LetterSection } from '@/utils/initials'
 
 function text(v: unknown): string {
@@ -35,7 +35,7 @@ export interface ContactEntry {
  * A contact row as the lists show it. `fromMembership` takes the organisation of the
  * department membership (the joined column) rather than the user row's own.
  */
-export function contactEntry(row: Row, fromMembership = false): ContactEntry {
+export function contactEntry(row: UserWithMembership, fromMembership = false): ContactEntry {
   const org = fromMembership ? row.DepartmentMembersorganizationId : row.organizationId
   return {
     id: Number(row.id),
@@ -62,13 +62,13 @@ export function orgLine(c: ContactEntry, when: 'organization' | 'department' = '
 }
 
 /** The address book: every contact but the user, by the letter of the name the user sees. */
-export function bookSections(rows: readonly Row[], me: unknown): LetterSection<ContactEntry>[] {
+export function bookSections(rows: readonly UserWithMembership[], me: unknown): LetterSection<ContactEntry>[] {
   const entries = rows.filter((r) => r && !sameId(r.id, me)).map((r) => contactEntry(r))
   return groupByLetter(entries, shownName)
 }
 
 /** The card picker: everybody, the user included, by the letter of the name (not the remark). */
-export function shareSections(rows: readonly Row[]): LetterSection<ContactEntry>[] {
+export function shareSections(rows: readonly UserWithMembership[]): LetterSection<ContactEntry>[] {
   return groupByLetter(
     rows.filter((r) => r).map((r) => contactEntry(r, true)),
     (c) => c.name,
@@ -100,8 +100,11 @@ export interface Relation {
   isFri: boolean
 }
 
-export function relationOf(id: unknown, lists: { contacts: readonly Row[]; boths: readonly Row[]; friends: readonly Row[] }): Relation {
-  const has = (list: readonly Row[]) => list.some((r) => sameId(r?.id, id))
+/** A row of the friends, colleagues or both lists: only its user id counts here. */
+type Listed = { id: number | string }
+
+export function relationOf(id: unknown, lists: { contacts: readonly Listed[]; boths: readonly Listed[]; friends: readonly Listed[] }): Relation {
+  const has = (list: readonly Listed[]) => list.some((r) => sameId(r?.id, id))
   return { isConact: has(lists.contacts), isBoth: has(lists.boths), isFri: has(lists.friends) }
 }
 

@@ -7,7 +7,7 @@ const ME = 7
 
 describe('picking targets', () => {
   it('keeps the picks in pick order without the ones taken back', () => {
-    const sel = emptySelection()
+    const sel = emptySelection<{ id: number }>()
     for (const id of [1, 2, 3]) toggleSelect(sel, id, { id })
     toggleSelect(sel, '2', { id: 2 })
     expect(sel.selectId).toEqual([1, 3])

@@ -1,7 +1,7 @@
 // The rules of the three forward-target pickers: the selection kept in pick order, the rows the
 // recent-conversations picker offers and its search, the friends grouped by initial letter, and
 // the confirm step that announces the targets with "Forward" and goes back.
-import type { Row } from '@/db'
+import type { ListedReply, UserWithMembership } from '@/db'
 import { $emit } from '@/platform/events'
 import { groupByLetter } from '@/utils/initials'
 
@@ -16,13 +16,20 @@ function sameKey(a: unknown, b: unknown): boolean {
   return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
 }
 
+/** A person a picker lists: the id it is picked by and the names it is shown and lettered by. */
+export interface Person {
+  id: number | string
+  name?: string | null
+  alias?: string | null
+}
+
 /** The picked keys and rows, kept in step, in the order they were picked. */
-export interface Selection<T = Row> {
+export interface Selection<T = object> {
   selectId: Array<string | number>
   selectItem: T[]
 }
 
-export function emptySelection<T = Row>(): Selection<T> {
+export function emptySelection<T = object>(): Selection<T> {
   return { selectId: [], selectItem: [] }
 }
 
@@ -44,21 +51,22 @@ export function toggleSelect<T>(sel: Selection<T>, key: string | number, item: T
 
 // ---- recent conversations ----
 
+/** What the recent-conversations picker reads of a conversation of the list. */
+export type PickedReply = Pick<ListedReply, 'type' | 'sender' | 'name' | 'remove'>
+
 /** The conversations that can be forwarded to: no official accounts, no system notices, none closed. */
-export function forwardableReplies(list: unknown): Row[] {
-  return (Array.isArray(list) ? (list as Row[]) : []).filter(
-    (r) => r && r.type !== 'official' && r.type !== 'system' && Number(r.remove) !== 1,
-  )
+export function forwardableReplies<T extends Pick<PickedReply, 'type' | 'remove'>>(list: readonly T[]): T[] {
+  return list.filter((r) => r && r.type !== 'official' && r.type !== 'system' && Number(r.remove) !== 1)
 }
 
 /** The search of the conversation list: every conversation whose name contains the text. */
-export function searchReplies(list: unknown, query: unknown): Row[] {
+export function searchReplies<T extends Pick<PickedReply, 'name'>>(list: readonly T[], query: unknown): T[] {
   const q = text(query)
-  return (Array.isArray(list) ? (list as Row[]) : []).filter((r) => r && text(r.name).includes(q))
+  return list.filter((r) => r && text(r.name).includes(q))
 }
 
 /** The rows shown: the search results when there are any, else the whole list. */
-export function shownReplies(list: unknown, queryList: Row[]): Row[] {
+export function shownReplies<T extends Pick<PickedReply, 'type' | 'remove'>>(list: readonly T[], queryList: readonly T[]): T[] {
   return forwardableReplies(queryList.length ? queryList : list)
 }
 
@@ -66,38 +74,38 @@ export function shownReplies(list: unknown, queryList: Row[]): Row[] {
  * The selection key of a conversation: a person and a group may share an id, so the key is the
  * conversation's kind together with its peer.
  */
-export function replyKey(row: Row): string {
+export function replyKey(row: Pick<PickedReply, 'type'> & { sender: number | string }): string {
   const n = Number(row.sender)
   return text(row.type) + ':' + (Number.isFinite(n) ? String(n) : text(row.sender))
 }
 
-/** A conversation's title: its remark, else its name. */
-export function displayName(row: Row): string {
+/** A conversation's or a person's title: the remark, else the name. */
+export function displayName(row: { name?: string | null; alias?: string | null }): string {
   return text(row.alias) || text(row.name)
 }
 
 // ---- friends ----
 
-const FRIEND_FIELDS = ['id', 'name', 'alias', 'motto', 'telephone', 'organizationId', 'organizationName', 'departName', 'title'] as const
+/** A known user as the friend pickers hold and hand it on. */
+export type FriendTarget = Pick<UserWithMembership, 'id' | 'name' | 'alias' | 'motto' | 'telephone' | 'organizationId' | 'organizationName' | 'departName' | 'title'>
 
 /** The friend target of a known-user row. */
-export function friendTarget(row: Row): Row {
-  const out: Row = {}
-  for (const f of FRIEND_FIELDS) out[f] = row[f]
-  return out
+export function friendTarget(row: UserWithMembership): FriendTarget {
+  const { id, name, alias, motto, telephone, organizationId, organizationName, departName, title } = row
+  return { id, name, alias, motto, telephone, organizationId, organizationName, departName, title }
 }
 
-export interface LetterGroups {
+export interface LetterGroups<T extends Person = Person> {
   letters: string[]
-  groups: Row[][]
+  groups: T[][]
 }
 
 /**
  * The people by initial letter: without the signed-in user, sorted by remark-or-name, each under
  * the initial of that name, letters in locale order, each letter keeping the sorted order.
  */
-export function useLetter(people: unknown, me: number): LetterGroups {
-  const rows = (Array.isArray(people) ? (people as Row[]) : []).filter((p) => p && !sameKey(p.id, me))
+export function useLetter<T extends Person>(people: readonly T[], me: number): LetterGroups<T> {
+  const rows = people.filter((p) => p && !sameKey(p.id, me))
   const sections = groupByLetter(rows, displayName)
   return { letters: sections.map((s) => s.letter), groups: sections.map((s) => s.data) }
 }

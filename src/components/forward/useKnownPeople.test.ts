@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Row } from '@/db'
 import { createLogger, setLogEnabled } from '@/platform/log'
 import { useKnownPeople } from './useKnownPeople'
 
 setLogEnabled(false)
 
+type Person = { name: string }
+
 function deferred() {
-  let resolve!: (rows: Row[]) => void
+  let resolve!: (rows: Person[]) => void
   let reject!: (e: unknown) => void
-  const promise = new Promise<Row[]>((res, rej) => {
+  const promise = new Promise<Person[]>((res, rej) => {
     resolve = res
     reject = rej
   })

@@ -1,9 +1,8 @@
-// The people a picker lists, read again for each search: the known users, or whoever the host
-// reads. Only the newest read fills the list, however the answers arrive. A read that fails is
-// logged and gives an empty list, so the picker says it found nobody instead of loading forever.
+// The people a picker lists, read again for each search: the known users (`findFriends`), or
+// whoever the host reads. Only the newest read fills the list, however the answers arrive. A read
+// that fails is logged and gives an empty list, so the picker says it found nobody instead of
+// loading forever.
 import { reactive } from 'vue'
-import type { Row } from '@/db'
-import { findFriends } from '@/data/contact'
 import { errorText, type createLogger } from '@/platform/log'
 
 export interface KnownPeople<T> {
@@ -12,16 +11,15 @@ export interface KnownPeople<T> {
   rows: T[]
 }
 
-export interface KnownPeopleOptions<T> {
+export interface KnownPeopleOptions<T, R> {
   logger: ReturnType<typeof createLogger>
   /** The rows as the picker draws them. */
-  shape: (rows: Row[]) => T[]
-  /** What a search reads; the known users by default. No keyword reads them all. */
-  read?: (keyword: string | undefined) => Promise<Row[] | null | undefined>
+  shape: (rows: R[]) => T[]
+  /** What a search reads. No keyword reads them all. */
+  read: (keyword: string | undefined) => Promise<R[] | null | undefined>
 }
 
-export function useKnownPeople<T = Row>(options: KnownPeopleOptions<T>) {
-  const read = options.read ?? ((keyword) => findFriends(keyword))
+export function useKnownPeople<T, R>(options: KnownPeopleOptions<T, R>) {
   // the rows are plain records: reactive leaves their type as it is
   const people = reactive({ loaded: false, rows: [] }) as KnownPeople<T>
   let reads = 0
@@ -29,9 +27,9 @@ export function useKnownPeople<T = Row>(options: KnownPeopleOptions<T>) {
   async function load(keyword?: string): Promise<void> {
     const mine = ++reads
     people.loaded = false
-    let rows: Row[] = []
+    let rows: R[] = []
     try {
-      rows = (await read(keyword || undefined)) ?? []
+      rows = (await options.read(keyword || undefined)) ?? []
     } catch (e) {
       options.logger.warn('people not read:', errorText(e))
     }

@@ -5,6 +5,8 @@ import { GroupRobotService, MemberService, MessageService, UserService, Departme
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { GetCurrentReply } from '@/data/reply'
 import { findGroup, findMembers } from '@/data/group'
+import { listedUser } from '@/db/testRows'
+import { friendTarget } from '@/components/forward/pickers'
 import { getStorageSync } from '@/platform/storage'
 import { groupAvatarCounterKey } from '@/protocol'
 
@@ -127,7 +129,7 @@ describe('creating a group', () => {
       { id: 8, name: '甲', alias: '小甲', departName: 'A' },
       { id: 8, name: '甲', alias: '小甲', departName: 'B' },
       { id: 9, name: '乙' },
-    ])
+    ].map((p) => friendTarget(listedUser(p))))
     expect(out).toEqual({ ok: false, message: '只有群主可以操作' })
     expect(api.createGroup).toHaveBeenCalledWith({ state: 0, name: '甲、乙、我自己', idList: [8, 9] })
   })

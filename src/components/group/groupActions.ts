@@ -4,7 +4,7 @@
 // server's group events.
 import { contactApi, validId } from '@/api/contactApi'
 import { recordOf, type RobotRecord } from '@/api/records'
-import type { Row } from '@/db'
+import type { FriendTarget } from '@/components/forward/pickers'
 import { robotCreate, robotDel } from '@/api/commonApi'
 import { findFriends } from '@/data/contact'
 import {
@@ -96,7 +96,7 @@ export function groupCreator() {
     get created(): number | undefined {
       return created
     },
-    async create(picks: readonly Row[]): Promise<CreateOutcome | null> {
+    async create(picks: readonly Pick<FriendTarget, 'id' | 'name'>[]): Promise<CreateOutcome | null> {
       if (pending) return null
       pending = true
       try {

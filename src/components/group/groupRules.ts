@@ -1,12 +1,13 @@
 // The rules of the group screens that are worth keeping apart from their views: the mosaic of a
 // group avatar, the name a new group gets, who may be invited, the order and labels of members,
 // what a refused answer tells the user, and the local notice of a hand-over.
-import type { Row } from '@/db'
+import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import type { ApiAnswer } from '@/utils/request'
 import { ActionCode, MessageFormat } from '@/protocol'
 import { noticeText } from '@/utils/message/notices'
 import { compareNames, getWordsCode } from '@/components/forward/initials'
-import type { LetterGroups } from '@/components/forward/pickers'
+import type { LetterGroups, Person } from '@/components/forward/pickers'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -48,9 +49,9 @@ export function mosaicRows<T>(list: readonly T[]): T[][] {
 // ---- picking people ----
 
 /** One row per person: the known-users read gives one row per department a person sits in. */
-export function uniqueById(rows: readonly Row[]): Row[] {
+export function uniqueById<T extends { id: number | string }>(rows: readonly T[]): T[] {
   const seen = new Set<number>()
-  const out: Row[] = []
+  const out: T[] = []
   for (const r of rows) {
     const id = Number(r?.id)
     if (!Number.isFinite(id) || seen.has(id)) continue
@@ -64,7 +65,7 @@ export function uniqueById(rows: readonly Row[]): Row[] {
  * The name of a new group from the picks in tap order and the creator's own name (never
  * remarks): A、ME for one pick, A、B、ME for two, A、B、ME等 for more.
  */
-export function newGroupName(picks: readonly Row[], myName: string): string {
+export function newGroupName(picks: readonly { name?: string | null }[], myName: string): string {
   const names = picks.map((p) => text(p.name))
   if (names.length > 2) return names[0] + '、' + names[1] + '、' + myName + '等'
   return [...names, myName].join('、')
@@ -74,11 +75,11 @@ export function newGroupName(picks: readonly Row[], myName: string): string {
  * The people who can be invited: every known user once, members (the user among them) left out,
  * sorted and lettered by their own name, not by the remark.
  */
-export function inviteCandidates(people: readonly Row[], memberIds: readonly unknown[]): LetterGroups {
+export function inviteCandidates<T extends Person>(people: readonly T[], memberIds: readonly unknown[]): LetterGroups<T> {
   const members = new Set(memberIds.map(Number))
   const rows = uniqueById(people).filter((p) => !members.has(Number(p.id)))
   rows.sort((a, b) => compareNames(text(a.name), text(b.name)))
-  const byLetter = new Map<string, Row[]>()
+  const byLetter = new Map<string, T[]>()
   for (const p of rows) {
     const letter = getWordsCode(text(p.name))
     let g = byLetter.get(letter)
@@ -92,7 +93,7 @@ export function inviteCandidates(people: readonly Row[], memberIds: readonly unk
 // ---- members ----
 
 /** Owner first, the others in their stored order (the server's list arrives in any order). */
-export function ownerFirst(members: readonly Row[]): Row[] {
+export function ownerFirst<T extends Pick<NewMemberRow, 'type'>>(members: readonly T[]): T[] {
   return members
     .map((m, i) => ({ m, i }))
     .sort((a, b) => Number(b.m.type ?? 0) - Number(a.m.type ?? 0) || a.i - b.i)
@@ -100,18 +101,18 @@ export function ownerFirst(members: readonly Row[]): Row[] {
 }
 
 /** A member as this user sees them: the user's own remark, else the group nickname, else the name. */
-export function memberLabel(member: Row, remarks: Readonly<Record<string, unknown>> | undefined): string {
+export function memberLabel(member: Pick<NewMemberRow, 'uid' | 'alias' | 'name'>, remarks: Readonly<Record<string, unknown>> | undefined): string {
   const remark = remarks ? text(remarks[text(member.uid)]) : ''
   return remark || text(member.alias) || text(member.name)
 }
 
 /** The owner's name among the members, empty when the owner is not listed. */
-export function ownerName(members: readonly Row[], ownerId: unknown): string {
+export function ownerName(members: readonly Pick<NewMemberRow, 'uid' | 'name'>[], ownerId: unknown): string {
   return text(members.find((m) => sameId(m.uid, ownerId))?.name)
 }
 
 /** Whether the user may see a robot's secret identifier: its creator and the group's owner only. */
-export function maySeeRobotKey(robot: Row | undefined, group: Row | undefined, me: number): boolean {
+export function maySeeRobotKey(robot: Pick<NewGroupRobotRow, 'uid'> | undefined, group: Pick<NewGroupRow, 'uid'> | undefined, me: number): boolean {
   if (!robot) return false
   return sameId(robot.uid, me) || (!!group && sameId(group.uid, me))
 }
@@ -137,7 +138,7 @@ export function refusalText(res: ApiAnswer<unknown> | undefined, fallback: strin
 export const GROUP_CREATED_TEXT = '新群组已经创建，开始聊天吧！'
 
 /** The local notice of a group the user created: the user's own message, so no badge. */
-export function createdNotice(gid: number, me: number, myName: string, now: number): Row {
+export function createdNotice(gid: number, me: number, myName: string, now: number): MessageSource {
   return {
     id: now,
     sender: gid,
@@ -154,7 +155,7 @@ export function createdNotice(gid: number, me: number, myName: string, now: numb
 }
 
 /** The local notice of a hand-over made on this device; the new owner's name is escaped. */
-export function transferNotice(gid: number, me: number, myName: string, newOwner: string, now: number): Row {
+export function transferNotice(gid: number, me: number, myName: string, newOwner: string, now: number): MessageSource {
   return {
     id: now,
     sender: gid,

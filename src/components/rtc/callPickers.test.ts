@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { callPeople, confirmPicks, openPicks, rowTick, togglePick, type CallPerson } from './callPickers'
+import { listedUser, storedRow } from '@/db/testRows'
 
 const ME = 7
 const SELF = { id: ME, name: '我' }
@@ -81,8 +82,8 @@ describe('the rows offered', () => {
       { id: ME, name: '张自己', remove: 0 },
       { id: 4, name: '周婷', remove: 1 },
       { id: 3, name: '赵敏', remove: 0 },
-      { id: 'x', name: '坏行' },
-    ]
+      { id: 0, name: '坏行' },
+    ].map(listedUser)
     expect(callPeople(users, 'book', ME)).toEqual([{ id: 3, name: '赵敏', alias: '敏敏' }])
   })
 
@@ -92,7 +93,7 @@ describe('the rows offered', () => {
       { id: 92, uid: ME, name: '张自己', remove: 0 },
       { id: 93, uid: 5, name: '王芳', alias: '', remove: 0 },
       { id: 94, uid: 6, name: '已退群', remove: 1 },
-    ]
+    ].map((m) => storedRow('Members', m))
     expect(callPeople(members, 'group', ME)).toEqual([
       { id: 3, name: '小赵' },
       { id: 5, name: '王芳' },

@@ -3,7 +3,7 @@
 // "确定" hands on: a new call's members record or, when adding to a running call, only the
 // people newly picked.
 import type { MembersRecord } from '@/api/webrtcApi'
-import type { Row } from '@/db'
+import type { MemberRow, UserWithMembership } from '@/db'
 
 /** "book": every known user; "group": the members of one group. */
 export type CallPickerSource = 'book' | 'group'
@@ -84,7 +84,7 @@ export function togglePick(state: CallPickState, person: CallPerson): boolean {
 }
 
 /** The rows a picker lists: people with a user id, the user and the removed left out, each once. */
-export function callPeople(rows: Row[], source: CallPickerSource, me: number): CallPerson[] {
+export function callPeople(rows: ReadonlyArray<UserWithMembership | MemberRow>, source: CallPickerSource, me: number): CallPerson[] {
   const out: CallPerson[] = []
   const seen = new Set<number>()
   for (const r of Array.isArray(rows) ? rows : []) {

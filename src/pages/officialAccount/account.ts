@@ -2,7 +2,7 @@
 // (the subscription, the account row and its greeting as the first message), unfollowing (the
 // account, its conversation and its messages go), do-not-disturb and the account card.
 // Every local change waits for the server's code 200; a refusal shows the server's message.
-import type { Row } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { follow, getOfficalDetail, unFollow } from '@/api/officialApi'
 import { recordOf, type OfficialRecord } from '@/api/records'
 import { deleteUserDisturb, setUserDisturb } from '@/api/profileApi'
@@ -57,7 +57,7 @@ export async function loadAccount(id: unknown): Promise<AccountView> {
 }
 
 /** The greeting stored as the account's first message when the user follows it. */
-export function greetingSource(account: { id?: unknown; greet?: unknown }, self: number, now: number): Row {
+export function greetingSource(account: { id?: unknown; greet?: unknown }, self: number, now: number): MessageSource {
   return {
     id: now,
     action: OFFICIAL_ACTION,
@@ -118,7 +118,7 @@ export async function setAccountDisturb(id: unknown, on: boolean): Promise<boole
 }
 
 /** The account as a card message (format 18) to recommend it. */
-export function accountCard(account: { id?: unknown; name?: unknown }, now: number): Row {
+export function accountCard(account: { id?: unknown; name?: unknown }, now: number): MessageSource {
   return {
     id: now,
     timestamp: now,

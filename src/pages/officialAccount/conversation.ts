@@ -4,7 +4,8 @@
 // long-press menu and forwarding.
 import { isOk } from '@/api/answer'
 import { reactive } from 'vue'
-import type { Row } from '@/db'
+import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type WebhookReply } from '@/api/officialApi'
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
 import { findOfficial } from '@/data/official'
@@ -51,13 +52,13 @@ export function menuTree(list: unknown): MenuNode[] {
 }
 
 /** Whether a date line stands above the message at `index` of a list ordered oldest first. */
-export function showDateLine(list: Row[], index: number): boolean {
+export function showDateLine(list: readonly Pick<MessageRow, 'timestamp'>[], index: number): boolean {
   if (index === 0) return true
   return Number(list[index].timestamp) - Number(list[index - 1].timestamp) > DATE_GAP_MS
 }
 
 /** The long-press entries by format: texts may be copied, texts and articles forwarded. */
-export function popupEntries(message: Row): PopupEntry[] {
+export function popupEntries(message: Pick<MessageRow, 'action' | 'format'>): PopupEntry[] {
   if (text(message.action) === '2') return []
   const copy: PopupEntry = { btnName: '复制', icoName: 'description', fnHandler: 'handleCopyMsg' }
   const del: PopupEntry = { btnName: '删除', icoName: 'delete-o', fnHandler: 'handleDeleteMsg' }
@@ -69,7 +70,7 @@ export function popupEntries(message: Row): PopupEntry[] {
 }
 
 /** What a message of the account looks like before it is stored: typed (own) or from the account. */
-export function officialSource(p: { own: boolean; chatid: number; self: number; content: string; format: number; removed: boolean; now: number }): Row {
+export function officialSource(p: { own: boolean; chatid: number; self: number; content: string; format: number; removed: boolean; now: number }): MessageSource {
   return {
     id: p.now,
     action: OFFICIAL_ACTION,
@@ -94,7 +95,7 @@ export function replyContent(reply: WebhookReply, kind: WebhookBody['action']): 
 }
 
 /** An article goes to its recipients as a link: its title and its address. */
-export function forwardable(message: Row): Row {
+export function forwardable<T extends MessageSource>(message: T): T {
   if (Number(message.format) !== 6) return { ...message }
   let article: Record<string, unknown> = {}
   try {
@@ -105,6 +106,12 @@ export function forwardable(message: Row): Row {
   }
   return { ...message, content: JSON.stringify({ title: text(article.title), url: text(article.url || article.link) }) }
 }
+
+/**
+ * What the screen reads of the conversation: the record, or the followed account while there is
+ * none. It has no id: the record's own is `replyId`, and the account's id is no conversation's.
+ */
+export type ShownConversation = Pick<ReplyRow, 'name' | 'webhook' | 'remove'> & Partial<Pick<ReplyRow, 'badge'>>
 
 export interface ConversationView {
   /** Scrolls the list to a message's anchor after the view has updated. */
@@ -117,8 +124,11 @@ export function useOfficialConversation(view: ConversationView) {
   const state = reactive({
     chatid: '',
     chataction: OFFICIAL_ACTION,
-    reply: null as Row | null,
-    messageList: [] as Row[],
+    /** What the screen shows of the conversation: its record, or the followed account while it has none. */
+    reply: null as ShownConversation | null,
+    /** The local id of the conversation record; null while there is none. */
+    replyId: null as number | null,
+    messageList: [] as MessageWithAppendix[],
     page: 0,
     firstId: 0,
     status: 0,
@@ -126,7 +136,7 @@ export function useOfficialConversation(view: ConversationView) {
     newMsg: false,
     isMenu: true,
     menu: [] as MenuNode[],
-    forwardMsg: null as Row | null,
+    forwardMsg: null as MessageWithAppendix | null,
     /** Menu roots whose popover is open. */
     openMenu: null as number | null,
   })
@@ -139,6 +149,7 @@ export function useOfficialConversation(view: ConversationView) {
   async function updateCurrentReply(): Promise<void> {
     const [r] = await GetCurrentReply(state.chatid, state.chataction)
     const account = await findOfficial(state.chatid)
+    state.replyId = r ? r.id : null
     if (!r) {
       state.reply = account ?? null
       return
@@ -174,7 +185,7 @@ export function useOfficialConversation(view: ConversationView) {
       state.lastId = Number(res.maxId)
       view.scrollTo('message' + res.maxId, 30)
       await updateUnReads(state.chatid, state.chataction, res.minId, res.maxId)
-      if (readNow.length && state.reply) await setReplyBadge(state.reply.id, state.chatid, state.chataction)
+      if (readNow.length && state.replyId !== null) await setReplyBadge(state.replyId, state.chatid, state.chataction)
       await updateCurrentReply()
       await updateReply()
     } finally {
@@ -196,7 +207,7 @@ export function useOfficialConversation(view: ConversationView) {
   }
 
   /** A message of this account's conversation; a user who shares the account's id has another one. */
-  function belongsHere(row: Row): boolean {
+  function belongsHere(row: MessageRow): boolean {
     return row.type === 'official' && (sameId(row.sender, state.chatid) || sameId(row.receiver, state.chatid))
   }
 
@@ -286,7 +297,7 @@ export function useOfficialConversation(view: ConversationView) {
   }
 
   /** A tap on the failure mark of a typed text posts it again. */
-  async function resend(row: Row, onTop: () => boolean): Promise<void> {
+  async function resend(row: MessageRow, onTop: () => boolean): Promise<void> {
     if (removed()) {
       toast('您已取消关注该公众号')
       return
@@ -310,13 +321,13 @@ export function useOfficialConversation(view: ConversationView) {
   /** Taps the new-messages button: everything from the account is read now. */
   async function messageReadeds(): Promise<void> {
     await updateUnReads(state.chatid, state.chataction)
-    if (state.reply) await setReplyBadge(state.reply.id, state.chatid, state.chataction)
+    if (state.replyId !== null) await setReplyBadge(state.replyId, state.chatid, state.chataction)
     for (const m of state.messageList) if (sameId(m.receiver, myId())) m.unread = 0
     await updateCurrentReply()
     await updateReply()
   }
 
-  async function runPopup(entry: PopupEntry, message: Row): Promise<'forward' | void> {
+  async function runPopup(entry: PopupEntry, message: MessageWithAppendix): Promise<'forward' | void> {
     if (entry.fnHandler === 'handleCopyMsg') return view.copy(text(message.content))
     if (entry.fnHandler === 'handleDeleteMsg') {
       await deleteMessageId(message.id)

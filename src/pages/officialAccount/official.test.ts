@@ -4,7 +4,9 @@ import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
-import { DisturbService, MessageService, OfficialService, ReplyService, type Row } from '@/db'
+import { DisturbService, MessageService, OfficialService, ReplyService } from '@/db'
+import { storedRow } from '@/db/testRows'
+import type { MessageSource } from '@/data/messageBody'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply } from '@/data/reply'
@@ -52,7 +54,7 @@ function view() {
 
 /** Stores a message from the account as the transport does. */
 async function pushed(i: number, unread = 1): Promise<void> {
-  const src: Row = { id: 9000 + i, action: '200', sender: ACCOUNT, receiver: ME, content: 'm' + i, format: 0, timestamp: T0 + i * 1000, title: '', unread }
+  const src: MessageSource = { id: 9000 + i, action: '200', sender: ACCOUNT, receiver: ME, content: 'm' + i, format: 0, timestamp: T0 + i * 1000, title: '', unread }
   await insertMessage(await assembleMessage(src, 0))
   await isReply(src, ACCOUNT, ME)
 }
@@ -82,7 +84,7 @@ describe('following', () => {
     expect(reply).toMatchObject({ badge: 1 })
   })
 
-  it.each<[string, Row]>([
+  it.each<[string, { code?: number; message?: string; statusCode?: number }]>([
     ['a refusal', { code: 404, message: '公众号不存在' }],
     ['a failed exchange', { statusCode: 500 }],
   ])('changes nothing on %s', async (_, answer) => {
@@ -181,6 +183,22 @@ describe('the conversation', () => {
     expect(await MessageService.getTable({ unread: 1 })).toHaveLength(0)
   })
 
+  it("reads messages of an account without a conversation record and leaves another conversation's badge alone", async () => {
+    // local conversation ids 1 to 3, the last one sharing its number with the account's server id
+    for (const peer of [21, 22, 23]) await ReplyService.insert([{ type: 'chat', action: '0', sender: peer, receiver: ME, badge: 5 }])
+    const [other] = await ReplyService.getTable({ sender: 23 })
+    expect(other.id).toBe(ACCOUNT)
+    const src: MessageSource = { id: 9001, action: '200', sender: ACCOUNT, receiver: ME, content: 'm', format: 0, timestamp: T0, title: '', unread: 1 }
+    await insertMessage(await assembleMessage(src, 0))
+    const c = useOfficialConversation(view().v)
+    c.state.chatid = String(ACCOUNT)
+    await c.initData()
+    await c.messageReadeds()
+    await whenBackgroundIdle()
+    expect(c.state.messageList.map((m) => m.unread)).toEqual([0])
+    expect(await ReplyService.getTable({ sender: 23 })).toMatchObject([{ id: ACCOUNT, badge: 5 }])
+  })
+
   it('stores a typed text, posts it without the token to the webhook and stores the reply', async () => {
     api.sendText.mockResolvedValue({ code: 200, data: { format: 0, content: '收到：你好' } })
     const c = useOfficialConversation(view().v)
@@ -201,7 +219,7 @@ describe('the conversation', () => {
     const c = useOfficialConversation(view().v)
     c.state.chatid = String(ACCOUNT)
     await c.initData()
-    const fromUser: Row = { id: 9100, action: '0', sender: ACCOUNT, receiver: ME, content: '私信', format: 0, timestamp: T0 + 5000, title: '', unread: 1 }
+    const fromUser: MessageSource = { id: 9100, action: '0', sender: ACCOUNT, receiver: ME, content: '私信', format: 0, timestamp: T0 + 5000, title: '', unread: 1 }
     const userLocal = await insertMessage(await assembleMessage(fromUser, 0))
     await c.getLastMessage(userLocal, true)
     await pushed(2)
@@ -251,7 +269,7 @@ describe('the conversation', () => {
     const article = { id: 1, format: 6, action: '200', sender: ACCOUNT, content: JSON.stringify({ title: 'T', image: 'x', link: 'https://e.com/a' }) }
     expect(JSON.parse(String(forwardable(article).content))).toEqual({ title: 'T', url: 'https://e.com/a' })
     const c = useOfficialConversation(view().v)
-    c.state.forwardMsg = article
+    c.state.forwardMsg = { ...storedRow('Messages', article), Chatappendixsid: null, Chatappendixsuuid: null, Chatappendixscontent: null }
     messages.messageForward.mockResolvedValue({ code: 500, message: 'no' })
     await c.forwardMessage([{ id: 21 }], 'chat')
     expect(c.state.forwardMsg).not.toBeNull()

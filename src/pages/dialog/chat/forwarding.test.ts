@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
-import { GroupService, MessageService, ReplyService, UserService, type Row } from '@/db'
+import { GroupService, MessageService, ReplyService, UserService, type MessageRow, type WhereRecord } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { getMsgById } from '@/data/message'
 import { GROUP, ME, PEER, recordedContext } from './testKit'
@@ -40,7 +40,7 @@ function accept(opts: { reverse?: boolean; drop?: number } = {}) {
 
 const toasts = () => ui.showToast.mock.calls.map((c) => c[0].title)
 
-async function copiesOf(where: Row): Promise<Row[]> {
+async function copiesOf(where: WhereRecord): Promise<MessageRow[]> {
   return MessageService.getTable(where)
 }
 

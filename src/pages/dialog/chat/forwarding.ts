@@ -2,7 +2,8 @@
 // group, one request carries every receiver, and a local copy per target is stored only once
 // the server has accepted the forward, under the server id the answer gives for that target.
 // A forward that names a conversation the user was removed from sends nothing at all.
-import type { Row } from '@/db'
+import type { NewMessageRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { messageForward, type ForwardBody, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
@@ -32,6 +33,12 @@ export interface RoutedTargets {
   invalid: unknown[]
 }
 
+/** The message forwarded: a stored one, or one the screen holds as the server gave it. */
+export type ForwardSource = MessageSource
+
+/** What routing reads of a picked target: a friend, a group or a conversation of the list. */
+type TargetFields = { id?: unknown; type?: unknown; sender?: unknown; remove?: unknown }
+
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
@@ -50,7 +57,7 @@ export function routeTargets(targets: unknown, kind: unknown): RoutedTargets {
   const routes: ForwardRoute[] = []
   const invalid: unknown[] = []
   for (const t of Array.isArray(targets) ? targets : []) {
-    const rec = t && typeof t === 'object' ? (t as Row) : null
+    const rec: TargetFields | null = t && typeof t === 'object' ? t : null
     let to: ForwardRoute['to'] | null = null
     let peer: number | null = null
     if (rec && kind === 'chat') {
@@ -77,7 +84,7 @@ export function routeTargets(targets: unknown, kind: unknown): RoutedTargets {
  * order. A link or article goes out as its title and address only. `withAge` adds "age": 0 to each
  * receiver, as the chat screen sends it.
  */
-export function forwardBody(source: Row, routes: ForwardRoute[], withAge = true): ForwardBody {
+export function forwardBody(source: ForwardSource, routes: ForwardRoute[], withAge = true): ForwardBody {
   const format = Number(source.format)
   let content = text(source.content)
   if (format === MessageFormat.link) {
@@ -100,7 +107,7 @@ export function forwardBody(source: Row, routes: ForwardRoute[], withAge = true)
  * id): one-to-one from the user to the peer with the source's extra, or in the group with the
  * user as author and the user's name in the title.
  */
-export function copySource(source: Row, route: ForwardRoute, self: number, myName: string, now: number): Row {
+export function copySource(source: ForwardSource, route: ForwardRoute, self: number, myName: string, now: number): MessageSource {
   const group = route.to === 'group'
   return {
     id: now,
@@ -135,7 +142,7 @@ export function matchAnswer(routes: ForwardRoute[], answer: unknown): Array<Forw
 }
 
 /** The remote picture of an image or video message that its copies show, or '' for other formats. */
-export function attachmentAddress(source: Row): string {
+export function attachmentAddress(source: ForwardSource): string {
   const format = Number(source.format)
   if (format !== MessageFormat.image && format !== MessageFormat.video) return ''
   const c = parseRecord(source.content, 'message content')
@@ -169,14 +176,14 @@ function toast(title: string): void {
   showToast({ title, icon: 'none', duration: 1500 })
 }
 
-function hasMessage(source: Row | null | undefined): source is Row {
+function hasMessage(source: ForwardSource | null | undefined): source is ForwardSource {
   return !!source && typeof source === 'object' && source.format !== undefined && source.format !== null && source.format !== ''
 }
 
-async function storeCopy(built: Row, route: ForwardRoute, item: ForwardResult, attachment: string): Promise<StoredCopy> {
+async function storeCopy(built: NewMessageRow, route: ForwardRoute, item: ForwardResult, attachment: string): Promise<StoredCopy> {
   const serverId = Number(item.mid)
   const time = Number(item.timestamp) || Date.now()
-  const rec: Row = { ...built, messageId: serverId, loading: 0 }
+  const rec: NewMessageRow = { ...built, messageId: serverId, loading: 0 }
   if (attachment) {
     const appendixId = await insertFile({ uuid: 'fwd' + serverId, content: attachment })
     if (appendixId !== null && appendixId !== undefined) rec.appendixId = appendixId
@@ -195,7 +202,7 @@ async function storeCopy(built: Row, route: ForwardRoute, item: ForwardResult, a
  * 200; then each target's copy is stored with the server id and time of its answer item. The
  * user is told of every forward that did not go out, and of copies that could not be kept.
  */
-export async function forwardRecord(source: Row | null | undefined, targets: unknown, kind: unknown, opts: ForwardOptions = {}): Promise<ForwardReport> {
+export async function forwardRecord(source: ForwardSource | null | undefined, targets: unknown, kind: unknown, opts: ForwardOptions = {}): Promise<ForwardReport> {
   const report: ForwardReport = { outcome: 'sent', stored: [], unstored: [] }
   if (!hasMessage(source)) {
     logger.warn('forward without a message; nothing sent')
@@ -203,7 +210,7 @@ export async function forwardRecord(source: Row | null | undefined, targets: unk
     return { ...report, outcome: 'empty' }
   }
   // the request and every copy are made from this snapshot, whatever happens to the screen's copy
-  const src: Row = { ...source }
+  const src: ForwardSource = { ...source }
   const { routes, invalid } = routeTargets(targets, kind)
   if (invalid.length || !routes.length) {
     logger.warn('forward targets of kind', text(kind), 'name no person or group:', invalid.length)
@@ -218,7 +225,7 @@ export async function forwardRecord(source: Row | null | undefined, targets: unk
 
   const self = myId()
   const myName = text(sessionUser().name)
-  const built: Row[] = []
+  const built: NewMessageRow[] = []
   try {
     for (const route of routes) built.push(await assembleMessage(copySource(src, route, self, myName, newMessageId()), 1))
   } catch (e) {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { attendeeSections, checkState, confirmAttendees, emptyAttendees, headerText, personEntry, selectUser, toggleAttendee, type PersonEntry } from './attendees'
+import { listedUser } from '@/db/testRows'
 
 const ME = 7
 const person = (id: number, name = '用户' + id, extra: Partial<PersonEntry> = {}): PersonEntry =>
-  personEntry({ id, name, alias: '', motto: '', telephone: '', organizationId: 1, organizationName: '公司', departName: '部门', title: '', ...extra })
+  personEntry(listedUser({ id, name, alias: '', motto: '', telephone: '', organizationId: 1, organizationName: '公司', departName: '部门', title: '', ...extra }))
 const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => person(from + i))
 
 describe('attendee picker', () => {

@@ -2,7 +2,7 @@
 // disabled, and what confirming hands on. One set of rules for the page that starts a quick
 // meeting and for the component inside the room that adds members to a running one.
 import { appSettings } from '@/config/appSettings'
-import type { Row } from '@/db'
+import type { UserWithMembership } from '@/db'
 import { groupByLetter } from '@/utils/initials'
 import type { MeetingPerson } from './common'
 
@@ -49,7 +49,7 @@ export function emptyAttendees(): AttendeeState {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The person entry of a `findFriends` row. */
-export function personEntry(row: Row): PersonEntry {
+export function personEntry(row: UserWithMembership): PersonEntry {
   const org = row.organizationId
   return {
     id: Number(row.id),
@@ -57,7 +57,7 @@ export function personEntry(row: Row): PersonEntry {
     alias: text(row.alias),
     motto: text(row.motto),
     telephone: text(row.telephone),
-    organizationId: org === undefined || org === null || org === '' ? null : Number(org),
+    organizationId: org === undefined || org === null ? null : Number(org),
     organizationName: text(row.organizationName),
     departName: text(row.departName),
     title: text(row.title),
