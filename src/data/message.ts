@@ -172,6 +172,11 @@ export async function GetMessageList(
   return MessageService.getConversationPage({ ...q, ...(before ? { olderThan: before } : {}), size: Number(size) }, page)
 }
 
+/** The newest page of a conversation as `GetMessageList` reads it, and its rows alone, which answer first. */
+export function GetOpeningPage(peer: unknown, action: unknown, size: number = 20): { rows: Promise<MessageWithAppendix[]>; page: Promise<PageResult<MessageWithAppendix>> } {
+  return MessageService.conversationOpening({ ranges: conversationRanges(peer, action), size: Number(size) }, 0)
+}
+
 /**
  * A mark of the local database's writes: a page read when it was taken is still what the
  * database holds as long as the mark has not moved.

@@ -387,6 +387,17 @@ export class Messages extends TableService<'Messages'> {
     return pageResult(rows, count, page, q.size)
   }
 
+  /**
+   * The newest page of a conversation (no cursor), and its rows alone: the rows answer before
+   * the total is counted, so that they can be drawn while it is.
+   */
+  conversationOpening(q: ConversationPageQuery, page: number): { rows: Promise<MessageWithAppendix[]>; page: Promise<PageResult<MessageWithAppendix>> } {
+    const open = { ...q, olderThan: undefined }
+    const rows = this.conversationRows(open)
+    const count = this.conversationCount(open)
+    return { rows, page: Promise.all([rows, count]).then(([found, n]) => pageResult(found, n, page, q.size)) }
+  }
+
   private async conversationRows(q: ConversationPageQuery): Promise<MessageWithAppendix[]> {
     const cursor = cursorTests(q)
     const limit = q.size !== undefined ? ` LIMIT ${Math.max(0, Math.floor(Number(q.size)) || 0)}` : ''

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { watch } from 'vue'
 import { setLogEnabled } from '@/platform/log'
+import { setSqlService } from '@/platform/sql'
 import { $emit, resetEvents } from '@/platform/events'
 import { dbConnection, GroupRobotService, GroupService, MemberService, MessageService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
@@ -172,6 +173,43 @@ describe('paging the conversation', () => {
     await initData(third.ctx)
     expect(third.ctx.state.messageList[0].id).toBe(late.localId)
     expect(third.ctx.state.messageList).toHaveLength(4)
+  })
+
+  it("draws the opening's rows while the total is counted, and finishes the page with it", async () => {
+    // the total is answered only when told, as a worker still counting would
+    const release: Array<() => void> = []
+    let holding = false
+    setSqlService({
+      ...t.sql,
+      query: (name, sql, params) => {
+        const answer = t.sql.query(name, sql, params)
+        return holding && sql.includes('count(*)') ? new Promise((ok) => release.push(() => ok(answer))) : answer
+      },
+    })
+    onTestFinished(() => setSqlService(t.sql))
+    for (const [n, finished] of [
+      [25, false],
+      [20, true],
+    ] as const) {
+      await dbConnection.clear('Messages')
+      const ids = await fromPeer(n)
+      await settle()
+      const r = recordedContext(PEER, '0')
+      holding = true
+      readOpeningEarly(r.ctx, String(PEER), '0', 0)
+      const opening = initData(r.ctx)
+      await vi.waitFor(() => expect(r.ctx.state.messageList).toHaveLength(20))
+      expect(release.length).toBeGreaterThan(0)
+      // the page is not finished, and no older page asked for, before the total is in
+      expect(r.ctx.state).toMatchObject({ pageLoading: true, finished: false, firstId: 0 })
+      holding = false
+      while (release.length) release.shift()!()
+      await opening
+      expect(r.ctx.state.messageList.map((m) => m.id)).toEqual(ids.slice(-20).reverse())
+      expect(r.ctx.state).toMatchObject({ pageLoading: false, finished, firstId: ids[n - 20] })
+      expect(r.ctx.state.firstMsg.id).toBe(finished ? ids[0] : undefined)
+      await settle()
+    }
   })
 
   it('ends on an empty conversation with no first message', async () => {

@@ -6,7 +6,7 @@ import type { ChatMessage } from '@/components/chat/bubble'
 import { readeds, readedsGroup } from '@/api/messageApi'
 import { findUser } from '@/data/contact'
 import { findGroup, findMembers } from '@/data/group'
-import { GetMessageList, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, storeMark, updateUnRead } from '@/data/message'
+import { GetMessageList, GetOpeningPage, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, storeMark, updateUnRead } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/data/reply'
 import { me as myId, sameId } from '@/data/session'
@@ -121,14 +121,18 @@ interface Opening {
   showId: number
 }
 
-// the opening page of the conversation that a navigation is about to open
-let preloaded: (Opening & { mark: number; read: Promise<ConversationPage> }) | null = null
+/** The opening page being read, and (without a message to jump to) its rows alone, which answer first. */
+type OpeningRead = { read: Promise<ConversationPage>; rows: Promise<ConversationPage['data']> | null }
 
-function openingRead(o: Opening): Promise<ConversationPage> {
-  const read = GetMessageList(o.chatid, o.chataction, 0, PAGE_SIZE, 0, '', o.showId)
-  // taken over by initData, which reports its failure; one never taken is dropped quietly
-  read.catch(() => undefined)
-  return read
+// the opening page of the conversation that a navigation is about to open
+let preloaded: (Opening & OpeningRead & { mark: number }) | null = null
+
+function openingRead(o: Opening): OpeningRead {
+  const parts = o.showId ? { page: GetMessageList(o.chatid, o.chataction, 0, PAGE_SIZE, 0, '', o.showId), rows: null } : GetOpeningPage(o.chatid, o.chataction, PAGE_SIZE)
+  // taken over by initData, which reports their failure; one never taken is dropped quietly
+  parts.page.catch(() => undefined)
+  parts.rows?.catch(() => undefined)
+  return { read: parts.page, rows: parts.rows }
 }
 
 /** Starts reading the opening page as the navigation to the chat screen is called. */
@@ -136,7 +140,7 @@ export function preloadOpening(o: Opening): void {
   preloaded = null
   if (!o.chatid) return
   const mark = storeMark()
-  preloaded = { ...o, mark, read: openingRead(o) }
+  preloaded = { ...o, mark, ...openingRead(o) }
 }
 
 /**
@@ -148,7 +152,8 @@ export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: s
   const pre = preloaded
   preloaded = null
   const same = pre && pre.chatid === chatid && pre.chataction === chataction && pre.showId === showId && pre.mark === storeMark()
-  ctx.rt.early = { chatid, chataction, showId, read: same ? pre.read : openingRead({ chatid, chataction, showId }) }
+  const read = same ? { read: pre.read, rows: pre.rows } : openingRead({ chatid, chataction, showId })
+  ctx.rt.early = { chatid, chataction, showId, ...read }
 }
 
 /** Starts reading the page below the cursor ahead of the request, while the one just shown is drawn. */
@@ -170,7 +175,7 @@ function readAhead(ctx: ChatContext): void {
  * a read made now would give (same cursor, and nothing written to the database since it was
  * asked for: a recall, a deletion or a read mark in between would be missed), else a new one.
  */
-function readPage(ctx: ChatContext, opening: boolean): { read: Promise<ConversationPage>; readAt: () => number } {
+function readPage(ctx: ChatContext, opening: boolean): { read: Promise<ConversationPage>; readAt: () => number; rows?: Promise<ConversationPage['data']> | null } {
   const s = ctx.state
   const { early, ahead } = ctx.rt
   ctx.rt.early = null
@@ -178,7 +183,7 @@ function readPage(ctx: ChatContext, opening: boolean): { read: Promise<Conversat
   // a read made now is handed over 50 ms after it finishes, as is one made ahead (which may
   // already be that old when the list asks for it)
   const now = { readAt: () => ctx.env.now() }
-  if (opening && early && early.chatid === s.chatid && early.chataction === s.chataction && early.showId === s.showId) return { read: early.read, ...now }
+  if (opening && early && early.chatid === s.chatid && early.chataction === s.chataction && early.showId === s.showId) return { read: early.read, rows: early.rows, ...now }
   if (!opening && ahead && ahead.generation === ctx.rt.generation && ahead.firstId === s.firstId && ahead.page === s.page && !s.showId && ahead.mark === storeMark()) {
     return { read: ahead.read, readAt: () => ahead.readAt || ctx.env.now() }
   }
@@ -202,11 +207,20 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
     const opening = s.firstId === 0
     // the page goes first in the database's queue: it is what the screen waits for; the record
     // is read beside it, and the opening's read marks follow the record
-    const { read: reading, readAt } = readPage(ctx, opening)
+    const { read: reading, readAt, rows: firstRows } = readPage(ctx, opening)
     const record = updateCurrentReply(ctx)
     // its failure is reported below when it is awaited; a failed page read never awaits it
     record.catch(() => undefined)
     if (opening) started(record.then(() => messageReadeds(ctx)), 'marking the conversation read')
+    // The opening's rows are drawn as soon as they are read, while the conversation's total is
+    // counted; the page is finished with the total below. A group's rows wait for its record
+    // (the members' aliases), as below.
+    if (opening && firstRows && s.chataction !== '3') {
+      const early = await firstRows
+      if (!current()) return
+      const shown = new Set(s.messageList.map((r) => Number(r.id)))
+      for (const r of early) if (!shown.has(Number(r.id))) s.messageList.push(r)
+    }
     // the rows wait for the record only in a group, whose rows show the members' aliases
     const res = opening && s.chataction === '3' ? (await Promise.all([reading, record]))[0] : await reading
     if (!current()) return

@@ -183,7 +183,7 @@ export interface ChatRuntime {
   /** Set when the screen has closed: late answers change no state and start nothing. */
   closed: boolean
   /** The opening page, read while the screen was being built. */
-  early: { chatid: string; chataction: string; showId: number; read: Promise<ConversationPage> } | null
+  early: { chatid: string; chataction: string; showId: number; read: Promise<ConversationPage>; rows: Promise<ConversationPage['data']> | null } | null
   /**
    * The page below the cursor, read ahead while someone pages back; `mark` is the database's at
    * the read, `readAt` the time the read finished (0 while it runs).
