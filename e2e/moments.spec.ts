@@ -19,6 +19,8 @@ async function nav(page: Page, url: string): Promise<void> {
 
 const cards = (page: Page) => screen(page, ALBUM).getByTestId('moment-card')
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text })
+// a timeline also lists what other tests of this worker's server posted for everyone
+const cardsOf = (page: Page, name: string) => cards(page).filter({ has: page.locator('.al-name').getByText(name, { exact: true }) })
 
 async function discover(page: Page): Promise<void> {
   await page.getByTestId('tab-2').click()
@@ -82,13 +84,13 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   // B sees both, C only the video
   const B = await phone(browser, appUrl, b)
   await openTimeline(B.page)
-  await expect(cards(B.page)).toHaveCount(2)
+  await expect(cardsOf(B.page, nameOf(a))).toHaveCount(2)
   await expect(card(B.page, '三张照片只给你看').getByTestId('moment-picture')).toHaveCount(3)
   await expect(card(B.page, '三张照片只给你看').getByTestId('moment-place')).toContainText('江苏省苏州市姑苏区')
   const C = await phone(browser, appUrl, c)
   await openTimeline(C.page)
-  await expect(cards(C.page)).toHaveCount(1)
-  await expect(cards(C.page).getByTestId('moment-video')).toHaveCount(1)
+  await expect(cardsOf(C.page, nameOf(a))).toHaveCount(1)
+  await expect(cardsOf(C.page, nameOf(a)).getByTestId('moment-video')).toHaveCount(1)
 
   // B likes and comments
   const bCard = card(B.page, '三张照片只给你看')
@@ -137,7 +139,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await B.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
   await openTimeline(B.page)
   await expect(card(B.page, '三张照片只给你看')).toHaveCount(0)
-  await expect(cards(B.page)).toHaveCount(1)
+  await expect(cardsOf(B.page, nameOf(a))).toHaveCount(1)
 })
 
 test("a blocked contact sees an empty album, and a new wallpaper shows on the owner's album", async ({ browser, appUrl, backend }) => {

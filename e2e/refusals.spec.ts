@@ -1,10 +1,13 @@
 // Changes that only the server's yes makes: a refused one says why and leaves the screen as it was.
 import { resolve } from 'node:path'
-import { test, expect } from './fixtures'
-import { screen, signInSeeded, storage, toast } from './helpers/auth'
-import { DEMO_GROUP } from './helpers/chat'
+import { test, expect, api } from './fixtures'
+import { colleagues, openScreen, screen, signInSeeded, storage, toast, tokenOf } from './helpers/auth'
+import { DEMO_GROUP, longPress, phone, closePhones } from './helpers/chat'
+import { SEED_EMOTICONS } from '../server/seed'
 
 const DETAIL = 'pages/group/detail'
+
+test.afterEach(closePhones)
 
 test('a refused group avatar is said and leaves the picture; an accepted one brings the new picture', async ({ page, appUrl }) => {
   await signInSeeded(page, appUrl, '13800000001')
@@ -68,4 +71,29 @@ test('a list the server could not give is said, never shown as an empty one: fav
   await page.route('**/moment/list/other/**', (route) => route.fulfill({ json: { code: 500, message: '朋友圈服务繁忙', data: null } }))
   await nav('/pages/album/index?uid=3')
   await expect(toast(page, '朋友圈服务繁忙')).toBeVisible()
+})
+
+test('a tap whose request got no answer says so: removing a favourite, subscribing to a sticker pack', async ({ browser, appUrl, backend }) => {
+  const [a] = await colleagues(backend, 1)
+  const token = await tokenOf(backend, a.telephone, a.password)
+  const kept = await api(backend, 'POST', '/note/copy', { token, body: { format: 0, content: '留着的收藏', extra: JSON.stringify({ subtitle: '某人' }) } })
+  expect(kept.code, kept.message).toBe(200)
+  const { page } = await phone(browser, appUrl, a)
+
+  await openScreen(page, '/pages/member/collection')
+  const card = screen(page, 'pages/member/collection').getByTestId('collection-card')
+  await expect(card).toHaveCount(1)
+  await page.route('**/note/*', (route) => (route.request().method() === 'DELETE' ? route.abort('internetdisconnected') : route.fallback()))
+  await longPress(card.first())
+  await page.locator('.van-action-sheet__item', { hasText: '取消收藏' }).click()
+  await expect(toast(page, '取消收藏失败')).toBeVisible()
+  await expect(card).toHaveCount(1)
+
+  const [id] = SEED_EMOTICONS[1]
+  await page.route(`**/emoticon/${id}`, (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()))
+  await openScreen(page, '/pages/member/emoticons')
+  const pack = screen(page, 'pages/member/emoticons').locator(`[data-testid="emoticon-pack"][data-id="${id}"]`)
+  await pack.getByTestId('emoticon-add').click()
+  await expect(toast(page, '订阅失败')).toBeVisible()
+  await expect(pack.getByTestId('emoticon-subscribed')).toHaveCount(0)
 })

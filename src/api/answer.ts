@@ -53,3 +53,14 @@ export function failureMessage(answer: ApiAnswer<unknown> | null | undefined, fa
   const m = answer?.message
   return typeof m === 'string' && m !== '' ? m : fallback
 }
+
+/**
+ * What to tell the user of an answer that is no success: the server's message (or `fallback`)
+ * for a refusal, `fallback` for a request that got no answer at all, and '' for a failure
+ * status, which the REST client has told already.
+ */
+export function unsaidFailure(answer: ApiAnswer<unknown> | null | undefined, fallback: string): string {
+  if (isOk(answer)) return ''
+  if (answer && answer.code === undefined && answer.statusCode !== undefined) return ''
+  return failureMessage(answer, fallback)
+}

@@ -93,6 +93,17 @@ describe('forwarding a favourite', () => {
     expect(await copiesOf('refused-case')).toEqual([])
   })
 
+  it.each<[string, unknown, string]>([
+    ['got no answer', { errMsg: 'request:fail' }, '转发失败'],
+    ['was refused without a word', { code: 500, message: '' }, '转发失败'],
+    ['failed with a status the REST client told', { statusCode: 502, data: {} }, ''],
+  ])('stores nothing when the forward %s, and hands back what is left to say', async (_what, answer, said) => {
+    api.messageForward.mockResolvedValue(answer)
+    const out = await forwardFavourite({ ...text, content: 'unanswered-case' }, [{ id: 12 }], 'chat')
+    expect(out).toEqual({ status: 'refused', message: said })
+    expect(await copiesOf('unanswered-case')).toEqual([])
+  })
+
   it('gives image copies the thumbnail as their attachment, and sends a link as title and address', async () => {
     api.messageForward.mockResolvedValue({ code: 200, data: [{ id: 2, action: '0', mid: 1000000911, timestamp: 6001 }] })
     const image = JSON.stringify({ image: 'big.jpg', thumb: 'small.jpg', ow: 10, oh: 10 })

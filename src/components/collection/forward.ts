@@ -11,7 +11,7 @@ import { isReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
-import type { ApiAnswer } from '@/api/answer'
+import { unsaidFailure, type ApiAnswer } from '@/api/answer'
 import { ActionCode, ConversationAction, isAction, MessageFormat } from '@/protocol'
 import { randomId } from '@/platform/random'
 
@@ -129,7 +129,7 @@ export async function forwardFavourite(fav: Favourite, targets: readonly PickedT
   }
   if (!res || res.code !== 200) {
     logger.warn('forward refused', res?.code ?? res?.statusCode ?? res?.errMsg)
-    return { status: 'refused', message: res && res.code !== undefined ? text(res.message) : '' }
+    return { status: 'refused', message: unsaidFailure(res, '转发失败') }
   }
 
   const answer: ForwardResult[] = Array.isArray(res.data) ? res.data : []

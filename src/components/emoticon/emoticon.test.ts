@@ -68,6 +68,13 @@ describe('sticker shop', () => {
     expect(api.emoticon).not.toHaveBeenCalled()
   })
 
+  it('says so when the subscription got no answer at all', async () => {
+    api.emoticonAdd.mockResolvedValue({ errMsg: 'request:fail' })
+    expect(await subscribePack(pack(6))).toBe(false)
+    expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '订阅失败' }))
+    expect((await emoticonNet()).map((p) => p.id)).not.toContain(6)
+  })
+
   it('from the detail screen stores the stickers it shows; a pack already had does nothing', async () => {
     api.emoticonAdd.mockResolvedValue({ code: 200, data: null })
     expect(await subscribePack(pack(5), items(5).slice(0, 1))).toBe(true)

@@ -8,7 +8,7 @@ import { emoticon, emoticonAdd, emoticonDetail, emoticonMail, type Sticker, type
 import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emoticon'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
-import type { ApiAnswer } from '@/api/answer'
+import { unsaidFailure, type ApiAnswer } from '@/api/answer'
 
 const logger = createLogger('components/emoticon')
 
@@ -130,7 +130,8 @@ export async function subscribePack(pack: ShopPack, stickers?: StickerFields[]):
   }
   if (!res || res.code !== 200) {
     // an HTTP failure was told by the REST client; a refusal comes with code and message
-    if (res && res.code !== undefined) showToast({ title: text(res.message) || '订阅失败', icon: 'none', duration: 3000 })
+    const why = unsaidFailure(res, '订阅失败')
+    if (why) showToast({ title: why, icon: 'none', duration: 3000 })
     return false
   }
   showToast({ title: '订阅成功', icon: 'none', duration: 3000 })
