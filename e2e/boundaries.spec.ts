@@ -1,8 +1,8 @@
 // What an open screen takes from the socket: only its own conversation's messages, whatever other
 // conversation happens to share its id (users and official accounts are numbered alike).
 import { test, expect, api } from './fixtures'
-import { colleagues, rows, screen, tokenOf, postText } from './helpers/auth'
-import { DEMO, DEMO_GROUP, back, closePhones, conversationRow, openChat, phone } from './helpers/chat'
+import { colleagues, rows, screen, toast, tokenOf, postText } from './helpers/auth'
+import { DEMO, DEMO_GROUP, back, bubble, chat, closePhones, conversationRow, openChat, phone } from './helpers/chat'
 
 const OA_CHAT = 'pages/officialAccount/index'
 
@@ -53,4 +53,25 @@ test('a robot message of a group counts on the group while the chat with the use
     .toBe(1)
   await back(page)
   await expect(conversationRow(page, 'group', DEMO_GROUP).getByTestId('dialog-badge')).toHaveText('2')
+})
+
+test('a card whose content names nobody says so when tapped, and the chat goes on', async ({ browser, appUrl, backend }) => {
+  const [a, b] = await colleagues(backend, 2)
+  const tokenB = await tokenOf(backend, b.telephone, b.password)
+  const A = await phone(browser, appUrl, a)
+  const page = A.page
+  await openChat(page, b.id, '0')
+  for (const [format, content] of [[14, 'not json {'], [18, JSON.stringify({ name: '无编号公众号' })]] as const) {
+    const sent = await api(backend, 'POST', '/message', { token: tokenB, body: { uid: a.id, format, content } })
+    expect(sent.code, sent.message).toBe(200)
+  }
+  await postText(backend, tokenB, a.id, '名片之后的消息')
+  await expect(bubble(page, '名片之后的消息')).toBeVisible()
+  const cards = chat(page).locator('.card')
+  await expect(cards).toHaveCount(2)
+  for (const i of [0, 1]) {
+    await cards.nth(i).click()
+    await expect(toast(page, '名片信息不完整，无法打开')).toBeVisible()
+    await expect(chat(page)).toBeVisible()
+  }
 })

@@ -74,6 +74,9 @@ export function fileUrl(prefix: string, key: unknown): string {
 
 export const chatFile = (key: unknown) => fileUrl(appSettings.chatImage, key)
 
+/** What a tap on a contact or account card says when its content names nobody. */
+export const CARD_INCOMPLETE = '名片信息不完整，无法打开'
+
 /** Whether a time line goes above the message. */
 function isRecord(v: unknown): v is ContentRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v)

@@ -194,6 +194,21 @@ describe('voice, calls, cards and links', () => {
   })
 })
 
+describe('a card that names nobody', () => {
+  it.each<[number, string]>([
+    [14, 'not json {'],
+    [14, JSON.stringify({ name: '没有编号' })],
+    [18, '[]'],
+    [18, JSON.stringify({ id: '', name: '空编号' })],
+  ])('of format %i with %s opens nothing and says so', async (format, content) => {
+    const toast = vi.spyOn(core, 'toast').mockImplementation(() => undefined)
+    mount(await incoming({ format, content }))
+    q('.card')!.click()
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('名片信息不完整，无法打开')
+  })
+})
+
 describe('every format by its own bubble', () => {
   it.each<[string, number, Record<string, unknown>, string, (el: HTMLElement) => void, string]>([
     ['a video plays in place with its poster', 3, { video: 'v.mp4', image: 'p.jpg', width: 400, height: 200 }, 'video.video', (el) => {
