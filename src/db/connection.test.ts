@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
-import type { SqlValue } from '@/platform/sql'
+import { setSqlService, type SqlValue } from '@/platform/sql'
 import { dbConnection, DbSessionError } from './connection'
 import { initTable } from './model'
 import { MAX_BOUND_PARAMS } from './sql'
@@ -315,6 +315,54 @@ describe('order and sessions', () => {
     await dbConnection.whenIdle()
     expect(steps).toEqual(['read', 'written'])
     expect(dbConnection.writeCount).toBe(before + 1)
+  })
+
+  it('sends reads without waiting for the answers before them, and everything else in its turn', async () => {
+    // a service that answers only when told, in the order it was asked, as the SQL worker does
+    const sent: string[] = []
+    const held: Array<() => void> = []
+    // answers one question at a time until no more come
+    const answerAll = async () => {
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 0))
+        if (!held.length) return
+        held.shift()!()
+      }
+    }
+    const hold =
+      <A extends unknown[], R>(what: (...a: A) => string, call: (...a: A) => Promise<R>) =>
+      (...a: A): Promise<R> => {
+        sent.push(what(...a))
+        return new Promise<R>((ok, fail) => held.push(() => void call(...a).then(ok, fail)))
+      }
+    setSqlService({
+      ...t.sql,
+      query: hold((_n, sql) => sql.split(' ').slice(0, 4).join(' '), t.sql.query),
+      run: hold((_n, sql) => sql.split(' ')[0], t.sql.run),
+      isOpen: hold((_n: string) => 'isOpen', t.sql.isOpen),
+    })
+    onTestFinished(() => setSqlService(t.sql))
+    const users = dbConnection.select({ from: 'Users' })
+    const count = dbConnection.countBySql('SELECT count(*) AS num FROM Users')
+    const news = dbConnection.executeBySql('SELECT id FROM News')
+    expect(sent).toEqual(['SELECT * FROM Users', 'SELECT count(*) AS num', 'SELECT id FROM News'])
+
+    // a write (and a read behind it) waits for the answers before it; a stored count is read again after it
+    const written = dbConnection.update({ in: 'Users', set: { name: '改' }, where: { id: 1 } })
+    const recount = dbConnection.countBySql('SELECT count(*) AS num FROM Users')
+    expect(sent).toHaveLength(3)
+    await answerAll()
+    await Promise.all([users, count, news, written, recount])
+    expect(sent.slice(3)).toEqual(['UPDATE', 'SELECT count(*) AS num'])
+
+    // an insert takes two steps: a read started meanwhile is sent after both
+    const stored = dbConnection.insert({ into: 'News', upsert: true, values: [{ id: 1, name: 'n' }] })
+    const read = dbConnection.select({ from: 'News' })
+    expect(sent.slice(5)).toEqual([])
+    await answerAll()
+    expect(sent.slice(5)).toEqual(['isOpen', 'REPLACE', 'SELECT * FROM News'])
+    await stored
+    expect((await read).map((r) => r.id)).toEqual([1])
   })
 
   it('keeps each user in a file of their own and refuses writes of an ended session', async () => {

@@ -64,6 +64,8 @@ export class DbConnection {
   private openGen = -1
   private openName = ''
   private tail: Promise<unknown> = Promise.resolve()
+  /** Work queued or running that is not a read sent at once; reads behind it wait for their turn. */
+  private stepwise = 0
   /** Rises with every statement that may change rows: cached counts of older values are stale. */
   private writes = 0
   private counts = new Map<string, { writes: number; num: number }>()
@@ -72,12 +74,33 @@ export class DbConnection {
     return getSqlService()
   }
 
-  private enqueue<T>(fn: () => Promise<T>, session: 'checked' | 'none'): Promise<T> {
+  /**
+   * Runs `fn` in its turn. A `read` (work that sends one reading statement as soon as it starts,
+   * and nothing after it) is sent at once while everything ahead of it was sent the same way:
+   * the SQL service answers in the order it was asked, so the read sees every statement started
+   * before it, and the page does not wait for one answer to send the next question. Behind any
+   * other work it waits for its turn, as that work sends its statements step by step.
+   */
+  private enqueue<T>(fn: () => Promise<T>, session: 'checked' | 'none', read = false): Promise<T> {
     const gen = this.generation
+    if (read && this.stepwise === 0) {
+      let p: Promise<T>
+      try {
+        if (session === 'checked' && gen !== this.openGen) throw new DbSessionError()
+        p = fn()
+      } catch (e) {
+        p = Promise.reject(e)
+      }
+      this.tail = Promise.allSettled([this.tail, p])
+      return p
+    }
+    this.stepwise++
     const p = this.tail.then(() => {
       if (session === 'checked' && gen !== this.openGen) throw new DbSessionError()
       return fn()
     })
+    const settled = () => void this.stepwise--
+    p.then(settled, settled)
     this.tail = p.catch(() => undefined)
     return p
   }
@@ -200,7 +223,7 @@ export class DbConnection {
    * The statement (or table name) is built when the operation is called, so a bad query is
    * refused at once, logged by `refused`; a good one runs in its turn.
    */
-  private checked<S, T>(build: () => S, refused: (e: unknown) => void, run: (built: S) => Promise<T>): Promise<T> {
+  private checked<S, T>(build: () => S, refused: (e: unknown) => void, run: (built: S) => Promise<T>, read = false): Promise<T> {
     let built: S
     try {
       built = build()
@@ -208,7 +231,7 @@ export class DbConnection {
       refused(e)
       return Promise.reject(e)
     }
-    return this.enqueue(() => run(built), 'checked')
+    return this.enqueue(() => run(built), 'checked', read)
   }
 
   /** A failure of the work is logged after `label` and passed on. */
@@ -230,6 +253,7 @@ export class DbConnection {
       () => buildSelect(q),
       (e) => logger.error('查询失败sql语句', JSON.stringify(q?.from), errText(e)),
       (st) => this.queryRows(st.sql, st.params),
+      true,
     )
   }
 
@@ -350,6 +374,7 @@ export class DbConnection {
         const rows = await this.sql.query(this.openName, `SELECT count(*) AS num FROM ${name}`, [])
         return Number(rows[0]?.num ?? 0)
       },
+      true,
     )
   }
 
@@ -361,6 +386,7 @@ export class DbConnection {
         const rows = await this.logged(() => this.sql.query(this.openName, st.sql, st.params))
         return Number(rows[0]?.num ?? 0)
       },
+      true,
     )
   }
 
@@ -368,10 +394,14 @@ export class DbConnection {
   executeBySql(sql: string, values: unknown[] = []): Promise<Row[]> {
     const params = rawParams(values)
     const reads = /^\s*(SELECT|WITH)\b/i.test(sql)
-    return this.enqueue(() => {
-      if (!reads) this.writes++
-      return this.queryRows(sql, params)
-    }, 'checked')
+    return this.enqueue(
+      () => {
+        if (!reads) this.writes++
+        return this.queryRows(sql, params)
+      },
+      'checked',
+      /^\s*SELECT\b/i.test(sql),
+    )
   }
 
   /**
@@ -381,16 +411,23 @@ export class DbConnection {
   countBySql(sql: string, values: unknown[] = []): Promise<number> {
     const params = rawParams(values)
     const key = sql + '\u0000' + JSON.stringify(params.map((v) => (typeof v === 'bigint' ? String(v) + 'n' : v)))
-    return this.enqueue(async () => {
-      const kept = this.counts.get(key)
-      if (kept && kept.writes === this.writes) return kept.num
-      const rows = await this.queryRows(sql, params)
-      const num = Number(rows[0]?.num ?? 0)
-      this.counts.delete(key)
-      this.counts.set(key, { writes: this.writes, num })
-      if (this.counts.size > COUNTS_KEPT) this.counts.delete(this.counts.keys().next().value as string)
-      return num
-    }, 'checked')
+    return this.enqueue(
+      async () => {
+        const kept = this.counts.get(key)
+        if (kept && kept.writes === this.writes) return kept.num
+        // the count is of the rows as they stand when it is sent: a write sent while it is
+        // answered makes it stale
+        const writes = this.writes
+        const rows = await this.queryRows(sql, params)
+        const num = Number(rows[0]?.num ?? 0)
+        this.counts.delete(key)
+        this.counts.set(key, { writes, num })
+        if (this.counts.size > COUNTS_KEPT) this.counts.delete(this.counts.keys().next().value as string)
+        return num
+      },
+      'checked',
+      true,
+    )
   }
 
   getWhereSqlStr(table: string, list: ConditionList): { sql: string; values: SqlValue[] } {
