@@ -1,7 +1,9 @@
 // Forwarding a favourite to the targets the forward pickers chose: one request for all of
 // them, and a local copy in each conversation only after the server accepted it, with the
 // server id and time that its answer gives for that conversation.
-import type { Row } from '@/db'
+import type { NewMessageRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
+import type { PickedTarget } from '@/components/forward/pickers'
 import { appSettings } from '@/config/appSettings'
 import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
@@ -10,7 +12,7 @@ import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
 import { unsaidFailure, type ApiAnswer } from '@/api/answer'
-import { ActionCode, ChatKind, ConversationAction, isAction, MessageFormat } from '@/protocol'
+import { ActionCode, ConversationAction, isAction, MessageFormat } from '@/protocol'
 import { randomId } from '@/platform/random'
 
 const logger = createLogger('components/collection')
@@ -26,7 +28,7 @@ export interface Route {
 }
 
 /** Where a target goes: by the kind of the pick, and for a picked conversation by its own type. */
-export function routeOf(target: Row, kind: ForwardKind): Route | null {
+export function routeOf(target: PickedTarget | null | undefined, kind: ForwardKind): Route | null {
   if (!target || typeof target !== 'object') return null
   const removed = Number(target.remove) === 1
   if (kind === 'chat') return { action: '0', peer: Number(target.id), removed }
@@ -58,10 +60,10 @@ export function forwardContent(fav: Favourite): string {
 }
 
 /** The unsaved copy of the favourite for one target, as the user's own message. */
-export function copyFor(fav: Favourite, route: Route, appendixId: number): Row {
+export function copyFor(fav: Favourite, route: Route, appendixId: number): MessageSource {
   const self = myId()
   const now = newMessageId()
-  const base: Row = {
+  const base: MessageSource = {
     id: now,
     content: fav.content,
     format: Number(fav.format),
@@ -71,20 +73,19 @@ export function copyFor(fav: Favourite, route: Route, appendixId: number): Row {
     createTime: now,
     appendixId,
   }
-  if (route.action === ConversationAction.chat) return { ...base, sender: self, receiver: route.peer, extra: self, action: ActionCode.chat, type: ChatKind.chat }
+  if (route.action === ConversationAction.chat) return { ...base, sender: self, receiver: route.peer, extra: self, action: ActionCode.chat }
   return {
     ...base,
     sender: route.peer,
     receiver: self,
     extra: self,
-    action: '3',
-    type: 'group',
+    action: ActionCode.group,
     title: JSON.stringify({ name: text(sessionUser().name) }),
   }
 }
 
 /** Whether an answer entry is the one of this copy's conversation. */
-export function matches(entry: ForwardResult, row: Row): boolean {
+export function matches(entry: ForwardResult, row: Pick<NewMessageRow, 'action' | 'sender' | 'receiver'>): boolean {
   const a = text(entry.action)
   if (isAction(row.action, 'group')) return a === ConversationAction.group && sameId(entry.id, row.sender)
   return a === '0' && sameId(entry.id, row.receiver)
@@ -100,7 +101,7 @@ export type ForwardOutcome =
  * Forwards a favourite. Nothing is sent when a target conversation is closed to the user, and
  * nothing is stored unless the server answered code 200; a refusal carries its message.
  */
-export async function forwardFavourite(fav: Favourite, targets: Row[], kind: ForwardKind): Promise<ForwardOutcome> {
+export async function forwardFavourite(fav: Favourite, targets: readonly PickedTarget[], kind: ForwardKind): Promise<ForwardOutcome> {
   const routes: Route[] = []
   for (const t of Array.isArray(targets) ? targets : []) {
     const r = routeOf(t, kind)
@@ -114,7 +115,7 @@ export async function forwardFavourite(fav: Favourite, targets: Row[], kind: For
   if (!routes.length) return { status: 'empty' }
 
   const preview = previewAddress(fav)
-  const rows: Row[] = []
+  const rows: NewMessageRow[] = []
   for (const r of routes) {
     const appendixId = preview ? ((await insertFile({ uuid: randomId(), content: preview })) ?? -1) : -1
     rows.push(await assembleMessage(copyFor(fav, r, appendixId), 1))
@@ -137,7 +138,7 @@ export async function forwardFavourite(fav: Favourite, targets: Row[], kind: For
     for (const entry of answer.filter((e) => matches(e, row))) {
       const mid = Number(entry.mid)
       const time = Number(entry.timestamp) || Date.now()
-      const rec: Row = { ...row, messageId: mid, loading: 0 }
+      const rec: NewMessageRow = { ...row, messageId: mid, loading: 0 }
       const localId = await insertMessage(rec)
       if (localId === null) continue
       await updateMessageId(mid, localId, time)

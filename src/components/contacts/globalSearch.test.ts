@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSearch, highlight, markFirst, SEARCH_DELAY_MS, TAB_GROUPS, TAB_USERS, type SearchDeps } from './globalSearch'
+import { listedReply, listedUser, storedRow } from '@/db/testRows'
 
 type Resolver = () => void
 
 /** Message reads that answer only when the test lets them. */
-function harness(replies = [{ sender: 2, action: '0' }, { sender: 5, action: '3' }]) {
+function harness(replies = [listedReply({ sender: 2, action: '0' }), listedReply({ sender: 5, action: '3' })]) {
   const pending: Resolver[] = []
   const calls: string[] = []
   const deps: SearchDeps = {
@@ -12,10 +13,10 @@ function harness(replies = [{ sender: 2, action: '0' }, { sender: 5, action: '3'
     messages: (sender, _action, k) =>
       new Promise((ok) => {
         calls.push(`${String(sender)}:${k}`)
-        pending.push(() => ok([{ id: Number(sender) * 10, content: k }]))
+        pending.push(() => ok([{ ...storedRow('Messages', { id: sender * 10, content: k }), Chatappendixsid: null, Chatappendixsuuid: null, Chatappendixscontent: null }]))
       }),
-    users: async (k) => [{ id: 1, name: k }],
-    groups: async (k) => [{ id: 7, name: k }],
+    users: async (k) => [listedUser({ id: 1, name: k })],
+    groups: async (k) => [storedRow('Groups', { id: 7, name: k })],
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     warn: () => undefined,
@@ -89,11 +90,11 @@ describe('the search while typing', () => {
     h.selectTab(TAB_USERS)
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
     await h.answerAll()
-    expect(h.state.queryFriends).toEqual([{ id: 1, name: 'k' }])
+    expect(h.state.queryFriends).toMatchObject([{ id: 1, name: 'k' }])
     expect(h.state.msgList).toEqual([])
     h.selectTab(TAB_GROUPS)
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
-    expect(h.state.queryFriends).toEqual([{ id: 7, name: 'k' }])
+    expect(h.state.queryFriends).toMatchObject([{ id: 7, name: 'k' }])
   })
 })
 

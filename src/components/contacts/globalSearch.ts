@@ -3,7 +3,7 @@
 // text has been still for 500 ms. Every search is numbered, and an answer that arrives after a
 // newer search started is dropped, so an old keyword never adds hits to a newer list.
 import { reactive } from 'vue'
-import type { Row } from '@/db'
+import type { GroupRow, ListedReply, MessageWithAppendix, UserWithMembership } from '@/db'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
 
 export const TAB_MESSAGES = 4
@@ -14,7 +14,7 @@ export type SearchTab = typeof TAB_MESSAGES | typeof TAB_USERS | typeof TAB_GROU
 export const SEARCH_DELAY_MS = 500
 
 /** A conversation with its message hits. */
-export type ConversationHits = Row & { list: Row[] }
+export type ConversationHits = ListedReply & { list: MessageWithAppendix[] }
 
 export interface SearchState {
   searchtype: SearchTab
@@ -22,17 +22,18 @@ export interface SearchState {
   searchstart: boolean
   searchEnd: boolean
   msgList: ConversationHits[]
-  queryFriends: Row[]
+  /** The hits of the users or the groups tab, whichever was searched last. */
+  queryFriends: Array<UserWithMembership | GroupRow>
   searchItem: ConversationHits | null
 }
 
 export interface SearchDeps {
   /** The session's conversations, pinned first and then newest first. */
-  replies(): Row[]
+  replies(): ListedReply[]
   /** Text messages of one conversation containing the keyword, newest first. */
-  messages(sender: unknown, action: unknown, keyword: string): Promise<Row[]>
-  users(keyword: string): Promise<Row[]>
-  groups(keyword: string): Promise<Row[]>
+  messages(sender: number, action: string, keyword: string): Promise<MessageWithAppendix[]>
+  users(keyword: string): Promise<UserWithMembership[]>
+  groups(keyword: string): Promise<GroupRow[]>
   setTimer(fn: () => void, ms: number): unknown
   clearTimer(handle: unknown): void
   warn(...args: unknown[]): void
@@ -65,7 +66,7 @@ export function createSearch(deps: SearchDeps) {
     state.searchEnd = true
   }
 
-  async function searchRows(k: string, run: number, read: (k: string) => Promise<Row[]>): Promise<void> {
+  async function searchRows(k: string, run: number, read: (k: string) => Promise<Array<UserWithMembership | GroupRow>>): Promise<void> {
     state.queryFriends = []
     if (!state.queryValue) return
     const rows = await read(k)

@@ -114,6 +114,13 @@ export function useLetter<T extends Person>(people: readonly T[], me: number): L
 
 export type PickerKind = 'chat' | 'group' | 'reply'
 
+/**
+ * What a forward reads of a picked target, whichever picker it came from: a friend or a group by
+ * its `id`, a conversation of the list by its `type`, `sender` and `remove`. The values are read
+ * with checks, since the targets reach the forward through the event bus.
+ */
+export type PickedTarget = { id?: unknown; type?: unknown; sender?: unknown; remove?: unknown }
+
 export interface ConfirmDeps {
   toast(title: string): void
   /** Goes back this many screens. */

@@ -1,22 +1,22 @@
 // The search of the @-mention picker: members whose name contains the text (case kept), and
 // the line under the list that tells how many were found.
-import type { Row } from '@/db'
+import type { MemberRow } from '@/db'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-export interface MentionSearch {
+export interface MentionSearch<T> {
   /** A search text is set. */
   searchstart: boolean
-  queryList: Row[]
+  queryList: T[]
   /** The members listed: the matches while searching, else all of them. */
-  showList: Row[]
+  showList: T[]
   /** The line under the list; '' while not searching. */
   countLine: string
 }
 
-export function mentionSearch(members: Row[], query: unknown): MentionSearch {
+export function mentionSearch<T extends Pick<MemberRow, 'name'>>(members: T[], query: unknown): MentionSearch<T> {
   const q = text(query)
   if (!q) return { searchstart: false, queryList: [], showList: members, countLine: '' }
   const queryList = members.filter((m) => text(m.name).includes(q))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
-import { MemberService, type Row } from '@/db'
+import { MemberService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, findReadListByMsgId, insertMessage, setReadCount } from '@/data/message'
 import { findMembers } from '@/data/group'
@@ -11,16 +11,16 @@ vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarB
 setLogEnabled(false)
 
 const ME = 7
-const uids = (rows: Row[]) => rows.map((r) => r.uid)
+const uids = (rows: { uid: number }[]) => rows.map((r) => r.uid)
 
 describe('read and unread split', () => {
-  const members = [{ uid: 1 }, { uid: ME }, { uid: '3' }, { uid: 4 }, { uid: 5 }]
+  const members = [{ uid: 1 }, { uid: ME }, { uid: 3 }, { uid: 4 }, { uid: 5 }]
 
-  it.each<[string, Row[], unknown[], unknown[]]>([
-    ['no receipts: everybody else has not read', [], [], [1, '3', 4, 5]],
-    ['readers in member order whatever the receipt order', [{ uid: 5 }, { uid: '1' }], [1, 5], ['3', 4]],
-    ["the user's own receipt changes nothing", [{ uid: ME }, { uid: 3 }], ['3'], [1, 4, 5]],
-    ['a receipt of someone who left the group lists nobody', [{ uid: 99 }], [], [1, '3', 4, 5]],
+  it.each<[string, { uid: number | null }[], number[], number[]]>([
+    ['no receipts: everybody else has not read', [], [], [1, 3, 4, 5]],
+    ['readers in member order whatever the receipt order', [{ uid: 5 }, { uid: 1 }], [1, 5], [3, 4]],
+    ["the user's own receipt changes nothing", [{ uid: ME }, { uid: 3 }], [3], [1, 4, 5]],
+    ['a receipt of someone who left the group lists nobody', [{ uid: 99 }, { uid: null }], [], [1, 3, 4, 5]],
   ])('%s', (_name, receipts, read, unread) => {
     const s = splitReaders(members, receipts, ME)
     expect(uids(s.readList)).toEqual(read)
@@ -69,7 +69,7 @@ describe('read and unread split', () => {
 describe('mention search', () => {
   const members = [{ uid: 1, name: 'amy' }, { uid: 2, name: 'Amanda' }, { uid: 3, name: '张伟' }]
 
-  it.each<[string, string, unknown[], string, boolean]>([
+  it.each<[string, string, number[], string, boolean]>([
     ['no text lists everybody without a count', '', [1, 2, 3], '', false],
     ['lower-case letters match only lower case', 'am', [1], '找到1用户', true],
     ['a name nobody has', '李', [], '找不到与“李”相关的用户', true],

@@ -1,6 +1,6 @@
 // Who has read one of the user's group messages: the group's current members other than the
 // user, split by the message's local receipts, each list in the members' order.
-import type { Row } from '@/db'
+import type { MemberRow, ReadCountRow } from '@/db'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -12,20 +12,20 @@ function userId(v: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-export interface ReadSplit {
-  readList: Row[]
-  notList: Row[]
+export interface ReadSplit<T> {
+  readList: T[]
+  notList: T[]
 }
 
-export function splitReaders(members: unknown, receipts: unknown, me: number): ReadSplit {
+export function splitReaders<T extends Pick<MemberRow, 'uid'>>(members: readonly T[], receipts: readonly Pick<ReadCountRow, 'uid'>[], me: number): ReadSplit<T> {
   const readers = new Set<number>()
-  for (const r of Array.isArray(receipts) ? (receipts as Row[]) : []) {
+  for (const r of receipts) {
     const uid = userId(r?.uid)
     if (uid !== null) readers.add(uid)
   }
-  const readList: Row[] = []
-  const notList: Row[] = []
-  for (const m of Array.isArray(members) ? (members as Row[]) : []) {
+  const readList: T[] = []
+  const notList: T[] = []
+  for (const m of members) {
     const uid = userId(m?.uid)
     if (uid === null || uid === me) continue
     ;(readers.has(uid) ? readList : notList).push(m)
@@ -34,7 +34,7 @@ export function splitReaders(members: unknown, receipts: unknown, me: number): R
 }
 
 /** A member's name in the list: the nickname in the group, else the user's remark, else the name. */
-export function readerName(member: Row, memberAlias: Record<string, string> | null | undefined, aliasMap: Record<string, string> | null | undefined): string {
+export function readerName(member: Pick<MemberRow, 'uid' | 'name'>, memberAlias: Record<string, string> | null | undefined, aliasMap: Record<string, string> | null | undefined): string {
   const uid = text(member.uid)
   return text(memberAlias?.[uid]) || text(aliasMap?.[uid]) || text(member.name)
 }

@@ -136,7 +136,7 @@ describe('other menu actions', () => {
     await settle()
     const r = recordedContext(PEER, '0')
     await initData(r.ctx)
-    expect(r.ctx.state.reply.messageId).toBe(402)
+    expect(r.ctx.state.record?.messageId).toBe(402)
     await pressed(r, last.localId)
     await poppupClick(r.ctx, entry(r, '删除'))
     expect(r.ctx.state.messageList.map((m) => m.messageId)).toEqual([401])

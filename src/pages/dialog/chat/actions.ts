@@ -2,7 +2,8 @@
 // menu and its actions (copy, delete, forward, recall, quote, favourite, download), the image
 // gallery, voice playback, mentions of members and robots, the header's detail button and calls
 // started from a call record.
-import type { Row } from '@/db'
+import type { NewGroupRobotRow } from '@/db'
+import { recordOf } from '@/api/records'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
@@ -26,6 +27,11 @@ import type { ApiAnswer } from '@/api/answer'
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
+}
+
+/** One field of a record handed back by a sub-screen, which arrives unchecked. */
+function fieldOf(v: unknown, key: string): unknown {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined
 }
 
 function text(v: unknown): string {
@@ -98,7 +104,7 @@ export async function handleDeleteMsg(ctx: ChatContext, item: ChatMessage): Prom
   await deleteMessageId(id)
   s.messageList = rowList(s.messageList.filter((r) => Number(r.id) !== id))
   if (Number(s.firstMsg.id) === id) s.firstMsg = s.finished && s.messageList.length ? s.messageList[s.messageList.length - 1] : {}
-  if (s.hasRecord && hasServerId(item.messageId) && sameId(s.reply.messageId, item.messageId)) {
+  if (s.record && hasServerId(item.messageId) && sameId(s.record.messageId, item.messageId)) {
     const res = await GetMessageList(s.chatid, s.chataction, 0, 1)
     const newest = res?.data?.[0]
     await editReply(
@@ -227,7 +233,7 @@ export function doAtUser(ctx: ChatContext, message: ChatMessage): void {
 }
 
 /** Chooses a robot for the next group message and puts its mention into the input. */
-export function atRobot(ctx: ChatContext, robot: Row | null | undefined): void {
+export function atRobot(ctx: ChatContext, robot: NewGroupRobotRow | null | undefined): void {
   if (!robot || !text(robot.name)) return
   ctx.env.editor.clearEditor()
   ctx.state.robotItem = { ...robot }
@@ -251,10 +257,10 @@ export function popAt(ctx: ChatContext, data: unknown): void {
     setEditors(ctx, '所有人')
     return
   }
-  const member = data as Row
-  if (!member || !text(member.name)) return
+  const name = text(fieldOf(data, 'name'))
+  if (!name) return
   ctx.env.editor.removeLastAt()
-  ctx.env.nextDraw(() => setEditors(ctx, '@' + text(member.name)))
+  ctx.env.nextDraw(() => setEditors(ctx, '@' + name))
 }
 
 /** Message format of a contact card. */
@@ -265,14 +271,14 @@ const FORMAT_CARD = 14
  * keeps its text, since each card is a copy of the pending message.
  */
 export async function sendCards(ctx: ChatContext, picks: unknown): Promise<void> {
-  const list = Array.isArray(picks) ? (picks as Row[]) : []
+  const list: unknown[] = Array.isArray(picks) ? picks : []
   for (const c of list) {
-    const id = Number(c?.id)
+    const id = Number(fieldOf(c, 'id'))
     if (!Number.isSafeInteger(id) || id <= 0) {
       logger.warn('picked contact without an id; no card sent')
       continue
     }
-    const content = JSON.stringify({ id, name: text(c.name) })
+    const content = JSON.stringify({ id, name: text(fieldOf(c, 'name')) })
     await posttemp(ctx, { ...ctx.state.postdata, content, format: FORMAT_CARD })
   }
 }
@@ -284,7 +290,7 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
       popAt(ctx, res.data)
       return
     case 'doAtRobot':
-      atRobot(ctx, res.data as Row)
+      atRobot(ctx, recordOf('robot', res.data))
       return
     case 'chooseFile':
       started(sendChosenFile(ctx, res.data), 'sending the file')

@@ -1,7 +1,7 @@
 // The chat module as the screen uses it: one context per screen, its opening and closing, and
 // the app-wide events it hears. The operations live in the modules beside this one; this file
 // binds them to the screen's hooks and to the event bus.
-import type { Row } from '@/db'
+import type { NewGroupRobotRow } from '@/db'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { sameId } from '@/data/session'
 import { $off, $on, type AppEventHandler } from '@/platform/events'
@@ -136,9 +136,9 @@ export function bindChat(ctx: ChatContext, extras: actions.ChatActionExtras = {}
     getLastMessage: (id?: unknown) => paging.getLastMessage(ctx, id),
     showMessageUnRead: () => paging.showMessageUnRead(ctx),
     keyboardHeightChange: (res: { height?: number }) => paging.keyboardHeightChange(ctx, res),
-    sendMessageEditor: (ev: { format: unknown; postdata: Row }) => send.sendMessageEditor(ctx, ev),
+    sendMessageEditor: (ev: { format: unknown; postdata: send.OutgoingPost }) => send.sendMessageEditor(ctx, ev),
     sendMessage: (format: unknown) => send.sendMessage(ctx, format),
-    posttemp: (postdata: Row) => send.posttemp(ctx, postdata),
+    posttemp: (postdata: send.OutgoingPost) => send.posttemp(ctx, postdata),
     handleReset: (m: ChatMessage) => send.handleReset(ctx, m),
     doLongPress: (ev: actions.LongPress) => actions.doLongPress(ctx, ev),
     poppupClick: (entry: Parameters<typeof actions.poppupClick>[1]) => actions.poppupClick(ctx, entry, extras),
@@ -147,7 +147,7 @@ export function bindChat(ctx: ChatContext, extras: actions.ChatActionExtras = {}
     previewImg: (m: ChatMessage) => actions.previewImg(ctx, m),
     doAudioPlay: (item: { id: unknown; playUrl: string; length: unknown }) => actions.doAudioPlay(ctx, item),
     doAtUser: (m: ChatMessage) => actions.doAtUser(ctx, m),
-    atRobot: (r: Row) => actions.atRobot(ctx, r),
+    atRobot: (r: NewGroupRobotRow) => actions.atRobot(ctx, r),
     checkRobot: (text: unknown) => actions.checkRobot(ctx, text),
     reInput: (text: unknown) => actions.reInput(ctx, text),
     handleChatDetail: () => actions.handleChatDetail(ctx),

@@ -4,6 +4,7 @@
 // A forward that names a conversation the user was removed from sends nothing at all.
 import type { NewMessageRow } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
+import type { PickedTarget } from '@/components/forward/pickers'
 import { messageForward, type ForwardBody, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
@@ -36,9 +37,6 @@ export interface RoutedTargets {
 /** The message forwarded: a stored one, or one the screen holds as the server gave it. */
 export type ForwardSource = MessageSource
 
-/** What routing reads of a picked target: a friend, a group or a conversation of the list. */
-type TargetFields = { id?: unknown; type?: unknown; sender?: unknown; remove?: unknown }
-
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
@@ -57,7 +55,7 @@ export function routeTargets(targets: unknown, kind: unknown): RoutedTargets {
   const routes: ForwardRoute[] = []
   const invalid: unknown[] = []
   for (const t of Array.isArray(targets) ? targets : []) {
-    const rec: TargetFields | null = t && typeof t === 'object' ? t : null
+    const rec: PickedTarget | null = t && typeof t === 'object' ? t : null
     let to: ForwardRoute['to'] | null = null
     let peer: number | null = null
     if (rec && kind === 'chat') {

@@ -3,7 +3,6 @@
 // it posted. A file the server did not take marks the message failed (a tap
 // resends it, the upload included); a picture or video that cannot be processed is refused
 // with a toast, and no mask stays up.
-import type { Row } from '@/db'
 import { MessageFormat } from '@/protocol'
 import { appSettings } from '@/config/appSettings'
 import { insertFile, updateMessageState } from '@/data/message'
@@ -25,7 +24,7 @@ import {
 } from '@/platform/media'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { getLastMessage } from './paging'
-import { insertMsgDB, postMessage, toast, type StoredMessage } from './send'
+import { insertMsgDB, postMessage, toast, type OutgoingPost, type StoredMessage } from './send'
 import { CHAT_BUCKET, imageExt, oweUploads, settleUploads, uniqueKey } from './uploads'
 import { logger, why, type ChatContext } from './state'
 
@@ -86,7 +85,7 @@ export async function uploadAndPost(ctx: ChatContext, stored: StoredMessage): Pr
   return postMessage(ctx, { content: stored.content, format: stored.format, title: stored.title }, stored, ctx.state.chataction)
 }
 
-async function storeShown(ctx: ChatContext, postdata: Row): Promise<StoredMessage> {
+async function storeShown(ctx: ChatContext, postdata: OutgoingPost): Promise<StoredMessage> {
   const stored = await insertMsgDB(ctx, postdata)
   await getLastMessage(ctx, stored.lastId)
   return stored

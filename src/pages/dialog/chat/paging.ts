@@ -1,7 +1,6 @@
 // Opening a conversation: its record, the pages of local messages (newest first, by a local-id
 // cursor), the read marks and receipts of the opening, single rows drawn as they change, the
 // read marks that arrive from the other side, and the jumps to one message.
-import type { Row } from '@/db'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { readeds, readedsGroup } from '@/api/messageApi'
 import { findUser } from '@/data/contact'
@@ -12,7 +11,7 @@ import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/
 import { me as myId, sameId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
-import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ConversationPage } from './state'
+import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -52,7 +51,7 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
   const s = ctx.state
   const { chatid, chataction } = s
   const [record] = (await GetCurrentReply(chatid, chataction)) ?? []
-  let reply: Row = {}
+  let reply: ChatReply = {}
   let leader = 0
   if (record) {
     reply = record
@@ -61,15 +60,16 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
   } else if (chataction === '0') {
     reply = (await findUser(chatid)) ?? {}
   } else if (chataction === '3') {
-    reply = (await findGroup(chatid)) ?? {}
-    leader = Number(reply.uid) || 0
+    const group = await findGroup(chatid)
+    reply = group ?? {}
+    leader = Number(group?.uid) || 0
     await commitMemberAliases(chatid)
   } else if (chataction === '200') {
     reply = (await findOfficial(chatid)) ?? {}
   }
   if (ctx.rt.closed) return
   s.reply = reply
-  s.hasRecord = !!record
+  s.record = record ?? null
   s.leader = leader
   s.subtitle = text(reply.alias) || text(reply.name)
 }
@@ -94,11 +94,11 @@ export async function messageReadeds(ctx: ChatContext): Promise<void> {
   const { chatid, chataction } = s
   const rows = (await GetUnreadMessageList(chatid, chataction)) ?? []
   s.unReadData = { count: rows.length, messageId: rows.length ? Number(rows[rows.length - 1].id) : 0 }
-  if (s.hasRecord && hasMarks(s.reply.symbols)) await setReplySymbols(s.reply.id)
+  if (s.record && hasMarks(s.record.symbols)) await setReplySymbols(s.record.id)
   // Only the rows read here are marked, so nothing turns read without its receipt.
   const ids = rows.filter((r) => hasServerId(r.messageId)).map((r) => Number(r.messageId))
   await updateUnRead(ids, ctx.env.now())
-  if (s.hasRecord) await setReplyBadge(s.reply.id, chatid, chataction)
+  if (s.record) await setReplyBadge(s.record.id, chatid, chataction)
   await updateCurrentReply(ctx)
   started(updateReply(), 'conversation list')
   if (!ids.length) return

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
-import { dbConnection, GroupService, MessageService, UserService, type Row } from '@/db'
+import { dbConnection, GroupService, MessageService, UserService } from '@/db'
+import type { ChatMessage } from '@/components/chat/bubble'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { GetCurrentReply, setReplyRmove } from '@/data/reply'
 import { getMsgById } from '@/data/message'
@@ -176,9 +177,9 @@ describe('closed conversations', () => {
     r.ctx.state.reply = { ...r.ctx.state.reply, remove: 1 }
     await send(r, 'still sent')
     await vi.waitFor(() => expect(api.sendGroupMsg).toHaveBeenCalledWith({ groupId: String(GROUP), content: 'still sent', format: 0, uuid: expect.any(String) }))
-    r.ctx.state.reply = { ...r.ctx.state.reply, remove: 0, state: 1, uid: ME }
+    r.ctx.state.reply = { ...r.ctx.state.reply, remove: 0, state: 1 }
     r.ctx.state.leader = ME
-    const row: Row = { ...r.ctx.state.messageList[0], fail: 1 }
+    const row: ChatMessage = { ...r.ctx.state.messageList[0], fail: 1 }
     expect(await handleReset(r.ctx, row)).toBe(false)
     expect(toasts()).toEqual(['您已被移出、删除或者禁言'])
   })

@@ -2,7 +2,8 @@
 // sending mark, posted without waiting, and settled by the server's answer alone (server id and
 // time on code 200, the failure mark otherwise). A group message that mentions a robot is
 // posted to the robot's webhook once the server has accepted it.
-import type { Row } from '@/db'
+import type { NewGroupRobotRow, NewMessageRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { sendGroupMsg, sendMsg } from '@/api/messageApi'
 import { assembleMessage, getMsgById, insertMessage, newMessageId, updateMessageId, updateMessageState } from '@/data/message'
@@ -19,9 +20,20 @@ import { ConversationAction } from '@/protocol'
 import type { ApiAnswer } from '@/api/answer'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
-export interface StoredMessage extends Row {
+export type StoredMessage = NewMessageRow & {
   id: number
   lastId: number
+}
+
+/**
+ * A message handed to the store: its content and format and the attachment row it owns; the
+ * input bar's hand-over brings its markup (`message`) along.
+ */
+export interface OutgoingPost {
+  content?: string
+  format?: unknown
+  appendixId?: number | null
+  message?: string
 }
 
 export interface SendPayload {
@@ -46,7 +58,7 @@ export function toast(title: string): void {
  * Stores an outgoing message ({content, format, appendixId}) and resolves the stored record.
  * The pending quote ends here; the chosen robot stays chosen and is remembered for this message.
  */
-export async function insertMsgDB(ctx: ChatContext, postdata: Row): Promise<StoredMessage> {
+export async function insertMsgDB(ctx: ChatContext, postdata: OutgoingPost): Promise<StoredMessage> {
   const s = ctx.state
   const self = myId()
   const group = isGroup(ctx)
@@ -58,7 +70,7 @@ export async function insertMsgDB(ctx: ChatContext, postdata: Row): Promise<Stor
   delete postdata.appendixId
 
   const title: Record<string, unknown> = {}
-  let robot: Row | undefined
+  let robot: NewGroupRobotRow | undefined
   if (group && s.robotItem && s.robotItem.uuid) {
     title.robotAt = [s.robotItem.id]
     robot = { ...s.robotItem }
@@ -69,7 +81,7 @@ export async function insertMsgDB(ctx: ChatContext, postdata: Row): Promise<Stor
   }
 
   const now = newMessageId()
-  const row: Row = {
+  const row: MessageSource = {
     id: now,
     action: s.chataction,
     sender: group ? Number(s.chatid) : self,
@@ -83,7 +95,6 @@ export async function insertMsgDB(ctx: ChatContext, postdata: Row): Promise<Stor
     unread: 1,
     loading: removed ? 0 : 1,
     fail: removed ? 1 : 0,
-    quote: '',
     title: JSON.stringify(title),
     // the server stores one copy per key, so a resend after a lost answer is harmless
     uuid: randomId(),
@@ -97,7 +108,7 @@ export async function insertMsgDB(ctx: ChatContext, postdata: Row): Promise<Stor
 }
 
 /** Stores a message, then draws it and posts it side by side; resolves once it is stored. */
-export async function posttemp(ctx: ChatContext, postdata: Row): Promise<StoredMessage> {
+export async function posttemp(ctx: ChatContext, postdata: OutgoingPost): Promise<StoredMessage> {
   const stored = await insertMsgDB(ctx, postdata)
   started(getLastMessage(ctx, stored.lastId), 'drawing the message')
   started(postMessage(ctx, { content: stored.content, format: stored.format, title: stored.title }, stored, ctx.state.chataction), 'sending')
@@ -117,7 +128,7 @@ export function robotContent(content: unknown, robotName: unknown): string {
  * Posts to the robot's webhook: no header of the app and never the user's token; the answer is
  * not read and a failure changes nothing.
  */
-export async function submitRobot(content: unknown, serverId: number, robot: Row): Promise<void> {
+export async function submitRobot(content: unknown, serverId: number, robot: Pick<NewGroupRobotRow, 'webhook' | 'uuid' | 'name'>): Promise<void> {
   const url = safeLink(robot.webhook)
   if (!url) {
     logger.warn('robot webhook is not a web address; nothing posted')
@@ -141,7 +152,7 @@ function hasTitle(title: unknown): string | undefined {
  * Posts a stored message and settles its row. Resolves true when the server accepted it. A
  * one-to-one conversation whose record is closed posts nothing: the row was stored failed.
  */
-export async function postMessage(ctx: ChatContext, payload: SendPayload, stored: { lastId: number } & Row, action: string): Promise<boolean> {
+export async function postMessage(ctx: ChatContext, payload: SendPayload, stored: { lastId: number } & MessageSource, action: string): Promise<boolean> {
   const s = ctx.state
   const lastId = Number(stored.lastId)
   const robot = ctx.rt.robotOf.get(lastId)
@@ -208,7 +219,7 @@ export function sendMessage(ctx: ChatContext, format: unknown): Promise<boolean>
 }
 
 /** The input bar's hand-over; ignored while the previous one is being stored. */
-export function sendMessageEditor(ctx: ChatContext, ev: { format: unknown; postdata: Row }): Promise<boolean> {
+export function sendMessageEditor(ctx: ChatContext, ev: { format: unknown; postdata: OutgoingPost }): Promise<boolean> {
   const s = ctx.state
   if (s.isSend) return Promise.resolve(false)
   s.isSend = true

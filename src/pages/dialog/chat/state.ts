@@ -2,7 +2,8 @@
 // around it (the message list, the input bar, the page stack, the clock). The view hands in its
 // own pieces; tests hand in small fakes.
 import { reactive, shallowReactive } from 'vue'
-import type { MessageWithAppendix, PageResult, Row } from '@/db'
+import type { MessageWithAppendix, NewGroupRobotRow, PageResult, ReplyRow } from '@/db'
+import type { OutgoingPost } from './send'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
 import { me as myId, sameId } from '@/data/session'
@@ -33,15 +34,22 @@ export interface PlayingAudio {
   playStatus: boolean
 }
 
+/**
+ * What the screen reads of `reply`: the columns the conversation record shares with the friend,
+ * group and account records that stand in for it. Its ids are not among them: the conversation's
+ * own is `record`'s, and a stand-in's id is a user's, group's or account's.
+ */
+export type ChatReply = { remove?: number | null; state?: number | null; name?: string | null; alias?: string | null }
+
 export interface ChatState {
   chatid: string
   chataction: string
   /** Local id of a message to bring into view; 0 when none. */
   showId: number
   /** The conversation record, or the friend, group or official-account record when there is none. */
-  reply: Row
-  /** Whether `reply` is a conversation record (it has a badge to recount). */
-  hasRecord: boolean
+  reply: ChatReply
+  /** The conversation record (its badge and marks are recounted); null while there is none. */
+  record: ReplyRow | null
   /** The group owner's user id. */
   leader: number
   subtitle: string
@@ -62,9 +70,9 @@ export interface ChatState {
   /** The message being quoted; {} when none. */
   citeObj: ChatMessage
   /** The group robot chosen for the next message; {} when none. */
-  robotItem: Row
+  robotItem: NewGroupRobotRow
   /** The outgoing message being composed; shared with the input bar after a hand-over. */
-  postdata: Row
+  postdata: OutgoingPost
   isSend: boolean
   showmodal: '' | 'popupover'
   chatpopup: PopupPlace
@@ -95,7 +103,7 @@ export function createState(): ChatState {
     chataction: '',
     showId: 0,
     reply: {},
-    hasRecord: false,
+    record: null,
     leader: 0,
     subtitle: '会话',
     messageList: rowList(),
@@ -177,7 +185,7 @@ export interface ChatRuntime {
   drawingArrived: boolean
   keyboardSeen: boolean
   /** The robot each stored message mentions, by local id, until its send settles. */
-  robotOf: Map<number, Row>
+  robotOf: Map<number, NewGroupRobotRow>
   /** Local ids of failed messages whose resend is under way. */
   resending: Set<number>
   /** Set when the screen has closed: late answers change no state and start nothing. */

@@ -1,6 +1,6 @@
 // Test helpers of the chat module: a context with a recorded environment, and stored messages
 // as the transport would store them. Only tests import this file.
-import type { Row } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply } from '@/data/reply'
 import { createContext, defaultEnv, type ChatContext } from './state'
@@ -50,9 +50,9 @@ export function recordedContext(chatid: number | string, chataction: string): Re
 let nextServerId = 9000
 
 /** Stores an incoming message as the transport does; resolves the stored row's local id and server id. */
-export async function receive(m: Row): Promise<{ localId: number; serverId: number }> {
+export async function receive(m: MessageSource): Promise<{ localId: number; serverId: number }> {
   const id = Number(m.id ?? nextServerId++)
-  const src: Row = { id, format: 0, content: 'hi ' + id, timestamp: 1_700_000_000_000 + id, title: '', loading: 0, ...m }
+  const src: MessageSource = { id, format: 0, content: 'hi ' + id, timestamp: 1_700_000_000_000 + id, title: '', loading: 0, ...m }
   const localId = await insertMessage(await assembleMessage(src))
   await isReply(src, src.sender, src.receiver)
   return { localId: Number(localId), serverId: id }

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { openScreen } from '@/core'
 import { findCalls, setCallsRead } from '@/data/call'
 import { findFriends } from '@/data/contact'
-import type { Row } from '@/db'
+import type { CallRow, UserWithMembership } from '@/db'
 import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import { $off, $on } from '@/platform/events'
 import { createLogger, errorText } from '@/platform/log'
@@ -15,7 +15,7 @@ const logger = createLogger('pages/livekit/js/centre')
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The member map of a row, entries ordered by member id as numbers. */
-export function members(row: Row): [string, string][] {
+export function members(row: Pick<CallRow, 'memberList'>): [string, string][] {
   let map: unknown
   try {
     map = JSON.parse(text(row.memberList) || '{}')
@@ -29,26 +29,26 @@ export function members(row: Row): [string, string][] {
 }
 
 /** The host's name: the member map's entry for the sender. */
-export function hostName(row: Row): string {
+export function hostName(row: Pick<CallRow, 'memberList' | 'sender'>): string {
   const host = text(row.sender)
   return members(row).find(([id]) => id === host)?.[1] ?? ''
 }
 
 /** The first line's words after the host's name, or null for a group call. */
-export function kindWord(row: Row): string | null {
+export function kindWord(row: Pick<CallRow, 'type'>): string | null {
   if (row.type === 'quick') return '快速会议'
   if (row.type === 'order') return '预约会议'
   return null
 }
 
 /** "(3人)张伟,王芳,李娜". */
-export function memberLine(row: Row): string {
+export function memberLine(row: Pick<CallRow, 'memberList'>): string {
   const list = members(row)
   return '(' + list.length + '人)' + list.map(([, name]) => name).join(',')
 }
 
 /** "快速会议" for a quick meeting; every other record reads as booked. */
-export function meetingKind(row: Row): string {
+export function meetingKind(row: Pick<CallRow, 'type'>): string {
   return row.type === 'quick' ? '快速会议' : '预约会议'
 }
 
@@ -57,13 +57,13 @@ export function meetingKind(row: Row): string {
  * reloaded on "callInited" and "RefreshLiveKit" while bound.
  */
 export function meetingCentre() {
-  const callList = ref<Row[]>([])
+  const callList = ref<CallRow[]>([])
   const loaded = ref(false)
   let loads = 0
 
   async function getCallList(): Promise<void> {
     const mine = ++loads
-    let rows: Row[]
+    let rows: CallRow[]
     try {
       rows = await findCalls()
     } catch (e) {
@@ -108,7 +108,7 @@ export async function startQuickMeeting(): Promise<void> {
     openScreen('livekit/inviteBook')
     return
   }
-  let rows: Row[] = []
+  let rows: UserWithMembership[] = []
   try {
     rows = await findFriends()
   } catch (e) {

@@ -3,12 +3,14 @@
 import { messageForward, type ForwardResult } from '@/api/messageApi'
 import { isOk, failureMessage } from '@/api/answer'
 import { matches, routeOf, type ForwardKind, type Route } from '@/components/collection/forward'
-import type { Row } from '@/db'
+import type { NewMessageRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
+import type { PickedTarget } from '@/components/forward/pickers'
 import { assembleMessage, insertMessage, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
 import { me as myId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
-import { ActionCode, ChatKind, isAction } from '@/protocol'
+import { ActionCode, isAction } from '@/protocol'
 
 const logger = createLogger('pages/livekit/js/forward')
 
@@ -19,16 +21,16 @@ export function invitationText(roomTag: unknown): string {
 
 export type InvitationOutcome = { status: 'sent'; stored: number } | { status: 'removed' } | { status: 'empty' } | { status: 'refused'; message: string }
 
-function record(route: Route, content: string, now: number): Row {
+function record(route: Route, content: string, now: number): MessageSource {
   const self = myId()
-  const base: Row = { id: now, content, format: 0, age: 0, timestamp: now, createTime: now, appendixId: -1, unread: 1 }
-  if (route.action === '0') return { ...base, sender: self, receiver: route.peer, action: ActionCode.chat, type: ChatKind.chat }
+  const base: MessageSource = { id: now, content, format: 0, age: 0, timestamp: now, createTime: now, appendixId: -1, unread: 1 }
+  if (route.action === '0') return { ...base, sender: self, receiver: route.peer, action: ActionCode.chat }
   const name = sessionUser().name
-  return { ...base, sender: route.peer, receiver: self, extra: self, action: ActionCode.group, type: ChatKind.group, title: JSON.stringify({ name: name === undefined || name === null ? '' : String(name) }) }
+  return { ...base, sender: route.peer, receiver: self, extra: self, action: ActionCode.group, title: JSON.stringify({ name: name === undefined || name === null ? '' : String(name) }) }
 }
 
 /** Sends the invitation of the meeting with that number to the targets the pickers chose. */
-export async function forwardInvitation(roomTag: unknown, targets: readonly Row[], kind: ForwardKind, now = Date.now()): Promise<InvitationOutcome> {
+export async function forwardInvitation(roomTag: unknown, targets: readonly PickedTarget[], kind: ForwardKind, now = Date.now()): Promise<InvitationOutcome> {
   const routes: Route[] = []
   for (const t of targets) {
     const r = routeOf(t, kind)
@@ -39,7 +41,7 @@ export async function forwardInvitation(roomTag: unknown, targets: readonly Row[
   }
   if (!routes.length) return { status: 'empty' }
   const content = invitationText(roomTag)
-  const rows: Row[] = []
+  const rows: NewMessageRow[] = []
   for (const r of routes) rows.push(await assembleMessage(record(r, content, now), 1))
   let res
   try {
@@ -55,7 +57,7 @@ export async function forwardInvitation(roomTag: unknown, targets: readonly Row[
     for (const item of delivered.filter((d) => matches(d, row))) {
       const mid = Number(item.mid)
       const time = Number(item.timestamp) || Date.now()
-      const rec: Row = { ...row, messageId: mid, loading: 0 }
+      const rec: NewMessageRow = { ...row, messageId: mid, loading: 0 }
       const localId = await insertMessage(rec)
       if (localId === null) continue
       await updateMessageId(mid, localId, time)
