@@ -12,7 +12,7 @@ import ChatItem from './chatItem.vue'
 import { emittedIn, mountRecording, nav, useTimers, type Recorded } from './testKit'
 import { messageRow } from './testRows'
 import type { ChatMessage, MenuPlace } from './bubble'
-import type { Row } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { appSettings } from '@/config/appSettings'
 import { core } from '@/core'
 import { useAppStore } from '@/store/modules/user'
@@ -57,9 +57,9 @@ afterEach(() => {
 
 const SENT = 1_700_000_000_000
 // Ann (9) writes to me, or in a group her title carries her name; `stored` is what the database adds later
-const incoming = (fields: Row, stored: ChatMessage = {}) =>
+const incoming = (fields: MessageSource, stored: ChatMessage = {}) =>
   messageRow({ id: 9011, action: '0', sender: 9, receiver: ME, title: JSON.stringify({ name: 'Ann' }), timestamp: SENT, loading: 0, ...fields }, { id: 11, ...stored }, { 9: { name: 'Ann' } })
-const own = (fields: Row, stored: ChatMessage = {}) =>
+const own = (fields: MessageSource, stored: ChatMessage = {}) =>
   messageRow({ id: 9012, action: '0', sender: ME, receiver: 9, title: '', timestamp: SENT, loading: 0, ...fields }, { id: 12, ...stored })
 const imageContent = JSON.stringify({ bucket: 'chat-space', image: 'full.jpg', thumb: 'th.jpg', ow: 400, oh: 100, tw: 400, th: 100 })
 

@@ -1,12 +1,12 @@
 // Message rows for the chat components' tests, built by the app's own record builder from what
 // the server sends, as the chat list holds them.
-import type { Row } from '@/db'
-import { LookupCache, messageBody } from '@/data/messageBody'
+import type { UserWithMembership } from '@/db'
+import { LookupCache, messageBody, type MessageSource } from '@/data/messageBody'
 import type { ChatMessage } from './bubble'
 
 // the record builder finds the author's name here instead of in the contact table
 class PeopleLookups extends LookupCache {
-  constructor(private readonly people: Record<number, Row>) {
+  constructor(private readonly people: Record<number, Partial<UserWithMembership>>) {
     super()
   }
 
@@ -28,6 +28,6 @@ class PeopleLookups extends LookupCache {
  * built by `messageBody` with the authors in `people`, then the columns the database writes
  * later (`stored`: the local id, read counts, a recall, the attachment's local copy).
  */
-export async function messageRow(source: Row, stored: ChatMessage = {}, people: Record<number, Row> = {}, own = 0): Promise<ChatMessage> {
+export async function messageRow(source: MessageSource, stored: ChatMessage = {}, people: Record<number, Partial<UserWithMembership>> = {}, own = 0): Promise<ChatMessage> {
   return { ...(await messageBody(source, own, new PeopleLookups(people))), ...stored }
 }

@@ -4,7 +4,8 @@
 import { agreeFriend } from '@/api/contactApi'
 import { getUserInfo } from '@/api/userApi'
 import { answerRecord } from '@/api/records'
-import type { Row } from '@/db'
+import type { NewsRow } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { editApply, findApply, insertFriend, setApplyUnread } from '@/data/contact'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
@@ -27,7 +28,7 @@ export function addedText(name: unknown): string {
 }
 
 /** Marks every request read and puts them all into the session's list. */
-export async function loadRequests(): Promise<Row[]> {
+export async function loadRequests(): Promise<NewsRow[]> {
   await setApplyUnread()
   const list = await findApply()
   useAppStore().SET_APPLY(list)
@@ -53,7 +54,7 @@ export async function acceptRequest(request: { id: unknown; name?: unknown }, re
 
   const own = me()
   const now = Date.now()
-  const notice: Row = {
+  const notice: MessageSource = {
     id: now,
     sender: own,
     receiver: id,

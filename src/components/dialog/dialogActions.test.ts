@@ -2,7 +2,8 @@ import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
-import { dbConnection, GroupService, MessageService, UserService, type ListedReply, type Row } from '@/db'
+import { dbConnection, GroupService, MessageService, UserService, type ListedReply } from '@/db'
+import type { MessageSource } from '@/data/messageBody'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { GetCurrentReply, isReply, updateReply } from '@/data/reply'
@@ -37,9 +38,9 @@ afterEach(async () => {
 const settle = whenBackgroundIdle
 
 /** Stores an incoming message the way the transport does. */
-async function receive(m: Record<string, unknown>): Promise<void> {
+async function receive(m: MessageSource): Promise<void> {
   const id = serverId++
-  const src: Row = { id, format: 0, content: 'hi', timestamp: id, title: '', receiver: 7, ...m }
+  const src: MessageSource = { id, format: 0, content: 'hi', timestamp: id, title: '', receiver: 7, ...m }
   await insertMessage(await assembleMessage(src))
   await isReply(src, src.sender, src.receiver)
   await settle()
@@ -95,7 +96,7 @@ describe('swipe actions', () => {
     await clickDialogBtn(1, row(20, 'group'))
     const g = row(20, 'group')
     expect(g.badge).toBe(0)
-    expect(JSON.parse(String(g.symbols)).map((m: Row) => m.extra)).toEqual([21])
+    expect(JSON.parse(String(g.symbols)).map((m: { extra?: unknown }) => m.extra)).toEqual([21])
   })
 
   it('deletes the conversation with its messages and no other, and the next message starts a fresh one', async () => {

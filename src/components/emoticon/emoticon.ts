@@ -2,7 +2,7 @@
 // its stickers, and subscribing. A pack is stored on the device (and so shows in the input
 // bar's sticker panel) only after the server accepted the subscription; a refusal shows the
 // server's own message and changes nothing.
-import type { Row } from '@/db'
+import type { NewEmoticonItemRow, NewEmoticonRow } from '@/db'
 import { appSettings } from '@/config/appSettings'
 import { emoticon, emoticonAdd, emoticonDetail, emoticonMail, type Sticker, type StickerPack } from '@/api/emoticonApi'
 import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emoticon'
@@ -35,12 +35,12 @@ export function stickerUrl(id: unknown): string {
 }
 
 /** Only the fields the local tables keep: a pack record … */
-export function packRow(pack: Rec): Row {
+export function packRow(pack: Rec): NewEmoticonRow {
   return { id: Number(pack.id), name: text(pack.name), description: text(pack.description), type: Number(pack.type) || 0, state: Number(pack.state) || 0, remove: Number(pack.remove) || 0 }
 }
 
 /** … and a sticker record. */
-export function stickerRow(item: StickerFields, packId: unknown): Row {
+export function stickerRow(item: StickerFields, packId: unknown): NewEmoticonItemRow {
   return { id: Number(item.id), emoticonId: Number(item.emoticonId ?? packId), name: text(item.name), type: Number(item.type) || 0 }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deviceRefusal, devicePick, formatFileSize, historyFiles, historyPick } from './fileList'
 import { timeFormat } from '@/utils/timeFrom'
+import { storedRow } from '@/db/testRows'
 
 describe('file list rules', () => {
   it.each([
@@ -23,11 +24,16 @@ describe('file list rules', () => {
     const rows = [
       { id: 3, timestamp: t, content: JSON.stringify({ bucket: 'chat-space', file: 'k3.pdf', name: '合同.pdf', size: 2048 }) },
       { id: 2, timestamp: t, content: JSON.stringify({ bucket: 'chat-space', file: 'k2.pdf', size: 1 }) },
-      { id: 1, createTime: t, content: '{broken' },
+      { id: 1, createtime: t, content: '{broken' },
       { id: 0, timestamp: t, content: JSON.stringify({ name: 'no-key.txt', size: 1 }) },
-    ]
+      // no time of its own: the stored creation time is shown
+      { id: 5, timestamp: null, createtime: t + 1000, content: JSON.stringify({ file: 'k5.txt', name: 'a.txt', size: 3 }) },
+    ].map((r) => storedRow('Messages', r))
     const list = historyFiles(rows)
-    expect(list).toEqual([{ id: 3, bucket: 'chat-space', file: 'k3.pdf', name: '合同.pdf', size: 2048, time: timeFormat(t, 'yyyy-mm-dd hh:MM:ss') }])
+    expect(list).toEqual([
+      { id: 3, bucket: 'chat-space', file: 'k3.pdf', name: '合同.pdf', size: 2048, time: timeFormat(t, 'yyyy-mm-dd hh:MM:ss') },
+      { id: 5, bucket: 'chat-space', file: 'k5.txt', name: 'a.txt', size: 3, time: timeFormat(t + 1000, 'yyyy-mm-dd hh:MM:ss') },
+    ])
     expect(historyFiles(undefined)).toEqual([])
     expect(historyPick(list[0])).toEqual({ type: 'fileHis', bucket: 'chat-space', file: 'k3.pdf', name: '合同.pdf', size: 2048 })
   })

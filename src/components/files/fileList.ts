@@ -1,6 +1,7 @@
 // The rules of the chat's file list: size labels, which history messages are listed and how,
 // the size limit of a device file, and the picks it hands back to the chat screen.
-import type { Row } from '@/db'
+import type { MessageRow } from '@/db'
+import type { ContentRecord } from '@/components/chat/bubble'
 import { appSettings, CHAT_BUCKET } from '@/config/appSettings'
 import { parseRecord } from '@/data/session'
 import { timeFormat } from '@/utils/timeFrom'
@@ -39,7 +40,7 @@ function text(v: unknown): string {
 
 /** The file content of a message; null when it names no file that can be fetched. */
 export function fileContent(content: unknown): FileContent | null {
-  const c = typeof content === 'object' && content !== null ? (content as Row) : parseRecord(content, 'file content')
+  const c: ContentRecord = typeof content === 'object' && content !== null ? { ...content } : parseRecord(content, 'file content')
   const name = text(c.name)
   const file = text(c.file)
   if (!name || !file) return null
@@ -48,12 +49,13 @@ export function fileContent(content: unknown): FileContent | null {
 }
 
 /** The history list: the file messages (newest first, as read) whose content names a file. */
-export function historyFiles(rows: Row[] | null | undefined): HistoryFile[] {
+export function historyFiles(rows: readonly Pick<MessageRow, 'id' | 'content' | 'timestamp' | 'createtime'>[] | null | undefined): HistoryFile[] {
   const out: HistoryFile[] = []
   for (const r of rows ?? []) {
     const c = fileContent(r?.content)
     if (!c) continue
-    const time = Number(r.timestamp) || Number(r.createTime) || 0
+    // a row without its time falls back to its stored creation time
+    const time = Number(r.timestamp) || Number(r.createtime) || 0
     out.push({ ...c, id: Number(r.id), time: time ? timeFormat(time, 'yyyy-mm-dd hh:MM:ss') : '' })
   }
   return out

@@ -2,7 +2,7 @@
 // screen. The list only grows, a page at a time, from the id of its last item; a page of fewer
 // than 20 items is the last. A failed request ends the paging and says why, so that a failure
 // never passes for an empty history.
-import type { Row } from '@/db'
+import { normalizeRecord, type SocketMessage } from '@/utils/socket/types'
 import type { HistoryQuery } from '@/api/messageApi'
 import type { ApiAnswer } from '@/utils/request'
 import type { SharedAudioPlayer } from '@/platform/media'
@@ -15,8 +15,11 @@ export const HISTORY_PAGE = 20
 
 export type PageStatus = 'loadmore' | 'loading' | 'nomore'
 
+/** One message of the server's history, decoded as a pushed record is; it is drawn, never stored. */
+export type HistoryItem = SocketMessage
+
 export interface HistoryPaging {
-  list: Row[]
+  list: HistoryItem[]
   /** The id of the last item loaded; null before the first page. */
   fromId: string | number | null
   status: PageStatus
@@ -73,12 +76,12 @@ export async function requestPage(p: HistoryPaging, id: string | number, deps: P
     fail('the page is not a list', '漫游记录格式有误')
     return
   }
-  const items = data.filter((m): m is Row => !!m && typeof m === 'object')
+  const items = data.filter((m): m is Record<string, unknown> => !!m && typeof m === 'object').map(normalizeRecord)
   if (items.length < data.length) logger.warn(data.length - items.length, 'history item(s) that are no record left out')
   p.failed = false
   p.list.push(...items)
   const last = items[items.length - 1]
-  if (!last || last.id === undefined || last.id === null || last.id === '') {
+  if (!last || last.id === undefined || last.id === null || String(last.id) === '') {
     // without the last id the next request would start over from the newest page
     if (data.length >= HISTORY_PAGE) logger.warn('last history item has no id; paging ends here')
     p.status = 'nomore'
@@ -90,7 +93,7 @@ export async function requestPage(p: HistoryPaging, id: string | number, deps: P
 /** The end of the list was reached: the next page, while more may come. */
 export function reachEnd(p: HistoryPaging, id: string | number, deps: PagingDeps): Promise<void> | undefined {
   if (p.status !== 'loadmore' || !p.list.length) return undefined
-  p.fromId = p.list[p.list.length - 1].id as string | number
+  p.fromId = p.list[p.list.length - 1].id ?? null
   return requestPage(p, id, deps)
 }
 

@@ -1,7 +1,9 @@
 // The drawing decisions of one row of the server history: avatar, name line, the body of each
 // message format, boxes and widths, the size label and the text of the other formats. Text from
 // the server only reaches the DOM escaped or sanitised, and only web links stay links.
-import type { Row } from '@/db'
+import type { GroupRobotRow, UserWithMembership } from '@/db'
+import type { ContentRecord } from '@/components/chat/bubble'
+import type { HistoryItem } from './historyPaging'
 import {
   fileSizeText as bubbleSizeText,
   fileUrl,
@@ -26,7 +28,7 @@ function text(v: unknown): string {
 // boxes and bar widths.
 
 /** The content of a non-text message as a record; unreadable content is an empty record. */
-export const parseContent = (content: unknown): Row => parseBubbleContent(content)
+export const parseContent = (content: unknown): ContentRecord => parseBubbleContent(content)
 
 /** A file address: base + bucket prefix + key, the key kept to one path segment; '' without a key. */
 export const fileAddress = fileUrl
@@ -35,7 +37,7 @@ export const chatSpace = (key: unknown) => fileAddress(appSettings.chatImage, ke
 export const userIcon = (key: unknown) => fileAddress(appSettings.avatarConst, key)
 
 /** The row's avatar by the message's action. */
-export function historyAvatar(item: Row, me: number): string {
+export function historyAvatar(item: HistoryItem, me: number): string {
   const action = text(item.action)
   if (isAction(action, 'group')) return userIcon(item.extra)
   if (isAction(action, 'system')) return '/static/xitong.png'
@@ -50,8 +52,8 @@ export interface NameContext {
   me: number
   myName: string
   /** The peer of a one-to-one history. */
-  chatUser?: Row | null
-  robotList?: Row[]
+  chatUser?: Pick<Partial<UserWithMembership>, 'name'> | null
+  robotList?: Pick<GroupRobotRow, 'id' | 'name'>[]
   /** Nicknames in this group by user id. */
   memberAlias?: Record<string, string>
   /** The user's remarks by user id. */
@@ -59,7 +61,7 @@ export interface NameContext {
 }
 
 /** The name on the row. In a group the author is `extra`. */
-export function historyName(item: Row, c: NameContext): string {
+export function historyName(item: HistoryItem, c: NameContext): string {
   if (Number(c.type) === 3) {
     if (isAction(item.action, 'robot')) {
       const robot = (c.robotList ?? []).find((r) => Number(r.id) === Number(item.extra))
@@ -91,13 +93,13 @@ export function linkShown(url: unknown): string {
 }
 
 /** The row's time label. */
-export function historyTime(item: Row): string {
+export function historyTime(item: HistoryItem): string {
   const t = Number(item.timestamp) || Number(item.createTime) || 0
   return timeFrom(t || undefined, 'yyyy-mm-dd')
 }
 
 /** The display text of the formats without a body of their own, before it is made safe. */
-export function getmsg(item: Row): string {
+export function getmsg(item: HistoryItem): string {
   const action = text(item.action)
   const content = text(item.content)
   if (isAction(action, 'read', 'system')) return content
@@ -113,7 +115,7 @@ export const restrictLinks = (html: string): string => restrictBubbleLinks(html,
  * The markup drawn for the formats without a body of their own. A robot's text is anyone's
  * text (any member can post as the robot), so it is drawn as the chat bubble draws it.
  */
-export function messageHtml(item: Row): string {
+export function messageHtml(item: HistoryItem): string {
   if (isAction(item.action, 'robot')) return messageTextHtml(item.content)
   return restrictLinks(sanitizeHtml(getmsg(item)))
 }
@@ -122,17 +124,17 @@ export type BodyKind = 'image' | 'sticker' | 'card' | 'link' | 'official' | 'loc
 
 const KINDS: Record<number, BodyKind> = { 1: 'image', 15: 'sticker', 14: 'card', 6: 'link', 18: 'official', 5: 'location', 4: 'file', 2: 'voice', 3: 'video' }
 
-export function bodyKind(item: Row): BodyKind {
+export function bodyKind(item: HistoryItem): BodyKind {
   return KINDS[Number(item.format)] ?? 'text'
 }
 
 /** Whether the row is drawn as the user's own (links by sender, voices by author). */
-export function isOwn(item: Row, me: number): boolean {
+export function isOwn(item: HistoryItem, me: number): boolean {
   return bodyKind(item) === 'voice' ? sameId(item.extra, me) : sameId(item.sender, me)
 }
 
 /** The query of the file download screen: the content's fields, each value encoded. */
-export function downloadQuery(content: Row): Record<string, string> {
+export function downloadQuery(content: ContentRecord): Record<string, string> {
   const q: Record<string, string> = {}
   for (const [k, v] of Object.entries(content)) {
     if (v === undefined || v === null || typeof v === 'object') continue

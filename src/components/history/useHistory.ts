@@ -1,7 +1,7 @@
 // What both history screens share: the route's id, the pages of the server's history, the people
 // the rows are named by, and the screen's voice player.
 import { reactive } from 'vue'
-import type { Row } from '@/db'
+import type { GroupRobotRow, MemberRow, UserWithMembership } from '@/db'
 import { getGroupMessage, getp2pMessage } from '@/api/messageApi'
 import { VOICE_FAILED, core } from '@/core'
 import { findUser } from '@/data/contact'
@@ -16,9 +16,9 @@ const logger = createLogger('components/history')
 export interface HistoryScreenState extends HistoryPaging, VoiceState {
   /** The peer's user id or the group id, from the route. */
   uid: string
-  chatUser: Row | null
-  memberList: Row[]
-  robotList: Row[]
+  chatUser: Partial<UserWithMembership> | null
+  memberList: MemberRow[]
+  robotList: GroupRobotRow[]
 }
 
 async function read<T>(what: string, p: Promise<T>): Promise<T | undefined> {

@@ -40,7 +40,7 @@ export interface SyncSteps {
   /** The first half of the account data; rejects on failure (the session store shows why). */
   getInfo(): Promise<ApiAnswer>
   getDataSecond(): Promise<ApiAnswer>
-  /** Replaces the group members in one transaction. */
+  /** Replaces the group members in one transaction (rows as the account data's whole-table fill gives them). */
   replaceMembers(rows: Row[]): Promise<void>
   /** The same fill as after the first sign-in; true when every write succeeded. */
   fill(first: AccountAnswer, second: AccountAnswer): Promise<boolean>

@@ -1,7 +1,8 @@
 // The moment notices: the discover tab's indicator, and the notice list's rows with the moment
 // and comment each names, fetched once per opening.
 import { getFzCom, getFzD, type Moment, type MomentComment } from '@/api/momentApi'
-import type { Row } from '@/db'
+import type { MomentRecordRow } from '@/db'
+import type { SocketMessage } from '@/utils/socket/types'
 import { findUser } from '@/data/contact'
 import { deleteMomentRecords, findMomentRecords, updateMomentRecords } from '@/data/moment'
 import { isOk } from '@/api/answer'
@@ -21,13 +22,13 @@ export async function countIndicator(): Promise<Indicator> {
 }
 
 /** A removal notice: the comment's own notice goes, then the indicator is counted again. */
-export async function dropRemovedNotice(notice: Row): Promise<Indicator> {
+export async function dropRemovedNotice(notice: Pick<SocketMessage, 'content'>): Promise<Indicator> {
   if (notice && notice.content !== undefined) await deleteMomentRecords(notice.content)
   return countIndicator()
 }
 
 export interface NoticeRow {
-  notice: Row
+  notice: MomentRecordRow
   name: string
   moment: Moment | null
   comment: MomentComment | null

@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import { delFzCom, delPubFz, getFzList as serverTimeline, getOtherFz, getselfFz, praiseFzCom, sendFzCom, type Moment, type MomentComment } from '@/api/momentApi'
 import { getUserInfo } from '@/api/userApi'
 import { appSettings } from '@/config/appSettings'
-import type { Row } from '@/db'
+import { recordOf } from '@/api/records'
+import type { SocketMessage } from '@/utils/socket/types'
 import { findUser } from '@/data/contact'
 import { deleteComment as deleteCommentRow, deleteMoment, deleteMomentRecords, findMomentRecords, getFzList as localTimeline, insertComment, insertFzList, updateComment, updateMomentRecords } from '@/data/moment'
 import { me as myId, sameId, sessionUser } from '@/data/session'
@@ -177,13 +178,25 @@ export function useTimeline() {
   }
 
   /** A comment, reply or like (502) or a removal (503) pushed by the server; the timeline only. */
-  async function applyUpdate(record: Row, action: unknown): Promise<void> {
+  async function applyUpdate(record: SocketMessage, action: unknown): Promise<void> {
     if (state.mode !== 'timeline') return
     await readPill()
     if (String(action) === '502') {
-      const card = state.albums.find((m) => sameId(m.id, record.momentId))
-      if (!card || card.commentList.some((c) => sameId(c.id, record.id))) return
-      const c = { ...(record as unknown as MomentComment), deleted: record.deleted === true || Number(record.deleted) === 1 ? 1 : 0 }
+      // the pushed comment is read through the checked conversion: one without its id is left out
+      const pushed = recordOf('comment', record)
+      if (!pushed) return
+      const card = state.albums.find((m) => sameId(m.id, pushed.momentId))
+      if (!card || card.commentList.some((c) => sameId(c.id, pushed.id))) return
+      const c: MomentComment = {
+        id: Number(pushed.id),
+        momentId: card.id,
+        uid: Number(pushed.uid),
+        type: Number(pushed.type),
+        ...(pushed.parentId !== undefined && pushed.parentId !== null ? { parentId: pushed.parentId } : {}),
+        ...(pushed.content !== undefined && pushed.content !== null ? { content: pushed.content } : {}),
+        ...(pushed.createTime !== undefined && pushed.createTime !== null ? { createTime: pushed.createTime } : {}),
+        deleted: pushed.deleted === true || Number(pushed.deleted) === 1 ? 1 : 0,
+      }
       card.commentList.push(c)
       await insertComment([c])
       return
