@@ -6,6 +6,7 @@ import { ref } from 'vue'
 import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
 import { InitializeTable, initJsStore } from '@/db'
+import { keepOwnUser } from '@/data/contact'
 import { updateReply } from '@/data/reply'
 import { createLogger, errorText } from '@/platform/log'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -83,6 +84,8 @@ export function useSignIn() {
       // the writes go on behind the socket and the tab switch; the flag follows their success
       quiet(initInsertData(first, second), 'first data load')
     }
+    // after the first load's writes, which the engine keeps in their order
+    if (store.user) quiet(keepOwnUser(store.user), 'own user row')
 
     isRotate.value = false
     showLoading({ title: '初始化离线消息' })
