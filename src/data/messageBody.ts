@@ -8,7 +8,7 @@ import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
 import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
 import { me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
-import type { UserInfo } from '@/store/modules/user'
+import type { UserInfo } from '@/api/userApi'
 import { ActionCode, ConversationAction, isAction } from '@/protocol'
 import { createLogger } from '@/platform/log'
 
