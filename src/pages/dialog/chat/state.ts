@@ -5,9 +5,10 @@ import { reactive, shallowReactive } from 'vue'
 import type { MessageWithAppendix, NewGroupRobotRow, PageResult, ReplyRow } from '@/data/rows'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
-import { me as myId, sameId } from '@/data/session'
+import { me as myId } from '@/data/session'
 import type { MenuEntry } from './menu'
 import type { ChatMessage } from '@/components/chat/bubble'
+import { sameId } from '@/protocol'
 
 /**
  * A message handed to the store: its content and format and the attachment row it owns; the
