@@ -6,6 +6,7 @@ import { CallRecordAction, findCallRoomTag, inserCall, updateCall } from '@/data
 import type { NewCallRow } from '@/data/rows'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
+import { text } from '@/protocol'
 
 export type MeetType = 'quick' | 'order'
 
@@ -57,7 +58,6 @@ export interface NativeMeetingEvent {
 /** What `createMessage` resolves: the inserted rows, or nothing when it updated the meeting's row. */
 export type MeetingWrite = { id: number | null }[] | undefined
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 /** A text field that is absent stays absent in the row (null), so that an update clears it. */
 const orNull = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v))
 
