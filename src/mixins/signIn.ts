@@ -5,8 +5,8 @@
 import { ref } from 'vue'
 import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
-import { InitializeTable, initJsStore } from '@/db'
 import { keepOwnUser } from '@/data/contact'
+import { clearTable, openUserDatabase } from '@/data/database'
 import { updateReply } from '@/data/reply'
 import { createLogger, errorText } from '@/platform/log'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -77,7 +77,7 @@ export function useSignIn() {
     const uid = store.me
     if (!isFirstLoadDone(uid)) {
       try {
-        await InitializeTable.clearTable('Members')
+        await clearTable('Members')
       } catch (e) {
         logger.warn('members not emptied before the first load', e)
       }
@@ -132,7 +132,7 @@ export function useSignIn() {
     store.SET_TOKEN(token)
     store.SET_USER(user)
     try {
-      await initJsStore(user.id)
+      await openUserDatabase(user.id)
     } catch (e) {
       logger.error('the local database did not open', e)
       await dropSession(token)
