@@ -3,11 +3,7 @@
 // relation of the viewer to a user, the find-user checks and the order of a department.
 import type { UserWithMembership } from '@/db'
 import { groupByLetter, type LetterSection } from '@/utils/initials'
-import { sameId } from '@/protocol'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import { sameId, text } from '@/protocol'
 
 /** What a contact row shows and hands on. */
 export interface ContactEntry {

@@ -4,14 +4,10 @@
 import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { ApiAnswer } from '@/utils/request'
-import { ActionCode, MessageFormat, sameId } from '@/protocol'
+import { ActionCode, MessageFormat, sameId, text } from '@/protocol'
 import { noticeText } from '@/utils/message/notices'
 import { compareNames, getWordsCode } from '@/components/forward/initials'
 import type { LetterGroups, Person } from '@/components/forward/pickers'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 // ---- avatar mosaic ----
 

@@ -13,7 +13,7 @@ import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
-import { ConversationAction, MessageFormat, sameId } from '@/protocol'
+import { ConversationAction, MessageFormat, sameId, text } from '@/protocol'
 import { isOk, type ApiAnswer } from '@/api/answer'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */
@@ -36,10 +36,6 @@ export interface RoutedTargets {
 
 /** The message forwarded: a stored one, or one the screen holds as the server gave it. */
 export type ForwardSource = MessageSource
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function idOf(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null
