@@ -9,6 +9,7 @@ import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emo
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { unsaidFailure, type ApiAnswer } from '@/api/answer'
+import { text } from '@/protocol'
 
 const logger = createLogger('components/emoticon')
 
@@ -21,10 +22,6 @@ type Rec = Record<string, unknown>
 
 /** The fields of a sticker record that the local table keeps. */
 type StickerFields = { id?: unknown; emoticonId?: unknown; name?: unknown; type?: unknown }
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 export function packLogo(id: unknown): string {
   return appSettings.baseUrl + appSettings.emoticonLogo + encodeURIComponent(text(id))

@@ -6,6 +6,7 @@ import { appSettings, CHAT_BUCKET } from '@/config/appSettings'
 import { parseRecord } from '@/data/session'
 import { timeFormat } from '@/utils/timeFrom'
 import type { PickedFile } from '@/platform/files'
+import { text } from '@/protocol'
 
 export { CHAT_BUCKET }
 
@@ -32,10 +33,6 @@ export interface HistoryFile extends FileContent {
   id: number
   /** "yyyy-mm-dd hh:MM:ss". */
   time: string
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The file content of a message; null when it names no file that can be fetched. */

@@ -4,10 +4,7 @@
 import type { ListedReply, UserWithMembership } from '@/db'
 import { $emit } from '@/platform/events'
 import { groupByLetter } from '@/utils/initials'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import { text } from '@/protocol'
 
 function sameKey(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false

@@ -16,7 +16,7 @@ import { safeLink } from '@/utils/safeHtml'
 import { getLastMessage } from './paging'
 import { filesReady } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
-import { ConversationAction } from '@/protocol'
+import { ConversationAction, text } from '@/protocol'
 import type { ApiAnswer } from '@/api/answer'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
@@ -44,10 +44,6 @@ export interface SendPayload {
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 export function toast(title: string): void {

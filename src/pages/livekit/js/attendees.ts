@@ -5,6 +5,7 @@ import { appSettings } from '@/config/appSettings'
 import type { UserWithMembership } from '@/db'
 import { groupByLetter } from '@/utils/initials'
 import type { MeetingPerson } from './common'
+import { text } from '@/protocol'
 
 /** A known user as the picker lists and hands it on. */
 export type PersonEntry = {
@@ -45,8 +46,6 @@ export function attendeeLimit(): number {
 export function emptyAttendees(): AttendeeState {
   return { len: attendeeLimit(), add: false, selectItem: [], selectId: [], memberData: [] }
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The person entry of a `findFriends` row. */
 export function personEntry(row: UserWithMembership): PersonEntry {

@@ -9,10 +9,9 @@ import { $off, $on } from '@/platform/events'
 import { createLogger, errorText } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { callKit, kitPresent } from '@/utils/message/kit'
+import { text } from '@/protocol'
 
 const logger = createLogger('pages/livekit/js/centre')
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The member map of a row, entries ordered by member id as numbers. */
 export function members(row: Pick<CallRow, 'memberList'>): [string, string][] {

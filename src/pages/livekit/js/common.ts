@@ -9,6 +9,7 @@ import { $emit } from '@/platform/events'
 import { createLogger } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { getCurrentDate } from '@/utils/call/records'
+import { text } from '@/protocol'
 
 export { getCurrentDate }
 export { renderMedia } from './media'
@@ -65,7 +66,6 @@ export interface NativeMeetingEvent {
 /** What `createMessage` resolves: the inserted rows, or nothing when it updated the meeting's row. */
 export type MeetingWrite = { id: number | null }[] | undefined
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 /** A text field that is absent stays absent in the row (null), so that an update clears it. */
 const orNull = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v))
 
