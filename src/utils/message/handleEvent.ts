@@ -12,7 +12,7 @@ import { callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { assembleMessage, getMsgByMessageId, insertMessage, setReadCount, updateRecall, updateUnRead } from '@/data/message'
 import { editReply, GetCurrentReply, isReply, setReplyRmove, updateReplyTime } from '@/data/reply'
-import { deleteFriend, editUserNameMotto, findApply, insertApply, insertFriend } from '@/data/contact'
+import { deleteFriend, editUserNameMotto, findApply, insertApply, insertFriend, renameUser } from '@/data/contact'
 import {
   deleteGroup,
   deleteGroupMember,
@@ -139,10 +139,17 @@ async function nameOrMotto(r: SocketMessage, a: number): Promise<void> {
   const user = await fetchUser(sender)
   if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
   const value = text(r.content)
-  const rec: UserRecord = { ...user }
-  if (isAction(a, 'name')) rec.name = value
-  else rec.motto = value
-  await editUserNameMotto(Number(sender), rec)
+  if (isAction(a, 'name')) {
+    if (value.trim() === '') return logger.warn('a new name that is empty; ignored', sender)
+    // the conversation, the memberships and the groups named after their people follow too
+    const groups = await renameUser(sender, value)
+    $emit('refreshUser', Number(sender))
+    $emit('updateReply', sender)
+    for (const gid of groups) $emit('updateReply', gid)
+    reloadReplies()
+    return
+  }
+  await editUserNameMotto(Number(sender), { ...user, motto: value })
   $emit('refreshUser', Number(sender))
 }
 
