@@ -187,6 +187,10 @@ export async function renameUser(id: unknown, name: string): Promise<number[]> {
   return renamed
 }
 
+/** A friend request's status: waiting for the user, or accepted. */
+export const REQUEST_PENDING = 0
+export const REQUEST_ACCEPTED = 1
+
 /** Stores a friend request (replacing an earlier one of the same user) and recounts the badges. */
 export async function insertApply(id: unknown, name: string | null | undefined, content: string | null | undefined, time: number | null | undefined): Promise<void> {
   await NewService.insert([{ id: Number(id), name, unread: 1, status: 0, content, createtime: time, updatetime: time }])

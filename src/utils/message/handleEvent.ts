@@ -12,7 +12,7 @@ import { callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { assembleMessage, getMsgByMessageId, insertMessage, setReadCount, updateRecall, updateUnRead } from '@/data/message'
 import { editReply, GetCurrentReply, isReply, setReplyRmove, updateReplyTime } from '@/data/reply'
-import { deleteFriend, editUserNameMotto, findApply, insertApply, insertFriend, renameUser } from '@/data/contact'
+import { deleteFriend, editApply, editUserNameMotto, findApply, insertApply, insertFriend, renameUser, REQUEST_ACCEPTED, REQUEST_PENDING } from '@/data/contact'
 import {
   deleteGroup,
   deleteGroupMember,
@@ -173,6 +173,12 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     const user = await fetchUser(sender)
     if (!user) return logger.log('friend acceptance from a user the server does not know; ignored', sender)
     await insertFriend(sender, { ...user }, r.timestamp)
+    // a request the new friend had sent me the other way is settled by the same friendship
+    const crossed = (await findApply()).filter((q) => sameId(q.id, sender) && Number(q.status) === REQUEST_PENDING)
+    if (crossed.length) {
+      await editApply(sender, { status: REQUEST_ACCEPTED })
+      useAppStore().SET_APPLY(await findApply())
+    }
     r.content = FRIEND_ACCEPTED_TEXT
     const localId = await storeNotice(r)
     await isReply(r, r.sender, r.receiver)
