@@ -9,6 +9,7 @@ import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, 
 import { contactIds, getUser, userByEmail, userByPhone, userInfo } from '../model'
 import { ActionCode } from '../../src/protocol'
 import { EMAIL_RULE_MESSAGE, isEmail } from '../../src/utils/email'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 const CODE_LIFETIME_MS = 10 * 60_000
 const CODE_INTERVAL_MS = 60_000
@@ -92,7 +93,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const device = deviceName(req.headers['x-app-type'])
     const { token, tokenId } = createToken(db, user.id, device)
     if (!ctx.multiDevice) hub.push(user.id, { action: ActionCode.signedInElsewhere, sender: user.id, content: device }, { exceptToken: tokenId })
-    return ok(userInfo(db, user, user.id), { token })
+    return ok(userInfo(db, user, user.id), { token }) satisfies RestAnswer<'login'>
   })
 
   app.get('/user/logout', async (req) => {
@@ -155,7 +156,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       useCode(db, email, CODE_REGISTER)
       return { id, ...createToken(db, id, device) }
     })()
-    return ok(userInfo(db, getUser(db, created.id)!, created.id), { token: created.token })
+    return ok(userInfo(db, getUser(db, created.id)!, created.id), { token: created.token }) satisfies RestAnswer<'register'>
   })
 
   app.post('/user/forgot', pub, async (req) => {
@@ -180,13 +181,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/user/id/:phone', pub, async (req) => {
     const user = userByPhone(db, phoneParam(req, 'phone'))
     if (!user) fail(404, '用户不存在')
-    return ok(user.id)
+    return ok(user.id) satisfies RestAnswer<'userIdByPhone'>
   })
 
   app.get('/user/:id', async (req) => {
     const user = getUser(db, idParam(req, 'id'))
     if (!user) fail(404, '用户不存在')
-    return ok(userInfo(db, user, me(req).uid))
+    return ok(userInfo(db, user, me(req).uid)) satisfies RestAnswer<'user'>
   })
 
   function tellContacts(uid: number, action: string, content: string): void {
