@@ -3,7 +3,8 @@
 // its caller unchanged, and the caller decides from `code` what to do.
 import { request, type ApiAnswer } from '@/utils/request'
 import { refusal } from './answer'
-import { rest, type GroupInfo, type RestData, type UserInfo } from '@/protocol/rest'
+import { rest, type GroupInfo, type RestData } from '@/protocol/rest'
+import type { UserInfo } from '@/api/userApi'
 
 export type { GroupInfo }
 

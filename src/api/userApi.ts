@@ -3,7 +3,22 @@
 import { request, type ApiAnswer } from '@/utils/request'
 import { transformPassword } from '@/utils/password'
 import type { UploadProgress } from '@/platform/http'
-import { rest, type OwnUserInfo, type UserInfo } from '@/protocol/rest'
+import { rest, type OwnUserInfo } from '@/protocol/rest'
+
+/** The signed-in user's record as the sign-in answer gives it. */
+export interface UserInfo {
+  id: number
+  uid?: number
+  name: string
+  alias?: string
+  telephone: string
+  email?: string
+  gender?: number
+  motto?: string
+  organizationId?: number
+  inviteCode?: string
+  [key: string]: unknown
+}
 
 /** Path segments from callers are encoded so they can never reach another route. */
 const seg = (v: string | number) => encodeURIComponent(String(v))
