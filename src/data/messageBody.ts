@@ -8,7 +8,7 @@ import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
 import { type ChatKind, chatKindOf, isOwnMessage, readUserId, REPLY_ACTION, sameId, text } from '@/protocol'
 import { me as myId, messageTime, openRoute, parseRecord, sessionUser } from './session'
-import type { UserInfo } from '@/store/modules/user'
+import type { UserInfo } from '@/api/userApi'
 import { ActionCode, ConversationAction, isAction } from '@/protocol'
 import { createLogger } from '@/platform/log'
 

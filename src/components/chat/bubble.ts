@@ -11,7 +11,7 @@ import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
 import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId, text } from '@/protocol'
 import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
 import { openExternalUrl } from '@/platform/media'
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 
 export { MessageFormat }
 

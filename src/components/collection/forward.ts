@@ -1,7 +1,7 @@
 // Forwarding a favourite to the targets the forward pickers chose: one request for all of
 // them, and a local copy in each conversation only after the server accepted it, with the
 // server id and time that its answer gives for that conversation.
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { PickedTarget } from '@/components/forward/pickers'
 import { appSettings } from '@/config/appSettings'

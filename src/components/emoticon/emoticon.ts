@@ -2,7 +2,7 @@
 // its stickers, and subscribing. A pack is stored on the device (and so shows in the input
 // bar's sticker panel) only after the server accepted the subscription; a refusal shows the
 // server's own message and changes nothing.
-import type { NewEmoticonItemRow, NewEmoticonRow } from '@/db'
+import type { NewEmoticonItemRow, NewEmoticonRow } from '@/data/rows'
 import { appSettings } from '@/config/appSettings'
 import { emoticon, emoticonAdd, emoticonDetail, emoticonMail, type Sticker, type StickerPack } from '@/api/emoticonApi'
 import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emoticon'

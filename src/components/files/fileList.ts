@@ -1,6 +1,6 @@
 // The rules of the chat's file list: size labels, which history messages are listed and how,
 // the size limit of a device file, and the picks it hands back to the chat screen.
-import type { MessageRow } from '@/db'
+import type { MessageRow } from '@/data/rows'
 import type { ContentRecord } from '@/components/chat/bubble'
 import { appSettings, CHAT_BUCKET } from '@/config/appSettings'
 import { parseRecord } from '@/data/session'

@@ -1,7 +1,7 @@
 // The rules of the group screens that are worth keeping apart from their views: the mosaic of a
 // group avatar, the name a new group gets, who may be invited, the order and labels of members,
 // what a refused answer tells the user, and the local notice of a hand-over.
-import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/db'
+import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { ApiAnswer } from '@/utils/request'
 import { ActionCode, MessageFormat, sameId, text } from '@/protocol'

@@ -1,6 +1,6 @@
 // The search of the @-mention picker: members whose name contains the text (case kept), and
 // the line under the list that tells how many were found.
-import type { MemberRow } from '@/db'
+import type { MemberRow } from '@/data/rows'
 import { text } from '@/protocol'
 
 export interface MentionSearch<T> {

@@ -1,6 +1,6 @@
 // Who has read one of the user's group messages: the group's current members other than the
 // user, split by the message's local receipts, each list in the members' order.
-import type { MemberRow, ReadCountRow } from '@/db'
+import type { MemberRow, ReadCountRow } from '@/data/rows'
 import { text } from '@/protocol'
 
 function userId(v: unknown): number | null {

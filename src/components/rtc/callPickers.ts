@@ -3,7 +3,7 @@
 // "确定" hands on: a new call's members record or, when adding to a running call, only the
 // people newly picked.
 import type { MembersRecord } from '@/api/webrtcApi'
-import type { MemberRow, UserWithMembership } from '@/db'
+import type { MemberRow, UserWithMembership } from '@/data/rows'
 import { text } from '@/protocol'
 
 /** "book": every known user; "group": the members of one group. */

@@ -4,7 +4,7 @@
 // long-press menu and forwarding.
 import { isOk } from '@/api/answer'
 import { reactive } from 'vue'
-import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/db'
+import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type WebhookReply } from '@/api/officialApi'
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'

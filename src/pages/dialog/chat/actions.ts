@@ -2,7 +2,7 @@
 // menu and its actions (copy, delete, forward, recall, quote, favourite, download), the image
 // gallery, voice playback, mentions of members and robots, the header's detail button and calls
 // started from a call record.
-import type { NewGroupRobotRow } from '@/db'
+import type { NewGroupRobotRow } from '@/data/rows'
 import { recordOf } from '@/api/records'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'

@@ -2,7 +2,7 @@
 // group, one request carries every receiver, and a local copy per target is stored only once
 // the server has accepted the forward, under the server id the answer gives for that target.
 // A forward that names a conversation the user was removed from sends nothing at all.
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { PickedTarget } from '@/components/forward/pickers'
 import { messageForward, type ForwardBody, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'

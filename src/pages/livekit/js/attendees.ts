@@ -2,7 +2,7 @@
 // disabled, and what confirming hands on. One set of rules for the page that starts a quick
 // meeting and for the component inside the room that adds members to a running one.
 import { appSettings } from '@/config/appSettings'
-import type { UserWithMembership } from '@/db'
+import type { UserWithMembership } from '@/data/rows'
 import { groupByLetter } from '@/utils/initials'
 import type { MeetingPerson } from './common'
 import { text } from '@/protocol'
