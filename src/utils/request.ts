@@ -12,6 +12,7 @@ import { createLogger, isLogEnabled } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
 import type { ApiAnswer, FailedExchange } from '@/api/answer'
+import { parseJson } from '@/protocol'
 
 const logger = createLogger('utils/request')
 
@@ -122,7 +123,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function parseUploadBody(text: string): unknown {
   if (!text) return ''
   try {
-    return JSON.parse(text)
+    return parseJson(text)
   } catch {
     return text
   }
