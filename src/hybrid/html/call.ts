@@ -4,6 +4,7 @@ import './page.css'
 import './call.css'
 import { fitScale, outTimeFunction, pageState, query, startTime, updateInfo } from './config/config'
 import { baseconfig } from './config/base'
+import { callTiming } from './config/timing'
 import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
 import { createAudioPlayer, onRuntimeReady, postMessage, postToParent } from './js/webview'
 import { webViewRtc, type Picture, type RtcEnvironment } from './js/webViewRtc'
@@ -30,6 +31,10 @@ function environment(): RtcEnvironment {
     postToHost: (record) => postMessage(record),
     postToParent: (m) => postToParent(m),
     later: (fn, ms) => void setTimeout(fn, ms),
+    after: (fn, ms) => {
+      const t = setTimeout(fn, ms)
+      return () => clearTimeout(t)
+    },
     notice: flash,
     setSpeaker: (on) => onRuntimeReady(() => player.setSpeaker(on)),
   }
@@ -37,6 +42,7 @@ function environment(): RtcEnvironment {
 
 export function startCallPage(kind: PageKind): void {
   fitScale()
+  const timing = callTiming()
   const platform = query('platform') === 'app' ? 'app' : 'h5'
   const root = el('div', 'call-page ' + (kind.video ? 'video' : 'voice'))
 
@@ -105,17 +111,15 @@ export function startCallPage(kind: PageKind): void {
       username: baseconfig.username,
       credential: baseconfig.credential,
       stun: baseconfig.stunServer,
+      timing,
     },
     environment(),
   )
   pageRtc.init(platform)
   ;(window as unknown as { pageRtc: webViewRtc }).pageRtc = pageRtc
 
-  let connected = false
-  pageRtc.ontrack(() => {
-    // a video call brings two tracks; the page changes over once
-    if (connected) return
-    connected = true
+  // the talking look and the clock come with the connection, never with a remote track alone
+  pageRtc.onConnected(() => {
     hide(tip)
     hide(accept.box)
     hide(mic.box, false)
@@ -148,7 +152,12 @@ export function startCallPage(kind: PageKind): void {
     else pageRtc.cancelBtnd()
   }
   end.box.addEventListener('click', ended)
-  accept.box.addEventListener('click', () => pageRtc.postMsg(kind.video ? { acceptVideo: 'acceptVideo' } : { acceptVoice: 'acceptVoice' }))
+  accept.box.addEventListener('click', () => {
+    pageRtc.acceptBtn(kind.video)
+    // answered: the callee waits for the connection, and can only hang up now
+    hide(accept.box)
+    tip.textContent = '正在连接...'
+  })
   mic.box.addEventListener('click', () => {
     const flip = (_p: string, off: boolean) => {
       mic.box.classList.toggle('on', !off)
@@ -174,7 +183,7 @@ export function startCallPage(kind: PageKind): void {
     if (kind.caller) {
       if (kind.video) pageRtc.callVideo()
       else pageRtc.callVoice()
-      outTimeFunction(() => pageRtc.cancelBtn())
+      outTimeFunction(() => pageRtc.cancelBtn(), timing.ringSeconds)
     }
     updateInfo(avatar, name)
   }

@@ -4,6 +4,7 @@ import './page.css'
 import './group.css'
 import { baseconfig } from './config/base'
 import { fitScale, getAvatar, query } from './config/config'
+import { callTiming } from './config/timing'
 import { GroupCall, invitationOf, rippleOn, type GroupView, type TileLook } from './config/configGroup'
 import { iceConfig } from './js/webViewRtc'
 import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
@@ -282,6 +283,7 @@ export function startGroupPage(kind: GroupPageKind): void {
       invitation,
       gid,
       ice: iceConfig({ stun: baseconfig.stunServer, url: baseconfig.iceServer, username: baseconfig.username, credential: baseconfig.credential }),
+      timing: callTiming(),
     },
     {
       createPeer: (config) => new RTCPeerConnection(config),
