@@ -11,8 +11,8 @@ import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, isOpenConversation, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
-import { background, backgroundTurn, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
-import { isAction } from '@/protocol'
+import { background, backgroundTurn, me as myId, messageTime, onlyColumns, sessionUser } from './session'
+import { isAction, sameId } from '@/protocol'
 
 const logger = createLogger('data/reply')
 

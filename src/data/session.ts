@@ -24,15 +24,6 @@ export function openRoute(): Record<string, unknown> {
   return r && typeof r === 'object' ? r : {}
 }
 
-/** Ids compared as numbers when both are numeric ("3" equals 3), else as texts; nothing equals nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  const na = Number(a)
-  const nb = Number(b)
-  if (Number.isFinite(na) && Number.isFinite(nb)) return na === nb
-  return String(a) === String(b)
-}
-
 /** A write started without waiting: its failure is logged (the engine logs the statement too). */
 // the writes started without waiting, so that tests (and a sign-out) can wait until they landed
 const pending = new Set<Promise<unknown>>()

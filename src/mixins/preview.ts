@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { codeNumber, isAction, MessageFormat, NoticeLabel } from '@/protocol'
+import { codeNumber, isAction, MessageFormat, NoticeLabel, sameId } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -34,13 +34,6 @@ function record(v: unknown): Rec {
   } catch {
     return {}
   }
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (!present(a) || !present(b)) return false
-  const na = Number(a)
-  const nb = Number(b)
-  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
 }
 
 function sessionContext(): PreviewContext {

@@ -8,11 +8,11 @@ import { appSettings } from '@/config/appSettings'
 import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
-import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
+import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
 import { unsaidFailure, type ApiAnswer } from '@/api/answer'
-import { ActionCode, ConversationAction, isAction, MessageFormat } from '@/protocol'
+import { ActionCode, ConversationAction, isAction, MessageFormat, sameId } from '@/protocol'
 import { randomId } from '@/platform/random'
 
 const logger = createLogger('components/collection')

@@ -4,18 +4,13 @@
 import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { ApiAnswer } from '@/utils/request'
-import { ActionCode, MessageFormat } from '@/protocol'
+import { ActionCode, MessageFormat, sameId } from '@/protocol'
 import { noticeText } from '@/utils/message/notices'
 import { compareNames, getWordsCode } from '@/components/forward/initials'
 import type { LetterGroups, Person } from '@/components/forward/pickers'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  return Number(a) === Number(b)
 }
 
 // ---- avatar mosaic ----

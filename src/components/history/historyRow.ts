@@ -15,10 +15,9 @@ import {
 } from '@/components/chat/bubble'
 import { appSettings } from '@/config/appSettings'
 import { emojToHtml } from '@/data/emoji'
-import { sameId } from '@/data/session'
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { timeFrom } from '@/utils/timeFrom'
-import { isAction } from '@/protocol'
+import { isAction, sameId } from '@/protocol'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)

@@ -9,11 +9,11 @@ import { messageForward, type ForwardBody, type ForwardReceiver, type ForwardRes
 import { appSettings } from '@/config/appSettings'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
-import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
+import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
-import { ConversationAction, MessageFormat } from '@/protocol'
+import { ConversationAction, MessageFormat, sameId } from '@/protocol'
 import { isOk, type ApiAnswer } from '@/api/answer'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */

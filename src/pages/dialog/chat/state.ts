@@ -6,9 +6,10 @@ import type { MessageWithAppendix, NewGroupRobotRow, PageResult, ReplyRow } from
 import type { OutgoingPost } from './send'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
-import { me as myId, sameId } from '@/data/session'
+import { me as myId } from '@/data/session'
 import type { MenuEntry } from './menu'
 import type { ChatMessage } from '@/components/chat/bubble'
+import { sameId } from '@/protocol'
 
 export const logger = createLogger('pages/dialog')
 

@@ -4,7 +4,6 @@
 // rule here is checked with the session on a fake room.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { core } from '@/core'
-import { sameId } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { hideLoading, showActionSheet, showLoading } from '@/platform/ui'
 import { isOk, okData, type ApiAnswer } from '@/api/answer'
@@ -20,6 +19,7 @@ import {
   type RoomUser,
   type Tile,
 } from './roomState'
+import { sameId } from '@/protocol'
 
 const logger = createLogger('livekit/room')
 
