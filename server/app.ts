@@ -261,6 +261,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db,
     hub,
     rooms,
+    standIn,
     filesDir,
     nextId,
     multiDevice: !!opts.multiDevice,

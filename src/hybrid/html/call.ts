@@ -79,11 +79,11 @@ export function startCallPage(kind: PageKind): void {
   clock.textContent = '00:00:00'
 
   const controls = el('div', 'controls')
-  const mic = button('麦克风', 'mic on hidden', 'call-mic')
-  const end = button(kind.caller ? '取消' : '挂断', 'end', 'call-end')
-  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'call-speaker')
-  const switcher = button('切换', 'switch hidden', 'call-switch')
-  const accept = button('接听', 'accept', 'call-accept')
+  const mic = button('麦克风', 'mic on hidden', 'call-mic', 'microphone')
+  const end = button(kind.caller ? '取消' : '挂断', 'end', 'call-end', 'phoneOff')
+  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'call-speaker', 'volume')
+  const switcher = button('切换', 'switch hidden', 'call-switch', 'cameraRotate')
+  const accept = button('接听', 'accept', 'call-accept', kind.video ? 'video' : 'phone')
   controls.append(mic.box, end.box)
   if (kind.video) controls.append(switcher.box)
   else controls.append(speaker.box)
@@ -95,8 +95,8 @@ export function startCallPage(kind: PageKind): void {
     backdrop,
     items: [camera, desk],
   } = actionSheet('call-sheet', [
-    { text: '切换摄像头', cls: 'item on', testId: 'call-camera' },
-    { text: '共享桌面', cls: 'item', testId: 'call-desk' },
+    { text: '切换摄像头', cls: 'item on', testId: 'call-camera', icon: 'cameraRotate' },
+    { text: '共享桌面', cls: 'item', testId: 'call-desk', icon: 'screenShare' },
   ])
 
   root.append(info, clock, controls)
@@ -133,7 +133,7 @@ export function startCallPage(kind: PageKind): void {
       hide(speaker.box, false)
       audio!.muted = false
     }
-    end.label.textContent = '挂断'
+    end.say('挂断')
     startTime(clock, (t) => pageRtc.setCallTime(t))
   })
 
@@ -162,6 +162,7 @@ export function startCallPage(kind: PageKind): void {
     const flip = (_p: string, off: boolean) => {
       mic.box.classList.toggle('on', !off)
       mic.box.classList.toggle('off', off)
+      mic.draw(off ? 'microphoneOff' : 'microphone')
     }
     if (kind.video) pageRtc.videoBtn(flip)
     else pageRtc.voiceBtn(flip)
@@ -170,7 +171,8 @@ export function startCallPage(kind: PageKind): void {
     pageRtc.speakBtn((p, earpiece) => {
       speaker.box.classList.toggle('on', !earpiece)
       speaker.box.classList.toggle('off', earpiece)
-      speaker.label.textContent = p === 'app' ? (earpiece ? '听筒' : '扬声器') : earpiece ? '静音' : '听筒'
+      speaker.say(p === 'app' ? (earpiece ? '听筒' : '扬声器') : earpiece ? '静音' : '听筒')
+      speaker.draw(earpiece ? 'volumeOff' : 'volume')
     }),
   )
   small?.addEventListener('click', () => pageRtc.exchangeVideo())

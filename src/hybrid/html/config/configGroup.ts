@@ -208,7 +208,8 @@ export class GroupCall {
     const inv = this.o.invitation
     const members = inv ? membersOf(inv.content) : null
     const name = inv && members ? members[inv.sender] : undefined
-    return (name ?? '') + '邀请您加入会议'
+    // a call, not a meeting: the words name what it is
+    return (name ?? '') + (this.o.video ? '邀请您加入视频通话' : '邀请您加入语音通话')
   }
 
   private speakerLabel(): string {
