@@ -131,7 +131,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return ok()
   })
 
-  app.put('/dev/micro/:id/menu', pub, async (req) => {
+  app.put('/dev/micro/:id/menu', { config: { public: true, jsonBody: 'list' } }, async (req) => {
     const serverId = account(req)
     const menu = menuOf(req.body)
     db.transaction(() => {

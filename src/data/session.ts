@@ -3,6 +3,7 @@
 import { createLogger, errorText } from '@/platform/log'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel } from '@/db/sql'
+import type { ListedReply } from '@/db/services'
 import type { TableName } from '@/db/model'
 
 const logger = createLogger('data/session')
@@ -22,6 +23,17 @@ export function sessionUser(): Partial<UserInfo> {
 export function openRoute(): Record<string, unknown> {
   const r = useAppStore().routePath
   return r && typeof r === 'object' ? r : {}
+}
+
+/** The conversation list as the screens show it. */
+export function conversationList(): readonly ListedReply[] {
+  const list = useAppStore().replyList
+  return Array.isArray(list) ? list : []
+}
+
+/** Hands the rebuilt conversation list to the screens. */
+export function publishConversationList(list: ListedReply[]): void {
+  useAppStore().SET_REPLYLIST(list)
 }
 
 /** A write started without waiting: its failure is logged (the engine logs the statement too). */

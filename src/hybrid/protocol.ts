@@ -74,7 +74,7 @@ export function keyOf<K extends string>(message: unknown, known: readonly K[]): 
   return null
 }
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null)
+const stringOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null)
 
 export function idferOf(v: unknown): Idfer {
   return Number(v) === 1 ? 1 : 0
@@ -108,7 +108,7 @@ export function readScreenMessage(raw: unknown): ScreenMessage | null {
   switch (key) {
     case 'acceptOffer':
     case 'answer': {
-      const sdp = text(m.sdp)
+      const sdp = stringOrNull(m.sdp)
       return sdp === null ? null : key === 'answer' ? { answer: 'answer', sdp } : { acceptOffer: 'acceptOffer', sdp }
     }
     case 'transmitIce': {
@@ -128,7 +128,7 @@ export function readPageMessage(raw: unknown): PageMessage | null {
   switch (key) {
     case 'offer':
     case 'answer': {
-      const sdp = text(m.sdp)
+      const sdp = stringOrNull(m.sdp)
       if (sdp === null) return null
       return key === 'offer' ? { offer: 'offer', sdp } : { answer: 'answer', sdp }
     }
@@ -137,7 +137,7 @@ export function readPageMessage(raw: unknown): PageMessage | null {
       return c ? { iceCandidate: 'iceCandidate', candidate: c } : null
     }
     case 'hangup': {
-      const out: PageMessage = { hangup: 'hangup', idfer: idferOf(m.idfer), time: text(m.time) ?? '' }
+      const out: PageMessage = { hangup: 'hangup', idfer: idferOf(m.idfer), time: stringOrNull(m.time) ?? '' }
       if (m.lost === 'connect' || m.lost === 'dropped') out.lost = m.lost
       return out
     }

@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { codeNumber, isAction, MessageFormat, NoticeLabel, sameId } from '@/protocol'
+import { codeNumber, isAction, MessageFormat, NoticeLabel, sameId, text } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -16,10 +16,6 @@ export interface PreviewContext {
 }
 
 const S = '&nbsp;&nbsp;'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''

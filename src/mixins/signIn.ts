@@ -5,7 +5,7 @@
 import { ref } from 'vue'
 import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
-import { InitializeTable, initJsStore } from '@/db'
+import { clearTable, openUserDatabase } from '@/data/database'
 import { updateReply } from '@/data/reply'
 import { createLogger, errorText } from '@/platform/log'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -76,7 +76,7 @@ export function useSignIn() {
     const uid = store.me
     if (!isFirstLoadDone(uid)) {
       try {
-        await InitializeTable.clearTable('Members')
+        await clearTable('Members')
       } catch (e) {
         logger.warn('members not emptied before the first load', e)
       }
@@ -129,7 +129,7 @@ export function useSignIn() {
     store.SET_TOKEN(token)
     store.SET_USER(user)
     try {
-      await initJsStore(user.id)
+      await openUserDatabase(user.id)
     } catch (e) {
       logger.error('the local database did not open', e)
       await dropSession(token)

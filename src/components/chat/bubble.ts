@@ -8,10 +8,10 @@ import { emojToHtml, emojiUrl } from '@/data/emoji'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
-import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId } from '@/protocol'
+import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId, text } from '@/protocol'
 import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
 import { openExternalUrl } from '@/platform/media'
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 
 export { MessageFormat }
 
@@ -42,11 +42,6 @@ const BARE_FORMATS = new Set<number>([
   MessageFormat.sticker,
   MessageFormat.file,
 ])
-
-/** A field as text: '' when it is absent. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''

@@ -1,13 +1,9 @@
 // The rules of the contact screens that do not need a screen: the entry a contact row becomes,
 // the address book's sections, the request badge, the telephone as a profile shows it, the
 // relation of the viewer to a user, the find-user checks and the order of a department.
-import type { UserWithMembership } from '@/db'
+import type { UserWithMembership } from '@/data/rows'
 import { groupByLetter, type LetterSection } from '@/utils/initials'
-import { sameId } from '@/protocol'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import { sameId, text } from '@/protocol'
 
 /** What a contact row shows and hands on. */
 export interface ContactEntry {

@@ -1,7 +1,7 @@
 // What one row of the conversation list shows and where a tap on it leads, and the tap test of
 // the swipe buttons. Pure functions of the conversation item, so the rules stay in one place.
 import { createLogger } from '@/platform/log'
-import { isAction, sameId } from '@/protocol'
+import { isAction, sameId, text } from '@/protocol'
 
 const logger = createLogger('components/dialog')
 
@@ -21,10 +21,6 @@ export interface ReplyItem {
   Messagesaction?: string | number | null
   content?: string | null
   [key: string]: unknown
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The conversation's @-marks; an unreadable list counts as none. */

@@ -1,13 +1,10 @@
 // The rules of the three forward-target pickers: the selection kept in pick order, the rows the
 // recent-conversations picker offers and its search, the friends grouped by initial letter, and
 // the confirm step that announces the targets with "Forward" and goes back.
-import type { ListedReply, UserWithMembership } from '@/db'
+import type { ListedReply, UserWithMembership } from '@/data/rows'
 import { $emit } from '@/platform/events'
 import { groupByLetter } from '@/utils/initials'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import { text } from '@/protocol'
 
 function sameKey(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false

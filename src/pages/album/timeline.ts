@@ -16,7 +16,7 @@ import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
 import { setIsP } from './mixins'
 import { isOk } from '@/api/answer'
-import { sameId } from '@/protocol'
+import { sameId, text } from '@/protocol'
 
 export const logger = createLogger('pages/album')
 
@@ -28,10 +28,6 @@ export interface Member {
 }
 
 export type Card = Moment & { name: string; commentList: MomentComment[] }
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function toast(title: string): void {
   showToast({ title, icon: 'none', duration: 1500 })

@@ -4,7 +4,7 @@
 // long-press menu and forwarding.
 import { isOk } from '@/api/answer'
 import { reactive } from 'vue'
-import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/db'
+import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type WebhookReply } from '@/api/officialApi'
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
@@ -16,7 +16,7 @@ import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { sameId } from '@/protocol'
+import { sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -32,10 +32,6 @@ export interface PopupEntry {
   btnName: string
   icoName: string
   fnHandler: 'handleCopyMsg' | 'handleDeleteMsg' | 'handleForwardMsg'
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 function toast(title: string): void {

@@ -33,7 +33,7 @@ import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
 import { background, me, parseRecord } from '@/data/session'
 import type { NewOfficialRow, Row } from '@/db'
 import type { SocketMessage } from '@/utils/socket/types'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES, sameId } from '@/protocol'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import type { ChatKey } from '@/platform/events'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
@@ -47,10 +47,6 @@ const UNKNOWN_NAME = '未知'
 function isId(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return false
   return Number.isFinite(Number(v))
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 

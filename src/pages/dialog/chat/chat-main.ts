@@ -1,7 +1,7 @@
 // The chat module as the screen uses it: one context per screen, its opening and closing, and
 // the app-wide events it hears. The operations live in the modules beside this one; this file
 // binds them to the screen's hooks and to the event bus.
-import type { NewGroupRobotRow } from '@/db'
+import type { NewGroupRobotRow } from '@/data/rows'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { $off, $on, type AppEventHandler } from '@/platform/events'
 import { onLoad, onShow, onUnload, setScreenPreload, usePageInstance } from '@/platform/navigation'

@@ -19,7 +19,7 @@ import {
   type RoomUser,
   type Tile,
 } from './roomState'
-import { sameId } from '@/protocol'
+import { sameId, text } from '@/protocol'
 
 const logger = createLogger('livekit/room')
 
@@ -72,10 +72,6 @@ export interface RoomDeps {
 }
 
 export type RoomQuery = Record<string, string | undefined>
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** The server's message of a refused answer; a failed exchange was already reported by the client. */
 function reportRefusal(res: Answer | null | undefined, fallback: string): void {
