@@ -2,6 +2,7 @@
 // relations that the checks need (friends, colleagues, contacts, group membership).
 import { sql, type DB } from './db'
 import { ActionCode } from '../src/protocol'
+import type { GroupInfo, GroupMemberInfo, OwnUserInfo, RobotInfo } from '../src/protocol/rest'
 
 export interface UserRow {
   id: number
@@ -16,18 +17,8 @@ export interface UserRow {
   create_time: number
 }
 
-export interface UserInfo {
-  id: number
-  uid: number
-  name: string
-  alias: string
-  telephone: string
-  email: string
-  gender: number
-  motto: string
-  organizationId: number
-  inviteCode?: string
-}
+/** UserInfo as the client reads it; the user's own record adds inviteCode. */
+export type UserInfo = OwnUserInfo
 
 export function getUser(db: DB, id: number): UserRow | undefined {
   return sql(db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined
@@ -164,11 +155,23 @@ export function groupMemberIds(db: DB, groupId: number): number[] {
   return rows.map((r) => r.uid)
 }
 
-export function memberRecord(m: MemberRow) {
+/** The current members of every live group the user is in, the user excluded. */
+export function groupPeerIds(db: DB, uid: number): number[] {
+  const rows = sql(
+    db,
+    `SELECT DISTINCT o.uid AS uid FROM group_members m
+     JOIN groups g ON g.id = m.group_id AND g.dissolved = 0
+     JOIN group_members o ON o.group_id = m.group_id AND o.remove = 0
+     WHERE m.uid = ? AND m.remove = 0 AND o.uid <> ?`,
+  ).all(uid, uid) as { uid: number }[]
+  return rows.map((r) => r.uid)
+}
+
+export function memberRecord(m: MemberRow): GroupMemberInfo {
   return { uid: m.uid, groupId: m.group_id, name: m.name, alias: m.alias, type: m.type, remove: 0, createtime: m.create_time }
 }
 
-export function robotRecord(r: RobotRow, base: (address: string) => string) {
+export function robotRecord(r: RobotRow, base: (address: string) => string): RobotInfo {
   return {
     id: r.id,
     name: r.name,
@@ -186,7 +189,7 @@ export function isMuted(db: DB, uid: number, type: number, targetId: number): bo
 }
 
 /** GroupInfo for a current member: every current member and every robot. */
-export function groupInfo(db: DB, g: GroupRow, viewer: number, base: (address: string) => string) {
+export function groupInfo(db: DB, g: GroupRow, viewer: number, base: (address: string) => string): GroupInfo & { robotList: RobotInfo[] } {
   const members = sql(
     db,
     `SELECT m.*, u.name AS name FROM group_members m JOIN users u ON u.id = m.uid

@@ -6,6 +6,7 @@ import { sql } from '../db'
 import { charLength, fail, idParam, ok, phoneParam, requiredId, text } from '../http'
 import { getUser, isContact, userByPhone, userInfo } from '../model'
 import { ActionCode } from '../../src/protocol'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 /** The longest remark; the app's input stops at the same length. */
 export const ALIAS_MAX = 16
@@ -38,7 +39,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/user/find/:phone', async (req) => {
     const user = userByPhone(db, phoneParam(req, 'phone'))
     if (!user) fail(404, '用户不存在')
-    return ok({ ...userInfo(db, user, me(req).uid), fid: user.id })
+    return ok({ ...userInfo(db, user, me(req).uid), fid: user.id }) satisfies RestAnswer<'findUser'>
   })
 
   app.post('/friend/apply/:uid', async (req) => {
@@ -66,7 +67,9 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
     const requester = requiredId(req, 'uid')
     const alias = aliasOf(text(req, 'alias'))
     const pending = sql(db, `SELECT 1 FROM friend_requests WHERE uid = ? AND target = ? AND status = ?`).get(requester, uid, PENDING)
-    if (!pending) fail(404, '好友申请不存在')
+    // crossed requests: the other side accepted first, so this one is done already
+    const already = areFriends(uid, requester)
+    if (!pending && !already) fail(404, '好友申请不存在')
     db.transaction(() => {
       const now = Date.now()
       const add = sql(db, `INSERT OR IGNORE INTO friends (uid, fid, create_time) VALUES (?, ?, ?)`)
@@ -82,7 +85,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
       )
       if (alias) setAlias(uid, requester, alias)
     })()
-    hub.push(requester, { action: ACTION_FRIEND_ACCEPTED, sender: uid, content: '' })
+    if (!already) hub.push(requester, { action: ACTION_FRIEND_ACCEPTED, sender: uid, content: '' })
     return ok()
   })
 
