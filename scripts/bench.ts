@@ -12,7 +12,8 @@
 // index-served queries, one transaction. In Node no server runs: every acknowledgement is
 // answered at once by a stand-in for the network. It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst and
 // the pull alone (on the data the sections before them leave); BENCH_ONLY=browser runs the
-// Chromium sections alone, and any other value leaves them out. `npm run bench` runs it on the production builds of the libraries (the
+// Chromium sections alone, BENCH_ONLY=cold the cold start alone, and any other value leaves them
+// out. `npm run bench` runs it on the production builds of the libraries (the
 // "production" export condition), as the built app ships them: their development builds check
 // every store access and reactive write, which no user runs.
 import Database from 'better-sqlite3'
@@ -160,7 +161,7 @@ function line(label: string, ours: number, base: number): void {
 const only = process.env.BENCH_ONLY ?? ''
 
 async function main() {
-  if (only === 'browser') return
+  if (only === 'browser' || only === 'cold') return
   setSqlService(createNodeSqlService({ dir }))
   await dbConnection.initDb(ME)
   if (only === 'burst') {
@@ -470,6 +471,11 @@ async function chatScreenBench(): Promise<void> {
     }
     await page.evaluate((values) => window.__db.insert({ into: 'Messages', values, upsert: true }), rows)
 
+    if (only === 'cold') {
+      await page.close()
+      await coldStartBench({ browser, appUrl, bareUrl: appUrl + '/bare/', dist, phone: '13800000001', password: DEMO_PASSWORD })
+      return
+    }
     // loads the screen's code once, on a conversation without messages
     await page.evaluate(() => window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=3&action=0' }))
     await page.waitForFunction(() => !!window.__chat)
@@ -643,7 +649,7 @@ async function conversationListBench(page: import('@playwright/test').Page): Pro
 
 // after the sections above: their run ends when the event loop is empty
 process.once('beforeExit', () => {
-  if (only && only !== 'browser') return
+  if (only && only !== 'browser' && only !== 'cold') return
   chatScreenBench().catch((e) => {
     console.error('chat screen bench failed:', e)
     process.exitCode = 1

@@ -5,7 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const LIST_SQL =
-  'SELECT r.name, m.content, r.badge FROM Replys AS r LEFT JOIN Messages AS m ON r.messageId = m.messageId WHERE r.receiver = ? ORDER BY r.top DESC, r.updatetime DESC'
+  'SELECT r.sender, r.name, m.content, r.badge, r.updatetime FROM Replys AS r LEFT JOIN Messages AS m ON r.messageId = m.messageId WHERE r.receiver = ? ORDER BY r.top DESC, r.updatetime DESC'
 
 scope.onmessage = async (ev: MessageEvent<{ user: string }>) => {
   try {
