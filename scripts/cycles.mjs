@@ -1,9 +1,16 @@
-// Fails on any import cycle among the app's, the server's and the scripts' own modules.
-// Counted are the imports that stay at run time: static imports and re-exports that bring a
-// value. `import type` (and imports whose every name is a type) are erased by the compiler, and
-// `import()` loads later on purpose, so neither can make a module see another half-evaluated.
+// The import check of `npm test`: no import cycle, and no import that crosses a layer the wrong
+// way. Every import counts: static ones, type-only ones, `import()` and `import('…').T` types. A
+// type-only cycle costs nothing at run time, but it ties modules together as firmly as any other:
+// neither can be read, moved or tested without the other.
+//
+// Layers (test code, `*.test.ts` and `test*.ts` files, is exempt from them, not from cycles):
+// - the protocol module imports nothing of the app;
+// - the platform imports only itself and the protocol module;
+// - data access reads no screen state: the store only through data/session.ts, and no screen;
+// - transport and signalling import no screen;
+// - screens (and their helpers and state) reach the engine only through data access.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import ts from 'typescript'
 
 const root = resolve(process.argv[2] ?? process.cwd())
@@ -36,43 +43,92 @@ function resolveSpec(from, spec) {
   return null
 }
 
-function runtimeImports(file) {
-  const sf = ts.createSourceFile(file, scriptOf(file), ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
-  const specs = []
-  for (const st of sf.statements) {
-    if (ts.isImportDeclaration(st)) {
-      const c = st.importClause
-      if (c?.isTypeOnly) continue
-      if (c && !c.name && c.namedBindings && ts.isNamedImports(c.namedBindings)) {
-        const els = c.namedBindings.elements
-        if (els.length && els.every((e) => e.isTypeOnly)) continue
-      }
-      specs.push(st.moduleSpecifier.text)
-    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier) {
-      if (st.isTypeOnly) continue
-      if (st.exportClause && ts.isNamedExports(st.exportClause)) {
-        const els = st.exportClause.elements
-        if (els.length && els.every((e) => e.isTypeOnly)) continue
-      }
-      specs.push(st.moduleSpecifier.text)
-    }
+/** Every module the file names, with the line of the first place it does. */
+function importsOf(file) {
+  const sf = ts.createSourceFile(file, scriptOf(file), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
+  const found = new Map()
+  const add = (node, spec) => {
+    if (!found.has(spec)) found.set(spec, sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1)
   }
-  return specs
+  const visit = (n) => {
+    if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier && ts.isStringLiteral(n.moduleSpecifier)) {
+      add(n, n.moduleSpecifier.text)
+    } else if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword && n.arguments[0] && ts.isStringLiteralLike(n.arguments[0])) {
+      add(n, n.arguments[0].text)
+    } else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument) && ts.isStringLiteral(n.argument.literal)) {
+      add(n, n.argument.literal.text)
+    }
+    ts.forEachChild(n, visit)
+  }
+  visit(sf)
+  return found
 }
 
+/** module -> (imported module -> line) */
 const graph = new Map()
 for (const dir of roots) {
   for (const f of files(dir)) {
-    const deps = new Set()
-    for (const s of runtimeImports(f)) {
+    const deps = new Map()
+    for (const [s, line] of importsOf(f)) {
       const to = resolveSpec(f, s)
-      if (to) deps.add(to)
+      if (to && !deps.has(to)) deps.set(to, line)
     }
     graph.set(f, deps)
   }
 }
 
-// Tarjan's strongly connected components: every component of more than one module is a cycle.
+const rel = (f) => relative(root, f).split(sep).join('/')
+
+// ---- layers
+const under = (...dirs) => (p) => dirs.some((d) => (d.endsWith('/') ? p.startsWith(d) : p === d))
+const isTestCode = (p) => /\.test\.ts$/.test(p) || /(^|\/)test[A-Z][A-Za-z]*\.ts$/.test(p)
+const screen = under('src/pages/', 'src/components/', 'src/App.vue')
+const screenSide = under('src/pages/', 'src/components/', 'src/App.vue', 'src/mixins/', 'src/store/')
+
+const rules = [
+  {
+    from: under('src/protocol/'),
+    forbids: (to) => !to.startsWith('src/protocol/'),
+    why: 'the protocol module imports nothing of the app',
+  },
+  {
+    from: under('src/platform/'),
+    forbids: (to) => !to.startsWith('src/platform/') && !to.startsWith('src/protocol/'),
+    why: 'the platform imports only itself and the protocol module',
+  },
+  {
+    from: (p) => p.startsWith('src/data/') && p !== 'src/data/session.ts',
+    forbids: under('src/store/'),
+    why: 'data access reads the signed-in user through data/session.ts, never the store',
+  },
+  {
+    from: under('src/data/'),
+    forbids: under('src/pages/', 'src/components/', 'src/App.vue', 'src/mixins/'),
+    why: 'data access imports no screen',
+  },
+  {
+    from: under('src/utils/socket/', 'src/utils/message/', 'src/utils/meeting/', 'src/utils/call/'),
+    forbids: screen,
+    why: 'transport and signalling import no screen',
+  },
+  {
+    from: screenSide,
+    forbids: under('src/db/'),
+    why: 'screens reach the local database only through data access (src/data)',
+  },
+]
+
+const broken = []
+for (const [file, deps] of graph) {
+  const from = rel(file)
+  if (isTestCode(from)) continue
+  for (const [toFile, line] of deps) {
+    const to = rel(toFile)
+    for (const r of rules) if (r.from(from) && r.forbids(to)) broken.push(`- ${from}:${line} imports ${to}: ${r.why}`)
+  }
+}
+
+// ---- cycles: Tarjan's strongly connected components; every one of more than one module is a cycle
 let index = 0
 const stack = []
 const info = new Map()
@@ -81,7 +137,7 @@ function visit(v) {
   info.set(v, { index, low: index, on: true })
   index++
   stack.push(v)
-  for (const w of graph.get(v) ?? []) {
+  for (const w of graph.get(v)?.keys() ?? []) {
     if (!graph.has(w)) continue
     if (!info.has(w)) {
       visit(w)
@@ -109,7 +165,7 @@ function loopOf(comp) {
   const queue = [start]
   while (queue.length) {
     const v = queue.shift()
-    for (const w of graph.get(v)) {
+    for (const w of graph.get(v).keys()) {
       if (!inside.has(w)) continue
       if (w === start) {
         const path = [v]
@@ -125,13 +181,16 @@ function loopOf(comp) {
   return comp
 }
 
-const rel = (f) => relative(root, f)
+if (broken.length) {
+  console.log(`${broken.length} import(s) across a layer:`)
+  for (const b of broken) console.log(b)
+}
 if (cycles.length) {
   console.log(`${cycles.length} import cycle(s):`)
   for (const c of cycles) {
     console.log(`- ${loopOf(c).map(rel).join(' -> ')}`)
     if (c.length > 2) console.log(`  (the modules that reach each other: ${c.map(rel).sort().join(', ')})`)
   }
-  process.exit(1)
 }
-console.log(`no import cycle among ${graph.size} modules`)
+if (broken.length || cycles.length) process.exit(1)
+console.log(`no import cycle and no import across a layer among ${graph.size} modules`)

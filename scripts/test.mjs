@@ -1,4 +1,4 @@
-// The whole test run: type check, lint, import-cycle check, unit tests, browser tests. Ends with one line
+// The whole test run: type check, lint, import and layer check, unit tests, browser tests. Ends with one line
 // "N passed, N failed" over all of them and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -23,9 +23,9 @@ else { failed++; problems.push('type check') }
 if (run('npx', ['eslint', '--max-warnings=0', '.']) === 0) passed++
 else { failed++; problems.push('lint') }
 
-// 3. No import cycle counts as one check.
+// 3. No import cycle and no import across a layer counts as one check.
 if (run('node', ['scripts/cycles.mjs']) === 0) passed++
-else { failed++; problems.push('import cycles') }
+else { failed++; problems.push('imports and layers') }
 
 // 4. Unit and integration tests.
 const unitJson = join(out, 'unit.json')

@@ -2,7 +2,7 @@
 // their members, complaints and a person's moments gallery. Thin calls: each hands the answer to
 // its caller unchanged, and the caller decides from `code` what to do.
 import { request, type ApiAnswer } from '@/utils/request'
-import type { UserInfo } from '@/store/modules/user'
+import type { UserInfo } from '@/api/userApi'
 
 /** A group as GET /group/{id} answers it; empty `data` means the group is gone. */
 export interface GroupInfo {

@@ -3,7 +3,21 @@
 import { request, type ApiAnswer } from '@/utils/request'
 import { transformPassword } from '@/utils/password'
 import type { UploadProgress } from '@/platform/http'
-import type { UserInfo } from '@/store/modules/user'
+
+/** The signed-in user's record as the sign-in answer gives it. */
+export interface UserInfo {
+  id: number
+  uid?: number
+  name: string
+  alias?: string
+  telephone: string
+  email?: string
+  gender?: number
+  motto?: string
+  organizationId?: number
+  inviteCode?: string
+  [key: string]: unknown
+}
 
 /** Path segments from callers are encoded so they can never reach another route. */
 const seg = (v: string | number) => encodeURIComponent(String(v))

@@ -6,9 +6,9 @@ import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { chatKindOf, REPLY_ACTION, type ChatKind } from '@/protocol'
-import { me as myId, messageTime, openRoute, parseRecord, sameId, sessionUser } from './session'
-import type { UserInfo } from '@/store/modules/user'
+import { type ChatKind, chatKindOf, REPLY_ACTION, sameId, text } from '@/protocol'
+import { me as myId, messageTime, openRoute, parseRecord, sessionUser } from './session'
+import type { UserInfo } from '@/api/userApi'
 import { ActionCode, ConversationAction, isAction } from '@/protocol'
 import { createLogger } from '@/platform/log'
 
@@ -55,10 +55,6 @@ export interface AtMark {
 /** The conversation type from the action code (text or number); anything unknown is "chat". */
 export function chatType(message: { action?: unknown } | null | undefined): ChatType {
   return chatKindOf(message?.action)
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** A number column's value of a field that may come as text. */

@@ -5,14 +5,13 @@ import { toRaw } from 'vue'
 import { createLogger, errorText } from '@/platform/log'
 import { $emit } from '@/platform/events'
 import { removeTabBarBadge as removeBadge, setTabBarBadge as setBadge } from '@/platform/navigation'
-import { useAppStore } from '@/store/modules/user'
 import { dbConnection, DisturbService, MessageService, ReplyService, type ListedReply, type NewReplyRow, type SetRecord, type WhereRecord } from '@/db'
 import { findApply } from './contact'
 import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, isOpenConversation, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
-import { background, backgroundTurn, me as myId, messageTime, onlyColumns, sameId, sessionUser } from './session'
-import { isAction } from '@/protocol'
+import { background, backgroundTurn, conversationList, me as myId, messageTime, onlyColumns, openRoute, publishConversationList, sessionUser } from './session'
+import { isAction, sameId } from '@/protocol'
 
 const logger = createLogger('data/reply')
 
@@ -37,7 +36,7 @@ export async function isReply(message: MessageSource, peer: unknown, me: unknown
     return
   }
   const self = myId()
-  const route = useAppStore().routePath ?? {}
+  const route = openRoute()
   const group = chatType(message) === 'group'
   // In a group the author is `extra`; the sender is the group, which may carry any id.
   const author = group ? message.extra : message.sender
@@ -135,9 +134,7 @@ async function rebuildReplyList(): Promise<ListedReply[] | undefined> {
     if (turn) await turn
     const list = await ReplyService.getList({ receiver: myId() })
     background(handleTabBarBadge(), 'tab badges')
-    const store = useAppStore()
-    const previous: readonly ListedReply[] = Array.isArray(store.replyList) ? store.replyList : []
-    store.SET_REPLYLIST(keepUnchanged(previous, list))
+    publishConversationList(keepUnchanged(conversationList(), list))
     return list
   } catch (e) {
     logger.error('conversation list not rebuilt:', errorText(e))

@@ -3,6 +3,7 @@
 import { createLogger, errorText } from '@/platform/log'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel } from '@/db/sql'
+import type { ListedReply } from '@/db/services'
 import type { TableName } from '@/db/model'
 
 const logger = createLogger('data/session')
@@ -24,13 +25,15 @@ export function openRoute(): Record<string, unknown> {
   return r && typeof r === 'object' ? r : {}
 }
 
-/** Ids compared as numbers when both are numeric ("3" equals 3), else as texts; nothing equals nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  const na = Number(a)
-  const nb = Number(b)
-  if (Number.isFinite(na) && Number.isFinite(nb)) return na === nb
-  return String(a) === String(b)
+/** The conversation list as the screens show it. */
+export function conversationList(): readonly ListedReply[] {
+  const list = useAppStore().replyList
+  return Array.isArray(list) ? list : []
+}
+
+/** Hands the rebuilt conversation list to the screens. */
+export function publishConversationList(list: ListedReply[]): void {
+  useAppStore().SET_REPLYLIST(list)
 }
 
 /** A write started without waiting: its failure is logged (the engine logs the statement too). */

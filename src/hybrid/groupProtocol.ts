@@ -3,6 +3,7 @@
 // the record of the member concerned back with its offers, answers and candidates, so the screen
 // knows whom to address and which room to name.
 import { candidateOf, idferOf, isRecord, keyOf, PAGE_KEYS, SCREEN_KEYS, type CandidateRecord, type Idfer } from './protocol'
+import { text } from '@/protocol'
 
 /** User id (as text) to display name; in a page's address it includes the user's own id. */
 export type Members = Record<string, string>
@@ -77,8 +78,6 @@ export type GroupPageMessage =
   | { voiceDisable: 'voiceDisable'; value: boolean }
 
 export const GROUP_PAGE_KEYS = [...PAGE_KEYS, 'quitRtc', 'timeOut', 'noBody', 'groupRecall', 'voiceSwitch', 'cameraSwitch', 'voiceDisable'] as const
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** A record unchanged, a non-empty JSON text parsed; anything else (bad JSON included) gives false. */
 export function isJSON(value: unknown): unknown {

@@ -73,7 +73,7 @@ export function keyOf<K extends string>(message: unknown, known: readonly K[]): 
   return null
 }
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null)
+const stringOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null)
 
 export function idferOf(v: unknown): Idfer {
   return Number(v) === 1 ? 1 : 0
@@ -107,7 +107,7 @@ export function readScreenMessage(raw: unknown): ScreenMessage | null {
   switch (key) {
     case 'acceptOffer':
     case 'answer': {
-      const sdp = text(m.sdp)
+      const sdp = stringOrNull(m.sdp)
       return sdp === null ? null : key === 'answer' ? { answer: 'answer', sdp } : { acceptOffer: 'acceptOffer', sdp }
     }
     case 'transmitIce': {
@@ -127,7 +127,7 @@ export function readPageMessage(raw: unknown): PageMessage | null {
   switch (key) {
     case 'offer':
     case 'answer': {
-      const sdp = text(m.sdp)
+      const sdp = stringOrNull(m.sdp)
       if (sdp === null) return null
       return key === 'offer' ? { offer: 'offer', sdp } : { answer: 'answer', sdp }
     }
@@ -136,7 +136,7 @@ export function readPageMessage(raw: unknown): PageMessage | null {
       return c ? { iceCandidate: 'iceCandidate', candidate: c } : null
     }
     case 'hangup':
-      return { hangup: 'hangup', idfer: idferOf(m.idfer), time: text(m.time) ?? '' }
+      return { hangup: 'hangup', idfer: idferOf(m.idfer), time: stringOrNull(m.time) ?? '' }
     case 'rejectCall':
       return { rejectCall: 'rejectCall', idfer: idferOf(m.idfer) }
     case 'cancelCall':

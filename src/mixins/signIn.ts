@@ -5,7 +5,8 @@
 import { ref } from 'vue'
 import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
-import { InitializeTable, initJsStore } from '@/db'
+import { keepOwnUser } from '@/data/contact'
+import { clearTable, openUserDatabase } from '@/data/database'
 import { updateReply } from '@/data/reply'
 import { createLogger, errorText } from '@/platform/log'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
@@ -76,13 +77,15 @@ export function useSignIn() {
     const uid = store.me
     if (!isFirstLoadDone(uid)) {
       try {
-        await InitializeTable.clearTable('Members')
+        await clearTable('Members')
       } catch (e) {
         logger.warn('members not emptied before the first load', e)
       }
       // the writes go on behind the socket and the tab switch; the flag follows their success
       quiet(initInsertData(first, second), 'first data load')
     }
+    // after the first load's writes, which the engine keeps in their order
+    if (store.user) quiet(keepOwnUser(store.user), 'own user row')
 
     isRotate.value = false
     showLoading({ title: '初始化离线消息' })
@@ -129,7 +132,7 @@ export function useSignIn() {
     store.SET_TOKEN(token)
     store.SET_USER(user)
     try {
-      await initJsStore(user.id)
+      await openUserDatabase(user.id)
     } catch (e) {
       logger.error('the local database did not open', e)
       await dropSession(token)

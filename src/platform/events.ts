@@ -1,11 +1,8 @@
 // The app-wide event bus. `AppEvents` maps each of the system's own event names to the
 // arguments its listeners receive, so a misspelt name or a wrong argument is a type error
-// rather than a silent no-op. A new area adds its events to the interface. Names made at run
-// time (a download's key) go through `keyedEvent` and the `…Keyed` functions instead.
-import type { SocketMessage } from '@/utils/socket/types'
-import type { PickerKind } from '@/components/forward/pickers'
-import type { CallEventName } from '@/utils/call/codes'
-import type { MembersRecord } from '@/api/webrtcApi'
+// rather than a silent no-op. A new area adds its events to that map. Names made at run
+// time (a download's key) go through `keyedEvent` and the `…Keyed` functions instead. The map
+// itself is declared above the platform (src/core/appEvents.ts).
 import { createLogger } from './log'
 
 const logger = createLogger('platform/events')
@@ -19,51 +16,12 @@ export interface ReturnData {
   data: unknown
 }
 
-/** The call screens' and the banner's events: each carries the call record. */
-export type CallEvents = { [K in CallEventName]: [record: SocketMessage] }
-
-export interface AppEvents extends CallEvents {
-  /** A message of the conversation was stored or changed: its local id (or server id with flag 2). */
-  updateMessageList: [id: number | string, chat: ChatKey | undefined, flag?: 2]
-  /** The conversation record changed; official accounts add the code ("202", "203", "204"). */
-  updateReply: [chat: ChatKey | undefined, code?: string]
-  /** The peer read these messages (server ids). */
-  updateMessageUnread: [ids: number[], chat: ChatKey | undefined, flag: 2]
-  /** The app badge: conversations' badges plus friend requests. */
-  setAppBadge: [count: number]
-  newFriend: []
-  RefreshBook: [uid: ChatKey | undefined]
-  refreshUser: [uid: ChatKey | undefined]
-  refreshGroupMember: [group: ChatKey | undefined]
-  refreshRobot: [group: ChatKey | undefined]
-  /** Members were invited into a group: the file list rereads its groups. */
-  refreshGropList: []
-  refreshOrg: [sender: ChatKey | undefined]
-  /** A comment concerning the user ("502") or a withdrawn one ("503"). */
-  updateMoment: [record: object, code: '502' | '503']
-  updateMomentNumber: [record: SocketMessage]
-  callInited: unknown[]
-  /** The call pickers hand the running group call the people newly picked to join it. */
-  addGroup: [members: MembersRecord]
-  /** A meeting record was written or updated: the meeting centre reloads. */
-  RefreshLiveKit: []
-  /** Meeting actions 601, 603 and 604 as they came; no screen listens yet. */
-  orderMeetToast: [record: SocketMessage]
-  ortherAccept: [record: SocketMessage]
-  ortherReject: [record: SocketMessage]
-  /** Play and stop the incoming-call ring on the screen that loaded last. */
-  callVideoPop: []
-  stopMusicPop: []
-  getReturnData: [answer: ReturnData]
-  /** The forward pickers' choice: plain copies of the picked rows and the picker's kind. */
-  Forward: [targets: object[], kind: PickerKind]
-  /** The moment composer's people picker answers with the people picked. */
-  chooseFirent: [answer: { listData: object[] }]
-  /** A moment was posted: the album reloads its first page. */
-  refresh: []
-  /** The report-type screen answers the report screen with the type chosen. */
-  refreshPreviousPage: [choice: { name: string; value: unknown }]
-}
+/**
+ * The system's own event names and their arguments. The map is the app's, not the platform's:
+ * src/core/appEvents.ts fills it in (the types of its arguments come from the app's modules).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppEvents {}
 
 export type AppEventName = keyof AppEvents
 export type AppEventHandler<K extends AppEventName> = (...args: AppEvents[K]) => unknown

@@ -1,6 +1,6 @@
 // Storage of the credentials; the session state is their only user.
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import type { UserInfo } from '@/store/modules/user'
+import type { UserInfo } from '@/api/userApi'
 
 const TOKEN_KEY = 'accessToken'
 const USER_KEY = 'user'

@@ -64,9 +64,10 @@ describe('answers with a failure status', () => {
     ['code 400', 502, { code: 400, message: '参数错误' }, 'code：400 msg：参数错误'],
     ['code 200', 500, { code: 200, message: 'odd' }, null],
     ['code 0', 500, { code: 0, message: 'zero' }, null],
-    ['no body', 404, '', null],
-    ['a text body', 404, 'Not Found', null],
-  ])('with %s complete with the failed exchange and toast only a foreign code', async (_, status, body, toast) => {
+    // a proxy's error page or an empty answer: no code to show, so the status is said
+    ['no body', 404, '', 'code：404 msg：服务器异常，请稍后重试'],
+    ['a proxy error page', 502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'code：502 msg：服务器异常，请稍后重试'],
+  ])('with %s complete with the failed exchange and toast all but a success code', async (_, status, body, toast) => {
     http.httpRequest.mockResolvedValue(ok(body, status))
     const res = await request.ajax({ url: '/x', method: 'post' })
     expect(res).toMatchObject({ statusCode: status, data: body })

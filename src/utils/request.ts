@@ -165,10 +165,17 @@ function fromOwnServer(url: string): boolean {
   }
 }
 
+/** Said for a failure whose body is no record to read a code and message from (a proxy's error page). */
+export const UNREADABLE_FAILURE = '服务器异常，请稍后重试'
+
 function handleFailure(exchange: FailedExchange, url: string, external: boolean): void {
   const body = exchange.data
-  if (!isRecord(body)) return
   if (external || !fromOwnServer(url)) return
+  if (!isRecord(body)) {
+    // the page's text is not shown: it may be a whole HTML document
+    showToast({ title: `code：${exchange.statusCode} msg：${UNREADABLE_FAILURE}`, icon: 'none', duration: 2000 })
+    return
+  }
   const code = Number(body.code)
   const message = body.message === undefined || body.message === null ? '' : String(body.message)
   if (code === 401) {

@@ -6,7 +6,7 @@
 // the call kit and the offline pull side by side.
 import { addInterceptor, navigationsSettled, reLaunch, removeInterceptor, type NavMethod } from '@/platform/navigation'
 import { createLogger, errorText } from '@/platform/log'
-import { initJsStore } from '@/db'
+import { openUserDatabase } from '@/data/database'
 import { findFriends } from '@/data/contact'
 import { handleTabBarBadge, updateReply } from '@/data/reply'
 import { closeGlobalSocket, getReconnectHandler } from '@/core/globalData'
@@ -14,7 +14,6 @@ import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { holdBackgroundUntil } from '@/data/session'
 import { getToken } from '@/utils/auth'
-import type { Core } from '@/core'
 
 const logger = createLogger('utils/routeGuard')
 
@@ -157,7 +156,12 @@ export async function setupCallKit(options: { leaveOutMe?: boolean } = {}): Prom
   if (enabled) $nativeRtc.updateFriendList({ friends })
 }
 
-async function signedInStart(core: Pick<Core, 'getOfflines'>): Promise<void> {
+/** What the start-up needs of the global helper (which loads this module when the app starts). */
+export interface OfflinePull {
+  getOfflines(onAnswer?: () => void): Promise<void>
+}
+
+async function signedInStart(core: OfflinePull): Promise<void> {
   logger.log('初始化数据')
   const uid = useAppStore().me
   if (!uid) {
@@ -167,7 +171,7 @@ async function signedInStart(core: Pick<Core, 'getOfflines'>): Promise<void> {
     return
   }
   try {
-    await initJsStore(uid)
+    await openUserDatabase(uid)
   } catch (e) {
     logger.error('the local database did not open; start-up stopped', e)
     return
@@ -184,7 +188,7 @@ async function signedInStart(core: Pick<Core, 'getOfflines'>): Promise<void> {
 }
 
 /** The session check of a cold start; returns at once. */
-export function ISLOGIN(core: Pick<Core, 'getOfflines'>): void {
+export function ISLOGIN(core: OfflinePull): void {
   if (getToken()) quiet(signedInStart(core), 'start-up')
   else void forcedSignOut()
 }

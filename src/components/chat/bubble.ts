@@ -5,14 +5,13 @@ import MarkdownIt from 'markdown-it'
 import { appSettings } from '@/config/appSettings'
 import { chatType } from '@/data/messageBody'
 import { emojToHtml, emojiUrl } from '@/data/emoji'
-import { sameId } from '@/data/session'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
-import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName } from '@/protocol'
+import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId, text } from '@/protocol'
 import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
 import { openExternalUrl } from '@/platform/media'
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 
 export { MessageFormat }
 
@@ -43,11 +42,6 @@ const BARE_FORMATS = new Set<number>([
   MessageFormat.sticker,
   MessageFormat.file,
 ])
-
-/** A field as text: '' when it is absent. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''

@@ -1,6 +1,6 @@
 // Message rows for the chat components' tests, built by the app's own record builder from what
 // the server sends, as the chat list holds them.
-import type { UserWithMembership } from '@/db'
+import type { UserWithMembership } from '@/data/rows'
 import { LookupCache, messageBody, type MessageSource } from '@/data/messageBody'
 import type { ChatMessage } from './bubble'
 

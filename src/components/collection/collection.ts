@@ -7,7 +7,7 @@ import { messageTextHtml, linkTarget } from '@/components/chat/bubble'
 import { formatFileSize, fileContent, type FileContent } from '@/components/files/fileList'
 import { timeFrom } from '@/utils/timeFrom'
 import type { Favourite } from '@/api/noteApi'
-import { MessageFormat } from '@/protocol'
+import { MessageFormat, text } from '@/protocol'
 
 export type Rec = Record<string, unknown>
 
@@ -26,10 +26,6 @@ export const actionList: ReadonlyArray<{ name: string; color: string; fontSize: 
   { name: '转发', color: '#333', fontSize: '14px' },
   { name: '取消收藏', color: '#ff0000', fontSize: '14px' },
 ])
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** The content of a non-text favourite as a record; an unreadable one is empty. */
 export function contentOf(record: Favourite | Rec): Rec {

@@ -1,18 +1,18 @@
 // Forwarding a favourite to the targets the forward pickers chose: one request for all of
 // them, and a local copy in each conversation only after the server accepted it, with the
 // server id and time that its answer gives for that conversation.
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { PickedTarget } from '@/components/forward/pickers'
 import { appSettings } from '@/config/appSettings'
 import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
-import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
+import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
 import { unsaidFailure, type ApiAnswer } from '@/api/answer'
-import { ActionCode, ConversationAction, isAction, MessageFormat } from '@/protocol'
+import { ActionCode, ConversationAction, isAction, MessageFormat, sameId, text } from '@/protocol'
 import { randomId } from '@/platform/random'
 
 const logger = createLogger('components/collection')
@@ -38,10 +38,6 @@ export function routeOf(target: PickedTarget | null | undefined, kind: ForwardKi
     if (target.type === 'group') return { action: '3', peer: Number(target.sender), removed }
   }
   return null
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 

@@ -1,22 +1,9 @@
 // The rules of the contact screens that do not need a screen: the entry a contact row becomes,
 // the address book's sections, the request badge, the telephone as a profile shows it, the
 // relation of the viewer to a user, the find-user checks and the order of a department.
-import type { UserWithMembership } from '@/db'
+import type { UserWithMembership } from '@/data/rows'
 import { groupByLetter, type LetterSection } from '@/utils/initials'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-/** Ids compared by value: 3 and "3" are the same user. */
-export function sameId(a: unknown, b: unknown): boolean {
-  const sa = text(a).trim()
-  const sb = text(b).trim()
-  if (!sa || !sb) return false
-  const na = Number(sa)
-  const nb = Number(sb)
-  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : sa === sb
-}
+import { sameId, text } from '@/protocol'
 
 /** What a contact row shows and hands on. */
 export interface ContactEntry {

@@ -4,7 +4,7 @@
 import { agreeFriend } from '@/api/contactApi'
 import { getUserInfo } from '@/api/userApi'
 import { answerRecord } from '@/api/records'
-import type { NewsRow } from '@/db'
+import type { NewsRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import { editApply, findApply, insertFriend, setApplyUnread } from '@/data/contact'
 import { assembleMessage, insertMessage } from '@/data/message'

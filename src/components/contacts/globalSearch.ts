@@ -3,7 +3,7 @@
 // text has been still for 500 ms. Every search is numbered, and an answer that arrives after a
 // newer search started is dropped, so an old keyword never adds hits to a newer list.
 import { reactive } from 'vue'
-import type { GroupRow, ListedReply, MessageWithAppendix, UserWithMembership } from '@/db'
+import type { GroupRow, ListedReply, MessageWithAppendix, UserWithMembership } from '@/data/rows'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
 
 export const TAB_MESSAGES = 4

@@ -1,7 +1,7 @@
 // What one row of the conversation list shows and where a tap on it leads, and the tap test of
 // the swipe buttons. Pure functions of the conversation item, so the rules stay in one place.
 import { createLogger } from '@/platform/log'
-import { isAction } from '@/protocol'
+import { isAction, sameId, text } from '@/protocol'
 
 const logger = createLogger('components/dialog')
 
@@ -21,17 +21,6 @@ export interface ReplyItem {
   Messagesaction?: string | number | null
   content?: string | null
   [key: string]: unknown
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  const na = Number(a)
-  const nb = Number(b)
-  return Number.isFinite(na) && Number.isFinite(nb) ? na === nb : String(a) === String(b)
 }
 
 /** The conversation's @-marks; an unreadable list counts as none. */

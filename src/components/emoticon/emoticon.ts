@@ -2,13 +2,14 @@
 // its stickers, and subscribing. A pack is stored on the device (and so shows in the input
 // bar's sticker panel) only after the server accepted the subscription; a refusal shows the
 // server's own message and changes nothing.
-import type { NewEmoticonItemRow, NewEmoticonRow } from '@/db'
+import type { NewEmoticonItemRow, NewEmoticonRow } from '@/data/rows'
 import { appSettings } from '@/config/appSettings'
 import { emoticon, emoticonAdd, emoticonDetail, emoticonMail, type Sticker, type StickerPack } from '@/api/emoticonApi'
 import { emoticonNet, insertEmoticonItem, subscribeToemoticon } from '@/data/emoticon'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { unsaidFailure, type ApiAnswer } from '@/api/answer'
+import { text } from '@/protocol'
 
 const logger = createLogger('components/emoticon')
 
@@ -21,10 +22,6 @@ type Rec = Record<string, unknown>
 
 /** The fields of a sticker record that the local table keeps. */
 type StickerFields = { id?: unknown; emoticonId?: unknown; name?: unknown; type?: unknown }
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 export function packLogo(id: unknown): string {
   return appSettings.baseUrl + appSettings.emoticonLogo + encodeURIComponent(text(id))

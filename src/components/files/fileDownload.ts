@@ -9,6 +9,7 @@ import { displayPath, fileExists, localFileName, openFile, removeFile, writeFile
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { CHAT_BUCKET, type FileContent } from './fileList'
+import { text } from '@/protocol'
 
 const logger = createLogger('components/files')
 
@@ -43,10 +44,6 @@ export const browserDeps: DownloadDeps = {
   remove: removeFile,
   open: openFile,
   toast: (title) => showToast({ title, icon: 'none', duration: 2000 }),
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 function decoded(v: unknown): string {

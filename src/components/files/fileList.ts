@@ -1,11 +1,12 @@
 // The rules of the chat's file list: size labels, which history messages are listed and how,
 // the size limit of a device file, and the picks it hands back to the chat screen.
-import type { MessageRow } from '@/db'
+import type { MessageRow } from '@/data/rows'
 import type { ContentRecord } from '@/components/chat/bubble'
 import { appSettings, CHAT_BUCKET } from '@/config/appSettings'
 import { parseRecord } from '@/data/session'
 import { timeFormat } from '@/utils/timeFrom'
 import type { PickedFile } from '@/platform/files'
+import { text } from '@/protocol'
 
 export { CHAT_BUCKET }
 
@@ -32,10 +33,6 @@ export interface HistoryFile extends FileContent {
   id: number
   /** "yyyy-mm-dd hh:MM:ss". */
   time: string
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The file content of a message; null when it names no file that can be fetched. */

@@ -25,7 +25,7 @@ import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
 import { deleteReply, GetCurrentReply, isReply, updateReply, updateReplyTime } from '@/data/reply'
 import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
-import { ConversationAction } from '@/protocol'
+import { ConversationAction, text } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
 import type { UploadSource } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
@@ -56,10 +56,6 @@ async function ask<T>(call: Promise<ApiAnswer<T>>): Promise<ApiAnswer<T> | undef
     logger.warn('request failed', e instanceof Error ? e.message : String(e))
     return undefined
   }
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 // ---- creating ----

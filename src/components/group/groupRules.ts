@@ -1,22 +1,13 @@
 // The rules of the group screens that are worth keeping apart from their views: the mosaic of a
 // group avatar, the name a new group gets, who may be invited, the order and labels of members,
 // what a refused answer tells the user, and the local notice of a hand-over.
-import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/db'
+import type { NewGroupRobotRow, NewGroupRow, NewMemberRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { ApiAnswer } from '@/utils/request'
-import { ActionCode, MessageFormat } from '@/protocol'
+import { ActionCode, MessageFormat, sameId, text } from '@/protocol'
 import { noticeText } from '@/utils/message/notices'
 import { compareNames, getWordsCode } from '@/components/forward/initials'
 import type { LetterGroups, Person } from '@/components/forward/pickers'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  return Number(a) === Number(b)
-}
 
 // ---- avatar mosaic ----
 

@@ -7,6 +7,7 @@ import type { HistoryQuery } from '@/api/messageApi'
 import type { ApiAnswer } from '@/utils/request'
 import type { SharedAudioPlayer } from '@/platform/media'
 import { createLogger, errorText } from '@/platform/log'
+import { text } from '@/protocol'
 
 const logger = createLogger('components/history')
 
@@ -39,10 +40,6 @@ export interface PagingDeps {
   toast(title: string): void
   /** False once the screen has gone: a late answer then changes nothing. */
   alive?(): boolean
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** Requests the next page (the first while nothing is loaded) and appends what it brings. */

@@ -1,7 +1,7 @@
 // The drawing decisions of one row of the server history: avatar, name line, the body of each
 // message format, boxes and widths, the size label and the text of the other formats. Text from
 // the server only reaches the DOM escaped or sanitised, and only web links stay links.
-import type { GroupRobotRow, UserWithMembership } from '@/db'
+import type { GroupRobotRow, UserWithMembership } from '@/data/rows'
 import type { ContentRecord } from '@/components/chat/bubble'
 import type { HistoryItem } from './historyPaging'
 import {
@@ -15,14 +15,9 @@ import {
 } from '@/components/chat/bubble'
 import { appSettings } from '@/config/appSettings'
 import { emojToHtml } from '@/data/emoji'
-import { sameId } from '@/data/session'
 import { sanitizeHtml } from '@/utils/safeHtml'
 import { timeFrom } from '@/utils/timeFrom'
-import { isAction } from '@/protocol'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import { isAction, sameId, text } from '@/protocol'
 
 // The formats are drawn as the chat bubble draws them: the same content record, addresses,
 // boxes and bar widths.

@@ -1,7 +1,7 @@
 // What both history screens share: the route's id, the pages of the server's history, the people
 // the rows are named by, and the screen's voice player.
 import { reactive } from 'vue'
-import type { GroupRobotRow, MemberRow, UserWithMembership } from '@/db'
+import type { GroupRobotRow, MemberRow, UserWithMembership } from '@/data/rows'
 import { getGroupMessage, getp2pMessage } from '@/api/messageApi'
 import { VOICE_FAILED, core } from '@/core'
 import { findUser } from '@/data/contact'

@@ -4,7 +4,8 @@
 // account cancellation (the session ends only once the server accepted it).
 import { getDataSecond, getVersion, unregister } from '@/api/commonApi'
 import { application } from '@/config/pages'
-import { InitializeTable, type Row } from '@/db'
+import { replaceTableRows } from '@/data/database'
+import type { Row } from '@/data/rows'
 import { createLogger } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { firstLoadRows, initInsertData, mergeAccountData, type AccountAnswer } from '@/utils/initInsertData'
@@ -49,7 +50,7 @@ export interface SyncSteps {
 const defaultSteps = (): SyncSteps => ({
   getInfo: () => useAppStore().getInfo(),
   getDataSecond,
-  replaceMembers: (rows) => InitializeTable.replaceTables([{ table: 'Members', rows }]),
+  replaceMembers: (rows) => replaceTableRows('Members', rows),
   fill: initInsertData,
 })
 

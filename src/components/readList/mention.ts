@@ -1,10 +1,7 @@
 // The search of the @-mention picker: members whose name contains the text (case kept), and
 // the line under the list that tells how many were found.
-import type { MemberRow } from '@/db'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import type { MemberRow } from '@/data/rows'
+import { text } from '@/protocol'
 
 export interface MentionSearch<T> {
   /** A search text is set. */

@@ -1,10 +1,7 @@
 // Who has read one of the user's group messages: the group's current members other than the
 // user, split by the message's local receipts, each list in the members' order.
-import type { MemberRow, ReadCountRow } from '@/db'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import type { MemberRow, ReadCountRow } from '@/data/rows'
+import { text } from '@/protocol'
 
 function userId(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null

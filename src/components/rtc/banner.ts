@@ -11,12 +11,11 @@ import { showToast } from '@/platform/ui'
 import { useAppStore, type Specia } from '@/store/modules/user'
 import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
 import type { SocketMessage } from '@/utils/socket/types'
+import { text } from '@/protocol'
 
 const logger = createLogger('components/rtc/banner')
 
 const EVENTS = ['cancelCall', 'otherAccept', 'otherReject'] as const
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** "视频" for a video call, else "语音". */
 export function callWord(type: unknown): string {

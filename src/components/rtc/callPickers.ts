@@ -3,7 +3,8 @@
 // "确定" hands on: a new call's members record or, when adding to a running call, only the
 // people newly picked.
 import type { MembersRecord } from '@/api/webrtcApi'
-import type { MemberRow, UserWithMembership } from '@/db'
+import type { MemberRow, UserWithMembership } from '@/data/rows'
+import { text } from '@/protocol'
 
 /** "book": every known user; "group": the members of one group. */
 export type CallPickerSource = 'book' | 'group'
@@ -33,8 +34,6 @@ export function bookLimit(configured: number): number {
 
 /** A group call from a group chat holds at most nine people: the user and eight more. */
 export const GROUP_PICK_LIMIT = 8
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
  * The start of a picker: the limit, and in adding mode (`running` is the call's members record)

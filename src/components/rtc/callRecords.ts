@@ -2,7 +2,7 @@
 // tag, the caller and members from the record's members record, and the times and duration
 // read from the stored end time and the HH:MM:SS length of a connected call.
 import type { MembersRecord } from '@/api/webrtcApi'
-import type { CallRow } from '@/db'
+import type { CallRow } from '@/data/rows'
 import { parseMembers } from '@/utils/call/groupCall'
 import { timeFormat } from '@/utils/timeFrom'
 

@@ -1,7 +1,7 @@
 // The moment notices: the discover tab's indicator, and the notice list's rows with the moment
 // and comment each names, fetched once per opening.
 import { getFzCom, getFzD, type Moment, type MomentComment } from '@/api/momentApi'
-import type { MomentRecordRow } from '@/db'
+import type { MomentRecordRow } from '@/data/rows'
 import type { SocketMessage } from '@/utils/socket/types'
 import { findUser } from '@/data/contact'
 import { deleteMomentRecords, findMomentRecords, updateMomentRecords } from '@/data/moment'

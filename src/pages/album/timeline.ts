@@ -10,12 +10,13 @@ import { recordOf } from '@/api/records'
 import type { SocketMessage } from '@/utils/socket/types'
 import { findUser } from '@/data/contact'
 import { deleteComment as deleteCommentRow, deleteMoment, deleteMomentRecords, findMomentRecords, getFzList as localTimeline, insertComment, insertFzList, updateComment, updateMomentRecords } from '@/data/moment'
-import { me as myId, sameId, sessionUser } from '@/data/session'
+import { me as myId, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
 import { setIsP } from './mixins'
 import { isOk } from '@/api/answer'
+import { sameId, text } from '@/protocol'
 
 export const logger = createLogger('pages/album')
 
@@ -27,10 +28,6 @@ export interface Member {
 }
 
 export type Card = Moment & { name: string; commentList: MomentComment[] }
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function toast(title: string): void {
   showToast({ title, icon: 'none', duration: 1500 })

@@ -1,6 +1,6 @@
 // "转发消息": forwards one stored message, named by its server id in the screen's query, to the
 // receivers the forward pickers choose. A query that names no stored message is refused.
-import type { MessageWithAppendix } from '@/db'
+import type { MessageWithAppendix } from '@/data/rows'
 import { getMsgByMessageId, hasServerId } from '@/data/messageLookup'
 import { createLogger, errorText } from '@/platform/log'
 

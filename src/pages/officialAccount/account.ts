@@ -14,6 +14,7 @@ import { me as myId } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
+import { text } from '@/protocol'
 
 const logger = createLogger('pages/officialAccount')
 
@@ -29,10 +30,6 @@ export interface AccountView {
   isMic: boolean
   /** The local row when followed, else the server's record; null when neither is there. */
   data: OfficialRecord | null
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** Tells the user why the server refused, or that the request did not get through. */

@@ -4,18 +4,19 @@
 // long-press menu and forwarding.
 import { isOk } from '@/api/answer'
 import { reactive } from 'vue'
-import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/db'
+import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type WebhookReply } from '@/api/officialApi'
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, isReply, setReplyBadge, updateReply } from '@/data/reply'
-import { me as myId, sameId } from '@/data/session'
+import { me as myId } from '@/data/session'
 import { toTree } from '@/data/tree'
 import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
+import { sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -31,10 +32,6 @@ export interface PopupEntry {
   btnName: string
   icoName: string
   fnHandler: 'handleCopyMsg' | 'handleDeleteMsg' | 'handleForwardMsg'
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 function toast(title: string): void {

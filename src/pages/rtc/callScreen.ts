@@ -21,6 +21,7 @@ import {
   type ScreenMessage,
 } from '@/hybrid/protocol'
 import { firstPosted, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
+import { text } from '@/protocol'
 
 export { defaultTones, type CallScreenEnv } from './hostedPage'
 
@@ -39,8 +40,6 @@ export const CALL_SCREEN_EVENTS = [
   'otherAccept',
   'otherReject',
 ] as const
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 const started = startedWith(logger)
 

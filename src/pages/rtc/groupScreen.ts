@@ -8,7 +8,7 @@ import { failureMessage, isOk } from '@/api/answer'
 import * as webrtc from '@/api/webrtcApi'
 import { globalData } from '@/core/globalData'
 import { inserCall } from '@/data/call'
-import type { NewCallRow } from '@/db/model'
+import type { NewCallRow } from '@/data/rows'
 import { $emit, $off, $on, type AppEventName } from '@/platform/events'
 import { createLogger, errorText } from '@/platform/log'
 import { randomId } from '@/platform/random'
@@ -33,6 +33,7 @@ import {
   type Members,
 } from '@/hybrid/groupProtocol'
 import { firstPosted, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
+import { text } from '@/protocol'
 
 const logger = createLogger('pages/rtc/groupScreen')
 
@@ -68,8 +69,6 @@ export interface GroupScreenEnv extends CallScreenEnv {
 
 /** How the user's part in the call ended, for its record. */
 export type EndKind = 'hangup' | 'quitRtc' | 'noBody' | 'rejectCall' | 'cancelCall' | 'timeOut'
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The record of a group call as it is stored, its status chosen from the end's time text and kind. */
 export function groupCallRecord(o: { inviter: number; members: Members; video: boolean; tag: string; time: string; kind: EndKind; now: number }): NewCallRow {

@@ -6,28 +6,16 @@ import { markRaw } from 'vue'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
-import { login as loginRequest, logout as logoutRequest } from '@/api/userApi'
+import { login as loginRequest, logout as logoutRequest, type UserInfo } from '@/api/userApi'
 import { getData } from '@/api/commonApi'
-import { dbConnection, type NewsRow, type ListedReply, type OfficialRow, type UserWithMembership } from '@/db'
+import { closeUserDatabase } from '@/data/database'
+import type { NewsRow, ListedReply, OfficialRow, UserWithMembership } from '@/data/rows'
 import { removeToken, removeUserInfo } from '@/utils/auth'
 import { isOk, type ApiSuccess } from '@/api/answer'
 
 const logger = createLogger('store/user')
 
-/** The signed-in user's record as the sign-in answer gives it. */
-export interface UserInfo {
-  id: number
-  uid?: number
-  name: string
-  alias?: string
-  telephone: string
-  email?: string
-  gender?: number
-  motto?: string
-  organizationId?: number
-  inviteCode?: string
-  [key: string]: unknown
-}
+export type { UserInfo }
 
 export interface Specia {
   type?: 'voice' | 'video'
@@ -71,7 +59,7 @@ const roundNum = Date.now()
 /** A database that will not close must not keep a signed-out session alive. */
 async function closeDatabase(): Promise<void> {
   try {
-    await dbConnection.terminate()
+    await closeUserDatabase()
   } catch (e) {
     logger.error('closing the local database failed; the session is cleared anyway', e)
   }

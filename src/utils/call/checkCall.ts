@@ -11,14 +11,12 @@ import { createLogger } from '@/platform/log'
 import { getImageInfo } from '@/platform/media/image'
 import { navigateTo } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
-import { StorageKey } from '@/protocol'
+import { StorageKey, text } from '@/protocol'
 import { useAppStore } from '@/store/modules/user'
 import type { SocketMessage } from '@/utils/socket/types'
 import { CALL_EVENTS, CallAction, type CallActionCode } from './codes'
 
 const logger = createLogger('utils/call/checkCall')
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The user id a call record names as its sender; NaN when it names none. */
 export function senderOf(message: SocketMessage): number {

@@ -15,10 +15,9 @@ import { $nativeRtc } from '@/mixins/nativeRtc'
 import { CALL_LAST, CallAction } from './codes'
 import { isCurrentPeer, senderOf } from './checkCall'
 import { formatSeconds, getCurrentDate, hms, storeCallRecord, type CallMessageRecord } from './records'
+import { text } from '@/protocol'
 
 const logger = createLogger('utils/call/nativeCall')
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e: unknown) => logger.warn(what, 'failed', e instanceof Error ? e.message : String(e)))

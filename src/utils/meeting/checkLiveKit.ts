@@ -6,11 +6,9 @@ import { createLogger } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { callKit, kitPresent } from '@/utils/message/kit'
 import type { SocketMessage } from '@/utils/socket/types'
-import { isAction } from '@/protocol'
+import { isAction, text } from '@/protocol'
 
 const logger = createLogger('utils/meeting/checkLiveKit')
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Handles one meeting record; returns at once. */
 export function checkLiveKit(message: SocketMessage): void {

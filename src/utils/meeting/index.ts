@@ -2,7 +2,7 @@
 // actions, and the writer of the meeting records the kit reports.
 import { setMeetingRecordWriter } from '@/utils/call/nativeCall'
 import { registerActionHandler } from '@/utils/socket/registry'
-import { createLivekitMessage } from '@/pages/livekit/js/common'
+import { createLivekitMessage } from './records'
 import { ActionRange } from '@/protocol'
 import { checkLiveKit } from './checkLiveKit'
 

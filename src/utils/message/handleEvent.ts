@@ -30,10 +30,10 @@ import {
 import { refreshOrg } from '@/data/org'
 import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
-import { background, me, parseRecord, sameId } from '@/data/session'
+import { background, me, parseRecord } from '@/data/session'
 import type { NewOfficialRow, Row } from '@/db'
 import type { SocketMessage } from '@/utils/socket/types'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES } from '@/protocol'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import type { ChatKey } from '@/platform/events'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
@@ -47,10 +47,6 @@ const UNKNOWN_NAME = '未知'
 function isId(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return false
   return Number.isFinite(Number(v))
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 
@@ -340,6 +336,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     if (reply) {
       const localId = await storeNotice(r)
       updateReplyTime(r, reply.id)
+      // the list shows the notice as the conversation's last message at once
+      reloadReplies()
       if (localId) $emit('updateMessageList', localId, group)
     }
     $emit('refreshGroupMember', group)

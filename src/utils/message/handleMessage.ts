@@ -7,10 +7,10 @@ import { $emit } from '@/platform/events'
 import { DbSessionError, MessageService, ReplyService, type ConversationState, type ConversationWrite, type Row } from '@/db'
 import { assembleMessage, redeliveryMerge } from '@/data/message'
 import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
-import { messageTime, sameId } from '@/data/session'
+import { messageTime } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
-import { isAction } from '@/protocol'
+import { isAction, sameId } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 

@@ -7,7 +7,7 @@ import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } fro
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { appSettings } from '@/config/appSettings'
 import { core, screenUrl } from '@/core'
-import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, StorageKey } from '@/protocol'
+import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, sameId, StorageKey, text } from '@/protocol'
 import { globalData } from '@/core/globalData'
 import { received, receivedAll } from '@/api/messageApi'
 import { useAppStore } from '@/store/modules/user'
@@ -15,17 +15,13 @@ import { getMessageNameAlias } from '@/data/messageBody'
 import { findGroup } from '@/data/group'
 import { findOfficial } from '@/data/official'
 import { findDisturbs } from '@/data/org'
-import { parseRecord, sameId } from '@/data/session'
+import { parseRecord } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { normalizeRecord } from '@/utils/socket/types'
 import { callKit, kitPresent } from './kit'
 import { start } from './ordering'
 
 const logger = createLogger('utils/message/notification')
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function isId(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && /^\d+$/.test(String(v))

@@ -2,8 +2,9 @@
 // content, the video's display box, and the likes and comments to show.
 import type { Moment, MomentComment } from '@/api/momentApi'
 import { appSettings } from '@/config/appSettings'
-import { me as myId, sameId } from '@/data/session'
+import { me as myId } from '@/data/session'
 import { previewImage } from '@/platform/media'
+import { sameId } from '@/protocol'
 
 export interface MomentImage {
   bucket?: string

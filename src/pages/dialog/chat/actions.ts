@@ -2,17 +2,17 @@
 // menu and its actions (copy, delete, forward, recall, quote, favourite, download), the image
 // gallery, voice playback, mentions of members and robots, the header's detail button and calls
 // started from a call record.
-import type { NewGroupRobotRow } from '@/db'
+import type { NewGroupRobotRow } from '@/data/rows'
 import { recordOf } from '@/api/records'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { VOICE_FAILED, core, openScreen } from '@/core'
-import { ActionCode, ConversationAction } from '@/protocol'
+import { ActionCode, ConversationAction, sameId, text } from '@/protocol'
 import { chatType } from '@/data/messageBody'
 import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
-import { me as myId, parseRecord, sameId } from '@/data/session'
+import { me as myId, parseRecord } from '@/data/session'
 import { getSharedAudioPlayer, previewImage } from '@/platform/media'
 import { startOneToOneCall } from '@/utils/call/startCall'
 import { sendChosenFile } from './sendChosenFile'
@@ -32,10 +32,6 @@ function started(p: Promise<unknown>, what: string): void {
 /** One field of a record handed back by a sub-screen, which arrives unchecked. */
 function fieldOf(v: unknown, key: string): unknown {
   return v && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** A refusal of the server (HTTP 200 with another code) is told with the server's own words. */

@@ -1,9 +1,8 @@
 // The chat module as the screen uses it: one context per screen, its opening and closing, and
 // the app-wide events it hears. The operations live in the modules beside this one; this file
 // binds them to the screen's hooks and to the event bus.
-import type { NewGroupRobotRow } from '@/db'
+import type { NewGroupRobotRow } from '@/data/rows'
 import type { ChatMessage } from '@/components/chat/bubble'
-import { sameId } from '@/data/session'
 import { $off, $on, type AppEventHandler } from '@/platform/events'
 import { onLoad, onShow, onUnload, setScreenPreload, usePageInstance } from '@/platform/navigation'
 import { useAppStore } from '@/store/modules/user'
@@ -13,6 +12,7 @@ import * as media from './media'
 import * as paging from './paging'
 import * as send from './send'
 import { CHAT_ROUTE, createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
+import { sameId } from '@/protocol'
 
 function started(p: Promise<unknown> | void, what: string): void {
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', why(e)))

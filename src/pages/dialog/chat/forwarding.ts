@@ -2,18 +2,18 @@
 // group, one request carries every receiver, and a local copy per target is stored only once
 // the server has accepted the forward, under the server id the answer gives for that target.
 // A forward that names a conversation the user was removed from sends nothing at all.
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { PickedTarget } from '@/components/forward/pickers'
 import { messageForward, type ForwardBody, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
-import { me as myId, parseRecord, sameId, sessionUser } from '@/data/session'
+import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
-import { ConversationAction, MessageFormat } from '@/protocol'
+import { ConversationAction, MessageFormat, sameId, text } from '@/protocol'
 import { isOk, type ApiAnswer } from '@/api/answer'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */
@@ -36,10 +36,6 @@ export interface RoutedTargets {
 
 /** The message forwarded: a stored one, or one the screen holds as the server gave it. */
 export type ForwardSource = MessageSource
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function idOf(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null

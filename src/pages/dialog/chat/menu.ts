@@ -1,5 +1,5 @@
+import { sameId } from '@/protocol'
 // The long-press menu of a message: which entries a message offers, in their fixed order.
-import { sameId } from '@/data/session'
 
 /** A message may be recalled for this long after it was sent. */
 export const RECALL_WINDOW_MS = 300000

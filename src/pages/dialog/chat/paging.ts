@@ -8,10 +8,11 @@ import { findGroup, findMembers } from '@/data/group'
 import { GetMessageList, GetOpeningPage, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, storeMark, updateUnRead } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/data/reply'
-import { me as myId, sameId } from '@/data/session'
+import { me as myId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
+import { sameId, text } from '@/protocol'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -27,10 +28,6 @@ export function unreadButtonText(count: number): string {
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** Conversation @-marks that are set: a JSON list with entries. */

@@ -2,7 +2,7 @@
 // sending mark, posted without waiting, and settled by the server's answer alone (server id and
 // time on code 200, the failure mark otherwise). A group message that mentions a robot is
 // posted to the robot's webhook once the server has accepted it.
-import type { NewGroupRobotRow, NewMessageRow } from '@/db'
+import type { NewGroupRobotRow, NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { sendGroupMsg, sendMsg } from '@/api/messageApi'
@@ -15,8 +15,8 @@ import { showToast } from '@/platform/ui'
 import { safeLink } from '@/utils/safeHtml'
 import { getLastMessage } from './paging'
 import { filesReady } from './uploads'
-import { hasServerId, isGroup, logger, why, type ChatContext } from './state'
-import { ConversationAction } from '@/protocol'
+import { hasServerId, isGroup, logger, why, type ChatContext, type OutgoingPost } from './state'
+import { ConversationAction, text } from '@/protocol'
 import type { ApiAnswer } from '@/api/answer'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
@@ -25,16 +25,7 @@ export type StoredMessage = NewMessageRow & {
   lastId: number
 }
 
-/**
- * A message handed to the store: its content and format and the attachment row it owns; the
- * input bar's hand-over brings its markup (`message`) along.
- */
-export interface OutgoingPost {
-  content?: string
-  format?: unknown
-  appendixId?: number | null
-  message?: string
-}
+export type { OutgoingPost }
 
 export interface SendPayload {
   content: unknown
@@ -44,10 +35,6 @@ export interface SendPayload {
 
 function started(p: Promise<unknown>, what: string): void {
   p.catch((e) => logger.warn(what, 'failed:', why(e)))
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 export function toast(title: string): void {

@@ -11,10 +11,7 @@ import { CHAT_BUCKET, fileExt, oweUploads, uniqueKey, type UploadSource } from '
 import { updateMessageState } from '@/data/message'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { deviceRefusal, fileContent } from '@/components/files/fileList'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+import { text } from '@/protocol'
 
 /** The upload source of a device pick: the file itself, else its object URL. */
 function sourceOf(data: Record<string, unknown>): UploadSource | null {

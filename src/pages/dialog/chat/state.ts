@@ -2,13 +2,24 @@
 // around it (the message list, the input bar, the page stack, the clock). The view hands in its
 // own pieces; tests hand in small fakes.
 import { reactive, shallowReactive } from 'vue'
-import type { MessageWithAppendix, NewGroupRobotRow, PageResult, ReplyRow } from '@/db'
-import type { OutgoingPost } from './send'
+import type { MessageWithAppendix, NewGroupRobotRow, PageResult, ReplyRow } from '@/data/rows'
 import { getCurrentPages } from '@/platform/navigation'
 import { createLogger } from '@/platform/log'
-import { me as myId, sameId } from '@/data/session'
+import { me as myId } from '@/data/session'
 import type { MenuEntry } from './menu'
 import type { ChatMessage } from '@/components/chat/bubble'
+import { sameId } from '@/protocol'
+
+/**
+ * A message handed to the store: its content and format and the attachment row it owns; the
+ * input bar's hand-over brings its markup (`message`) along.
+ */
+export interface OutgoingPost {
+  content?: string
+  format?: unknown
+  appendixId?: number | null
+  message?: string
+}
 
 export const logger = createLogger('pages/dialog')
 

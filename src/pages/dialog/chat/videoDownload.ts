@@ -9,16 +9,13 @@ import { get_pic_url, pauseDownLoad } from '@/utils/mediaCache'
 import { toast } from './send'
 import { chatFileUrl } from './uploads'
 import { logger, why } from './state'
+import { text } from '@/protocol'
 
 export interface VideoDownloadDeps {
   /** Hands the downloaded file to the user. */
   saveFile?: (url: string, name: string) => void
   /** The whole percent downloaded, while it runs. */
   onProgress?: (percent: number) => void
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 type Cancel = () => void

@@ -2,9 +2,10 @@
 // disabled, and what confirming hands on. One set of rules for the page that starts a quick
 // meeting and for the component inside the room that adds members to a running one.
 import { appSettings } from '@/config/appSettings'
-import type { UserWithMembership } from '@/db'
+import type { UserWithMembership } from '@/data/rows'
 import { groupByLetter } from '@/utils/initials'
 import type { MeetingPerson } from './common'
+import { text } from '@/protocol'
 
 /** A known user as the picker lists and hands it on. */
 export type PersonEntry = {
@@ -45,8 +46,6 @@ export function attendeeLimit(): number {
 export function emptyAttendees(): AttendeeState {
   return { len: attendeeLimit(), add: false, selectItem: [], selectId: [], memberData: [] }
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The person entry of a `findFriends` row. */
 export function personEntry(row: UserWithMembership): PersonEntry {

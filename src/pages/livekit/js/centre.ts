@@ -3,16 +3,15 @@ import { ref } from 'vue'
 import { openScreen } from '@/core'
 import { findCalls, setCallsRead } from '@/data/call'
 import { findFriends } from '@/data/contact'
-import type { CallRow, UserWithMembership } from '@/db'
+import type { CallRow, UserWithMembership } from '@/data/rows'
 import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import { $off, $on } from '@/platform/events'
 import { createLogger, errorText } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { callKit, kitPresent } from '@/utils/message/kit'
+import { text } from '@/protocol'
 
 const logger = createLogger('pages/livekit/js/centre')
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The member map of a row, entries ordered by member id as numbers. */
 export function members(row: Pick<CallRow, 'memberList'>): [string, string][] {

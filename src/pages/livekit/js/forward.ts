@@ -3,7 +3,7 @@
 import { messageForward, type ForwardResult } from '@/api/messageApi'
 import { isOk, failureMessage } from '@/api/answer'
 import { matches, routeOf, type ForwardKind, type Route } from '@/components/collection/forward'
-import type { NewMessageRow } from '@/db'
+import type { NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { PickedTarget } from '@/components/forward/pickers'
 import { assembleMessage, insertMessage, updateMessageId } from '@/data/message'

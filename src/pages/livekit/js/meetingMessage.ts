@@ -1,6 +1,6 @@
 // One message of a meeting chat, as the room screen keeps it in memory. It has the shape of a
 // stored message row so that the bubble can read it like one; nothing of it is ever stored.
-import { ConversationAction, MessageFormat } from '@/protocol'
+import { ConversationAction, MessageFormat, text } from '@/protocol'
 
 export interface MeetingMessage {
   /** Creation time in ms; also the scroll target, never a key. */
@@ -41,10 +41,6 @@ export interface MeetingMessageFields {
   receiver: string | number
   name: string
   content: string
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The record of one meeting chat message; the clock is read once. */

@@ -4,7 +4,6 @@
 // rule here is checked with the session on a fake room.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { core } from '@/core'
-import { sameId } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { hideLoading, showActionSheet, showLoading } from '@/platform/ui'
 import { isOk, okData, type ApiAnswer } from '@/api/answer'
@@ -20,6 +19,7 @@ import {
   type RoomUser,
   type Tile,
 } from './roomState'
+import { sameId, text } from '@/protocol'
 
 const logger = createLogger('livekit/room')
 
@@ -72,10 +72,6 @@ export interface RoomDeps {
 }
 
 export type RoomQuery = Record<string, string | undefined>
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** The server's message of a refused answer; a failed exchange was already reported by the client. */
 function reportRefusal(res: Answer | null | undefined, fallback: string): void {
