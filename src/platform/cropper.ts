@@ -68,7 +68,8 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
     sheet.setAttribute('data-testid', 'cropper')
     sheet.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;'
     const stage = document.createElement('div')
-    stage.style.cssText = 'flex:1;min-height:0;position:relative;'
+    // the picture never spills over the buttons, with or without the cropper on it
+    stage.style.cssText = 'flex:1;min-height:0;position:relative;overflow:hidden;'
     const img = document.createElement('img')
     img.alt = ''
     img.style.cssText = 'display:block;max-width:100%;'
