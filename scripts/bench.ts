@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { Row } from '@/db'
+import { parseRecord } from '@/protocol/records'
 
 // Outside a Vite build there are no build settings (import.meta.env), and the bench talks to no
 // server: the configuration module is replaced by an empty record before the app's modules load.
@@ -291,7 +292,7 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
     globalThis.fetch = answerAtOnce
     let t0 = performance.now()
     try {
-      await Promise.all(records.map((r) => socketListener(r)))
+      await Promise.all(records.map((r) => socketListener(parseRecord(r))))
       await whenIdle()
     } finally {
       globalThis.fetch = realFetch
