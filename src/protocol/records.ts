@@ -19,7 +19,8 @@ export type RecordFields = {
   readonly action: string
   /** The acting user, group, account or moment, by family; 0 where the server names none. */
   readonly sender: number
-  readonly receiver: number
+  /** The recipient; absent where the server left it out (the app then takes its own user). */
+  readonly receiver: number | undefined
   readonly content: string
   /** JSON text of the header, a user id on moment codes, or ''. */
   readonly title: string
@@ -86,7 +87,7 @@ const numberOrZero = num(0)
 const fields = obj({
   action: actionText,
   sender: numberOrZero,
-  receiver: numberOrZero,
+  receiver: opt(num()),
   content: jsonText(),
   title: jsonText(),
   format: numberOrZero,
@@ -138,6 +139,6 @@ export function parseRecord(v: unknown): SocketRecord | RefusedRecord {
   if (extra === null) return refuse('extra is neither number nor text')
   if (family === 'chat' && needsSender(action) && !(read.sender > 0)) return refuse('message without a sender')
   if (family === 'chat' && isAction(action, 'chatFromOtherDevice') && !(Number(extra) > 0)) return refuse('copy from another device without its peer')
-  const base = { ...read, action, id, extra, timestamp: read.timestamp }
+  const base = { ...read, action, id, extra, receiver: read.receiver, timestamp: read.timestamp }
   return { ...base, family }
 }
