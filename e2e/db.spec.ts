@@ -145,6 +145,7 @@ test.describe('a reload', () => {
     await A.page.unroute(isPost)
 
     await A.page.reload()
+    await A.page.waitForFunction(() => !!window.__app)
     await openChat(A.page, b.id, '0')
     const b1 = bubble(A.page, '发到一半')
     await expect(b1.getByTestId('fail-mark')).toBeVisible()
