@@ -134,7 +134,11 @@ test.describe('sign-in and session', () => {
       [1, 1],
       [3, 0],
     ])
-    expect(await rows(page, 'Users')).toEqual([])
+    // the inviter, as the invitation made them friends, and the user's own row
+    await expect.poll(async () => (await rows(page, 'Users')).map((u) => [u.id, u.name]).sort()).toEqual([
+      [12, '孙浩'],
+      [id, '用户' + who.digits.slice(-4)],
+    ].sort())
   })
 
   test('fills all sixteen tables at the first sign-in, and a reload keeps the session through the session check', async ({ page, appUrl }) => {
@@ -161,7 +165,8 @@ test.describe('sign-in and session', () => {
       [2, 1],
     ])
     const users = await rows(page, 'Users')
-    expect(users.map((u) => u.id)).not.toContain(1)
+    // the user's own row, which the organisation and the card picker name the user by
+    await expect.poll(async () => (await rows(page, 'Users')).find((u) => u.id === 1)?.name).toBe('张伟')
     expect(users.map((u) => u.id)).toEqual(expect.arrayContaining([2, 3, 11, 12]))
 
     // after a reload the session check reopens the database: no sign-in, no account data
@@ -229,7 +234,8 @@ test.describe('sign-in and session', () => {
     expect(s.userId).toBe(second.id)
     expect(s.replyList).toEqual([])
     expect(s.aliasMap).toEqual({})
-    expect(await rows(page, 'Users')).toEqual([])
+    // nothing of the first account: the second one's own row only
+    await expect.poll(async () => (await rows(page, 'Users')).map((u) => u.id)).toEqual([second.id])
     expect(await rows(page, 'Replys')).toEqual([])
   })
 

@@ -203,7 +203,7 @@ test.describe('chat screen', () => {
     // a picture: the peer draws its thumbnail, and a tap opens the full picture
     const picking = A.page.waitForEvent('filechooser')
     await openTool(A.page, '图片')
-    await (await picking).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: makePng({ size: 600, background: [200, 60, 60], disc: [250, 250, 250] }) })
+    await (await picking).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await makePng({ size: 600, background: [200, 60, 60], disc: [250, 250, 250] }) })
     await expectSent(bubbles(A.page).filter({ has: A.page.locator('.image') }).last())
     const thumb = chat(B.page).locator('.chat-item .image img').last()
     await expect(thumb).toHaveAttribute('src', /\/file\/chat-space\/[A-Za-z0-9]+\.png$/)
@@ -289,7 +289,7 @@ test.describe('chat screen', () => {
     await A.context.route(upload, (route) => route.abort('internetdisconnected'))
     const picking = A.page.waitForEvent('filechooser')
     await openTool(A.page, '图片')
-    await (await picking).setFiles({ name: 'p.jpg', mimeType: 'image/png', buffer: makePng({ size: 120, background: [20, 120, 200] }) })
+    await (await picking).setFiles({ name: 'p.jpg', mimeType: 'image/png', buffer: await makePng({ size: 120, background: [20, 120, 200] }) })
     const picture = bubbles(A.page).filter({ has: A.page.locator('.image') }).last()
     await expect(picture.getByTestId('fail-mark')).toBeVisible()
     await A.context.unroute(upload)

@@ -24,7 +24,7 @@ test.describe('forwarding', () => {
     // 王芳 sends 张伟 a picture
     const bToken = await tokenOf(backend, B.telephone, DEMO_PASSWORD)
     const key = `fwd${Date.now()}.png`
-    const png = makePng({ size: 64, background: [40, 120, 200], disc: [250, 250, 250] })
+    const png = await makePng({ size: 64, background: [40, 120, 200], disc: [250, 250, 250] })
     const up = await api(backend, 'POST', `/file/base64/chat-space/${key}`, { token: bToken, body: { file: 'data:image/png;base64,' + png.toString('base64') } })
     expect(up.code, up.message).toBe(200)
     const sent = await api(backend, 'POST', '/message', { token: bToken, body: { uid: A.id, format: 1, content: JSON.stringify({ image: key, thumb: key, ow: 64, oh: 64 }) } })

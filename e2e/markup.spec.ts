@@ -8,7 +8,7 @@ import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
 import { screen, signInSeeded, toast, tokenOf } from './helpers/auth'
-import { back, bubbles, chat, closePhones, colleagues, openChat, phone } from './helpers/chat'
+import { back, bubbles, chat, closePhones, colleagues, conversationRow, nameOf, openChat, phone } from './helpers/chat'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004' }
 const GROUP = 1
@@ -273,5 +273,39 @@ test.describe('hostile messages and moments from another user', () => {
     await cards.nth(0).click()
     await expect(screen(a.page, 'pages/web/index')).toBeVisible()
     expect(await a.page.evaluate(() => window.__pwned)).toBeUndefined()
+  })
+})
+
+test.describe('notices in the conversation list', () => {
+  test.afterEach(async () => {
+    await closePhones()
+  })
+
+  test('an invitation and a dissolve read as sentences on every member’s row, with no tag as text', async ({ browser, backend, appUrl }) => {
+    const [owner, member, x, y] = await colleagues(backend, 4)
+    const token = await tokenOf(backend, owner.telephone, owner.password)
+    const made = await api(backend, 'POST', '/group', { token, body: { state: 0, name: '通知' + String(Date.now()).slice(-5), idList: [member.id] } })
+    expect(made.code, made.message).toBe(200)
+    const gid = Number(made.data)
+    // a word from the member gives the owner's phone the group's conversation too
+    const memberToken = await tokenOf(backend, member.telephone, member.password)
+    expect((await api(backend, 'POST', '/message/group', { token: memberToken, body: { groupId: gid, content: '大家好', format: 0 } })).code).toBe(200)
+    const O = await phone(browser, appUrl, owner)
+    const M = await phone(browser, appUrl, member)
+    const preview = (p: Page) => conversationRow(p, 'group', gid).getByTestId('dialog-preview')
+    const invited = `${nameOf(owner)}邀请${nameOf(x)}、${nameOf(y)}加入群聊`
+    // both phones hold the conversation (from the offline pull) before anything happens in it
+    await expect(preview(O.page)).toContainText('大家好')
+    await expect(preview(M.page)).toHaveText('说点什么吧')
+
+    expect((await api(backend, 'POST', '/group/invite', { token, body: { groupId: String(gid), idList: [y.id, x.id] } })).code).toBe(200)
+    for (const p of [O.page, M.page]) {
+      await expect(preview(p)).toHaveText(invited)
+      await expect(preview(p).locator('.text-blue')).toHaveText(`${nameOf(x)}、${nameOf(y)}`)
+    }
+
+    expect((await api(backend, 'DELETE', `/group/${gid}`, { token })).code).toBe(200)
+    await expect(preview(M.page)).toHaveText(`${nameOf(owner)}解散了群组`)
+    await expect(preview(M.page)).not.toContainText('<')
   })
 })

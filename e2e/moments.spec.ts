@@ -33,7 +33,7 @@ async function openTimeline(page: Page): Promise<void> {
   await expect(screen(page, ALBUM).getByTestId('album')).toHaveAttribute('data-mode', 'timeline')
 }
 
-const png = (r: number) => ({ name: `p${r}.png`, mimeType: 'image/png', buffer: makePng({ size: 120 + r, background: [r * 40, 90, 160], disc: [250, 250, 250] }) })
+const png = async (r: number) => ({ name: `p${r}.png`, mimeType: 'image/png', buffer: await makePng({ size: 120 + r, background: [r * 40, 90, 160], disc: [250, 250, 250] }) })
 
 test.afterEach(closePhones)
 
@@ -53,7 +53,7 @@ test('posting, visibility, likes, comments, replies, notices and deleting', asyn
   await post.getByTestId('moment-post-text').fill('三张照片只给你看')
   const picking = A.page.waitForEvent('filechooser')
   await post.getByTestId('moment-post-pictures').click()
-  await (await picking).setFiles([png(1), png(2), png(3)])
+  await (await picking).setFiles(await Promise.all([png(1), png(2), png(3)]))
   await expect(post.getByTestId('moment-post-thumb')).toHaveCount(3)
   await post.getByTestId('moment-post-place').click()
   await expect(A.page.getByTestId('map-loading')).toBeHidden()
@@ -167,7 +167,7 @@ test("a blocked contact sees an empty album, and a new wallpaper shows on the ow
   await screen(A.page, ALBUM).locator('.al-header').click()
   const picking = A.page.waitForEvent('filechooser')
   await A.page.locator('.van-action-sheet').getByText('更换背景图').click()
-  await (await picking).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: makePng({ size: 400, background: [20, 160, 90], disc: [250, 250, 250] }) })
+  await (await picking).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: await makePng({ size: 400, background: [20, 160, 90], disc: [250, 250, 250] }) })
   await A.page.getByTestId('cropper-confirm').click()
   await expect.poll(() => screen(A.page, ALBUM).getByTestId('album-wallpaper').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(720)
   const B = await phone(browser, appUrl, b)

@@ -4,8 +4,8 @@
 // from the device with the network cut.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
-import { openSignedOut, screen, signIn, toast, tokenOf } from './helpers/auth'
-import { DEMO, back, bubble, chat, closePhones, conversationRow, expectSent, longPress, openChat, phone } from './helpers/chat'
+import { openSignedOut, registerByApi, screen, signIn, toast, tokenOf, top } from './helpers/auth'
+import { DEMO, back, bubble, chat, closePhones, conversationRow, expectSent, longPress, nameOf, openChat, phone, sendText } from './helpers/chat'
 
 const ZHANG = DEMO.zhang
 const WANG = DEMO.wang
@@ -42,7 +42,64 @@ async function inputHandled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r(null))), 0)))
 }
 
+const BOOK = 'pages/index/book'
+const ORIGIN = 'pages/group/origin'
+
+/** The address book tab, opened from the tab bar. */
+async function openBook(page: Page): Promise<Locator> {
+  await page.getByTestId('tab-1').tap()
+  const book = screen(page, BOOK)
+  await expect(book).toBeVisible()
+  return book
+}
+
+/** The members of 研发中心 (department 2), opened from the book's organisation row. */
+async function researchCentre(page: Page, book: Locator): Promise<Locator> {
+  await book.getByTestId('book-org').tap()
+  await screen(page, ORIGIN).getByTestId('origin-department').filter({ hasText: '研发中心' }).tap()
+  const level = top(page).getByTestId('origin-screen')
+  await expect(level).toHaveAttribute('data-department', '2')
+  return level
+}
+
 test.describe('a new user on a touch phone', () => {
+  test('registered with 李娜’s invitation, finds her in the book and the organisation and chats with her at once', async ({ browser, appUrl, backend }) => {
+    // 李娜 sits in 研发中心; her book and her department take the newcomer in as it happens
+    const L = await phone(browser, appUrl, DEMO.li)
+    const lBook = await openBook(L.page)
+    const lDepartment = await researchCentre(L.page, lBook)
+    const n = await registerByApi(backend, 'DEMO0003')
+    await expect(lDepartment.locator(`[data-testid="origin-member"][data-uid="${n.id}"]`)).toContainText(nameOf(n))
+    await L.page.evaluate(() => window.__app.nav.navigateBack({ delta: 2 }))
+    await expect(lBook.locator(`[data-testid="book-contact"][data-id="${n.id}"]`)).toContainText(nameOf(n))
+
+    const N = await phone(browser, appUrl, n)
+    const book = await openBook(N.page)
+    await expect(book.getByTestId('book-org')).toHaveText('演示科技有限公司')
+    // a member of the organisation has the whole "+" menu
+    await book.getByTestId('header-plus').tap()
+    await expect(book.getByTestId('plus-menu-entry').filter({ hasText: '添加好友' })).toBeVisible()
+    await expect(book.getByTestId('plus-menu-entry').filter({ hasText: '扫一扫' })).toBeVisible()
+    await book.getByTestId('menu-backdrop').tap({ position: { x: 10, y: 400 } })
+    await expect(book.getByTestId('plus-menu-entry')).toHaveCount(0)
+    // the department lists the inviter and the newcomer, both by name
+    const department = await researchCentre(N.page, book)
+    await expect(department.locator(`[data-testid="origin-member"][data-uid="${DEMO.li.id}"]`)).toContainText('李娜')
+    await expect(department.locator(`[data-testid="origin-member"][data-uid="${n.id}"]`)).toContainText(nameOf(n))
+    await N.page.evaluate(() => window.__app.nav.navigateBack({ delta: 2 }))
+
+    const inviter = book.locator(`[data-testid="book-contact"][data-id="${DEMO.li.id}"]`)
+    await expect(inviter).toContainText('李娜')
+    await inviter.tap()
+    await screen(N.page, 'pages/member/index').getByTestId('profile-send').tap()
+    await expect(chat(N.page)).toBeVisible()
+    await sendText(N.page, '李老师好')
+    await expectSent(bubble(N.page, '李老师好'))
+    await L.page.getByTestId('tab-0').tap()
+    await expect(conversationRow(L.page, 'chat', n.id)).toContainText('李老师好')
+  })
+
+
   test('signs in with the number typed with its calling code', async ({ page, appUrl }) => {
     await openSignedOut(page, appUrl)
     await expect(screen(page, 'pages/auth/index').getByTestId('login-country')).toContainText('+86')

@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Draws the pictures and tones bundled under public/static/: tab bar icons, emoji faces, file-type
-// icons, default pictures, the splash and the wallpaper, and the call and meeting tones.
-// Node's standard library only; the same bytes on every run, so the files can be regenerated and
-// diffed. Every PNG and WAV written is read back and checked before the script reports success.
+// icons, default pictures, covers, the splash, and the call and meeting tones.
+// Icons come from Tabler's open icon set (server/pictures.mjs) and are rendered by sharp; the
+// faces, file sheets and empty-list drawings are shapes drawn in code and encoded by sharp. Every
+// picture is drawn at three times the largest size the app shows it at (pixelSize), and every file
+// is read back and checked before the script reports success. The same bytes on every run, so the
+// files can be regenerated and diffed.
 //
 //   node scripts/make-assets.mjs [output dir, default public/static]
 
-import { decodePng, encodePng } from '../server/pngCodec.mjs'
+import { Mp3Encoder } from '@breezystack/lamejs'
+import { cover, encodeJpeg, encodePng, icon, pixelSize, readPicture, renderPng, svgDocument } from '../server/pictures.mjs'
 import { mkdirSync, writeFileSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -107,7 +111,6 @@ function arc(cx, cy, R, a0, a1, t) {
 
 const ring = (cx, cy, R, t) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - R) - t
 const union = (...s) => (x, y) => Math.min(...s.map((f) => f(x, y)))
-const sub = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y))
 const inter = (a, b) => (x, y) => Math.max(a(x, y), b(x, y))
 const grow = (s, k) => (x, y) => s(x, y) - k
 // The shape drawn k times its size with its design centre (50, 50) moved to (cx, cy).
@@ -242,199 +245,18 @@ class Canvas {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Baseline JPEG (4:4:4, Huffman tables built from the picture's own statistics).
-
-const ZIGZAG = (() => {
-  const order = []
-  for (let s = 0; s < 15; s++) {
-    const cells = []
-    for (let y = 0; y < 8; y++) { const x = s - y; if (x >= 0 && x < 8) cells.push(y * 8 + x) }
-    order.push(...(s % 2 ? cells : cells.reverse()))
-  }
-  return order
-})()
-
-const LUMA_Q = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
-  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92,
-  49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
-]
-const CHROMA_Q = Array.from({ length: 64 }, (_, i) => {
-  const x = i % 8, y = (i / 8) | 0
-  const head = [[17, 18, 24, 47], [18, 21, 26, 66], [24, 26, 56, 99], [47, 66, 99, 99]]
-  return x < 4 && y < 4 ? head[y][x] : 99
-})
-
-function scaleQ(table, quality) {
-  const s = quality < 50 ? 5000 / quality : 200 - quality * 2
-  return table.map((q) => Math.max(1, Math.min(255, Math.floor((q * s + 50) / 100))))
-}
-
-const COS = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i % 8) + 1) * ((i / 8) | 0) * Math.PI) / 16))
-
-// Separable 8 × 8 DCT-II: rows, then columns.
-function fdct(block) {
-  const tmp = new Float64Array(64)
-  const out = new Float64Array(64)
-  for (let y = 0; y < 8; y++) {
-    for (let u = 0; u < 8; u++) {
-      let s = 0
-      for (let x = 0; x < 8; x++) s += block[y * 8 + x] * COS[u * 8 + x]
-      tmp[y * 8 + u] = s * (u ? 0.5 : 0.5 * Math.SQRT1_2)
-    }
-  }
-  for (let u = 0; u < 8; u++) {
-    for (let v = 0; v < 8; v++) {
-      let s = 0
-      for (let y = 0; y < 8; y++) s += tmp[y * 8 + u] * COS[v * 8 + y]
-      out[v * 8 + u] = s * (v ? 0.5 : 0.5 * Math.SQRT1_2)
-    }
-  }
-  return out
-}
-
-const bitSize = (v) => (v === 0 ? 0 : 32 - Math.clz32(Math.abs(v)))
-
-// Optimal code lengths limited to 16 bits, with one code point reserved so that no code is all
-// ones (the standard's procedure).
-function huffmanTable(freqIn) {
-  const freq = [...freqIn, 1]
-  const size = new Array(257).fill(0)
-  const others = new Array(257).fill(-1)
-  for (;;) {
-    let v1 = -1, v2 = -1
-    for (let i = 0; i < 257; i++) if (freq[i] > 0 && (v1 < 0 || freq[i] <= freq[v1])) v1 = i
-    for (let i = 0; i < 257; i++) if (freq[i] > 0 && i !== v1 && (v2 < 0 || freq[i] <= freq[v2])) v2 = i
-    if (v2 < 0) break
-    freq[v1] += freq[v2]
-    freq[v2] = 0
-    size[v1]++
-    while (others[v1] >= 0) { v1 = others[v1]; size[v1]++ }
-    others[v1] = v2
-    size[v2]++
-    while (others[v2] >= 0) { v2 = others[v2]; size[v2]++ }
-  }
-  const bits = new Array(40).fill(0)
-  for (let i = 0; i < 257; i++) if (size[i]) bits[size[i]]++
-  for (let i = 39; i > 16; i--) {
-    while (bits[i] > 0) {
-      let j = i - 2
-      while (bits[j] === 0) j--
-      bits[i] -= 2
-      bits[i - 1]++
-      bits[j + 1] += 2
-      bits[j]--
-    }
-  }
-  let top = 16
-  while (bits[top] === 0) top--
-  bits[top]--
-  const values = []
-  for (let len = 1; len < 40; len++) for (let s = 0; s < 256; s++) if (size[s] === len) values.push(s)
-  const codes = new Map()
-  let code = 0, k = 0
-  for (let len = 1; len <= 16; len++) {
-    for (let n = 0; n < bits[len]; n++) codes.set(values[k++], [code++, len])
-    code <<= 1
-  }
-  return { bits: bits.slice(1, 17), values: values.slice(0, k), codes }
-}
-
-function encodeJpeg(w, h, rgba, quality = 88) {
-  const qt = [scaleQ(LUMA_Q, quality), scaleQ(CHROMA_Q, quality)]
-  const bw = Math.ceil(w / 8), bh = Math.ceil(h / 8)
-  // Pass 1: quantised coefficients per block and component.
-  const blocks = []
-  for (let by = 0; by < bh; by++) {
-    for (let bx = 0; bx < bw; bx++) {
-      const comp = [new Float64Array(64), new Float64Array(64), new Float64Array(64)]
-      for (let y = 0; y < 8; y++) {
-        for (let x = 0; x < 8; x++) {
-          const sx = Math.min(w - 1, bx * 8 + x), sy = Math.min(h - 1, by * 8 + y)
-          const i = (sy * w + sx) * 4
-          const r = rgba[i], g = rgba[i + 1], b = rgba[i + 2]
-          comp[0][y * 8 + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128
-          comp[1][y * 8 + x] = -0.168736 * r - 0.331264 * g + 0.5 * b
-          comp[2][y * 8 + x] = 0.5 * r - 0.418688 * g - 0.081312 * b
-        }
-      }
-      blocks.push(comp.map((c, ci) => {
-        const f = fdct(c)
-        const q = qt[ci ? 1 : 0]
-        return ZIGZAG.map((z) => Math.round(f[z] / q[z]))
-      }))
-    }
-  }
-  // Symbols: DC categories and AC run/size pairs, counted for the tables, then written.
-  const symbols = []
-  const freq = [new Array(256).fill(0), new Array(256).fill(0), new Array(256).fill(0), new Array(256).fill(0)]
-  const pred = [0, 0, 0]
-  for (const comp of blocks) {
-    comp.forEach((coef, ci) => {
-      const t = ci ? 1 : 0
-      const diff = coef[0] - pred[ci]
-      pred[ci] = coef[0]
-      const s = bitSize(diff)
-      symbols.push([t * 2, s, diff, s])
-      freq[t * 2][s]++
-      let run = 0
-      for (let k = 1; k < 64; k++) {
-        const v = coef[k]
-        if (v === 0) { run++; continue }
-        while (run > 15) { symbols.push([t * 2 + 1, 0xf0, 0, 0]); freq[t * 2 + 1][0xf0]++; run -= 16 }
-        const sz = bitSize(v)
-        symbols.push([t * 2 + 1, (run << 4) | sz, v, sz])
-        freq[t * 2 + 1][(run << 4) | sz]++
-        run = 0
-      }
-      if (run) { symbols.push([t * 2 + 1, 0, 0, 0]); freq[t * 2 + 1][0]++ }
-    })
-  }
-  const tables = freq.map(huffmanTable)
-  const bytes = []
-  let acc = 0, nbits = 0
-  const put = (value, len) => {
-    for (let i = len - 1; i >= 0; i--) {
-      acc = (acc << 1) | ((value >> i) & 1)
-      if (++nbits === 8) { bytes.push(acc); if (acc === 0xff) bytes.push(0); acc = 0; nbits = 0 }
-    }
-  }
-  for (const [t, sym, value, len] of symbols) {
-    const [code, clen] = tables[t].codes.get(sym)
-    put(code, clen)
-    if (len) put(value < 0 ? value - 1 + (1 << len) : value, len)
-  }
-  if (nbits) put(0x7f, 8 - nbits)
-
-  const marker = (code, body) => {
-    const head = Buffer.from([0xff, code, 0, 0])
-    head.writeUInt16BE(body.length + 2, 2)
-    return Buffer.concat([head, Buffer.from(body)])
-  }
-  const dqt = qt.flatMap((q, id) => [id, ...ZIGZAG.map((z) => q[z])])
-  const sof = [8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]
-  const dht = tables.flatMap((tb, i) => [((i & 1) << 4) | (i >> 1), ...tb.bits, ...tb.values])
-  const sos = [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    marker(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
-    marker(0xdb, dqt),
-    marker(0xc0, sof),
-    marker(0xc4, dht),
-    marker(0xda, sos),
-    Buffer.from(bytes),
-    Buffer.from([0xff, 0xd9]),
-  ])
-}
-
-// ---------------------------------------------------------------------------------------------
-// WAV (16-bit mono PCM). Browsers sniff audio by content, so the .mp3 names carry WAV data too.
+// Tones: 16-bit mono PCM, kept as WAV or encoded as MP3 as the file's name says.
 
 const RATE = 16000
 
+function pcm16(samples) {
+  const out = new Int16Array(samples.length)
+  samples.forEach((s, i) => (out[i] = Math.round(Math.max(-1, Math.min(1, s)) * 32767)))
+  return out
+}
+
 function encodeWav(samples) {
-  const data = Buffer.alloc(samples.length * 2)
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2))
+  const data = Buffer.from(pcm16(samples).buffer)
   const head = Buffer.alloc(44)
   head.write('RIFF', 0, 'latin1')
   head.writeUInt32LE(36 + data.length, 4)
@@ -455,6 +277,40 @@ function checkWav(buf) {
   if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 16) !== 'WAVEfmt ') throw new Error('no WAV header')
   if (buf.readUInt32LE(4) !== buf.length - 8 || buf.readUInt32LE(40) !== buf.length - 44) throw new Error('WAV lengths do not match the file')
   if (buf.length <= 44) throw new Error('WAV without samples')
+}
+
+const MP3_KBPS = 64
+
+function encodeMp3(samples) {
+  const enc = new Mp3Encoder(1, RATE, MP3_KBPS)
+  const pcm = pcm16(samples)
+  const parts = []
+  for (let i = 0; i < pcm.length; i += 1152) parts.push(Buffer.from(enc.encodeBuffer(pcm.subarray(i, i + 1152))))
+  parts.push(Buffer.from(enc.flush()))
+  return Buffer.concat(parts)
+}
+
+// An MPEG audio file: frames one after another, each starting with its sync word, from the first
+// byte to the last.
+export function checkMp3(buf) {
+  const KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]
+  const HZ = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] }
+  let at = 0
+  let frames = 0
+  while (at < buf.length) {
+    if (at + 4 > buf.length || buf[at] !== 0xff || (buf[at + 1] & 0xe0) !== 0xe0) throw new Error(`no MPEG frame at byte ${at}`)
+    const version = (buf[at + 1] >> 3) & 3
+    const layer = (buf[at + 1] >> 1) & 3
+    if (layer !== 1 || !HZ[version]) throw new Error(`not an MPEG layer III frame at byte ${at}`)
+    const rate = HZ[version][(buf[at + 2] >> 2) & 3]
+    const kbps = version === 3 ? [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320][buf[at + 2] >> 4] : KBPS[buf[at + 2] >> 4]
+    if (!rate || !kbps) throw new Error(`bad MPEG frame header at byte ${at}`)
+    const padding = (buf[at + 2] >> 1) & 1
+    at += Math.floor(((version === 3 ? 144 : 72) * kbps * 1000) / rate) + padding
+    frames++
+  }
+  if (at !== buf.length || frames < 2) throw new Error('MP3 frames do not fill the file')
+  return frames
 }
 
 // Notes: [start s, length s, frequencies Hz, level]. A soft bell envelope avoids clicks.
@@ -479,6 +335,8 @@ function tone(total, notes) {
 // ---------------------------------------------------------------------------------------------
 // Output
 
+const pixels = pixelSize
+
 const written = []
 
 function save(rel, buf) {
@@ -488,139 +346,114 @@ function save(rel, buf) {
   written.push([rel, buf.length])
 }
 
-function savePng(rel, canvas) {
-  const rgba = canvas.rgba()
-  const buf = encodePng(canvas.w, canvas.h, rgba)
-  const back = decodePng(readBack(rel, buf))
-  if (back.w !== canvas.w || back.h !== canvas.h || !back.rgba.equals(rgba)) throw new Error(`${rel}: PNG does not read back as drawn`)
-}
-
 function readBack(rel, buf) {
   save(rel, buf)
   return readFileSync(join(OUT, rel))
 }
 
-function saveJpeg(rel, canvas) {
-  const buf = readBack(rel, encodeJpeg(canvas.w, canvas.h, canvas.rgba()))
-  if (buf[0] !== 0xff || buf[1] !== 0xd8 || buf.at(-2) !== 0xff || buf.at(-1) !== 0xd9) throw new Error(`${rel}: not a JPEG`)
+async function checkPicture(rel, buf, format) {
+  const [w, h] = pixels(rel)
+  const back = await readPicture(readBack(rel, buf))
+  if (back.format !== format) throw new Error(`${rel}: written as ${back.format}, not ${format}`)
+  if (back.w !== w || back.h !== h) throw new Error(`${rel}: ${back.w} × ${back.h}, not ${w} × ${h}`)
+  return back
+}
+
+// A picture drawn in code, on a canvas of the picture's pixel size.
+function canvasFor(rel) {
+  const [w, h] = pixels(rel)
+  return new Canvas(w, h)
+}
+
+async function savePng(rel, canvas) {
+  const rgba = canvas.rgba()
+  const back = await checkPicture(rel, await encodePng(canvas.w, canvas.h, rgba), 'png')
+  if (!back.rgba.equals(rgba)) throw new Error(`${rel}: PNG does not read back as drawn`)
+}
+
+// A picture drawn as SVG on a 100-unit-wide canvas, rendered at the picture's pixel size.
+async function saveSvg(rel, content) {
+  const [w, h] = pixels(rel)
+  await checkPicture(rel, await renderPng(svgDocument(w, h, content)), 'png')
+}
+
+async function saveJpegSvg(rel, content) {
+  const [w, h] = pixels(rel)
+  const drawn = await readPicture(await renderPng(svgDocument(w, h, content)))
+  await checkPicture(rel, await encodeJpeg(w, h, drawn.rgba), 'jpeg')
 }
 
 function saveWav(rel, samples) {
   checkWav(readBack(rel, encodeWav(samples)))
 }
 
+function saveMp3(rel, samples) {
+  checkMp3(readBack(rel, encodeMp3(samples)))
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
-const GREY = hex('#B9BCC1')
-const BLUE = hex('#129BFE')
 const WHITE = hex('#FFFFFF')
-const DARK = hex('#333333')
 const INK = hex('#3A2A1C')
 
-// Tab bar: outline glyph when idle, filled glyph when selected.
-const TABS = {
-  // "聊天": a speech bubble with three dots.
-  home(active) {
-    const bubble = union(box(50, 45, 36, 28, 14), poly([[26, 64], [42, 70], [22, 86]]))
-    return active
-      ? [[sub(bubble, union(circle(34, 45, 4.5), circle(50, 45, 4.5), circle(66, 45, 4.5))), BLUE]]
-      : [[outline(grow(bubble, -3.5), 3.5), GREY], [union(circle(34, 45, 4.5), circle(50, 45, 4.5), circle(66, 45, 4.5)), GREY]]
-  },
-  // "通讯录": an address card with a person on it.
-  address(active) {
-    const card = box(50, 50, 34, 30, 8)
-    const person = union(circle(36, 44, 7), inter(circle(36, 70, 14), above(66)))
-    const lines = union(seg(54, 42, 72, 42, 3), seg(54, 56, 72, 56, 3))
-    return active
-      ? [[sub(card, union(person, lines)), BLUE]]
-      : [[outline(grow(card, -3.5), 3.5), GREY], [union(person, lines), GREY]]
-  },
-  // "发现": a compass.
-  find(active) {
-    const needle = poly([[64, 36], [55, 55], [36, 64], [45, 45]])
-    const hub = circle(50, 50, 4)
-    return active
-      ? [[sub(circle(50, 50, 38), needle), BLUE], [hub, BLUE]]
-      : [[ring(50, 50, 34.5, 3.5), GREY], [sub(needle, hub), GREY]]
-  },
-  // "我的": a person.
-  my(active) {
-    const head = circle(50, 34, 16)
-    const body = inter(box(50, 86, 34, 28, 26), above(84))
-    return active
-      ? [[union(head, body), BLUE]]
-      : [[ring(50, 34, 13.5, 3.5), GREY], [outline(grow(body, -3.5), 3.5), GREY]]
-  },
-}
+// Shapes on the 100-unit canvas, for the SVG pictures.
+const rect = (fill, r = 0) => `<rect x="0" y="0" width="100" height="100" rx="${r}" fill="${fill}"/>`
+const disc = (fill) => `<circle cx="50" cy="50" r="50" fill="${fill}"/>`
 
-function drawTabs() {
-  for (const [name, draw] of Object.entries(TABS)) {
-    for (const active of [false, true]) {
-      const c = new Canvas(81, 81)
-      for (const [shape, colour] of draw(active)) c.fill(shape, colour)
-      savePng(`tabbar/${name}${active ? '-active' : ''}.png`, c)
-    }
+// Tab bar: the outline icon when idle, the filled one when selected.
+const TABS = { home: 'message-circle', address: 'id', find: 'compass', my: 'user' }
+
+async function drawTabs() {
+  for (const [name, glyph] of Object.entries(TABS)) {
+    await saveSvg(`tabbar/${name}.png`, icon(glyph, { colour: '#B9BCC1', stroke: 1.6 }))
+    await saveSvg(`tabbar/${name}-active.png`, icon(glyph, { style: 'filled', colour: '#129BFE' }))
   }
 }
 
-// Small UI icons, drawn in one colour on a transparent ground.
-function drawIcons() {
-  const icon = (rel, size, layers) => {
-    const c = new Canvas(size, size)
-    for (const [shape, colour] of layers) c.fill(shape, colour)
-    savePng(rel, c)
-  }
-  icon('icon/search.png', 64, [[union(ring(43, 43, 24, 5), seg(61, 61, 82, 82, 6)), DARK]])
-  icon('icon/video.png', 64, [[union(box(40, 50, 28, 20, 7), poly([[64, 44], [88, 30], [88, 70], [64, 56]])), DARK]])
-  icon('icon/plus.png', 64, [[sub(circle(50, 50, 40), union(box(50, 50, 22, 4.5, 2), box(50, 50, 4.5, 22, 2))), DARK]])
+async function drawIcons() {
+  const DARK = '#333333'
+  await saveSvg('icon/search.png', icon('search', { colour: DARK }))
+  await saveSvg('icon/video.png', icon('video', { colour: DARK }))
+  await saveSvg('icon/plus.png', icon('circle-plus', { colour: DARK }))
   // Shown over a photo banner and over a white bar, so it carries a white halo.
-  const warn = poly([[50, 12], [90, 84], [10, 84]])
-  const mark = union(seg(50, 38, 50, 60, 4.5), circle(50, 72, 4.5))
-  icon('icon/report.png', 64, [[grow(warn, 5), WHITE], [sub(grow(warn, 1), mark), hex('#555555')]])
-  const pencil = poly([[22, 68], [66, 24], [80, 38], [36, 82], [18, 86]])
-  icon('icon/writefill.png', 64, [[sub(pencil, seg(58, 32, 72, 46, 2)), hex('#666666')]])
-  const grey = hex('#999999')
-  icon('icon/cuIcon-top.png', 48, [[union(box(50, 16, 32, 5, 2), poly([[50, 28], [80, 60], [60, 60], [60, 88], [40, 88], [40, 60], [20, 60]])), grey]])
-  const bell = union(
-    inter(union(circle(50, 46, 26), box(50, 60, 26, 12)), above(72)),
-    box(50, 74, 36, 5, 4),
-    circle(50, 84, 8),
-    circle(50, 18, 5),
-  )
-  const slash = seg(16, 16, 86, 86, 5)
-  icon('icon/cuIcon-notice_forbid_fill.png', 48, [[sub(bell, grow(slash, 5)), grey], [slash, grey]])
-  // Fallback pictures for a group and an official account.
-  icon('icon/group.png', 96, [
-    [box(50, 50, 50, 50, 12), hex('#5B9BF2')],
-    [union(circle(64, 38, 11), inter(circle(64, 78, 22), above(74))), hex('#CFE2FD')],
-    [union(circle(40, 42, 13), inter(circle(40, 86, 25), above(80))), WHITE],
-  ])
-  const horn = union(poly([[30, 40], [66, 22], [66, 78], [30, 60]]), box(28, 50, 8, 10, 2), seg(36, 62, 42, 80, 5))
-  icon('icon/official_account.png', 96, [[circle(50, 50, 50), hex('#2EB872')], [union(horn, arc(66, 50, 14, -50, 50, 3)), WHITE]])
-  const atSign = union(ring(48, 50, 11, 5), arc(50, 50, 26, 13, 360, 5), seg(60, 38, 60, 56, 5), arc(68, 56, 8, 0, 180, 5))
-  icon('atall.png', 96, [[box(50, 50, 50, 50, 14), hex('#F5A623')], [atSign, WHITE]])
-  icon('xitong.png', 96, [[circle(50, 50, 50), hex('#FF8A34')], [scaled(bell, 50, 52, 0.6), WHITE]])
-  icon('avatar.png', 160, [
-    [box(50, 50, 50, 50), hex('#DCE1E8')],
-    [union(circle(50, 38, 17), inter(circle(50, 100, 38), above(96))), WHITE],
-  ])
+  await saveSvg('icon/report.png', icon('alert-triangle', { colour: '#FFFFFF', stroke: 4.5, size: 92 }) + icon('alert-triangle', { colour: '#555555', size: 92 }))
+  await saveSvg('icon/writefill.png', icon('pencil', { style: 'filled', colour: '#666666' }))
+  await saveSvg('icon/cuIcon-top.png', icon('pin', { style: 'filled', colour: '#999999' }))
+  await saveSvg('icon/cuIcon-notice_forbid_fill.png', icon('bell-off', { colour: '#999999', stroke: 2.4 }))
+  // Fallback pictures for a group, an official account, "所有人" and the system conversation.
+  const mark = (glyph, style = 'outline') => icon(glyph, { style, colour: '#FFFFFF', size: 60 })
+  await saveSvg('icon/group.png', rect('#5B9BF2', 12) + mark('users'))
+  await saveSvg('icon/official_account.png', disc('#2EB872') + mark('speakerphone'))
+  await saveSvg('atall.png', rect('#F5A623', 14) + mark('at'))
+  await saveSvg('xitong.png', disc('#FF8A34') + mark('bell', 'filled'))
+  await saveSvg('avatar.png', defaultAvatarSvg('#DCE1E8'))
   // Tabs of the chat files screen: history and this device.
-  icon('project.png', 64, [[union(ring(50, 50, 36, 5), seg(50, 50, 50, 28, 4.5), seg(50, 50, 66, 58, 4.5)), hex('#7F8C99')]])
-  icon('local.png', 64, [[sub(box(50, 50, 24, 38, 7), union(box(50, 46, 17, 27, 2), circle(50, 80, 4))), hex('#7F8C99')]])
-  icon('logo.png', 160, [
-    [box(50, 50, 50, 50, 22), (u, v) => mix(hex('#35B6FF'), hex('#0B7BE0'), (u + v) / 200)],
-    [union(box(50, 46, 30, 22, 14), poly([[30, 60], [44, 66], [26, 80]])), WHITE],
-    [union(circle(37, 46, 4), circle(50, 46, 4), circle(63, 46, 4)), hex('#129BFE')],
-  ])
+  await saveSvg('project.png', icon('clock-hour-4', { colour: '#7F8C99' }))
+  await saveSvg('local.png', icon('device-mobile', { colour: '#7F8C99' }))
+  await saveSvg('logo.png', logoSvg())
   // The map marker points at its bottom centre.
-  const pin = new Canvas(48, 64)
+  const pin = canvasFor('map/marker_red_sprite.png')
   const pinShape = union(circle(50, 38, 34), poly([[20, 55], [80, 55], [50, 128]]))
   pin.fill(grow(pinShape, 2), WHITE).fill(pinShape, hex('#E8412C')).fill(circle(50, 38, 13), WHITE)
-  savePng('map/marker_red_sprite.png', pin)
+  await savePng('map/marker_red_sprite.png', pin)
 }
 
-function drawFileIcons() {
+// The default avatar: a light person on a plain ground, filling the square.
+function defaultAvatarSvg(ground) {
+  return rect(ground) + icon('user', { style: 'filled', colour: '#FFFFFF', size: 92, cy: 58 })
+}
+
+function logoSvg() {
+  return (
+    '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#35B6FF"/><stop offset="1" stop-color="#0B7BE0"/></linearGradient></defs>' +
+    rect('url(#g)', 22) +
+    icon('message-circle', { style: 'filled', colour: '#FFFFFF', size: 64 }) +
+    [37, 50, 63].map((x) => `<circle cx="${x}" cy="50" r="4" fill="#129BFE"/>`).join('')
+  )
+}
+
+async function drawFileIcons() {
   const kinds = {
     png: ['#17A2B8', 'PNG'], gif: ['#17A2B8', 'GIF'], jpeg: ['#17A2B8', 'JPEG'], jpg: ['#17A2B8', 'JPG'],
     doc: ['#2B6CD4', 'DOC'], docx: ['#2B6CD4', 'DOCX'], xlsx: ['#21A366', 'XLSX'], ppt: ['#E0662E', 'PPT'],
@@ -630,18 +463,19 @@ function drawFileIcons() {
   const sheet = poly([[18, 6], [64, 6], [84, 26], [84, 94], [18, 94]])
   const fold = poly([[64, 6], [84, 26], [64, 26]])
   for (const [name, [colour, label]] of Object.entries(kinds)) {
-    const c = new Canvas(96, 96)
+    const rel = `fileIcon/${name}.png`
+    const c = canvasFor(rel)
     c.fill(sheet, hex(colour)).fill(fold, WHITE, 0.45)
     const mark = label
       ? text(label, 51, 64, label.length > 3 ? 2.35 : 3)
       : union(seg(32, 48, 70, 48, 3), seg(32, 62, 70, 62, 3), seg(32, 76, 56, 76, 3))
     c.fill(mark, WHITE)
-    savePng(`fileIcon/${name}.png`, c)
+    await savePng(rel, c)
   }
 }
 
 // Empty-list pictures: soft grey-blue drawings.
-function drawEmpty() {
+async function drawEmpty() {
   const pale = hex('#E3E9F2')
   const mid = hex('#C3CEDC')
   const pics = {
@@ -663,31 +497,27 @@ function drawEmpty() {
     ],
   }
   for (const [rel, layers] of Object.entries(pics)) {
-    const c = new Canvas(240, 240)
+    const c = canvasFor(rel)
     for (const [shape, colour] of layers) c.fill(shape, colour)
-    savePng(rel, c)
+    await savePng(rel, c)
   }
 }
 
-// A sky with soft hills, used behind moments banners and call screens.
-function drawWallpaper() {
-  const c = new Canvas(750, 500)
-  c.all((u, v) => mix(hex('#6FC3FF'), hex('#CFEBFF'), v / 66))
-  c.fill(circle(78, 16, 8), hex('#FFF6D8'), 0.9)
-  c.fill(union(ellipse(24, 22, 12, 3.2), ellipse(32, 20, 8, 3.5)), WHITE, 0.8)
-  c.fill(ellipse(20, 72, 56, 18), hex('#8ED3A4'))
-  c.fill(ellipse(86, 76, 46, 18), hex('#6CC08B'))
-  savePng('wallpaper.png', c)
+// The built-in cover behind the moments header and the profile banner, white text on top.
+async function drawWallpaper() {
+  const [w, h] = pixels('wallpaper.png')
+  await saveSvg('wallpaper.png', cover(w, h, '#2F80D8'))
 }
 
-function drawSplash() {
-  const c = new Canvas(750, 1334)
-  c.all((u, v) => mix(hex('#F2F8FF'), hex('#D5EAFF'), v / 178))
-  const at = (s) => scaled(s, 50, 76, 0.34)
-  c.fill(at(box(50, 50, 50, 50, 22)), (u, v) => mix(hex('#35B6FF'), hex('#0B7BE0'), (u - 33 + (v - 59)) / 68))
-  c.fill(at(union(box(50, 46, 30, 22, 14), poly([[30, 60], [44, 66], [26, 80]]))), WHITE)
-  c.fill(at(union(circle(37, 46, 4), circle(50, 46, 4), circle(63, 46, 4))), BLUE)
-  saveJpeg('splash.jpg', c)
+async function drawSplash() {
+  const [w, h] = pixels('splash.jpg')
+  const tall = (100 * h) / w
+  const logo = `<g transform="translate(33 ${tall * 0.42 - 17}) scale(0.34)">${logoSvg()}</g>`
+  await saveJpegSvg(
+    'splash.jpg',
+    `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F2F8FF"/><stop offset="1" stop-color="#D5EAFF"/></linearGradient></defs><rect width="100" height="${tall}" fill="url(#s)"/>` +
+      logo,
+  )
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -880,9 +710,9 @@ const FACES = {
   '{吃瓜}': ['big', 'none', ['melon'], null, null, [0, 3]],
 }
 
-function drawEmoji() {
+async function drawEmoji() {
   const seen = new Set()
-  EMOJI_CODES.forEach((code, i) => {
+  for (const [i, code] of EMOJI_CODES.entries()) {
     const spec = FACES[code]
     if (!spec) throw new Error(`no face for ${code}`)
     const [eyes, mouth, extras, animal, colour, look] = spec
@@ -891,7 +721,7 @@ function drawEmoji() {
     const key = face.map((v) => Math.round(v * 255)).join()
     if (seen.has(key)) throw new Error(`${code} repeats a face colour`)
     seen.add(key)
-    const c = new Canvas(72, 72)
+    const c = canvasFor(emojiFile(i))
     const kit = ANIMALS[animal]
     // Tall ears and crests need the whole drawing shrunk to stay inside the picture.
     if (kit?.fit) c.view = (s) => scaled(s, 50, 100 - 50 * kit.fit - 0.5, kit.fit)
@@ -902,8 +732,8 @@ function drawEmoji() {
     if (kit) for (const [s, col] of kit.over) c.fill(s, col)
     const layers = [...EYES[eyes](...(look || [])), ...MOUTHS[mouth](), ...extras.flatMap((e) => EXTRAS[e]())]
     for (const [s, col] of layers) c.fill(s, col)
-    savePng(emojiFile(i), c)
-  })
+    await savePng(emojiFile(i), c)
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -912,29 +742,29 @@ function drawEmoji() {
 function makeSounds() {
   // The ring: two bursts of a two-note chord and a pause, 3 s, so a looping player rings evenly.
   const ring = [523.25, 659.25]
-  saveWav('music/call.mp3', tone(3, [[0, 0.45, ring, 0.55], [0.55, 0.45, ring, 0.55]]))
+  saveMp3('music/call.mp3', tone(3, [[0, 0.45, ring, 0.55], [0.55, 0.45, ring, 0.55]]))
   // Hung up: two falling notes.
   saveWav('music/close.wav', tone(0.6, [[0, 0.22, [659.25], 0.6], [0.25, 0.35, [440], 0.6]]))
   // Accepted: two rising notes.
-  saveWav('music/msg.mp3', tone(0.4, [[0, 0.15, [880], 0.5], [0.16, 0.24, [1318.5], 0.5]]))
+  saveMp3('music/msg.mp3', tone(0.4, [[0, 0.15, [880], 0.5], [0.16, 0.24, [1318.5], 0.5]]))
   // Meeting: someone came in (rising triad) or left (falling).
-  saveWav('music/livekit/meeting_other_joined.mp3', tone(0.6, [[0, 0.2, [523.25], 0.5], [0.15, 0.2, [659.25], 0.5], [0.3, 0.3, [783.99], 0.5]]))
-  saveWav('music/livekit/meeting_other_left.mp3', tone(0.6, [[0, 0.2, [783.99], 0.5], [0.15, 0.2, [659.25], 0.5], [0.3, 0.3, [523.25], 0.5]]))
+  saveMp3('music/livekit/meeting_other_joined.mp3', tone(0.6, [[0, 0.2, [523.25], 0.5], [0.15, 0.2, [659.25], 0.5], [0.3, 0.3, [783.99], 0.5]]))
+  saveMp3('music/livekit/meeting_other_left.mp3', tone(0.6, [[0, 0.2, [783.99], 0.5], [0.15, 0.2, [659.25], 0.5], [0.3, 0.3, [523.25], 0.5]]))
 }
 
 // ---------------------------------------------------------------------------------------------
 
-function main() {
-  drawTabs()
-  drawIcons()
-  drawFileIcons()
-  drawEmpty()
-  drawWallpaper()
-  drawSplash()
-  drawEmoji()
+async function main() {
+  await drawTabs()
+  await drawIcons()
+  await drawFileIcons()
+  await drawEmpty()
+  await drawWallpaper()
+  await drawSplash()
+  await drawEmoji()
   makeSounds()
   const total = written.reduce((s, [, n]) => s + n, 0)
   console.log(`${written.length} files written under ${OUT}, ${(total / 1024).toFixed(1)} KiB in all`)
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

@@ -3,7 +3,7 @@
 // the answer shape, CORS, lenient bodies, the token check and what may be logged.
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { join, resolve } from 'node:path'
 import { resolveToken } from './auth'
 import type { ServerContext, VersionRecord } from './context'
@@ -12,7 +12,7 @@ import { Fail, HttpFail, answerOf, isWellFormed, sendAnswer } from './http'
 import { Hub } from './hub'
 import { StandInRooms } from './roomRelay'
 import { DEV_ROOM_SETTINGS, MediaServerRooms, type RoomService, type RoomSettings } from './rooms'
-import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './limits'
+import { MAX_BODY_BYTES, MAX_DRAINED_BYTES, MAX_JSON_DEPTH } from './limits'
 import { registerAccountRoutes } from './routes/account'
 import { registerComplaintRoutes } from './routes/complaint'
 import { registerConfigRoutes } from './routes/config'
@@ -115,7 +115,14 @@ function checkTexts(v: unknown): void {
   }
 }
 
-function parseBody(type: string, body: Buffer): unknown {
+/** A parsed JSON body the route can read: an object, or what its `jsonBody` setting allows. */
+function checkShape(parsed: unknown, allowed: 'list' | 'any' | undefined): void {
+  if (allowed === 'any') return
+  if (Array.isArray(parsed) ? allowed === 'list' : typeof parsed === 'object' && parsed !== null) return
+  throw new Fail(400)
+}
+
+function parseBody(type: string, body: Buffer, allowed: 'list' | 'any' | undefined): unknown {
   const text = body.toString('utf8')
   if (text.trim() === '') return undefined
   if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text))
@@ -127,6 +134,7 @@ function parseBody(type: string, body: Buffer): unknown {
     } catch {
       throw new Fail(400)
     }
+    checkShape(parsed, allowed)
     checkTexts(parsed)
     return parsed
   }
@@ -136,6 +144,23 @@ function parseBody(type: string, body: Buffer): unknown {
 function isJsonType(type: string | undefined): boolean {
   const base = (type ?? '').split(';')[0].trim().toLowerCase()
   return base === 'application/json' || (base.startsWith('application/') && base.endsWith('+json'))
+}
+
+/**
+ * A refusal answered before the request's body has arrived in full: the rest is read and dropped
+ * on a connection kept open, so that a client still sending reads the answer instead of having
+ * its connection reset. Past a bound the connection is cut after all.
+ */
+function readRestOf(req: FastifyRequest, reply: FastifyReply): void {
+  const raw = req.raw
+  if (raw.complete || raw.destroyed) return
+  reply.removeHeader('connection')
+  let dropped = 0
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length
+    if (dropped > MAX_DRAINED_BYTES) raw.socket.destroy()
+  })
+  raw.resume()
 }
 
 async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): Promise<FastifyInstance> {
@@ -154,7 +179,8 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
     try {
-      done(null, parseBody(String(req.headers['content-type'] ?? '').toLowerCase(), body as Buffer))
+      const type = String(req.headers['content-type'] ?? '').toLowerCase()
+      done(null, parseBody(type, body as Buffer, req.routeOptions.config.jsonBody))
     } catch (err) {
       done(err as Error, undefined)
     }
@@ -201,6 +227,7 @@ async function buildApp(ctx: ServerContext, origins: string[], quiet: boolean): 
   }
 
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
+    readRestOf(req, reply)
     if (err instanceof Fail) return sendAnswer(reply, 200, answerOf(err.code, err.message))
     if (err instanceof HttpFail) return sendAnswer(reply, err.status, answerOf(err.code, err.message))
     const status = (err as FastifyError).statusCode

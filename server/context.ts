@@ -14,6 +14,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reads no token. */
     public?: boolean
+    /**
+     * What a JSON body may be besides an object: 'list' for a route that takes a list, 'any' for
+     * one that reads nothing of it. Every other route refuses a list, a number, a text or null.
+     */
+    jsonBody?: 'list' | 'any'
   }
 }
 

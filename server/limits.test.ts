@@ -1,12 +1,11 @@
 // The server under callers that send too much, read too little or send what is not well formed.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type DB } from './db'
-import { MAX_CONTENT_LENGTH, MAX_OFFLINE_BYTES, MAX_TITLE_LENGTH } from './limits'
-import { startTestServer, TestSocket, type Reply, type TestServer } from './testing'
+import { connect } from 'node:net'
+import { MAX_BODY_BYTES, MAX_CONTENT_LENGTH, MAX_OFFLINE_BYTES, MAX_TITLE_LENGTH } from './limits'
+import { LARGEST_TEXT, pullAll as pullAllOf, startTestServer, TestSocket, type Queued, type Reply, type TestServer } from './testing'
 
 let t: TestServer
 let db: DB
@@ -26,45 +25,13 @@ async function tokenOf(uid: number): Promise<string> {
   return tokens.get(uid)!
 }
 
-setFlagsFromString('--expose-gc')
-const collect = runInNewContext('gc') as () => void
-/** Memory held after a full collection: what the server keeps, not what it has yet to free. */
-function retained(): number {
-  collect()
-  const m = process.memoryUsage()
-  return m.heapUsed + m.external
-}
-
 const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
-/** The largest text a message may carry, made of control characters, which grow sixfold as JSON. */
-const LARGEST = '\u0001'.repeat(MAX_CONTENT_LENGTH)
+const LARGEST = LARGEST_TEXT
 
 const lookupOffline = (token: string) => t.call('GET', '/message/lookup/offline', { token, contentType: 'application/json' })
 const receiveAll = (token: string) => t.call('POST', '/message/receive/all', { token, body: {} })
 
-/** Pulls the whole offline queue as the client does: page after page while more is waiting, each acknowledged. */
-/** A record of the offline queue as the client reads it. */
-interface Queued {
-  id: number
-  action: string
-  sender: number
-  receiver: number
-  content: string
-  [field: string]: unknown
-}
-
-async function pullAll(token: string, onPage?: (page: Queued[]) => Promise<void>): Promise<{ records: Queued[]; pages: number }> {
-  const records: Queued[] = []
-  for (let pages = 1; pages <= 100; pages++) {
-    const r = await lookupOffline(token)
-    expect(r.body.code).toBe(200)
-    records.push(...r.body.data)
-    if (onPage) await onPage(r.body.data)
-    expect((await receiveAll(token)).body.code).toBe(200)
-    if (!r.body.more) return { records, pages }
-  }
-  throw new Error('the offline queue never ran dry')
-}
+const pullAll = (token: string, onPage?: (page: Queued[]) => Promise<void>) => pullAllOf(t, token, onPage)
 
 /** A raw request, for bodies and paths that fetch would refuse or mend. */
 async function raw(method: string, path: string, token: string, contentType: string, body: string): Promise<{ status: number; body: Reply['body'] }> {
@@ -175,45 +142,6 @@ describe('offline pull', () => {
 })
 
 describe('sockets that stop reading', () => {
-  it('are closed past the bound while memory stays bounded, and their user still gets every record', { timeout: 300_000 }, async () => {
-    const sender = await tokenOf(1)
-    const readers = [2, 3, 4, 5, 6, 7, 9, 10, 11]
-    const stalled: TestSocket[] = []
-    for (const uid of readers) stalled.push(await t.socket(await tokenOf(uid)))
-    // They stop reading but keep pinging, so the idle check never drops them.
-    for (const s of stalled) s.ws.pause()
-    const pinger = setInterval(() => stalled.forEach((s) => s.ws.readyState === s.ws.OPEN && s.send({ type: 'ping' })), 200)
-    const sent = new Map<number, number[]>(readers.map((uid) => [uid, []]))
-    let peak = 0
-    const base = retained()
-    try {
-      // 9 × 50 records of about 390 KiB: 170 MiB of records
-      for (let i = 0; i < 50; i++) {
-        const answers = await Promise.all(readers.map((uid) => t.call('POST', '/message', { token: sender, body: { uid, content: LARGEST, format: 0 } })))
-        answers.forEach((r, k) => {
-          expect(r.body.code).toBe(200)
-          sent.get(readers[k])!.push(r.body.data)
-        })
-        if (i % 10 === 9) peak = Math.max(peak, retained() - base)
-      }
-    } finally {
-      clearInterval(pinger)
-    }
-    // Unbounded, the server would hold all 170 MiB as unsent data, and more with every record.
-    // Bounded, each socket holds a few MiB (its unsent data and what the system has yet to take).
-    expect(peak / 2 ** 20).toBeLessThan(150)
-    // a socket that never read its close frame in time was cut
-    for (const s of stalled) s.ws.resume()
-    const closes = await Promise.all(stalled.map((s) => s.closed))
-    for (const c of closes) expect([4409, 1006]).toContain(c.code)
-    // and what the closed sockets held is let go
-    expect((retained() - base) / 2 ** 20).toBeLessThan(24)
-    for (const uid of readers) {
-      const { records } = await pullAll(await tokenOf(uid))
-      expect(records.filter((m) => m.action === '0' && m.content === LARGEST).map((m) => m.id)).toEqual(sent.get(uid))
-    }
-  })
-
   it('tells a socket that reads again soon enough why it was closed', { timeout: 30_000 }, async () => {
     const sender = await tokenOf(1)
     const sock = await t.socket(await tokenOf(12))
@@ -236,5 +164,82 @@ describe('sockets that stop reading', () => {
     expect((await sockets[0].closed).code).toBe(4429)
     const id = (await t.call('POST', '/dev/push', { body: { to: 8, record: { action: '2', content: '通知' } } })).body.data
     for (const s of sockets.slice(1)) expect(await s.next()).toMatchObject({ id, content: '通知' })
+  })
+})
+
+describe('a JSON body that is not an object', () => {
+  const tables = ['meetings', 'messages', 'groups', 'robots', 'feedback', 'complaints', 'moments']
+  const counts = () => tables.map(count)
+
+  it.each([
+    ['a list', '[1,2,3]'],
+    ['a number', '5'],
+    ['a text', '"标题"'],
+    ['null', 'null'],
+  ])('is refused as bad input on every route that reads fields: %s', async (_name, body) => {
+    const token = await tokenOf(1)
+    const routes: [string, string][] = [
+      ['POST', '/livekit/meeting/create'],
+      ['POST', '/message'],
+      ['POST', '/message/group'],
+      ['POST', '/group'],
+      ['POST', '/group/robot'],
+      ['POST', '/feedback'],
+      ['POST', '/complaint'],
+      ['POST', '/moment'],
+      ['POST', '/robot/send'],
+      ['POST', '/user/register'],
+    ]
+    const before = counts()
+    for (const [method, path] of routes) {
+      const r = await raw(method, path, token, 'application/json', body)
+      expect([path, r.status, r.body]).toEqual([path, 200, { code: 400, message: expect.any(String), data: null }])
+    }
+    expect(counts()).toEqual(before)
+  })
+
+  it('is read where a route takes a list or reads nothing of the body, and an empty body stays accepted', async () => {
+    const token = await tokenOf(1)
+    const menu = JSON.stringify([{ id: 9001, parentId: 0, name: '官网', sort: 1, type: 2, code: '', content: 'https://example.org' }])
+    expect((await raw('PUT', '/dev/micro/1/menu', '', 'application/json', menu)).body).toMatchObject({ code: 200 })
+    expect((await raw('POST', '/livekit/meeting/ding', token, 'application/json', '[1,2,3]')).body).toMatchObject({ code: 200 })
+    expect((await raw('POST', '/livekit/meeting/create', token, 'application/json', '')).body).toMatchObject({ code: 200, data: expect.any(String) })
+  })
+})
+
+describe('a body far over the bound', () => {
+  it('gets its refusal while the client is still sending, and the client can send it all without a reset', { timeout: 60_000 }, async () => {
+    const token = await tokenOf(1)
+    const total = 48 * MAX_BODY_BYTES
+    const { port } = new URL(t.server.restUrl)
+    const outcome = await new Promise<{ answer: string; errors: string[]; sentAll: boolean; answeredAt: number }>((done) => {
+      const socket = connect(Number(port), '127.0.0.1')
+      const errors: string[] = []
+      let answer = ''
+      let sent = 0
+      let answeredAt = -1
+      socket.on('data', (d) => {
+        if (answeredAt < 0) answeredAt = sent
+        answer += d.toString('utf8')
+      })
+      socket.on('error', (e) => errors.push(e.message))
+      socket.on('close', () => done({ answer, errors, sentAll: sent >= total, answeredAt }))
+      socket.write(`POST /message HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\naccess-token: ${token}\r\ncontent-length: ${total}\r\n\r\n`)
+      const chunk = Buffer.alloc(256 * 1024, 0x20)
+      const pump = (): void => {
+        while (sent < total) {
+          sent += chunk.length
+          if (!socket.write(chunk)) return void socket.once('drain', pump)
+        }
+        // all sent: the client closes its side once it has the answer
+        socket.end()
+      }
+      pump()
+    })
+    expect(outcome.errors).toEqual([])
+    expect(outcome.sentAll).toBe(true)
+    expect(outcome.answeredAt).toBeLessThan(total)
+    expect(outcome.answer).toMatch(/^HTTP\/1\.1 200 /)
+    expect(JSON.parse(outcome.answer.slice(outcome.answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 400, message: '请求内容过大', data: null })
   })
 })

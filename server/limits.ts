@@ -7,6 +7,8 @@ export const MAX_CONTENT_LENGTH = 65_536
 export const MAX_TITLE_LENGTH = 4_096
 /** The largest JSON or form body of a request, in bytes; base64 uploads have their own. */
 export const MAX_BODY_BYTES = 1024 * 1024
+/** How much of a refused body is still read (and dropped) so that its sender gets the answer. */
+export const MAX_DRAINED_BYTES = 256 * 1024 * 1024
 /** The largest body of a base64 upload, in bytes. */
 export const MAX_BASE64_BODY_BYTES = 8 * 1024 * 1024
 /** How deep objects and lists may nest in a JSON body. */

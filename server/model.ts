@@ -164,6 +164,18 @@ export function groupMemberIds(db: DB, groupId: number): number[] {
   return rows.map((r) => r.uid)
 }
 
+/** The current members of every live group the user is in, the user excluded. */
+export function groupPeerIds(db: DB, uid: number): number[] {
+  const rows = sql(
+    db,
+    `SELECT DISTINCT o.uid AS uid FROM group_members m
+     JOIN groups g ON g.id = m.group_id AND g.dissolved = 0
+     JOIN group_members o ON o.group_id = m.group_id AND o.remove = 0
+     WHERE m.uid = ? AND m.remove = 0 AND o.uid <> ?`,
+  ).all(uid, uid) as { uid: number }[]
+  return rows.map((r) => r.uid)
+}
+
 export function memberRecord(m: MemberRow) {
   return { uid: m.uid, groupId: m.group_id, name: m.name, alias: m.alias, type: m.type, remove: 0, createtime: m.create_time }
 }

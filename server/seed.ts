@@ -8,7 +8,7 @@ import { transformPassword } from '../src/utils/password'
 import { hashPassword } from './auth'
 import { demoPassword } from './demoPassword'
 import { sql, type DB } from './db'
-import { makePng, type RGB } from './png'
+import { accountIcon, packLogo, stickerPicture, type Sticker, type StickerPack } from './png'
 
 export { demoPassword }
 
@@ -200,12 +200,36 @@ export const SEED_COMPLAINT_TYPES: [number, string][] = [
 export const SEED_APP_PACKAGE = 'orvela.apk'
 const EMPTY_ZIP = Buffer.concat([Buffer.from([0x50, 0x4b, 0x05, 0x06]), Buffer.alloc(18)])
 
-const STICKER_COLOURS: RGB[] = [
-  [0xff, 0xc8, 0x57],
-  [0x7f, 0xb3, 0xd5],
-  [0xa3, 0xd9, 0x77],
-  [0xc3, 0x9b, 0xd3],
-]
+// The packs' colours and marks, and each sticker's picture, by id.
+const STICKER_PACKS: Record<number, StickerPack> = {
+  1: { colour: '#F29A2E', glyph: 'cat' },
+  2: { colour: '#3C7DD9', glyph: 'briefcase', glyphStyle: 'filled' },
+  3: { colour: '#E0483E', glyph: 'gift', glyphStyle: 'filled' },
+}
+const STICKERS: Record<number, Sticker> = {
+  1: { glyph: 'mood-happy', glyphStyle: 'filled' },
+  2: { glyph: 'mood-sad', glyphStyle: 'filled' },
+  3: { glyph: 'thumb-up', glyphStyle: 'filled' },
+  4: { glyph: 'moon', glyphStyle: 'filled' },
+  5: { glyph: 'circle-check', glyphStyle: 'filled' },
+  6: { glyph: 'flame', glyphStyle: 'filled' },
+  7: { glyph: 'fish' },
+  8: { glyph: 'door-exit' },
+  9: { glyph: 'confetti', glyphStyle: 'filled' },
+  10: { glyph: 'cake' },
+  11: { glyph: 'moon-stars' },
+}
+const ACCOUNT_ICONS: Record<number, string> = { 1: 'news', 2: 'headset' }
+
+// The seeded pictures, each drawn once: [bucket, key, PNG].
+async function seedPictures(): Promise<[string, string, Buffer][]> {
+  const pictures: Promise<[string, string, Buffer]>[] = [
+    ...SEED_EMOTICONS.map(async ([id]): Promise<[string, string, Buffer]> => ['emoticon-logo', String(id), await packLogo(STICKER_PACKS[id])]),
+    ...SEED_EMOTICON_ITEMS.map(async ([id, packId]): Promise<[string, string, Buffer]> => ['emoticon-item', String(id), await stickerPicture(STICKER_PACKS[packId], STICKERS[id])]),
+    ...SEED_MICRO_SERVERS.map(async ([id]): Promise<[string, string, Buffer]> => ['micro-server-icon', String(id), await accountIcon(ACCOUNT_ICONS[id])]),
+  ]
+  return Promise.all(pictures)
+}
 
 function writeSeedFile(db: DB, filesDir: string, bucket: string, key: string, body: Buffer, now: number): void {
   const dir = join(filesDir, bucket)
@@ -218,6 +242,7 @@ function writeSeedFile(db: DB, filesDir: string, bucket: string, key: string, bo
 export async function seed(db: DB, filesDir: string): Promise<void> {
   const now = Date.now()
   const hashes = await Promise.all(SEED_USERS.map(async () => hashPassword(await transformPassword(DEMO_PASSWORD))))
+  const pictures = await seedPictures()
   rmSync(filesDir, { recursive: true, force: true })
   mkdirSync(filesDir, { recursive: true })
 
@@ -275,16 +300,7 @@ export async function seed(db: DB, filesDir: string): Promise<void> {
     for (const row of SEED_COMPLAINT_TYPES) reason.run(...row)
 
     // Pictures that only the seed provides.
-    for (const [id] of SEED_EMOTICONS) {
-      writeSeedFile(db, filesDir, 'emoticon-logo', String(id), makePng({ size: 64, background: STICKER_COLOURS[id % 4] }), now)
-    }
-    for (const [id, packId] of SEED_EMOTICON_ITEMS) {
-      const png = makePng({ size: 120, background: STICKER_COLOURS[packId % 4], disc: STICKER_COLOURS[(id + 1) % 4] })
-      writeSeedFile(db, filesDir, 'emoticon-item', String(id), png, now)
-    }
-    for (const [id] of SEED_MICRO_SERVERS) {
-      writeSeedFile(db, filesDir, 'micro-server-icon', String(id), makePng({ size: 96, background: [0x2f, 0x6f, 0xd6], disc: STICKER_COLOURS[id % 4] }), now)
-    }
+    for (const [bucket, key, png] of pictures) writeSeedFile(db, filesDir, bucket, key, png, now)
     writeSeedFile(db, filesDir, 'app', SEED_APP_PACKAGE, EMPTY_ZIP, now)
     db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)`).run(String(now))
   })()

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { transformPassword } from '../src/utils/password'
 import { startServer, type RunningServer, type StartOptions } from './app'
+import { MAX_CONTENT_LENGTH } from './limits'
 import { DEMO_PASSWORD, SEED_USERS } from './seed'
 
 export interface Reply {
@@ -166,4 +167,36 @@ export class TestSocket {
       skipped.push(f)
     }
   }
+}
+
+/** A record of the offline queue as the client reads it. */
+export interface Queued {
+  id: number
+  action: string
+  sender: number
+  receiver: number
+  content: string
+  [field: string]: unknown
+}
+
+/** The largest text a message may carry, made of control characters, which grow sixfold as JSON. */
+export const LARGEST_TEXT = '\u0001'.repeat(MAX_CONTENT_LENGTH)
+
+/** Pulls the whole offline queue as the client does: page after page while more is waiting, each acknowledged. */
+export async function pullAll(
+  t: TestServer,
+  token: string,
+  onPage?: (page: Queued[]) => Promise<void>,
+): Promise<{ records: Queued[]; pages: number }> {
+  const records: Queued[] = []
+  for (let pages = 1; pages <= 100; pages++) {
+    const r = await t.call('GET', '/message/lookup/offline', { token, contentType: 'application/json' })
+    if (r.body.code !== 200) throw new Error(`offline lookup answered ${JSON.stringify(r.body)}`)
+    records.push(...r.body.data)
+    if (onPage) await onPage(r.body.data)
+    const ack = await t.call('POST', '/message/receive/all', { token, body: {} })
+    if (ack.body.code !== 200) throw new Error(`acknowledgement answered ${JSON.stringify(ack.body)}`)
+    if (!r.body.more) return { records, pages }
+  }
+  throw new Error('the offline queue never ran dry')
 }

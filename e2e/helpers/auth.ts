@@ -8,8 +8,12 @@ import { DEMO_PASSWORD } from '../../server/seed'
 import { PHONE_SHAPE } from './phoneShape'
 
 export const PASSWORD = 'Passw0rd'
-/** The seeded accounts' invitation code that fresh users register with. */
-export const INVITE = 'DEMO0001'
+/**
+ * The invitation fresh users register with: 孙浩's, who is in no organisation and whom no test
+ * signs in, so a fresh user starts as his friend only (and knows nobody once that is ended).
+ */
+export const INVITE = 'DEMO0012'
+const INVITER = 12
 
 export interface Account {
   id: number
@@ -40,16 +44,24 @@ export async function emailCode(backend: Backend, email: string, type: '0' | '1'
   return code
 }
 
-/** Registers a fresh user through the REST API. */
-export async function registerByApi(backend: Backend): Promise<Account> {
+/**
+ * Registers a fresh user through the REST API. Without an invitation code of its own it knows
+ * nobody: the friendship the invitation made is ended at once. With one it keeps what the
+ * invitation gives (the inviter as a friend, the inviter's organisation).
+ */
+export async function registerByApi(backend: Backend, invite?: string): Promise<Account> {
   const who = freshIdentity()
   const sent = await api(backend, 'POST', '/code/email', { body: { email: who.email, type: '0' } })
   expect(sent.code, sent.message).toBe(200)
   const code = await emailCode(backend, who.email)
   const res = await api<{ id: number }>(backend, 'POST', '/user/register', {
-    body: { email: who.email, code, telephone: who.telephone, invite: INVITE, password: PASSWORD, name: '用户' + who.digits.slice(-4) },
+    body: { email: who.email, code, telephone: who.telephone, invite: invite ?? INVITE, password: PASSWORD, name: '用户' + who.digits.slice(-4) },
   })
   expect(res.code, res.message).toBe(200)
+  if (invite === undefined) {
+    const ended = await api(backend, 'DELETE', `/friend/${INVITER}`, { token: res.token })
+    expect(ended.code, ended.message).toBe(200)
+  }
   return { id: Number(res.data.id), password: PASSWORD, ...who }
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type DB } from '../db'
 import { SEED_COMPLAINT_TYPES } from '../seed'
+import { MAX_FEEDBACK, MAX_FEEDBACK_PER_DAY } from './complaint'
 import { startTestServer, type TestServer } from '../testing'
 
 let t: TestServer
@@ -59,5 +60,22 @@ describe('feedback', () => {
 
   it('refuses an unknown reported user', async () => {
     expect((await t.call('POST', '/feedback', { token, body: { content: 'x', title: '1', subtitle: '999' } })).body.code).toBe(404)
+  })
+
+  it('takes 2 000 characters and 20 reports a day from one reporter, and refuses more, storing nothing of it', async () => {
+    const reporter = (await t.signIn(6)).token
+    const send = (content: string) => t.call('POST', '/feedback', { token: reporter, body: { content, subtitle: '5' } })
+    const stored = () => (db.prepare(`SELECT COUNT(*) AS n FROM feedback WHERE uid = 6`).get() as { n: number }).n
+    expect((await send('字'.repeat(MAX_FEEDBACK + 1))).body.code).toBe(400)
+    // characters as the user counts them: a character outside the basic plane is one
+    expect((await send('😀'.repeat(MAX_FEEDBACK))).body.code).toBe(200)
+    for (let i = 1; i < MAX_FEEDBACK_PER_DAY; i++) expect((await send('第' + i)).body.code).toBe(200)
+    expect(await send('再一次')).toMatchObject({ body: { code: 409 } })
+    expect(stored()).toBe(MAX_FEEDBACK_PER_DAY)
+    // another reporter is not held to this one's count
+    expect((await t.call('POST', '/feedback', { token, body: { content: '我的', subtitle: '5' } })).body.code).toBe(200)
+    // a day later the reporter may write again
+    db.prepare(`UPDATE feedback SET create_time = create_time - ? WHERE uid = 6`).run(24 * 60 * 60 * 1000 + 1)
+    expect((await send('第二天')).body.code).toBe(200)
   })
 })

@@ -7,6 +7,10 @@ import { charLength, fail, ok, requiredId, text, toId, value } from '../http'
 import { getUser } from '../model'
 
 export const MAX_REASON = 200
+export const MAX_FEEDBACK = 2_000
+/** Reports one user may file in any 24 hours. */
+export const MAX_FEEDBACK_PER_DAY = 20
+const DAY_MS = 24 * 60 * 60 * 1000
 const KEY_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
 
 export function registerComplaintRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -48,6 +52,10 @@ export function registerComplaintRoutes(app: FastifyInstance, ctx: ServerContext
     const target = requiredId(req, 'subtitle')
     if (!getUser(db, target)) fail(404, '用户不存在')
     const content = text(req, 'content') ?? ''
+    if (charLength(content) > MAX_FEEDBACK) fail(400, `反馈内容不能超过${MAX_FEEDBACK}字`)
+    const since = Date.now() - DAY_MS
+    const { n } = sql(db, `SELECT COUNT(*) AS n FROM feedback WHERE uid = ? AND create_time > ?`).get(uid, since) as { n: number }
+    if (n >= MAX_FEEDBACK_PER_DAY) fail(409, '今日反馈次数已达上限')
     sql(db, `INSERT INTO feedback (uid, target, content, create_time) VALUES (?, ?, ?, ?)`).run(uid, target, content, Date.now())
     return ok()
   })

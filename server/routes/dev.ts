@@ -10,18 +10,7 @@ import { followerIds, getUser } from '../model'
 import { contentOf, formatOf } from './message'
 import { latestCode } from './user'
 import { ActionCode } from '../../src/protocol'
-
-/** /dev/org operations; each pushes its own code, 400 for the first and so on. */
-export const ORG_OPS = [
-  'addDepartment',
-  'renameDepartment',
-  'removeDepartment',
-  'addMember',
-  'changeMember',
-  'removeMember',
-  'renameOrganisation',
-] as const
-type OrgOp = (typeof ORG_OPS)[number]
+import { ORG_OPS, type OrgOp } from '../org'
 
 const ACCOUNT_FIELDS = ['account', 'name', 'description', 'greet', 'webhook', 'website'] as const
 const MENU_TYPES = new Set([1, 2, 3])
@@ -131,7 +120,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return ok()
   })
 
-  app.put('/dev/micro/:id/menu', pub, async (req) => {
+  app.put('/dev/micro/:id/menu', { config: { public: true, jsonBody: 'list' } }, async (req) => {
     const serverId = account(req)
     const menu = menuOf(req.body)
     db.transaction(() => {

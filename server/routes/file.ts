@@ -266,7 +266,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const st = statSync(path, { throwIfNoEntry: false })
     if (!st || !st.isFile()) {
       if (!DEFAULT_PICTURE_BUCKETS.has(bucket)) throw new HttpFail(404)
-      const png = defaultPicture(bucket, key)
+      const png = await defaultPicture(bucket, key)
       return sendBytes(req, reply, png.length, 'image/png', (r) => (r ? png.subarray(r.start, r.end + 1) : png))
     }
     return sendBytes(req, reply, st.size, contentTypeOf(path, key), (r) =>

@@ -55,11 +55,26 @@ describe('friend requests', () => {
     expect(accepted.body.code).toBe(200)
     expect((await s4.until((f) => f.action === '106')).frame).toMatchObject({ sender: 6, content: '' })
     expect((await t.call('GET', '/user/4', as(6))).body.data.alias).toBe('小刘')
-    // a second acceptance has nothing left to accept, and a new request meets the friendship
-    expect((await t.call('POST', '/friend/accept', { ...as(6), body: { uid: 4 } })).body.code).toBe(404)
+    // a new request meets the friendship
     expect((await t.call('POST', '/friend/apply/6?message=', as(4))).body).toMatchObject({ code: 409, message: '对方已经是好友' })
     const data = (await t.call('GET', '/account/data', as(4))).body.data
     expect(data.bothList.map((u: { id: number }) => u.id)).toContain(6)
+  })
+
+  it('settles crossed requests: the second acceptance is done already, answers 200 and pushes nothing', async () => {
+    const s11 = await t.socket(tokens[11])
+    const s4 = await t.socket(tokens[4])
+    expect((await t.call('POST', '/friend/apply/11?message=a', as(4))).body.code).toBe(200)
+    expect((await t.call('POST', '/friend/apply/4?message=b', as(11))).body.code).toBe(200)
+    expect((await t.call('POST', '/friend/accept', { ...as(11), body: { uid: 4 } })).body.code).toBe(200)
+    await s4.until((f) => f.action === '106')
+    expect((await t.call('POST', '/friend/accept', { ...as(4), body: { uid: 11, alias: '小徐' } })).body.code).toBe(200)
+    expect((await t.call('GET', '/user/11', as(4))).body.data.alias).toBe('小徐')
+    // the marker request after it is the first frame 11 gets: no second 106 came before it
+    expect((await t.call('POST', '/friend/apply/11?message=marker', as(6))).body.code).toBe(200)
+    const { frame, skipped } = await s11.until((f) => f.action === '105' && f.content === 'marker')
+    expect(frame.sender).toBe(6)
+    expect(skipped.filter((f) => f.action === '106')).toEqual([])
   })
 
   it('accepts an empty text, and a later request replaces the earlier one', async () => {

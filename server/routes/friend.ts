@@ -66,7 +66,9 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
     const requester = requiredId(req, 'uid')
     const alias = aliasOf(text(req, 'alias'))
     const pending = sql(db, `SELECT 1 FROM friend_requests WHERE uid = ? AND target = ? AND status = ?`).get(requester, uid, PENDING)
-    if (!pending) fail(404, '好友申请不存在')
+    // crossed requests: the other side accepted first, so this one is done already
+    const already = areFriends(uid, requester)
+    if (!pending && !already) fail(404, '好友申请不存在')
     db.transaction(() => {
       const now = Date.now()
       const add = sql(db, `INSERT OR IGNORE INTO friends (uid, fid, create_time) VALUES (?, ?, ?)`)
@@ -82,7 +84,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
       )
       if (alias) setAlias(uid, requester, alias)
     })()
-    hub.push(requester, { action: ACTION_FRIEND_ACCEPTED, sender: uid, content: '' })
+    if (!already) hub.push(requester, { action: ACTION_FRIEND_ACCEPTED, sender: uid, content: '' })
     return ok()
   })
 

@@ -190,6 +190,42 @@ describe('robots', () => {
   })
 
   it.each([
+    ['leaves', (gid: number) => call(3, 'DELETE', `/group/member/quit/${gid}`), 3],
+    ['is removed', (gid: number) => call(1, 'POST', '/group/member/delete', { idList: [3], groupId: gid }), 1],
+  ])('takes the robots of a member who %s with them: deleted for every member, no post and no switch after', async (_how, leave, actor) => {
+    const gid = await newGroup([2, 3])
+    const robot = async (u: number, name: string) => (await call(u, 'POST', '/group/robot', { groupId: String(gid), name, webhook: 'https://hooks.example/r' })).body.data
+    const [first, second, others] = [await robot(3, '甲'), await robot(3, '乙'), await robot(2, '丙')]
+    for (let i = 0; i < 3; i++) await pushed(1, '313', gid)
+    const post = (uuid: string) => code(t.call('POST', '/robot/send', { body: { uuid, content: '还在吗' } }))
+    expect(await post(first.uuid)).toBe(200)
+
+    expect(await code(leave(gid))).toBe(200)
+    for (const u of [1, 2]) {
+      const gone = [await pushed(u, '314', gid), await pushed(u, '314', gid)]
+      expect(gone.map((f) => f.content)).toEqual([String(first.id), String(second.id)])
+      expect(gone[0]).toMatchObject({ extra: actor })
+    }
+    expect((await info(1, gid)).data.robotList.map((r: { id: number }) => r.id)).toEqual([others.id])
+    expect(await post(first.uuid)).toBe(403)
+    expect(await post(second.uuid)).toBe(403)
+    expect(await code(call(3, 'POST', `/group/robot/enable/${first.id}`))).toBe(404)
+    expect(await post(others.uuid)).toBe(200)
+  })
+
+  it('refuses a robot whose creator is no longer a member, even one left from before the rule', async () => {
+    const gid = await newGroup([2, 3])
+    const made = (await call(3, 'POST', '/group/robot', { groupId: String(gid), name: '旧助手', webhook: 'https://hooks.example/r' })).body.data
+    // a membership ended without the robot going with it, as data kept from an older server holds it
+    const { openDb } = await import('../db')
+    const db = openDb(t.dataDir)
+    db.prepare(`UPDATE group_members SET remove = 1 WHERE group_id = ? AND uid = 3`).run(gid)
+    db.close()
+    expect(await code(t.call('POST', '/robot/send', { body: { uuid: made.uuid, content: 'x' } }))).toBe(403)
+    expect(await code(call(3, 'POST', `/group/robot/disable/${made.id}`))).toBe(403)
+  })
+
+  it.each([
     ['an outsider', 7, { name: '助手', webhook: 'http://h/x' }, 403],
     ['a webhook that is no web address', 2, { name: '助手', webhook: 'javascript:alert(1)' }, 400],
     ['an empty name', 2, { name: ' ', webhook: 'http://h/x' }, 400],

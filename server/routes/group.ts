@@ -128,6 +128,18 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
     for (const uid of groupMemberIds(db, gid)) if (uid !== except) hub.push(uid, record)
   }
 
+  /** Members who leave take their robots of the group with them: each is deleted as its delete does it. */
+  const dropRobotsOf = (gid: number, leavers: number[], actor: number) => {
+    const owned = sql(db, `SELECT id FROM robots WHERE group_id = ? AND removed = 0 AND uid = ? ORDER BY id`)
+    const drop = sql(db, `UPDATE robots SET removed = 1 WHERE id = ?`)
+    for (const leaver of leavers) {
+      for (const { id } of owned.all(gid, leaver) as Array<{ id: number }>) {
+        drop.run(id)
+        toMembers(gid, gEvent(db, GROUP_EVENT.robotDeleted, gid, actor, String(id)))
+      }
+    }
+  }
+
   app.post('/group', async (req) => {
     const { uid } = me(req)
     const name = checkName(text(req, 'name') ?? '', 1, GROUP_NAME_CREATE_MAX)
@@ -245,6 +257,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (g.uid === uid) fail(403, '群主请先转让群组或解散群组')
     sql(db, `UPDATE group_members SET remove = 1 WHERE group_id = ? AND uid = ?`).run(gid, uid)
     toMembers(gid, gEvent(db, GROUP_EVENT.left, gid, uid, String(uid)))
+    dropRobotsOf(gid, [uid], uid)
     return ok()
   })
 
@@ -274,6 +287,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
     })()
     for (const id of ids) hub.push(id, gEvent(db, GROUP_EVENT.removed, gid, uid))
     for (const m of groupMemberIds(db, gid)) hub.push(m, { action: GROUP_EVENT.membersRemoved, sender: gid, content: ids.join(',') })
+    dropRobotsOf(gid, ids, uid)
     return ok()
   })
 
@@ -334,7 +348,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
     app.post(`/group/robot/${path}/:id`, async (req) => {
       const { uid } = me(req)
       const r = liveRobot(db, idParam(req, 'id'))
-      if (r.uid !== uid) fail(403, '只有机器人的创建者可以操作')
+      if (r.uid !== uid || !isGroupMember(db, r.group_id, uid)) fail(403, '只有机器人的创建者可以操作')
       sql(db, `UPDATE robots SET state = ? WHERE id = ?`).run(state, r.id)
       toMembers(r.group_id, gEvent(db, action, r.group_id, uid, String(r.id)))
       return ok()

@@ -257,7 +257,7 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
   app.delete('/livekit/meeting/room/mute', async (req) => mute(req, false))
 
   // kept for clients that send it; nothing reads it
-  app.post('/livekit/meeting/ding', async (req) => {
+  app.post('/livekit/meeting/ding', { config: { jsonBody: 'any' } }, async (req) => {
     me(req)
     return ok()
   })

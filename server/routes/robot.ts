@@ -16,6 +16,7 @@ export function robotSend(ctx: ServerContext, uuid: unknown, rawContent: unknown
   const robot = sql(
     db,
     `SELECT r.* FROM robots r JOIN groups g ON g.id = r.group_id
+     JOIN group_members m ON m.group_id = r.group_id AND m.uid = r.uid AND m.remove = 0
      WHERE r.uuid = ? AND r.removed = 0 AND r.state = ? AND g.dissolved = 0`,
   ).get(uuid, ROBOT_ENABLED) as RobotRow | undefined
   if (!robot) fail(403, '机器人不存在或已停用')

@@ -83,19 +83,49 @@ describe('e-mail codes and registration', () => {
     const r = await t.call('POST', '/user/register', { body })
     expect(r.body.code).toBe(200)
     expect(r.body.token).toMatch(/^[0-9a-f]{64}$/)
-    expect(r.body.data).toMatchObject({ name: '用户4321', email, telephone: body.telephone, gender: 0, motto: '', organizationId: 0 })
+    expect(r.body.data).toMatchObject({ name: '用户4321', email, telephone: body.telephone, gender: 2, motto: '', organizationId: 1 })
     expect(r.body.data.inviteCode).toMatch(/^[A-Z0-9]{8}$/)
     const id = r.body.data.id
     expect((await t.call('GET', `/user/${id}`, { token: r.body.token })).body.data.id).toBe(id)
     expect((await login(body.telephone, body.password)).code).toBe(200)
 
-    // the new user has no friends and no organisation
-    const data = (await t.call('GET', '/account/data', { token: r.body.token })).body.data
-    expect(data).toMatchObject({ friendList: [], bothList: [], contactList: [], groupList: [], organization: null })
-
     // the code is used up, even for another telephone
     const again = await t.call('POST', '/user/register', { body: registration(email, code) })
     expect(again.body).toMatchObject({ code: 400, message: '验证码错误' })
+  })
+
+  it.each([
+    // 张伟 sits first in 总经办, and 研发中心 as well: the newcomer joins the first one only
+    ['a member of the organisation', 'DEMO0001', 1, 1],
+    ['a user in no organisation', 'DEMO0011', 11, 0],
+  ])('joins the organisation of the inviter, %s, and becomes the inviter’s friend', async (_name, invite, inviter, org) => {
+    const colleague = await t.signIn(2)
+    const colleagueSock = await t.socket(colleague.token)
+    const inviterSock = await t.socket((await t.signIn(inviter)).token)
+    const email = `invited${inviter}@example.com`
+    const r = await t.call('POST', '/user/register', { body: registration(email, await codeFor(email, '0'), { invite }) })
+    expect(r.body.code).toBe(200)
+    const id = r.body.data.id
+    expect(r.body.data.organizationId).toBe(org)
+
+    const data = (await t.call('GET', '/account/data', { token: r.body.token })).body.data
+    const friends = [...data.friendList, ...data.bothList].map((u: { id: number }) => u.id)
+    expect(friends).toEqual([inviter])
+    if (org) {
+      expect(data.organization.memberList.filter((m: { uid: number }) => m.uid === id)).toEqual([
+        expect.objectContaining({ uid: id, departmentId: 1, organizationId: 1, title: '' }),
+      ])
+      // a colleague is told of the member added
+      const { frame } = await colleagueSock.until((f) => f.action === '403')
+      expect(frame).toMatchObject({ sender: 1, receiver: 2 })
+    } else {
+      expect(data.organization).toBeNull()
+    }
+    // the inviter hears of it as of a request accepted, and sees the newcomer as a friend
+    const { frame } = await inviterSock.until((f) => f.action === '106')
+    expect(frame).toMatchObject({ sender: id, receiver: inviter })
+    const theirs = (await t.call('GET', '/account/data', { token: (await t.signIn(inviter)).token })).body.data
+    expect([...theirs.friendList, ...theirs.bothList].map((u: { id: number }) => u.id)).toContain(id)
   })
 
   it('refuses a code issued for another purpose or another e-mail', async () => {
@@ -241,11 +271,12 @@ describe('profile', () => {
     expect(r.body).toMatchObject({ code: 400, message: '名称不能包含控制字符、换行或文字方向字符' })
   })
 
-  it('tells every contact of a new name (103) and a new motto (104)', async () => {
-    // user 11: friends 1, 2 and 12, no organisation
+  it('tells every contact of a new name (103) and a new motto (104), and a group member of the name', async () => {
+    // user 11: friends 1, 2 and 12, no organisation; 6 shares 周末羽毛球 with 11 and is no contact
     const { token } = await t.signIn(11)
     const friend = await t.signIn(12)
     const colleagueOfFriend = await t.signIn(5)
+    const groupPeer = await t.signIn(6)
     const sock = await t.socket(friend.token)
     await t.call('PATCH', `/user/name?name=${encodeURIComponent('徐丽丽')}`, { token })
     await t.call('PATCH', `/user/motto?motto=${encodeURIComponent('新的签名')}`, { token })
@@ -253,6 +284,8 @@ describe('profile', () => {
     expect(await sock.next()).toMatchObject({ action: '104', sender: 11, receiver: 12, content: '新的签名' })
     const queue = (await t.call('GET', '/message/lookup/offline', { token: colleagueOfFriend.token })).body.data
     expect(queue.filter((r: { sender: number }) => r.sender === 11)).toEqual([])
+    const peerQueue = (await t.call('GET', '/message/lookup/offline', { token: groupPeer.token })).body.data
+    expect(peerQueue.filter((r: { sender: number }) => r.sender === 11)).toEqual([expect.objectContaining({ action: '103', content: '徐丽丽' })])
     expect((await t.call('GET', '/user/11', { token })).body.data.name).toBe('徐丽丽')
   })
 })

@@ -6,9 +6,10 @@ import { createToken, deviceName, hashPassword, revokeOtherTokens, revokeToken, 
 import { me, type ServerContext } from '../context'
 import { sql, USER_ACTIVE, USER_CANCELLED, type DB } from '../db'
 import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, requiredText, text } from '../http'
-import { contactIds, getUser, userByEmail, userByPhone, userInfo } from '../model'
+import { contactIds, getUser, groupPeerIds, userByEmail, userByPhone, userInfo } from '../model'
 import { ActionCode } from '../../src/protocol'
 import { EMAIL_RULE_MESSAGE, isEmail } from '../../src/utils/email'
+import { ORG_MEMBER_ADDED } from '../org'
 
 const CODE_LIFETIME_MS = 10 * 60_000
 const CODE_INTERVAL_MS = 60_000
@@ -63,6 +64,35 @@ function newInviteCode(db: DB): string {
     for (let i = 0; i < 8; i++) code += letters[randomInt(letters.length)]
     if (!sql(db, `SELECT 1 FROM users WHERE invite_code = ?`).get(code)) return code
   }
+}
+
+/** Nobody chose a gender yet ("保密"). */
+const GENDER_UNSET = 2
+
+/**
+ * An invitation is the organisation's: the newcomer joins the inviter's first department, with
+ * no post, and becomes the inviter's friend, so that there is someone to reach on the first day.
+ * Answers the organisation joined (0 for none) and its other members, who are told of it.
+ */
+function joinInviter(db: DB, uid: number, inviter: number): { org: number; colleagues: number[] } {
+  const now = Date.now()
+  const add = sql(db, `INSERT OR IGNORE INTO friends (uid, fid, create_time) VALUES (?, ?, ?)`)
+  add.run(uid, inviter, now)
+  add.run(inviter, uid, now)
+  const dept = sql(db, `SELECT department_id, organization_id FROM org_members WHERE uid = ? ORDER BY id LIMIT 1`).get(inviter) as
+    | { department_id: number; organization_id: number }
+    | undefined
+  if (!dept) return { org: 0, colleagues: [] }
+  sql(db, `INSERT INTO org_members (department_id, organization_id, uid, title) VALUES (?, ?, ?, '')`).run(
+    dept.department_id,
+    dept.organization_id,
+    uid,
+  )
+  const rows = sql(db, `SELECT DISTINCT uid FROM org_members WHERE organization_id = ? AND uid <> ? ORDER BY uid`).all(
+    dept.organization_id,
+    uid,
+  ) as { uid: number }[]
+  return { org: dept.organization_id, colleagues: rows.map((r) => r.uid) }
 }
 
 /** The e-mail code of the latest request, for the development API. */
@@ -137,7 +167,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (charLength(name) < 1 || charLength(name) > 20) fail(400)
     checkDisplayName(name)
     checkCode(db, email, CODE_REGISTER, code)
-    if (!sql(db, `SELECT 1 FROM users WHERE invite_code = ?`).get(invite)) fail(400, '邀请码无效')
+    const inviter = sql(db, `SELECT id FROM users WHERE invite_code = ?`).get(invite) as { id: number } | undefined
+    if (!inviter) fail(400, '邀请码无效')
     const hash = await hashPassword(await transformPassword(password))
     const device = deviceName(req.headers['x-app-type'])
     // Checked again after the hashing, inside one transaction, so two requests cannot both pass.
@@ -149,12 +180,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
         sql(
           db,
           `INSERT INTO users (name, telephone, email, gender, motto, invite_code, password, state, create_time)
-           VALUES (?, ?, ?, 0, '', ?, ?, 0, ?)`,
-        ).run(name, telephone, email, newInviteCode(db), hash, Date.now()).lastInsertRowid,
+           VALUES (?, ?, ?, ?, '', ?, ?, 0, ?)`,
+        ).run(name, telephone, email, GENDER_UNSET, newInviteCode(db), hash, Date.now()).lastInsertRowid,
       )
+      const joined = joinInviter(db, id, inviter.id)
       useCode(db, email, CODE_REGISTER)
-      return { id, ...createToken(db, id, device) }
+      return { id, joined, ...createToken(db, id, device) }
     })()
+    // the others hear of the newcomer as of a member added and a request accepted
+    const { org, colleagues } = created.joined
+    for (const uid of colleagues) hub.push(uid, { action: ORG_MEMBER_ADDED, sender: org, receiver: uid })
+    hub.push(inviter.id, { action: ActionCode.friendAccepted, sender: created.id, content: '' })
     return ok(userInfo(db, getUser(db, created.id)!, created.id), { token: created.token })
   })
 
@@ -199,7 +235,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!name || charLength(name) > 20) fail(400)
     checkDisplayName(name)
     sql(db, `UPDATE users SET name = ? WHERE id = ?`).run(name, uid)
-    tellContacts(uid, ActionCode.name, name)
+    // a member of one of the user's groups shows the name too, contact or not
+    const audience = new Set([...contactIds(db, uid), ...groupPeerIds(db, uid)])
+    for (const id of [...audience].sort((a, b) => a - b)) hub.push(id, { action: ActionCode.name, sender: uid, content: name })
     return ok()
   })
 

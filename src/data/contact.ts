@@ -66,6 +66,38 @@ function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
   return p
 }
 
+/** The signed-in user's record as the sign-in answer and the profile edits give it. */
+export interface OwnUser {
+  id: number
+  name: string
+  telephone?: string
+  email?: string
+  gender?: number
+  motto?: string
+  organizationId?: number
+}
+
+/**
+ * Keeps the signed-in user's own row in Users, so that the organisation names the user, the
+ * search finds the user and the card picker offers the own card. Lists that must not show the
+ * user leave that row out themselves.
+ */
+export async function keepOwnUser(user: OwnUser): Promise<void> {
+  const row: NewUserRow = {
+    id: Number(user.id),
+    name: user.name,
+    alias: '',
+    telephone: user.telephone,
+    email: user.email,
+    gender: user.gender,
+    motto: user.motto,
+    organizationId: user.organizationId,
+    remove: 0,
+    disturb: 0,
+  }
+  await UserService.insert([row])
+}
+
 /** Makes the user a friend: a colleague becomes "both", anybody else a friend only. */
 export function insertFriend(id: unknown, user: NewUserRow, _time?: unknown): Promise<void> {
   user.remove = 0

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
-import { DepartmentMemberService, DepartmentService, DisturbService, OrganizationService, ReplyService, UserService } from '@/db'
+import { DepartmentMemberService, DepartmentService, DisturbService, OrganizationService, OrgRelationService, ReplyService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { findDepartments, findOrganization, findOrgMembers, refreshOrg, setSystemDisturb, setUserDisturb, type Answer } from './org'
 import { whenBackgroundIdle } from './session'
@@ -73,6 +73,20 @@ describe('refreshOrg', () => {
     const a = orgAnswer('A', [1], {}, [{ id: 99, departmentId: 42, organizationId: 1, uid: 9, title: 't' }])
     await refreshOrg(a, empty)
     expect((await DepartmentMemberService.getTable({ id: 99 }))[0]).toMatchObject({ departName: '', organizationName: '公司A' })
+  })
+
+  it('makes a member who just joined a known user, named in the department, and leaves known users as stored', async () => {
+    await UserService.insert([{ id: 2, name: '老名字', alias: '老王', remove: 0, disturb: 1 }])
+    const users = { contactList: [{ id: 9, name: '新同事', alias: '', organizationId: 1 }], bothList: [{ id: 2, name: '王芳', alias: '', organizationId: 1 }] }
+    const a = orgAnswer('A', [1], users, [
+      { id: 90, departmentId: 1, organizationId: 1, uid: 9, title: '' },
+      { id: 20, departmentId: 1, organizationId: 1, uid: 2, title: '' },
+    ])
+    expect(await refreshOrg(a, empty)).toBe(true)
+    const named = (await findOrgMembers(1)).map((m) => [m.uid, m.name])
+    expect(named).toEqual(expect.arrayContaining([[9, '新同事'], [2, '老名字']]))
+    expect((await UserService.getTable({ id: 2 }))[0]).toMatchObject({ alias: '老王', disturb: 1 })
+    expect((await OrgRelationService.getTable()).map((u) => u.id)).toEqual([9])
   })
 
   it('changes nothing when an answer failed', async () => {

@@ -1,7 +1,7 @@
 // The organisation (organisation, departments, memberships) and the do-not-disturb settings.
 import { commonApi } from '@/api/commonApi'
 import { createLogger } from '@/platform/log'
-import { recordOf } from '@/api/records'
+import { recordOf, recordsOf } from '@/api/records'
 import {
   DepartmentMemberService,
   DepartmentService,
@@ -12,6 +12,9 @@ import {
   OrganizationService,
   ReplyService,
   UserService,
+  OrgRelationService,
+  BothService,
+  type NewUserRow,
   type DepartmentMemberRow,
   type DepartmentRow,
   type DisturbRow,
@@ -70,6 +73,34 @@ export function organisationRows(first: Answer | undefined, second: Answer | und
 
 const ok = (a: Answer | undefined): a is Answer => !!a && a.code === 200
 
+function listIn(a: Answer, field: string): unknown {
+  const d = a.data
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>)[field] : undefined
+}
+
+/**
+ * Colleagues that the account data lists and this device does not know yet (a member who just
+ * joined) become known users, so the organisation and the search show them by name. Users
+ * already stored keep their rows: their remark, mute and friendship are their own events' work.
+ */
+async function addNewColleagues(first: Answer): Promise<void> {
+  const found: Array<[NewUserRow, 'OrgRelations' | 'Boths']> = [
+    ...recordsOf('user', listIn(first, 'contactList')).map((u): [NewUserRow, 'OrgRelations'] => [u, 'OrgRelations']),
+    ...recordsOf('user', listIn(first, 'bothList')).map((u): [NewUserRow, 'Boths'] => [u, 'Boths']),
+  ]
+  const ids = found.map(([u]) => Number(u.id)).filter((id) => Number.isFinite(id))
+  if (!ids.length) return
+  const known = new Set((await UserService.getTable({ id: { in: ids } })).map((u) => Number(u.id)))
+  const fresh = found.filter(([u]) => !known.has(Number(u.id)))
+  if (!fresh.length) return
+  const rows = fresh.map(([u]) => ({ ...u, remove: 0, disturb: 0 }))
+  await UserService.insert(rows)
+  const colleagues = fresh.filter(([, t]) => t === 'OrgRelations').map(([u]) => u)
+  const boths = fresh.filter(([, t]) => t === 'Boths').map(([u]) => u)
+  if (colleagues.length) await OrgRelationService.insert(colleagues)
+  if (boths.length) await BothService.insert(boths)
+}
+
 async function applyOrganisation(first: Answer | undefined, second: Answer | undefined, fetchFresh: boolean): Promise<boolean> {
   // Answers passed in by calls that overlapped another refresh cannot be ordered; read the
   // account data again so the last refresh stores the newest state.
@@ -85,6 +116,7 @@ async function applyOrganisation(first: Answer | undefined, second: Answer | und
     { table: 'Departments', rows: departments },
     { table: 'DepartmentMembers', rows: members },
   ])
+  await addNewColleagues(first)
   return true
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from '@/utils/safeHtml'
+import { noticeText } from '@/utils/message/notices'
 import { lastMessage } from './preview'
 
 const S = '&nbsp;&nbsp;'
@@ -111,6 +112,17 @@ describe('the preview by message kind', () => {
     const out = lastMessage(group({ Messagesaction: action, content }), ctx)
     expect(out).toBe(sanitizeHtml(markup))
     expect(out).not.toMatch(/<script|<img/)
+  })
+
+  // What the group events leave is a sentence of markup, drawn by the sanitiser as the leave
+  // notice is, with no author label; the browser tests see the sentences drawn.
+  it.each([
+    ['an invitation (311)', '311', noticeText.membersJoined('张伟', [{ uid: 8, name: '黄涛' }, { uid: 7, name: '赵敏' }])],
+    ['a dissolve (303)', '303', noticeText.dissolved('张<b>伟')],
+    ['a rename (304)', '304', noticeText.renamed('张伟', '新群')],
+    ['a group notice (305)', '305', noticeText.notice('<img src=x onerror=alert(1)>周五开会')],
+  ])('sanitises the notice of %s as a whole', (_, action, content) => {
+    expect(lastMessage(group({ Messagesaction: action, content }), ctx)).toBe(sanitizeHtml(content.replace('<br/>', '')))
   })
 
   it('escapes a robot message like any text, since anyone in the group can post as the robot, and escapes its author', () => {

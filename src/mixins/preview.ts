@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { codeNumber, isAction, MessageFormat, NoticeLabel, sameId, text } from '@/protocol'
+import { codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, sameId, text } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -30,6 +30,11 @@ function record(v: unknown): Rec {
   } catch {
     return {}
   }
+}
+
+/** Group events that leave a notice; a group message, its recall and its read receipt are none. */
+function isGroupNotice(action: number): boolean {
+  return inFamily(action, 'group') && !isAction(action, 'groupRecall', 'groupFromOtherDevice', 'groupRead')
 }
 
 function sessionContext(): PreviewContext {
@@ -61,7 +66,9 @@ export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = 
   const L = escapeHtml(authorLabel(item, ctx))
 
   if (content === '' || isAction(action, 'groupJoined')) return NoticeLabel.empty
-  if (isAction(action, 'read', 'system', 'groupMemberLeft')) {
+  // A group event's notice is a sentence of our own markup, its outside names escaped when it
+  // was made: drawn as markup, as the leave notice is, never as its tags in text.
+  if (isAction(action, 'read', 'system', 'groupMemberLeft') || isGroupNotice(action)) {
     return sanitizeHtml(content.replace('<br/>', '').replace('<br>', '').replace('<div', '<span').replace('</div>', '</span>'))
   }
   // A robot's text is anyone's text (any member can post as the robot): escaped like every

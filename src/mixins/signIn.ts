@@ -5,6 +5,7 @@
 import { ref } from 'vue'
 import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
+import { keepOwnUser } from '@/data/contact'
 import { clearTable, openUserDatabase } from '@/data/database'
 import { updateReply } from '@/data/reply'
 import { createLogger, errorText } from '@/platform/log'
@@ -83,6 +84,8 @@ export function useSignIn() {
       // the writes go on behind the socket and the tab switch; the flag follows their success
       quiet(initInsertData(first, second), 'first data load')
     }
+    // after the first load's writes, which the engine keeps in their order
+    if (store.user) quiet(keepOwnUser(store.user), 'own user row')
 
     isRotate.value = false
     showLoading({ title: '初始化离线消息' })

@@ -336,6 +336,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     if (reply) {
       const localId = await storeNotice(r)
       updateReplyTime(r, reply.id)
+      // the list shows the notice as the conversation's last message at once
+      reloadReplies()
       if (localId) $emit('updateMessageList', localId, group)
     }
     $emit('refreshGroupMember', group)
