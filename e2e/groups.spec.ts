@@ -56,17 +56,17 @@ async function openDetail(page: Page, gid: number): Promise<Locator> {
   return detail
 }
 
-/** Fills the open dialog of the detail screen and confirms it. */
+/** Fills the open dialog of the detail screen and confirms it with its "确定". */
 async function dialog(page: Page, value: string): Promise<void> {
   const box = page.getByTestId('group-dialog')
   await expect(box).toBeVisible()
   await box.locator('input, textarea').first().fill(value)
-  await box.locator('.van-dialog__confirm').click()
+  await box.locator('.van-dialog__confirm').filter({ hasText: /^确定$/ }).click()
   await expect(box).toBeHidden()
 }
 
 async function confirmModal(page: Page): Promise<void> {
-  await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+  await page.locator('.van-dialog:visible .van-dialog__confirm').filter({ hasText: /^确定$/ }).click()
 }
 
 test.describe.configure({ mode: 'serial' })

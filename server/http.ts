@@ -37,6 +37,9 @@ export class HttpFail extends Error {
   }
 }
 
+/** A success answer: its type is checked against the endpoint's answer type where the route says `satisfies`. */
+export function ok(): { code: 200; message: string; data: null }
+export function ok<T, X extends Record<string, unknown> = Record<never, never>>(data: T, extra?: X): { code: 200; message: string; data: T } & X
 export function ok(data: unknown = null, extra: Record<string, unknown> = {}): Answer {
   return { code: 200, message: 'success', data, ...extra }
 }

@@ -5,6 +5,7 @@ import { accountRecord } from './micro'
 import { sql, type DB } from '../db'
 import { absoluteUrl, ok } from '../http'
 import { aliasesOf, colleagueIds, friendIds, groupInfo, type GroupRow, type UserRow, userInfo } from '../model'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 function organizationOf(db: DB, uid: number) {
   const mine = sql(db, `SELECT organization_id AS id FROM org_members WHERE uid = ? ORDER BY id LIMIT 1`).get(uid) as
@@ -65,7 +66,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       contactList,
       groupList: groups.map((g) => groupInfo(db, g, uid, base)),
       organization: organizationOf(db, uid),
-    })
+    }) satisfies RestAnswer<'accountData'>
   })
 
   app.get('/account/data/second', async (req) => {
@@ -97,6 +98,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       silentNotificationList,
       momentBlackedList: idsOf(0),
       momentIgnoredList: idsOf(1),
-    })
+    }) satisfies RestAnswer<'accountDataSecond'>
   })
 }

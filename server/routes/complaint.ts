@@ -5,6 +5,7 @@ import { me, type ServerContext } from '../context'
 import { sql } from '../db'
 import { charLength, fail, ok, requiredId, text, toId, value } from '../http'
 import { getUser } from '../model'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 export const MAX_REASON = 200
 export const MAX_FEEDBACK = 2_000
@@ -18,7 +19,7 @@ export function registerComplaintRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.get('/complaint/type/enums', async (req) => {
     me(req)
-    return ok(sql(db, `SELECT value, label FROM complaint_types ORDER BY value`).all())
+    return ok(sql(db, `SELECT value, label FROM complaint_types ORDER BY value`).all()) satisfies RestAnswer<'complaintReasons'>
   })
 
   app.post('/complaint', async (req) => {

@@ -5,6 +5,7 @@ import { sql } from '../db'
 import { absoluteUrl, fail, ok, requiredId } from '../http'
 import { getGroup, getUser } from '../model'
 import { AGREEMENT_HTML } from '../../src/config/agreement'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 /** Both keys name the Android version record: one screen asks for each. */
 const VERSION_KEYS = new Set(['zarp_uni_android', 'tulvo_uni_android'])
@@ -29,7 +30,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { key } = req.params as { key: string }
     if (!VERSION_KEYS.has(key)) fail(404)
     const v = ctx.androidVersion
-    return ok({ ...v, url: absoluteUrl(req, v.url) })
+    return ok({ ...v, url: absoluteUrl(req, v.url) }) satisfies RestAnswer<'version'>
   })
 
   function target(req: Parameters<typeof requiredId>[0]) {

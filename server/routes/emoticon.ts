@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import { fail, idParam, ok } from '../http'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 export const MALL_PAGE = 20
 
@@ -37,21 +38,21 @@ export function registerEmoticonRoutes(app: FastifyInstance, ctx: ServerContext)
       MALL_PAGE,
       page * MALL_PAGE,
     ) as PackRow[]
-    return ok(rows.map(packRecord))
+    return ok(rows.map(packRecord)) satisfies RestAnswer<'stickerMall'>
   })
 
   app.get('/emoticon/item/list/:id', async (req) => {
     me(req)
     const id = idParam(req, 'id')
     if (!getPack(db, id)) fail(404, '表情包不存在')
-    return ok(itemsOf(db, id))
+    return ok(itemsOf(db, id)) satisfies RestAnswer<'stickerItems'>
   })
 
   app.get('/emoticon/:id', async (req) => {
     me(req)
     const pack = getPack(db, idParam(req, 'id'))
     if (!pack) fail(404, '表情包不存在')
-    return ok({ ...packRecord(pack), itemList: itemsOf(db, pack.id) })
+    return ok({ ...packRecord(pack), itemList: itemsOf(db, pack.id) }) satisfies RestAnswer<'stickerPack'>
   })
 
   app.post('/emoticon/:id', async (req) => {

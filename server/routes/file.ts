@@ -25,6 +25,7 @@ import { contactIds, groupMemberIds, isGroupMember } from '../model'
 import { MAX_BASE64_BODY_BYTES } from '../limits'
 import { defaultPicture } from '../png'
 import { ActionCode } from '../../src/protocol'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024
 
@@ -311,7 +312,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const expires = Date.now() + SIGN_LIFETIME_MS
     sql(db, `INSERT INTO upload_signs (hash, uid, bucket, key, expires) VALUES (?, ?, ?, ?, ?)`).run(hashToken(sig), uid, bucket, key, expires)
     const target = `${baseUrlOf(req)}/file/signed/${encodeURIComponent(bucket)}/${encodeURIComponent(key)}?expires=${expires}&sig=${sig}`
-    return ok({ host: target, parameters: { ossType: 'AWS' } })
+    return ok({ host: target, parameters: { ossType: 'AWS' } }) satisfies RestAnswer<'uploadSign'>
   })
 
   // The signed target takes the file's bytes as they come, whatever their content type.

@@ -6,6 +6,7 @@ import { sql } from '../db'
 import { charLength, fail, idParam, ok, phoneParam, requiredId, text } from '../http'
 import { getUser, isContact, userByPhone, userInfo } from '../model'
 import { ActionCode } from '../../src/protocol'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 /** The longest remark; the app's input stops at the same length. */
 export const ALIAS_MAX = 16
@@ -38,7 +39,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/user/find/:phone', async (req) => {
     const user = userByPhone(db, phoneParam(req, 'phone'))
     if (!user) fail(404, '用户不存在')
-    return ok({ ...userInfo(db, user, me(req).uid), fid: user.id })
+    return ok({ ...userInfo(db, user, me(req).uid), fid: user.id }) satisfies RestAnswer<'findUser'>
   })
 
   app.post('/friend/apply/:uid', async (req) => {

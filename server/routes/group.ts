@@ -19,6 +19,7 @@ import {
   type GroupRow,
   type RobotRow,
 } from '../model'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 export const GROUP_MAX_INVITEES = 49
 export const GROUP_NAME_CREATE_MAX = 100
@@ -158,7 +159,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
       return id
     })()
     for (const m of ids) hub.push(m, gEvent(db, GROUP_EVENT.joined, gid, uid))
-    return ok(gid)
+    return ok(gid) satisfies RestAnswer<'groupCreate'>
   })
 
   app.get('/group/:gid', async (req) => {
@@ -166,10 +167,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
     const g = getGroup(db, idParam(req, 'gid'))
     if (!g || g.dissolved) fail(404, '群组不存在')
     const info = groupInfo(db, g, uid, (address) => absoluteUrl(req, address))
-    if (info.remove === 0) return ok(info)
+    if (info.remove === 0) return ok(info) satisfies RestAnswer<'group'>
     // robot uuids and webhooks stay among the members
     const { robotList: _hidden, ...outside } = info
-    return ok(outside)
+    return ok(outside) satisfies RestAnswer<'group'>
   })
 
   app.post('/group/invite', async (req) => {
@@ -328,7 +329,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): v
     )
     const robot = sql(db, `SELECT * FROM robots WHERE id = ?`).get(id) as RobotRow
     toMembers(gid, gEvent(db, GROUP_EVENT.robotCreated, gid, uid, String(id)))
-    return ok(robotRecord(robot, (address) => absoluteUrl(req, address)))
+    return ok(robotRecord(robot, (address) => absoluteUrl(req, address))) satisfies RestAnswer<'robotCreate'>
   })
 
   app.delete('/group/robot/:id', async (req) => {

@@ -11,6 +11,7 @@ import { charLength, fail, ok, toId, value } from '../http'
 import { sendRoomCommand } from '../rooms'
 import { getUser, isContact } from '../model'
 import { memberMapOf, memberRecordText } from '../members'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 /** The most people in one meeting, the host included. */
 export const MEETING_LIMIT = 50
@@ -117,7 +118,7 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
     )
     for (let i = 0; i < 20; i++) {
       const tag = String(randomInt(100_000_000, 1_000_000_000))
-      if (insert.run(tag, uid, user.name, title, description, dueTime || null, Date.now()).changes === 1) return ok(tag)
+      if (insert.run(tag, uid, user.name, title, description, dueTime || null, Date.now()).changes === 1) return ok(tag) satisfies RestAnswer<'meetingCreate'>
     }
     fail(500, '会议号已用完')
   })
@@ -129,7 +130,7 @@ export function registerLivekitRoutes(app: FastifyInstance, ctx: ServerContext):
     const { uid } = me(req)
     const user = getUser(db, uid)
     if (!user) fail(404, '用户不存在')
-    return ok(await rooms.createToken(m.tag, String(uid), user.name))
+    return ok(await rooms.createToken(m.tag, String(uid), user.name)) satisfies RestAnswer<'meetingToken'>
   })
 
   /** Ring and invite: the host or someone in the room asks for contacts to be added. */

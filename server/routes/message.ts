@@ -22,6 +22,7 @@ import {
   type MessageRow,
 } from '../model'
 import { ActionCode } from '../../src/protocol'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 export const MAX_FORMAT = 18
 export const RECALL_WINDOW_MS = 300_000
@@ -241,7 +242,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       pushDirect(ctx, stored, session.tokenId)
       return stored
     })
-    return ok(m.id, { timestamp: m.timestamp })
+    return ok(m.id, { timestamp: m.timestamp }) satisfies RestAnswer<'send'>
   })
 
   app.post('/message/group', async (req) => {
@@ -257,7 +258,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       pushGroup(ctx, stored, session.tokenId)
       return stored
     })
-    return ok(m.id, { timestamp: m.timestamp })
+    return ok(m.id, { timestamp: m.timestamp }) satisfies RestAnswer<'sendGroup'>
   })
 
   app.post('/message/forward', async (req) => {
@@ -285,7 +286,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         return m
       }),
     )
-    return ok(rows.map((m, i) => ({ id: targets[i].id, action: targets[i].action, mid: m.id, timestamp: m.timestamp })))
+    return ok(rows.map((m, i) => ({ id: targets[i].id, action: targets[i].action, mid: m.id, timestamp: m.timestamp }))) satisfies RestAnswer<'forward'>
   })
 
   app.post('/message/read', async (req) => {
@@ -370,7 +371,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       `SELECT * FROM messages WHERE action = ? AND ((peer = ? AND author = ?) OR (peer = ? AND author = ?))
        AND recalled = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
     ).all(ActionCode.chat, peer, uid, uid, peer, before, HISTORY_PAGE) as MessageRow[]
-    return ok(rows.map((m) => historyRecord(m, uid)))
+    return ok(rows.map((m) => historyRecord(m, uid))) satisfies RestAnswer<'historyP2p'>
   })
 
   app.get('/message/lookup/group', async (req) => {
@@ -382,7 +383,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       db,
       `SELECT * FROM messages WHERE peer = ? AND action IN (?, ?) AND recalled = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
     ).all(groupId, ActionCode.group, ActionCode.robot, before, HISTORY_PAGE) as MessageRow[]
-    return ok(rows.map((m) => historyRecord(m, uid)))
+    return ok(rows.map((m) => historyRecord(m, uid))) satisfies RestAnswer<'historyGroup'>
   })
 
   app.get('/message/lookup/offline', async (req) => {
@@ -413,7 +414,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     // Only once the answer is built: /message/receive/all removes what this token was answered, nothing else.
     const newest = taken.length ? taken[taken.length - 1].seq : 0
     sql(db, `UPDATE tokens SET pull_seq = MAX(pull_seq, ?) WHERE hash = ?`).run(newest, tokenId)
-    return ok(records, { more })
+    return ok(records, { more }) satisfies RestAnswer<'offline'>
   })
 
   app.post('/message/receive/all', async (req) => {

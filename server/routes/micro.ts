@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import { absoluteUrl, fail, idParam, ok } from '../http'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 /** The client sends page 0 and size 0: the first page of this size. */
 export const MICRO_SEARCH_PAGE = 20
@@ -55,21 +56,21 @@ export function registerMicroRoutes(app: FastifyInstance, ctx: ServerContext): v
     const size = idParam(req, 'size') || MICRO_SEARCH_PAGE
     const raw = (req.query as Record<string, unknown>).name
     const name = typeof raw === 'string' ? raw.trim() : ''
-    if (!name) return ok([])
+    if (!name) return ok([]) satisfies RestAnswer<'officialSearch'>
     // a LIKE pattern would let "%" and "_" in the text match anything: compare as plain text
     const rows = sql(
       db,
       `SELECT id, account, name, description, greet, webhook, website FROM micro_servers
        WHERE instr(lower(name), lower(?)) > 0 ORDER BY id LIMIT ? OFFSET ?`,
     ).all(name, Math.min(size, 100), page * size) as AccountRow[]
-    return ok(rows.map((a) => accountRecord(db, req, a)))
+    return ok(rows.map((a) => accountRecord(db, req, a))) satisfies RestAnswer<'officialSearch'>
   })
 
   app.get('/micro/server/menu/list/:id', async (req) => {
     me(req)
     const id = idParam(req, 'id')
     if (!getAccount(db, id)) fail(404, '公众号不存在')
-    return ok(menuOf(db, id))
+    return ok(menuOf(db, id)) satisfies RestAnswer<'officialMenu'>
   })
 
   app.post('/micro/server/subscribe/:id', async (req) => {
@@ -92,6 +93,6 @@ export function registerMicroRoutes(app: FastifyInstance, ctx: ServerContext): v
     me(req)
     const a = getAccount(db, idParam(req, 'id'))
     if (!a) fail(404, '公众号不存在')
-    return ok(accountRecord(db, req, a))
+    return ok(accountRecord(db, req, a)) satisfies RestAnswer<'official'>
   })
 }

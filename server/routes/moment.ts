@@ -8,6 +8,7 @@ import { sql, type DB } from '../db'
 import { charLength, fail, idParam, ok, value } from '../http'
 import { contactIds, getUser, isContact } from '../model'
 import { ActionCode } from '../../src/protocol'
+import type { MomentInfo, RestAnswer } from '../../src/protocol/rest'
 
 export const MOMENT_PAGE = 10
 export const GALLERY_SIZE = 20
@@ -80,8 +81,8 @@ function commentsOf(db: DB, momentId: number): CommentRow[] {
   return sql(db, `SELECT * FROM moment_comments WHERE moment_id = ? ORDER BY id`).all(momentId) as CommentRow[]
 }
 
-function momentRecord(db: DB, m: MomentRow) {
-  const rec: Record<string, unknown> = {
+function momentRecord(db: DB, m: MomentRow): MomentInfo {
+  const rec: MomentInfo = {
     id: m.id,
     uid: m.uid,
     name: getUser(db, m.uid)?.name ?? '',
@@ -155,13 +156,13 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { uid } = me(req)
     const rows = byAuthors([uid, ...contactIds(db, uid)]).filter((m) => canSee(db, uid, m))
     const p = page(rows, idParam(req, 'page'))
-    return ok(p.data.map((m) => momentRecord(db, m)), { countPage: p.countPage })
+    return ok(p.data.map((m) => momentRecord(db, m)), { countPage: p.countPage }) satisfies RestAnswer<'momentPage'>
   })
 
   app.get('/moment/list/me/:page', async (req) => {
     const { uid } = me(req)
     const p = page(byAuthors([uid]), idParam(req, 'page'))
-    return ok(p.data.map((m) => momentRecord(db, m)), { countPage: p.countPage })
+    return ok(p.data.map((m) => momentRecord(db, m)), { countPage: p.countPage }) satisfies RestAnswer<'momentPage'>
   })
 
   app.get('/moment/list/other/:uid/:page', async (req) => {
@@ -169,19 +170,19 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const other = idParam(req, 'uid')
     const rows = byAuthors([other]).filter((m) => canSee(db, uid, m))
     const p = page(rows, idParam(req, 'page'))
-    return ok(p.data.map((m) => momentRecord(db, m)), { countPage: p.countPage })
+    return ok(p.data.map((m) => momentRecord(db, m)), { countPage: p.countPage }) satisfies RestAnswer<'momentPage'>
   })
 
   app.get('/moment/gallery/:uid', async (req) => {
     const { uid } = me(req)
     const other = idParam(req, 'uid')
     const rows = byAuthors([other]).filter((m) => (m.type === 0 || m.type === 2 || m.type === 4) && m.content !== null && canSee(db, uid, m))
-    return ok(rows.slice(0, GALLERY_SIZE).map((m) => ({ type: m.type, content: m.content })))
+    return ok(rows.slice(0, GALLERY_SIZE).map((m) => ({ type: m.type, content: m.content }))) satisfies RestAnswer<'gallery'>
   })
 
   app.get('/moment/:id', async (req) => {
     const { uid } = me(req)
-    return ok(momentRecord(db, visibleMoment(db, uid, idParam(req, 'id'))))
+    return ok(momentRecord(db, visibleMoment(db, uid, idParam(req, 'id')))) satisfies RestAnswer<'moment'>
   })
 
   app.post('/moment', async (req) => {
@@ -228,7 +229,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(row.id, row.uid, row.type, row.content, row.text, row.metadata, row.visible_type, row.visible_list, row.create_time)
     for (const to of audience(row)) hub.push(to, { action: ActionCode.momentNew, sender: row.id, receiver: to, extra: uid, title: String(uid) })
-    return ok(row.id)
+    return ok(row.id) satisfies RestAnswer<'momentPost'>
   })
 
   app.delete('/moment/:id', async (req) => {
@@ -285,7 +286,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
       `INSERT INTO moment_comments (id, moment_id, uid, type, parent_id, content, deleted, create_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
     ).run(c.id, c.moment_id, c.uid, c.type, c.parent_id, c.content, c.create_time)
     pushComment(ActionCode.momentComment, m, c, uid)
-    return ok(c.id, { timestamp: c.create_time })
+    return ok(c.id, { timestamp: c.create_time }) satisfies RestAnswer<'commentPost'>
   })
 
   app.post('/comment/praise/:momentId', async (req) => {
@@ -300,7 +301,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
       c.create_time,
     )
     pushComment(ActionCode.momentComment, m, c, uid)
-    return ok(c.id, { timestamp: c.create_time })
+    return ok(c.id, { timestamp: c.create_time }) satisfies RestAnswer<'commentPost'>
   })
 
   app.get('/comment/:id', async (req) => {
@@ -308,7 +309,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     const c = sql(db, `SELECT * FROM moment_comments WHERE id = ?`).get(idParam(req, 'id')) as CommentRow | undefined
     if (!c) fail(404, '评论不存在')
     visibleMoment(db, uid, c.moment_id)
-    return ok(commentRecord(c))
+    return ok(commentRecord(c)) satisfies RestAnswer<'comment'>
   })
 
   app.delete('/comment/:id', async (req) => {

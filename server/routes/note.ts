@@ -4,6 +4,7 @@ import { me, type ServerContext } from '../context'
 import { sql } from '../db'
 import { fail, idParam, ok, value } from '../http'
 import { contentOf, formatOf } from './message'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 interface NoteRow {
   id: number
@@ -41,20 +42,20 @@ export function registerNoteRoutes(app: FastifyInstance, ctx: ServerContext): vo
       extra,
       Date.now(),
     )
-    return ok(Number(r.lastInsertRowid))
+    return ok(Number(r.lastInsertRowid)) satisfies RestAnswer<'noteCopy'>
   })
 
   app.get('/note/list', async (req) => {
     const { uid } = me(req)
     const rows = sql(db, `SELECT * FROM notes WHERE uid = ? ORDER BY create_time DESC, id DESC`).all(uid) as NoteRow[]
-    return ok(rows.map(noteRecord))
+    return ok(rows.map(noteRecord)) satisfies RestAnswer<'noteList'>
   })
 
   app.get('/note/:id', async (req) => {
     const { uid } = me(req)
     const row = sql(db, `SELECT * FROM notes WHERE id = ? AND uid = ?`).get(idParam(req, 'id'), uid) as NoteRow | undefined
     if (!row) fail(404, '收藏不存在')
-    return ok(noteRecord(row))
+    return ok(noteRecord(row)) satisfies RestAnswer<'note'>
   })
 
   app.delete('/note/:id', async (req) => {

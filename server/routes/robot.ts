@@ -6,6 +6,7 @@ import { sql } from '../db'
 import { fail, ok, value } from '../http'
 import { ACTION_ROBOT, groupMemberIds, insertMessage, type MessageRow, type RobotRow } from '../model'
 import { contentOf, formatOf } from './message'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 const ROBOT_ENABLED = 1
 
@@ -72,6 +73,6 @@ export function registerRobotRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.post('/robot/send', { config: { public: true } }, async (req) => {
     const m = robotSend(ctx, value(req, 'uuid'), value(req, 'content'), value(req, 'format'))
-    return ok(m.id, { timestamp: m.timestamp })
+    return ok(m.id, { timestamp: m.timestamp }) satisfies RestAnswer<'robotSend'>
   })
 }

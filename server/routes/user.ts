@@ -9,6 +9,7 @@ import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, 
 import { contactIds, getUser, groupPeerIds, userByEmail, userByPhone, userInfo } from '../model'
 import { ActionCode } from '../../src/protocol'
 import { EMAIL_RULE_MESSAGE, isEmail } from '../../src/utils/email'
+import type { RestAnswer } from '../../src/protocol/rest'
 import { ORG_MEMBER_ADDED } from '../org'
 
 const CODE_LIFETIME_MS = 10 * 60_000
@@ -122,7 +123,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const device = deviceName(req.headers['x-app-type'])
     const { token, tokenId } = createToken(db, user.id, device)
     if (!ctx.multiDevice) hub.push(user.id, { action: ActionCode.signedInElsewhere, sender: user.id, content: device }, { exceptToken: tokenId })
-    return ok(userInfo(db, user, user.id), { token })
+    return ok(userInfo(db, user, user.id), { token }) satisfies RestAnswer<'login'>
   })
 
   app.get('/user/logout', async (req) => {
@@ -191,7 +192,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { org, colleagues } = created.joined
     for (const uid of colleagues) hub.push(uid, { action: ORG_MEMBER_ADDED, sender: org, receiver: uid })
     hub.push(inviter.id, { action: ActionCode.friendAccepted, sender: created.id, content: '' })
-    return ok(userInfo(db, getUser(db, created.id)!, created.id), { token: created.token })
+    return ok(userInfo(db, getUser(db, created.id)!, created.id), { token: created.token }) satisfies RestAnswer<'register'>
   })
 
   app.post('/user/forgot', pub, async (req) => {
@@ -216,13 +217,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/user/id/:phone', pub, async (req) => {
     const user = userByPhone(db, phoneParam(req, 'phone'))
     if (!user) fail(404, '用户不存在')
-    return ok(user.id)
+    return ok(user.id) satisfies RestAnswer<'userIdByPhone'>
   })
 
   app.get('/user/:id', async (req) => {
     const user = getUser(db, idParam(req, 'id'))
     if (!user) fail(404, '用户不存在')
-    return ok(userInfo(db, user, me(req).uid))
+    return ok(userInfo(db, user, me(req).uid)) satisfies RestAnswer<'user'>
   })
 
   function tellContacts(uid: number, action: string, content: string): void {

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import { absoluteUrl, fail, idParam, ok, value } from '../http'
 import { robotSend } from './robot'
+import type { RestAnswer } from '../../src/protocol/rest'
 
 export const ECHO_PREFIX = '收到：'
 
@@ -43,11 +44,11 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: ServerContext):
     const action = value(req, 'action')
     const content = value(req, 'content')
     if (typeof content !== 'string' || content === '') fail(400)
-    if (action === 'text') return ok({ format: 0, content: ECHO_PREFIX + content })
+    if (action === 'text') return ok({ format: 0, content: ECHO_PREFIX + content }) satisfies RestAnswer<'webhookReply'>
     if (action !== 'menu') fail(400)
     const row = sql(db, `SELECT reply FROM micro_replies WHERE server_id = ? AND code = ?`).get(id, content) as { reply: string } | undefined
     if (!row) fail(404, '菜单不存在')
-    return ok(withAbsoluteImages(req, JSON.parse(row.reply)))
+    return ok(withAbsoluteImages(req, JSON.parse(row.reply))) satisfies RestAnswer<'webhookReply'>
   })
 
   app.get('/dev/webhook/log', pub, async () => {

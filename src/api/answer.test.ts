@@ -8,7 +8,7 @@ describe('what a failed answer leaves to say', () => {
     ['a refusal without one', { code: 500, message: '' }, '失败了'],
     ['a request that got no answer', { errMsg: 'request:fail' }, '失败了'],
     ['no answer record at all', undefined, '失败了'],
-    ['a failure status, told by the REST client', { statusCode: 502, data: { code: 502, message: 'bad gateway' } }, ''],
+    ['a failure status, told by the REST client', { statusCode: 502, body: { code: 502, message: 'bad gateway' } }, ''],
   ])('%s', (_what, answer, said) => {
     expect(unsaidFailure(answer as never, '失败了')).toBe(said)
   })

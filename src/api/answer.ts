@@ -9,6 +9,8 @@ export interface ApiResult<T = unknown> {
   token?: string
   timestamp?: number
   countPage?: number
+  /** The offline pull: more records wait beyond this page. */
+  more?: boolean
 }
 
 /** The client's record of a failed exchange: no `code`, so callers take their failure path. */
@@ -16,16 +18,18 @@ export interface FailedExchange {
   statusCode?: number
   header?: Record<string, string>
   /** The answer's body, when there was one. */
-  data?: unknown
+  body?: unknown
   errMsg?: string
 }
 
-/** A success: code 200 and the answer's `data`. */
-export interface ApiSuccess<T> extends ApiResult<T> {
+/** A success: code 200 and the answer's `data` as its endpoint's reader read it. */
+export interface ApiSuccess<T> extends Omit<ApiResult<T>, 'message'> {
   code: 200
+  message?: string
   // absent on a success; named so that any answer can be asked for them
   statusCode?: undefined
   header?: undefined
+  body?: undefined
   errMsg?: undefined
 }
 
@@ -33,7 +37,18 @@ export interface ApiSuccess<T> extends ApiResult<T> {
  * Anything else `ajax` completes with: a business failure (another code and the server's
  * message), an empty record, or the failed exchange (no code).
  */
-export interface ApiFailure extends Partial<Omit<ApiResult<unknown>, 'data'>>, FailedExchange {}
+export interface ApiFailure extends Partial<Omit<ApiResult<unknown>, 'data'>>, FailedExchange {
+  // a failure has no data to read: so no answer of one endpoint passes for another's
+  data?: undefined
+}
+
+/** The `errMsg` of a success answer its endpoint's reader refused; the REST client has told the user. */
+export const MALFORMED = 'malformed answer'
+
+/** True for an answer the REST client refused as unreadable (and told the user of). */
+export function isMalformed(answer: ApiAnswer<unknown> | null | undefined): boolean {
+  return !!answer && answer.errMsg === MALFORMED
+}
 
 /** What `ajax` completes with; `isOk` tells the success apart and types its `data`. */
 export type ApiAnswer<T = unknown> = ApiSuccess<T> | ApiFailure
@@ -63,4 +78,9 @@ export function unsaidFailure(answer: ApiAnswer<unknown> | null | undefined, fal
   if (isOk(answer)) return ''
   if (answer && answer.code === undefined && answer.statusCode !== undefined) return ''
   return failureMessage(answer, fallback)
+}
+
+/** What a request refused before it is sent (an unusable id) completes with: a refusal the caller handles as the server's. */
+export function refusal(message: string): ApiFailure {
+  return { code: 400, message }
 }

@@ -2,24 +2,13 @@
 // area's; this module is the shop's own door to them.
 export { emoticonMail, emoticonDetail, emoticon, emoticonAdd } from './messageApi'
 import { emoticon, emoticonAdd, emoticonDetail, emoticonMail } from './messageApi'
+import type { StickerInfo, StickerPackInfo } from '@/protocol/rest'
 
 /** A pack as the shop lists it. */
-export interface StickerPack {
-  id: number
-  name: string
-  description?: string
-  type?: number
-  state?: number
-  remove?: number
-}
+export type StickerPack = StickerPackInfo
 
 /** A sticker of a pack; its id is also the key of its picture. */
-export interface Sticker {
-  id: number
-  emoticonId: number
-  name: string
-  type?: number
-}
+export type Sticker = StickerInfo
 
 export const emoticonApi = { emoticonMail, emoticonDetail, emoticon, emoticonAdd }
 

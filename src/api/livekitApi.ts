@@ -2,26 +2,13 @@
 // rings the invitees over the socket and turns the host's decisions into room data commands and
 // room metadata; the app only joins the media room with the token it was given.
 import { request, isOk, failureMessage, type ApiAnswer } from '@/utils/request'
+import { rest, type RoomInfo } from '@/protocol/rest'
+import type { Reader } from '@/protocol/wire'
+
+export type { RoomInfo }
 
 /** User id (as text, the form JSON keys take) to display name. */
 export type MemberMap = Record<string, string>
-
-/** The server's description of a meeting. */
-export interface RoomInfo {
-  /** The host (the creator). */
-  uid: number
-  /** The host's display name. */
-  name: string
-  tag: string
-  title: string
-  description: string
-  /** True while the host has switched mute-all on. */
-  muted: boolean
-  /** Booked start time, "yyyy年mm月dd日 hh:MM"; absent or empty for a quick meeting. */
-  dueTime?: string
-  /** The invitees. */
-  member: MemberMap
-}
 
 export interface BookedMeeting {
   title: string
@@ -31,39 +18,41 @@ export interface BookedMeeting {
 
 const BASE = '/livekit/meeting'
 
-function json<T = null>(path: string, data: object = {}, method = 'POST'): Promise<ApiAnswer<T>> {
-  return request.ajax<T>({ url: BASE + path, method, data: { ...data }, isJson: true, needToken: true })
+function json<T>(path: string, data: object, read: Reader<T>): Promise<ApiAnswer<T>> {
+  return request.ajax({ url: BASE + path, method: 'POST', data: { ...data }, isJson: true, needToken: true }, read)
 }
 
 /** The room tag in the query, with an empty JSON body. */
-function byTag<T = null>(path: string, roomTag: string, method = 'POST'): Promise<ApiAnswer<T>> {
-  return request.ajax<T>({ url: BASE + path, method, params: { roomTag }, data: {}, isJson: true, needToken: true })
+function byTag<T>(path: string, roomTag: string, read: Reader<T>, method = 'POST'): Promise<ApiAnswer<T>> {
+  return request.ajax({ url: BASE + path, method, params: { roomTag }, data: {}, isJson: true, needToken: true }, read)
 }
 
+const change = rest.meetingChange
+
 /** A quick meeting without a body; a booked one with its subject, content and start time. `data`: the new room tag. */
-export const createMeet = (body?: BookedMeeting) => json<string>('/create', body ?? {})
+export const createMeet = (body?: BookedMeeting) => json('/create', body ?? {}, rest.meetingCreate)
 /** `data`: the room record; any other answer means the room does not exist. */
-export const getRoomInfo = (q: { roomTag: string }) => byTag<RoomInfo>('/room', q.roomTag, 'GET')
+export const getRoomInfo = (q: { roomTag: string }) => byTag('/room', q.roomTag, rest.meetingRoom, 'GET')
 /** `data`: the access token for the media server. */
-export const getRoomToken = (q: { roomTag: string }) => byTag<string>('/token', q.roomTag, 'GET')
+export const getRoomToken = (q: { roomTag: string }) => byTag('/token', q.roomTag, rest.meetingToken, 'GET')
 /** Rings the members over the socket (600, with the host as sender). */
-export const callMeet = (b: { roomTag: string; member: MemberMap }) => json('/ring', b)
+export const callMeet = (b: { roomTag: string; member: MemberMap }) => json('/ring', b, change)
 /** Adds members to a running meeting: the room hears INVITE, the new members are rung. */
-export const callMeetAgain = (b: { roomTag: string; member: MemberMap }) => json('/invite', b)
-export const inviteMeet = (b: { roomTag: string; member: MemberMap }) => json('/invite', b)
-export const rejectMeet = (q: { roomTag: string }) => byTag('/reject', q.roomTag)
-export const kickOutMeet = (b: { roomTag: string; uid: number | string }) => json('/kick-out', b)
-export const finishMeet = (q: { roomTag: string }) => byTag('/finish', q.roomTag)
-export const sendMessage = (b: { roomTag: string; content: string }) => json('/message', b)
-export const setMemberMicOff = (b: { roomTag: string; uid: number | string }) => json('/member/audio-off', b)
-export const setMemberMicOn = (b: { roomTag: string; uid: number | string }) => json('/member/audio-on', b)
-export const setMemberCamOff = (b: { roomTag: string; uid: number | string }) => json('/member/camera-off', b)
-export const setMemberCamOn = (b: { roomTag: string; uid: number | string }) => json('/member/camera-on', b)
+export const callMeetAgain = (b: { roomTag: string; member: MemberMap }) => json('/invite', b, change)
+export const inviteMeet = (b: { roomTag: string; member: MemberMap }) => json('/invite', b, change)
+export const rejectMeet = (q: { roomTag: string }) => byTag('/reject', q.roomTag, change)
+export const kickOutMeet = (b: { roomTag: string; uid: number | string }) => json('/kick-out', b, change)
+export const finishMeet = (q: { roomTag: string }) => byTag('/finish', q.roomTag, change)
+export const sendMessage = (b: { roomTag: string; content: string }) => json('/message', b, change)
+export const setMemberMicOff = (b: { roomTag: string; uid: number | string }) => json('/member/audio-off', b, change)
+export const setMemberMicOn = (b: { roomTag: string; uid: number | string }) => json('/member/audio-on', b, change)
+export const setMemberCamOff = (b: { roomTag: string; uid: number | string }) => json('/member/camera-off', b, change)
+export const setMemberCamOn = (b: { roomTag: string; uid: number | string }) => json('/member/camera-on', b, change)
 /** Mute-all on. */
-export const setMicOff = (q: { roomTag: string }) => byTag('/room/mute', q.roomTag)
+export const setMicOff = (q: { roomTag: string }) => byTag('/room/mute', q.roomTag, change)
 /** Mute-all off. */
-export const setMicOn = (q: { roomTag: string }) => byTag('/room/mute', q.roomTag, 'DELETE')
-export const sendOrderMeet = (b: object) => json('/ding', b)
+export const setMicOn = (q: { roomTag: string }) => byTag('/room/mute', q.roomTag, change, 'DELETE')
+export const sendOrderMeet = (b: object) => json('/ding', b, change)
 
 /** Rings the invitees of a quick meeting once the host is connected; the answer is not read. */
 export async function handleCallMeet(roomTag: string, member: MemberMap): Promise<void> {

@@ -3,6 +3,7 @@
 import { request, type ApiAnswer } from '@/utils/request'
 import type { UploadProgress } from '@/platform/http'
 import { createLogger } from '@/platform/log'
+import { rest, type Forwarded, type HistoryItem, type RestData, type StickerInfo, type StickerPackInfo } from '@/protocol/rest'
 
 const logger = createLogger('api/messageApi')
 
@@ -42,12 +43,7 @@ export interface ForwardBody {
   receiver: ForwardReceiver[]
 }
 
-export interface ForwardResult {
-  id: number
-  action: string
-  mid: number
-  timestamp: number
-}
+export type ForwardResult = Forwarded
 
 export interface ReadBody {
   idList: Array<string | number>
@@ -66,10 +62,7 @@ export interface HistoryQuery {
   fromId?: string | number
 }
 
-export interface UploadSign {
-  host: string
-  parameters: Record<string, unknown>
-}
+export type UploadSign = RestData<'uploadSign'>
 
 /** A local path (object or data URL) or the file itself. */
 export type UploadSource = string | Blob
@@ -85,41 +78,41 @@ function withTitle<T extends { title?: string }>(body: T): Record<string, unknow
 }
 
 export function sendMsg(body: SendBody): Promise<ApiAnswer<number>> {
-  return request.ajax<number>({ url: '/message', method: 'POST', data: withTitle(body), isJson: true, needToken: true })
+  return request.ajax({ url: '/message', method: 'POST', data: withTitle(body), isJson: true, needToken: true }, rest.send)
 }
 
 export function sendGroupMsg(body: SendGroupBody): Promise<ApiAnswer<number>> {
-  return request.ajax<number>({ url: '/message/group', method: 'POST', data: withTitle(body), isJson: true, needToken: true })
+  return request.ajax({ url: '/message/group', method: 'POST', data: withTitle(body), isJson: true, needToken: true }, rest.sendGroup)
 }
 
 export function messageForward(body: ForwardBody): Promise<ApiAnswer<ForwardResult[]>> {
-  return request.ajax<ForwardResult[]>({ url: '/message/forward', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+  return request.ajax({ url: '/message/forward', method: 'POST', data: { ...body }, isJson: true, needToken: true }, rest.forward)
 }
 
 export function readeds(body: ReadBody): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/message/read', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+  return request.ajax({ url: '/message/read', method: 'POST', data: { ...body }, isJson: true, needToken: true }, rest.read)
 }
 
 export function readedsGroup(body: ReadGroupBody): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/message/read/group', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+  return request.ajax({ url: '/message/read/group', method: 'POST', data: { ...body }, isJson: true, needToken: true }, rest.readGroup)
 }
 
 /** A step on one message by its server id, the conversation kind as `action`. */
-function onMessage(path: string, method: 'POST' | 'DELETE', id: string | number, action: string | number): Promise<ApiAnswer<null>> {
+function onMessage(path: string, method: 'POST' | 'DELETE', id: string | number, action: string | number, read: typeof rest.received): Promise<ApiAnswer<null>> {
   // the query written out: every incoming record is acknowledged with this request
-  return request.ajax<null>({ url: path + seg(id) + '?action=' + seg(action), method, data: {}, isJson: true, needToken: true })
+  return request.ajax({ url: path + seg(id) + '?action=' + seg(action), method, data: {}, isJson: true, needToken: true }, read)
 }
 
 export function received(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
-  return onMessage('/message/receive/', 'POST', id, action)
+  return onMessage('/message/receive/', 'POST', id, action, rest.received)
 }
 
 export function receivedAll(): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/message/receive/all', method: 'POST', data: {}, isJson: true, needToken: true })
+  return request.ajax({ url: '/message/receive/all', method: 'POST', data: {}, isJson: true, needToken: true }, rest.receivedAll)
 }
 
 export function revokeMsg(id: string | number, action: string | number): Promise<ApiAnswer<null>> {
-  return onMessage('/message/revoke/', 'DELETE', id, action)
+  return onMessage('/message/revoke/', 'DELETE', id, action, rest.revoke)
 }
 
 function historyParams(query: HistoryQuery): Record<string, unknown> {
@@ -127,23 +120,20 @@ function historyParams(query: HistoryQuery): Record<string, unknown> {
   return { id: query.id, fromId: from === undefined || from === null ? '' : from }
 }
 
-export function getp2pMessage(query: HistoryQuery): Promise<ApiAnswer<unknown[]>> {
-  return request.ajax<unknown[]>({ url: '/message/lookup/p2p', method: 'GET', params: historyParams(query), needToken: true })
+export function getp2pMessage(query: HistoryQuery): Promise<ApiAnswer<HistoryItem[]>> {
+  return request.ajax({ url: '/message/lookup/p2p', method: 'GET', params: historyParams(query), needToken: true }, rest.historyP2p)
 }
 
-export function getGroupMessage(query: HistoryQuery): Promise<ApiAnswer<unknown[]>> {
-  return request.ajax<unknown[]>({ url: '/message/lookup/group', method: 'GET', params: historyParams(query), needToken: true })
+export function getGroupMessage(query: HistoryQuery): Promise<ApiAnswer<HistoryItem[]>> {
+  return request.ajax({ url: '/message/lookup/group', method: 'GET', params: historyParams(query), needToken: true }, rest.historyGroup)
 }
 
 /** A signed destination for one file; `token`, when given, replaces the stored one. */
 export function getUploadSign(query: { bucket: string; name: string | number }, token?: string): Promise<ApiAnswer<UploadSign>> {
-  return request.ajax<UploadSign>({
-    url: '/file/upload/sign',
-    method: 'GET',
-    params: { bucket: query.bucket, name: String(query.name) },
-    needToken: true,
-    ...(token ? { token } : {}),
-  })
+  return request.ajax(
+    { url: '/file/upload/sign', method: 'GET', params: { bucket: query.bucket, name: String(query.name) }, needToken: true, ...(token ? { token } : {}) },
+    rest.uploadSign,
+  )
 }
 
 function fileOption(file: UploadSource): { filePath: string } | { file: Blob } {
@@ -157,15 +147,10 @@ function postFile(
   file: UploadSource,
   more: { token?: string; progressBack?: (p: UploadProgress) => void },
 ): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({
-    url: `/file/${seg(bucket)}/${seg(name)}`,
-    method: 'POST',
-    isFile: true,
-    name: 'file',
-    ...fileOption(file),
-    needToken: true,
-    ...more,
-  })
+  return request.ajax(
+    { url: `/file/${seg(bucket)}/${seg(name)}`, method: 'POST', isFile: true, name: 'file', ...fileOption(file), needToken: true, ...more },
+    rest.upload,
+  )
 }
 
 /** Posts the file to the REST server; `token`, when given, replaces the stored one. */
@@ -202,30 +187,23 @@ export async function uploadAWSOSS(host: string, file: UploadSource): Promise<Ap
 /** Sends a file to a signed destination, never with the access token. */
 export async function uploadOSS(host: string, parameters: Record<string, unknown>, file: UploadSource): Promise<ApiAnswer<null>> {
   if (parameters && parameters.ossType === 'AWS') return uploadAWSOSS(host, file)
-  return request.ajax<null>({
-    url: host,
-    method: 'POST',
-    isFile: true,
-    name: 'file',
-    formData: { ...(parameters ?? {}) },
-    ...fileOption(file),
-  })
+  return request.ajax({ url: host, method: 'POST', isFile: true, name: 'file', formData: { ...(parameters ?? {}) }, ...fileOption(file) }, rest.upload)
 }
 
-export function emoticonMail(page: string | number): Promise<ApiAnswer<unknown[]>> {
-  return request.ajax<unknown[]>({ url: '/emoticon/mall/list/' + seg(page), method: 'GET', needToken: true })
+export function emoticonMail(page: string | number): Promise<ApiAnswer<StickerPackInfo[]>> {
+  return request.ajax({ url: '/emoticon/mall/list/' + seg(page), method: 'GET', needToken: true }, rest.stickerMall)
 }
 
-export function emoticonDetail(id: string | number): Promise<ApiAnswer> {
-  return request.ajax({ url: '/emoticon/' + seg(id), method: 'GET', needToken: true })
+export function emoticonDetail(id: string | number): Promise<ApiAnswer<RestData<'stickerPack'>>> {
+  return request.ajax({ url: '/emoticon/' + seg(id), method: 'GET', needToken: true }, rest.stickerPack)
 }
 
-export function emoticon(id: string | number): Promise<ApiAnswer<unknown[]>> {
-  return request.ajax<unknown[]>({ url: '/emoticon/item/list/' + seg(id), method: 'GET', needToken: true })
+export function emoticon(id: string | number): Promise<ApiAnswer<StickerInfo[]>> {
+  return request.ajax({ url: '/emoticon/item/list/' + seg(id), method: 'GET', needToken: true }, rest.stickerItems)
 }
 
 export function emoticonAdd(id: string | number): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/emoticon/' + seg(id), method: 'POST', needToken: true })
+  return request.ajax({ url: '/emoticon/' + seg(id), method: 'POST', needToken: true }, rest.stickerAdd)
 }
 
 export const messageApi = {

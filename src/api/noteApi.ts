@@ -1,20 +1,13 @@
 // Requests of the favourites area (/note). Each builds one request and hands the answer to
 // its caller unchanged.
 import { request, type ApiAnswer } from '@/utils/request'
+import { rest, type FavouriteInfo } from '@/protocol/rest'
 
 /** Path segments from callers are encoded so they can never reach another route. */
 const seg = (v: string | number) => encodeURIComponent(String(v))
 
 /** A favourite as the server keeps it. */
-export interface Favourite {
-  id: number
-  format: number | string
-  /** The message content as saved: the text for format 0, JSON text otherwise. */
-  content: string
-  /** JSON text {subtitle: the author's name}, or empty. */
-  extra?: string
-  createTime: number
-}
+export type Favourite = FavouriteInfo
 
 export interface CollectBody {
   format: number | string
@@ -24,19 +17,19 @@ export interface CollectBody {
 }
 
 export function collect(body: CollectBody): Promise<ApiAnswer<number>> {
-  return request.ajax<number>({ url: '/note/copy', method: 'POST', data: { ...body }, isJson: true, needToken: true })
+  return request.ajax({ url: '/note/copy', method: 'POST', data: { ...body }, isJson: true, needToken: true }, rest.noteCopy)
 }
 
 export function delCollect(id: string | number): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/note/' + seg(id), method: 'DELETE', data: {}, isJson: true, needToken: true })
+  return request.ajax({ url: '/note/' + seg(id), method: 'DELETE', data: {}, isJson: true, needToken: true }, rest.noteDelete)
 }
 
 export function findCollect(id: string | number): Promise<ApiAnswer<Favourite>> {
-  return request.ajax<Favourite>({ url: '/note/' + seg(id), method: 'GET', needToken: true })
+  return request.ajax({ url: '/note/' + seg(id), method: 'GET', needToken: true }, rest.note)
 }
 
 export function findCollects(): Promise<ApiAnswer<Favourite[]>> {
-  return request.ajax<Favourite[]>({ url: '/note/list', method: 'GET', needToken: true })
+  return request.ajax({ url: '/note/list', method: 'GET', needToken: true }, rest.noteList)
 }
 
 export const collectApi = { collect, delCollect, findCollect, findCollects }

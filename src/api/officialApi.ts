@@ -1,18 +1,11 @@
 // Requests of the official accounts: search, an account's record and menu, following, and the
 // posts to an account's own service (its webhook). Thin calls: each hands the answer back unchanged.
 import { request, type ApiAnswer } from '@/utils/request'
+import { refusal } from './answer'
+import { rest, type OfficialAccountInfo, type OfficialMenuInfo, type RestData } from '@/protocol/rest'
 
 /** An official account as the server sends it. */
-export interface MicroServerInfo {
-  id: number
-  account?: string
-  name?: string
-  description?: string
-  greet?: string
-  webhook?: string
-  website?: string
-  menuList?: MicroServerMenu[]
-}
+export type MicroServerInfo = OfficialAccountInfo
 
 /** One menu item; the list is flat and `parentId` names the parent item. */
 export interface MicroServerMenu {
@@ -27,11 +20,7 @@ export interface MicroServerMenu {
 }
 
 /** What an account's service answers with code 200. */
-export interface WebhookReply {
-  format: number
-  content?: string
-  [key: string]: unknown
-}
+export type WebhookReply = RestData<'webhookReply'>
 
 export type WebhookBody =
   | { content: string; format: 0; action: 'text' }
@@ -43,39 +32,37 @@ function idSeg(v: unknown): string | null {
   return /^\d{1,15}$/.test(s) ? s : null
 }
 
-function refused<T>(): Promise<ApiAnswer<T>> {
-  return Promise.resolve({ code: 400, message: '公众号编号无效' } as ApiAnswer<T>)
+function refused(): Promise<ApiAnswer<never>> {
+  return Promise.resolve(refusal('公众号编号无效'))
 }
 
 function byId<T>(id: unknown, run: (seg: string) => Promise<ApiAnswer<T>>): Promise<ApiAnswer<T>> {
   const seg = idSeg(id)
-  return seg === null ? refused<T>() : run(seg)
+  return seg === null ? refused() : run(seg)
 }
 
 /** The two path numbers are always 0 and 0: the server's first page. */
 export function getOfficalAccountList(first = 0, second = 0, query: { name: string }): Promise<ApiAnswer<MicroServerInfo[]>> {
-  return request.ajax<MicroServerInfo[]>({
-    url: `/micro/server/search/${Number(first) || 0}/${Number(second) || 0}`,
-    method: 'GET',
-    params: { name: query.name },
-    needToken: true,
-  })
+  return request.ajax(
+    { url: `/micro/server/search/${Number(first) || 0}/${Number(second) || 0}`, method: 'GET', params: { name: query.name }, needToken: true },
+    rest.officialSearch,
+  )
 }
 
-export function getOfficalDetail(id: unknown): Promise<ApiAnswer<MicroServerInfo | null>> {
-  return byId(id, (seg) => request.ajax<MicroServerInfo | null>({ url: '/micro/server/' + seg, method: 'GET', needToken: true }))
+export function getOfficalDetail(id: unknown): Promise<ApiAnswer<MicroServerInfo>> {
+  return byId(id, (seg) => request.ajax({ url: '/micro/server/' + seg, method: 'GET', needToken: true }, rest.official))
 }
 
-export function getOfficalmenu(id: unknown): Promise<ApiAnswer<MicroServerMenu[]>> {
-  return byId(id, (seg) => request.ajax<MicroServerMenu[]>({ url: '/micro/server/menu/list/' + seg, method: 'GET', needToken: true }))
+export function getOfficalmenu(id: unknown): Promise<ApiAnswer<OfficialMenuInfo[]>> {
+  return byId(id, (seg) => request.ajax({ url: '/micro/server/menu/list/' + seg, method: 'GET', needToken: true }, rest.officialMenu))
 }
 
 export function follow(id: unknown): Promise<ApiAnswer<null>> {
-  return byId(id, (seg) => request.ajax<null>({ url: '/micro/server/subscribe/' + seg, method: 'POST', needToken: true }))
+  return byId(id, (seg) => request.ajax({ url: '/micro/server/subscribe/' + seg, method: 'POST', needToken: true }, rest.officialFollow))
 }
 
 export function unFollow(id: unknown): Promise<ApiAnswer<null>> {
-  return byId(id, (seg) => request.ajax<null>({ url: '/micro/server/subscribe/' + seg, method: 'DELETE', needToken: true }))
+  return byId(id, (seg) => request.ajax({ url: '/micro/server/subscribe/' + seg, method: 'DELETE', needToken: true }, rest.officialFollow))
 }
 
 /** Only web addresses are posted to: an account's service is a web service. */
@@ -94,8 +81,8 @@ export function isWebhookAddress(address: unknown): address is string {
  * access token; its answer never ends the session, even where the service shares our server's host.
  */
 export function sendText(body: WebhookBody, webhook: string): Promise<ApiAnswer<WebhookReply>> {
-  if (!isWebhookAddress(webhook)) return Promise.resolve({ code: 400, message: '公众号服务地址无效' } as ApiAnswer<WebhookReply>)
-  return request.ajax<WebhookReply>({ url: webhook, method: 'POST', data: { ...body }, isJson: true, needToken: false, external: true })
+  if (!isWebhookAddress(webhook)) return Promise.resolve(refusal('公众号服务地址无效'))
+  return request.ajax({ url: webhook, method: 'POST', data: { ...body }, isJson: true, needToken: false, external: true }, rest.webhookReply)
 }
 
 export const officialApi = { getOfficalAccountList, getOfficalDetail, getOfficalmenu, follow, unFollow, sendText }

@@ -3,6 +3,7 @@
 import { request, type ApiAnswer } from '@/utils/request'
 import { transformPassword } from '@/utils/password'
 import type { UploadProgress } from '@/platform/http'
+import { rest, type OwnUserInfo } from '@/protocol/rest'
 
 /** The signed-in user's record as the sign-in answer gives it. */
 export interface UserInfo {
@@ -51,45 +52,35 @@ export interface EmailCodeBody {
 }
 
 /** The password leaves the device only in its transformed form; no token is sent. */
-export async function login(params: LoginParams): Promise<ApiAnswer<UserInfo>> {
+export async function login(params: LoginParams): Promise<ApiAnswer<OwnUserInfo>> {
   const password = await transformPassword(String(params.password ?? ''))
-  return request.ajax<UserInfo>({
-    url: '/user/login',
-    method: 'POST',
-    params: { telephone: params.telephone, password },
-  })
+  return request.ajax({ url: '/user/login', method: 'POST', params: { telephone: params.telephone, password } }, rest.login)
 }
 
 export function logout(): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/user/logout', method: 'GET', needToken: true })
+  return request.ajax({ url: '/user/logout', method: 'GET', needToken: true }, rest.logout)
 }
 
 /** The password goes as typed: the server transforms it itself. */
-export function fetchRegister(data: RegisterBody): Promise<ApiAnswer<UserInfo>> {
-  return request.ajax<UserInfo>({ url: '/user/register', method: 'POST', data: { ...data }, isJson: true })
+export function fetchRegister(data: RegisterBody): Promise<ApiAnswer<OwnUserInfo>> {
+  return request.ajax({ url: '/user/register', method: 'POST', data: { ...data }, isJson: true }, rest.register)
 }
 
 export function forgetPassword(data: ResetBody): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url: '/user/forgot', method: 'POST', data: { ...data }, isJson: true, needToken: true })
+  return request.ajax({ url: '/user/forgot', method: 'POST', data: { ...data }, isJson: true, needToken: true }, rest.forgot)
 }
 
 export function getEmailCode(data: EmailCodeBody): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({
-    url: '/code/email',
-    method: 'POST',
-    data: { email: data.email, type: data.type },
-    isJson: true,
-    needToken: true,
-  })
+  return request.ajax({ url: '/code/email', method: 'POST', data: { email: data.email, type: data.type }, isJson: true, needToken: true }, rest.emailCode)
 }
 
 export function getUserInfo(id: string | number): Promise<ApiAnswer<UserInfo>> {
-  return request.ajax<UserInfo>({ url: '/user/' + seg(id), method: 'GET', isJson: true, needToken: true })
+  return request.ajax({ url: '/user/' + seg(id), method: 'GET', isJson: true, needToken: true }, rest.user)
 }
 
 /** The user id registered under a full telephone number (calling code and digits); no token. */
 export function getUserId(telephone: string): Promise<ApiAnswer<number>> {
-  return request.ajax<number>({ url: '/user/id/' + seg(telephone), method: 'GET' })
+  return request.ajax({ url: '/user/id/' + seg(telephone), method: 'GET' }, rest.userIdByPhone)
 }
 
 /**
@@ -103,16 +94,19 @@ export function uploadFile(
   filePath: string | Blob,
   progress?: (p: UploadProgress) => void,
 ): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({
-    url: `/file/${seg(bucket)}/${seg(name)}`,
-    method: 'POST',
-    isFile: true,
-    name: 'file',
-    ...(typeof filePath === 'string' ? { filePath } : { file: filePath }),
-    needToken: true,
-    token,
-    progressBack: progress,
-  })
+  return request.ajax(
+    {
+      url: `/file/${seg(bucket)}/${seg(name)}`,
+      method: 'POST',
+      isFile: true,
+      name: 'file',
+      ...(typeof filePath === 'string' ? { filePath } : { file: filePath }),
+      needToken: true,
+      token,
+      progressBack: progress,
+    },
+    rest.upload,
+  )
 }
 
 export const userApi = { login, logout, fetchRegister, forgetPassword, getEmailCode, getUserInfo, getUserId, uploadFile }

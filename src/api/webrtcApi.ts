@@ -2,6 +2,7 @@
 // call is one POST; the server turns it into a socket action for the other party. Nothing here
 // keeps state, retries or reads the answer: the call screens go on whatever it says.
 import { request, type ApiAnswer } from '@/utils/request'
+import { rest } from '@/protocol/rest'
 
 /** Members record: user id (as text) to display name, every participant included. */
 export type MembersRecord = Record<string, string>
@@ -13,11 +14,11 @@ function form(url: string, data: Record<string, unknown>): Promise<ApiAnswer<nul
   // form bodies carry every value as text
   const body: Record<string, string> = {}
   for (const [k, v] of Object.entries(data)) body[k] = String(v)
-  return request.ajax<null>({ url, method: 'POST', data: body, needToken: true })
+  return request.ajax({ url, method: 'POST', data: body, needToken: true }, rest.call)
 }
 
 function json(url: string, data: Record<string, unknown>): Promise<ApiAnswer<null>> {
-  return request.ajax<null>({ url, method: 'POST', data: { ...data }, isJson: true, needToken: true })
+  return request.ajax({ url, method: 'POST', data: { ...data }, isJson: true, needToken: true }, rest.call)
 }
 
 // ---- one-to-one calls ----

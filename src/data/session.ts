@@ -5,12 +5,18 @@ import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel } from '@/db/sql'
 import type { ListedReply } from '@/db/services'
 import type { TableName } from '@/db/model'
+import { readUserId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/session')
 
 /** The signed-in user's id as a number, 0 when nobody is signed in. */
 export function me(): number {
   return Number(useAppStore().me) || 0
+}
+
+/** The signed-in user's id; null when nobody is signed in. */
+export function myUserId(): UserId | null {
+  return readUserId(useAppStore().me)
 }
 
 /** The signed-in user's record, an empty one when nobody is signed in. */

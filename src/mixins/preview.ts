@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, sameId, text } from '@/protocol'
+import { chatKindOf, codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, sameId, text, writerInExtra } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -47,7 +47,8 @@ function sessionContext(): PreviewContext {
 export function authorLabel(item: Rec, ctx: PreviewContext): string {
   const group = item.type === 'group'
   // In a conversation row the last message's own sender is Messagessender; `sender` is the peer.
-  const author = group ? item.extra : present(item.Messagessender) ? item.Messagessender : item.sender
+  // Groups and accounts name the writer in `extra`: an account's own messages name none.
+  const author = group || writerInExtra(chatKindOf(item.action ?? item.Messagesaction)) ? item.extra : present(item.Messagessender) ? item.Messagessender : item.sender
   if (ctx.me && sameId(author, ctx.me)) return '您'
   const alias = (id: unknown) => (present(id) ? text(ctx.aliasMap[String(id)]) : '')
   if (group) return alias(item.extra) || text(record(item.title).name) || text(item.Messagesname) || text(item.name)

@@ -10,7 +10,7 @@ const ME = 12
 // One rich pair of answers: every list, overlaps between the lists, a key in both answers,
 // a duplicated member, ids as numbers and as text.
 const first = () => ({
-  code: 200,
+  code: 200 as const,
   data: {
     friendList: [
       { id: 5, name: '老五', alias: '五哥', telephone: '+8613800000005', gender: 1 },
@@ -67,7 +67,7 @@ const first = () => ({
 })
 
 const second = () => ({
-  code: 200,
+  code: 200 as const,
   data: {
     emoticonList: [{ id: 1, name: '小猫日常', description: 'd', type: 0, state: 0, itemList: [{ id: 1, emoticonId: 1, name: '开心', type: 0 }, { id: 2, emoticonId: 1, name: '难过', type: 0 }] }],
     microServerList: [
@@ -175,8 +175,8 @@ describe('the first data load', () => {
   })
 
   it('takes a missing or malformed list as empty and stores the rest', async () => {
-    const a = { code: 200, data: { friendList: 'nope', bothList: [{ id: 7, name: '阿七' }, 'x', null], organization: 5 } }
-    const b = { code: 200, data: { momentBlackedList: [3, 'abc', { id: 4 }] } }
+    const a = { code: 200 as const, data: { friendList: 'nope', bothList: [{ id: 7, name: '阿七' }, 'x', null], organization: 5 } }
+    const b = { code: 200 as const, data: { momentBlackedList: [3, 'abc', { id: 4 }] } }
     expect(await initInsertData(a as never, b as never)).toBe(true)
     expect((await rows('Users')).map((r) => r.id)).toEqual([7])
     expect((await rows('Organizations')).length).toBe(0)
@@ -184,7 +184,7 @@ describe('the first data load', () => {
   })
 
   it('marks the load as done when the second answer simply has no data', async () => {
-    expect(await initInsertData(first(), { code: 200, data: null })).toBe(true)
+    expect(await initInsertData(first(), { code: 200 as const, data: null })).toBe(true)
     expect((await rows('Users')).length).toBe(4)
     expect((await rows('Emoticons')).length).toBe(0)
     expect(isFirstLoadDone(ME)).toBe(true)
@@ -194,7 +194,7 @@ describe('the first data load', () => {
 describe('an unfinished first load is not marked as done', () => {
   it('when the second request failed: the first half is stored, the flag stays unset', async () => {
     // the REST client's record of a failed exchange has no code
-    expect(await initInsertData(first(), { statusCode: 500, data: { code: 500, message: 'boom' } })).toBe(false)
+    expect(await initInsertData(first(), { statusCode: 500, body: { code: 500, message: 'boom' } })).toBe(false)
     expect((await rows('Users')).length).toBe(4)
     expect(isFirstLoadDone(ME)).toBe(false)
   })

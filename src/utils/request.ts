@@ -11,7 +11,9 @@ import { showToast } from '@/platform/ui'
 import { createLogger, isLogEnabled } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
-import type { ApiAnswer, FailedExchange } from '@/api/answer'
+import { MALFORMED, type ApiAnswer, type ApiFailure, type ApiSuccess, type FailedExchange } from '@/api/answer'
+import { answerExtras } from '@/protocol/rest'
+import { noData, readsNothing, type Reader } from '@/protocol/wire'
 
 const logger = createLogger('utils/request')
 
@@ -165,10 +167,17 @@ function fromOwnServer(url: string): boolean {
   }
 }
 
+/** Said for a failure whose body is no record to read a code and message from (a proxy's error page). */
+export const UNREADABLE_FAILURE = '服务器异常，请稍后重试'
+
 function handleFailure(exchange: FailedExchange, url: string, external: boolean): void {
-  const body = exchange.data
-  if (!isRecord(body)) return
+  const body = exchange.body
   if (external || !fromOwnServer(url)) return
+  if (!isRecord(body)) {
+    // the page's text is not shown: it may be a whole HTML document
+    showToast({ title: `code：${exchange.statusCode} msg：${UNREADABLE_FAILURE}`, icon: 'none', duration: 2000 })
+    return
+  }
   const code = Number(body.code)
   const message = body.message === undefined || body.message === null ? '' : String(body.message)
   if (code === 401) {
@@ -198,34 +207,82 @@ interface Answer {
   data: unknown
 }
 
-function settle<T>(url: string, res: Answer, tag: Tag, external = false): ApiAnswer<T> {
+/** The words of a success answer that could not be read: the exchange failed, not the user. */
+export const MALFORMED_ANSWER = '服务器应答有误，请稍后重试'
+
+/** Why an extra field beside `data` is of the wrong kind, or '' when all are right. */
+function badExtra(body: Record<string, unknown>): string {
+  for (const [name, kind] of Object.entries(answerExtras)) {
+    const v = body[name]
+    if (v === undefined || v === null) continue
+    const right = kind === 'text' ? typeof v === 'string' : kind === 'number' ? typeof v === 'number' && Number.isFinite(v) : typeof v === 'boolean'
+    if (!right) return `${name} is of the wrong kind`
+  }
+  return ''
+}
+
+/**
+ * A success answer read through its endpoint's reader. One that cannot be read is a failure:
+ * logged with the reason, told to the user (never for another service), and handed on as the
+ * failed exchange, so the caller takes its failure path and says nothing more.
+ */
+function readSuccess<T>(url: string, res: Answer, body: Record<string, unknown>, read: Reader<T>, tag: Tag, external: boolean): ApiAnswer<T> {
+  const reasons: string[] = []
+  const extra = badExtra(body)
+  const data = extra ? null : read(body.data, (why) => reasons.push(why))
+  if (extra || (data === null && !readsNothing(read))) {
+    logger.error(tagText(tag), 'answer refused:', extra || reasons[0] || 'unreadable', redactValue(body))
+    if (!external && fromOwnServer(url)) showToast({ title: MALFORMED_ANSWER, icon: 'none', duration: 2000 })
+    return { statusCode: res.statusCode, header: res.header, body, errMsg: MALFORMED }
+  }
+  // items left out of a list: the rest is used
+  if (reasons.length && isLogEnabled()) logger.warn(tagText(tag), `${reasons.length} part(s) of the answer left out:`, reasons.slice(0, 5).join('; '))
+  const out: ApiSuccess<T> = { code: 200, message: typeof body.message === 'string' ? body.message : '', data: data as T }
+  if (typeof body.token === 'string') out.token = body.token
+  if (typeof body.timestamp === 'number') out.timestamp = body.timestamp
+  if (typeof body.countPage === 'number') out.countPage = body.countPage
+  if (typeof body.more === 'boolean') out.more = body.more
+  return out
+}
+
+/** A business failure, an empty record or another service's own shape: handed on unread. */
+function unread(body: Record<string, unknown>): ApiFailure {
+  const { code, message, data: _data, ...rest } = body
+  const out: ApiFailure = { ...rest }
+  if (typeof code === 'number' || typeof code === 'string') out.code = Number(code)
+  if (message !== undefined && message !== null) out.message = String(message)
+  return out
+}
+
+function settle<T>(url: string, res: Answer, tag: Tag, read: Reader<T>, external = false): ApiAnswer<T> {
   const { statusCode, data: body } = res
   if (statusCode >= 200 && statusCode < 300) {
     if (body === '' || body === undefined || body === null) return {}
-    if (isRecord(body)) return body as ApiAnswer<T>
+    if (isRecord(body)) return body.code === 200 ? readSuccess(url, res, body, read, tag, external) : unread(body)
     // a success status whose body is not a record: the caller gets the exchange and no code
     if (isLogEnabled()) logger.warn(tagText(tag), 'success answer is not a JSON record')
-    return { statusCode, header: res.header, data: body } as ApiAnswer<T>
+    return { statusCode, header: res.header, body }
   }
   if (isLogEnabled()) logger.warn(tagText(tag), 'failed with status', statusCode, redactValue(body))
-  const exchange: FailedExchange = { statusCode, header: res.header, data: body }
+  const exchange: FailedExchange = { statusCode, header: res.header, body }
   handleFailure(exchange, url, external)
-  return exchange as ApiAnswer<T>
+  return exchange
 }
 
 /** No answer at all: nothing to show, the caller gets the failure record. */
-function transportFailure<T>(e: unknown, tag: Tag): ApiAnswer<T> {
+function transportFailure(e: unknown, tag: Tag): ApiFailure {
   const err = e as HttpError
   if (err && err.refused) throw err
   if (isLogEnabled()) logger.warn(tagText(tag), 'failed', err?.errMsg ?? e)
-  return { errMsg: err?.errMsg ?? String(e) } as ApiAnswer<T>
+  return { errMsg: err?.errMsg ?? String(e) }
 }
 
 const COMMON_HEADERS: ReadonlySet<string> = new Set(['x-app-language', 'x-app-type', 'x-app-version', 'content-type'])
 const COMMON_WITH_TOKEN: ReadonlySet<string> = new Set([...COMMON_HEADERS, 'access-token'])
 
 export class Request {
-  async ajax<T = unknown>(options: RequestOptions = {}): Promise<ApiAnswer<T>> {
+  /** Sends the request; a success answer's `data` is read by `read`, the endpoint's reader. */
+  async ajax<T>(options: RequestOptions, read: Reader<T>): Promise<ApiAnswer<T>> {
     const data = options.data ?? {}
     const method = (options.method || 'GET').toUpperCase()
     const url = buildUrl(options.url ?? '', options.params)
@@ -261,18 +318,18 @@ export class Request {
           onProgress: options.progressBack,
         })
       } catch (e) {
-        return transportFailure<T>(e, tag)
+        return transportFailure(e, tag)
       }
-      return settle<T>(url, { statusCode: res.statusCode, header: res.header, data: parseUploadBody(res.data) }, tag)
+      return settle(url, { statusCode: res.statusCode, header: res.header, data: parseUploadBody(res.data) }, tag, read)
     }
 
     let res
     try {
       res = await httpRequest({ url, method, header: header as Record<string, string>, data, timeout: timeouts.request })
     } catch (e) {
-      return transportFailure<T>(e, tag)
+      return transportFailure(e, tag)
     }
-    return settle<T>(url, res, tag, options.external === true)
+    return settle(url, res, tag, read, options.external === true)
   }
 
   /**
@@ -287,11 +344,13 @@ export class Request {
     try {
       res = await putFile({ url, ...file, timeout: timeouts.uploadFile })
     } catch (e) {
-      return transportFailure<null>(e, tag)
+      return transportFailure(e, tag)
     }
-    return settle<null>(url, { statusCode: res.statusCode, header: res.header, data: parseUploadBody(res.data) }, tag)
+    return settle(url, { statusCode: res.statusCode, header: res.header, data: parseUploadBody(res.data) }, tag, noAnswer)
   }
 }
+
+const noAnswer = noData()
 
 export const request = new Request()
 

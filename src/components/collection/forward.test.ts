@@ -96,7 +96,7 @@ describe('forwarding a favourite', () => {
   it.each<[string, unknown, string]>([
     ['got no answer', { errMsg: 'request:fail' }, '转发失败'],
     ['was refused without a word', { code: 500, message: '' }, '转发失败'],
-    ['failed with a status the REST client told', { statusCode: 502, data: {} }, ''],
+    ['failed with a status the REST client told', { statusCode: 502, body: {} }, ''],
   ])('stores nothing when the forward %s, and hands back what is left to say', async (_what, answer, said) => {
     api.messageForward.mockResolvedValue(answer)
     const out = await forwardFavourite({ ...text, content: 'unanswered-case' }, [{ id: 12 }], 'chat')

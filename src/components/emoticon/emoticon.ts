@@ -75,7 +75,7 @@ export async function loadShop(page = 0): Promise<{ answer: ApiAnswer<unknown[]>
   }
   const list: ShopPack[] = res && res.code === 200 && Array.isArray(res.data) ? shopPacks(res.data) : []
   if (!Array.isArray(res?.data)) logger.warn('the shop answer has no pack list', res?.code ?? res?.statusCode ?? res?.errMsg)
-  return { answer: res && typeof res === 'object' ? res : { data: [] }, packs: await markSubscribed(list) }
+  return { answer: res && typeof res === 'object' ? res : {}, packs: await markSubscribed(list) }
 }
 
 /** A pack's record, marked; null when the server did not answer it with code 200. */

@@ -122,4 +122,17 @@ describe('friends by initial letter', () => {
     expect(groups.map((g) => g.map((p) => p.id))).toEqual([[6, 4], [8], [5, 3]])
     expect(useLetter([{ id: ME, name: '我' }], ME)).toEqual({ letters: [], groups: [] })
   })
+
+  it('lists a person of two departments once', () => {
+    const rows = [
+      { id: 3, name: '赵敏', departName: '研发部' },
+      { id: 5, name: '张伟', departName: '研发部' },
+      { id: '3', name: '赵敏', departName: '市场部' },
+    ]
+    const { groups } = useLetter(rows, ME)
+    expect(groups.flat().map((p) => [p.id, p.departName])).toEqual([
+      [5, '研发部'],
+      [3, '研发部'],
+    ])
+  })
 })

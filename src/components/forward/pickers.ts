@@ -99,10 +99,19 @@ export interface LetterGroups<T extends Person = Person> {
 
 /**
  * The people by initial letter: without the signed-in user, sorted by remark-or-name, each under
- * the initial of that name, letters in locale order, each letter keeping the sorted order.
+ * the initial of that name, letters in locale order, each letter keeping the sorted order. A person
+ * read once per department is listed once, by the first of their rows.
  */
 export function useLetter<T extends Person>(people: readonly T[], me: number): LetterGroups<T> {
-  const rows = people.filter((p) => p && !sameKey(p.id, me))
+  const seen = new Set<string>()
+  const rows = people.filter((p) => {
+    if (!p || sameKey(p.id, me)) return false
+    // the key sameKey compares by: a number's value, else the text
+    const key = Number.isFinite(Number(p.id)) ? String(Number(p.id)) : String(p.id)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
   const sections = groupByLetter(rows, displayName)
   return { letters: sections.map((s) => s.letter), groups: sections.map((s) => s.data) }
 }

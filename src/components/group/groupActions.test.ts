@@ -160,7 +160,7 @@ describe('changes wait for the server', () => {
   it.each(cases)('a %s the REST client reported as failed changes nothing and adds no second message', async (_what, run, call) => {
     await storedGroup()
     const before = await snapshot()
-    api[call].mockResolvedValue({ statusCode: 500, data: { code: 500, message: '服务器错误' } })
+    api[call].mockResolvedValue({ statusCode: 500, body: { code: 500, message: '服务器错误' } })
     expect(await run()).toEqual({ ok: false, message: '' })
     expect(await snapshot()).toEqual(before)
   })
@@ -224,7 +224,7 @@ describe('the group avatar', () => {
     ['refused', REFUSED, '只有群主可以操作'],
     ['refused without a word', { code: 403, message: '' }, '头像上传失败'],
     ['not sent', { errMsg: 'network' }, '头像上传失败'],
-    ['failed in the REST client', { statusCode: 500, data: { code: 500, message: '服务器错误' } }, ''],
+    ['failed in the REST client', { statusCode: 500, body: { code: 500, message: '服务器错误' } }, ''],
   ])('%s: the picture counter stays and the user is told why', async (_what, answer, said) => {
     files.upLoad.mockResolvedValue(answer)
     const before = counter()

@@ -105,9 +105,9 @@ describe('answers and notices', () => {
   it.each([
     ['a refusal with its message', { code: 403, message: '只有群主可以操作' }, '只有群主可以操作'],
     ['a refusal without one', { code: 500 }, '操作失败'],
-    ['a failure the REST client already showed', { statusCode: 500, data: { code: 500, message: 'x' } }, ''],
+    ['a failure the REST client already showed', { statusCode: 500, body: { code: 500, message: 'x' } }, ''],
     ['no answer at all', { errMsg: 'timeout' }, '操作失败'],
-    ['success', { code: 200 }, ''],
+    ['success', { code: 200 as const }, ''],
   ])('%s', (_what, res, shown) => {
     expect(refusalText(res, '操作失败')).toBe(shown)
   })

@@ -119,7 +119,7 @@ export function refusalText(res: ApiAnswer<unknown> | undefined, fallback: strin
   if (!res) return fallback
   if (res.code === 200) return ''
   if (typeof res.code === 'number') return text(res.message) || fallback
-  const body = res.data
+  const body = res.body
   if (body && typeof body === 'object' && 'code' in body) return ''
   return fallback
 }

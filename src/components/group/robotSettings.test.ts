@@ -11,6 +11,8 @@ import { robotScreenGroup } from './robotSettings'
 
 const { answer, reset } = testWire(http)
 const GROUP = { id: 5, uid: 1, name: '项目组', state: 0, memberList: [] }
+/** The group as the answer's reader hands it on: what the server left out at its default. */
+const READ = { ...GROUP, notice: '', remove: 0, disturb: 0 }
 
 beforeEach(() => {
   reset()
@@ -23,7 +25,8 @@ describe('the robot screens\' group check', () => {
     ['the group', () => answer(200, { code: 200, message: 'success', data: GROUP }), 'found', null],
     ['a dissolved or unknown group (404)', () => answer(404, { code: 404, message: '群组不存在', data: null }), 'gone', '群组已被解散'],
     ['a 404 in the answer\'s code', () => answer(200, { code: 404, message: '群组不存在', data: null }), 'gone', '群组已被解散'],
-    ['a success without a record', () => answer(200, { code: 200, message: 'success', data: null }), 'gone', '群组已被解散'],
+    // an answer the REST client cannot read says nothing about the group: it told the user itself
+    ['a success without a record', () => answer(200, { code: 200, message: 'success', data: null }), 'failed', null],
     ['no answer at all', () => http.httpRequest.mockRejectedValue({ errMsg: 'request:fail' }), 'failed', '网络异常，请稍后再试'],
     ['a server error with its message', () => answer(500, { code: 500, message: '服务器繁忙' }), 'failed', '服务器繁忙'],
     ['a refusal with its message', () => answer(403, { code: 403, message: '无权查看' }), 'failed', '无权查看'],
@@ -44,6 +47,6 @@ describe('the robot screens\' group check', () => {
 
   it('hands the found group to the screen', async () => {
     answer(200, { code: 200, message: 'success', data: GROUP })
-    expect(await robotScreenGroup(5)).toEqual({ kind: 'found', group: GROUP })
+    expect(await robotScreenGroup(5)).toEqual({ kind: 'found', group: READ })
   })
 })

@@ -1,7 +1,7 @@
 // Where the robot screens point by default: the webhook a new robot starts with (the robot
 // service's "/robot" receiver) and the page that documents robot webhooks and posting; and the
 // group check each robot screen opens with.
-import { failureMessage, isOk, type ApiAnswer } from '@/api/answer'
+import { failureMessage, isMalformed, isOk, type ApiAnswer } from '@/api/answer'
 import { getGroupInfo, type GroupInfo } from '@/api/contactApi'
 import { appSettings } from '@/config/appSettings'
 import { core } from '@/core'
@@ -42,9 +42,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function groupCheck(res: ApiAnswer<GroupInfo | null> | null | undefined): GroupCheck {
   if (isOk(res)) return isRecord(res.data) ? { kind: 'found', group: res.data } : { kind: 'gone' }
   if (!res) return { kind: 'failed', message: NETWORK_FAILED }
+  if (isMalformed(res)) return { kind: 'failed', message: '' }
   if (typeof res.code === 'number') return res.code === 404 ? { kind: 'gone' } : { kind: 'failed', message: failureMessage(res, LOAD_FAILED) }
   // a failure status: the REST client hands on the answer's body
-  const body = isRecord(res.data) ? res.data : undefined
+  const body = isRecord(res.body) ? res.body : undefined
   if (body && Number(body.code) === 404) return { kind: 'gone' }
   if (res.statusCode === undefined) return { kind: 'failed', message: NETWORK_FAILED }
   const said = body && typeof body.message === 'string' ? body.message : ''
@@ -69,6 +70,6 @@ export async function robotScreenGroup(gid: number): Promise<GroupCheck> {
   if (check.kind === 'gone') {
     core.toast('群组已被解散')
     setTimeout(() => core.back(), 800)
-  } else if (check.kind === 'failed') core.toast(check.message)
+  } else if (check.kind === 'failed' && check.message) core.toast(check.message)
   return check
 }

@@ -8,6 +8,9 @@ setLogEnabled(false)
 
 const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from - i, content: 'm' + (from - i) }))
 
+/** An answer the REST client's reader refuses, handed over here as if it had got through. */
+const unread = (answer: unknown) => answer as ApiAnswer<unknown[]>
+
 function server(pages: Array<ApiAnswer<unknown[]>>) {
   const fetch = vi.fn<PagingDeps['fetch']>(async () => pages.shift() ?? {})
   const deps: PagingDeps = { fetch, toast: vi.fn() }
@@ -16,7 +19,7 @@ function server(pages: Array<ApiAnswer<unknown[]>>) {
 
 describe('history paging', () => {
   it('pages from the last id while full pages come, and ends after a short one', async () => {
-    const { fetch, deps } = server([{ code: 200, data: items(100, 20) }, { code: 200, data: items(80, 7) }])
+    const { fetch, deps } = server([{ code: 200 as const, data: items(100, 20) }, { code: 200 as const, data: items(80, 7) }])
     const p = createPaging()
     await requestPage(p, 12, deps)
     expect(fetch).toHaveBeenLastCalledWith({ id: 12, fromId: '' })
@@ -31,14 +34,14 @@ describe('history paging', () => {
   })
 
   it('ends at an empty page after exactly 20, and asks nothing more for an empty history', async () => {
-    const { deps } = server([{ code: 200, data: items(40, 20) }, { code: 200, data: [] }])
+    const { deps } = server([{ code: 200 as const, data: items(40, 20) }, { code: 200 as const, data: [] }])
     const p = createPaging()
     await requestPage(p, 1, deps)
     await reachEnd(p, 1, deps)
     expect(p).toMatchObject({ status: 'nomore', failed: false })
     expect(p.list).toHaveLength(20)
 
-    const empty = server([{ code: 200, data: null }])
+    const empty = server([unread({ code: 200, data: null })])
     const q = createPaging()
     await requestPage(q, 1, empty.deps)
     expect(q).toMatchObject({ status: 'nomore', failed: false, list: [] })
@@ -50,9 +53,9 @@ describe('history paging', () => {
     ['a refusal, told in its own words', { code: 403, message: '您不是该群成员' }, ['您不是该群成员']],
     ['a failure status, already told by the REST client', { statusCode: 500 }, []],
     ['a broken connection', { errMsg: 'request:fail' }, ['加载失败']],
-    ['an answer that is no list', { code: 200, data: { rows: [] } }, ['漫游记录格式有误']],
+    ['an answer that is no list', unread({ code: 200, data: { rows: [] } }), ['漫游记录格式有误']],
   ])('ends the paging as failed after %s, keeping what was shown', async (_name, answer, told) => {
-    const { deps } = server([{ code: 200, data: items(40, 20) }, answer])
+    const { deps } = server([{ code: 200 as const, data: items(40, 20) }, answer])
     const p = createPaging()
     await requestPage(p, 1, deps)
     await reachEnd(p, 1, deps)
@@ -66,7 +69,7 @@ describe('history paging', () => {
     let alive = true
     const fetch = vi.fn(async () => {
       alive = false
-      return { code: 200, data: items(10, 20) }
+      return { code: 200 as const, data: items(10, 20) }
     })
     const p = createPaging()
     await requestPage(p, 1, { fetch, toast: vi.fn(), alive: () => alive })
@@ -76,7 +79,7 @@ describe('history paging', () => {
   it('does not start over from the newest page when the last item has no id', async () => {
     const page = items(40, 20)
     delete (page[19] as { id?: number }).id
-    const { deps } = server([{ code: 200, data: page }])
+    const { deps } = server([{ code: 200 as const, data: page }])
     const p = createPaging()
     await requestPage(p, 1, deps)
     expect(p.status).toBe('nomore')

@@ -9,13 +9,13 @@ import { cancelAccount, checkVersion, syncAccountData, type SyncSteps } from './
 const ME = 12
 
 const first = (members: Array<{ uid: number; groupId: number }>) => ({
-  code: 200,
+  code: 200 as const,
   data: {
     friendList: [{ id: 5, name: '老五' }],
     groupList: [{ id: 3, uid: 5, name: '三人组', memberList: members.map((m) => ({ ...m, type: 0, name: 'm' + m.uid })) }],
   },
 })
-const second = () => ({ code: 200, data: { emoticonList: [], microServerList: [], silentNotificationList: [], momentBlackedList: [], momentIgnoredList: [] } })
+const second = () => ({ code: 200 as const, data: { emoticonList: [], microServerList: [], silentNotificationList: [], momentBlackedList: [], momentIgnoredList: [] } })
 
 let db: TestDb
 
@@ -78,7 +78,7 @@ describe('version offer and cancellation', () => {
     ['1.1.9', false],
     ['1.0.99', false],
   ])('record %s against installed 1.1.9: offered %s', async (versionName, offered) => {
-    const fetch = vi.fn(async () => ({ code: 200, data: { versionName, force: 'false', url: 'http://x/app.apk' } }))
+    const fetch = vi.fn(async () => ({ code: 200 as const, data: { versionName, force: 'false', url: 'http://x/app.apk' } }))
     expect(!!(await checkVersion('1.1.9', fetch))).toBe(offered)
     expect(fetch).toHaveBeenCalledWith('tulvo_uni_android')
   })
@@ -89,7 +89,7 @@ describe('version offer and cancellation', () => {
   })
 
   it.each<[string, () => Promise<ApiAnswer<unknown>>, boolean]>([
-    ['accepted', async () => ({ code: 200 }), true],
+    ['accepted', async () => ({ code: 200 as const }), true],
     ['refused', async () => ({ code: 403, message: '无权操作' }), false],
     ['a failure status', async () => ({ statusCode: 502 }), false],
     ['not sent', () => Promise.reject(new Error('offline')), false],

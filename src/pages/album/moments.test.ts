@@ -154,7 +154,7 @@ describe('the timeline', () => {
   it.each<[string, unknown, string | undefined]>([
     ['a refusal', { code: 500, message: '服务繁忙' }, '服务繁忙'],
     ['a request that never reached the server', { errMsg: 'request:fail' }, '加载失败'],
-    ['a failure status the REST client has told', { statusCode: 502, data: {} }, undefined],
+    ['a failure status the REST client has told', { statusCode: 502, body: {} }, undefined],
   ])('says why a page could not be read on %s, rather than showing an empty feed', async (_what, answer, said) => {
     api.getOtherFz.mockResolvedValue(answer)
     const tl = useTimeline()

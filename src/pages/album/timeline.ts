@@ -120,7 +120,7 @@ export function useTimeline() {
 
   async function loadPage(p: number, refresh: boolean): Promise<void> {
     if (p === 0) state.page = 0
-    let res: ApiAnswer<Moment[]> | { code: number; data: Moment[]; countPage?: number }
+    let res: ApiAnswer<Moment[]>
     if (state.mode === 'timeline') {
       if (p === 0 && !refresh) {
         const local = await localTimeline(0, 20)

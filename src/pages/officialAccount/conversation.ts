@@ -10,13 +10,13 @@ import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type 
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, isReply, setReplyBadge, updateReply } from '@/data/reply'
-import { me as myId } from '@/data/session'
+import { me as myId, myUserId } from '@/data/session'
 import { toTree } from '@/data/tree'
 import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { sameId, text } from '@/protocol'
+import { isOwnMessage, sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -73,7 +73,8 @@ export function officialSource(p: { own: boolean; chatid: number; self: number; 
     action: OFFICIAL_ACTION,
     sender: p.own ? p.self : p.chatid,
     receiver: p.own ? p.chatid : p.self,
-    extra: p.own ? p.self : p.chatid,
+    // the user is named as the writer of their own messages only: the account's carry none
+    ...(p.own ? { extra: p.self } : {}),
     content: p.content,
     format: p.format,
     timestamp: p.now,
@@ -224,7 +225,7 @@ export function useOfficialConversation(view: ConversationView) {
     state.lastId = Number(row.id)
     state.newMsg = false
     const open = isShownOnTop()
-    if (Number(row.unread) === 1 && sameId(row.receiver, myId()) && row.messageId && open && onTop) {
+    if (Number(row.unread) === 1 && !isOwnMessage(row, myUserId()) && row.messageId && open && onTop) {
       await updateUnRead([row.messageId])
       row.unread = 0
     }

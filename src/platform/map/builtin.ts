@@ -5,6 +5,7 @@
 import { createLogger } from '../log'
 import { PLACES, placeAddress, type Place } from './places'
 import { distance, pointAt, positionOf, TILE } from './projection'
+import { placeLabels } from './labels'
 import type { DevicePosition, LngLat, MapProvider, MapTap, MapView, PlaceResult } from './types'
 
 const logger = createLogger('platform/map/builtin')
@@ -47,6 +48,8 @@ export function builtinSearch(text: string, near: LngLat): PlaceResult[] {
     .slice(0, 10)
     .map(({ pl }) => ({ title: pl.name, address: placeAddress(pl), point: { lng: pl.lng, lat: pl.lat } }))
 }
+
+const DOT_RADIUS = 4
 
 function clampZoom(z: number): number {
   return Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, Math.round(Number(z) || MIN_ZOOM)))
@@ -185,20 +188,27 @@ class CanvasMap implements MapView {
       ctx.lineTo(w, y)
     }
     ctx.stroke()
-    // the bundled places in view
+    // the bundled places in view, named where the names cover nothing else
     ctx.font = '12px sans-serif'
     ctx.textBaseline = 'middle'
-    for (const pl of PLACES) {
-      const q = positionOf(this.center, this.zoom, w, h, pl)
-      if (q.x < -80 || q.y < -20 || q.x > w + 80 || q.y > h + 20) continue
-      ctx.fillStyle = '#5b8def'
+    ctx.textAlign = 'left'
+    const shown = PLACES.map((pl) => ({ pl, q: positionOf(this.center, this.zoom, w, h, pl) })).filter(
+      ({ q }) => q.x >= -80 && q.y >= -20 && q.x <= w + 80 && q.y <= h + 20,
+    )
+    ctx.fillStyle = '#5b8def'
+    for (const { q } of shown) {
       ctx.beginPath()
-      ctx.arc(q.x, q.y, 4, 0, Math.PI * 2)
+      ctx.arc(q.x, q.y, DOT_RADIUS, 0, Math.PI * 2)
       ctx.fill()
-      if (this.zoom >= 9) {
-        ctx.fillStyle = '#333333'
-        ctx.fillText(pl.name, q.x + 7, q.y)
-      }
+    }
+    if (this.zoom >= 9) {
+      const marker = this.marker ? positionOf(this.center, this.zoom, w, h, this.marker) : null
+      const labels = placeLabels(
+        shown.map(({ pl, q }) => ({ x: q.x, y: q.y, width: ctx.measureText(pl.name).width })),
+        { width: w, height: h, lineHeight: 14, radius: DOT_RADIUS, gap: 3, keepClear: marker ? [{ x: marker.x - 9, y: marker.y - 25, w: 18, h: 25 }] : [] },
+      )
+      ctx.fillStyle = '#333333'
+      for (const { index, box } of labels) ctx.fillText(shown[index].pl.name, box.x, box.y + box.h / 2)
     }
     if (this.marker) {
       const m = positionOf(this.center, this.zoom, w, h, this.marker)

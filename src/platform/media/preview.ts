@@ -1,6 +1,7 @@
 // The full-screen image preview (Vant's ImagePreview), opened on one picture of a list.
-import { showImagePreview } from 'vant'
+import { showImagePreview, type ImagePreviewOptions } from 'vant'
 import { createLogger } from '../log'
+import { showActionSheet } from '../ui'
 
 const logger = createLogger('platform/media/preview')
 
@@ -12,6 +13,8 @@ export interface PreviewOptions {
   urls: string[]
   /** The picture to open on: its index or its address; the first when not found. */
   current?: number | string
+  /** The menu a long press on a picture opens; `success` hears the entry tapped and the picture. */
+  longPressActions?: { itemList: string[]; success: (res: { tapIndex: number; index: number }) => void }
 }
 
 /** Opens the preview; addresses that are not web, object or image data addresses are left out. */
@@ -23,8 +26,26 @@ export function previewImage(options: PreviewOptions): boolean {
   let start = 0
   if (typeof options.current === 'number') start = all[options.current] !== undefined ? Math.max(0, urls.indexOf(all[options.current])) : 0
   else if (typeof options.current === 'string') start = Math.max(0, urls.indexOf(options.current))
+  const actions = options.longPressActions
+  const onLongPress = actions?.itemList.length
+    ? ({ index }: { index: number }) => {
+        showActionSheet({ itemList: actions.itemList }).then(
+          ({ tapIndex }) => {
+            try {
+              actions.success({ tapIndex, index })
+            } catch (e) {
+              logger.error('long-press action failed', e)
+            }
+          },
+          // the menu was dismissed
+          () => undefined,
+        )
+      }
+    : undefined
+  // given every time, so that a menu of an earlier preview never stays on the next one
+  const shown: ImagePreviewOptions & { onLongPress?: (e: { index: number }) => void } = { images: urls, startPosition: start, closeable: true, loop: false, onLongPress }
   try {
-    showImagePreview({ images: urls, startPosition: start, closeable: true, loop: false })
+    showImagePreview(shown)
     return true
   } catch (e) {
     logger.error('image preview failed', e)

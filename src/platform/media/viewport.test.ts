@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const vant = vi.hoisted(() => ({ showImagePreview: vi.fn() }))
 vi.mock('vant', () => vant)
+const ui = vi.hoisted(() => ({ showActionSheet: vi.fn() }))
+vi.mock('../ui', () => ui)
 
 import { keyboardHeightOf, onKeyboardHeightChange } from './keyboard'
 import { previewImage } from './preview'
@@ -79,6 +81,22 @@ describe('image preview', () => {
     previewImage({ urls, current: 2 })
     expect(vant.showImagePreview).toHaveBeenLastCalledWith(expect.objectContaining({ startPosition: 1 }))
     expect(previewImage({ urls: ['javascript:x'] })).toBe(false)
+  })
+
+  it('offers its long-press menu on the picture, and the next preview without one offers none', async () => {
+    const success = vi.fn()
+    previewImage({ urls: ['blob:http://app/qr'], longPressActions: { itemList: ['保存图片'], success } })
+    ui.showActionSheet.mockResolvedValueOnce({ tapIndex: 0 })
+    vant.showImagePreview.mock.lastCall![0].onLongPress({ index: 0 })
+    expect(ui.showActionSheet).toHaveBeenCalledWith({ itemList: ['保存图片'] })
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith({ tapIndex: 0, index: 0 }))
+    // dismissing the menu does nothing
+    ui.showActionSheet.mockRejectedValueOnce({ errMsg: 'showActionSheet:fail cancel' })
+    vant.showImagePreview.mock.lastCall![0].onLongPress({ index: 0 })
+    await Promise.resolve()
+    expect(success).toHaveBeenCalledTimes(1)
+    previewImage({ urls: ['https://h/a.jpg'] })
+    expect(vant.showImagePreview.mock.lastCall![0]).toHaveProperty('onLongPress', undefined)
   })
 })
 

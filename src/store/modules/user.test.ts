@@ -74,7 +74,7 @@ describe('logout', () => {
   it.each([
     ['code 200', { code: 200, message: 'success', data: null }],
     ['another code', { code: 500, message: 'x' }],
-    ['a failure status', { statusCode: 401, data: { code: 401 } }],
+    ['a failure status', { statusCode: 401, body: { code: 401 } }],
     ['a network failure', { errMsg: 'request:fail timeout' }],
   ])('clears the whole session after %s', async (_, answer) => {
     const s = signedIn()
@@ -144,7 +144,7 @@ describe('login and getInfo', () => {
 
   it.each([
     ['a refusal', { code: 403, message: '密码错误' }],
-    ['the failure record', { statusCode: 500, data: '' }],
+    ['the failure record', { statusCode: 500, body: '' }],
   ])('fails the sign-in with %s', async (_, answer) => {
     userApi.login.mockResolvedValue(answer)
     await expect(useAppStore().login({ telephone: '+861', password: 'p' })).rejects.toBe(answer)

@@ -193,6 +193,7 @@ async function userEvent(r: SocketMessage, a: number): Promise<void> {
 
 async function groupJoined(r: SocketMessage): Promise<void> {
   const group = r.sender
+  if (group === undefined) return logger.warn('added to a group without its id; ignored')
   const info = answerRecord('group', await getGroupInfo(group))
   if (!info) return logger.log('added to a group the server does not show; ignored', group)
   if (info.id !== undefined && !sameId(info.id, group)) return logger.warn('group answer names another group; ignored', group, info.id)

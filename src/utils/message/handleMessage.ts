@@ -10,7 +10,7 @@ import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMar
 import { messageTime } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
-import { isAction, sameId } from '@/protocol'
+import { isAction, isOwnMessage, readUserId, sameId, writerInExtra } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 
@@ -87,8 +87,7 @@ interface Item {
  * the user wrote it, or it is a copy of what the user sent from another device.
  */
 function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): boolean {
-  const author = chatType(r) === 'group' ? r.extra : r.sender
-  return isOpenConversation(r, route) || sameId(author, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
+  return isOpenConversation(r, route) || isOwnMessage(r, readUserId(self)) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
 /**
@@ -137,7 +136,7 @@ async function conversationWrite(
     }
   }
   // the badge is recounted once, after the last record that counts
-  if (counted) write.recountBadge = { sender: Number(counted.sender), ...(type === 'group' ? { notByAuthor: self } : {}) }
+  if (counted) write.recountBadge = { sender: Number(counted.sender), ...(writerInExtra(type) ? { notByAuthor: self } : {}) }
   const set: Row = {}
   if (marked) set.symbols = JSON.stringify(marks)
   if (remove === 1) set.remove = 0

@@ -10,6 +10,7 @@ import { initData } from './paging'
 import { atRobot, doAudioPlay, doLongPress, getReturnData, popAt, poppupClick, previewImg, registerAudioCallbacks, reInput, sendCards } from './actions'
 import type { SendBody } from '@/api/messageApi'
 import type { ToastOptions } from '@/platform/ui'
+import { rest } from '@/protocol/rest'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
@@ -160,7 +161,7 @@ describe('other menu actions', () => {
       data: { format: 0, content: '值得收藏', extra: JSON.stringify({ subtitle: '张三' }) },
       isJson: true,
       needToken: true,
-    })
+    }, rest.noteCopy)
     expect(toasts()).toEqual(told)
   })
 

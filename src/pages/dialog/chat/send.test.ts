@@ -93,7 +93,7 @@ describe('sending text', () => {
 
   it.each([
     ['a refusal of the server', async () => ({ code: 403, message: '对方不是你的好友', data: null }), ['对方不是你的好友']],
-    ['an HTTP failure (the REST client tells it)', async () => ({ statusCode: 502, data: '' }), []],
+    ['an HTTP failure (the REST client tells it)', async () => ({ statusCode: 502, body: '' }), []],
     ['no answer at all', async () => ({ errMsg: 'request:fail timeout' }), []],
     ['a request refused before sending', async () => Promise.reject({ errMsg: 'request:fail invalid url', refused: true }), []],
     ['code 200 without a server id', async () => ({ code: 200, data: null }), []],
