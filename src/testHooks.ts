@@ -19,6 +19,8 @@ import { sanitizeHtml } from '@/utils/safeHtml'
 import { meetingTextHtml } from '@/pages/livekit/components/bubbleText'
 import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
 import { closeMeettingMic, currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
+import type { CallTiming } from '@/hybrid/html/config/timing'
+import { globalData } from '@/core/globalData'
 
 const robotQuote = (content: string, action: string) =>
   JSON.stringify({ action, type: 'group', content, format: 0, extra: 1, title: '{"name":"机器人"}' })
@@ -119,6 +121,13 @@ function testApp(pinia: Pinia) {
       useScanBackend(() => Promise.resolve({ result: text, scanType: 'QR_CODE' }))
     },
     markupBuilders,
+    /** The call pages opened from now on wait these times instead of their own (ringing, connecting). */
+    callTiming: {} as Partial<CallTiming>,
+    /** The message socket's state ("bound" once the server took its token). */
+    socketState: async (): Promise<string> => {
+      const s = globalData.socket as { getState?: () => Promise<string> } | null
+      return s?.getState ? s.getState() : 'none'
+    },
     meeting: meetingProbe(),
     meetingReceived,
     /** From now on keeps the arguments of every emission of the event, as a listening screen gets them. */
