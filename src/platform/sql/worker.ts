@@ -22,10 +22,18 @@ interface Engine {
 }
 
 let enginePromise: Promise<Engine> | null = null
+
+// The engine's code (the wasm) is fetched and compiled as soon as the worker starts, which the
+// page does at once: by the time a database is opened it is in. The file system is set up only
+// when this page claims the databases.
+const modulePromise: Promise<Sqlite3> = sqlite3InitModule()
+// a failure is reported by the first request, which awaits the same promise
+modulePromise.catch(() => undefined)
+
 function engine(): Promise<Engine> {
   if (!enginePromise) {
     enginePromise = (async () => {
-      const sqlite3 = await sqlite3InitModule()
+      const sqlite3 = await modulePromise
       return { sqlite3, statements: createWasmEngine(sqlite3) }
     })()
   }
