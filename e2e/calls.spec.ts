@@ -5,7 +5,7 @@ import type { Frame, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { rows, screen, toast } from './helpers/auth'
 import { chat, closePhones, colleagues, phone, type Phone } from './helpers/chat'
-import { hostedFrame, tapCallTool } from './helpers/call'
+import { expectNamedControls, hostedFrame, shortenCallTimes, tapCallTool } from './helpers/call'
 
 // one account on two phones needs a server that lets both stay signed in
 test.use({ multiDevice: true })
@@ -102,9 +102,12 @@ test('a video call from the chat, answered from the banner, talks both ways and 
     // the other party's picture has a size
     await expect.poll(() => f.evaluate(() => (document.querySelector('[data-testid="call-large"]') as HTMLVideoElement).videoWidth)).toBeGreaterThan(0)
   }
-  // the clock runs
-  await expect(fa.getByTestId('call-clock')).not.toHaveText('00:00:00')
-  await expect(fa.getByTestId('call-clock')).toHaveText(/^00:00:0[2-9]$/, { timeout: 10_000 })
+  // the clock runs: it moves on from what it showed
+  const clock = fa.getByTestId('call-clock')
+  await expect(clock).not.toHaveText('00:00:00')
+  const shown = (await clock.textContent()) ?? ''
+  await expect(clock).not.toHaveText(shown)
+  await expect(clock).toHaveText(/^\d\d:\d\d:\d\d$/)
   expect([await busyFlag(pa.page), await busyFlag(pb.page)]).toEqual([2, 2])
 
   await fa.getByTestId('call-end').click()
@@ -124,11 +127,14 @@ test.describe('voice calls that never connect', () => {
     const pa = await phone(browser, appUrl, a)
     const pb = await phone(browser, appUrl, b)
     await startCall(pa.page, b.id, '语音通话')
-    await callPage(pa.page)
+    const fa = await callPage(pa.page)
     await expect(banner(pb.page).getByTestId('call-banner-line')).toHaveText('邀请您进行语音通话...')
     await banner(pb.page).getByTestId('call-banner-panel').click()
     const fb = await callPage(pb.page)
     await expect(fb.getByTestId('call-tip')).toHaveText('对方邀请您进行语音通话')
+    // every control of both pages, shown or not yet, is drawn with its icon and has its name
+    await expectNamedControls(fa, ['call-mic', 'call-end', 'call-speaker'])
+    await expectNamedControls(fb, ['call-mic', 'call-end', 'call-speaker', 'call-accept'])
     await fb.getByTestId('call-end').click()
     await expect(screen(pa.page, CALL)).toHaveCount(0)
     await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '903', text: '对方已拒绝', type: 'voice', callTime: '', sender: b.id }])
@@ -158,15 +164,16 @@ test.describe('voice calls that never connect', () => {
     expect(await pb.page.evaluate(() => (window as unknown as AppWindow).__app.tones())).toEqual([])
   })
 
-  test('ringing out after a minute', async ({ browser, appUrl, backend }) => {
-    test.setTimeout(180_000)
+  test('ringing out when nobody answers', async ({ browser, appUrl, backend }) => {
     const [a, b] = await colleagues(backend, 2)
     const pa = await phone(browser, appUrl, a)
     const pb = await phone(browser, appUrl, b)
+    // the build's hook shortens the minute of ringing
+    await shortenCallTimes(pa.page, { ringSeconds: 3 })
     await startCall(pa.page, b.id, '语音通话')
     await callPage(pa.page)
     await expect(banner(pb.page)).toBeVisible()
-    await expect(screen(pa.page, CALL)).toHaveCount(0, { timeout: 75_000 })
+    await expect(screen(pa.page, CALL)).toHaveCount(0)
     await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '906', text: '已取消', type: 'voice', callTime: '', sender: a.id }])
     await expect.poll(() => records(pb.page, a.id)).toEqual([{ action: '906', text: '对方已取消', type: 'voice', callTime: '', sender: a.id }])
     await expect(banner(pb.page)).toHaveCount(0)
@@ -220,4 +227,86 @@ test('answering on a second device stops the ring and the banner on the first', 
   await connected(f2)
   await fa.getByTestId('call-end').click()
   await expect(screen(second.page, CALL)).toHaveCount(0)
+})
+
+test.describe('calls that must not keep talking to nobody', () => {
+  test('with the candidates between the phones blocked, neither shows a running clock and both records claim no talk time', async ({ browser, appUrl, backend }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const pa = await phone(browser, appUrl, a)
+    const pb = await phone(browser, appUrl, b)
+    for (const p of [pa.page, pb.page]) {
+      // the relay takes the candidates and passes none on
+      await p.route('**/webrtc/transmit/ice', (route) => route.fulfill({ json: { code: 200, message: 'success', data: null } }))
+      await shortenCallTimes(p, { connectSeconds: 4 })
+    }
+    await startCall(pa.page, b.id, '视频通话')
+    const fa = await callPage(pa.page)
+    const fb = await answer(pb.page)
+    // the offer and the answer went across, the tracks with them, and still no talking screen
+    await expect.poll(() => fb.evaluate(() => (window as unknown as CallWindow).pageRtc?.pc?.remoteDescription?.type ?? 'gone')).toBe('offer')
+    for (const f of [fa, fb]) await expect(f.getByTestId('call-clock')).toBeHidden()
+    // the side whose wait ran out first says so
+    await expect
+      .poll(async () => (await toast(pa.page, '通话连接失败').isVisible()) || (await toast(pb.page, '通话连接失败').isVisible()), { intervals: [100] })
+      .toBe(true)
+    for (const p of [pa.page, pb.page]) await expect(screen(p, CALL)).toHaveCount(0)
+    for (const [p, peer] of [[pa.page, b.id], [pb.page, a.id]] as const) {
+      await expect.poll(() => records(p, peer)).toEqual([expect.objectContaining({ action: '905', text: '通话结束', callTime: '' })])
+      await expect.poll(() => busyFlag(p)).toBe(false)
+    }
+  })
+
+  test('a phone that reloads mid-call leaves the other side with the call ended and recorded', async ({ browser, appUrl, backend }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const pa = await phone(browser, appUrl, a)
+    const pb = await phone(browser, appUrl, b)
+    await startCall(pa.page, b.id, '语音通话')
+    const fa = await callPage(pa.page)
+    const fb = await answer(pb.page)
+    await connected(fa)
+    await connected(fb)
+    await expect(fa.getByTestId('call-clock')).not.toHaveText('00:00:00')
+    await pb.page.reload()
+    await expect(screen(pa.page, CALL)).toHaveCount(0, { timeout: 30_000 })
+    await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '905', text: '通话结束', type: 'voice', callTime: expect.stringMatching(/^\d\d:\d\d:\d\d$/), sender: b.id }])
+    expect(await busyFlag(pa.page)).toBe(false)
+  })
+
+  for (const first of ['answer', 'withdrawal'] as const) {
+    test(`a withdrawal raced against the answer, the ${first} reaching the server first, leaves neither side talking`, async ({ browser, appUrl, backend }) => {
+      const [a, b] = await colleagues(backend, 2)
+      const pa = await phone(browser, appUrl, a)
+      const pb = await phone(browser, appUrl, b)
+      await startCall(pa.page, b.id, '语音通话')
+      const fa = await callPage(pa.page)
+      await banner(pb.page).getByTestId('call-banner-panel').click()
+      const fb = await callPage(pb.page)
+
+      // both taps are made before either request reaches the server; then they go in the order named
+      const release: Partial<Record<'answer' | 'withdrawal', () => void>> = {}
+      const paths = { answer: '**/webrtc/accept', withdrawal: '**/webrtc/cancel' } as const
+      const pages = { answer: pb.page, withdrawal: pa.page }
+      for (const name of ['answer', 'withdrawal'] as const) {
+        await pages[name].route(paths[name], async (route) => {
+          await new Promise<void>((go) => (release[name] = go))
+          await route.continue()
+        })
+      }
+      await fb.getByTestId('call-accept').click()
+      await fa.getByTestId('call-end').click()
+      await expect.poll(() => Object.keys(release).sort()).toEqual(['answer', 'withdrawal'])
+      for (const name of first === 'answer' ? (['answer', 'withdrawal'] as const) : (['withdrawal', 'answer'] as const)) {
+        const answered = pages[name].waitForResponse(paths[name])
+        release[name]!()
+        await answered
+      }
+
+      for (const p of [pa.page, pb.page]) {
+        await expect(screen(p, CALL)).toHaveCount(0)
+        await expect.poll(() => busyFlag(p)).toBe(false)
+      }
+      await expect.poll(() => records(pa.page, b.id)).toEqual([expect.objectContaining({ action: '906', text: '已取消', callTime: '' })])
+      await expect.poll(() => records(pb.page, a.id)).toEqual([expect.objectContaining({ callTime: '' })])
+    })
+  }
 })

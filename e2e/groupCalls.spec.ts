@@ -6,7 +6,7 @@ import type { Frame, Page } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { rows, screen, tokenOf, type Account } from './helpers/auth'
 import { back, chat, closePhones, colleagues, nameOf, phone, type Phone } from './helpers/chat'
-import { hostedFrame, tapCallTool } from './helpers/call'
+import { expectNamedControls, hostedFrame, tapCallTool } from './helpers/call'
 
 test.describe.configure({ timeout: 240_000 })
 
@@ -147,7 +147,7 @@ for (const together of [false, true]) {
     // the invitation opens the call screen on both invitees' phones, ringing
     const fb = await groupPage(pb.page)
     const fc = await groupPage(pc.page)
-    await expect(fb.getByTestId('group-title')).toHaveText(nameOf(a) + '邀请您加入会议')
+    await expect(fb.getByTestId('group-title')).toHaveText(nameOf(a) + '邀请您加入视频通话')
     await expect(tile(fb, c.id).getByTestId('tile-loader')).toBeVisible()
 
     if (together) {
@@ -239,9 +239,15 @@ test('a group voice call that nobody joins: a refusal shows on the inviter’s p
   const fa = await groupPage(pa.page)
   const fb = await groupPage(pb.page)
   const fc = await groupPage(pc.page)
-  // a voice page: audio sinks, no pictures
+  // a voice page: audio sinks, no pictures, and a call that is no meeting
   await expect(tile(fc, a.id).getByTestId('tile-audio')).toHaveCount(1)
   await expect(tile(fc, a.id).getByTestId('tile-video')).toHaveCount(0)
+  await expect(fc.getByTestId('group-title')).toHaveText(nameOf(a) + '邀请您加入语音通话')
+  // every control, shown or not yet, is drawn with its icon and has its name
+  await expectNamedControls(fa, ['group-mute-all', 'group-add', 'group-end', 'group-mic', 'group-speaker', 'group-quit', 'group-finish', 'group-invite-group', 'group-invite-book', 'tile-redial'])
+  await expectNamedControls(fc, ['group-end', 'group-accept', 'group-mic', 'group-speaker', 'tile-redial'])
+  await expect(fc.getByTestId('group-accept')).toHaveAccessibleName('接听')
+  await expect(fc.getByTestId('group-end')).toHaveAccessibleName('拒绝')
 
   await fb.getByTestId('group-end').click()
   await expect(screen(pb.page, GROUP)).toHaveCount(0)

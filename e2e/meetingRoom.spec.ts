@@ -4,8 +4,8 @@
 // the other by the meeting number; they see each other, the host runs the room, they chat, and
 // every page leaves the room and keeps the meeting's record.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
-import { screen } from './helpers/auth'
+import { test, expect, api } from './fixtures'
+import { screen, tokenOf, type Account } from './helpers/auth'
 import { closePhones, colleagues, LIST, nameOf, phone, type Phone } from './helpers/chat'
 
 test.describe.configure({ timeout: 240_000 })
@@ -191,14 +191,7 @@ test('members added during the meeting are rung; one who leaves by the back key 
   const B = (await phone(browser, appUrl, b)).page
   const C = (await phone(browser, appUrl, c)).page
 
-  await (await openCentre(A)).getByTestId('meeting-quick').click()
-  const picker = screen(A, 'pages/livekit/inviteBook')
-  await picker.getByTestId('picker-row').filter({ hasText: nameOf(b) }).first().click()
-  await picker.getByTestId('attendee-sure').click()
-  await expect(room(A)).toBeVisible()
-  await screen(B, 'pages/livekit/playing').getByTestId('invitation-join').click()
-  await expect(tile(A, b.id)).toHaveAttribute('data-join', '1')
-  await expect(tile(B, a.id)).toHaveAttribute('data-join', '1')
+  await meetingOfTwo(A, B, b, a)
 
   // A adds C: the picker holds those on the grid already, and only C is invited
   await room(A).getByTestId('tool-more').click()
@@ -221,3 +214,60 @@ test('members added during the meeting are rung; one who leaves by the back key 
   await expect(tiles(C)).toHaveCount(2)
   await expect.poll(() => B.evaluate(() => window.__db.select({ from: 'Calls' }))).toEqual([expect.objectContaining({ action: '600', type: 'quick', sender: a.id })])
 })
+
+/** A meeting of A (host) and B, B in from the invitation screen, both tiles joined on both grids. */
+async function meetingOfTwo(A: Page, B: Page, b: Account, a: Account) {
+  await (await openCentre(A)).getByTestId('meeting-quick').click()
+  const picker = screen(A, 'pages/livekit/inviteBook')
+  await picker.getByTestId('picker-row').filter({ hasText: nameOf(b) }).first().click()
+  await picker.getByTestId('attendee-sure').click()
+  await expect(room(A)).toBeVisible()
+  await screen(B, 'pages/livekit/playing').getByTestId('invitation-join').click()
+  await expect(tile(A, b.id)).toHaveAttribute('data-join', '1')
+  await expect(tile(B, a.id)).toHaveAttribute('data-join', '1')
+  return (await room(A).getByTestId('meeting-room').getAttribute('data-room')) ?? ''
+}
+
+test('a ring for another meeting or a call during a meeting leaves the member in it, on the host’s grid', async ({ browser, appUrl, backend }) => {
+  const [a, b, c] = await colleagues(backend, 3)
+  const A = (await phone(browser, appUrl, a)).page
+  const B = (await phone(browser, appUrl, b)).page
+  const tag = await meetingOfTwo(A, B, b, a)
+  await expect.poll(() => B.evaluate(() => window.__app.store.onLine)).not.toBe(false)
+
+  // C, in a meeting of its own, rings B; then calls B
+  const cToken = await tokenOf(backend, c.telephone, c.password)
+  const other = String((await api(backend, 'POST', '/livekit/meeting/create', { token: cToken, body: {} })).data)
+  const busy = B.waitForRequest('**/webrtc/busy')
+  const rang = await api(backend, 'POST', '/livekit/meeting/ring', { token: cToken, body: { roomTag: other, member: { [b.id]: nameOf(b) } } })
+  expect(rang.code, rang.message).toBe(200)
+  const called = await api(backend, 'POST', '/webrtc/voice', { token: cToken, body: { targetId: b.id } })
+  expect(called.code, called.message).toBe(200)
+  // the call, which came after the ring, was answered busy: both were heard, neither shown
+  await busy
+  await expect(screen(B, 'pages/livekit/playing')).toHaveCount(0)
+  await expect(B.getByTestId('call-banner').filter({ visible: true })).toHaveCount(0)
+  await expect(room(B).getByTestId('meeting-room')).toHaveAttribute('data-room', tag)
+  await expect(tile(A, b.id)).toHaveAttribute('data-join', '1')
+  await expect(tiles(A)).toHaveCount(2)
+})
+
+for (const order of ['commands-first', 'disconnection-first'] as const) {
+  test(`a removal takes the member out whether its command or its disconnection arrives first (${order})`, async ({ browser, appUrl, backend }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const A = (await phone(browser, appUrl, a)).page
+    const B = (await phone(browser, appUrl, b)).page
+    await meetingOfTwo(A, B, b, a)
+    expect((await api(backend, 'POST', '/dev/rooms/order', { body: { order } })).code).toBe(200)
+    try {
+      await tile(A, b.id).click()
+      await A.getByTestId('operate-user-remove').click()
+      await confirmDialog(A, '移出会议')
+      await leftToHome(B)
+      await expect(tiles(A)).toHaveCount(1)
+      await expect.poll(() => B.evaluate(() => window.__db.select({ from: 'Calls' }))).toEqual([expect.objectContaining({ action: '600', sender: a.id })])
+    } finally {
+      await api(backend, 'POST', '/dev/rooms/order', { body: { order: 'commands-first' } })
+    }
+  })
+}

@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, api } from './fixtures'
 import { colleagues, screen, toast, tokenOf, postText } from './helpers/auth'
-import { LIST, chat, closePhones, conversationRow, nameOf, openChat, phone } from './helpers/chat'
+import { DEMO, LIST, chat, closePhones, conversationRow, nameOf, openChat, phone } from './helpers/chat'
 
 const HELPDESK = 2
 const ABOUT = 'pages/officialAccount/about'
@@ -23,6 +23,11 @@ function officialRow(page: Page): Locator {
 
 function messages(page: Page): Locator {
   return screen(page, OA_CHAT).locator('[data-testid^="oa-message-"]')
+}
+
+/** The text messages that say exactly this. */
+function said(page: Page, words: string): Locator {
+  return messages(page).filter({ has: page.getByTestId('oa-text').getByText(words, { exact: true }) })
 }
 
 /** Notifications are recorded instead of shown, and the page can be sent to the background. */
@@ -155,4 +160,56 @@ test('official accounts: search, follow, menus, webhook replies, pushes, muting,
   await expect(screen(page, LIST)).toBeVisible()
   await expect(conversationRow(page, 'chat', b.id)).toBeVisible()
   await expect(officialRow(page)).toHaveCount(0)
+})
+
+test('an account that shares the user’s number: its greeting and pushes on its side with its name, the user’s own text on theirs', async ({ browser, appUrl, backend }) => {
+  // user 2 and the help desk (account 2) share the number 2
+  const me = DEMO.wang
+  expect(me.id).toBe(HELPDESK)
+  const { page } = await phone(browser, appUrl, me)
+  try {
+    await nav(page, `/pages/officialAccount/about?id=${HELPDESK}`)
+    const about = screen(page, ABOUT)
+    await about.getByTestId('official-follow').click()
+    await expect(about.getByTestId('official-about')).toHaveAttribute('data-followed', '1')
+    await about.getByTestId('official-enter').click()
+    const oa = screen(page, OA_CHAT)
+
+    const greeting = messages(page).filter({ hasText: '您好，这里是IT服务台' })
+    await expect(greeting).toHaveCount(1)
+    await expect(greeting).not.toHaveClass(/oa-own/)
+    await expect(greeting.locator('.oa-name')).toHaveText('IT服务台')
+
+    const pushed = await api(backend, 'POST', `/dev/micro/${HELPDESK}/message`, { body: { content: '今晚十点机房断电', format: 0 } })
+    expect(pushed.code, pushed.message).toBe(200)
+    const push = messages(page).filter({ hasText: '今晚十点机房断电' })
+    await expect(push).toHaveCount(1)
+    await expect(push).not.toHaveClass(/oa-own/)
+    await expect(push.locator('.oa-name')).toHaveText('IT服务台')
+
+    await oa.getByTestId('official-to-text').click()
+    await oa.getByTestId('official-editor-input').click()
+    await page.keyboard.type('我的显示器不亮')
+    await oa.getByTestId('official-editor-send').click()
+    const mine = said(page, '我的显示器不亮')
+    await expect(mine).toHaveClass(/oa-own/)
+    await expect(mine.locator('.oa-name')).toHaveCount(0)
+    // the service's answer is the account's again
+    const answer = messages(page).filter({ hasText: '收到：我的显示器不亮' })
+    await expect(answer).not.toHaveClass(/oa-own/)
+    await expect(answer.locator('.oa-name')).toHaveText('IT服务台')
+
+    // and so they stay once the conversation is read back from the database
+    await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
+    await expect(about).toBeVisible()
+    await about.getByTestId('official-enter').click()
+    await expect(screen(page, OA_CHAT)).toBeVisible()
+    await expect(messages(page).filter({ hasText: '您好，这里是IT服务台' })).not.toHaveClass(/oa-own/)
+    await expect(messages(page).filter({ hasText: '今晚十点机房断电' })).not.toHaveClass(/oa-own/)
+    await expect(said(page, '我的显示器不亮')).toHaveClass(/oa-own/)
+  } finally {
+    // the seeded user follows only the news account in the other tests of this server
+    const token = await tokenOf(backend, me.telephone, me.password)
+    await api(backend, 'DELETE', `/micro/server/subscribe/${HELPDESK}`, { token })
+  }
 })

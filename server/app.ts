@@ -288,6 +288,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db,
     hub,
     rooms,
+    standIn,
     filesDir,
     nextId,
     multiDevice: !!opts.multiDevice,

@@ -5,6 +5,7 @@ import type { DB } from './db'
 import { HttpFail } from './http'
 import type { Hub } from './hub'
 import type { RoomService } from './rooms'
+import type { StandInRooms } from './roomRelay'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,6 +37,8 @@ export interface ServerContext {
   hub: Hub
   /** The media rooms of the meetings: tokens, data commands, metadata, removal, closing. */
   rooms: RoomService
+  /** The stand-in room service when the meetings run on it (no media server configured). */
+  standIn?: StandInRooms | null
   filesDir: string
   nextId: () => number
   multiDevice: boolean

@@ -68,6 +68,9 @@ export class Hub {
   private readonly idleMs: number
   private readonly enqueue
   private readonly log: (line: string) => void
+  /** Told when a device (a token) has no live socket left. */
+  private readonly goneListeners: ((uid: number, tokenId: string) => void)[] = []
+  private closing = false
   /** Sends held back until the transaction of `atomic` commits; null outside one. */
   private deferred: (() => void)[] | null = null
 
@@ -133,9 +136,27 @@ export class Hub {
     ws.on('close', () => {
       clearTimeout(idleTimer)
       this.pending.delete(ws)
-      if (client) this.clients.delete(client)
+      if (client && this.clients.delete(client)) this.lost(client)
     })
     ws.on('error', () => ws.terminate())
+  }
+
+  /** Calls the device's listeners when the socket that went was its last one. */
+  private lost(c: Client): void {
+    if (this.closing) return
+    for (const other of this.clients) if (other.tokenId === c.tokenId) return
+    for (const fn of this.goneListeners) {
+      try {
+        fn(c.uid, c.tokenId)
+      } catch (e) {
+        this.log(`device-gone listener failed: ${e instanceof Error ? e.message : String(e)}`)
+      }
+    }
+  }
+
+  /** `fn(uid, tokenId)` runs whenever a device's last live socket closes (a reload, a crash, a lost network). */
+  onDeviceGone(fn: (uid: number, tokenId: string) => void): void {
+    this.goneListeners.push(fn)
   }
 
   private sweep(): void {
@@ -152,6 +173,7 @@ export class Hub {
   /** Stops pushing to a socket at once and closes it; one that does not read its close frame is cut. */
   private drop(c: Client, code: number, reason: string): void {
     if (!this.clients.delete(c)) return
+    this.lost(c)
     this.log(`closing a socket of user ${c.uid}: ${reason}`)
     c.ws.close(code, reason)
     setTimeout(() => c.ws.terminate(), SLOW_CLOSE_GRACE_MS).unref()
@@ -268,6 +290,7 @@ export class Hub {
   }
 
   async close(): Promise<void> {
+    this.closing = true
     if (this.sweeper) clearInterval(this.sweeper)
     const wss = this.wss
     this.wss = null

@@ -213,6 +213,26 @@ describe('the stand-in room', () => {
     expect(await rooms.listParticipants('r4')).toEqual([])
   })
 
+  it.each([
+    ['commands first', false, ['data', 'left']],
+    ['the disconnection first, as a media server may', true, ['left', 'data']],
+  ] as const)('delivers a removal and its command %s', async (_w, endsFirst, order) => {
+    rooms.endsBeforeCommands = endsFirst
+    try {
+      const [a, b] = [await joinAs('r6', '1'), await joinAs('r6', '2')]
+      await sendRoomCommand(rooms, 'r6', { action: 'REMOVE', fromUid: 1 }, ['2'])
+      await rooms.removeParticipant('r6', '2')
+      await b.closed
+      expect(b.frames.filter((f) => f.type === 'data' || f.type === 'left').map((f) => f.type)).toEqual(order)
+      // a command nobody's disconnection follows still arrives
+      await sendRoomCommand(rooms, 'r6', { action: 'MESSAGE', fromUid: 1, content: 'hi' })
+      expect(JSON.parse(text((await a.next('data')).payload))).toMatchObject({ action: 'MESSAGE' })
+      a.ws.close()
+    } finally {
+      rooms.endsBeforeCommands = false
+    }
+  })
+
   it('lets the same user joining again take the place of the first connection', async () => {
     const first = await joinAs('r5', '7')
     const other = await joinAs('r5', '8')

@@ -25,7 +25,12 @@ interface Member {
   identity: string
   name: string
   tracks: RelayTracks
+  /** Data frames held back to reach the member only after its disconnection (see `endsBeforeCommands`). */
+  held: RelayServerFrame[]
 }
+
+/** How long a held data frame waits for the disconnection it is to follow. */
+const HOLD_MS = 500
 
 interface Room {
   metadata: string
@@ -44,6 +49,13 @@ export class StandInRooms implements RoomService {
   private readonly closed = new Set<string>()
   private readonly settings: RoomSettings
   private readonly log: (line: string) => void
+  /**
+   * A real media server may end a participant's connection before the server's command about it
+   * (a removal, the end of the room) has arrived. With this set the stand-in does the same: a
+   * data packet to a participant is held for a moment, and a disconnection in that moment goes
+   * out first, the packet after it.
+   */
+  endsBeforeCommands = false
 
   constructor(opts: StandInOptions) {
     this.settings = opts.settings
@@ -85,7 +97,20 @@ export class StandInRooms implements RoomService {
     if (r) {
       const frame: RelayServerFrame = { type: 'data', from: null, payload: Buffer.from(data).toString('base64') }
       const to = identities && identities.length ? new Set(identities) : null
-      for (const m of r.members.values()) if (!to || to.has(m.identity)) send(m.ws, frame)
+      for (const m of r.members.values()) {
+        if (to && !to.has(m.identity)) continue
+        if (!this.endsBeforeCommands) {
+          send(m.ws, frame)
+          continue
+        }
+        m.held.push(frame)
+        setTimeout(() => {
+          const i = m.held.indexOf(frame)
+          if (i < 0) return
+          m.held.splice(i, 1)
+          send(m.ws, frame)
+        }, HOLD_MS).unref()
+      }
     }
     return Promise.resolve()
   }
@@ -156,7 +181,7 @@ export class StandInRooms implements RoomService {
             ws.close(RelayClose.badToken, holder ? 'room closed' : 'bad token')
             return
           }
-          joined = { room: holder.room, member: this.join(holder.room, { ws, identity: holder.identity, name: holder.name, tracks: {} }) }
+          joined = { room: holder.room, member: this.join(holder.room, { ws, identity: holder.identity, name: holder.name, tracks: {}, held: [] }) }
         })
         return
       }
@@ -213,6 +238,8 @@ export class StandInRooms implements RoomService {
 
   private end(member: Member, reason: RelayLeaveReason, code: number): void {
     send(member.ws, { type: 'left', reason })
+    // held commands follow the disconnection, as from a media server that ended it first
+    for (const frame of member.held.splice(0)) send(member.ws, frame)
     if (member.ws.readyState === WebSocket.OPEN) member.ws.close(code, reason)
   }
 

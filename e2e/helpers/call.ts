@@ -20,3 +20,26 @@ export async function hostedFrame(p: Page, route: string, engine: 'pageRtc' | 'g
   await frame!.waitForFunction((name) => !!(window as unknown as Record<string, unknown>)[name], engine)
   return frame!
 }
+
+/** Every control of a call page: its test id, the name assistive technology reads, and whether it draws an icon. */
+export function controlsOf(f: Frame): Promise<{ id: string; name: string; icon: boolean }[]> {
+  return f.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="button"]')].map((e) => ({
+      id: e.dataset.testid ?? e.className,
+      name: (e.getAttribute('aria-label') ?? '').trim(),
+      icon: !!e.querySelector('svg'),
+    })),
+  )
+}
+
+/** Every control of the page has its icon and a name; the ids of those expected are among them. */
+export async function expectNamedControls(f: Frame, ids: string[]): Promise<void> {
+  const controls = await controlsOf(f)
+  expect(controls.filter((c) => !c.name || !c.icon)).toEqual([])
+  expect(controls.map((c) => c.id)).toEqual(expect.arrayContaining(ids))
+}
+
+/** The call pages opened from now on in this phone wait these times (the test build's hook). */
+export async function shortenCallTimes(p: Page, times: { ringSeconds?: number; connectSeconds?: number }): Promise<void> {
+  await p.evaluate((t) => Object.assign(window.__app.callTiming, t), times)
+}

@@ -53,6 +53,9 @@ export async function phone(browser: Browser, appUrl: string, who: { digits: str
   await signIn(page, who)
   // the first data load has filled the contacts once the session holds its user
   await page.waitForFunction(async () => ((await window.__db?.select({ from: 'Users' })) ?? []).length > 0)
+  // the socket connects after that load; a push meant for this phone (a meeting's ring, which the
+  // server never queues) would be lost before the server has bound it
+  await page.waitForFunction(async () => (await window.__app.socketState()) === 'bound')
   return { context, page }
 }
 

@@ -254,6 +254,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return ok(hub.push(to, recordOf(value(req, 'record'))).id)
   })
 
+  // the stand-in room service ends a connection before the command about it, as a media server may
+  app.post('/dev/rooms/order', pub, async (req) => {
+    const order = value(req, 'order')
+    if (order !== 'commands-first' && order !== 'disconnection-first') fail(400)
+    if (!ctx.standIn) fail(404, '没有替身房间服务')
+    ctx.standIn.endsBeforeCommands = order === 'disconnection-first'
+    return ok()
+  })
+
   app.post('/dev/reset', pub, async () => {
     await ctx.reseed()
     return ok()

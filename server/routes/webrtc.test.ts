@@ -115,6 +115,48 @@ describe('one-to-one call signalling', () => {
   })
 })
 
+describe('a device that goes mid-call', () => {
+  /** Connected calls between 2 and 3 on two devices of 3, the second one answering, and one ringing. */
+  async function parties(ring: boolean) {
+    const caller = await device(2)
+    const [idle, answering] = [await device(3), await device(3)]
+    await form(caller.token, '/webrtc/voice', { targetId: '3' })
+    for (const d of [idle, answering]) await d.socket.until((f) => f.action === '900')
+    if (!ring) {
+      await form(answering.token, '/webrtc/accept', { targetId: '2' })
+      await caller.socket.until((f) => f.action === '902')
+      await idle.socket.until((f) => f.action === '928')
+    }
+    return { caller, idle, answering }
+  }
+  type Parties = Awaited<ReturnType<typeof parties>>
+  const gone = async (d: Device) => {
+    d.socket.ws.close()
+    await d.socket.closed
+  }
+
+  it.each<[string, boolean, (p: Parties) => Device, (p: Parties) => Device, string]>([
+    ['the answering device of a connected call: the caller hears a hang-up', false, (p) => p.answering, (p) => p.caller, '905'],
+    ['the caller of a connected call: the answering device hears a hang-up', false, (p) => p.caller, (p) => p.answering, '905'],
+    ['the caller of a ringing call: every callee device hears the withdrawal', true, (p) => p.caller, (p) => p.idle, '906'],
+  ])('%s, and the call is over', async (_w, ring, leaver, hearer, action) => {
+    const p = await parties(ring)
+    await gone(leaver(p))
+    expect(await hearer(p).socket.until((f) => Number(f.action) >= 900)).toMatchObject({ frame: { action, sender: leaver(p) === p.caller ? 2 : 3 } })
+    expect((await form(hearer(p).token, '/webrtc/hangup', { targetId: leaver(p) === p.caller ? '2' : '3' })).code).toBe(404)
+  })
+
+  it.each<[string, boolean, (p: Parties) => Device]>([
+    ['a device that did not answer the connected call', false, (p) => p.idle],
+    ['a ringing callee, who may come back', true, (p) => p.answering],
+  ])('leaves the call alone when it is %s', async (_w, ring, leaver) => {
+    const p = await parties(ring)
+    await gone(leaver(p))
+    await nothingMore(p.caller, 2)
+    expect((await form(p.caller.token, '/webrtc/hangup', { targetId: '3' })).code).toBe(200)
+  })
+})
+
 describe('one-to-one call signalling against hostile callers', () => {
   /** 杨磊 calls 赵敏, who answers on one device; 黄涛 is no party to it. */
   async function connected() {

@@ -61,6 +61,11 @@ export class PairCalls {
     return c
   }
 
+  /** The calls the user takes part in. */
+  of(uid: number): PairCall[] {
+    return [...this.calls.values()].filter((c) => c.caller === uid || c.callee === uid)
+  }
+
   end(call: PairCall): void {
     const key = pairKey(call.caller, call.callee)
     if (this.calls.get(key) === call) this.calls.delete(key)
@@ -167,6 +172,21 @@ export function registerWebrtcRoutes(app: FastifyInstance, ctx: ServerContext, c
   relay('/webrtc/transmit/offer', CallPush.offer)
   relay('/webrtc/transmit/answer', CallPush.answer)
   relay('/webrtc/transmit/ice', CallPush.ice)
+
+  // A device that placed or answered a call and lost its last socket (a reload, a crash) has
+  // left the call: the peer hears a hang-up at once rather than talk to nobody. A caller that
+  // goes while still ringing withdraws the call. A ringing callee that goes is left ringing: it
+  // may come back, and the caller's own time-out ends the ring.
+  hub.onDeviceGone((uid, tokenId) => {
+    for (const call of calls.of(uid)) {
+      const mine = uid === call.caller ? call.callerToken === tokenId : call.state === 'connected' && call.calleeToken === tokenId
+      if (!mine) continue
+      calls.end(call)
+      const peer = uid === call.caller ? call.callee : call.caller
+      if (call.state === 'ringing') hub.push(peer, { action: CallPush.cancelled, sender: uid, content: call.kind === 'video' ? '0' : '1' })
+      else hub.push(peer, { action: CallPush.hungUp, sender: uid }, routeTo(call, peer))
+    }
+  })
 
   return calls
 }

@@ -92,6 +92,32 @@ describe('group call signalling', () => {
     expect((await post(b2, '/webrtc/group/quit', { tag })).code).toBe(404)
   })
 
+  it('takes a member whose answering device went out of the room, and a caller that went before any answer withdraws', async () => {
+    const gone = async (d: Device) => {
+      d.socket.ws.close()
+      await d.socket.closed
+    }
+    const [a, b, c] = [await device(4), await device(5), await device(6)]
+    const tag = newTag()
+    await post(a, '/webrtc/group/voice', { member: { 4: 'a', 5: 'b', 6: 'c' }, tag })
+    for (const d of [b, c]) await nextCall(d)
+    await post(b, '/webrtc/group/accept', { audio: 1, video: 0, tag })
+    expect(await codes(a)).toEqual(['912:5'])
+    expect(await codes(c)).toEqual(['912:5'])
+    await gone(b)
+    expect(await codes(a)).toEqual(['918:5'])
+    expect(await codes(c)).toEqual(['918:5'])
+
+    const [a2, d2] = [await device(4), await device(6)]
+    const other = newTag()
+    await post(a2, '/webrtc/group/voice', { member: { 4: 'a', 6: 'c' }, tag: other })
+    await nextCall(d2)
+    await gone(a2)
+    expect(await codes(d2)).toEqual(['919:4'])
+    expect((await post(d2, '/webrtc/group/accept', { audio: 1, video: 0, tag: other })).code).toBe(404)
+    for (const d of [a, c]) d.socket.ws.close()
+  })
+
   it('lets invitees refuse, be busy and time out, adds and re-calls members, and closes when nobody answered is left', async () => {
     const [a, b, c, d] = [await device(1), await device(2), await device(3), await device(4)]
     const tag = newTag()

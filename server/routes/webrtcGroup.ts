@@ -68,6 +68,11 @@ export class GroupRooms {
     return r
   }
 
+  /** Every open room. */
+  all(): Room[] {
+    return [...this.rooms.values()]
+  }
+
   close(room: Room): void {
     if (this.rooms.get(room.tag) === room) this.rooms.delete(room.tag)
   }
@@ -287,6 +292,23 @@ export function registerWebrtcGroupRoutes(app: FastifyInstance, ctx: ServerConte
   state('/webrtc/group/microphone/switch', GroupPush.microphone, { value: true })
   state('/webrtc/group/microphone/disable', GroupPush.microphoneDisabled, { callerOnly: true })
   state('/webrtc/group/microphone/resume', GroupPush.microphoneResumed, { callerOnly: true })
+
+  // A member whose answering (or placing) device lost its last socket has left the room, as if it
+  // had quit; a caller that goes before anybody answered withdraws the call.
+  hub.onDeviceGone((uid, tokenId) => {
+    for (const room of rooms.all()) {
+      if (room.accepted.get(uid) !== tokenId) continue
+      if (uid === room.caller && room.accepted.size === 1) {
+        for (const id of present(room)) if (id !== uid) hub.push(id, { action: GroupPush.cancelled, sender: uid, extra: room.tag }, routeTo(room, id))
+        rooms.close(room)
+        continue
+      }
+      toOthers(room, uid, { action: GroupPush.quit })
+      room.gone.add(uid)
+      room.accepted.delete(uid)
+      if (room.accepted.size === 0) rooms.close(room)
+    }
+  })
 
   return rooms
 }

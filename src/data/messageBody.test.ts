@@ -178,6 +178,26 @@ describe('messageBody', () => {
   })
 })
 
+describe('an account that shares the user\'s number', () => {
+  beforeEach(async () => {
+    await OfficialService.insert([{ id: 7, account: 'desk', name: '服务台', disturb: 0, greet: '您好' }])
+  })
+
+  it('keeps the account as the writer of its messages and the user of their own, whatever the record says', async () => {
+    // a push that names the account in extra too, and the user's own text to the account
+    const pushed = await messageBody({ id: 11, action: '200', sender: 7, receiver: 7, extra: 7, content: '通知', format: 0, timestamp: 1 }, 0)
+    const mine = await messageBody({ id: 12, action: '200', sender: 7, receiver: 7, content: '你好', format: 0, timestamp: 2 }, 1)
+    expect(pushed).toMatchObject({ extra: -1, name: '服务台' })
+    expect(mine).toMatchObject({ extra: 7, name: '我自己' })
+  })
+
+  it('counts the account\'s messages on its conversation, never the user\'s own', async () => {
+    const msg = { id: 1, action: '200', sender: 7, receiver: 7, format: 0, content: 'x', timestamp: 1 }
+    expect((await replyBody(msg, 7, 7)).badge).toBe(1)
+    expect((await replyBody({ ...msg, extra: 7 }, 7, 7)).badge).toBe(0)
+  })
+})
+
 describe('replyBody', () => {
   const msg = (m: Record<string, unknown>) => ({ id: 1, format: 0, content: 'hello', timestamp: 1000, ...m })
 

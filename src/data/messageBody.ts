@@ -6,7 +6,7 @@ import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { type ChatKind, chatKindOf, REPLY_ACTION, sameId, text } from '@/protocol'
+import { type ChatKind, chatKindOf, isOwnMessage, readUserId, REPLY_ACTION, sameId, text } from '@/protocol'
 import { me as myId, messageTime, openRoute, parseRecord, sessionUser } from './session'
 import type { UserInfo } from '@/api/userApi'
 import { ActionCode, ConversationAction, isAction } from '@/protocol'
@@ -190,9 +190,18 @@ export async function getMessageNameAlias(message: MessageSource, own: number = 
   return { name, alias, titleObj }
 }
 
+/**
+ * The writer an account's message keeps in `extra`: the user for their own, none (-1) for the
+ * account's, whatever the record said, so that an account with the user's number stays the account.
+ */
+function officialWriter(own: number, self: number): number {
+  return Number(own) && self > 0 ? self : -1
+}
+
 /** The `Messages` row of a socket message, an offline item or a message composed here (not stored). */
 export async function messageBody(source: MessageSource, own: number = 0, lookups?: LookupCache): Promise<NewMessageRow> {
   const { name, alias, titleObj } = await getMessageNameAlias(source, own, lookups)
+  const type = chatType(source)
   const session = () => (lookups ?? direct).session()
   const time = messageTime(source)
   // a missing or unreadable sender stays empty: the chat row then draws nothing for it
@@ -205,7 +214,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
     messageId: source.id === undefined || source.id === null ? source.id : Number(source.id),
     appendixId: present(source.appendixId) ? Number(source.appendixId) : -1,
-    type: chatType(source),
+    type,
     action: text(source.action),
     callTime: source.callTime ? text(source.callTime) : '',
     name,
@@ -214,7 +223,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
     format: Number(source.format),
     sender,
     receiver,
-    extra: present(source.extra) && Number.isFinite(Number(source.extra)) ? Number(source.extra) : -1,
+    extra: type === 'official' ? officialWriter(own, session().self) : present(source.extra) && Number.isFinite(Number(source.extra)) ? Number(source.extra) : -1,
     title: typeof source.title === 'object' && source.title !== null ? JSON.stringify(source.title) : source.title,
     content: source.content,
     unread: source.unread !== undefined ? source.unread : 1,
@@ -278,7 +287,7 @@ export function mentionsMe(content: unknown, myName: unknown): boolean {
 
 /** The @-mark of a conversation for a mention by `author`. */
 export function atMark(author: unknown): AtMark {
-  return { action: '3', extra: author, isClick: 0, isT: 1, sender: '3' }
+  return { action: ConversationAction.group, extra: author, isClick: 0, isT: 1, sender: '3' }
 }
 
 /** The @-marks kept in a conversation's `symbols`; unreadable text is read as none. */
@@ -327,25 +336,25 @@ export async function replyBody(message: MessageSource, peer: unknown, me: unkno
   if (type === 'chat') {
     const found = lookups ? await lookups.user(peer) : (await UserService.getListWithMsg({ id: Number(peer) }))[0]
     const u = found && Object.keys(found).length ? found : undefined
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: '0', age })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.chat, age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
-    if (counts && !sameId(message.sender, self) && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
+    if (counts && !isOwnMessage(message, readUserId(self)) && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
   } else if (type === 'system') {
     const muted = await DisturbService.getTable({ type: 3 })
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: '2', name: '系统通知', disturb: muted.length ? 1 : 0 })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.system, name: '系统通知', disturb: muted.length ? 1 : 0 })
     if (counts && !sameId(message.sender, self)) rec.badge = 1
   } else if (type === 'official') {
     const [o] = await OfficialService.getTable({ id: Number(peer) })
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: '200' })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.official })
     if (o) {
       Object.assign(rec, { name: o.name, account: o.account, greet: o.greet, description: o.description, webhook: o.webhook, disturb: o.disturb })
     }
-    if (counts && !sameId(message.sender, self)) rec.badge = 1
+    if (counts && !isOwnMessage(message, readUserId(self))) rec.badge = 1
   } else {
     const [g] = await GroupService.getTable({ id: Number(message.sender) })
-    Object.assign(rec, { sender: Number(message.sender), receiver: idOrNull(message.receiver) ?? self, type, action: '3', age })
+    Object.assign(rec, { sender: Number(message.sender), receiver: idOrNull(message.receiver) ?? self, type, action: ConversationAction.group, age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
-    if (counts && !sameId(message.extra, self) && !isAction(action, 'groupFromOtherDevice')) {
+    if (counts && !isOwnMessage(message, readUserId(self)) && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1
       if (mentionsMe(message.content, user.name)) rec.symbols = JSON.stringify([atMark(message.extra)])
     }

@@ -11,7 +11,7 @@ import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, isOpenConversation, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
 import { background, backgroundTurn, conversationList, me as myId, messageTime, onlyColumns, openRoute, publishConversationList, sessionUser } from './session'
-import { isAction, sameId } from '@/protocol'
+import { isAction, sameId, writerInExtra } from '@/protocol'
 
 const logger = createLogger('data/reply')
 
@@ -146,7 +146,7 @@ async function rebuildReplyList(): Promise<ListedReply[] | undefined> {
 export async function setReplyBadge(id: unknown, peer: unknown, action: unknown): Promise<void> {
   const type = chatType({ action })
   const where: WhereRecord = { sender: Number(peer), type, unread: 1 }
-  if (type === 'group') where.extra = { '!=': myId() }
+  if (writerInExtra(type)) where.extra = { '!=': myId() }
   const n = await MessageService.getTotals(where)
   await ReplyService.editData(id, { badge: n })
   background(handleTabBarBadge(), 'tab badges')
@@ -199,7 +199,8 @@ async function recountBadges(self: number): Promise<void> {
   const [chat, system, official, group, requests] = await Promise.all([
     unreadCount({ receiver: self, type: 'chat', unread: 1 }, muted[1]),
     systemMuted ? 0 : unreadCount({ receiver: self, type: 'system', unread: 1 }, muted[3]),
-    unreadCount({ receiver: self, type: 'official', unread: 1 }, muted[4]),
+    // the user's own messages to an account are no unread ones, whatever the account's number
+    unreadCount({ receiver: self, extra: { '!=': self }, type: 'official', unread: 1 }, muted[4]),
     unreadCount({ extra: { '!=': self }, type: 'group', unread: 1 }, muted[2]),
     findApply(1),
   ])

@@ -5,12 +5,18 @@ import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel } from '@/db/sql'
 import type { ListedReply } from '@/db/services'
 import type { TableName } from '@/db/model'
+import { parseJson, readUserId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/session')
 
 /** The signed-in user's id as a number, 0 when nobody is signed in. */
 export function me(): number {
   return Number(useAppStore().me) || 0
+}
+
+/** The signed-in user's id; null when nobody is signed in. */
+export function myUserId(): UserId | null {
+  return readUserId(useAppStore().me)
 }
 
 /** The signed-in user's record, an empty one when nobody is signed in. */
@@ -102,8 +108,8 @@ export function parseRecord(text: unknown, what: string): Record<string, unknown
   if (text && typeof text === 'object' && !Array.isArray(text)) return text as Record<string, unknown>
   if (typeof text !== 'string' || text.trim() === '') return {}
   try {
-    const v = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+    const v = parseJson(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
   } catch {
     logger.warn(`${what} is not JSON text; read as empty:`, text.slice(0, 200))
     return {}

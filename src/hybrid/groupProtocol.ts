@@ -69,7 +69,8 @@ export type GroupPageMessage =
   | { rejectCall: 'rejectCall'; idfer: Idfer }
   | { cancelCall: 'cancelCall'; idfer: Idfer }
   | { busyCall: 'busyCall'; idfer: Idfer }
-  | { quitRtc: 'quitRtc'; idfer: Idfer; time: string }
+  /** `lost`: this member left because no connection came up ("connect") or every one died ("dropped"). */
+  | { quitRtc: 'quitRtc'; idfer: Idfer; time: string; lost?: 'connect' | 'dropped' }
   | { timeOut: 'timeOut'; idfer: Idfer }
   | { noBody: 'noBody'; time: string }
   | { groupRecall: 'groupRecall'; message: Members; uid: string }
@@ -208,8 +209,11 @@ export function readGroupPageMessage(raw: unknown): GroupPageMessage | null {
     }
     case 'hangup':
       return { hangup: 'hangup', idfer: idferOf(raw.idfer), time }
-    case 'quitRtc':
-      return { quitRtc: 'quitRtc', idfer: idferOf(raw.idfer), time }
+    case 'quitRtc': {
+      const out: GroupPageMessage = { quitRtc: 'quitRtc', idfer: idferOf(raw.idfer), time }
+      if (raw.lost === 'connect' || raw.lost === 'dropped') out.lost = raw.lost
+      return out
+    }
     case 'rejectCall':
     case 'cancelCall':
     case 'busyCall':

@@ -40,7 +40,8 @@ export type PageMessage =
   | { offer: 'offer'; sdp: string }
   | { answer: 'answer'; sdp: string }
   | { iceCandidate: 'iceCandidate'; candidate: CandidateRecord }
-  | { hangup: 'hangup'; idfer: Idfer; time: string }
+  /** `lost`: no one hung up; the call never connected ("connect") or its connection died ("dropped"). */
+  | { hangup: 'hangup'; idfer: Idfer; time: string; lost?: 'connect' | 'dropped' }
   | { rejectCall: 'rejectCall'; idfer: Idfer }
   | { cancelCall: 'cancelCall'; idfer: Idfer }
   | { busyCall: 'busyCall' }
@@ -135,8 +136,11 @@ export function readPageMessage(raw: unknown): PageMessage | null {
       const c = candidateOf(m.candidate)
       return c ? { iceCandidate: 'iceCandidate', candidate: c } : null
     }
-    case 'hangup':
-      return { hangup: 'hangup', idfer: idferOf(m.idfer), time: stringOrNull(m.time) ?? '' }
+    case 'hangup': {
+      const out: PageMessage = { hangup: 'hangup', idfer: idferOf(m.idfer), time: stringOrNull(m.time) ?? '' }
+      if (m.lost === 'connect' || m.lost === 'dropped') out.lost = m.lost
+      return out
+    }
     case 'rejectCall':
       return { rejectCall: 'rejectCall', idfer: idferOf(m.idfer) }
     case 'cancelCall':

@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, sameId, text } from '@/protocol'
+import { chatKindOf, codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, parseJson, sameId, text, writerInExtra } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -25,8 +25,8 @@ function record(v: unknown): Rec {
   if (v && typeof v === 'object' && !Array.isArray(v)) return v as Rec
   if (typeof v !== 'string' || v.trim() === '') return {}
   try {
-    const r = JSON.parse(v)
-    return r && typeof r === 'object' && !Array.isArray(r) ? r : {}
+    const r = parseJson(v)
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as Rec) : {}
   } catch {
     return {}
   }
@@ -47,11 +47,13 @@ function sessionContext(): PreviewContext {
 export function authorLabel(item: Rec, ctx: PreviewContext): string {
   const group = item.type === 'group'
   // In a conversation row the last message's own sender is Messagessender; `sender` is the peer.
-  const author = group ? item.extra : present(item.Messagessender) ? item.Messagessender : item.sender
+  // Groups and accounts name the writer in `extra`: an account's own messages name none.
+  const author = group || writerInExtra(chatKindOf(item.action ?? item.Messagesaction)) ? item.extra : present(item.Messagessender) ? item.Messagessender : item.sender
   if (ctx.me && sameId(author, ctx.me)) return '您'
   const alias = (id: unknown) => (present(id) ? text(ctx.aliasMap[String(id)]) : '')
   if (group) return alias(item.extra) || text(record(item.title).name) || text(item.Messagesname) || text(item.name)
-  return alias(item.sender) || text(item.Messagesname) || text(item.name)
+  // the conversation's name is the peer's current one; a message keeps the name it came with
+  return alias(item.sender) || text(item.name) || text(item.Messagesname)
 }
 
 /** The preview markup of a conversation row (`ReplyItem`) or a message row. */

@@ -4,6 +4,7 @@ import './page.css'
 import './call.css'
 import { fitScale, outTimeFunction, pageState, query, startTime, updateInfo } from './config/config'
 import { baseconfig } from './config/base'
+import { callTiming } from './config/timing'
 import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
 import { createAudioPlayer, onRuntimeReady, postMessage, postToParent } from './js/webview'
 import { webViewRtc, type Picture, type RtcEnvironment } from './js/webViewRtc'
@@ -30,6 +31,10 @@ function environment(): RtcEnvironment {
     postToHost: (record) => postMessage(record),
     postToParent: (m) => postToParent(m),
     later: (fn, ms) => void setTimeout(fn, ms),
+    after: (fn, ms) => {
+      const t = setTimeout(fn, ms)
+      return () => clearTimeout(t)
+    },
     notice: flash,
     setSpeaker: (on) => onRuntimeReady(() => player.setSpeaker(on)),
   }
@@ -37,6 +42,7 @@ function environment(): RtcEnvironment {
 
 export function startCallPage(kind: PageKind): void {
   fitScale()
+  const timing = callTiming()
   const platform = query('platform') === 'app' ? 'app' : 'h5'
   const root = el('div', 'call-page ' + (kind.video ? 'video' : 'voice'))
 
@@ -73,11 +79,11 @@ export function startCallPage(kind: PageKind): void {
   clock.textContent = '00:00:00'
 
   const controls = el('div', 'controls')
-  const mic = button('麦克风', 'mic on hidden', 'call-mic')
-  const end = button(kind.caller ? '取消' : '挂断', 'end', 'call-end')
-  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'call-speaker')
-  const switcher = button('切换', 'switch hidden', 'call-switch')
-  const accept = button('接听', 'accept', 'call-accept')
+  const mic = button('麦克风', 'mic on hidden', 'call-mic', 'microphone')
+  const end = button(kind.caller ? '取消' : '挂断', 'end', 'call-end', 'phoneOff')
+  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'call-speaker', 'volume')
+  const switcher = button('切换', 'switch hidden', 'call-switch', 'cameraRotate')
+  const accept = button('接听', 'accept', 'call-accept', kind.video ? 'video' : 'phone')
   controls.append(mic.box, end.box)
   if (kind.video) controls.append(switcher.box)
   else controls.append(speaker.box)
@@ -89,8 +95,8 @@ export function startCallPage(kind: PageKind): void {
     backdrop,
     items: [camera, desk],
   } = actionSheet('call-sheet', [
-    { text: '切换摄像头', cls: 'item on', testId: 'call-camera' },
-    { text: '共享桌面', cls: 'item', testId: 'call-desk' },
+    { text: '切换摄像头', cls: 'item on', testId: 'call-camera', icon: 'cameraRotate' },
+    { text: '共享桌面', cls: 'item', testId: 'call-desk', icon: 'screenShare' },
   ])
 
   root.append(info, clock, controls)
@@ -105,17 +111,17 @@ export function startCallPage(kind: PageKind): void {
       username: baseconfig.username,
       credential: baseconfig.credential,
       stun: baseconfig.stunServer,
+      timing,
     },
     environment(),
   )
   pageRtc.init(platform)
   ;(window as unknown as { pageRtc: webViewRtc }).pageRtc = pageRtc
 
-  let connected = false
-  pageRtc.ontrack(() => {
-    // a video call brings two tracks; the page changes over once
-    if (connected) return
-    connected = true
+  // answered: the red button now hangs up, on either side
+  pageRtc.onAnswered(() => end.say('挂断'))
+  // the talking look and the clock come with the connection, never with a remote track alone
+  pageRtc.onConnected(() => {
     hide(tip)
     hide(accept.box)
     hide(mic.box, false)
@@ -129,7 +135,7 @@ export function startCallPage(kind: PageKind): void {
       hide(speaker.box, false)
       audio!.muted = false
     }
-    end.label.textContent = '挂断'
+    end.say('挂断')
     startTime(clock, (t) => pageRtc.setCallTime(t))
   })
 
@@ -148,11 +154,17 @@ export function startCallPage(kind: PageKind): void {
     else pageRtc.cancelBtnd()
   }
   end.box.addEventListener('click', ended)
-  accept.box.addEventListener('click', () => pageRtc.postMsg(kind.video ? { acceptVideo: 'acceptVideo' } : { acceptVoice: 'acceptVoice' }))
+  accept.box.addEventListener('click', () => {
+    pageRtc.acceptBtn(kind.video)
+    // answered: the callee waits for the connection, and can only hang up now
+    hide(accept.box)
+    tip.textContent = '正在连接...'
+  })
   mic.box.addEventListener('click', () => {
     const flip = (_p: string, off: boolean) => {
       mic.box.classList.toggle('on', !off)
       mic.box.classList.toggle('off', off)
+      mic.draw(off ? 'microphoneOff' : 'microphone')
     }
     if (kind.video) pageRtc.videoBtn(flip)
     else pageRtc.voiceBtn(flip)
@@ -161,7 +173,8 @@ export function startCallPage(kind: PageKind): void {
     pageRtc.speakBtn((p, earpiece) => {
       speaker.box.classList.toggle('on', !earpiece)
       speaker.box.classList.toggle('off', earpiece)
-      speaker.label.textContent = p === 'app' ? (earpiece ? '听筒' : '扬声器') : earpiece ? '静音' : '听筒'
+      speaker.say(p === 'app' ? (earpiece ? '听筒' : '扬声器') : earpiece ? '静音' : '听筒')
+      speaker.draw(earpiece ? 'volumeOff' : 'volume')
     }),
   )
   small?.addEventListener('click', () => pageRtc.exchangeVideo())
@@ -174,7 +187,7 @@ export function startCallPage(kind: PageKind): void {
     if (kind.caller) {
       if (kind.video) pageRtc.callVideo()
       else pageRtc.callVoice()
-      outTimeFunction(() => pageRtc.cancelBtn())
+      outTimeFunction(() => pageRtc.cancelBtn(), timing.ringSeconds)
     }
     updateInfo(avatar, name)
   }

@@ -4,9 +4,10 @@ import './page.css'
 import './group.css'
 import { baseconfig } from './config/base'
 import { fitScale, getAvatar, query } from './config/config'
+import { callTiming } from './config/timing'
 import { GroupCall, invitationOf, rippleOn, type GroupView, type TileLook } from './config/configGroup'
 import { iceConfig } from './js/webViewRtc'
-import { button, el, hide, onHostMessage, actionSheet } from './js/dom'
+import { button, control, drawIcon, el, hide, onHostMessage, actionSheet } from './js/dom'
 import { openAppRoute, postMessage, postToParent } from './js/webview'
 import { membersOf, type GroupPageMessage, type Members } from '../groupProtocol'
 
@@ -42,14 +43,24 @@ export function startGroupPage(kind: GroupPageKind): void {
   top.append(title)
   const muteAll = el('div', 'top-icon mute-all', 'group-mute-all')
   const add = el('div', 'top-icon add', 'group-add')
-  muteAll.setAttribute('role', 'button')
-  add.setAttribute('role', 'button')
+  control(muteAll, '全员静音')
+  drawIcon(muteAll, 'volume')
+  control(add, '添加成员')
+  drawIcon(add, 'userPlus')
   if (kind.caller) top.append(muteAll, add)
   const menu = el('div', 'menu hidden', 'group-invite-menu')
-  const menuGroup = el('div', 'item', 'group-invite-group')
-  menuGroup.textContent = '邀请当前群'
-  const menuBook = el('div', 'item', 'group-invite-book')
-  menuBook.textContent = '邀请通讯录'
+  const menuItem = (text: string, testId: string, icon: 'users' | 'addressBook') => {
+    const item = el('div', 'item', testId)
+    const picture = el('span', 'item-icon')
+    drawIcon(picture, icon)
+    const words = el('span', 'item-text')
+    words.textContent = text
+    item.append(picture, words)
+    control(item, text)
+    return item
+  }
+  const menuGroup = menuItem('邀请当前群', 'group-invite-group', 'users')
+  const menuBook = menuItem('邀请通讯录', 'group-invite-book', 'addressBook')
   menu.append(menuGroup, menuBook)
 
   const grid = el('div', 'grid', 'group-grid')
@@ -57,10 +68,11 @@ export function startGroupPage(kind: GroupPageKind): void {
   grid.append(placeholder)
 
   const bar = el('div', 'bar two')
-  const mic = button('麦克风', 'mic on hidden', 'group-mic')
-  const end = button('', 'end', 'group-end')
-  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'group-speaker')
-  const accept = button('', 'accept', 'group-accept')
+  const mic = button('麦克风', 'mic on hidden', 'group-mic', 'microphone')
+  // before the call connects the red button withdraws (inviter) or refuses (invitee)
+  const end = button(kind.caller ? '取消' : '拒绝', 'end', 'group-end', 'phoneOff')
+  const speaker = button(platform === 'app' ? '扬声器' : '听筒', 'speaker on hidden', 'group-speaker', 'volume')
+  const accept = button('接听', 'accept', 'group-accept', kind.video ? 'video' : 'phone')
   bar.append(mic.box, end.box, speaker.box)
   if (!kind.caller) bar.append(accept.box)
   else bar.classList.replace('two', 'one')
@@ -70,8 +82,8 @@ export function startGroupPage(kind: GroupPageKind): void {
     backdrop,
     items: [quit, finish],
   } = actionSheet('group-sheet', [
-    { text: '退出会议', cls: 'item', testId: 'group-quit' },
-    { text: '结束会议', cls: 'item danger', testId: 'group-finish' },
+    { text: '退出会议', cls: 'item', testId: 'group-quit', icon: 'logout' },
+    { text: '结束会议', cls: 'item danger', testId: 'group-finish', icon: 'phoneOff' },
   ])
 
   root.append(top, menu, grid, bar, sheet)
@@ -111,7 +123,8 @@ export function startGroupPage(kind: GroupPageKind): void {
     if (self) label.classList.add('self')
     const overlay = el('div', 'overlay' + (self ? ' hidden' : ''))
     const redial = el('div', 'redial hidden', 'tile-redial')
-    redial.setAttribute('role', 'button')
+    control(redial, '重新呼叫' + name)
+    drawIcon(redial, 'phoneCall')
     overlay.append(redial)
     const loader = el('div', 'loader' + (self ? ' hidden' : ''), 'tile-loader')
     const badge = el('div', 'badge hidden', 'tile-badge')
@@ -131,7 +144,8 @@ export function startGroupPage(kind: GroupPageKind): void {
       hide(avatar)
       hide(label)
       const cam = el('div', 'cam-btn on', 'group-camera')
-      cam.setAttribute('role', 'button')
+      control(cam, '摄像头')
+      drawIcon(cam, 'camera')
       cam.addEventListener('click', (e) => {
         e.stopPropagation()
         engine.cameraBtn()
@@ -220,6 +234,7 @@ export function startGroupPage(kind: GroupPageKind): void {
       title.textContent = text
     },
     connected() {
+      end.say('挂断')
       hide(mic.box, false)
       hide(speaker.box, false)
       hide(accept.box)
@@ -229,6 +244,7 @@ export function startGroupPage(kind: GroupPageKind): void {
     micButton(on, disabled) {
       mic.box.classList.toggle('on', on)
       mic.box.classList.toggle('off', !on)
+      mic.draw(on ? 'microphone' : 'microphoneOff')
       mic.box.classList.toggle('disabled', disabled)
     },
     ownMic(on) {
@@ -238,8 +254,10 @@ export function startGroupPage(kind: GroupPageKind): void {
     cameraButton(on) {
       const t = tiles.get(selfId)
       if (!t) return
-      t.root.querySelector('.cam-btn')?.classList.toggle('on', on)
-      t.root.querySelector('.cam-btn')?.classList.toggle('off', !on)
+      const cam = t.root.querySelector('.cam-btn')
+      cam?.classList.toggle('on', on)
+      cam?.classList.toggle('off', !on)
+      if (cam) drawIcon(cam, on ? 'camera' : 'cameraOff')
       hide(t.media, !on)
       hide(t.avatar, on)
       hide(t.name, on)
@@ -247,7 +265,8 @@ export function startGroupPage(kind: GroupPageKind): void {
     speaker(on, text) {
       speaker.box.classList.toggle('on', on)
       speaker.box.classList.toggle('off', !on)
-      speaker.label.textContent = text
+      speaker.say(text)
+      speaker.draw(on ? 'volume' : 'volumeOff')
     },
     muteRemote(muted) {
       remoteMuted = muted
@@ -255,6 +274,7 @@ export function startGroupPage(kind: GroupPageKind): void {
     },
     muteAllIcon(on) {
       muteAll.classList.toggle('off', on)
+      drawIcon(muteAll, on ? 'volumeOff' : 'volume')
     },
     inviteMenu(open) {
       hide(menu, !open)
@@ -282,6 +302,7 @@ export function startGroupPage(kind: GroupPageKind): void {
       invitation,
       gid,
       ice: iceConfig({ stun: baseconfig.stunServer, url: baseconfig.iceServer, username: baseconfig.username, credential: baseconfig.credential }),
+      timing: callTiming(),
     },
     {
       createPeer: (config) => new RTCPeerConnection(config),

@@ -10,13 +10,13 @@ import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type 
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, isReply, setReplyBadge, updateReply } from '@/data/reply'
-import { me as myId } from '@/data/session'
+import { me as myId, myUserId } from '@/data/session'
 import { toTree } from '@/data/tree'
 import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { sameId, text } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -56,7 +56,7 @@ export function showDateLine(list: readonly Pick<MessageRow, 'timestamp'>[], ind
 
 /** The long-press entries by format: texts may be copied, texts and articles forwarded. */
 export function popupEntries(message: Pick<MessageRow, 'action' | 'format'>): PopupEntry[] {
-  if (text(message.action) === '2') return []
+  if (isAction(message.action, 'system')) return []
   const copy: PopupEntry = { btnName: '复制', icoName: 'description', fnHandler: 'handleCopyMsg' }
   const del: PopupEntry = { btnName: '删除', icoName: 'delete-o', fnHandler: 'handleDeleteMsg' }
   const fwd: PopupEntry = { btnName: '转发', icoName: 'share-o', fnHandler: 'handleForwardMsg' }
@@ -73,7 +73,8 @@ export function officialSource(p: { own: boolean; chatid: number; self: number; 
     action: OFFICIAL_ACTION,
     sender: p.own ? p.self : p.chatid,
     receiver: p.own ? p.chatid : p.self,
-    extra: p.own ? p.self : p.chatid,
+    // the user is named as the writer of their own messages only: the account's carry none
+    ...(p.own ? { extra: p.self } : {}),
     content: p.content,
     format: p.format,
     timestamp: p.now,
@@ -96,7 +97,7 @@ export function forwardable<T extends MessageSource>(message: T): T {
   if (Number(message.format) !== 6) return { ...message }
   let article: Record<string, unknown> = {}
   try {
-    const v: unknown = JSON.parse(text(message.content))
+    const v: unknown = parseJson(text(message.content))
     if (v && typeof v === 'object') article = v as Record<string, unknown>
   } catch {
     logger.warn('article content is not JSON; forwarded without an address')
@@ -224,7 +225,7 @@ export function useOfficialConversation(view: ConversationView) {
     state.lastId = Number(row.id)
     state.newMsg = false
     const open = isShownOnTop()
-    if (Number(row.unread) === 1 && sameId(row.receiver, myId()) && row.messageId && open && onTop) {
+    if (Number(row.unread) === 1 && !isOwnMessage(row, myUserId()) && row.messageId && open && onTop) {
       await updateUnRead([row.messageId])
       row.unread = 0
     }

@@ -2,6 +2,7 @@
 // and ends the call by REST, relays the call events to the hosted page, plays the tones, keeps
 // the busy flag and the call peer, writes the call record and leaves.
 import { reactive } from 'vue'
+import { isOk } from '@/api/answer'
 import * as webrtc from '@/api/webrtcApi'
 import { findUser } from '@/data/contact'
 import { handleRtcMessage, type RtcKind } from '@/mixins/pageMixin'
@@ -20,7 +21,7 @@ import {
   type PageMessage,
   type ScreenMessage,
 } from '@/hybrid/protocol'
-import { firstPosted, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
+import { firstPosted, inOrder, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
 import { text } from '@/protocol'
 
 export { defaultTones, type CallScreenEnv } from './hostedPage'
@@ -43,6 +44,9 @@ export const CALL_SCREEN_EVENTS = [
 
 const started = startedWith(logger)
 
+/** What the user is told when a call ends because its connection never came or died. */
+export const LOST_TEXT = { connect: '通话连接失败', dropped: '通话已中断' } as const
+
 export function useCallScreen(env: CallScreenEnv) {
   const store = useAppStore()
   const state = reactive({
@@ -53,6 +57,7 @@ export function useCallScreen(env: CallScreenEnv) {
     bound: false,
   })
   const page = pageBinding(state, logger)
+  const signal = inOrder(logger)
   /** Set once the call has ended here (record written, or given up); later ends do nothing. */
   let ended = false
   let connected = false
@@ -213,11 +218,25 @@ export function useCallScreen(env: CallScreenEnv) {
     request.then(() => env.stopMusic(), (e: unknown) => logger.warn('closing request failed', e))
   }
 
+  /**
+   * Tells the server this side ended the call. A withdrawal or refusal the server turns down
+   * (the callee answered meanwhile, or answered on this device) is followed by a hang-up, so
+   * the other side never stays in a call nobody is in.
+   */
   function sendEnd(kind: 'hangup' | 'rejectCall' | 'cancelCall'): void {
     env.callMusic(env.tones.close)
-    if (kind === 'hangup') closing(webrtc.hangup(target()))
-    else if (kind === 'rejectCall') closing(webrtc.rejectCall(target()))
-    else closing(webrtc.cancelCall({ targetId: state.id, type: video() ? 0 : 1 }))
+    if (kind === 'hangup') {
+      closing(webrtc.hangup(target()))
+      return
+    }
+    const request = kind === 'rejectCall' ? webrtc.rejectCall(target()) : webrtc.cancelCall({ targetId: state.id, type: video() ? 0 : 1 })
+    const peer = target()
+    closing(
+      request.then((res) => {
+        if (!isOk(res)) return webrtc.hangup(peer)
+        return res
+      }),
+    )
   }
 
   function end(kind: 'hangup' | 'rejectCall' | 'cancelCall', idfer: Idfer, time = ''): void {
@@ -233,14 +252,22 @@ export function useCallScreen(env: CallScreenEnv) {
     const m: PageMessage | null = readPageMessage(data)
     if (!m) return
     if ('localStream' in m) placeCall()
-    else if ('offer' in m) started(webrtc.transmitoffer({ uid: state.id, content: m.sdp }), 'offer relay')
-    else if ('answer' in m) started(webrtc.transmitanswer({ uid: state.id, content: m.sdp }), 'answer relay')
-    else if ('iceCandidate' in m) {
+    else if ('offer' in m) {
+      const body = { uid: state.id, content: m.sdp }
+      signal(state.id, 'offer relay', () => webrtc.transmitoffer(body))
+    } else if ('answer' in m) {
+      const body = { uid: state.id, content: m.sdp }
+      signal(state.id, 'answer relay', () => webrtc.transmitanswer(body))
+    } else if ('iceCandidate' in m) {
       const c = m.candidate
-      started(webrtc.transmitice({ uid: state.id, content: JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid }) }), 'candidate relay')
+      const body = { uid: state.id, content: JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid }) }
+      signal(state.id, 'candidate relay', () => webrtc.transmitice(body))
     } else if ('acceptVoice' in m || 'acceptVideo' in m) {
       if (!caller() && !ended) acceptCall()
-    } else if ('hangup' in m) end('hangup', m.idfer, m.time)
+    } else if ('hangup' in m) {
+      if (m.lost && !ended) env.toast(LOST_TEXT[m.lost])
+      end('hangup', m.idfer, m.time)
+    }
     else if ('rejectCall' in m) end('rejectCall', m.idfer)
     else if ('cancelCall' in m) end('cancelCall', m.idfer)
     else if ('busyCall' in m) {

@@ -170,12 +170,28 @@ describe('forwarding the page’s signalling', () => {
     h.screen.messagecallback({ answer: 'answer', sdp: 'a', message: { sender: '2', extra: '{"tag":' } })
     await settle()
     const answer = ['/webrtc/group/transmit/answer', { description: 'a', audio: 1, tag: TAG, uid: '2', video: 1 }]
-    expect(sent()).toEqual([
+    const to = (uid: string) => sent().filter(([, body]) => (body as { uid: string }).uid === uid)
+    expect(to('2')).toEqual([answer, answer])
+    expect(to('3')).toEqual([
       ['/webrtc/group/transmit/offer', { uid: '3', description: 'o', video: 1, audio: 1, tag: TAG }],
-      answer,
-      answer,
       ['/webrtc/group/transmit/ice', { uid: '3', tag: TAG, content: '{"candidate":"c","sdpMLineIndex":0,"sdpMid":"0"}' }],
     ])
+  })
+
+  it('sends one member’s signalling one request after the other, so none overtakes the one before', async () => {
+    const h = invitee()
+    let release = () => undefined as void
+    http.httpRequest.mockImplementationOnce(() => new Promise((ok) => (release = () => ok({ statusCode: 200, header: {}, data: { code: 200, data: null } }))))
+    const echo = (sender: string) => ({ sender, extra: TAG })
+    h.screen.messagecallback({ offer: 'offer', sdp: 'o', message: echo('3') })
+    h.screen.messagecallback({ iceCandidate: 'iceCandidate', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, message: echo('3') })
+    h.screen.messagecallback({ answer: 'answer', sdp: 'a', message: echo('2') })
+    await settle()
+    // another member's requests do not wait
+    expect(paths()).toEqual(['/webrtc/group/transmit/offer', '/webrtc/group/transmit/answer'])
+    release()
+    await settle()
+    expect(paths()).toEqual(['/webrtc/group/transmit/offer', '/webrtc/group/transmit/answer', '/webrtc/group/transmit/ice'])
   })
 
   it('adds the picked members with the call type code and hands them to the page at once', async () => {

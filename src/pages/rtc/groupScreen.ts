@@ -32,7 +32,8 @@ import {
   type GroupType,
   type Members,
 } from '@/hybrid/groupProtocol'
-import { firstPosted, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
+import { LOST_TEXT } from './callScreen'
+import { firstPosted, inOrder, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
 import { text } from '@/protocol'
 
 const logger = createLogger('pages/rtc/groupScreen')
@@ -123,6 +124,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
     bound: false,
   })
   const page = pageBinding(state, logger)
+  const signal = inOrder(logger)
   let ended = false
   let placed = false
   let accepted = false
@@ -331,18 +333,23 @@ export function useGroupScreen(env: GroupScreenEnv) {
     const v = video() ? 1 : 0
     if ('offer' in m) {
       const r = echoed(m.message)
-      if (r) started(webrtc.transmitoffers({ uid: r.sender, description: m.sdp, video: v, audio: 1, tag: r.extra }), 'offer relay')
+      if (r) {
+        const body = { uid: r.sender, description: m.sdp, video: v as 0 | 1, audio: 1 as const, tag: r.extra }
+        signal(r.sender, 'offer relay', () => webrtc.transmitoffers(body))
+      }
     } else if ('answer' in m) {
       const r = echoed(m.message)
       if (!r) return
       const audio = Number.isFinite(Number(r.audio)) && r.audio !== undefined ? Number(r.audio) : 1
       const vid = Number.isFinite(Number(r.video)) && r.video !== undefined ? Number(r.video) : v
-      started(webrtc.transmitanswers({ description: m.sdp, audio, tag: r.extra, uid: r.sender, video: vid }), 'answer relay')
+      const body = { description: m.sdp, audio, tag: r.extra, uid: r.sender, video: vid }
+      signal(r.sender, 'answer relay', () => webrtc.transmitanswers(body))
     } else if ('iceCandidate' in m) {
       const r = echoed(m.message)
       if (!r) return
       const c = m.candidate
-      started(webrtc.transmitices({ uid: r.sender, tag: r.extra, content: JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid }) }), 'candidate relay')
+      const body = { uid: r.sender, tag: r.extra, content: JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid }) }
+      signal(r.sender, 'candidate relay', () => webrtc.transmitices(body))
     } else if ('acceptVoice' in m || 'acceptVideo' in m) {
       env.stopMusic()
       acceptCall()
@@ -351,6 +358,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
       if (m.idfer === 0) closing(webrtc.finishCalls({ tag: tag() }))
       end(m.time, 'hangup')
     } else if ('quitRtc' in m) {
+      if (m.idfer === 0 && m.lost) env.toast(LOST_TEXT[m.lost])
       if (m.idfer === 0) {
         closing(webrtc.quitCalls({ tag: tag() }))
         end(m.time, 'quitRtc')

@@ -89,3 +89,18 @@ export function startedWith(logger: Logger) {
     p.catch((e: unknown) => logger.warn(what, 'failed', errorText(e)))
   }
 }
+
+/**
+ * Sends one peer's signalling requests one after the other. The server relays them in the order
+ * they arrive, and requests sent at once may arrive in any order; an answer that overtook its
+ * offer, or a candidate its description, would break the connection.
+ */
+export function inOrder(logger: Logger) {
+  const chains = new Map<string, Promise<void>>()
+  return (peer: string, what: string, send: () => Promise<unknown>): void => {
+    const next = (chains.get(peer) ?? Promise.resolve()).then(
+      () => send().then(() => undefined),
+    ).catch((e: unknown) => logger.warn(what, 'failed', errorText(e)))
+    chains.set(peer, next)
+  }
+}

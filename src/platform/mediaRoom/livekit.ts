@@ -1,5 +1,5 @@
 // The media room on a LiveKit media server: the media-room client's own room, passed through.
-import { Room } from 'livekit-client'
+import { DisconnectReason, Room } from 'livekit-client'
 import type { LocalMediaParticipant, MediaParticipant, MediaRoom, MediaRoomEventName, MediaRoomHandler, MediaRoomOptions } from './types'
 
 /** The room's event methods without the client's per-event types, which name its own classes. */
@@ -9,6 +9,8 @@ interface PlainEmitter {
 }
 
 class LivekitMediaRoom implements MediaRoom {
+  private readonly named = new Map<unknown, (reason?: DisconnectReason) => void>()
+
   constructor(private readonly room: Room) {}
 
   get localParticipant(): LocalMediaParticipant {
@@ -36,12 +38,24 @@ class LivekitMediaRoom implements MediaRoom {
   }
 
   on<E extends MediaRoomEventName>(event: E, handler: MediaRoomHandler<E>): this {
+    if (event === 'disconnected') {
+      // the server's removal and the room's deletion get the names every room kind uses
+      const named = (reason?: DisconnectReason) =>
+        (handler as (r?: unknown) => void)(
+          reason === DisconnectReason.PARTICIPANT_REMOVED ? 'removed' : reason === DisconnectReason.ROOM_DELETED ? 'roomClosed' : reason,
+        )
+      this.named.set(handler, named)
+      ;(this.room as unknown as PlainEmitter).on(event, named)
+      return this
+    }
     ;(this.room as unknown as PlainEmitter).on(event, handler)
     return this
   }
 
   off<E extends MediaRoomEventName>(event: E, handler: MediaRoomHandler<E>): this {
-    ;(this.room as unknown as PlainEmitter).off(event, handler)
+    const named = this.named.get(handler)
+    if (named) this.named.delete(handler)
+    ;(this.room as unknown as PlainEmitter).off(event, (named ?? handler) as (...args: never) => void)
     return this
   }
 

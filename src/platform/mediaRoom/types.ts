@@ -52,6 +52,16 @@ export interface LocalMediaParticipant extends MediaParticipant {
   setScreenShareEnabled(enabled: boolean): Promise<unknown>
 }
 
+/**
+ * Why the room ended the connection where the user is out of the meeting for good: removed by
+ * the host, or the room is over. Each room kind hands these as its disconnection reason.
+ */
+export type RoomLeftReason = 'removed' | 'roomClosed'
+
+export function leftForGood(reason: unknown): reason is RoomLeftReason {
+  return reason === 'removed' || reason === 'roomClosed'
+}
+
 /** The room events, by the media-room client's own names (the texts it emits). */
 export const MediaRoomEvent = {
   Connected: 'connected',

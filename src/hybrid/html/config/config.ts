@@ -61,9 +61,9 @@ export function startTime(el: HTMLElement, report: (text: string) => void): void
   }, 1000)
 }
 
-/** The caller's ringing time-out: about 61 s after load, unless the clock has started, it ends the call. */
-export function outTimeFunction(onTimeOut: () => void): void {
-  pageState.left = 60
+/** The caller's ringing time-out: about a second past `seconds` after load, unless the clock has started, it ends the call. */
+export function outTimeFunction(onTimeOut: () => void, seconds = 60): void {
+  pageState.left = seconds
   pageState.ringing = setInterval(() => {
     if (pageState.count >= 1) {
       clearInterval(pageState.ringing)

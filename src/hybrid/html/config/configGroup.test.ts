@@ -7,6 +7,9 @@ const TAG = 'room1'
 /** A peer connection as far as the engine uses it; an offer over a local offer is refused, as a real one would without rollback. */
 class FakePeer {
   static all: FakePeer[] = []
+  /** The connections of the pages made now never come up (a blocked network). */
+  static stalled = false
+  readonly stalls = FakePeer.stalled
   signalingState: RTCSignalingState = 'stable'
   localDescription: RTCSessionDescriptionInit | null = null
   remoteDescription: RTCSessionDescriptionInit | null = null
@@ -14,6 +17,8 @@ class FakePeer {
   closed = false
   rolledBack = 0
   ontrack: ((e: { streams: object[]; track: object }) => void) | null = null
+  connectionState: RTCPeerConnectionState = 'new'
+  onconnectionstatechange: (() => void) | null = null
   onicecandidate: ((e: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null = null
   private made = 0
   constructor(readonly owner: string) {
@@ -55,7 +60,14 @@ class FakePeer {
     this.closed = true
   }
   private connected() {
-    queueMicrotask(() => this.ontrack?.({ streams: [{ id: 'remote' }], track: {} }))
+    queueMicrotask(() => {
+      this.ontrack?.({ streams: [{ id: 'remote' }], track: {} })
+      this.state(this.stalls ? 'connecting' : 'connected')
+    })
+  }
+  state(s: RTCPeerConnectionState) {
+    this.connectionState = s
+    this.onconnectionstatechange?.()
   }
 }
 
@@ -193,6 +205,7 @@ const FULL_MESH = { '10': ['14', '15'], '14': ['10', '15'], '15': ['10', '14'] }
 
 beforeEach(() => {
   FakePeer.all = []
+  FakePeer.stalled = false
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => {
@@ -386,6 +399,47 @@ describe('a member’s microphone and camera as the others see them', () => {
       expect(b.call.mic).toBe(before)
       expect(b.posts.filter((m) => 'voiceSwitch' in m).at(-1)).toEqual({ voiceSwitch: 'voiceSwitch', value: before })
     }
+  })
+})
+
+describe('the connection decides who is talking', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  it('a member whose tracks came but whose connection never connects is not shown talking; the invitee gives up, claiming no time', async () => {
+    FakePeer.stalled = true
+    const b = page('14', { caller: false, group: GROUP, invitation: invitation() })
+    b.call.accept()
+    b.call.handle({ acceptOffer: 'acceptOffer', sdp: 'offer A', message: { sender: '10', extra: { tag: TAG } } })
+    await settle()
+    await settle()
+    expect([b.call.callFlag, b.looks.get('10')?.loader]).toEqual([false, true])
+    vi.advanceTimersByTime(20_000)
+    expect(b.posts.at(-1)).toEqual({ quitRtc: 'quitRtc', idfer: 0, time: '', lost: 'connect' })
+    expect(b.looks.get('10')?.badge).toBe('连接失败')
+  })
+
+  it('a connection that fails mid-call marks the member; the invitee with nobody left leaves with its time', async () => {
+    const b = page('14', { caller: false, group: GROUP, invitation: invitation() })
+    b.call.accept()
+    b.call.handle({ acceptOffer: 'acceptOffer', sdp: 'offer A', message: { sender: '10', extra: { tag: TAG } } })
+    await settle()
+    await settle()
+    expect(b.call.callFlag).toBe(true)
+    vi.advanceTimersByTime(3_000)
+    FakePeer.all.find((p) => p.owner === '14' && !p.closed && p.remoteDescription)!.state('failed')
+    vi.advanceTimersByTime(2_000)
+    expect(b.posts.at(-1)).toEqual({ quitRtc: 'quitRtc', idfer: 0, time: '00:00:05', lost: 'dropped' })
+  })
+
+  it('a late offer on a pair that already negotiated is dropped, never applied over the running connection', async () => {
+    const b = page('14', { caller: false, group: GROUP, invitation: invitation() })
+    b.call.accept()
+    b.call.handle({ acceptOffer: 'acceptOffer', sdp: 'offer A', message: { sender: '10', extra: { tag: TAG } } })
+    await settle()
+    b.posts.splice(0)
+    b.call.handle({ acceptOffer: 'acceptOffer', sdp: 'offer A again', message: { sender: '10', extra: { tag: TAG } } })
+    await settle()
+    expect(b.posts.filter((m) => 'answer' in m)).toEqual([])
   })
 })
 

@@ -15,6 +15,7 @@ import {
   type Members,
 } from '../../groupProtocol'
 import { clockText } from './clock'
+import { CALL_TIMING, type CallTiming } from './timing'
 
 /** What a tile of another member shows; the page draws it. */
 export interface TileLook {
@@ -71,6 +72,8 @@ export interface GroupOptions {
   invitation?: CallRecord | null
   gid?: string
   ice: RTCConfiguration
+  /** How long a connection may take to come up or come back; the defaults when left out. */
+  timing?: CallTiming
 }
 
 /** The mark of a member who answered without connecting (busy, refused, or left before connecting). */
@@ -97,6 +100,12 @@ interface Link {
   negotiated: boolean
   /** The member's first remote track has arrived on it. */
   tracked: boolean
+  /** The connection is connected: the member's media flow. */
+  connected: boolean
+  /** The stream the member's tracks came in, kept until the connection is up. */
+  remote: MediaStream | null
+  /** The pending give-up of a connection that is not up or is down. */
+  watch: (() => void) | null
 }
 
 /** Whether a block of samples makes the microphone icon ripple: a peak of at least 0.02 of full scale. */
@@ -143,11 +152,14 @@ export class GroupCall {
   /** Messages that came before the capture settled; handled once it has. */
   private held: unknown[] | null = []
 
+  private readonly timing: CallTiming
+
   constructor(
     readonly o: GroupOptions,
     private readonly env: GroupEnv,
   ) {
     this.allMember = { ...o.group }
+    this.timing = o.timing ?? { ...CALL_TIMING }
   }
 
   private get view(): GroupView {
@@ -196,7 +208,8 @@ export class GroupCall {
     const inv = this.o.invitation
     const members = inv ? membersOf(inv.content) : null
     const name = inv && members ? members[inv.sender] : undefined
-    return (name ?? '') + '邀请您加入会议'
+    // a call, not a meeting: the words name what it is
+    return (name ?? '') + (this.o.video ? '邀请您加入视频通话' : '邀请您加入语音通话')
   }
 
   private speakerLabel(): string {
@@ -217,12 +230,38 @@ export class GroupCall {
     const old = this.pc.get(member)
     if (old && !old.closed) this.closeLink(old)
     const pc = this.env.createPeer(this.o.ice)
-    const link: Link = { pc, base, closed: false, chain: Promise.resolve(), remoteSet: false, pendingRemote: [], posting: false, pendingLocal: [], negotiated: false, tracked: false }
+    const link: Link = {
+      pc,
+      base,
+      closed: false,
+      chain: Promise.resolve(),
+      remoteSet: false,
+      pendingRemote: [],
+      posting: false,
+      pendingLocal: [],
+      negotiated: false,
+      tracked: false,
+      connected: false,
+      remote: null,
+      watch: null,
+    }
     for (const track of this.localStream.getTracks()) pc.addTrack(track, this.localStream)
+    // a remote track comes with the remote description; the member is connected only once the
+    // connection is, so a call of connections that never come up shows nobody as talking
     pc.ontrack = (e) => {
       if (link.closed || this.pc.get(member) !== link) return
-      const s = e.streams[0] ?? new MediaStream([e.track])
-      this.attachRemoteStream(member, s, link)
+      link.remote = e.streams[0] ?? new MediaStream([e.track])
+      if (link.connected) this.attachRemoteStream(member, link.remote, link)
+    }
+    pc.onconnectionstatechange = () => {
+      if (link.closed || this.pc.get(member) !== link) return
+      const state = pc.connectionState
+      if (state === 'connected') {
+        this.unwatch(link)
+        link.connected = true
+        if (link.remote) this.attachRemoteStream(member, link.remote, link)
+      } else if (state === 'failed') this.watchLink(member, link, this.timing.failedGraceMs)
+      else if (state === 'disconnected') this.watchLink(member, link, this.timing.disconnectedGraceMs)
     }
     pc.onicecandidate = (e) => {
       // the end of gathering is not posted
@@ -256,7 +295,47 @@ export class GroupCall {
     })
   }
 
+  private watchLink(member: string, link: Link, ms: number): void {
+    this.unwatch(link)
+    let done = false
+    const stop = this.env.every(() => {
+      if (done) return
+      done = true
+      stop()
+      link.watch = null
+      this.linkLost(member, link)
+    }, ms)
+    link.watch = stop
+  }
+
+  private unwatch(link: Link): void {
+    link.watch?.()
+    link.watch = null
+  }
+
+  /** A member's connection never came up, or died: the member is shown so, and a page left alone ends. */
+  private linkLost(member: string, link: Link): void {
+    if (link.closed || this.pc.get(member) !== link || this.ended) return
+    const dropped = link.connected
+    this.closeLink(link)
+    this.stream.set(member, ANSWERED)
+    this.view.tile(member, { badge: '连接失败', loader: false, overlay: true, redial: this.o.caller, mic: false, camera: false, video: false })
+    if (this.o.caller || !this.accepted) return
+    // an invitee with no connection up or coming has nobody left to talk to
+    const alive = [...this.pc.values()].some((l) => !l.closed && (l.connected || l.negotiated))
+    if (alive) return
+    this.finish({ quitRtc: 'quitRtc', idfer: 0, time: this.callFlag ? this.timeString : '', lost: this.callFlag || dropped ? 'dropped' : 'connect' })
+    this.stopLocal()
+    this.closeStarting()
+  }
+
+  /** Negotiation started on a link: it has a bounded time to connect. */
+  private expectConnection(member: string, link: Link): void {
+    if (!link.connected && !link.watch) this.watchLink(member, link, this.timing.connectSeconds * 1000)
+  }
+
   private closeLink(link: Link): void {
+    this.unwatch(link)
     link.closed = true
     try {
       link.pc.close()
@@ -293,6 +372,7 @@ export class GroupCall {
     const link = this.pc.get(member)
     if (!link) return
     link.negotiated = true
+    this.expectConnection(member, link)
     this.step(link, 'offer', async () => {
       const offer = await link.pc.createOffer()
       await link.pc.setLocalDescription(offer)
@@ -307,10 +387,14 @@ export class GroupCall {
     const link = this.pc.get(member)
     if (!link || link.closed) return
     link.negotiated = true
+    this.expectConnection(member, link)
     this.step(link, 'answer', async () => {
       if (link.pc.signalingState === 'have-local-offer') {
         if (keepsOwnOffer(this.o.selfId, member)) return
         await link.pc.setLocalDescription({ type: 'rollback' })
+      } else if (link.remoteSet) {
+        // this pair already negotiated (an offer that lost to this side's, arriving late): stale
+        return
       }
       await link.pc.setRemoteDescription({ type: 'offer', sdp })
       this.remoteApplied(link)
@@ -407,6 +491,7 @@ export class GroupCall {
 
   /** Stops every timer (the page is going). */
   dispose(): void {
+    for (const link of this.pc.values()) this.unwatch(link)
     for (const stop of this.checks.splice(0)) stop()
     for (const stop of this.redialTimers.values()) stop()
     this.redialTimers.clear()

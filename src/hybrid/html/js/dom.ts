@@ -1,6 +1,7 @@
 // The few DOM pieces every call page builds its controls from, and the one way a page takes the
 // hosting screen's messages.
 import { fromHost, setAppMessageEntry } from './webview'
+import { ICONS, type IconName } from './icons'
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, testId?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -9,25 +10,67 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, t
   return e
 }
 
-/** A round control with its icon and its label below. */
-export function button(label: string, cls: string, testId: string): { box: HTMLDivElement; icon: HTMLDivElement; label: HTMLDivElement } {
+/** Draws one icon of the set into a box (a control's picture), for the eye only. */
+export function drawIcon(box: Element, name: IconName): void {
+  // the set's own file, bundled with the page: its class would take the control's styles
+  box.innerHTML = ICONS[name].replace(/\sclass="[^"]*"/, ' aria-hidden="true" focusable="false"')
+  box.setAttribute('data-icon', name)
+}
+
+/** Makes an element a control that assistive technology names, and that a key press works. */
+export function control(e: HTMLElement, name: string): void {
+  e.setAttribute('role', 'button')
+  e.tabIndex = 0
+  e.setAttribute('aria-label', name)
+  e.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' || ev.key === ' ') {
+      ev.preventDefault()
+      e.click()
+    }
+  })
+}
+
+export interface Button {
+  box: HTMLDivElement
+  icon: HTMLDivElement
+  label: HTMLDivElement
+  /** Changes the words under the control and its name together. */
+  say(text: string): void
+  draw(name: IconName): void
+}
+
+/** A round control with its icon and its label below; the label is its name. */
+export function button(label: string, cls: string, testId: string, icon: IconName): Button {
   const box = el('div', 'btn ' + cls, testId)
-  box.setAttribute('role', 'button')
-  const icon = el('div', 'icon')
+  const picture = el('div', 'icon')
   const text = el('div', 'label')
-  text.textContent = label
-  box.append(icon, text)
-  return { box, icon, label: text }
+  control(box, label)
+  drawIcon(picture, icon)
+  box.append(picture, text)
+  const say = (t: string) => {
+    text.textContent = t
+    box.setAttribute('aria-label', t)
+  }
+  say(label)
+  return { box, icon: picture, label: text, say, draw: (name) => drawIcon(picture, name) }
 }
 
 /** A sheet over a dimmed backdrop, its panel holding one line per item. */
-export function actionSheet(testId: string, items: { text: string; cls: string; testId: string }[]): { sheet: HTMLDivElement; backdrop: HTMLDivElement; items: HTMLDivElement[] } {
+export function actionSheet(
+  testId: string,
+  items: { text: string; cls: string; testId: string; icon: IconName }[],
+): { sheet: HTMLDivElement; backdrop: HTMLDivElement; items: HTMLDivElement[] } {
   const box = el('div', 'sheet hidden', testId)
   const backdrop = el('div', 'backdrop')
   const panel = el('div', 'panel')
   const lines = items.map((i) => {
     const line = el('div', i.cls, i.testId)
-    line.textContent = i.text
+    const picture = el('span', 'item-icon')
+    drawIcon(picture, i.icon)
+    const words = el('span', 'item-text')
+    words.textContent = i.text
+    line.append(picture, words)
+    control(line, i.text)
     return line
   })
   panel.append(...lines)

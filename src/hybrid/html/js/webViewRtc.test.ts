@@ -36,6 +36,8 @@ class FakeSender {
 }
 
 class FakePeer {
+  connectionState: RTCPeerConnectionState = 'new'
+  onconnectionstatechange: (() => void) | null = null
   remoteDescription: unknown = null
   senders: FakeSender[] = []
   added: unknown[] = []
@@ -62,6 +64,11 @@ class FakePeer {
   }
   async setLocalDescription() {}
   close() {}
+  /** The connection's state changes as the browser would report it. */
+  state(s: RTCPeerConnectionState) {
+    this.connectionState = s
+    this.onconnectionstatechange?.()
+  }
   /** The connection found a local candidate. */
   local(candidate: string) {
     this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate, sdpMid: '0', sdpMLineIndex: 0 }) } })
@@ -87,6 +94,8 @@ interface Harness {
   capture: ReturnType<typeof vi.fn>
   display: ReturnType<typeof vi.fn>
   flush: () => Promise<void>
+  /** Runs the cancellable timers that are due once `ms` more have passed. */
+  advance: (ms: number) => void
 }
 
 function harness(video = true): Harness {
@@ -94,6 +103,8 @@ function harness(video = true): Harness {
   const posted: PageMessage[] = []
   const notices: string[] = []
   const timers: (() => void)[] = []
+  let now = 0
+  let pending: { at: number; fn: () => void; live: boolean }[] = []
   const capture = vi.fn(async (c: MediaStreamConstraints) => new FakeStream([new FakeTrack('audio'), ...(c.video ? [new FakeTrack('video')] : [])]))
   const display = vi.fn(async () => new FakeStream([new FakeTrack('video', 'screen')]))
   const env: RtcEnvironment = {
@@ -104,6 +115,11 @@ function harness(video = true): Harness {
     postToHost: (r) => void posted.push(r.data),
     postToParent: (m) => void posted.push(m),
     later: (fn) => void timers.push(fn),
+    after: (fn, ms) => {
+      const t = { at: now + ms, fn, live: true }
+      pending.push(t)
+      return () => void (t.live = false)
+    },
     notice: (t) => void notices.push(t),
     setSpeaker: () => undefined,
   }
@@ -115,7 +131,13 @@ function harness(video = true): Harness {
       while (timers.length) timers.shift()!()
     }
   }
-  return { rtc, peer, posted, notices, capture, display, flush }
+  const advance = (ms: number) => {
+    now += ms
+    const due = pending.filter((t) => t.live && t.at <= now)
+    pending = pending.filter((t) => !due.includes(t))
+    for (const t of due) t.fn()
+  }
+  return { rtc, peer, posted, notices, capture, display, flush, advance }
 }
 
 const keys = (list: PageMessage[]) => list.map((m) => Object.keys(m)[0])
@@ -126,6 +148,7 @@ async function connectedCallee(h: Harness) {
   h.rtc.receiveMessagecallback({ acceptOffer: 'acceptOffer', sdp: 'offer-sdp' })
   await h.flush()
   h.peer.ontrack?.({ streams: [new FakeStream([new FakeTrack('video')])], track: new FakeTrack('video') })
+  h.peer.state('connected')
 }
 
 describe('candidates', () => {
@@ -201,7 +224,7 @@ describe('captures during a call', () => {
     h.capture.mockRejectedValue(new Error('NotReadableError'))
     h.rtc.changeVideo(() => undefined)
     await h.flush()
-    expect(h.posted.at(-1)).toEqual({ hangup: 'hangup', idfer: 0, time: '00-00-00' })
+    expect(h.posted.at(-1)).toEqual({ hangup: 'hangup', idfer: 0, time: '' })
     expect(h.rtc.pc).toBeNull()
   })
 
@@ -230,7 +253,7 @@ describe('ends', () => {
   it.each<[string, (r: webViewRtc) => void, unknown]>([
     ['the caller before connection withdraws', (r) => r.cancelBtn(), { cancelCall: 'cancelCall', idfer: 0 }],
     ['the callee before connection refuses', (r) => r.cancelBtnd(), { rejectCall: 'rejectCall', idfer: 0 }],
-    ['a relayed hang-up answers with idfer 1', (r) => r.receiveMessagecallback({ handleUp: 'handleUp' }), { hangup: 'hangup', idfer: 1, time: '00-00-00' }],
+    ['a relayed hang-up answers with idfer 1, claiming no time before a connection', (r) => r.receiveMessagecallback({ handleUp: 'handleUp' }), { hangup: 'hangup', idfer: 1, time: '' }],
     ['a relayed refusal', (r) => r.callMessagecallback({ rejectCall: 'rejectCall' }), { rejectCall: 'rejectCall', idfer: 1 }],
     ['busy', (r) => r.callMessagecallback({ busyCall: 'busyCall' }), { busyCall: 'busyCall' }],
   ])('%s', async (_w, act, want) => {
@@ -244,5 +267,92 @@ describe('ends', () => {
     act(h.rtc)
     await h.flush()
     expect(h.posted.filter((m) => JSON.stringify(m) === JSON.stringify(want))).toHaveLength(1)
+  })
+})
+
+describe('the connection decides the call', () => {
+  const track = () => ({ streams: [new FakeStream([new FakeTrack('audio')])], track: new FakeTrack('audio') })
+
+  it('is connected only when the connection is, not at the remote track, and says so once', async () => {
+    const h = harness(false)
+    const connected = vi.fn()
+    h.rtc.onConnected(connected)
+    h.rtc.receiveVoice()
+    await h.flush()
+    h.rtc.receiveMessagecallback({ acceptOffer: 'acceptOffer', sdp: 'offer-sdp' })
+    await h.flush()
+    h.peer.ontrack?.(track())
+    h.peer.state('connecting')
+    expect([h.rtc.callFlag, connected.mock.calls.length]).toEqual([false, 0])
+    h.peer.state('connected')
+    h.peer.state('disconnected')
+    h.peer.state('connected')
+    expect([h.rtc.callFlag, connected.mock.calls.length]).toEqual([true, 1])
+  })
+
+  it.each<[string, (h: Harness) => void, number, unknown]>([
+    ['an answered call that never connects ends, claiming no time', (h) => h.peer.state('connecting'), 20_000, { hangup: 'hangup', idfer: 0, time: '', lost: 'connect' }],
+    ['a failed connection before talking ends the same way', (h) => h.peer.state('failed'), 2_000, { hangup: 'hangup', idfer: 0, time: '', lost: 'connect' }],
+    [
+      'a connection that fails mid-call ends it with the time talked',
+      (h) => {
+        h.peer.state('connected')
+        h.rtc.setCallTime('00:00:07')
+        h.peer.state('failed')
+      },
+      2_000,
+      { hangup: 'hangup', idfer: 0, time: '00:00:07', lost: 'dropped' },
+    ],
+    [
+      'a connection disconnected for long ends it',
+      (h) => {
+        h.peer.state('connected')
+        h.peer.state('disconnected')
+      },
+      10_000,
+      { hangup: 'hangup', idfer: 0, time: '', lost: 'dropped' },
+    ],
+  ])('%s', async (_w, act, wait, want) => {
+    const h = harness(false)
+    h.rtc.receiveVoice()
+    await h.flush()
+    h.rtc.acceptBtn(false)
+    await h.flush()
+    act(h)
+    h.advance(wait - 1)
+    await h.flush()
+    expect(keys(h.posted)).toEqual(['acceptVoice'])
+    h.advance(1)
+    await h.flush()
+    expect(h.posted.at(-1)).toEqual(want)
+    expect(h.rtc.pc).toBeNull()
+  })
+
+  it('a connection back within the grace goes on', async () => {
+    const h = harness(false)
+    h.rtc.receiveVoice()
+    await h.flush()
+    h.rtc.acceptBtn(false)
+    h.peer.state('connected')
+    h.peer.state('disconnected')
+    h.advance(9_000)
+    h.peer.state('connected')
+    h.advance(60_000)
+    await h.flush()
+    expect(keys(h.posted)).toEqual(['acceptVoice'])
+  })
+
+  it.each<[string, (r: webViewRtc) => void, (r: webViewRtc) => void]>([
+    ['the caller who heard the answer hangs up instead of withdrawing', (r) => r.callMessagecallback({ acceptRtc: 'acceptRtc' }), (r) => r.cancelBtn()],
+    ['the callee who answered hangs up instead of refusing', (r) => r.acceptBtn(false), (r) => r.cancelBtnd()],
+  ])('%s, before media flow', async (_w, answered, end) => {
+    const h = harness(false)
+    h.rtc.receiveVoice()
+    await h.flush()
+    answered(h.rtc)
+    await h.flush()
+    end(h.rtc)
+    await h.flush()
+    expect(h.posted.at(-1)).toEqual({ hangup: 'hangup', idfer: 0, time: '' })
   })
 })

@@ -7,6 +7,7 @@ import {
   type Idfer,
   type PageMessage,
 } from '../../protocol'
+import { CALL_TIMING, type CallTiming } from '../config/timing'
 
 /** What the engine needs of a picture (a video element, or the audio element of a voice page). */
 export interface Picture {
@@ -29,6 +30,8 @@ export interface RtcEnvironment {
   /** Posts a bare message to the parent window (platform "h5"). */
   postToParent(message: PageMessage): void
   later(fn: () => void, ms: number): void
+  /** Runs `fn` once after `ms` unless the returned stop is called first. */
+  after(fn: () => void, ms: number): () => void
   /** A short notice on the page (a capture that could not be switched). */
   notice(text: string): void
   /** The audio route (loudspeaker or earpiece) of platform "app". */
@@ -44,7 +47,12 @@ export interface RtcOptions {
   credential: string
   /** The STUN server; left out when its address is empty. */
   stun: string
+  /** How long the call waits for its connection; the defaults when left out. */
+  timing?: CallTiming
 }
+
+/** Why a call ended without a hang-up by anyone: it never connected, or its connection died. */
+export type CallLoss = 'connect' | 'dropped'
 
 export type ButtonCallback = (platform: string, state: boolean) => void
 
@@ -71,11 +79,15 @@ export class webViewRtc {
   otherStream: MediaStream | null = null
   deskStream: MediaStream | null = null
   platform = 'h5'
+  /** True once the peer connection is connected: media flow, the clock runs. */
   callFlag = false
+  /** The callee has answered (the caller heard so, or the callee tapped answer). */
+  answered = false
   headset = true
   facingMode: 'user' | 'environment' = 'user'
   senders: RTCRtpSender[] = []
-  timeString = '00-00-00'
+  /** The call time reported with a hang-up; empty until the clock has run, so an unconnected call claims none. */
+  timeString = ''
   config: RTCConfiguration
   pc: RTCPeerConnection | null
 
@@ -86,7 +98,11 @@ export class webViewRtc {
   private pendingLocal: CandidateRecord[] = []
   private postingCandidates = false
   private switching = false
-  private onTrackCallback: (() => void) | null = null
+  private onConnectedCallback: (() => void) | null = null
+  private onAnsweredCallback: (() => void) | null = null
+  private readonly timing: CallTiming
+  /** The pending give-up of a call that has not connected or whose connection is down. */
+  private watch: (() => void) | null = null
 
   constructor(
     options: RtcOptions,
@@ -95,6 +111,7 @@ export class webViewRtc {
     this.myVideo = options.ele
     this.localVideo = options.otherEle
     this.config = iceConfig(options)
+    this.timing = options.timing ?? { ...CALL_TIMING }
     this.pc = env.createPeer(this.config)
     this.pc.onicecandidate = (e) => {
       // the end-of-candidates report carries none and is not posted
@@ -105,6 +122,10 @@ export class webViewRtc {
       else this.pendingLocal.push(c)
     }
     this.pc.ontrack = (e) => this.remoteTrack(e)
+    const pc = this.pc
+    pc.onconnectionstatechange = () => {
+      if (this.pc === pc) this.connectionChanged(pc.connectionState)
+    }
   }
 
   init(platform: string): void {
@@ -185,12 +206,73 @@ export class webViewRtc {
     this.env.later(() => this.env.postToHost({ data: message }), 50)
   }
 
-  ontrack(callback: () => void): void {
-    this.onTrackCallback = callback
+  /** The callback run once, when the connection first connects. */
+  onConnected(callback: () => void): void {
+    this.onConnectedCallback = callback
+  }
+
+  /**
+   * The connection's state decides the call: connected is the moment media flow (a remote
+   * track alone says nothing, as it comes with the remote description); a failed connection, or
+   * one disconnected for long, ends the call after a short grace.
+   */
+  private connectionChanged(state: RTCPeerConnectionState): void {
+    if (state === 'connected') {
+      this.stopWatch()
+      if (this.callFlag) return
+      this.callFlag = true
+      this.mirrorOwn()
+      this.onConnectedCallback?.()
+    } else if (state === 'failed') {
+      this.startWatch(this.timing.failedGraceMs)
+    } else if (state === 'disconnected') {
+      this.startWatch(this.timing.disconnectedGraceMs)
+    }
+  }
+
+  private startWatch(ms: number): void {
+    this.stopWatch()
+    this.watch = this.env.after(() => {
+      this.watch = null
+      this.lost()
+    }, ms)
+  }
+
+  private stopWatch(): void {
+    this.watch?.()
+    this.watch = null
+  }
+
+  /** The call ends as this side's hang-up, saying why; a call that never connected claims no time. */
+  private lost(): void {
+    if (!this.pc) return
+    const connected = this.pc.connectionState === 'connected'
+    if (connected) return
+    this.idfer = 0
+    this.hangupAction(0, this.callFlag ? 'dropped' : 'connect')
+  }
+
+  /** The callback run once, when the callee has answered (from then on the end button hangs up). */
+  onAnswered(callback: () => void): void {
+    this.onAnsweredCallback = callback
+  }
+
+  /** The callee has answered: from now on the call has a bounded time to connect. */
+  markAnswered(): void {
+    if (this.answered || !this.pc) return
+    this.answered = true
+    this.onAnsweredCallback?.()
+    if (!this.callFlag) this.startWatch(this.timing.connectSeconds * 1000)
+  }
+
+  /** The callee's answer button. */
+  acceptBtn(video: boolean): void {
+    if (!this.pc) return
+    this.markAnswered()
+    this.postMsg(video ? { acceptVideo: 'acceptVideo' } : { acceptVoice: 'acceptVoice' })
   }
 
   private remoteTrack(e: RTCTrackEvent): void {
-    this.callFlag = true
     const stream = e.streams[0] ?? new MediaStream([e.track])
     if (this.localVideo) {
       this.otherStream = stream
@@ -199,7 +281,6 @@ export class webViewRtc {
     } else {
       this.show(this.myVideo, stream)
     }
-    this.onTrackCallback?.()
   }
 
   private startPostingCandidates(): void {
@@ -234,7 +315,10 @@ export class webViewRtc {
   callMessagecallback(raw: unknown): void {
     const m = readScreenMessage(raw)
     if (!m || !this.pc) return
-    if ('acceptRtc' in m) void this.createOffer()
+    if ('acceptRtc' in m) {
+      this.markAnswered()
+      void this.createOffer()
+    }
     else if ('answer' in m) this.setRemote({ type: 'answer', sdp: m.sdp }).catch((e: unknown) => console.warn('answer not set', e))
     else if ('transmitIce' in m) this.addRemoteCandidate(m.iceCandidate as CandidateRecord)
     else if ('busyCall' in m) this.busyCall()
@@ -251,6 +335,7 @@ export class webViewRtc {
     const m = readScreenMessage(raw)
     if (!m || !this.pc) return
     if ('acceptOffer' in m) {
+      this.markAnswered()
       this.setRemote({ type: 'offer', sdp: m.sdp })
         .then(() => this.createAnswer())
         .catch((e: unknown) => console.warn('offer not answered', e))
@@ -289,6 +374,7 @@ export class webViewRtc {
   // ---- ends ----
 
   private stopAll(): void {
+    this.stopWatch()
     for (const s of [this.localStream, this.deskStream]) s?.getTracks().forEach((t) => t.stop())
     try {
       this.pc?.close()
@@ -298,9 +384,11 @@ export class webViewRtc {
     this.pc = null
   }
 
-  hangupAction(idfer: Idfer): void {
+  hangupAction(idfer: Idfer, lost?: CallLoss): void {
+    if (!this.pc) return
+    const time = this.callFlag ? this.timeString : ''
     this.stopAll()
-    this.postMsg({ hangup: 'hangup', idfer, time: this.timeString })
+    this.postMsg(lost ? { hangup: 'hangup', idfer, time, lost } : { hangup: 'hangup', idfer, time })
   }
 
   rejectCall(idfer: Idfer): void {
@@ -322,19 +410,19 @@ export class webViewRtc {
     this.postMsg({ busyCall: 'busyCall' })
   }
 
-  /** The caller's end button: hang up once connected, else withdraw. */
+  /** The caller's end button: hang up once the callee has answered, else withdraw. */
   cancelBtn(): void {
     if (!this.pc) return
     this.idfer = 0
-    if (this.callFlag) this.hangupAction(0)
+    if (this.callFlag || this.answered) this.hangupAction(0)
     else this.cancelCall(0)
   }
 
-  /** The callee's end button: hang up once connected, else refuse. */
+  /** The callee's end button: hang up once answered (connected or not yet), else refuse. */
   cancelBtnd(): void {
     if (!this.pc) return
     this.idfer = 0
-    if (this.callFlag) this.hangupAction(0)
+    if (this.callFlag || this.answered) this.hangupAction(0)
     else this.rejectCall(0)
   }
 
@@ -346,7 +434,7 @@ export class webViewRtc {
     const other = this.streamType === 1 ? this.localVideo : this.myVideo
     const front = this.facingMode === 'user' && !this.deskStream
     own?.classList.toggle('mirror', front)
-    if (this.callFlag) other?.classList.toggle('mirror', false)
+    if (this.callFlag || this.otherStream) other?.classList.toggle('mirror', false)
     else other?.classList.toggle('mirror', front)
   }
 

@@ -6,7 +6,8 @@ import { handleCallMeet } from '@/api/livekitApi'
 import { core } from '@/core'
 import { createLogger, errorText } from '@/platform/log'
 import { createTonePlayer, type TonePlayer } from '@/platform/media/tone'
-import { MediaKind, MediaSource, type MediaParticipant, type MediaRoom, type MediaTrack, type MediaTrackPublication } from '@/platform/mediaRoom'
+import { useAppStore } from '@/store/modules/user'
+import { leftForGood, MediaKind, MediaSource, type MediaParticipant, type MediaRoom, type MediaTrack, type MediaTrackPublication } from '@/platform/mediaRoom'
 import { MeetingCommand, type MeetingDataCommand, mutedOf, parseMeetingCommand, sameId } from '@/protocol'
 import { getCurrentDate, renderMedia, stopCallBack } from './common'
 import { livekit_main, closeMeettingCamera, closeMeettingMic, stopMeetting, currentRoom, type SessionScreen } from './index'
@@ -144,8 +145,13 @@ function recordAndGoHome(screen: MeetingSessionScreen): Promise<void> {
   })
 }
 
-/** Leaves for good: the session stops, the meeting is recorded and the home screen opens. */
+/** Screens whose meeting ended already: a removal comes as a command and as the room's disconnection. */
+const left = new WeakSet<MeetingSessionScreen>()
+
+/** Leaves for good, once: the session stops, the meeting is recorded and the home screen opens. */
 async function leaveMeeting(screen: MeetingSessionScreen): Promise<void> {
+  if (left.has(screen)) return
+  left.add(screen)
   await stopMeetting()
   await recordAndGoHome(screen)
 }
@@ -198,6 +204,8 @@ function applyMetadata(screen: MeetingSessionScreen, metadata: string | undefine
 
 /** Starts the session for the room screen. A failed start tells the user, stops and records the meeting. */
 export async function livekit_main_implementation(screen: MeetingSessionScreen): Promise<MediaRoom | null> {
+  // a running meeting keeps the device busy: a call is answered busy, another meeting's ring ignored
+  useAppStore().SET_ONLINE(true)
   try {
     return await livekit_main(
       screen,
@@ -270,6 +278,11 @@ export async function livekit_main_implementation(screen: MeetingSessionScreen):
         if (screen.meetType === 'quick' && isHost(screen) && screen.roomTag) {
           void handleCallMeet(screen.roomTag, screen.memberParams).catch(logFailure('ringing the invitees'))
         }
+      },
+      // dropped: removed or the room is over, whichever of the command and the disconnection comes first
+      (reason) => {
+        if (leftForGood(reason)) void leaveMeeting(screen).catch(logFailure('leaving the meeting'))
+        else logger.warn('the room ended the connection', errorText(reason))
       },
     )
   } catch (e) {

@@ -281,7 +281,8 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
     if (screen.screenVideoId !== undefined) return
     if (sameId(tile.id, screen.user.id)) return
     if (!Ispermission.value) return
-    screen.userInfo = { ...tile }
+    // the member's own tile: the popup shows what the member's tracks say, as the grid does
+    screen.userInfo = screen.roomList.includes(tile) ? tile : (findTile(tile.id) ?? { ...tile })
     screen.isShowOpUser = true
   }
 
@@ -365,13 +366,8 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
         : value
           ? await api.setMemberCamOff(body)
           : await api.setMemberCamOn(body)
-    if (!isOk(res)) {
-      reportRefusal(res, '操作失败')
-      return
-    }
-    if (sameId(screen.userInfo.id, uid)) screen.userInfo[change.type] = value
-    const tile = findTile(uid)
-    if (tile) tile[change.type] = value
+    // a request the member may decline: the tile changes only when the member's track does
+    if (!isOk(res)) reportRefusal(res, '操作失败')
   }
 
   function handlekickOutMeet(tile: Tile): void {
