@@ -166,6 +166,72 @@ test.describe('the development API from another site', () => {
 const RUN = 'window.__pwned=1'
 const TAG = `<img src=x onerror="${RUN}">`
 
+/** A value that throws wherever it is read as text: its toString and valueOf are no functions. */
+const UNREADABLE = { toString: 1, valueOf: 1 }
+
+test.describe('records that cannot be read as text', () => {
+  test.afterEach(closePhones)
+
+  test('a contact\'s record with an unreadable name and a group message with a poisoned title leave every row with its title, and none waits in the queue', async ({ browser, backend, appUrl }) => {
+    const [me, peer, other] = await colleagues(backend, 3)
+    const peerToken = await tokenOf(backend, peer.telephone, peer.password)
+    const otherToken = await tokenOf(backend, other.telephone, other.password)
+    const made = await api<number>(backend, 'POST', '/group', { token: peerToken, body: { state: 0, name: '项目群', idList: [me.id, other.id] } })
+    expect(made.code, made.message).toBe(200)
+    const gid = Number(made.data)
+    const a = await phone(browser, appUrl, me)
+    const faults: string[] = []
+    const watch = (page: Page) => {
+      page.on('pageerror', (e) => faults.push(e.message))
+      page.on('console', (m) => m.type() === 'error' && /primitive|not built|not stored/.test(m.text()) && faults.push(m.text()))
+    }
+    watch(a.page)
+    const rows = screen(a.page, 'pages/index/index').getByTestId('dialog-item')
+
+    const ordinary = await api(backend, 'POST', '/message', { token: otherToken, body: { uid: me.id, format: 0, content: '普通的一句话' } })
+    expect(ordinary.code, ordinary.message).toBe(200)
+    await expect(rows).toHaveCount(2)
+    const token = String(await a.page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""')))
+
+    // the hostile records come while the phone is closed, so that the offline pull brings them
+    const context = a.context
+    await a.page.close()
+    const push = async (record: Record<string, unknown>) => {
+      const r = await api(backend, 'POST', '/dev/push', { body: { to: me.id, record } })
+      expect(r.code, r.message).toBe(200)
+    }
+    const post = async (format: number, content: unknown) => {
+      const r = await api(backend, 'POST', '/message', { token: peerToken, body: { uid: me.id, format, content: JSON.stringify(content) } })
+      expect(r.code, r.message).toBe(200)
+    }
+    await push({ action: '0', sender: peer.id, receiver: me.id, format: 0, content: '名字读不出', title: JSON.stringify({ name: UNREADABLE }) })
+    await push({ action: '3', sender: gid, receiver: me.id, extra: peer.id, format: 0, content: '群里的话', title: JSON.stringify({ name: [UNREADABLE], qt: UNREADABLE, robotAt: [UNREADABLE] }) })
+    await post(6, { title: UNREADABLE, url: 'https://example.org/a' })
+    await post(4, { name: UNREADABLE, size: UNREADABLE })
+    await post(15, { name: [UNREADABLE], url: UNREADABLE })
+
+    const page = await context.newPage()
+    watch(page)
+    await page.goto(appUrl)
+    const again = screen(page, 'pages/index/index').getByTestId('dialog-item')
+    await expect(again).toHaveCount(3)
+    await expect.poll(async () => (await api<unknown[]>(backend, 'GET', '/message/lookup/offline', { token })).data).toEqual([])
+    const names = await again.getByTestId('dialog-name').allInnerTexts()
+    expect(names.every((n) => n.trim() !== ''), names.join(' | ')).toBe(true)
+    expect(names).toEqual(expect.arrayContaining(['项目群', nameOf(peer), nameOf(other)]))
+    // each row still shows a preview of its last message
+    for (const p of await again.getByTestId('dialog-preview').allInnerTexts()) expect(p.trim()).not.toBe('')
+
+    // the same records while the phone is open come in live and break nothing either
+    await push({ action: '0', sender: peer.id, receiver: me.id, format: 0, content: '在线时', title: JSON.stringify({ name: { toString: 1 } }) })
+    await push({ action: '3', sender: gid, receiver: me.id, extra: other.id, format: 6, content: JSON.stringify({ title: [UNREADABLE] }), title: JSON.stringify({ name: UNREADABLE }) })
+    await expect.poll(async () => (await api<unknown[]>(backend, 'GET', '/message/lookup/offline', { token })).data).toEqual([])
+    await expect(screen(page, 'pages/index/index').getByTestId('dialog-preview').first()).not.toHaveText('')
+    expect(await again.getByTestId('dialog-name').allInnerTexts()).toEqual(expect.arrayContaining(['项目群', nameOf(peer), nameOf(other)]))
+    expect(faults).toEqual([])
+  })
+})
+
 test.describe('hostile messages and moments from another user', () => {
   test.afterEach(closePhones)
 

@@ -1,8 +1,9 @@
-// Entry: install the component kit, the session state and the shared components, hand the page
-// table to the page stack, mount the app object and open the entry screen.
+// Entry: start the SQL engine, load the component kit's styles, install the session state and
+// the shared components, hand the page table to the page stack, mount the app object and open
+// the entry screen.
+import './boot'
 import { createApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
 import 'vant/lib/index.css'
 import { appSettings } from '@/config/appSettings'
 import { entryPage, routes, tabBar } from '@/config/pages'
@@ -37,7 +38,8 @@ installMeetings()
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
-app.use(Vant)
+// every component imports the kit's pieces it draws: registering the whole kit here would put
+// all of it in the script that runs before the first screen
 
 app.component('cu-custom', CuCustom)
 app.component('jixload', Jixload)

@@ -5,7 +5,7 @@ import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { columnsOf, tableModel } from '@/db/sql'
 import type { ListedReply } from '@/db/services'
 import type { TableName } from '@/db/model'
-import { readUserId, type UserId } from '@/protocol'
+import { parseJson, readUserId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/session')
 
@@ -108,8 +108,8 @@ export function parseRecord(text: unknown, what: string): Record<string, unknown
   if (text && typeof text === 'object' && !Array.isArray(text)) return text as Record<string, unknown>
   if (typeof text !== 'string' || text.trim() === '') return {}
   try {
-    const v = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+    const v = parseJson(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
   } catch {
     logger.warn(`${what} is not JSON text; read as empty:`, text.slice(0, 200))
     return {}

@@ -20,6 +20,7 @@ import { $nativeRtc } from './nativeRtc'
 import { lastMessage } from './preview'
 import { callMusicOn, ringOnLoad, screenAudio, stopMusicOn } from './ring'
 import { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
+import { parseJson } from '@/protocol'
 
 export { lastMessage } from './preview'
 export { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
@@ -142,7 +143,7 @@ export function getLocalName(json: unknown, key: string): unknown {
   let rec: unknown = json
   if (typeof json === 'string') {
     try {
-      rec = JSON.parse(json)
+      rec = parseJson(json)
     } catch {
       logger.warn('not JSON text:', json.slice(0, 100))
       return ''

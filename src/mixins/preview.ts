@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { chatKindOf, codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, sameId, text, writerInExtra } from '@/protocol'
+import { chatKindOf, codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, parseJson, sameId, text, writerInExtra } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -25,8 +25,8 @@ function record(v: unknown): Rec {
   if (v && typeof v === 'object' && !Array.isArray(v)) return v as Rec
   if (typeof v !== 'string' || v.trim() === '') return {}
   try {
-    const r = JSON.parse(v)
-    return r && typeof r === 'object' && !Array.isArray(r) ? r : {}
+    const r = parseJson(v)
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as Rec) : {}
   } catch {
     return {}
   }

@@ -3,6 +3,7 @@
 // Every operation resolves for any HTTP status; only a network failure, a time-out or a request
 // that cannot be sent at all rejects, with `{ errMsg }` (and `refused: true` for the last kind).
 import { createLogger } from './log'
+import { parseJson } from '@/protocol'
 
 const logger = createLogger('platform/http')
 
@@ -202,7 +203,7 @@ function parseBody(text: string, contentType: string | undefined): unknown {
   // without a type, what looks like JSON is read as JSON
   if (contentType ? /json/i.test(contentType) : /^\s*[[{"]/.test(text)) {
     try {
-      return JSON.parse(text)
+      return parseJson(text)
     } catch {
       logger.warn('answer is not valid JSON; handed over as text')
     }

@@ -1,6 +1,33 @@
-// Small readers of outside values that every layer shares.
+// Small readers of outside values that every layer shares. They are total: whatever a server, a
+// peer or a stored row holds, they answer a value and never throw, so that one hostile record
+// cannot break a screen that draws it.
 
-/** The text of a value: absent (undefined, null) is the empty text, anything else its `String`. */
+/**
+ * The text of a value: a text as it is, a number or a truth value as its decimal text; absent
+ * (undefined, null) and anything that is no text (an object, a list) is the empty text.
+ */
 export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
+  return ''
+}
+
+/**
+ * Keys that JSON may carry but that no record of ours has: as own data they shadow the methods
+ * that turn a value into text or a number, so that `String(v)`, `${v}` or `Number(v)` throws.
+ */
+const CONVERSION_KEYS = new Set(['toString', 'valueOf', 'toJSON', 'toLocaleString'])
+
+function plainValue(this: unknown, key: string, v: unknown): unknown {
+  return CONVERSION_KEYS.has(key) && !Array.isArray(this) ? undefined : v
+}
+
+/**
+ * Outside JSON text parsed so that every value in it converts to text and to a number without
+ * throwing: the keys that would shadow the conversions are left out. Throws on text that is not
+ * JSON, as JSON.parse does.
+ */
+export function parseJson(json: string): unknown {
+  // a text without such a key, the usual case, pays no reviver (an escaped key may spell one)
+  return /"(toString|valueOf|toJSON|toLocaleString)"|\\u/.test(json) ? JSON.parse(json, plainValue) : JSON.parse(json)
 }

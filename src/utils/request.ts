@@ -12,6 +12,7 @@ import { createLogger, isLogEnabled } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
 import { MALFORMED, type ApiAnswer, type ApiFailure, type ApiSuccess, type FailedExchange } from '@/api/answer'
+import { parseJson } from '@/protocol'
 import { answerExtras } from '@/protocol/rest'
 import { noData, readsNothing, type Reader } from '@/protocol/wire'
 
@@ -124,7 +125,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function parseUploadBody(text: string): unknown {
   if (!text) return ''
   try {
-    return JSON.parse(text)
+    return parseJson(text)
   } catch {
     return text
   }

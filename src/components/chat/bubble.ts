@@ -8,7 +8,7 @@ import { emojToHtml, emojiUrl } from '@/data/emoji'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
-import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId, text } from '@/protocol'
+import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId, text, parseJson } from '@/protocol'
 import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
 import { openExternalUrl } from '@/platform/media'
 import type { NewMessageRow } from '@/data/rows'
@@ -52,7 +52,7 @@ export function parseContent(content: unknown): ContentRecord {
   if (isRecord(content)) return content
   if (typeof content !== 'string' || !content.trim()) return {}
   try {
-    const v: unknown = JSON.parse(content)
+    const v: unknown = parseJson(content)
     return isRecord(v) ? v : {}
   } catch {
     return {}

@@ -1,6 +1,8 @@
 // Where the map picture of a picked place is taken: a 200 × 100 area whose top left corner lies
 // 50 px left of and above the point (so the point sits 50 px in from the left and the top),
 // moved back inside the map when the point is near an edge.
+import { parseJson } from '@/protocol'
+
 export const PICTURE_WIDTH = 200
 export const PICTURE_HEIGHT = 100
 const OFFSET = 50
@@ -41,7 +43,7 @@ export function seenLocation(raw: unknown): SeenLocation | null {
   }
   let rec: unknown
   try {
-    rec = JSON.parse(text)
+    rec = parseJson(text)
   } catch {
     return null
   }

@@ -16,7 +16,7 @@ import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { isOwnMessage, sameId, text } from '@/protocol'
+import { isOwnMessage, parseJson, sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -97,7 +97,7 @@ export function forwardable<T extends MessageSource>(message: T): T {
   if (Number(message.format) !== 6) return { ...message }
   let article: Record<string, unknown> = {}
   try {
-    const v: unknown = JSON.parse(text(message.content))
+    const v: unknown = parseJson(text(message.content))
     if (v && typeof v === 'object') article = v as Record<string, unknown>
   } catch {
     logger.warn('article content is not JSON; forwarded without an address')

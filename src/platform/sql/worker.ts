@@ -22,10 +22,17 @@ interface Engine {
 
 let enginePromise: Promise<Engine> | null = null
 
+// The engine's code (the wasm) is fetched and compiled as soon as the worker starts, which the
+// page does at once: by the time a database is opened it is in. The file system is set up only
+// when a database is opened.
+const modulePromise: Promise<Sqlite3> = sqlite3InitModule()
+// a failure is reported by the first request, which awaits the same promise
+modulePromise.catch(() => undefined)
+
 function engine(): Promise<Engine> {
   if (!enginePromise) {
     enginePromise = (async () => {
-      const sqlite3 = await sqlite3InitModule()
+      const sqlite3 = await modulePromise
       let pool: Pool | null = null
       try {
         // preserveOnInitFailure: a failed start (another tab holds the pool) must never make the

@@ -8,7 +8,7 @@ type Pending = { ok: (v: SqlResultValue) => void; fail: (e: Error) => void }
 // Distributes each request without its id, which the service adds.
 type Req = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never
 
-export function createWorkerSqlService(): SqlService {
+export function createWorkerSqlService(): SqlService & { start(): void } {
   let worker: Worker | null = null
   let nextId = 1
   const pending = new Map<number, Pending>()
@@ -52,6 +52,8 @@ export function createWorkerSqlService(): SqlService {
   }
 
   return {
+    /** Starts the worker, which starts loading the engine, before any request needs it. */
+    start: () => void getWorker(),
     open: (name) => {
       try {
         checkDbName(name)

@@ -6,7 +6,7 @@ import { CallRecordAction, findCallRoomTag, inserCall, updateCall } from '@/data
 import type { NewCallRow } from '@/data/rows'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
-import { text } from '@/protocol'
+import { parseJson, text } from '@/protocol'
 
 export type MeetType = 'quick' | 'order'
 
@@ -77,7 +77,7 @@ function parseMap(v: unknown): Record<string, string> {
   let obj: unknown = v
   if (typeof v === 'string') {
     try {
-      obj = JSON.parse(v)
+      obj = parseJson(v)
     } catch {
       obj = null
     }

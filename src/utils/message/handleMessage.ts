@@ -10,7 +10,7 @@ import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMar
 import { messageTime } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
-import { isAction, isOwnMessage, readUserId, sameId, writerInExtra } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, readUserId, sameId, text, writerInExtra } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 
@@ -43,7 +43,7 @@ function why(e: unknown): string {
 function ageOf(title: unknown): number | undefined {
   if (typeof title !== 'string' || title === '' || !title.includes('age')) return undefined
   try {
-    const t: unknown = JSON.parse(title)
+    const t: unknown = parseJson(title)
     if (!t || typeof t !== 'object' || !('age' in t)) return undefined
     const age = (t as { age?: unknown }).age
     if (age === undefined || age === null) return undefined
@@ -171,6 +171,16 @@ async function storedConversations(groups: Map<string, SocketMessage[]>, self: n
 }
 
 /**
+ * A record that could not be built into a message: it will not build on the next pull either,
+ * so it is set aside (acknowledged) rather than left for the server to bring again.
+ */
+export class UnreadableRecord extends Error {
+  constructor(readonly reason: unknown) {
+    super(`record cannot be read: ${why(reason)}`)
+  }
+}
+
+/**
  * The outcome of each record of a batch: its local id (null: none written), or its failure.
  * `storage` marks a failure of the database rather than of the record: nothing of its batch
  * could be stored.
@@ -201,8 +211,12 @@ async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
       try {
         items.push({ record, row: await assembleMessage(record, 0, lookups), at })
       } catch (e) {
-        logger.error('message not built; skipped:', String(source.action), source.id, why(e))
-        outcomes[at] = { ok: false, error: e, storage: e instanceof DbSessionError }
+        // a value of the record that broke the build breaks it again on every pull; anything else
+        // (the database closed, a lookup failed) may pass next time
+        const unreadable = e instanceof TypeError || e instanceof RangeError || e instanceof SyntaxError
+        if (unreadable) logger.error('message cannot be read; set aside:', text(source.action), text(source.id), why(e))
+        else logger.error('message not built; left for the next pull:', text(source.action), text(source.id), why(e))
+        outcomes[at] = { ok: false, error: unreadable ? new UnreadableRecord(e) : e, storage: e instanceof DbSessionError }
       }
     }),
   )

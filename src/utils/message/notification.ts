@@ -7,7 +7,7 @@ import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } fro
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { appSettings } from '@/config/appSettings'
 import { core, screenUrl } from '@/core'
-import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, sameId, StorageKey, text } from '@/protocol'
+import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, sameId, StorageKey, text, parseJson } from '@/protocol'
 import { globalData } from '@/core/globalData'
 import { received, receivedAll } from '@/api/messageApi'
 import { useAppStore } from '@/store/modules/user'
@@ -125,7 +125,7 @@ export function handleClickAps(aps: unknown): SocketMessage | null {
   let v = aps
   if (typeof v === 'string') {
     try {
-      v = JSON.parse(v)
+      v = parseJson(v)
     } catch {
       return null
     }

@@ -2,7 +2,7 @@
 // (bind with the token, heartbeat, reconnect with backoff, room tag) and hands every pushed
 // record, decoded into a SocketMessage, to its listeners. docs/socket-protocol.md is the wire.
 import { createLogger } from '@/platform/log'
-import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, type ClientFrame } from '@/protocol'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, type ClientFrame, parseJson } from '@/protocol'
 import { isNetworkUp, openSocket, type SocketConnection } from '@/platform/socket'
 import { getToken } from '@/utils/auth'
 import { globalData } from '@/core/globalData'
@@ -47,7 +47,7 @@ function frameText(f: ClientFrame): string {
 export function decodeFrame(raw: string): SocketMessage | null | 'control' {
   let v: unknown
   try {
-    v = JSON.parse(raw)
+    v = parseJson(raw)
   } catch {
     return null
   }

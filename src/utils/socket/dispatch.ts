@@ -7,7 +7,7 @@ import { showModal } from '@/platform/ui'
 import { received } from '@/api/messageApi'
 import { closeGlobalSocket, globalData } from '@/core/globalData'
 import { useAppStore } from '@/store/modules/user'
-import { handleMessage } from '@/utils/message/handleMessage'
+import { handleMessage, UnreadableRecord } from '@/utils/message/handleMessage'
 import { handleEvent, prepareMomentRecord } from '@/utils/message/handleEvent'
 import { inForeground, pushMessage } from '@/utils/message/notification'
 import { kitPresent } from '@/utils/message/kit'
@@ -129,6 +129,8 @@ async function storeThenAcknowledge(record: SocketMessage, action: string): Prom
   try {
     await handleMessage(record)
   } catch (e) {
+    // said once where it was built; it would fail the same way on every pull
+    if (e instanceof UnreadableRecord) return acknowledge(record, action)
     forgetSight(record)
     logger.error('message not stored; left for the next pull:', action, record.id, errorText(e))
     return

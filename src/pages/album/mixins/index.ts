@@ -4,7 +4,7 @@ import type { Moment, MomentComment } from '@/api/momentApi'
 import { appSettings } from '@/config/appSettings'
 import { me as myId } from '@/data/session'
 import { previewImage } from '@/platform/media'
-import { sameId } from '@/protocol'
+import { parseJson, sameId } from '@/protocol'
 
 export interface MomentImage {
   bucket?: string
@@ -36,7 +36,7 @@ function parsed(content: unknown): unknown {
   if (content && typeof content === 'object') return content
   if (typeof content !== 'string' || !content.trim()) return null
   try {
-    return JSON.parse(content)
+    return parseJson(content)
   } catch {
     // unreadable content shows as a moment without media
     return null
