@@ -22,6 +22,7 @@ import { setUnauthorisedHandler } from '@/utils/request'
 import { installCalls } from '@/utils/call'
 import { installMeetings } from '@/utils/meeting'
 import { keepAppShell } from '@/platform/appShell'
+import { expectUserDatabase } from '@/data/database'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -51,6 +52,9 @@ installPageMixin(app)
 app.config.globalProperties.timeFrom = timeFrom
 app.config.globalProperties.$timeFrom = timeFrom
 app.config.globalProperties.appStore = useAppStore(pinia)
+// with a kept session the start-up opens the user's database; screens shown before it is open
+// read once it is
+if (useAppStore(pinia).token) expectUserDatabase()
 // a 401 answer ends the session through the store, which the REST client does not import
 setUnauthorisedHandler(() => useAppStore(pinia).resetToken())
 // read through getters so that views redraw when the bar heights arrive

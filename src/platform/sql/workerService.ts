@@ -1,5 +1,5 @@
 // The page side of the SQL worker: every call becomes one message, answered in order.
-import { rowsOf, type QueryResult, type SqlRequest, type SqlResponse, type SqlResultValue } from './protocol'
+import { rowsOf, type QueryResult, type SqlNotice, type SqlRequest, type SqlResponse, type SqlResultValue } from './protocol'
 import type { RunResult, SqlService, SqlStatement, SqlValue } from './types'
 import { checkDbName } from './types'
 
@@ -12,6 +12,7 @@ export function createWorkerSqlService(): SqlService & { start(): void } {
   let worker: Worker | null = null
   let nextId = 1
   const pending = new Map<number, Pending>()
+  const takenOver = new Set<() => void>()
 
   function failAll(message: string) {
     for (const p of pending.values()) p.fail(new Error(message))
@@ -21,8 +22,12 @@ export function createWorkerSqlService(): SqlService & { start(): void } {
   function getWorker(): Worker {
     if (worker) return worker
     const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
-    w.onmessage = (ev: MessageEvent<SqlResponse>) => {
+    w.onmessage = (ev: MessageEvent<SqlResponse | SqlNotice>) => {
       const res = ev.data
+      if ('notice' in res) {
+        for (const fn of takenOver) fn()
+        return
+      }
       const p = pending.get(res.id)
       if (!p) return
       pending.delete(res.id)
@@ -69,5 +74,8 @@ export function createWorkerSqlService(): SqlService & { start(): void } {
     query: (name, sql, params: SqlValue[] = []) => call<QueryResult>({ op: 'query', name, sql, params }).then(rowsOf),
     batch: (name, statements: SqlStatement[]) => call<RunResult[]>({ op: 'batch', name, statements }),
     list: () => call<string[]>({ op: 'list' }),
+    claim: (waitMs) => call<boolean>({ op: 'claim', waitMs }),
+    takeOver: () => call<void>({ op: 'takeOver' }),
+    onTakenOver: (fn) => void takenOver.add(fn),
   }
 }

@@ -12,7 +12,7 @@ import { callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { assembleMessage, getMsgByMessageId, insertMessage, setReadCount, updateRecall, updateUnRead } from '@/data/message'
 import { editReply, GetCurrentReply, isReply, setReplyRmove, updateReplyTime } from '@/data/reply'
-import { deleteFriend, editUserNameMotto, findApply, insertApply, insertFriend } from '@/data/contact'
+import { deleteFriend, editApply, editUserNameMotto, findApply, insertApply, insertFriend, renameUser, REQUEST_ACCEPTED, REQUEST_PENDING } from '@/data/contact'
 import {
   deleteGroup,
   deleteGroupMember,
@@ -139,10 +139,17 @@ async function nameOrMotto(r: SocketMessage, a: number): Promise<void> {
   const user = await fetchUser(sender)
   if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
   const value = text(r.content)
-  const rec: UserRecord = { ...user }
-  if (isAction(a, 'name')) rec.name = value
-  else rec.motto = value
-  await editUserNameMotto(Number(sender), rec)
+  if (isAction(a, 'name')) {
+    if (value.trim() === '') return logger.warn('a new name that is empty; ignored', sender)
+    // the conversation, the memberships and the groups named after their people follow too
+    const groups = await renameUser(sender, value)
+    $emit('refreshUser', Number(sender))
+    $emit('updateReply', sender)
+    for (const gid of groups) $emit('updateReply', gid)
+    reloadReplies()
+    return
+  }
+  await editUserNameMotto(Number(sender), { ...user, motto: value })
   $emit('refreshUser', Number(sender))
 }
 
@@ -166,6 +173,12 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     const user = await fetchUser(sender)
     if (!user) return logger.log('friend acceptance from a user the server does not know; ignored', sender)
     await insertFriend(sender, { ...user }, r.timestamp)
+    // a request the new friend had sent me the other way is settled by the same friendship
+    const crossed = (await findApply()).filter((q) => sameId(q.id, sender) && Number(q.status) === REQUEST_PENDING)
+    if (crossed.length) {
+      await editApply(sender, { status: REQUEST_ACCEPTED })
+      useAppStore().SET_APPLY(await findApply())
+    }
     r.content = FRIEND_ACCEPTED_TEXT
     const localId = await storeNotice(r)
     await isReply(r, r.sender, r.receiver)
