@@ -25,6 +25,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { coldStartBench } from './bench/coldStart'
 import type { Row } from '@/db'
+import { parseRecord } from '@/protocol/records'
 
 // Outside a Vite build there are no build settings (import.meta.env), and the bench talks to no
 // server: the configuration module is replaced by an empty record before the app's modules load.
@@ -296,7 +297,7 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
     globalThis.fetch = answerAtOnce
     let t0 = performance.now()
     try {
-      await Promise.all(records.map((r) => socketListener(r)))
+      await Promise.all(records.map((r) => socketListener(parseRecord(r))))
       await whenIdle()
     } finally {
       globalThis.fetch = realFetch
