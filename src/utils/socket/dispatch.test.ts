@@ -112,7 +112,8 @@ describe('acknowledgement', () => {
     const burst = [0, 1, 2].map((i) => rec({ action: i === 1 ? '3' : '0', sender: i === 1 ? 50 : 20, extra: 21, content: '第' + i + '条', format: 0 }))
     await Promise.all(burst.map((r) => socketListener(r)))
     await whenIdle()
-    expect(api.received.mock.calls.map((c) => c[0])).toEqual(burst.map((r) => r.id))
+    // each conversation's batch is acknowledged as it is committed, in whichever order they commit
+    expect(api.received.mock.calls.map((c) => c[0]).sort()).toEqual(burst.map((r) => r.id).sort())
     expect(storedWhenAcked).toEqual([1, 1, 1])
 
     // the database is gone: nothing stored, nothing acknowledged, and a later copy is stored
