@@ -167,6 +167,38 @@ test.describe('friends', () => {
     await expect(bubble(A.page, '还在吗').getByTestId('fail-mark')).toBeVisible()
   })
 
+  test('crossed requests: one side accepts, and both end as friends with no error on the other', async ({ browser, appUrl, backend }) => {
+    const a = await registerByApi(backend)
+    const b = await registerByApi(backend)
+    const aToken = await tokenOf(backend, a.telephone, a.password)
+    const bToken = await tokenOf(backend, b.telephone, b.password)
+    expect((await api(backend, 'POST', `/friend/apply/${b.id}?message=${encodeURIComponent('我是甲')}`, { token: aToken })).code).toBe(200)
+    expect((await api(backend, 'POST', `/friend/apply/${a.id}?message=${encodeURIComponent('我是乙')}`, { token: bToken })).code).toBe(200)
+    const A = await phone(browser, appUrl, a)
+    const B = await phone(browser, appUrl, b)
+    const requestOn = async (page: Page, from: Account) => {
+      const book = await openTab(page, 1, BOOK)
+      await book.getByTestId('book-news').click()
+      const row = screen(page, NEWS).locator(`[data-testid="news-row"][data-id="${from.id}"]`)
+      await expect(row.getByTestId('news-accept')).toBeVisible()
+      return row
+    }
+    const onA = await requestOn(A.page, b)
+    const onB = await requestOn(B.page, a)
+
+    await onB.getByTestId('news-accept').click()
+    await confirmDialog(B.page)
+    await expect(onB.getByTestId('news-accepted')).toHaveText('已同意')
+    // the request the other way was settled by the same friendship
+    await expect(onA.getByTestId('news-accepted')).toHaveText('已同意')
+    await expect(toast(A.page, '好友申请不存在')).toHaveCount(0)
+
+    for (const [page, other] of [[A.page, b], [B.page, a]] as const) {
+      await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
+      await expect(contact(screen(page, BOOK), other.id)).toContainText(nameOf(other))
+    }
+  })
+
   test('a refused remark leaves the dialog open and changes nothing', async ({ browser, appUrl, backend }) => {
     const b = await registerByApi(backend)
     const [a] = await colleagues(backend, 1)

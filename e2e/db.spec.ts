@@ -1,7 +1,9 @@
 // The local database in the browser: sqlite-wasm in its worker on the OPFS SAH pool, one file
-// per user, kept across page loads.
-import { test, expect } from './fixtures'
+// per user, kept across page loads, owned by one tab at a time.
+import { test, expect, api, type Backend } from './fixtures'
 import type { Page } from '@playwright/test'
+import { colleagues, postText, rows, screen, tokenOf, type Account } from './helpers/auth'
+import { bubble, closePhones, conversationRow, expectSent, openChat, phone, sendText, type ServerMessage } from './helpers/chat'
 
 // The hook the app build installs when VITE_E2E is set (src/db/e2eHook.ts).
 interface DbHook {
@@ -63,4 +65,123 @@ test('keeps each user in a database file of their own across page loads', async 
   ])
   expect(found.rowsB).toEqual([`for ${b}`])
   expect(found.files).toEqual(expect.arrayContaining([`zarp_${a}`, `zarp_${b}`]))
+})
+
+// ---- the database's life around the app's own start, a second tab and a reload
+
+const HELD_ELSEWHERE = '应用已在另一个窗口中打开，本机的聊天记录同一时间只能在一个窗口中使用'
+const TAKEN_OVER = '应用已在另一个窗口中打开，这个窗口已停止使用本机的聊天记录'
+
+function dialog(page: Page, text: string) {
+  return page.locator('.van-dialog:visible', { hasText: text })
+}
+
+async function befriend(backend: Backend, a: Account, b: Account): Promise<{ tokenA: string; tokenB: string }> {
+  const tokenA = await tokenOf(backend, a.telephone, a.password)
+  const tokenB = await tokenOf(backend, b.telephone, b.password)
+  expect((await api(backend, 'POST', `/friend/apply/${b.id}?message=hi`, { token: tokenA })).code).toBe(200)
+  expect((await api(backend, 'POST', '/friend/accept', { token: tokenB, body: { uid: a.id } })).code).toBe(200)
+  return { tokenA, tokenB }
+}
+
+const contents = async (page: Page) => (await rows(page, 'Messages')).map((m) => String(m.content))
+
+test.describe('a second tab of the same user', () => {
+  test.afterEach(closePhones)
+
+  test('says so and leaves the first at work; a reload of the first loses nothing; the second can take over', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const { tokenB } = await befriend(backend, a, b)
+    const A = await phone(browser, appUrl, a)
+    await openChat(A.page, b.id, '0')
+    await sendText(A.page, '第一个窗口')
+    await expectSent(bubble(A.page, '第一个窗口'))
+
+    const second = await A.context.newPage()
+    await second.goto(appUrl)
+    await expect(dialog(second, HELD_ELSEWHERE)).toBeVisible()
+    await expect(dialog(second, HELD_ELSEWHERE).locator('.van-dialog__confirm')).toHaveText('在此窗口使用')
+
+    // the first tab goes on sending and receiving into its database
+    await sendText(A.page, '还在第一个窗口')
+    await expectSent(bubble(A.page, '还在第一个窗口'))
+    await postText(backend, tokenB, a.id, '收到了吗')
+    await expect(bubble(A.page, '收到了吗')).toBeVisible()
+
+    // a reload of the first tab finds all of it (the second tab did not take the database meanwhile)
+    await A.page.reload()
+    await expect(conversationRow(A.page, 'chat', b.id)).toBeVisible()
+    await expect.poll(() => contents(A.page)).toEqual(expect.arrayContaining(['第一个窗口', '还在第一个窗口', '收到了吗']))
+    await expect(dialog(A.page, HELD_ELSEWHERE)).toHaveCount(0)
+
+    // the second tab takes over: it opens the same records, and the first says it stopped
+    await dialog(second, HELD_ELSEWHERE).locator('.van-dialog__confirm').click()
+    await expect(conversationRow(second, 'chat', b.id)).toBeVisible()
+    await expect.poll(() => contents(second)).toEqual(expect.arrayContaining(['第一个窗口', '还在第一个窗口', '收到了吗']))
+    await expect(dialog(A.page, TAKEN_OVER)).toBeVisible()
+  })
+})
+
+test.describe('a reload', () => {
+  test.afterEach(closePhones)
+
+  test('while a send is held leaves the message failed, and one tap sends it once', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const { tokenB } = await befriend(backend, a, b)
+    const A = await phone(browser, appUrl, a)
+    await openChat(A.page, b.id, '0')
+
+    // the post reaches the server, its answer never reaches the page
+    let reached = 0
+    const isPost = (url: URL) => url.pathname === '/message'
+    await A.page.route(isPost, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      await route.fetch()
+      reached++
+    })
+    await sendText(A.page, '发到一半')
+    await expect(bubble(A.page, '发到一半').getByTestId('sending-mark')).toBeVisible()
+    await expect.poll(() => reached).toBe(1)
+    await A.page.unroute(isPost)
+
+    await A.page.reload()
+    await A.page.waitForFunction(() => !!window.__app)
+    await openChat(A.page, b.id, '0')
+    const b1 = bubble(A.page, '发到一半')
+    await expect(b1.getByTestId('fail-mark')).toBeVisible()
+    await expect(b1.getByTestId('sending-mark')).toHaveCount(0)
+
+    await b1.getByTestId('fail-mark').click()
+    await expectSent(b1)
+    const onServer = async () => ((await api<ServerMessage[]>(backend, 'GET', `/message/lookup/p2p?id=${a.id}&fromId=`, { token: tokenB })).data ?? []).filter((m) => m.content === '发到一半').length
+    expect(await onServer()).toBe(1)
+    const mine = (await rows(A.page, 'Messages')).filter((m) => m.content === '发到一半')
+    expect(mine).toEqual([expect.objectContaining({ loading: 0, fail: 0 })])
+  })
+
+  test('opens the address book and the attendee picker with their people, however early they are shown', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    await befriend(backend, a, b)
+    const A = await phone(browser, appUrl, a)
+    // the database opens only once both screens are shown: the engine's file is held back
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await A.context.route('**/*.wasm', async (route) => {
+      await held
+      await route.continue()
+    })
+    await A.page.reload()
+    await A.page.waitForFunction(() => !!window.__app)
+    await A.page.evaluate(() => window.__app.nav.switchTab({ url: '/pages/index/book' }))
+    const book = screen(A.page, 'pages/index/book')
+    await expect(book.getByTestId('book-loading')).toBeVisible()
+    await A.page.evaluate(() => window.__app.nav.navigateTo({ url: '/pages/livekit/inviteBook' }))
+    const picker = screen(A.page, 'pages/livekit/inviteBook')
+    await expect(picker.getByTestId('picker-empty')).toHaveText('好友加载中...')
+    release()
+    await expect(picker.locator(`[data-testid="picker-row"][data-id="${b.id}"]`)).toBeVisible()
+    await A.page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
+    await expect(book.locator(`[data-testid="book-contact"][data-id="${b.id}"]`)).toBeVisible()
+    await expect(book.getByTestId('book-empty')).toHaveCount(0)
+  })
 })

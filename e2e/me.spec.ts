@@ -5,7 +5,7 @@ import jsQR from 'jsqr'
 import type { Page } from '@playwright/test'
 import { api, expect, test, type Backend } from './fixtures'
 import { colleagues, rows, screen, signIn, signInOnScreen, storage, toast, tokenOf, top } from './helpers/auth'
-import { closePhones, phone } from './helpers/chat'
+import { back, chat, closePhones, conversationRow, nameOf, openChat, phone } from './helpers/chat'
 
 const CENTER = 'pages/index/center'
 const ACCOUNT = 'pages/member/account'
@@ -113,6 +113,34 @@ test.describe('me tab', () => {
     // B's device hears of both: the stored name and a new avatar address
     await expect.poll(async () => (await rows(pb, 'Users')).find((r) => Number(r.id) === a.id)?.name).toBe('新的名字')
     await expect.poll(() => storage(pb, 'avatar_' + a.id)).toBe(1)
+  })
+
+  test('a new nickname shows on the other side’s chat header and conversation row, and stays after a reload', async ({ browser, appUrl, backend }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const said = '改名前说的' + String(Date.now()).slice(-5)
+    expect((await api(backend, 'POST', '/message', { token: await tokenOf(backend, a.telephone, a.password), body: { uid: b.id, content: said, format: 0 } })).code).toBe(200)
+    const pa = (await phone(browser, appUrl, a)).page
+    const pb = (await phone(browser, appUrl, b)).page
+    await expect(conversationRow(pb, 'chat', a.id)).toContainText(said)
+    await openChat(pb, a.id, '0')
+    await expect(chat(pb).getByTestId('chat-title')).toHaveText(nameOf(a))
+
+    await openMeTab(pa)
+    await screen(pa, CENTER).getByTestId('me-card').click()
+    const account = screen(pa, ACCOUNT)
+    await account.getByTestId('account-name').click()
+    await pa.getByTestId('account-dialog-input').locator('input').fill('阿改')
+    await pa.locator('.van-dialog .van-dialog__confirm').click()
+    await expect(account.getByTestId('account-name')).toContainText('阿改')
+
+    await expect(chat(pb).getByTestId('chat-title')).toHaveText('阿改')
+    await back(pb)
+    const row = conversationRow(pb, 'chat', a.id)
+    await expect(row.getByTestId('dialog-name')).toHaveText('阿改')
+    await expect(row.getByTestId('dialog-preview')).toHaveText('阿改：' + said)
+    await pb.reload()
+    await expect(conversationRow(pb, 'chat', a.id).getByTestId('dialog-name')).toHaveText('阿改')
+    await expect(conversationRow(pb, 'chat', a.id).getByTestId('dialog-preview')).toHaveText('阿改：' + said)
   })
 
   test('a nickname the server refuses is not shown as saved', async ({ browser, appUrl, backend }) => {

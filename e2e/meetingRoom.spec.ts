@@ -191,14 +191,7 @@ test('members added during the meeting are rung; one who leaves by the back key 
   const B = (await phone(browser, appUrl, b)).page
   const C = (await phone(browser, appUrl, c)).page
 
-  await (await openCentre(A)).getByTestId('meeting-quick').click()
-  const picker = screen(A, 'pages/livekit/inviteBook')
-  await picker.getByTestId('picker-row').filter({ hasText: nameOf(b) }).first().click()
-  await picker.getByTestId('attendee-sure').click()
-  await expect(room(A)).toBeVisible()
-  await screen(B, 'pages/livekit/playing').getByTestId('invitation-join').click()
-  await expect(tile(A, b.id)).toHaveAttribute('data-join', '1')
-  await expect(tile(B, a.id)).toHaveAttribute('data-join', '1')
+  await meetingOfTwo(A, B, b, a)
 
   // A adds C: the picker holds those on the grid already, and only C is invited
   await room(A).getByTestId('tool-more').click()

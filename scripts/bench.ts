@@ -11,8 +11,9 @@
 // The baselines are the best plain SQLite does for the same result: the same lookup indexes,
 // index-served queries, one transaction. In Node no server runs: every acknowledgement is
 // answered at once by a stand-in for the network. It prints figures and asserts nothing. BENCH_ONLY=burst runs the burst and
-// the pull alone (on the data the sections before them leave); any BENCH_ONLY value leaves out
-// the Chromium section. `npm run bench` runs it on the production builds of the libraries (the
+// the pull alone (on the data the sections before them leave); BENCH_ONLY=browser runs the
+// Chromium sections alone, BENCH_ONLY=cold the cold start alone, and any other value leaves them
+// out. `npm run bench` runs it on the production builds of the libraries (the
 // "production" export condition), as the built app ships them: their development builds check
 // every store access and reactive write, which no user runs.
 import Database from 'better-sqlite3'
@@ -21,7 +22,10 @@ import { register } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { coldStartBench } from './bench/coldStart'
 import type { Row } from '@/db'
+import { parseRecord } from '@/protocol/records'
 
 // Outside a Vite build there are no build settings (import.meta.env), and the bench talks to no
 // server: the configuration module is replaced by an empty record before the app's modules load.
@@ -138,6 +142,15 @@ function plainInsert(db: InstanceType<typeof Database>, list: Array<{ table: str
   tx()
 }
 
+// A page of a conversation read the best way plain SQLite can: each direction of the conversation
+// is one range of an index on (sender, receiver, type, timestamp) from a row-value cursor on, the
+// two ranges merged (UNION ALL); the total is counted once, from the same index.
+const dirSql = (cursor: string) =>
+  `SELECT * FROM (SELECT * FROM Messages WHERE sender = ? AND receiver = ? AND type = ?${cursor} ORDER BY timestamp DESC, id DESC LIMIT ?)`
+const pageSql = (cursor: string) =>
+  `SELECT m.*, c.id AS Chatappendixsid, c.uuid AS Chatappendixsuuid, c.content AS Chatappendixscontent FROM (${dirSql(cursor)} UNION ALL ${dirSql(cursor)}) AS m ` +
+  'LEFT JOIN Chatappendixs AS c ON m.appendixId = c.id ORDER BY m.timestamp DESC, m.id DESC LIMIT ?'
+
 function ms(t: number): string {
   return t.toFixed(1).padStart(8) + ' ms'
 }
@@ -149,6 +162,7 @@ function line(label: string, ours: number, base: number): void {
 const only = process.env.BENCH_ONLY ?? ''
 
 async function main() {
+  if (only === 'browser' || only === 'cold') return
   setSqlService(createNodeSqlService({ dir }))
   await dbConnection.initDb(ME)
   if (only === 'burst') {
@@ -206,14 +220,6 @@ async function main() {
   }
   const pageOurs = performance.now() - t0
 
-  // The same pages read the best way plain SQLite can: each direction of the conversation is one
-  // range of an index on (sender, receiver, type, timestamp) from a row-value cursor on, the
-  // two ranges merged (UNION ALL); the total is counted once, from the same index.
-  const dirSql = (cursor: string) =>
-    `SELECT * FROM (SELECT * FROM Messages WHERE sender = ? AND receiver = ? AND type = ?${cursor} ORDER BY timestamp DESC, id DESC LIMIT ?)`
-  const pageSql = (cursor: string) =>
-    `SELECT m.*, c.id AS Chatappendixsid, c.uuid AS Chatappendixsuuid, c.content AS Chatappendixscontent FROM (${dirSql(cursor)} UNION ALL ${dirSql(cursor)}) AS m ` +
-    'LEFT JOIN Chatappendixs AS c ON m.appendixId = c.id ORDER BY m.timestamp DESC, m.id DESC LIMIT ?'
   // statements are prepared inside the timing, as the app's first page prepares its own
   t0 = performance.now()
   const firstPage = plain.prepare(pageSql(''))
@@ -291,7 +297,7 @@ async function incomingBurst(plain: InstanceType<typeof Database>): Promise<void
     globalThis.fetch = answerAtOnce
     let t0 = performance.now()
     try {
-      await Promise.all(records.map((r) => socketListener(r)))
+      await Promise.all(records.map((r) => socketListener(parseRecord(r))))
       await whenIdle()
     } finally {
       globalThis.fetch = realFetch
@@ -409,17 +415,31 @@ async function chatScreenBench(): Promise<void> {
   }
   const work = mkdtempSync(join(tmpdir(), 'orvela-chat-bench-'))
   const dist = join(work, 'dist')
+  const bareDist = join(work, 'bare')
   process.env.VITE_E2E = '1'
   await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+  // the cold start's bare page, on the app's origin (the same stored database) under /bare/
+  const bareRoot = fileURLToPath(new URL('./bench/', import.meta.url))
+  await build({
+    configFile: false,
+    root: bareRoot,
+    base: '/bare/',
+    logLevel: 'error',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(bareRoot, 'bare.html') } },
+  })
 
   let rest = ''
   let socket = ''
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
   const app = createServer((req, res) => {
-    let file = normalize(join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
-    if (!file.startsWith(dist)) return void res.writeHead(404).end()
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const root = path.startsWith('/bare/') ? bareDist : dist
+    let file = normalize(join(root, root === bareDist ? path.slice('/bare'.length) : path))
+    if (!file.startsWith(root)) return void res.writeHead(404).end()
     const st = statSync(file, { throwIfNoEntry: false })
-    if (!st || st.isDirectory()) file = join(dist, 'index.html')
+    if (!st || st.isDirectory()) file = join(root, root === bareDist ? 'bare.html' : 'index.html')
     const type = types[extname(file)] ?? 'application/octet-stream'
     let body: Buffer | string = readFileSync(file)
     if (type === 'text/javascript' || type === 'text/html') {
@@ -452,13 +472,18 @@ async function chatScreenBench(): Promise<void> {
     }
     await page.evaluate((values) => window.__db.insert({ into: 'Messages', values, upsert: true }), rows)
 
+    if (only === 'cold') {
+      await page.close()
+      await coldStartBench({ browser, appUrl, bareUrl: appUrl + '/bare/', dist, phone: '13800000001', password: DEMO_PASSWORD })
+      return
+    }
     // loads the screen's code once, on a conversation without messages
     await page.evaluate(() => window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=3&action=0' }))
     await page.waitForFunction(() => !!window.__chat)
     await page.evaluate(() => window.__app.nav.navigateBack({ delta: 1 }))
 
     const pagesBack = Math.ceil(CHAT_PAGE_BACK / PAGE)
-    const rounds: { queryFirst: number; drawFirst: number }[] = []
+    const rounds: { queryFirst: number; drawFirst: number; plainFirst: number }[] = []
     for (let round = 0; round < CHAT_ROUNDS; round++) {
       const queryFirst = await page.evaluate(async (peer) => {
         // the work still under way from the round before (the list rebuilt on the way back, the
@@ -481,7 +506,29 @@ async function chatScreenBench(): Promise<void> {
         await window.__app.nav.navigateBack({ delta: 1 })
         return first
       })()`)) as number
-      rounds.push({ queryFirst, drawFirst })
+      // the same 20 bubbles the best way a page can: one plain SQL read of the page, then their
+      // markup (as the screen drew it) put into the emptied list in one go, to the frame after
+      const plainFirst = (await page.evaluate(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+        const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
+        const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
+        await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
+        while (count() < 20) await frame()
+        await window.__db.idle()
+        const box = screen().querySelector('[data-testid="chat-list"]')
+        const html = [...box.querySelectorAll('.chat-cell')].map((c) => c.outerHTML)
+        box.replaceChildren()
+        await frame()
+        await frame()
+        const t = performance.now()
+        const rows = await window.__db.query(${JSON.stringify(pageSql(''))}, [1, ${peer}, 'chat', 20, ${peer}, 1, 'chat', 20, 20])
+        box.innerHTML = html.slice(0, rows.length).join('')
+        await frame()
+        const plain = performance.now() - t
+        await window.__app.nav.navigateBack({ delta: 1 })
+        return plain
+      })()`)) as number
+      rounds.push({ queryFirst, drawFirst, plainFirst })
     }
     const median = (k: keyof (typeof rounds)[number]) => rounds.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]
 
@@ -522,13 +569,17 @@ async function chatScreenBench(): Promise<void> {
     const col = (label: string, screenMs: number, queries: number, extra = 0) =>
       console.log(`${label.padEnd(66)} ${ms(screenMs)}   queries alone ${ms(queries)}${extra ? ` + ${extra} ms wait` : ''}   ×${(screenMs / (queries + extra)).toFixed(2)}`)
     console.log(`\nChat screen in Chromium: a conversation of ${CHAT_MESSAGES} stored messages`)
-    col(`  first page of 20 drawn, from the navigation (median of ${CHAT_ROUNDS})`, median('drawFirst'), median('queryFirst'))
+    console.log(
+      `${`  first page of 20 drawn, from the navigation (median of ${CHAT_ROUNDS})`.padEnd(66)} ${ms(median('drawFirst'))}   plain SQL + DOM ${ms(median('plainFirst'))}   ×${(median('drawFirst') / median('plainFirst')).toFixed(2)}   (the app's queries alone ${ms(median('queryFirst')).trim()})`,
+    )
     col(`  paging back ${pagesBack * PAGE} messages by scrolling up (${pagesBack} pages)`, back.back, queryBack, pagesBack * 50)
     col('  one page on average', back.back / pagesBack, queryBack / pagesBack, 50)
     console.log(`  (each page is handed to the list 50 ms after it was read, as the screen does)`)
     console.log(`  bubbles in the page: at most ${back.most} while paging, ${back.after} after paging back (${back.loaded} messages loaded)`)
 
     await conversationListBench(page)
+    await page.close()
+    await coldStartBench({ browser, appUrl, bareUrl: appUrl + '/bare/', dist, phone: '13800000001', password: DEMO_PASSWORD })
   } finally {
     await browser.close()
     await srv.close()
@@ -599,7 +650,7 @@ async function conversationListBench(page: import('@playwright/test').Page): Pro
 
 // after the sections above: their run ends when the event loop is empty
 process.once('beforeExit', () => {
-  if (only) return
+  if (only && only !== 'browser' && only !== 'cold') return
   chatScreenBench().catch((e) => {
     console.error('chat screen bench failed:', e)
     process.exitCode = 1

@@ -60,11 +60,11 @@ export const SHOWN = {
   'icon/writefill.png': [20, 20],
   'icon/cuIcon-top.png': [15, 15],
   'icon/cuIcon-notice_forbid_fill.png': [15, 15],
-  // avatars: list rows, the group and account profiles
-  'icon/group.png': [64, 64],
-  'icon/official_account.png': [64, 64],
-  'atall.png': [64, 64],
-  'xitong.png': [64, 64],
+  // fallback avatars: list rows, the group detail's header at 72, an account's page at 80
+  'icon/group.png': [72, 72],
+  'icon/official_account.png': [80, 80],
+  'atall.png': [72, 72],
+  'xitong.png': [72, 72],
   // the registration, sign-in and call screens show the default avatar largest
   'avatar.png': [120, 120],
   'logo.png': [80, 80],
@@ -79,7 +79,8 @@ export const SHOWN = {
   'wallpaper.png': [480, 280],
   // the whole screen of the largest phone
   'splash.jpg': [430, 932],
-  'img/emotionLocal/face00/*.png': [24, 24],
+  // the emoji panel shows them largest
+  'img/emotionLocal/face00/*.png': [28, 28],
   // the server's default pictures and seeded files
   'user-icon': [120, 120],
   'group-icon': [120, 120],
@@ -89,7 +90,7 @@ export const SHOWN = {
   // a sticker in the search results; in a bubble and the panel it is smaller
   'emoticon-item': [120, 120],
   'emoticon-logo': [50, 50],
-  'micro-server-icon': [64, 64],
+  'micro-server-icon': [80, 80],
 }
 
 /** The CSS size a picture is shown at, by its path under public/static or its bucket. */

@@ -1,8 +1,9 @@
-// Entry: install the component kit, the session state and the shared components, hand the page
-// table to the page stack, mount the app object and open the entry screen.
+// Entry: start the SQL engine, load the component kit's styles, install the session state and
+// the shared components, hand the page table to the page stack, mount the app object and open
+// the entry screen.
+import './boot'
 import { createApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
 import 'vant/lib/index.css'
 import { appSettings } from '@/config/appSettings'
 import { entryPage, routes, tabBar } from '@/config/pages'
@@ -21,6 +22,7 @@ import { setUnauthorisedHandler } from '@/utils/request'
 import { installCalls } from '@/utils/call'
 import { installMeetings } from '@/utils/meeting'
 import { keepAppShell } from '@/platform/appShell'
+import { expectUserDatabase } from '@/data/database'
 
 const logger = createLogger('main')
 logger.log('start', appSettings.appName)
@@ -37,7 +39,8 @@ installMeetings()
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
-app.use(Vant)
+// every component imports the kit's pieces it draws: registering the whole kit here would put
+// all of it in the script that runs before the first screen
 
 app.component('cu-custom', CuCustom)
 app.component('jixload', Jixload)
@@ -49,6 +52,9 @@ installPageMixin(app)
 app.config.globalProperties.timeFrom = timeFrom
 app.config.globalProperties.$timeFrom = timeFrom
 app.config.globalProperties.appStore = useAppStore(pinia)
+// with a kept session the start-up opens the user's database; screens shown before it is open
+// read once it is
+if (useAppStore(pinia).token) expectUserDatabase()
 // a 401 answer ends the session through the store, which the REST client does not import
 setUnauthorisedHandler(() => useAppStore(pinia).resetToken())
 // read through getters so that views redraw when the bar heights arrive

@@ -19,6 +19,7 @@ import { sanitizeHtml } from '@/utils/safeHtml'
 import { meetingTextHtml } from '@/pages/livekit/components/bubbleText'
 import { probeMediaElement, type MediaProbe } from '@/platform/mediaRoom/probe'
 import { closeMeettingMic, currentRoom, livekit_main, shareScreen, stopMeetting } from '@/pages/livekit/js'
+import { ActionCode } from '@/protocol'
 import type { CallTiming } from '@/hybrid/html/config/timing'
 import { globalData } from '@/core/globalData'
 
@@ -43,10 +44,10 @@ const markupBuilders: Record<string, (content: string) => string> = {
   'chat quote of a robot message': (c) => quoteHtml({ title: '{"qt":1}', quote: robotQuote(c, '4') }),
   'chat quote of a notice': (c) => quoteHtml({ title: '{"qt":1}', quote: robotQuote(c, '2') }),
   'history row of a robot': (c) => messageHtml({ action: '4', content: c, format: 0 }),
-  'history row of a notice': (c) => messageHtml({ action: '2', content: c, format: 0 }),
-  'history row of a text': (c) => messageHtml({ action: '0', content: c, format: 0 }),
+  'history row of a notice': (c) => messageHtml({ action: ActionCode.system, content: c, format: 0 }),
+  'history row of a text': (c) => messageHtml({ action: ActionCode.chat, content: c, format: 0 }),
   'conversation preview of a robot': (c) => sanitizeHtml(lastMessage({ Messagesaction: '4', type: 'group', content: c, format: 0, extra: 1 })),
-  'conversation preview of a notice': (c) => sanitizeHtml(lastMessage({ Messagesaction: '2', content: c, format: 0 })),
+  'conversation preview of a notice': (c) => sanitizeHtml(lastMessage({ Messagesaction: ActionCode.system, content: c, format: 0 })),
   'favourite text': (c) => FilterMessage({ format: 0, content: c }),
   'input bar quote': (c) => sanitizeHtml(citeHtml({ name: '张三', content: c, format: 0 })),
   'version description': (c) => sanitizeHtml(c),

@@ -149,6 +149,8 @@ export async function storage(page: Page, key: string): Promise<unknown> {
 
 /** What the session state holds now. */
 export async function session(page: Page): Promise<{ token: string; userId: number; replyList: unknown[]; friends: unknown[]; aliasMap: Record<string, string> }> {
+  // after a reload the test hooks are installed a moment after the page starts
+  await page.waitForFunction(() => !!window.__app)
   return page.evaluate(() => {
     const s = window.__app.store
     return { token: s.token, userId: Number(typeof s.user === 'object' ? s.user.id : 0), replyList: [...s.replyList], friends: [...s.friends], aliasMap: { ...s.aliasMap } }

@@ -290,6 +290,20 @@ describe('profile', () => {
   })
 })
 
+describe('a group named after its people', () => {
+  it('follows a member’s new name; a group with a name of its own keeps it', async () => {
+    const owner = await t.signIn(1)
+    const make = async (name: string) => (await t.call('POST', '/group', { token: owner.token, body: { state: 0, name, idList: [5, 4] } })).body.data
+    const auto = await make('陈静、刘洋、张伟')
+    const own = await make('陈静的群')
+    const { token } = await t.signIn(5)
+    expect((await t.call('PATCH', `/user/name?name=${encodeURIComponent('陈静静')}`, { token })).body.code).toBe(200)
+    const nameOf = async (gid: number) => (await t.call('GET', `/group/${gid}`, { token: owner.token })).body.data.name
+    expect(await nameOf(auto)).toBe('陈静静、刘洋、张伟')
+    expect(await nameOf(own)).toBe('陈静的群')
+  })
+})
+
 describe('account cancellation', () => {
   it('refuses sign-in afterwards, revokes every token and sends 998 to the other devices', async () => {
     const acting = await t.signIn(12)

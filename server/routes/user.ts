@@ -7,7 +7,7 @@ import { me, type ServerContext } from '../context'
 import { sql, USER_ACTIVE, USER_CANCELLED, type DB } from '../db'
 import { charLength, checkDisplayName, fail, idParam, ok, phoneParam, PHONE_RE, requiredText, text } from '../http'
 import { contactIds, getUser, groupPeerIds, userByEmail, userByPhone, userInfo } from '../model'
-import { ActionCode } from '../../src/protocol'
+import { ActionCode, renamedAutoName } from '../../src/protocol'
 import { EMAIL_RULE_MESSAGE, isEmail } from '../../src/utils/email'
 import type { RestAnswer } from '../../src/protocol/rest'
 import { ORG_MEMBER_ADDED } from '../org'
@@ -64,6 +64,24 @@ function newInviteCode(db: DB): string {
     let code = ''
     for (let i = 0; i < 8; i++) code += letters[randomInt(letters.length)]
     if (!sql(db, `SELECT 1 FROM users WHERE invite_code = ?`).get(code)) return code
+  }
+}
+
+/** The user's groups named after their people follow the user's new name. */
+function renameAutoNamedGroups(db: DB, uid: number, oldName: string, newName: string): void {
+  const groups = sql(
+    db,
+    `SELECT g.id, g.name FROM groups g JOIN group_members m ON m.group_id = g.id
+     WHERE m.uid = ? AND m.remove = 0 AND g.dissolved = 0`,
+  ).all(uid) as { id: number; name: string }[]
+  for (const g of groups) {
+    const names = (
+      sql(db, `SELECT u.name FROM group_members m JOIN users u ON u.id = m.uid WHERE m.group_id = ? AND m.remove = 0`).all(g.id) as {
+        name: string
+      }[]
+    ).map((r) => r.name)
+    const renamed = renamedAutoName(g.name, oldName, newName, names)
+    if (renamed !== null) sql(db, `UPDATE groups SET name = ? WHERE id = ?`).run(renamed, g.id)
   }
 }
 
@@ -235,7 +253,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const name = text(req, 'name')?.trim()
     if (!name || charLength(name) > 20) fail(400)
     checkDisplayName(name)
-    sql(db, `UPDATE users SET name = ? WHERE id = ?`).run(name, uid)
+    const before = getUser(db, uid)?.name ?? ''
+    db.transaction(() => {
+      sql(db, `UPDATE users SET name = ? WHERE id = ?`).run(name, uid)
+      renameAutoNamedGroups(db, uid, before, name)
+    })()
     // a member of one of the user's groups shows the name too, contact or not
     const audience = new Set([...contactIds(db, uid), ...groupPeerIds(db, uid)])
     for (const id of [...audience].sort((a, b) => a - b)) hub.push(id, { action: ActionCode.name, sender: uid, content: name })

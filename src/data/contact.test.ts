@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
-import { BothService, DepartmentMemberService, FriendService, NewService, OrgRelationService, UserService } from '@/db'
+import { BothService, DepartmentMemberService, FriendService, GroupService, MemberService, NewService, OrgRelationService, ReplyService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
-import { deleteFriend, editUserNameMotto, findApply, findFriends, findUser, insertApply, insertFriend, setApplyUnread } from './contact'
+import { deleteFriend, editUserNameMotto, findApply, findFriends, findUser, insertApply, insertFriend, renameUser, setApplyUnread } from './contact'
 import { whenBackgroundIdle } from './session'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
@@ -109,6 +109,39 @@ describe('reading contacts', () => {
     await editUserNameMotto(1, { motto: 'new motto' })
     expect((await UserService.getTable({ id: 1 }))[0]).toMatchObject({ name: '王小明', motto: 'new motto' })
     expect((await FriendService.getTable({ id: 1 }))[0]).toMatchObject({ name: '王小明', motto: 'new motto' })
+  })
+})
+
+describe('a user renamed', () => {
+  it('shows the new name in the conversation, the memberships and the groups named after their people', async () => {
+    await UserService.insert([user(4, { name: '刘洋', remove: 0, disturb: 0 })])
+    await OrgRelationService.insert([user(4, { name: '刘洋' })])
+    await GroupService.insert([
+      { id: 4, name: '王芳、刘洋、张伟', remove: 0, disturb: 0 },
+      { id: 5, name: '刘洋的群', remove: 0, disturb: 0 },
+    ])
+    const member = (groupId: number, uid: number, name: string) => ({ groupId, uid, name, type: 0, remove: 0 })
+    await MemberService.insert([member(4, 2, '王芳'), member(4, 4, '刘洋'), member(4, 7, '张伟'), member(5, 4, '刘洋'), member(5, 7, '张伟')])
+    // a one-to-one conversation and a group of the same id
+    await ReplyService.insert([
+      { sender: 4, receiver: 7, type: 'chat', action: '0', name: '刘洋' },
+      { sender: 4, receiver: 7, type: 'group', action: '3', name: '王芳、刘洋、张伟' },
+      { sender: 5, receiver: 7, type: 'group', action: '3', name: '刘洋的群' },
+    ])
+
+    expect(await renameUser(4, '小刘')).toEqual([4])
+    expect((await UserService.getTable({ id: 4 }))[0].name).toBe('小刘')
+    expect((await OrgRelationService.getTable({ id: 4 }))[0].name).toBe('小刘')
+    expect((await MemberService.getTable({ uid: 4 })).map((m) => m.name)).toEqual(['小刘', '小刘'])
+    expect((await GroupService.getTable()).map((g) => [g.id, g.name])).toEqual([
+      [4, '王芳、小刘、张伟'],
+      [5, '刘洋的群'],
+    ])
+    expect((await ReplyService.getTable()).map((r) => [r.type, r.sender, r.name])).toEqual([
+      ['chat', 4, '小刘'],
+      ['group', 4, '王芳、小刘、张伟'],
+      ['group', 5, '刘洋的群'],
+    ])
   })
 })
 

@@ -1,10 +1,14 @@
 // Contacts and friend requests: the known users, their split into friends only, colleagues only
 // and both, remarks, names and mottos, and the friend-request table.
+import { ChatKind, renamedAutoName } from '@/protocol'
 import {
   BothService,
   FriendService,
+  GroupService,
+  MemberService,
   NewService,
   OrgRelationService,
+  ReplyService,
   UserService,
   type BothRow,
   type FriendRow,
@@ -153,6 +157,39 @@ export async function editUserNameMotto(id: unknown, user: { name?: string | nul
   await FriendService.editData(id, set)
   await BothService.editData(id, set)
 }
+
+/**
+ * A user's new name wherever this device keeps it: the known users, the one-to-one conversation,
+ * the user's group memberships and the groups named after their people. Answers the groups
+ * whose name followed.
+ */
+export async function renameUser(id: unknown, name: string): Promise<number[]> {
+  const uid = Number(id)
+  const [known] = await UserService.getTable({ id: uid })
+  const memberships = await MemberService.getTable({ uid, remove: 0 })
+  const oldName = known?.name ?? memberships[0]?.name ?? ''
+  await editUserNameMotto(uid, { name })
+  await OrgRelationService.editData(uid, { name })
+  await ReplyService.editDatas({ sender: uid, type: ChatKind.chat }, { name })
+  await MemberService.editDatas({ uid }, { name })
+  const renamed: number[] = []
+  for (const m of memberships) {
+    const gid = Number(m.groupId)
+    const [group] = await GroupService.getTable({ id: gid })
+    if (!group) continue
+    const names = (await MemberService.getTable({ groupId: gid, remove: 0 })).map((x) => String(x.name ?? ''))
+    const next = renamedAutoName(String(group.name ?? ''), oldName, name, names)
+    if (next === null) continue
+    await GroupService.editData(gid, { name: next })
+    await ReplyService.editDatas({ sender: gid, type: ChatKind.group }, { name: next })
+    renamed.push(gid)
+  }
+  return renamed
+}
+
+/** A friend request's status: waiting for the user, or accepted. */
+export const REQUEST_PENDING = 0
+export const REQUEST_ACCEPTED = 1
 
 /** Stores a friend request (replacing an earlier one of the same user) and recounts the badges. */
 export async function insertApply(id: unknown, name: string | null | undefined, content: string | null | undefined, time: number | null | undefined): Promise<void> {

@@ -1,10 +1,66 @@
 // The life of the signed-in user's local database: opened at sign-in and at a start with a kept
 // session, closed at sign-out, and whole tables filled or emptied by the account data load.
-import { dbConnection, initJsStore, InitializeTable, type Row, type TableName } from '@/db'
+// One page of the app (one browser tab) uses the databases at a time: another page says so and
+// offers to take them over; it never runs on a database that is not kept.
+import { dbConnection, initJsStore, InitializeTable, NEWER_DATABASE_TEXT, type Row, type TableName } from '@/db'
+import { createLogger, errorText } from '@/platform/log'
+import { showModal } from '@/platform/ui'
 
-/** Opens the user's database; the sign-in and the start-up wait for it. */
-export function openUserDatabase(uid: number): Promise<void> {
-  return initJsStore(uid)
+const logger = createLogger('data/database')
+
+export const HELD_ELSEWHERE_TEXT = '应用已在另一个窗口中打开，本机的聊天记录同一时间只能在一个窗口中使用'
+export const TAKEN_OVER_TEXT = '应用已在另一个窗口中打开，这个窗口已停止使用本机的聊天记录'
+export const TAKE_OVER_BUTTON = '在此窗口使用'
+const TAKE_OVER_FAILED_TEXT = '未能在此窗口打开本机的聊天记录，请关闭其他窗口后重试'
+
+// a page of the app that is closing (a reload) lets go of the databases within moments
+const CLAIM_WAIT_MS = 3000
+
+/**
+ * A start with a kept session: the screens shown before the database is open read once it is
+ * (their reads wait), rather than reading nothing.
+ */
+export function expectUserDatabase(): void {
+  dbConnection.expectOpen()
+}
+
+/** Asks until the user takes the databases over into this page, and they are ours. */
+async function takeOverWhenAsked(content: string): Promise<void> {
+  for (;;) {
+    const answer = await showModal({ title: '提示', content, showCancel: false, confirmText: TAKE_OVER_BUTTON })
+    if (!answer.confirm) continue
+    try {
+      await dbConnection.takeOver()
+      return
+    } catch (e) {
+      logger.error('taking the databases over failed:', errorText(e))
+      content = TAKE_OVER_FAILED_TEXT
+    }
+  }
+}
+
+let watching = false
+
+function watchTakeOver(): void {
+  if (watching) return
+  watching = true
+  dbConnection.onTakenOver(() => {
+    void takeOverWhenAsked(TAKEN_OVER_TEXT)
+      .then(() => dbConnection.initDb())
+      .catch((e) => logger.error('the local database did not open again:', errorText(e)))
+  })
+}
+
+/**
+ * Opens the user's database; the sign-in and the start-up wait for it. While another page of the
+ * app keeps the databases, it waits until the user takes them over.
+ */
+export async function openUserDatabase(uid: number): Promise<void> {
+  dbConnection.expectOpen()
+  watchTakeOver()
+  if (!(await dbConnection.claim(CLAIM_WAIT_MS))) await takeOverWhenAsked(HELD_ELSEWHERE_TEXT)
+  await initJsStore(uid)
+  if (dbConnection.openedReadOnly) void showModal({ title: '提示', content: NEWER_DATABASE_TEXT, showCancel: false })
 }
 
 /** Closes the user's database at sign-out. */

@@ -287,7 +287,7 @@ export function mentionsMe(content: unknown, myName: unknown): boolean {
 
 /** The @-mark of a conversation for a mention by `author`. */
 export function atMark(author: unknown): AtMark {
-  return { action: '3', extra: author, isClick: 0, isT: 1, sender: '3' }
+  return { action: ConversationAction.group, extra: author, isClick: 0, isT: 1, sender: '3' }
 }
 
 /** The @-marks kept in a conversation's `symbols`; unreadable text is read as none. */
@@ -336,23 +336,23 @@ export async function replyBody(message: MessageSource, peer: unknown, me: unkno
   if (type === 'chat') {
     const found = lookups ? await lookups.user(peer) : (await UserService.getListWithMsg({ id: Number(peer) }))[0]
     const u = found && Object.keys(found).length ? found : undefined
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: '0', age })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.chat, age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
     if (counts && !isOwnMessage(message, readUserId(self)) && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
   } else if (type === 'system') {
     const muted = await DisturbService.getTable({ type: 3 })
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: '2', name: '系统通知', disturb: muted.length ? 1 : 0 })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.system, name: '系统通知', disturb: muted.length ? 1 : 0 })
     if (counts && !sameId(message.sender, self)) rec.badge = 1
   } else if (type === 'official') {
     const [o] = await OfficialService.getTable({ id: Number(peer) })
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: '200' })
+    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.official })
     if (o) {
       Object.assign(rec, { name: o.name, account: o.account, greet: o.greet, description: o.description, webhook: o.webhook, disturb: o.disturb })
     }
     if (counts && !isOwnMessage(message, readUserId(self))) rec.badge = 1
   } else {
     const [g] = await GroupService.getTable({ id: Number(message.sender) })
-    Object.assign(rec, { sender: Number(message.sender), receiver: idOrNull(message.receiver) ?? self, type, action: '3', age })
+    Object.assign(rec, { sender: Number(message.sender), receiver: idOrNull(message.receiver) ?? self, type, action: ConversationAction.group, age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
     if (counts && !isOwnMessage(message, readUserId(self)) && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1

@@ -396,3 +396,36 @@ describe('order and sessions', () => {
     await expect(dbConnection.select({ from: 'Users' })).resolves.toEqual([])
   })
 })
+
+describe('the start of a session', () => {
+  it('lets operations called before an expected open wait for it, and refuses them when the session ends instead', async () => {
+    await dbConnection.insert({ into: 'News', upsert: true, values: [{ id: 1, name: 'kept' }] })
+    await dbConnection.terminate()
+    // a start with a kept session: the screens read before the database is open
+    dbConnection.expectOpen()
+    const early = dbConnection.select({ from: 'News' })
+    const count = dbConnection.getCount('News')
+    await dbConnection.initDb(7)
+    expect((await early).map((r) => r.name)).toEqual(['kept'])
+    expect(await count).toBe(1)
+
+    await dbConnection.terminate()
+    dbConnection.expectOpen()
+    const orphan = dbConnection.select({ from: 'News' })
+    await dbConnection.terminate()
+    await expect(orphan).rejects.toBeInstanceOf(DbSessionError)
+    await dbConnection.initDb(7)
+  })
+
+  it("marks one's own messages that an earlier start left sending as failed, and nothing else", async () => {
+    const row = (messageId: number, extra: number, loading: number, fail: number) => ({ messageId, action: '0', name: 'n', format: 0, sender: extra, receiver: 2, extra, content: 'c' + messageId, loading, fail })
+    await dbConnection.insert({ into: 'Messages', values: [row(1, 7, 1, 0), row(2, 8, 1, 0), row(3, 7, 0, 0), row(4, 7, 0, 1)] })
+    const states = async () => (await raw('SELECT messageId, loading, fail FROM Messages ORDER BY messageId')).map((r) => [r.messageId, r.loading, r.fail])
+    // opened again while it is open (the same start): a message on its way stays sending
+    await dbConnection.initDb(7)
+    expect(await states()).toEqual([[1, 1, 0], [2, 1, 0], [3, 0, 0], [4, 0, 1]])
+    await dbConnection.terminate()
+    await dbConnection.initDb(7)
+    expect(await states()).toEqual([[1, 0, 1], [2, 1, 0], [3, 0, 0], [4, 0, 1]])
+  })
+})

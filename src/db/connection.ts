@@ -6,11 +6,15 @@
 // Sessions: an operation belongs to the session that was current when it was called; if that
 // session's database is no longer the open one when its turn comes (sign-out, another user
 // signed in), it is refused instead of landing in another user's data.
+// Opening: a session's database is brought to the latest version in one transaction; one newer
+// than this app is opened for reading only and never written. Operations called while a start
+// with a kept session has not yet opened its database wait for the open (see `expectOpen`).
 import { createLogger } from '@/platform/log'
 import { getSqlService } from '@/platform/sql'
 import type { RunResult, SqlRow, SqlService, SqlStatement, SqlValue } from '@/platform/sql/types'
 import { createIndexSql, dropIndexSql, lookupIndexes, retiredIndexes } from './indexes'
 import { initTable } from './model'
+import { checkMigrations, latestVersion, migrations as appMigrations, upgradeStatements, type Migration } from './migrations'
 import {
   buildCount,
   buildInsert,
@@ -32,12 +36,28 @@ import {
 
 const logger = createLogger('db/connection')
 
+/** Said to the user when the database was written by a newer version of the app. */
+export const NEWER_DATABASE_TEXT = '本机的聊天记录来自更新版本的应用，当前版本只能查看，新的消息不会保存到本机，请更新应用'
+
 /** An operation refused because its session's database is not the open one. */
 export class DbSessionError extends Error {
   constructor(message = '本地数据库未打开或已切换用户，操作未执行') {
     super(message)
     this.name = 'DbSessionError'
   }
+}
+
+/** A write refused because the open database is newer than this app and is kept as it is. */
+export class DbReadOnlyError extends Error {
+  constructor(message = NEWER_DATABASE_TEXT) {
+    super(message)
+    this.name = 'DbReadOnlyError'
+  }
+}
+
+export interface DbOptions {
+  /** The numbered migrations (tests pass their own). */
+  migrations?: readonly Migration[]
 }
 
 function errText(e: unknown): string {
@@ -69,6 +89,15 @@ export class DbConnection {
   /** Rises with every statement that may change rows: cached counts of older values are stale. */
   private writes = 0
   private counts = new Map<string, { writes: number; num: number }>()
+  private readonly migrations: readonly Migration[]
+  /** The open database is newer than this app: reads only. */
+  private readOnly = false
+  /** Set by `expectOpen` until the next initDb (or terminate). */
+  private upcoming: { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } | null = null
+
+  constructor(opts: DbOptions = {}) {
+    this.migrations = checkMigrations(opts.migrations ?? appMigrations)
+  }
 
   private get sql(): SqlService {
     return getSqlService()
@@ -82,6 +111,8 @@ export class DbConnection {
    * other work it waits for its turn, as that work sends its statements step by step.
    */
   private enqueue<T>(fn: () => Promise<T>, session: 'checked' | 'none', read = false): Promise<T> {
+    // called before the expected open: the operation belongs to the session about to start
+    if (session === 'checked' && !this.active && this.upcoming) return this.upcoming.promise.then(() => this.enqueue(fn, session, read))
     const gen = this.generation
     if (read && this.stepwise === 0) {
       let p: Promise<T>
@@ -123,7 +154,7 @@ export class DbConnection {
     }
     const gen = this.generation
     const name = this.dbName
-    return this.enqueue(async () => {
+    const opened = this.enqueue(async () => {
       this.writes++
       this.counts.clear()
       this.openGen = -1
@@ -132,15 +163,83 @@ export class DbConnection {
         this.openName = ''
         await this.sql.close(prev).catch((e) => logger.error('关闭失败', prev, errText(e)))
       }
+      const fresh = this.openName !== name
       await this.openDb(name)
       this.openName = name
-      await this.createSchema(name)
+      this.readOnly = false
+      this.readOnly = !(await this.prepareSchema(name, fresh))
       this.openGen = gen
     }, 'none')
+    // the operations that waited for this open join the queue behind it
+    this.upcoming?.resolve()
+    this.upcoming = null
+    return opened
+  }
+
+  /**
+   * Says that a session's database is about to open (a start with a kept session, before the
+   * screens read): data operations called until the next initDb wait for it and then run in its
+   * session, instead of being refused; a terminate refuses them.
+   */
+  expectOpen(): void {
+    if (this.active || this.upcoming) return
+    let resolve = () => {}
+    let reject: (e: Error) => void = () => {}
+    const promise = new Promise<void>((ok, fail) => {
+      resolve = ok
+      reject = fail
+    })
+    promise.catch(() => undefined)
+    this.upcoming = { promise, resolve, reject }
+  }
+
+  /**
+   * Takes the device's databases for this page (see SqlService.claim): false while another page
+   * of the app keeps them.
+   */
+  claim(waitMs: number): Promise<boolean> {
+    const sql = this.sql
+    return sql.claim ? sql.claim(waitMs) : Promise.resolve(true)
+  }
+
+  /** Takes the databases from the page that holds them. */
+  takeOver(): Promise<void> {
+    const sql = this.sql
+    return sql.takeOver ? sql.takeOver() : Promise.resolve()
+  }
+
+  /**
+   * `fn` runs when another page took the databases over. The session's database is closed then;
+   * operations called afterwards wait for the next initDb (a take-back), as at a start.
+   */
+  onTakenOver(fn: () => void): void {
+    this.sql.onTakenOver?.(() => {
+      logger.warn('another page of the app took the local databases over')
+      this.active = false
+      this.generation++
+      this.openGen = -1
+      this.openName = ''
+      this.writes++
+      this.counts.clear()
+      this.expectOpen()
+      fn()
+    })
+  }
+
+  /** Whether the open database was written by a newer app and is only read. */
+  get openedReadOnly(): boolean {
+    return this.isReady && this.readOnly
+  }
+
+  /** Inside a write's turn: refused on a database kept for reading. */
+  private writable(): void {
+    if (this.readOnly) throw new DbReadOnlyError()
   }
 
   /** Closes the current database; the name stays for a later initDb without an id. */
   terminate(): Promise<void> {
+    this.upcoming?.reject(new DbSessionError())
+    this.upcoming = null
     if (!this.dbName) return Promise.resolve()
     this.active = false
     this.generation++
@@ -199,11 +298,29 @@ export class DbConnection {
   }
 
   /**
-   * The tables and indexes in one transaction: one write to the device's storage instead of one
-   * per statement, which is what a sign-in waits for.
+   * Brings the database to the latest version in one transaction (one write to the device's
+   * storage, which is what a sign-in waits for): the migrations it lacks, the tables and indexes
+   * of the models, its new version number and, when it is opened anew, the messages that an
+   * earlier start left sending marked failed, so that a tap sends them again. A database newer
+   * than this app is left as it is; false then.
    */
-  private async createSchema(name: string): Promise<void> {
-    const statements: SqlStatement[] = []
+  private async prepareSchema(name: string, fresh: boolean): Promise<boolean> {
+    const latest = latestVersion(this.migrations)
+    let version: number
+    let empty: boolean
+    try {
+      version = Number((await this.sql.query(name, 'PRAGMA user_version'))[0]?.user_version ?? 0)
+      const tables = await this.sql.query(name, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      empty = Number(tables[0]?.n ?? 0) === 0
+    } catch (e) {
+      logger.error('读取数据库版本失败', errText(e))
+      throw e
+    }
+    if (version > latest) {
+      logger.warn(`database ${name} is of version ${version}, newer than ${latest}: opened for reading only`)
+      return false
+    }
+    const statements: SqlStatement[] = upgradeStatements(this.migrations, version, version === 0 && empty).map((sql) => ({ sql, params: [] }))
     for (const model of initTable) {
       const { table, index } = createTableSql(model)
       statements.push({ sql: table, params: [] })
@@ -211,12 +328,20 @@ export class DbConnection {
     }
     for (const ix of lookupIndexes) statements.push({ sql: createIndexSql(ix), params: [] })
     for (const old of retiredIndexes) statements.push({ sql: dropIndexSql(old), params: [] })
+    if (version !== latest) statements.push({ sql: `PRAGMA user_version = ${latest}`, params: [] })
+    const uid = Number(name.slice('zarp_'.length))
+    if (fresh && Number.isSafeInteger(uid)) {
+      // one's own messages (the author is `extra`) whose post never answered before the app stopped
+      statements.push({ sql: 'UPDATE Messages SET loading = 0, fail = 1 WHERE loading = 1 AND COALESCE(fail, 0) <> 1 AND extra = ?', params: [uid] })
+    }
     try {
       await this.sql.batch(name, statements)
     } catch (e) {
       logger.error('创建表格报错', errText(e))
       throw e
     }
+    if (version !== latest) logger.log(`database ${name} brought from version ${version} to ${latest}`)
+    return true
   }
 
   /**
@@ -262,6 +387,7 @@ export class DbConnection {
       () => buildInsert(q).statements,
       (e) => logger.error('e----', errText(e), 'sqlStr', JSON.stringify(q?.into)),
       async (statements) => {
+        this.writable()
         this.writes++
         const name = this.openName
         if (!(await this.sql.isOpen(name))) await this.openDb(name)
@@ -297,6 +423,7 @@ export class DbConnection {
       },
       (e) => logger.error('e----', errText(e)),
       async (statements) => {
+        this.writable()
         this.writes++
         try {
           await this.sql.batch(this.openName, statements)
@@ -321,6 +448,7 @@ export class DbConnection {
       for (const r of reads) rows.push(await this.queryRows(r.sql, r.params))
       const writes = plan(rows)
       if (!writes.length) return []
+      this.writable()
       this.writes++
       try {
         return await this.sql.batch(name, writes)
@@ -337,6 +465,7 @@ export class DbConnection {
       () => buildUpdate(q),
       (e) => logger.error('修改失败...' + JSON.stringify(q?.in), errText(e)),
       async (st) => {
+        this.writable()
         this.writes++
         if (st) await this.logged(() => this.sql.run(this.openName, st.sql, st.params), '修改失败...' + st.sql)
       },
@@ -348,6 +477,7 @@ export class DbConnection {
       () => buildRemove(q),
       (e) => logger.error('删除失败', errText(e)),
       async (st) => {
+        this.writable()
         this.writes++
         await this.logged(() => this.sql.run(this.openName, st.sql, st.params), '删除失败')
       },
@@ -359,6 +489,7 @@ export class DbConnection {
       () => tableModel(table).name,
       (e) => logger.error('查询失败sql语句', 'DELETE FROM ' + JSON.stringify(table), errText(e)),
       async (name) => {
+        this.writable()
         this.writes++
         const sql = `DELETE FROM ${name}`
         await this.logged(() => this.sql.run(this.openName, sql, []), '查询失败sql语句', sql)
@@ -396,7 +527,10 @@ export class DbConnection {
     const reads = /^\s*(SELECT|WITH)\b/i.test(sql)
     return this.enqueue(
       () => {
-        if (!reads) this.writes++
+        if (!reads) {
+          this.writable()
+          this.writes++
+        }
         return this.queryRows(sql, params)
       },
       'checked',
@@ -447,6 +581,7 @@ export class DbConnection {
       return Promise.reject(e)
     }
     return this.enqueue(async () => {
+      this.writable()
       this.writes++
       try {
         if (!(await this.sql.isOpen(this.openName))) await this.openDb(this.openName)

@@ -13,6 +13,8 @@ export interface DbTestHook {
   files(): Promise<string[]>
   /** Resolves once no statement is queued or running. */
   idle(): Promise<void>
+  /** One statement of plain SQL on the open database, past the app's query builder. */
+  query(sql: string, params: Array<string | number | null>): Promise<Record<string, unknown>[]>
 }
 
 export function installDbTestHook(): void {
@@ -23,6 +25,7 @@ export function installDbTestHook(): void {
     insert: (q) => dbConnection.insert(q),
     files: async () => (await getSqlService().list?.()) ?? [],
     idle: () => dbConnection.whenIdle(),
+    query: (sql, params) => getSqlService().query(dbConnection.dbName, sql, params),
   }
   ;(globalThis as unknown as { __db: DbTestHook }).__db = hook
 }

@@ -51,7 +51,8 @@ describe('the author label', () => {
     ['the remark of the group author, not the title', group({ extra: 5, title: '{"name":"老五"}' }), '五哥：hi'],
     ['the user in a group', group({ extra: 12, title: '{"name":"我"}' }), '您：hi'],
     ['a title that is no JSON', group({ title: 'oops', Messagesname: '老八' }), '老八：hi'],
-    ['a name with markup, escaped', chat({ Messagesname: '<img src=x onerror=alert(1)>' }), '&lt;img src=x onerror=alert(1)&gt;：hi'],
+    ['a name with markup, escaped', chat({ name: '<img src=x onerror=alert(1)>' }), '&lt;img src=x onerror=alert(1)&gt;：hi'],
+    ['the peer’s current name, not the one the message came with', chat({ Messagesname: '旧名' }), 'Ann：hi'],
     // a message row (a search hit) carries its own action and no joined fields
     ['a plain message row', { type: 'chat', action: '0', sender: 6, name: 'Ann', format: 1, content: '{}' }, 'Ann：[图片]'],
   ])('%s', (_, item, expected) => {

@@ -68,7 +68,8 @@ export function authorLabel(item: Rec, ctx: PreviewContext): string {
   if (ctx.me && sameId(author, ctx.me)) return '您'
   const alias = (id: unknown) => (present(id) ? text(ctx.aliasMap[String(id)]) : '')
   if (group) return alias(item.extra) || text(record(item.title).name) || text(item.Messagesname) || text(item.name)
-  return alias(item.sender) || text(item.Messagesname) || text(item.name)
+  // the conversation's name is the peer's current one; a message keeps the name it came with
+  return alias(item.sender) || text(item.name) || text(item.Messagesname)
 }
 
 /** The preview markup of a conversation row (`ReplyItem`) or a message row. */

@@ -1,10 +1,13 @@
 // The image cropper: a full-screen sheet over the app with the picture, a fixed-ratio selection
 // the user moves and scales, and "取消" / "确定". The result is a new PNG of the requested size,
-// as a Blob with an object URL for its local path.
-import Cropper from 'cropperjs'
+// as a Blob with an object URL for its local path. The cropper library is fetched when the sheet
+// first opens; the sheet says so when it cannot be.
+import type Cropper from 'cropperjs'
 import { chooseImage, releaseTempFile } from './imagePicker'
-import 'cropperjs/dist/cropper.css'
+import { LIBRARY_FAILED_TEXT, lazyLibrary } from './lazyLibrary'
 import { createLogger, errorText } from './log'
+
+const loadCropper = lazyLibrary('the cropper', () => import('./cropperLib').then((m) => m.default))
 
 const logger = createLogger('platform/cropper')
 
@@ -65,7 +68,8 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
     sheet.setAttribute('data-testid', 'cropper')
     sheet.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;'
     const stage = document.createElement('div')
-    stage.style.cssText = 'flex:1;min-height:0;position:relative;'
+    // the picture never spills over the buttons, with or without the cropper on it
+    stage.style.cssText = 'flex:1;min-height:0;position:relative;overflow:hidden;'
     const img = document.createElement('img')
     img.alt = ''
     img.style.cssText = 'display:block;max-width:100%;'
@@ -98,10 +102,20 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
 
     cancel.addEventListener('click', () => refuse('cancel'))
     img.addEventListener('error', () => refuse('the picture cannot be read'))
-    img.addEventListener('load', () => {
+    const library = loadCropper()
+    library.catch((e: unknown) => {
+      logger.warn('cropper not loaded', errorText(e))
+      if (settled) return
+      const note = document.createElement('div')
+      note.setAttribute('data-testid', 'cropper-failed')
+      note.style.cssText = 'position:absolute;inset:0;display:flex;align-items:center;justify-content:center;padding:16px;color:#fff;font-size:15px;text-align:center;background:rgba(0,0,0,0.6);'
+      note.textContent = LIBRARY_FAILED_TEXT
+      stage.appendChild(note)
+    })
+    const start = (CropperClass: typeof Cropper) => {
       if (settled) return
       try {
-        cropper = new Cropper(img, {
+        cropper = new CropperClass(img, {
           aspectRatio: width / height,
           viewMode: 1,
           dragMode: 'move',
@@ -116,7 +130,9 @@ export function cropImage(options: CropOptions): Promise<CropResult> {
       } catch (e) {
         refuse(errorText(e))
       }
-    })
+    }
+    // the failure is shown on the sheet above
+    img.addEventListener('load', () => void library.then(start, () => undefined))
     confirm.addEventListener('click', () => {
       if (settled || !cropper) return
       confirm.disabled = true

@@ -8,7 +8,7 @@ import { cardVersion, logoLayout } from './qrCode'
 function readCard(text: string, picture: (x: number, y: number) => number): string | undefined {
   const size = 200
   const margin = 12
-  const code = QRCode.create(text, { errorCorrectionLevel: 'H', version: cardVersion(text) })
+  const code = QRCode.create(text, { errorCorrectionLevel: 'H', version: cardVersion(QRCode, text) })
   const n = code.modules.size
   const inner = size - 2 * margin
   const px = new Uint8ClampedArray(size * size * 4).fill(255)
@@ -38,7 +38,7 @@ describe('QR card', () => {
   })
 
   it('draws long texts at the version that holds them', () => {
-    expect(cardVersion('QR://uid/1')).toBe(3)
-    expect(cardVersion('QR://gid/' + '9'.repeat(40))).toBeGreaterThan(3)
+    expect(cardVersion(QRCode, 'QR://uid/1')).toBe(3)
+    expect(cardVersion(QRCode, 'QR://gid/' + '9'.repeat(40))).toBeGreaterThan(3)
   })
 })

@@ -1,7 +1,9 @@
 // The QR generator and the photo album for the browser: a text drawn as a QR code (with `qrcode`)
 // on a canvas of its own, an optional picture laid over its middle, and the finished card saved
-// as a download, which is what the browser offers in place of an album.
-import QRCode from 'qrcode'
+// as a download, which is what the browser offers in place of an album. The QR drawer is fetched
+// with the first card.
+import type QRCodeType from 'qrcode'
+import { lazyLibrary } from './lazyLibrary'
 import { createLogger } from './log'
 import { rememberBlob } from './media/files'
 import { loadPicture } from './media/image'
@@ -35,9 +37,13 @@ export function logoLayout(size: number): LogoLayout {
 // the picture covers it and many cards no longer scan. Version 3 keeps it clear of the picture.
 const MIN_VERSION = 3
 
+type QrDrawer = Pick<typeof QRCodeType, 'create' | 'toCanvas'>
+
+const loadDrawer = lazyLibrary('the QR drawer', (): Promise<QrDrawer> => import('qrcode').then((m) => m.default))
+
 /** The QR version a card of this text is drawn at: the smallest that holds it, at least 3. */
-export function cardVersion(text: string): number {
-  return Math.max(MIN_VERSION, QRCode.create(text, { errorCorrectionLevel: 'H' }).version)
+export function cardVersion(qr: Pick<QrDrawer, 'create'>, text: string): number {
+  return Math.max(MIN_VERSION, qr.create(text, { errorCorrectionLevel: 'H' }).version)
 }
 
 export interface QrOptions {
@@ -94,6 +100,7 @@ function toBlob(canvas: HTMLCanvasElement): Promise<Blob> {
  */
 export async function makeQrImage(options: QrOptions): Promise<QrImage> {
   if (typeof document === 'undefined') throw new Error('no canvas on this platform')
+  const QRCode = await loadDrawer()
   const size = Math.max(1, Math.round(options.size))
   const canvas = document.createElement('canvas')
   canvas.width = size
@@ -106,7 +113,7 @@ export async function makeQrImage(options: QrOptions): Promise<QrImage> {
     width: size - 2 * options.margin,
     margin: 0,
     errorCorrectionLevel: 'H',
-    version: cardVersion(options.text),
+    version: cardVersion(QRCode, options.text),
     color: { dark: toHex(options.foregroundColor), light: toHex(options.backgroundColor) },
   })
   ctx.fillStyle = options.backgroundColor

@@ -1,8 +1,10 @@
 // The code scanner: QR codes only. In the browser a full-screen sheet shows the camera and
 // decodes its frames with jsQR; "相册" decodes a picked picture instead. Tests swap the whole
-// scanner for one that answers a decoded text (`useScanBackend`).
-import jsQR from 'jsqr'
+// scanner for one that answers a decoded text (`useScanBackend`). The decoder is fetched when the
+// sheet first opens; the sheet says so when it cannot be.
+import type jsQRType from 'jsqr'
 import { chooseImage, releaseTempFile } from './imagePicker'
+import { isLibraryLoadError, LIBRARY_FAILED_TEXT, lazyLibrary } from './lazyLibrary'
 import { createLogger, errorText } from './log'
 import { loadPicture } from './media/image'
 import { showToast } from './ui'
@@ -29,8 +31,12 @@ function fail(why: string): ScanError {
   return { errMsg: `scanCode:fail ${why}` }
 }
 
+type Decoder = typeof jsQRType
+
+const loadDecoder = lazyLibrary('the QR decoder', () => import('jsqr').then((m) => m.default))
+
 /** The text of the QR code in an RGBA picture, or null when none is found. */
-export function decodeQr(data: Uint8ClampedArray, width: number, height: number): string | null {
+function decodeQr(jsQR: Decoder, data: Uint8ClampedArray, width: number, height: number): string | null {
   try {
     const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })
     return code ? code.data : null
@@ -41,7 +47,7 @@ export function decodeQr(data: Uint8ClampedArray, width: number, height: number)
 }
 
 /** Decodes the QR code of a picture (scaled down to keep large photos quick). */
-async function decodePicture(src: string): Promise<string | null> {
+async function decodePicture(jsQR: Decoder, src: string): Promise<string | null> {
   const img = await loadPicture(src)
   const scale = Math.min(1, 1200 / Math.max(img.naturalWidth, img.naturalHeight, 1))
   const w = Math.max(1, Math.round(img.naturalWidth * scale))
@@ -52,7 +58,7 @@ async function decodePicture(src: string): Promise<string | null> {
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
   if (!ctx) return null
   ctx.drawImage(img, 0, 0, w, h)
-  return decodeQr(ctx.getImageData(0, 0, w, h).data, w, h)
+  return decodeQr(jsQR, ctx.getImageData(0, 0, w, h).data, w, h)
 }
 
 function sheetButton(text: string, testId: string): HTMLButtonElement {
@@ -80,6 +86,7 @@ const browserScanner: ScanBackend = (options) =>
     const note = document.createElement('div')
     note.style.cssText = 'padding:8px 16px;text-align:center;font-size:14px;'
     note.textContent = '将二维码放入框内，即可自动扫描'
+    note.setAttribute('data-testid', 'qr-note')
     const bar = document.createElement('div')
     bar.style.cssText = 'display:flex;padding:12px 8px calc(12px + env(safe-area-inset-bottom));'
     const cancel = sheetButton('取消', 'qr-cancel')
@@ -97,6 +104,18 @@ const browserScanner: ScanBackend = (options) =>
     let settled = false
     const canvas = document.createElement('canvas')
     const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    // the decoder arrives while the camera starts; frames before it are only shown
+    let decoder: Decoder | null = null
+    const decoderLoad = loadDecoder()
+    decoderLoad.then(
+      (d) => (decoder = d),
+      (e: unknown) => {
+        logger.warn('decoder not loaded', errorText(e))
+        if (settled) return
+        note.textContent = LIBRARY_FAILED_TEXT
+        sheet.setAttribute('data-failed', 'true')
+      },
+    )
 
     const close = () => {
       settled = true
@@ -120,7 +139,7 @@ const browserScanner: ScanBackend = (options) =>
         .then(async (res) => {
           const path = res.tempFilePaths[0]
           try {
-            const text = await decodePicture(path)
+            const text = await decodePicture(await decoderLoad, path)
             if (text !== null) answer(text)
             else showToast({ title: '未识别到二维码', icon: 'none' })
           } finally {
@@ -128,7 +147,8 @@ const browserScanner: ScanBackend = (options) =>
           }
         })
         .catch((e) => {
-          if (!String((e as ScanError)?.errMsg ?? '').endsWith('cancel')) {
+          if (isLibraryLoadError(e)) showToast({ title: LIBRARY_FAILED_TEXT, icon: 'none' })
+          else if (!String((e as ScanError)?.errMsg ?? '').endsWith('cancel')) {
             logger.warn('picture not decoded', e)
             showToast({ title: '未识别到二维码', icon: 'none' })
           }
@@ -138,13 +158,13 @@ const browserScanner: ScanBackend = (options) =>
     const tick = () => {
       frame = 0
       if (settled) return
-      if (ctx && video.readyState >= 2 && video.videoWidth > 0) {
+      if (decoder && ctx && video.readyState >= 2 && video.videoWidth > 0) {
         const w = video.videoWidth
         const h = video.videoHeight
         if (canvas.width !== w) canvas.width = w
         if (canvas.height !== h) canvas.height = h
         ctx.drawImage(video, 0, 0, w, h)
-        const text = decodeQr(ctx.getImageData(0, 0, w, h).data, w, h)
+        const text = decodeQr(decoder, ctx.getImageData(0, 0, w, h).data, w, h)
         if (text !== null) {
           answer(text)
           return

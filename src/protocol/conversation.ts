@@ -42,3 +42,11 @@ export const REPLY_ACTION: Record<ChatKind, ConversationAction> = {
 /** `DisturbType`: what a do-not-disturb row silences. */
 export const DisturbType = { user: 1, group: 2, system: 3, official: 4 } as const
 export type DisturbType = (typeof DisturbType)[keyof typeof DisturbType]
+
+/**
+ * The conversation an action code (text or number) opens: the fixed action of its kind, so a
+ * robot's post opens its group and anything unknown a chat.
+ */
+export function conversationActionOf(action: unknown): ConversationAction {
+  return REPLY_ACTION[chatKindOf(action)]
+}

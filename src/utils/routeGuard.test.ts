@@ -15,12 +15,12 @@ const nav = vi.hoisted(() => {
 })
 const contact = vi.hoisted(() => ({ findFriends: vi.fn() }))
 const reply = vi.hoisted(() => ({ handleTabBarBadge: vi.fn(), updateReply: vi.fn() }))
-const db = vi.hoisted(() => ({ initJsStore: vi.fn(), dbConnection: { terminate: vi.fn() } }))
+const db = vi.hoisted(() => ({ openUserDatabase: vi.fn(), closeUserDatabase: vi.fn() }))
 
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('@/data/contact', () => contact)
 vi.mock('@/data/reply', () => reply)
-vi.mock('@/db', () => db)
+vi.mock('@/data/database', () => db)
 
 import { ISLOGIN, RouteGuard, parseRouteQuery, targetPath } from './routeGuard'
 import { globalData, setReconnectHandler } from '@/core/globalData'
@@ -50,8 +50,8 @@ beforeEach(() => {
   contact.findFriends.mockResolvedValue([])
   reply.handleTabBarBadge.mockResolvedValue(undefined)
   reply.updateReply.mockResolvedValue([])
-  db.initJsStore.mockResolvedValue(undefined)
-  db.dbConnection.terminate.mockResolvedValue(undefined)
+  db.openUserDatabase.mockResolvedValue(undefined)
+  db.closeUserDatabase.mockResolvedValue(undefined)
   globalData.socket = null
   setReconnectHandler(null)
   installCallKitPlugin(null)
@@ -181,11 +181,11 @@ describe('the session check of a cold start', () => {
       { id: 5, name: '老五', alias: '五哥' },
     ])
     let open!: () => void
-    db.initJsStore.mockReturnValue(new Promise<void>((r) => (open = r)))
+    db.openUserDatabase.mockReturnValue(new Promise<void>((r) => (open = r)))
     const c = core()
     ISLOGIN(c)
     await flush()
-    expect(db.initJsStore).toHaveBeenCalledWith(12)
+    expect(db.openUserDatabase).toHaveBeenCalledWith(12)
     expect(connect).not.toHaveBeenCalled()
     open()
     await flush()
@@ -207,7 +207,7 @@ describe('the session check of a cold start', () => {
     signedIn()
     const connect = vi.fn()
     setReconnectHandler(connect)
-    db.initJsStore.mockRejectedValue(new Error('no OPFS'))
+    db.openUserDatabase.mockRejectedValue(new Error('no OPFS'))
     const c = core()
     ISLOGIN(c)
     await flush()
@@ -229,7 +229,7 @@ describe('the session check of a cold start', () => {
     ISLOGIN(c)
     await flush()
     await flush()
-    expect(db.initJsStore).not.toHaveBeenCalled()
+    expect(db.openUserDatabase).not.toHaveBeenCalled()
     expect(getStorageSync('accessToken')).toBe('')
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/index' })
   })

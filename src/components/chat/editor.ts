@@ -185,8 +185,8 @@ export function toolEntries(chataction: unknown): ToolEntry[] {
     { label: '图片', icon: 'photo-o', action: 'chooseImage' },
     { label: '视频', icon: 'video-o', action: 'chooseVideo' },
   ]
-  if (a === '0') list.push({ label: '语音通话', icon: 'phone-o', action: 'callVoice' }, { label: '视频通话', icon: 'tv-o', action: 'callVideo' })
-  else if (a === '3') list.push({ label: '语音通话', icon: 'phone-o', action: 'groupVoice' }, { label: '视频通话', icon: 'tv-o', action: 'groupVideo' })
+  if (a === ConversationAction.chat) list.push({ label: '语音通话', icon: 'phone-o', action: 'callVoice' }, { label: '视频通话', icon: 'tv-o', action: 'callVideo' })
+  else if (a === ConversationAction.group) list.push({ label: '语音通话', icon: 'phone-o', action: 'groupVoice' }, { label: '视频通话', icon: 'tv-o', action: 'groupVideo' })
   list.push(
     { label: '文件', icon: 'description', action: 'file' },
     { label: '名片', icon: 'contact', action: 'card' },

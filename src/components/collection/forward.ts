@@ -20,7 +20,7 @@ const logger = createLogger('components/collection')
 export type ForwardKind = 'chat' | 'group' | 'reply'
 
 export interface Route {
-  action: '0' | '3'
+  action: typeof ConversationAction.chat | typeof ConversationAction.group
   /** The friend's user id or the group id. */
   peer: number
   /** Set on a picked conversation the user was removed from. */
@@ -31,11 +31,11 @@ export interface Route {
 export function routeOf(target: PickedTarget | null | undefined, kind: ForwardKind): Route | null {
   if (!target || typeof target !== 'object') return null
   const removed = Number(target.remove) === 1
-  if (kind === 'chat') return { action: '0', peer: Number(target.id), removed }
-  if (kind === 'group') return { action: '3', peer: Number(target.id), removed }
+  if (kind === 'chat') return { action: ConversationAction.chat, peer: Number(target.id), removed }
+  if (kind === 'group') return { action: ConversationAction.group, peer: Number(target.id), removed }
   if (kind === 'reply') {
-    if (target.type === 'chat') return { action: '0', peer: Number(target.sender), removed }
-    if (target.type === 'group') return { action: '3', peer: Number(target.sender), removed }
+    if (target.type === 'chat') return { action: ConversationAction.chat, peer: Number(target.sender), removed }
+    if (target.type === 'group') return { action: ConversationAction.group, peer: Number(target.sender), removed }
   }
   return null
 }
@@ -84,7 +84,7 @@ export function copyFor(fav: Favourite, route: Route, appendixId: number): Messa
 export function matches(entry: ForwardResult, row: Pick<NewMessageRow, 'action' | 'sender' | 'receiver'>): boolean {
   const a = text(entry.action)
   if (isAction(row.action, 'group')) return a === ConversationAction.group && sameId(entry.id, row.sender)
-  return a === '0' && sameId(entry.id, row.receiver)
+  return a === ConversationAction.chat && sameId(entry.id, row.receiver)
 }
 
 export type ForwardOutcome =

@@ -6,7 +6,7 @@ import { getUserInfo } from '@/api/userApi'
 import { answerRecord } from '@/api/records'
 import type { NewsRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
-import { editApply, findApply, insertFriend, setApplyUnread } from '@/data/contact'
+import { editApply, findApply, insertFriend, REQUEST_ACCEPTED, REQUEST_PENDING, setApplyUnread } from '@/data/contact'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
 import { background, me } from '@/data/session'
@@ -20,8 +20,7 @@ import { storeRemark } from './profileActions'
 /** The local notice's action: "you added a friend". */
 export const ACTION_FRIEND_ADDED = ActionCode.friendAccepted
 
-export const REQUEST_PENDING = 0
-export const REQUEST_ACCEPTED = 1
+export { REQUEST_ACCEPTED, REQUEST_PENDING }
 
 export function addedText(name: unknown): string {
   return '你已添加了' + String(name ?? '') + '，现在可以开始聊天了。'

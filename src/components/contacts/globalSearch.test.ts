@@ -71,7 +71,7 @@ describe('the search while typing', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
     h.query('')
     await h.answerAll()
-    expect(h.state).toMatchObject({ searchstart: false, searchEnd: false, msgList: [], queryFriends: [] })
+    expect(h.state).toMatchObject({ searchstart: false, searchEnd: false, msgList: [], queryUsers: [], queryGroups: [] })
   })
 
   it('ends at once with no conversation, so the tab shows its not-found text', async () => {
@@ -90,11 +90,14 @@ describe('the search while typing', () => {
     h.selectTab(TAB_USERS)
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
     await h.answerAll()
-    expect(h.state.queryFriends).toMatchObject([{ id: 1, name: 'k' }])
+    expect(h.state.queryUsers).toMatchObject([{ id: 1, name: 'k' }])
     expect(h.state.msgList).toEqual([])
+    // until the groups answer, the groups tab has no hits: the users found are no groups
     h.selectTab(TAB_GROUPS)
+    expect(h.state.queryGroups).toEqual([])
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
-    expect(h.state.queryFriends).toMatchObject([{ id: 7, name: 'k' }])
+    expect(h.state.queryGroups).toMatchObject([{ id: 7, name: 'k' }])
+    expect(h.state.queryUsers).toMatchObject([{ id: 1, name: 'k' }])
   })
 })
 

@@ -22,8 +22,9 @@ export interface SearchState {
   searchstart: boolean
   searchEnd: boolean
   msgList: ConversationHits[]
-  /** The hits of the users or the groups tab, whichever was searched last. */
-  queryFriends: Array<UserWithMembership | GroupRow>
+  /** The hits of the users tab and of the groups tab, apart: a user is never drawn as a group of the same number. */
+  queryUsers: UserWithMembership[]
+  queryGroups: GroupRow[]
   searchItem: ConversationHits | null
 }
 
@@ -46,7 +47,8 @@ export function createSearch(deps: SearchDeps) {
     searchstart: false,
     searchEnd: false,
     msgList: [],
-    queryFriends: [],
+    queryUsers: [],
+    queryGroups: [],
     searchItem: null,
   })
   const timers = new Map<SearchTab, unknown>()
@@ -66,12 +68,21 @@ export function createSearch(deps: SearchDeps) {
     state.searchEnd = true
   }
 
-  async function searchRows(k: string, run: number, read: (k: string) => Promise<Array<UserWithMembership | GroupRow>>): Promise<void> {
-    state.queryFriends = []
+  async function searchUsers(k: string, run: number): Promise<void> {
+    state.queryUsers = []
     if (!state.queryValue) return
-    const rows = await read(k)
+    const rows = await deps.users(k)
     if (!current(run)) return
-    state.queryFriends = rows
+    state.queryUsers = rows
+    state.searchEnd = true
+  }
+
+  async function searchGroups(k: string, run: number): Promise<void> {
+    state.queryGroups = []
+    if (!state.queryValue) return
+    const rows = await deps.groups(k)
+    if (!current(run)) return
+    state.queryGroups = rows
     state.searchEnd = true
   }
 
@@ -82,8 +93,7 @@ export function createSearch(deps: SearchDeps) {
       deps.setTimer(() => {
         timers.delete(tab)
         const run = ++newest
-        const job =
-          tab === TAB_MESSAGES ? searchMessages(k, run) : searchRows(k, run, tab === TAB_USERS ? deps.users : deps.groups)
+        const job = tab === TAB_MESSAGES ? searchMessages(k, run) : tab === TAB_USERS ? searchUsers(k, run) : searchGroups(k, run)
         job.catch((e: unknown) => {
           deps.warn('search failed:', e instanceof Error ? e.message : String(e))
           if (current(run)) state.searchEnd = true
@@ -104,7 +114,8 @@ export function createSearch(deps: SearchDeps) {
       state.searchstart = false
       state.searchEnd = false
       state.msgList = []
-      state.queryFriends = []
+      state.queryUsers = []
+      state.queryGroups = []
       return
     }
     state.searchstart = true

@@ -8,7 +8,10 @@ import { findGroup, findMembers } from '@/data/group'
 import { listedUser } from '@/db/testRows'
 import { friendTarget } from '@/components/forward/pickers'
 import { getStorageSync } from '@/platform/storage'
-import { groupAvatarCounterKey } from '@/protocol'
+import { groupAvatarCounterKey, mustId, readUserId } from '@/protocol'
+
+/** A person picked in the friend picker. */
+const pick = (id: number, name: string) => ({ id: mustId(readUserId, id), name })
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 const api = vi.hoisted(() => ({
@@ -76,7 +79,7 @@ afterEach(async () => {
 async function storedGroup() {
   api.createGroup.mockResolvedValue({ code: 200, data: GID })
   api.getGroupInfo.mockResolvedValue({ code: 200, data: serverGroup() })
-  const out = await actions.groupCreator().create([{ id: 8, name: '甲' }, { id: 9, name: '乙' }])
+  const out = await actions.groupCreator().create([pick(8, '甲'), pick(9, '乙')])
   expect(out).toEqual({ ok: true, gid: GID })
   api.createGroup.mockReset()
   api.getGroupInfo.mockReset()
@@ -103,8 +106,8 @@ describe('creating a group', () => {
     api.createGroup.mockReturnValue(new Promise((r) => (answer = r)))
     api.getGroupInfo.mockResolvedValue({ code: 200, data: serverGroup() })
     const c = actions.groupCreator()
-    const first = c.create([{ id: 8, name: '甲' }])
-    expect(await c.create([{ id: 8, name: '甲' }])).toBeNull()
+    const first = c.create([pick(8, '甲')])
+    expect(await c.create([pick(8, '甲')])).toBeNull()
     answer({ code: 200, data: GID })
     expect(await first).toEqual({ ok: true, gid: GID })
     expect(api.createGroup).toHaveBeenCalledTimes(1)
@@ -115,7 +118,7 @@ describe('creating a group', () => {
     api.getGroupInfo.mockResolvedValueOnce({ statusCode: 502, errMsg: 'bad gateway' })
     api.getGroupInfo.mockResolvedValueOnce({ code: 200, data: serverGroup() })
     const c = actions.groupCreator()
-    const picks = [{ id: 8, name: '甲' }, { id: 9, name: '乙' }]
+    const picks = [pick(8, '甲'), pick(9, '乙')]
     expect((await c.create(picks))?.ok).toBe(false)
     expect(await findGroup(GID)).toBeUndefined()
     expect(await c.create(picks)).toEqual({ ok: true, gid: GID })

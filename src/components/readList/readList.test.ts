@@ -6,6 +6,7 @@ import { assembleMessage, findReadListByMsgId, insertMessage, setReadCount } fro
 import { findMembers } from '@/data/group'
 import { mentionSearch } from './mention'
 import { readerName, splitReaders } from './readSplit'
+import { storedRow } from '@/db/testRows'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 setLogEnabled(false)
@@ -14,7 +15,7 @@ const ME = 7
 const uids = (rows: { uid: number }[]) => rows.map((r) => r.uid)
 
 describe('read and unread split', () => {
-  const members = [{ uid: 1 }, { uid: ME }, { uid: 3 }, { uid: 4 }, { uid: 5 }]
+  const members = [1, ME, 3, 4, 5].map((uid) => storedRow('Members', { uid }))
 
   it.each<[string, { uid: number | null }[], number[], number[]]>([
     ['no receipts: everybody else has not read', [], [], [1, 3, 4, 5]],
@@ -28,7 +29,7 @@ describe('read and unread split', () => {
   })
 
   it('names a member by the group nickname, else the remark, else the name', () => {
-    const m = { uid: 4, name: '刘洋' }
+    const m = storedRow('Members', { uid: 4, name: '刘洋' })
     expect(readerName(m, { 4: '小刘' }, { 4: '洋哥' })).toBe('小刘')
     expect(readerName(m, {}, { 4: '洋哥' })).toBe('洋哥')
     expect(readerName(m, undefined, undefined)).toBe('刘洋')

@@ -1,9 +1,9 @@
-import { num, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A friend who is also a colleague. */
 export const BothTable = {
   name: 'Boths',
-  columns: { id: serverId, name: strNN, alias: str, telephone: str, email: str, gender: num, motto: str, organizationId: num },
+  columns: { id: idColumn('user', serverId), name: strNN, alias: str, telephone: str, email: str, gender: num, motto: str, organizationId: idColumn('organization', num) },
 } as const satisfies TableModel
 
 export type BothRow = RowOf<typeof BothTable>

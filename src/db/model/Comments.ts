@@ -1,9 +1,9 @@
-import { num, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A cached comment, reply or like (type 2) of a moment. */
 export const CommentTable = {
   name: 'Comments',
-  columns: { id: serverId, content: str, deleted: num, momentId: num, type: num, uid: num, parentId: num, createTime: num },
+  columns: { id: idColumn('comment', serverId), content: str, deleted: num, momentId: idColumn('moment', num), type: num, uid: idColumn('user', num), parentId: num, createTime: num },
 } as const satisfies TableModel
 
 export type CommentRow = RowOf<typeof CommentTable>

@@ -1,4 +1,4 @@
-import { num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A user's membership in a department. */
 export const DepartmentMemberTable = {
@@ -6,12 +6,12 @@ export const DepartmentMemberTable = {
   columns: {
     id: serverId,
     remove: num,
-    departmentId: numNN,
-    organizationId: numNN,
+    departmentId: idColumn('department', numNN),
+    organizationId: idColumn('organization', numNN),
     organizationName: str,
     departName: str,
     title: strNN,
-    uid: numNN,
+    uid: idColumn('user', numNN),
   },
 } as const satisfies TableModel
 

@@ -1,9 +1,9 @@
-import { numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** One sticker of a subscribed pack; its id is also the key of its image. */
 export const EmoticonItemTable = {
   name: 'EmoticonItems',
-  columns: { id: serverId, emoticonId: numNN, name: str, type: numNN },
+  columns: { id: idColumn('emoticonItem', serverId), emoticonId: idColumn('emoticon', numNN), name: str, type: numNN },
 } as const satisfies TableModel
 
 export type EmoticonItemRow = RowOf<typeof EmoticonItemTable>

@@ -1,9 +1,9 @@
-import { num, numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, numNN, serverId, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A sticker pack that the user subscribed to. */
 export const EmoticonTable = {
   name: 'Emoticons',
-  columns: { id: serverId, description: str, remove: num, name: str, type: numNN, state: num },
+  columns: { id: idColumn('emoticon', serverId), description: str, remove: num, name: str, type: numNN, state: num },
 } as const satisfies TableModel
 
 export type EmoticonRow = RowOf<typeof EmoticonTable>

@@ -1,4 +1,4 @@
-import { num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A robot of a group. */
 export const GroupRobotTable = {
@@ -8,7 +8,7 @@ export const GroupRobotTable = {
     name: str,
     uid: numNN,
     uuid: strNN,
-    groupId: numNN,
+    groupId: idColumn('group', numNN),
     remove: numNN,
     state: num,
     webhook: str,

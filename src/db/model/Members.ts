@@ -1,4 +1,4 @@
-import { key, localId, num, numNN, str, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, key, localId, num, numNN, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A member of a group, one row per (groupId, uid); type 1 is the owner. */
 export const MemeberTable = {
@@ -6,8 +6,8 @@ export const MemeberTable = {
   columns: {
     id: localId,
     name: str,
-    uid: numNN,
-    groupId: numNN,
+    uid: idColumn('user', numNN),
+    groupId: idColumn('group', numNN),
     type: num,
     remove: numNN,
     alias: str,

@@ -1,10 +1,10 @@
-import { num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** An official account that the user follows. */
 export const OfficialTable = {
   name: 'Officials',
   columns: {
-    id: serverId,
+    id: idColumn('official', serverId),
     account: strNN,
     name: strNN,
     description: str,

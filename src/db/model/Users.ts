@@ -1,10 +1,10 @@
-import { num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, num, numNN, serverId, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** Every user known to the user: friends, colleagues and both. */
 export const UserTable = {
   name: 'Users',
   columns: {
-    id: serverId,
+    id: idColumn('user', serverId),
     name: strNN,
     alias: str,
     telephone: str,

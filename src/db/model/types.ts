@@ -1,5 +1,6 @@
 // The form of a table model: an ordered record of column definitions and at most one
 // composite key. Flags are written into the CREATE TABLE statement in the order they are listed.
+import type { Id } from '@/protocol'
 
 export type DataType = 'number' | 'string' | 'date_time'
 
@@ -9,6 +10,8 @@ export interface ColumnDef {
   readonly autoIncrement?: boolean
   readonly notNull?: boolean
   readonly unique?: boolean
+  /** The kind of id the column holds: its rows read it as that branded id. No part of the SQL. */
+  readonly idOf?: string
 }
 
 export interface CompositeKey {
@@ -32,6 +35,10 @@ export const num = { dataType: 'number' } as const satisfies ColumnDef
 export const numNN = { dataType: 'number', notNull: true } as const satisfies ColumnDef
 export const str = { dataType: 'string' } as const satisfies ColumnDef
 export const strNN = { dataType: 'string', notNull: true } as const satisfies ColumnDef
+/** A column that holds ids of one kind. */
+export function idColumn<const K extends string, const C extends ColumnDef>(kind: K, column: C): C & { readonly idOf: K } {
+  return { ...column, idOf: kind }
+}
 export function key<const K extends readonly string[]>(...keyPath: K): { readonly keyPath: K; readonly unique: true } {
   return { keyPath, unique: true }
 }
@@ -46,11 +53,14 @@ type ColumnNames<M extends TableModel> = {
 }[keyof M['columns']] &
   string
 
+/** The value a column holds once read: its kind of id, or the value of its data type. */
+type ReadValue<C extends ColumnDef> = C extends { idOf: infer K extends string } ? Id<K> : ValueOfType<C['dataType']>
+
 /** The value of one column: a key or a not-null column always has one, the others may be null. */
 export type ColumnValue<C> = C extends ColumnDef
   ? C extends { notNull: true } | { primaryKey: true }
-    ? ValueOfType<C['dataType']>
-    : ValueOfType<C['dataType']> | null
+    ? ReadValue<C>
+    : ReadValue<C> | null
   : never
 
 /**

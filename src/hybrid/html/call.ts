@@ -118,6 +118,8 @@ export function startCallPage(kind: PageKind): void {
   pageRtc.init(platform)
   ;(window as unknown as { pageRtc: webViewRtc }).pageRtc = pageRtc
 
+  // answered: the red button now hangs up, on either side
+  pageRtc.onAnswered(() => end.say('挂断'))
   // the talking look and the clock come with the connection, never with a remote track alone
   pageRtc.onConnected(() => {
     hide(tip)

@@ -14,12 +14,12 @@ import { me as myId } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
-import { text } from '@/protocol'
+import { ConversationAction, text } from '@/protocol'
 
 const logger = createLogger('pages/officialAccount')
 
 /** The conversation action of every official account. */
-export const OFFICIAL_ACTION = '200'
+export const OFFICIAL_ACTION = ConversationAction.official
 /** Card messages of official accounts. */
 export const ACCOUNT_CARD_FORMAT = 18
 /** Do-not-disturb target type of an official account. */

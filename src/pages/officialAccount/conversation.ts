@@ -16,7 +16,7 @@ import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { isOwnMessage, parseJson, sameId, text } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -56,7 +56,7 @@ export function showDateLine(list: readonly Pick<MessageRow, 'timestamp'>[], ind
 
 /** The long-press entries by format: texts may be copied, texts and articles forwarded. */
 export function popupEntries(message: Pick<MessageRow, 'action' | 'format'>): PopupEntry[] {
-  if (text(message.action) === '2') return []
+  if (isAction(message.action, 'system')) return []
   const copy: PopupEntry = { btnName: '复制', icoName: 'description', fnHandler: 'handleCopyMsg' }
   const del: PopupEntry = { btnName: '删除', icoName: 'delete-o', fnHandler: 'handleDeleteMsg' }
   const fwd: PopupEntry = { btnName: '转发', icoName: 'share-o', fnHandler: 'handleForwardMsg' }

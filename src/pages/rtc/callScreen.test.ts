@@ -136,6 +136,35 @@ describe('an outgoing call', () => {
   })
 })
 
+describe('ends the server turns down, and calls that never connected', () => {
+  it.each([
+    ['a withdrawal after the callee answered', 'voice', { cancelCall: 'cancelCall', idfer: 0 }, '/webrtc/cancel'],
+    ['a refusal of a call answered on this device', 'voiced', { rejectCall: 'rejectCall', idfer: 0 }, '/webrtc/reject'],
+  ] as const)('%s is followed by a hang-up, so the peer is not left in the call', async (_w, type, message, first) => {
+    const h = await open(type)
+    http.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 404, message: '通话不存在', data: null } })
+    h.screen.messagecallback(message)
+    await settle()
+    await settle()
+    expect(sent()).toEqual([
+      [first, expect.objectContaining({ targetId: '5' })],
+      ['/webrtc/hangup', { targetId: '5' }],
+    ])
+  })
+
+  it.each([
+    ['connect', '通话连接失败'],
+    ['dropped', '通话已中断'],
+  ] as const)('a call whose connection was %s says so, hangs up and records only the time talked', async (lost, word) => {
+    const h = await open('voice')
+    h.screen.messagecallback({ hangup: 'hangup', idfer: 0, time: '', lost })
+    await settle()
+    expect(h.env.log).toContain('toast ' + word)
+    expect(sent().map(([p]) => p)).toEqual(['/webrtc/hangup'])
+    expect(stored.storeCallRecord.mock.calls[0][0].callTime).toBe('')
+  })
+})
+
 describe('events of another call', () => {
   it('never end or disturb this one', async () => {
     const h = await open('voice')

@@ -12,6 +12,17 @@ export function setSqlService(s: SqlService | null): void {
   service = s
 }
 
+/**
+ * Starts loading the browser's SQL engine now, beside the rest of the app's start, so that the
+ * first database open finds it ready. Nothing where a service was set or there are no workers.
+ */
+export function startSqlEngine(): void {
+  if (service || typeof Worker === 'undefined') return
+  const s = createWorkerSqlService()
+  service = s
+  s.start()
+}
+
 export function getSqlService(): SqlService {
   if (service) return service
   if (typeof Worker !== 'undefined') {

@@ -6,6 +6,8 @@ export type SqlRequest =
   | { id: number; op: 'run' | 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; name: string; statements: SqlStatement[] }
   | { id: number; op: 'list' }
+  | { id: number; op: 'claim'; waitMs: number }
+  | { id: number; op: 'takeOver' }
 
 /** The rows of a query, row after row in one list: one value per column and row. */
 export interface QueryResult {
@@ -16,6 +18,11 @@ export interface QueryResult {
 export type SqlResultValue = void | boolean | RunResult | RunResult[] | QueryResult | string[]
 
 export type SqlResponse = { id: number; ok: true; result: SqlResultValue } | { id: number; ok: false; error: string }
+
+/** Said by the worker unasked: another page took the databases over. */
+export interface SqlNotice {
+  notice: 'takenOver'
+}
 
 /** Rows as records of column name to value, from a flat result (a later equal name wins). */
 export function rowsOf(result: QueryResult): SqlRow[] {

@@ -32,7 +32,20 @@ export interface SqlService {
   batch(name: string, statements: SqlStatement[]): Promise<RunResult[]>
   /** The names of the databases stored on the device, where the platform can tell. */
   list?(): Promise<string[]>
+  /**
+   * Where several pages of the app can run at once (browser tabs), the device's databases have
+   * one owner at a time. Takes them for this page, waiting up to `waitMs` for a page that is
+   * closing to let go; false while another page keeps them. Without it, the databases are ours.
+   */
+  claim?(waitMs: number): Promise<boolean>
+  /** Takes the databases from the page that holds them; that page is told and stops using them. */
+  takeOver?(): Promise<void>
+  /** `fn` runs when another page has taken the databases over; every database here is closed then. */
+  onTakenOver?(fn: () => void): void
 }
+
+/** The text of the failure of an open while another page of the app holds the databases. */
+export const HELD_ELSEWHERE = 'the databases are held by another page of the app'
 
 /** Database names are words of letters, digits and underscores: they never reach a path as given. */
 export function checkDbName(name: unknown): string {

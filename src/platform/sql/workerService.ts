@@ -1,5 +1,5 @@
 // The page side of the SQL worker: every call becomes one message, answered in order.
-import { rowsOf, type QueryResult, type SqlRequest, type SqlResponse, type SqlResultValue } from './protocol'
+import { rowsOf, type QueryResult, type SqlNotice, type SqlRequest, type SqlResponse, type SqlResultValue } from './protocol'
 import type { RunResult, SqlService, SqlStatement, SqlValue } from './types'
 import { checkDbName } from './types'
 
@@ -8,10 +8,11 @@ type Pending = { ok: (v: SqlResultValue) => void; fail: (e: Error) => void }
 // Distributes each request without its id, which the service adds.
 type Req = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never
 
-export function createWorkerSqlService(): SqlService {
+export function createWorkerSqlService(): SqlService & { start(): void } {
   let worker: Worker | null = null
   let nextId = 1
   const pending = new Map<number, Pending>()
+  const takenOver = new Set<() => void>()
 
   function failAll(message: string) {
     for (const p of pending.values()) p.fail(new Error(message))
@@ -21,8 +22,12 @@ export function createWorkerSqlService(): SqlService {
   function getWorker(): Worker {
     if (worker) return worker
     const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
-    w.onmessage = (ev: MessageEvent<SqlResponse>) => {
+    w.onmessage = (ev: MessageEvent<SqlResponse | SqlNotice>) => {
       const res = ev.data
+      if ('notice' in res) {
+        for (const fn of takenOver) fn()
+        return
+      }
       const p = pending.get(res.id)
       if (!p) return
       pending.delete(res.id)
@@ -52,6 +57,8 @@ export function createWorkerSqlService(): SqlService {
   }
 
   return {
+    /** Starts the worker, which starts loading the engine, before any request needs it. */
+    start: () => void getWorker(),
     open: (name) => {
       try {
         checkDbName(name)
@@ -67,5 +74,8 @@ export function createWorkerSqlService(): SqlService {
     query: (name, sql, params: SqlValue[] = []) => call<QueryResult>({ op: 'query', name, sql, params }).then(rowsOf),
     batch: (name, statements: SqlStatement[]) => call<RunResult[]>({ op: 'batch', name, statements }),
     list: () => call<string[]>({ op: 'list' }),
+    claim: (waitMs) => call<boolean>({ op: 'claim', waitMs }),
+    takeOver: () => call<void>({ op: 'takeOver' }),
+    onTakenOver: (fn) => void takenOver.add(fn),
   }
 }

@@ -22,6 +22,7 @@ import { filterMessage } from './filterMessage'
 import { cutIntoBatches, handleMessage, MAX_BATCH, MAX_BATCH_UNITS } from './handleMessage'
 import { LIST_RELOAD_EVERY_MS, resetOrdering, whenIdle } from './ordering'
 import { useAppStore } from '@/store/modules/user'
+import { chatRecord } from '@/utils/socket/testSupport'
 
 setLogEnabled(false)
 
@@ -58,18 +59,21 @@ describe('handleMessage', () => {
     ['a title that is no JSON', 'age=10', 0],
   ])('stores the message whatever the title: %s', async (_, title, age) => {
     const r = item({ action: '0', sender: 20, content: 'hi', format: 0, title })
-    await handleMessage(r)
+    await handleMessage(chatRecord(r))
     expect(await MessageService.getTable({ messageId: r.id })).toMatchObject([{ age, content: 'hi' }])
   })
 
-  it('stores nothing and announces nothing for a message without a sender', async () => {
+  it('stores nothing and announces nothing for a message without a sender, and the pull goes on past it', async () => {
     const seen = vi.fn()
     $on('updateMessageList', seen)
-    await handleMessage(item({ action: '0', sender: undefined, content: 'from nowhere', format: 0 }))
-    await handleMessage(item({ action: '109', sender: ME, extra: 'x', content: 'to nowhere', format: 0 }))
+    await filterMessage([
+      item({ action: '0', sender: undefined, content: 'from nowhere', format: 0 }),
+      item({ action: '109', sender: ME, extra: 'x', content: 'to nowhere', format: 0 }),
+    ])
     expect(await messages()).toEqual([])
     expect(await ReplyService.getTable()).toEqual([])
     expect(seen).not.toHaveBeenCalled()
+    expect(api.receivedAll).toHaveBeenCalledTimes(1)
   })
 
   it('names the authors of a burst as a message on its own names them: known, unknown, with a remark and several departments', async () => {
@@ -89,7 +93,7 @@ describe('handleMessage', () => {
       item({ action: '3', sender: 50, extra: 99, title: '{"name":"谁"}', content: 'f', format: 0 }),
     ]
     const alone = await Promise.all(burst.map((r) => assembleMessage({ ...r })))
-    await Promise.all(burst.map((r) => handleMessage(r)))
+    await Promise.all(burst.map((r) => handleMessage(chatRecord(r))))
     await whenIdle()
     const stored = await MessageService.getTable()
     expect(stored.map((m) => [m.content, m.name, m.alias])).toEqual(alone.map((m) => [m.content, m.name, m.alias]))
@@ -100,21 +104,21 @@ describe('handleMessage', () => {
   it('counts a robot message of a group while the chat with the user of the same id is open, and not while the group is', async () => {
     await GroupService.insert([{ id: 20, uid: 21, name: '群', disturb: 0, state: 0, remove: 0 }])
     const robot = (content: string) => item({ action: '4', sender: 20, extra: 3, title: '{"name":"机器人"}', content, format: 0 })
-    await handleMessage(robot('first'))
+    await handleMessage(chatRecord(robot('first')))
     await whenIdle()
     useAppStore().SET_ROUTEPATH({ id: '20', action: '0' })
-    await handleMessage(robot('while the user 20 chat is open'))
+    await handleMessage(chatRecord(robot('while the user 20 chat is open')))
     await whenIdle()
     expect((await ReplyService.getTable({ type: 'group' }))[0].badge).toBe(2)
     useAppStore().SET_ROUTEPATH({ id: '20', action: '3' })
-    await handleMessage(robot('while the group is open'))
+    await handleMessage(chatRecord(robot('while the group is open')))
     await whenIdle()
     expect((await ReplyService.getTable({ type: 'group' }))[0].badge).toBe(2)
     useAppStore().SET_ROUTEPATH({})
   })
 
   it('counts every message of a burst into one new conversation', async () => {
-    await Promise.all(Array.from({ length: 8 }, (_, i) => handleMessage(item({ action: '0', sender: 20, content: 'm' + i, format: 0 }))))
+    await Promise.all(Array.from({ length: 8 }, (_, i) => handleMessage(chatRecord(item({ action: '0', sender: 20, content: 'm' + i, format: 0 })))))
     await whenIdle()
     const replys = await ReplyService.getTable()
     expect(replys).toHaveLength(1)
@@ -139,7 +143,7 @@ describe('the conversation list and badges after batches', () => {
     // three batches, thirty new conversations
     const each = Math.ceil((2 * MAX_BATCH + 1) / 30)
     const burst = Array.from({ length: 30 * each }, (_, i) => chat(100 + (i % 30), 'b' + i))
-    await Promise.all(burst.map((r) => handleMessage(r)))
+    await Promise.all(burst.map((r) => handleMessage(chatRecord(r))))
     await whenIdle()
     clock.mockRestore()
     expect(reads).toHaveBeenCalledTimes(1)
@@ -160,9 +164,9 @@ describe('the conversation list and badges after batches', () => {
     })
     const near = 'x'.repeat(60_000)
     const burst = Array.from({ length: 300 }, (_, i) => chat(100, near + i))
-    const stored = burst.map((r) => handleMessage(r))
+    const stored = burst.map((r) => handleMessage(chatRecord(r)))
     // the friend's message arrives after the whole burst
-    await handleMessage(chat(101, '在吗'))
+    await handleMessage(chatRecord(chat(101, "在吗")))
     // and is in while most of the burst is still to be stored
     const burstIn = (await MessageService.getTable({ sender: 100 })).length
     expect(burstIn).toBeLessThan(burst.length / 2)
@@ -172,7 +176,7 @@ describe('the conversation list and badges after batches', () => {
   })
 
   it('cuts a run into batches bounded by records and by text, each with one record at least', () => {
-    const run = (n: number, units: number) => Array.from({ length: n }, (_, i) => chat(100, 'y'.repeat(units) + i))
+    const run = (n: number, units: number) => Array.from({ length: n }, (_, i) => chatRecord(chat(100, 'y'.repeat(units) + i)))
     expect(cutIntoBatches(run(2 * MAX_BATCH + 1, 1)).map((b) => b.length)).toEqual([MAX_BATCH, MAX_BATCH, 1])
     const big = cutIntoBatches(run(40, 65_000))
     expect(big.every((b) => b.reduce((n, r) => n + (r.content?.length ?? 0), 0) <= MAX_BATCH_UNITS)).toBe(true)
@@ -186,7 +190,7 @@ describe('the conversation list and badges after batches', () => {
     setSqlService({ ...sql, batch: (name, st) => (++batches > 1 ? Promise.reject(new Error('disk I/O error')) : sql.batch(name, st)) })
     // one conversation's burst, longer than a batch
     const burst = Array.from({ length: MAX_BATCH + 100 }, (_, i) => chat(100, 'c' + i))
-    const outcomes = await Promise.allSettled(burst.map((r) => handleMessage(r)))
+    const outcomes = await Promise.allSettled(burst.map((r) => handleMessage(chatRecord(r))))
     await whenIdle()
     expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(100)
     // the first batch, whole

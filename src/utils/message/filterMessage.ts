@@ -3,34 +3,51 @@
 // transaction each); server events between them are applied one by one where they stand.
 import { createLogger, errorText } from '@/platform/log'
 import { receivedAll } from '@/api/messageApi'
-import type { SocketMessage } from '@/utils/socket/types'
-import { actionNumber, normalizeRecord } from '@/utils/socket/types'
-import { handleEvent, prepareMomentRecord } from './handleEvent'
+import { parseRecord, type ChatRecord, type SocketRecord } from '@/protocol/records'
+import { isAction } from '@/protocol'
+import { handleEvent } from './handleEvent'
 import { MAX_BATCH, storeMessages } from './handleMessage'
 import { me } from '@/data/session'
 import { afterEarlierTasks, batchOnItsWay, conversationKey, firstSight } from './ordering'
 
 const logger = createLogger('utils/message/filterMessage')
 
-const CHAT_ACTIONS = new Set(['0', '2', '3', '4'])
-
-/** Chat messages and call records (stored as messages of the conversation with the caller). */
-function isStoredAsMessage(action: string): boolean {
-  const a = actionNumber(action)
-  return CHAT_ACTIONS.has(action) || (a >= 900 && a <= 998)
+/**
+ * The record an item is stored as: chat messages, and call records as messages of the
+ * conversation with the caller (a missed call). Copies of what was sent from another device go
+ * to live sockets only; one in a pull is not kept.
+ */
+function storedAs(item: SocketRecord): ChatRecord | null {
+  if (item.family === 'chat') return isAction(item.action, 'chatFromOtherDevice', 'groupFromOtherDevice') ? null : item
+  if (item.family === 'call') return { ...item, family: 'chat' }
+  return null
 }
 
-function routeEvent(item: SocketMessage): Promise<void> | null {
-  const a = actionNumber(String(item.action ?? ''))
-  if (a >= 100 && a <= 499) return handleEvent(item)
-  if (a >= 500 && a <= 599) return handleEvent(prepareMomentRecord(item))
-  return null
+/** Applies a server event where it stands; meeting signals and sign-outs are of no use once they are old. */
+function applyEvent(item: SocketRecord): Promise<void> | null {
+  switch (item.family) {
+    case 'friendEvent':
+    case 'groupEvent':
+    case 'official':
+    case 'moment':
+      return handleEvent(item)
+    case 'system':
+      return isAction(item.action, 'disabled', 'signedInElsewhere') ? null : handleEvent(item)
+    case 'chat':
+    case 'call':
+    case 'meeting':
+      return null
+    default: {
+      const unknownFamily: never = item
+      return unknownFamily
+    }
+  }
 }
 
 /** The pull stops unacknowledged: the database could not store its records. */
 class PullAborted extends Error {}
 
-async function storeRun(run: SocketMessage[]): Promise<void> {
+async function storeRun(run: ChatRecord[]): Promise<void> {
   if (!run.length) return
   const outcomes = await storeMessages(run)
   // a failed record was logged and is skipped; a failing database ends the pull unacknowledged,
@@ -41,7 +58,7 @@ async function storeRun(run: SocketMessage[]): Promise<void> {
 async function pull(list: unknown): Promise<void> {
   if (!Array.isArray(list) || !list.length) return
   logger.log('--------------------接收离线消息-----------------------')
-  let run: SocketMessage[] = []
+  let run: ChatRecord[] = []
   // conversations of items met before (live): the pull is acknowledged once those are stored
   const metBefore = new Set<string>()
   // the pull's batches follow one another: the list is reloaded for several of them at once
@@ -50,21 +67,21 @@ async function pull(list: unknown): Promise<void> {
   const self = me()
   try {
     for (let i = 0; i < list.length; i++) {
-      const raw: unknown = list[i]
-      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
-        logger.error(`offline item ${i} is not a record; skipped:`, JSON.stringify(raw)?.slice(0, 200))
+      const read = parseRecord(list[i])
+      if (read.family === 'refused') {
+        // acknowledged with the whole pull: a bad item never comes back to hold the queue
+        logger.error(`offline item ${i} refused (${read.why}); skipped:`, read.action, read.id)
         continue
       }
-      const item = normalizeRecord(raw as Record<string, unknown>)
-      if (!firstSight(item, self)) {
-        logger.log('offline item already applied; skipped', item.action, item.id)
-        metBefore.add(conversationKey(item))
+      if (!firstSight(read, self)) {
+        logger.log('offline item already applied; skipped', read.action, read.id)
+        metBefore.add(conversationKey(read))
         continue
       }
-      if (item.createTime !== undefined && item.createTime !== null) item.timestamp = item.createTime
-      const action = String(item.action ?? '')
-      if (isStoredAsMessage(action)) {
-        run.push(item)
+      const item: SocketRecord = read.createTime !== undefined ? { ...read, timestamp: read.createTime } : read
+      const stored = storedAs(item)
+      if (stored) {
+        run.push(stored)
         if (run.length >= MAX_BATCH) {
           const full = run
           run = []
@@ -77,7 +94,7 @@ async function pull(list: unknown): Promise<void> {
       run = []
       await storeRun(before)
       try {
-        const done = routeEvent(item)
+        const done = applyEvent(item)
         if (done) await done
         else logger.log('offline item not kept', item.action, item.id)
       } catch (e) {

@@ -33,6 +33,7 @@ import { assembleMessage, insertMessage } from '@/data/message'
 import { handleEvent } from './handleEvent'
 import { whenIdle } from './ordering'
 import type { SocketMessage } from '@/utils/socket/types'
+import { eventRecord } from '@/utils/socket/testSupport'
 
 setLogEnabled(false)
 
@@ -55,7 +56,7 @@ const gEvent = (r: SocketMessage): SocketMessage => ({
 })
 
 async function apply(r: SocketMessage): Promise<void> {
-  await handleEvent(r)
+  await handleEvent(eventRecord(r))
   await whenIdle()
 }
 

@@ -12,7 +12,7 @@ import { callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { assembleMessage, getMsgByMessageId, insertMessage, setReadCount, updateRecall, updateUnRead } from '@/data/message'
 import { editReply, GetCurrentReply, isReply, setReplyRmove, updateReplyTime } from '@/data/reply'
-import { deleteFriend, editUserNameMotto, findApply, insertApply, insertFriend } from '@/data/contact'
+import { deleteFriend, editApply, editUserNameMotto, findApply, insertApply, insertFriend, renameUser, REQUEST_ACCEPTED, REQUEST_PENDING } from '@/data/contact'
 import {
   deleteGroup,
   deleteGroupMember,
@@ -32,7 +32,8 @@ import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
 import { background, me, parseRecord } from '@/data/session'
 import type { NewOfficialRow, Row } from '@/db'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { MessageSource } from '@/data/messageBody'
+import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
 import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import type { ChatKey } from '@/platform/events'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
@@ -58,8 +59,16 @@ function idList(content: unknown, what: string): number[] {
   return ids
 }
 
+/** The records this handler applies: every family but chat messages, calls and meetings. Read-only. */
+export type EventRecord = FriendEventRecord | GroupEventRecord | OfficialRecord | SystemRecord | MomentRecord
+
+/** A notice row's source: a new object with the event's fields and what the notice says. */
+function noticeOf(r: EventRecord, change: MessageSource): MessageSource {
+  return { ...r, ...change }
+}
+
 /** The actor's display name from the title; "未知" when the title is empty or names nobody. */
-function actorName(r: SocketMessage): string {
+function actorName(r: EventRecord): string {
   const name = parseRecord(r.title, 'event title').name
   return name === undefined || name === null || name === '' ? UNKNOWN_NAME : String(name)
 }
@@ -70,9 +79,9 @@ function bumpCounter(key: string): void {
 }
 
 /** Stores an event notice as a message of its conversation; the local id, or null. */
-async function storeNotice(r: SocketMessage): Promise<number | null> {
-  if (r.format === undefined || r.format === null || r.format === '') r.format = 0
-  return insertMessage(await assembleMessage(r, 0))
+async function storeNotice(notice: MessageSource): Promise<number | null> {
+  const format = notice.format === undefined || notice.format === null || notice.format === '' ? 0 : notice.format
+  return insertMessage(await assembleMessage({ ...notice, format }, 0))
 }
 
 async function groupConversation(group: unknown): Promise<Row | undefined> {
@@ -87,14 +96,14 @@ function raiseBadge(reply: Row): Promise<void> {
 // ---------------------------------------------------------------- read receipts and recalls
 
 /** Whether a stored message is one of mine in the conversation a receipt or recall names. */
-function inConversation(m: Row, r: SocketMessage, group: boolean, mine: boolean): boolean {
+function inConversation(m: Row, r: EventRecord, group: boolean, mine: boolean): boolean {
   if (group) return m.type === 'group' && sameId(m.sender, r.sender) && (!mine || sameId(m.extra, me()))
   if (m.type !== 'chat') return false
   if (mine) return sameId(m.sender, me()) && sameId(m.receiver, r.sender)
   return sameId(m.sender, r.sender) || sameId(m.receiver, r.sender)
 }
 
-async function readReceipt(r: SocketMessage, group: boolean): Promise<void> {
+async function readReceipt(r: EventRecord, group: boolean): Promise<void> {
   const listed = idList(r.content, 'read receipt')
   if (!listed.length) return
   // a receipt only ever marks my own messages to the reader (or in that group)
@@ -107,7 +116,7 @@ async function readReceipt(r: SocketMessage, group: boolean): Promise<void> {
   $emit('updateMessageUnread', ids, r.sender, 2)
 }
 
-async function recall(r: SocketMessage, group: boolean): Promise<void> {
+async function recall(r: EventRecord, group: boolean): Promise<void> {
   const serverId = text(r.content).trim()
   if (!/^\d+$/.test(serverId)) {
     logger.warn('recall without a message id; ignored', r.content)
@@ -134,19 +143,26 @@ async function fetchUser(id: unknown): Promise<UserRecord | null> {
   return answerRecord('user', await getUserInfo(Number(id)))
 }
 
-async function nameOrMotto(r: SocketMessage, a: number): Promise<void> {
+async function nameOrMotto(r: EventRecord, a: number): Promise<void> {
   const sender = r.sender
   const user = await fetchUser(sender)
   if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
   const value = text(r.content)
-  const rec: UserRecord = { ...user }
-  if (isAction(a, 'name')) rec.name = value
-  else rec.motto = value
-  await editUserNameMotto(Number(sender), rec)
+  if (isAction(a, 'name')) {
+    if (value.trim() === '') return logger.warn('a new name that is empty; ignored', sender)
+    // the conversation, the memberships and the groups named after their people follow too
+    const groups = await renameUser(sender, value)
+    $emit('refreshUser', Number(sender))
+    $emit('updateReply', sender)
+    for (const gid of groups) $emit('updateReply', gid)
+    reloadReplies()
+    return
+  }
+  await editUserNameMotto(Number(sender), { ...user, motto: value })
   $emit('refreshUser', Number(sender))
 }
 
-type EventHandler = (r: SocketMessage, a: number) => Promise<void>
+type EventHandler = (r: EventRecord, a: number) => Promise<void>
 
 /** The user and friend events by code; 108 (typing) and 109 (copies from another device) change nothing. */
 const userHandlers: Partial<Record<string, EventHandler>> = {
@@ -166,9 +182,15 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     const user = await fetchUser(sender)
     if (!user) return logger.log('friend acceptance from a user the server does not know; ignored', sender)
     await insertFriend(sender, { ...user }, r.timestamp)
-    r.content = FRIEND_ACCEPTED_TEXT
-    const localId = await storeNotice(r)
-    await isReply(r, r.sender, r.receiver)
+    // a request the new friend had sent me the other way is settled by the same friendship
+    const crossed = (await findApply()).filter((q) => sameId(q.id, sender) && Number(q.status) === REQUEST_PENDING)
+    if (crossed.length) {
+      await editApply(sender, { status: REQUEST_ACCEPTED })
+      useAppStore().SET_APPLY(await findApply())
+    }
+    const notice = noticeOf(r, { content: FRIEND_ACCEPTED_TEXT })
+    const localId = await storeNotice(notice)
+    await isReply(notice, r.sender, r.receiver)
     $emit('RefreshBook', sender)
     $emit('refreshUser', sender)
     reloadReplies()
@@ -185,25 +207,24 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
   },
 }
 
-async function userEvent(r: SocketMessage, a: number): Promise<void> {
+async function userEvent(r: EventRecord, a: number): Promise<void> {
   await userHandlers[String(a)]?.(r, a)
 }
 
 // ---------------------------------------------------------------- groups
 
-async function groupJoined(r: SocketMessage): Promise<void> {
+async function groupJoined(r: EventRecord): Promise<void> {
   const group = r.sender
-  if (group === undefined) return logger.warn('added to a group without its id; ignored')
   const info = answerRecord('group', await getGroupInfo(group))
   if (!info) return logger.log('added to a group the server does not show; ignored', group)
   if (info.id !== undefined && !sameId(info.id, group)) return logger.warn('group answer names another group; ignored', group, info.id)
   let inviter: string
   if (text(r.title) !== '') inviter = actorName(r)
   else inviter = text((await fetchUser(r.extra))?.name) || UNKNOWN_NAME
-  r.content = noticeText.joined(inviter)
+  const notice = noticeOf(r, { content: noticeText.joined(inviter) })
   await insertGroup({ ...info, id: Number(group) })
-  const localId = await storeNotice(r)
-  await isReply(r, r.sender, r.receiver)
+  const localId = await storeNotice(notice)
+  await isReply(notice, r.sender, r.receiver)
   reloadReplies()
   if (localId) $emit('updateMessageList', localId, group)
   $emit('updateReply', group)
@@ -211,18 +232,18 @@ async function groupJoined(r: SocketMessage): Promise<void> {
 }
 
 /** Stores the notice in the group's conversation, raises its badge and moves its time. */
-async function noticeInConversation(r: SocketMessage, reply: Row, badge = true): Promise<number | null> {
-  const localId = await storeNotice(r)
+async function noticeInConversation(notice: MessageSource, reply: Row, badge = true): Promise<number | null> {
+  const localId = await storeNotice(notice)
   if (badge) await raiseBadge(reply)
-  updateReplyTime(r, reply.id)
+  updateReplyTime(notice, reply.id)
   reloadReplies()
   return localId
 }
 
 /** A group event once the group is known here: the record, the group's id and its stored row. */
-type GroupHandler = (r: SocketMessage, group: ChatKey, known: Row, a: number) => Promise<void>
+type GroupHandler = (r: EventRecord, group: ChatKey, known: Row, a: number) => Promise<void>
 
-async function robotsChanged(r: SocketMessage, group: ChatKey): Promise<void> {
+async function robotsChanged(_r: EventRecord, group: ChatKey): Promise<void> {
   const info = answerRecord('group', await getGroupInfo(group))
   if (!info) return logger.log('robots of a group the server does not show; ignored', group)
   const robots = (info.robotList ?? []).map((x) => ({ ...x, groupId: Number(group) }))
@@ -230,7 +251,7 @@ async function robotsChanged(r: SocketMessage, group: ChatKey): Promise<void> {
   $emit('refreshRobot', group)
 }
 
-async function muteAll(_r: SocketMessage, group: ChatKey, _known: Row, a: number): Promise<void> {
+async function muteAll(_r: EventRecord, group: ChatKey, _known: Row, a: number): Promise<void> {
   await setGroupDisabed(group, isAction(a, 'groupMuteOn') ? 1 : 0)
   $emit('updateReply', group)
 }
@@ -238,13 +259,13 @@ async function muteAll(_r: SocketMessage, group: ChatKey, _known: Row, a: number
 /** One handler per group event code (the group is known here when they run). */
 const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupRemovedMe]: async (r, group) => {
-    r.content = noticeText.removedMe(actorName(r))
+    const notice = noticeOf(r, { content: noticeText.removedMe(actorName(r)) })
     await deleteGroup(group)
     await deleteGroupMember(group, [me()])
     const reply = await groupConversation(group)
     if (reply && Number(reply.remove) !== 1) {
       await editReply({ id: Number(reply.id) }, { remove: 1 })
-      const localId = await noticeInConversation(r, reply)
+      const localId = await noticeInConversation(notice, reply)
       $emit('updateReply', group)
       if (localId) $emit('updateMessageList', localId, group)
     }
@@ -254,11 +275,10 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const member = text(r.content).trim()
     if (!/^\d+$/.test(member)) return logger.warn('member left without a member id; ignored', r.content)
     background(deleteGroupMember(group, [Number(member)]), 'member left')
-    r.extra = Number(member)
-    r.content = noticeText.left(actorName(r))
+    const notice = noticeOf(r, { extra: Number(member), content: noticeText.left(actorName(r)) })
     const reply = await groupConversation(group)
     if (reply) {
-      const localId = await noticeInConversation(r, reply)
+      const localId = await noticeInConversation(notice, reply)
       if (localId) $emit('updateMessageList', localId, group)
     }
     $emit('refreshGroupMember', group)
@@ -268,8 +288,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const reply = await groupConversation(group)
     if (reply) {
       background(editReply({ id: Number(reply.id) }, { remove: 1 }), 'close dissolved group')
-      r.content = noticeText.dissolved(actorName(r))
-      const localId = await noticeInConversation(r, reply)
+      const localId = await noticeInConversation(noticeOf(r, { content: noticeText.dissolved(actorName(r)) }), reply)
       if (localId) $emit('updateMessageList', localId, group)
     }
     $emit('updateReply', group)
@@ -277,16 +296,15 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupName]: async (r, group) => {
     const name = text(r.content)
     if (name.trim() === '') return logger.warn('group renamed to nothing; ignored', group)
-    r.content = noticeText.renamed(actorName(r), name)
     background(editGroupName(group, name), 'group name')
     const byMe = sameId(r.receiver, me())
-    if (byMe) Object.assign(r, { loading: 0, unread: 0, extra: me() })
+    const notice = noticeOf(r, { content: noticeText.renamed(actorName(r), name), ...(byMe ? { loading: 0, unread: 0, extra: me() } : {}) })
     const reply = await groupConversation(group)
     if (reply) {
-      const localId = await storeNotice(r)
+      const localId = await storeNotice(notice)
       if (!byMe) await editReply({ id: Number(reply.id) }, { name, badge: { '+': 1 } })
       await editReply({ sender: Number(group), type: ChatKind.group }, { name })
-      updateReplyTime(r, reply.id)
+      updateReplyTime(notice, reply.id)
       reloadReplies()
       if (localId) $emit('updateMessageList', localId, group)
     }
@@ -295,14 +313,12 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupNotice]: async (r, group, known) => {
     const notice = text(r.content)
     background(editGroupNotice(group, notice), 'group notice')
-    r.content = noticeText.notice(notice)
     const owner = known.uid
     const byOwner = sameId(r.receiver, owner)
-    if (byOwner) Object.assign(r, { loading: 0, unread: 0 })
-    r.extra = Number(owner)
+    const row = noticeOf(r, { content: noticeText.notice(notice), extra: Number(owner), ...(byOwner ? { loading: 0, unread: 0 } : {}) })
     const reply = await groupConversation(group)
     if (reply) {
-      const localId = await noticeInConversation(r, reply, !byOwner)
+      const localId = await noticeInConversation(row, reply, !byOwner)
       if (localId) $emit('updateMessageList', localId, group)
     }
     $emit('updateReply', group)
@@ -316,9 +332,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     if (!member) {
       logger.log('new owner is no member stored here; no notice', owner)
     } else {
-      r.content = noticeText.owner(member.name)
       const reply = await groupConversation(group)
-      if (reply) await noticeInConversation(r, reply)
+      if (reply) await noticeInConversation(noticeOf(r, { content: noticeText.owner(member.name) }), reply)
     }
     $emit('updateReply', group)
   },
@@ -332,11 +347,11 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
       .map(([uid, name]) => ({ groupId: Number(group), name: text(name), type: 0, uid: Number(uid), remove: 0, createtime: now }))
     if (!rows.length) return logger.warn('members joined without members; ignored', text(r.content).slice(0, 200))
     await joinGroupMember(rows, group)
-    r.content = noticeText.membersJoined(actorName(r), rows)
+    const notice = noticeOf(r, { content: noticeText.membersJoined(actorName(r), rows) })
     const reply = await groupConversation(group)
     if (reply) {
-      const localId = await storeNotice(r)
-      updateReplyTime(r, reply.id)
+      const localId = await storeNotice(notice)
+      updateReplyTime(notice, reply.id)
       // the list shows the notice as the conversation's last message at once
       reloadReplies()
       if (localId) $emit('updateMessageList', localId, group)
@@ -357,7 +372,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
   ...Object.fromEntries(ROBOT_CHANGE_CODES.map((code) => [code, robotsChanged])),
 }
 
-async function groupEvent(r: SocketMessage, a: number): Promise<void> {
+async function groupEvent(r: EventRecord, a: number): Promise<void> {
   const group = r.sender
   if (isAction(a, 'groupAvatar')) {
     bumpCounter(groupAvatarCounterKey(text(group)))
@@ -375,7 +390,7 @@ async function groupEvent(r: SocketMessage, a: number): Promise<void> {
 
 // ---------------------------------------------------------------- organisation, accounts, moments
 
-async function organisationChanged(r: SocketMessage): Promise<void> {
+async function organisationChanged(r: EventRecord): Promise<void> {
   let first
   try {
     first = await useAppStore().getInfo()
@@ -387,7 +402,7 @@ async function organisationChanged(r: SocketMessage): Promise<void> {
   if (await refreshOrg(first, second)) $emit('refreshOrg', r.sender)
 }
 
-async function officialMessage(r: SocketMessage): Promise<void> {
+async function officialMessage(r: EventRecord): Promise<void> {
   if (!(await findOfficial(r.sender))) return logger.log('message of an account not followed; ignored', r.sender)
   const localId = await insertMessage(await assembleMessage(r, 0))
   await isReply(r, r.sender, r.receiver)
@@ -395,7 +410,7 @@ async function officialMessage(r: SocketMessage): Promise<void> {
   if (localId) $emit('updateMessageList', localId, r.sender)
 }
 
-async function officialChanged(r: SocketMessage, a: number): Promise<void> {
+async function officialChanged(r: EventRecord, a: number): Promise<void> {
   const info = answerRecord('official', await getOfficalDetail(r.sender))
   if (!info) return
   if (info.id !== undefined && !sameId(info.id, r.sender)) return logger.warn('account answer names another account; ignored', r.sender, info.id)
@@ -405,28 +420,23 @@ async function officialChanged(r: SocketMessage, a: number): Promise<void> {
   $emit('updateReply', r.sender, String(a))
 }
 
-/** The fields the transport adds to a moment record, live and in the offline pull alike. */
-export function prepareMomentRecord(r: SocketMessage): SocketMessage {
-  r.unread = 1
-  if (r.content === undefined || r.content === null) r.content = ''
-  if (r.title === undefined || r.title === null) r.title = ''
-  if (r.extra === undefined || r.extra === null) r.extra = ''
+/** A moment record as its notice is kept: unread, and whether (1 a comment to me, 2 another change) it concerns me. */
+export type MomentNotice = MomentRecord & { readonly unread: 1; readonly isMe: 0 | 1 | 2; readonly uid?: number }
+
+/** The notice of a moment record, a new object: live and in the offline pull alike. */
+export function momentNotice(r: MomentRecord): MomentNotice {
   const self = me()
   const concernsMe = sameId(r.extra, self) || sameId(r.title, self)
-  r.isMe = concernsMe ? (isAction(r.action, 'momentComment') ? 1 : 2) : 0
-  return r
+  return { ...r, unread: 1, isMe: concernsMe ? (isAction(r.action, 'momentComment') ? 1 : 2) : 0 }
 }
 
-async function momentEvent(r: SocketMessage, a: number): Promise<void> {
-  r.sender = text(r.sender)
-  r.receiver = text(r.receiver)
-  r.format = text(r.format)
+async function momentEvent(record: MomentRecord, a: number): Promise<void> {
+  const r = momentNotice(record)
   if (!isId(r.id)) return logger.warn('moment notice without an id; not stored', a)
   if (isAction(a, 'momentComment') && r.isMe === 1) {
     const comment = answerRecord('comment', await getFzCom(r.content))
     if (!comment) return
-    r.uid = comment.uid ?? undefined
-    const notice = recordOf('momentNotice', r)
+    const notice = recordOf('momentNotice', { ...r, uid: comment.uid ?? undefined })
     if (notice) await insertMomentRecords([notice])
     $emit('updateMoment', comment, ActionCode.momentComment)
   } else {
@@ -444,20 +454,34 @@ async function momentEvent(r: SocketMessage, a: number): Promise<void> {
   }
 }
 
-async function apply(r: SocketMessage): Promise<void> {
+async function apply(r: EventRecord): Promise<void> {
   const a = actionNumber(r.action)
-  if (isAction(a, 'read', 'groupRead')) return readReceipt(r, isAction(a, 'groupRead'))
-  if (isAction(a, 'recall', 'groupRecall')) return recall(r, isAction(a, 'groupRecall'))
-  if (inFamily(a, 'contact')) return userEvent(r, a)
-  if (isAction(a, 'official')) return officialMessage(r)
-  if (isAction(a, 'officialProfile', 'officialMenu', 'officialOther')) return officialChanged(r, a)
-  if (inFamily(a, 'group')) return groupEvent(r, a)
-  if (inFamily(a, 'org')) return organisationChanged(r)
-  if (inFamily(a, 'moment')) return momentEvent(r, a)
-  logger.log('event with no effect', r.action)
+  switch (r.family) {
+    case 'friendEvent':
+      if (isAction(a, 'read')) return readReceipt(r, false)
+      if (isAction(a, 'recall')) return recall(r, false)
+      return userEvent(r, a)
+    case 'groupEvent':
+      if (isAction(a, 'groupRead')) return readReceipt(r, true)
+      if (isAction(a, 'groupRecall')) return recall(r, true)
+      return groupEvent(r, a)
+    case 'official':
+      if (isAction(a, 'official')) return officialMessage(r)
+      if (isAction(a, 'officialProfile', 'officialMenu', 'officialOther')) return officialChanged(r, a)
+      return logger.log('account event with no effect', r.action)
+    case 'system':
+      if (inFamily(a, 'org')) return organisationChanged(r)
+      return logger.log('system record with no effect here', r.action)
+    case 'moment':
+      return momentEvent(r, a)
+    default: {
+      const unhandled: never = r
+      logger.log('event with no effect', unhandled)
+    }
+  }
 }
 
-/** Applies one server event; completes when its awaited steps are done. */
-export function handleEvent(record: SocketMessage): Promise<void> {
-  return inOrder(conversationKey(record), () => apply({ ...record }))
+/** Applies one server event, never changing it; completes when its awaited steps are done. */
+export function handleEvent(record: EventRecord): Promise<void> {
+  return inOrder(conversationKey(record), () => apply(record))
 }

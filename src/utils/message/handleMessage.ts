@@ -8,7 +8,7 @@ import { DbSessionError, MessageService, ReplyService, type ConversationState, t
 import { assembleMessage, redeliveryMerge } from '@/data/message'
 import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMarks, replyBody, type AtMark } from '@/data/messageBody'
 import { messageTime } from '@/data/session'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { ChatRecord } from '@/protocol/records'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
 import { isAction, isOwnMessage, parseJson, readUserId, sameId, text, writerInExtra } from '@/protocol'
 
@@ -34,14 +34,14 @@ export const MAX_BATCH = 2000
 export const MAX_BATCH_UNITS = 512 * 1024
 
 /** The text units a record adds to its batch. */
-function unitsOf(r: SocketMessage): number {
+function unitsOf(r: ChatRecord): number {
   return (typeof r.content === 'string' ? r.content.length : 0) + (typeof r.title === 'string' ? r.title.length : 0)
 }
 
 /** A run of records cut into batches of at most MAX_BATCH records and MAX_BATCH_UNITS units; each holds one record at least. */
-export function cutIntoBatches(records: SocketMessage[]): SocketMessage[][] {
-  const out: SocketMessage[][] = []
-  let batch: SocketMessage[] = []
+export function cutIntoBatches(records: readonly ChatRecord[]): ChatRecord[][] {
+  const out: ChatRecord[][] = []
+  let batch: ChatRecord[] = []
   let units = 0
   for (const r of records) {
     const u = unitsOf(r)
@@ -86,30 +86,30 @@ function ageOf(title: unknown): number | undefined {
   }
 }
 
-/** The record as it is stored, or null for one that belongs to no conversation at all. */
-function prepare(source: SocketMessage): SocketMessage | null {
-  const r: SocketMessage = { ...source }
-  const action = String(r.action ?? '')
+/** A chat record as it is stored: the record's fields and the burn-after-reading seconds its title names. */
+type Prepared = ChatRecord & { readonly age?: number }
+
+/** The record as it is stored (a new object), or null for one that belongs to no conversation at all. */
+function prepare(source: ChatRecord): Prepared | null {
+  const action = source.action
   // without a numeric source the message belongs to no conversation at all
-  if (!isId(r.sender) || (isAction(action, 'chatFromOtherDevice') && !isId(r.extra))) {
-    logger.error('message without a valid sender; not stored:', action, r.id, r.sender)
+  if (!isId(source.sender) || (isAction(action, 'chatFromOtherDevice') && !isId(source.extra))) {
+    logger.error('message without a valid sender; not stored:', action, source.id, source.sender)
     return null
   }
-  const age = ageOf(r.title)
-  if (age !== undefined) r.age = age
+  const age = ageOf(source.title)
   // unanswered invitations reach us only through the offline pull
-  if (unanswered(r.state) && isAction(action, 'voiceCall')) r.content = MISSED_VOICE
-  if (unanswered(r.state) && isAction(action, 'videoCall')) r.content = MISSED_VIDEO
-  return r
+  const missed = !unanswered(source.state) ? undefined : isAction(action, 'voiceCall') ? MISSED_VOICE : isAction(action, 'videoCall') ? MISSED_VIDEO : undefined
+  return { ...source, ...(age !== undefined ? { age } : {}), ...(missed !== undefined ? { content: missed } : {}) }
 }
 
 /** The other party of a record's conversation: for a message sent from another device, its peer. */
-function peerOf(r: SocketMessage): number {
+function peerOf(r: ChatRecord): number {
   return Number(isAction(r.action, 'chatFromOtherDevice') ? r.extra : r.sender)
 }
 
 interface Item {
-  record: SocketMessage
+  record: Prepared
   row: Row
 }
 
@@ -117,7 +117,7 @@ interface Item {
  * A record that leaves its conversation's badge and @-marks alone: the conversation is open,
  * the user wrote it, or it is a copy of what the user sent from another device.
  */
-function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): boolean {
+function quiet(r: ChatRecord, self: number, route: Record<string, unknown>): boolean {
   return isOpenConversation(r, route) || isOwnMessage(r, readUserId(self)) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
@@ -128,7 +128,7 @@ function quiet(r: SocketMessage, self: number, route: Record<string, unknown>): 
  * last sets the time and the last message.
  */
 async function conversationWrite(
-  records: SocketMessage[],
+  records: readonly Prepared[],
   stored: ConversationState | undefined,
   self: number,
   route: Record<string, unknown>,
@@ -157,7 +157,7 @@ async function conversationWrite(
   const write: ConversationWrite = { ...key, ...(created ? { create: created } : {}) }
   const name = lookups.session().user.name
   let marked = false
-  let counted: SocketMessage | undefined
+  let counted: Prepared | undefined
   for (const r of rest) {
     if (quiet(r, self, route)) continue
     counted = r
@@ -181,7 +181,7 @@ async function conversationWrite(
 }
 
 /** The stored conversation records of the batch's conversations, by "type:peer". */
-async function storedConversations(groups: Map<string, SocketMessage[]>, self: number): Promise<Map<string, ConversationState>> {
+async function storedConversations(groups: Map<string, Prepared[]>, self: number): Promise<Map<string, ConversationState>> {
   const peersByType = new Map<string, Set<number>>()
   for (const list of groups.values()) {
     const r = list[0]
@@ -223,7 +223,7 @@ export type Outcome = { ok: true; localId: number | null } | { ok: false; error:
  * cannot be built are logged and left out; when the transaction fails, every record is tried
  * on its own, so that one bad record costs only itself.
  */
-async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
+async function storeBatch(records: readonly ChatRecord[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = records.map(() => ({ ok: true, localId: null }))
   const items: Array<Item & { at: number }> = []
   const lookups = new LookupCache()
@@ -290,7 +290,7 @@ async function storeBatch(records: SocketMessage[]): Promise<Outcome[]> {
 async function writeItems(items: Item[], lookups: LookupCache): Promise<{ ids: Array<number | null>; write: number }> {
   const self = lookups.session().self
   const route = lookups.route()
-  const groups = new Map<string, SocketMessage[]>()
+  const groups = new Map<string, Prepared[]>()
   for (const { record } of items) {
     const k = chatType(record) + ':' + String(peerOf(record))
     const list = groups.get(k)
@@ -328,7 +328,7 @@ function announce(items: Array<Item & { at: number }>, outcomes: Outcome[], writ
  * Stores a run of chat records as batches of at most MAX_BATCH, each after every earlier task
  * of its conversations (live records, server events). Resolves each record's outcome.
  */
-export async function storeMessages(records: SocketMessage[]): Promise<Outcome[]> {
+export async function storeMessages(records: readonly ChatRecord[]): Promise<Outcome[]> {
   const out: Outcome[] = []
   for (const chunk of cutIntoBatches(records)) {
     const turns = [...new Set(chunk.map(conversationKey))].map(reserve)
@@ -349,7 +349,7 @@ export async function storeMessages(records: SocketMessage[]): Promise<Outcome[]
 // it but the database's current transaction.
 interface LiveBatch {
   key: string
-  records: SocketMessage[]
+  records: ChatRecord[]
   units: number
   waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
   /** The conversation's place in its queue, taken when the batch opened. */
@@ -380,7 +380,7 @@ function flushLive(b: LiveBatch): void {
  * Stores one incoming chat message with the others of its conversation that arrive with it.
  * Completes once its batch is committed and announced; fails when the message could not be stored.
  */
-export function handleMessage(record: SocketMessage): Promise<void> {
+export function handleMessage(record: ChatRecord): Promise<void> {
   const key = conversationKey(record)
   const units = unitsOf(record)
   let b = live.get(key)

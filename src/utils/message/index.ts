@@ -1,6 +1,6 @@
 // Incoming messages, server events, the offline pull and local notifications.
 export { handleMessage } from './handleMessage'
-export { handleEvent, prepareMomentRecord } from './handleEvent'
+export { handleEvent, momentNotice, type EventRecord } from './handleEvent'
 export { filterMessage } from './filterMessage'
 export {
   pushMessage,

@@ -1,12 +1,12 @@
 // The message socket client: keeps one connection to the message server for the signed-in user
 // (bind with the token, heartbeat, reconnect with backoff, room tag) and hands every pushed
-// record, decoded into a SocketMessage, to its listeners. docs/socket-protocol.md is the wire.
+// record, read once into its family's record (or refused), to its listeners. docs/socket-protocol.md is the wire.
 import { createLogger } from '@/platform/log'
 import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, type ClientFrame, parseJson } from '@/protocol'
 import { isNetworkUp, openSocket, type SocketConnection } from '@/platform/socket'
 import { getToken } from '@/utils/auth'
 import { globalData } from '@/core/globalData'
-import { normalizeRecord, type SocketMessage } from './types'
+import { parseRecord, type RefusedRecord, type SocketRecord } from '@/protocol/records'
 
 const logger = createLogger('utils/socket/client')
 
@@ -31,7 +31,10 @@ export interface SocketClientOptions {
   maxBackoffMs?: number
 }
 
-export type RecordListener = (record: SocketMessage) => void
+/** What the listeners hear: a record of one family, or a refusal naming what it could of the record. */
+export type Incoming = SocketRecord | RefusedRecord
+
+export type RecordListener = (record: Incoming) => void
 export type BindListener = () => void
 
 const MAX_BUFFERED = 5000
@@ -41,10 +44,10 @@ function frameText(f: ClientFrame): string {
 }
 
 /**
- * A frame as a SocketMessage (see normalizeRecord); "control" for a control frame ({type}),
- * null for a frame that is no JSON record.
+ * A frame read: its record (or the refusal of it), "bound" for the accepted bind reply,
+ * "control" for a control frame ({type}) or another reply, null for a frame that is no JSON record.
  */
-export function decodeFrame(raw: string): SocketMessage | null | 'control' {
+export function decodeFrame(raw: string): Incoming | null | 'control' | 'bound' {
   let v: unknown
   try {
     v = parseJson(raw)
@@ -53,8 +56,11 @@ export function decodeFrame(raw: string): SocketMessage | null | 'control' {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null
   const o = v as Record<string, unknown>
-  if (o.type !== undefined && o.key === undefined && o.action === undefined) return 'control'
-  return normalizeRecord(o)
+  // the accepted bind reply is never a record, whatever else it carries
+  if (o.key === BIND_REPLY_KEY && String(o.code) === BIND_OK) return 'bound'
+  if (o.action === undefined && o.key !== undefined) return 'control'
+  if (o.type !== undefined && o.action === undefined) return 'control'
+  return parseRecord(o)
 }
 
 export class SocketClient {
@@ -68,7 +74,7 @@ export class SocketClient {
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private readonly listeners: RecordListener[] = []
   private readonly bindListeners: BindListener[] = []
-  private buffered: SocketMessage[] = []
+  private buffered: Incoming[] = []
 
   constructor(options: SocketClientOptions) {
     const positive = (v: number | undefined, d: number) => (typeof v === 'number' && v > 0 ? v : d)
@@ -91,7 +97,7 @@ export class SocketClient {
   }
 
   /**
-   * "*": every record, the bind reply included; records that came before the first listener
+   * "*": every record (or its refusal); records that came before the first listener
    * are handed to it then, so none is lost between construction and registration.
    * "bound": every accepted bind, the first included (a listener registered after a bind hears
    * of it at once). Records pushed while no socket was bound are not replayed: they wait in the
@@ -207,19 +213,18 @@ export class SocketClient {
       logger.error('socket frame is not a JSON record; dropped:', raw.slice(0, 200))
       return
     }
-    if (r.key === BIND_REPLY_KEY && r.code === BIND_OK) {
+    if (r === 'bound') {
       this.state = 'bound'
       this.wait = this.opts.backoffMs
       const tag = this.currentTag()
       if (tag) this.send({ type: FrameType.tag, tag })
-      this.deliver(r)
       for (const fn of [...this.bindListeners]) this.notify(fn)
       return
     }
     this.deliver(r)
   }
 
-  private deliver(r: SocketMessage): void {
+  private deliver(r: Incoming): void {
     if (this.closed) return
     if (!this.listeners.length) {
       if (this.buffered.length >= MAX_BUFFERED) {

@@ -29,6 +29,7 @@ import { resetOrdering, whenIdle } from '@/utils/message/ordering'
 import { socketListener, noAckActions, signedInElsewhereText } from './dispatch'
 import { registerActionHandler, resetActionHandlers } from './registry'
 import type { SocketMessage } from './types'
+import { parseRecord } from '@/protocol/records'
 
 setLogEnabled(false)
 
@@ -45,8 +46,8 @@ function deferred<T>() {
 
 const rec = (r: SocketMessage): SocketMessage => ({ id: nextId++, receiver: ME, timestamp: Date.now(), title: '', content: '', ...r })
 
-async function deliver(r: SocketMessage): Promise<void> {
-  await socketListener(r)
+async function deliver(r: Record<string, unknown>): Promise<void> {
+  await socketListener(parseRecord(r))
   await whenIdle()
 }
 
@@ -73,12 +74,12 @@ afterEach(async () => {
 })
 
 describe('acknowledgement', () => {
-  it('neither acknowledges nor dispatches the bind reply, whatever else it carries', async () => {
+  it('acknowledges a record it could not read when it names itself, and stores nothing of it', async () => {
     const seen = vi.fn()
     $on('updateMessageList', seen)
-    await deliver({ key: 'client_bind', code: '200' })
-    await deliver({ key: 'client_bind', code: '200', id: 5, action: '0', sender: 20, content: 'x', format: 0 })
-    expect(api.received).not.toHaveBeenCalled()
+    await deliver({ id: 5, action: '0', content: 'no sender', format: 0 })
+    await deliver({ action: '0', sender: 20, content: 'no id', extra: [1] })
+    expect(api.received.mock.calls).toEqual([[5, '0']])
     expect(seen).not.toHaveBeenCalled()
     expect(await MessageService.getTable()).toEqual([])
   })
@@ -93,7 +94,7 @@ describe('acknowledgement', () => {
     const ack = deferred<unknown>()
     api.received.mockReturnValueOnce(ack.promise)
     const r = rec({ action: '100', sender: 20, content: '4242' })
-    const done = socketListener(r)
+    const done = socketListener(parseRecord(r))
     await vi.waitFor(() => expect(api.received).toHaveBeenCalledWith(r.id, '100'))
     expect((await MessageService.getTable({ messageId: 4242 }))[0].unread).toBe(1)
     ack.resolve({ code: 200 })
@@ -109,7 +110,7 @@ describe('acknowledgement', () => {
       return { code: 200 }
     })
     const burst = [0, 1, 2].map((i) => rec({ action: i === 1 ? '3' : '0', sender: i === 1 ? 50 : 20, extra: 21, content: '第' + i + '条', format: 0 }))
-    await Promise.all(burst.map((r) => socketListener(r)))
+    await Promise.all(burst.map((r) => socketListener(parseRecord(r))))
     await whenIdle()
     // each conversation's batch is acknowledged as it is committed, in whichever order they commit
     expect(api.received.mock.calls.map((c) => c[0]).sort()).toEqual(burst.map((r) => r.id).sort())
@@ -180,7 +181,7 @@ describe('forced sign-outs', () => {
     const answer = deferred<{ confirm: boolean; cancel: boolean }>()
     ui.showModal.mockReturnValueOnce(answer.promise)
     const when = new Date(2024, 0, 5, 9, 3, 7).getTime()
-    await socketListener(rec({ action: '999', sender: ME, content: 'Android', timestamp: when }))
+    await socketListener(parseRecord(rec({ action: '999', sender: ME, content: 'Android', timestamp: when })))
     await vi.waitFor(() =>
       expect(ui.showModal).toHaveBeenCalledWith({
         title: '登录提示',
@@ -236,14 +237,14 @@ describe('routing by action', () => {
   })
 
   it.each([
-    ['502 naming me in extra', { action: '502', sender: 'm1', extra: ME, content: '88' }, { isMe: 1, uid: 30 }],
+    ['502 naming me in extra', { action: '502', sender: 41, extra: ME, content: '88' }, { isMe: 1, uid: 30 }],
     ['500 naming me in the title', { action: '500', sender: 41, title: String(ME) }, { isMe: 2 }],
     ['503 naming nobody, with fields missing', { action: '503', sender: 41, title: undefined, content: undefined }, { isMe: 0, title: '', content: '', extra: '' }],
   ])('prepares a moment record (%s) and waits for its handler', async (_, fields, expected) => {
     lookups.getFzCom.mockResolvedValue({ code: 200, data: { id: 88, uid: 30, momentId: 41 } })
     lookups.getFzD.mockResolvedValue({ code: 404, data: null })
     const r = rec(fields as SocketMessage)
-    await socketListener(r)
+    await socketListener(parseRecord(r))
     // no waiting for idle: the moment handler is part of the dispatch
     const [row] = await MomentRecordService.getTable({ id: r.id })
     expect(row).toMatchObject({ unread: 1, action: fields.action, ...expected })

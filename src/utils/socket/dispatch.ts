@@ -1,6 +1,7 @@
-// The socket listener: every pushed record is recognised (bind reply), acknowledged, and handed
-// by its action code to the chat-message handler, the server-event handler, the notifications,
-// the forced sign-outs or the handlers that later subsystems plug into the registry.
+// The socket listener: every pushed record, read by the socket client into its family, is
+// acknowledged and handed by family to the chat-message handler, the server-event handler, the
+// notifications, the forced sign-outs or the handlers that later subsystems plug into the
+// registry. A record that could not be read is acknowledged and logged once.
 import { createLogger, errorText } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { showModal } from '@/platform/ui'
@@ -8,13 +9,15 @@ import { received } from '@/api/messageApi'
 import { closeGlobalSocket, globalData } from '@/core/globalData'
 import { useAppStore } from '@/store/modules/user'
 import { handleMessage, UnreadableRecord } from '@/utils/message/handleMessage'
-import { handleEvent, prepareMomentRecord } from '@/utils/message/handleEvent'
+import { handleEvent } from '@/utils/message/handleEvent'
 import { inForeground, pushMessage } from '@/utils/message/notification'
 import { kitPresent } from '@/utils/message/kit'
 import { afterEarlierTasks, conversationKey, firstSight, forgetSight, start } from '@/utils/message/ordering'
 import { findActionHandler } from './registry'
 import type { SocketMessage } from './types'
-import { actionNumber, BIND_OK, BIND_REPLY_KEY, inFamily, isAction } from '@/protocol'
+import type { CallRecord, ChatRecord, MeetingRecord, RefusedRecord } from '@/protocol/records'
+import type { Incoming } from './SocketClient'
+import { actionNumber, isAction } from '@/protocol'
 
 const logger = createLogger('utils/socket/dispatch')
 
@@ -84,7 +87,7 @@ export async function showDisabled(): Promise<void> {
   await forceSignOut()
 }
 
-function callHandler(record: SocketMessage): void {
+function callHandler(record: CallRecord): void {
   const kit = kitPresent() ? 'native' : 'web'
   const fn = findActionHandler(record.action, kit)
   if (!fn) {
@@ -94,7 +97,7 @@ function callHandler(record: SocketMessage): void {
   start('call handler', () => fn(record))
 }
 
-function meetingHandler(record: SocketMessage): void {
+function meetingHandler(record: MeetingRecord): void {
   const fn = findActionHandler(record.action)
   if (!fn) {
     logger.warn(`no checkLiveKit yet; meeting record ${record.action} not handled`)
@@ -103,12 +106,7 @@ function meetingHandler(record: SocketMessage): void {
   start('meeting handler', () => fn(record))
 }
 
-/** Chat messages: stored in batches, and acknowledged only once stored. */
-function isChatMessage(action: string): boolean {
-  return isAction(action, 'chat', 'system', 'group', 'robot', 'chatFromOtherDevice', 'groupFromOtherDevice')
-}
-
-async function acknowledge(record: SocketMessage, action: string): Promise<void> {
+async function acknowledge(record: { readonly id: number | undefined }, action: string): Promise<void> {
   if (NO_ACK.has(actionNumber(action))) return
   if (record.id === undefined || record.id === null) {
     logger.warn('record without an id cannot be acknowledged', action)
@@ -125,17 +123,39 @@ async function acknowledge(record: SocketMessage, action: string): Promise<void>
  * A chat message: stored with the others of its batch, then acknowledged. One that could not
  * be stored stays unacknowledged (the server keeps it for the next pull) and may come again.
  */
-async function storeThenAcknowledge(record: SocketMessage, action: string): Promise<void> {
+async function storeThenAcknowledge(record: ChatRecord): Promise<void> {
   try {
     await handleMessage(record)
   } catch (e) {
     // said once where it was built; it would fail the same way on every pull
-    if (e instanceof UnreadableRecord) return acknowledge(record, action)
+    if (e instanceof UnreadableRecord) return acknowledge(record, record.action)
     forgetSight(record)
-    logger.error('message not stored; left for the next pull:', action, record.id, errorText(e))
+    logger.error('message not stored; left for the next pull:', record.action, record.id, errorText(e))
     return
   }
-  await acknowledge(record, action)
+  await acknowledge(record, record.action)
+}
+
+async function chatMessage(record: ChatRecord): Promise<void> {
+  if (!firstSight(record)) {
+    // met before (an offline pull got there first): acknowledged once that copy is stored
+    logger.log('record already applied; skipped', record.action, record.id)
+    await afterEarlierTasks(conversationKey(record))
+    if (!firstSight(record)) {
+      await acknowledge(record, record.action)
+      return
+    }
+    // the earlier copy was not stored after all: this one is
+  }
+  // in the foreground no notification is raised: a burst starts no task per record for it
+  if (isAction(record.action, 'chat', 'group', 'robot') && !inForeground()) start('notification', () => pushMessage(record))
+  await storeThenAcknowledge(record)
+}
+
+/** A record that could not be read: acknowledged when it named itself, so it never comes back, and logged once. */
+async function refused(record: RefusedRecord): Promise<void> {
+  logger.error('socket record refused; acknowledged and dropped:', record.why, record.action, record.id)
+  if (record.action !== undefined && record.id !== undefined) await acknowledge(record, record.action)
 }
 
 /**
@@ -143,84 +163,53 @@ async function storeThenAcknowledge(record: SocketMessage, action: string): Prom
  * handlers started (the moment handler, which is waited for, finished). A chat message is
  * acknowledged only once its batch is committed; every other record before it is handled.
  */
-export async function socketListener(record: SocketMessage): Promise<void> {
-  if (!record || typeof record !== 'object') return
-  if (record.key === BIND_REPLY_KEY && record.code === BIND_OK) {
-    logger.log('上线响应')
-    return
-  }
-  const action = record.action === undefined || record.action === null ? '' : String(record.action)
-  const a = actionNumber(action)
+export async function socketListener(record: Incoming): Promise<void> {
+  if (record.family === 'refused') return refused(record)
+  if (record.family === 'chat') return chatMessage(record)
 
-  if (isChatMessage(action)) {
-    if (!firstSight(record)) {
-      // met before (an offline pull got there first): acknowledged once that copy is stored
-      logger.log('record already applied; skipped', action, record.id)
-      await afterEarlierTasks(conversationKey(record))
-      if (!firstSight(record)) {
-        await acknowledge(record, action)
-        return
-      }
-      // the earlier copy was not stored after all: this one is
-    }
-    // in the foreground no notification is raised: a burst starts no task per record for it
-    if (isAction(action, 'chat', 'group', 'robot') && !inForeground()) start('notification', () => pushMessage(record))
-    await storeThenAcknowledge(record, action)
-    return
-  }
+  await acknowledge(record, record.action)
 
-  await acknowledge(record, action)
-
-  if (isAction(action, 'signedInElsewhere')) {
+  if (isAction(record.action, 'signedInElsewhere')) {
     start('signed in elsewhere', () => showSignedInElsewhere(record))
     return
   }
-  if (isAction(action, 'disabled')) {
+  if (isAction(record.action, 'disabled')) {
     start('account disabled', () => showDisabled())
     return
   }
   // a record met before (an offline pull got there first) is applied once only
   if (!firstSight(record)) {
-    logger.log('record already applied; skipped', action, record.id)
+    logger.log('record already applied; skipped', record.action, record.id)
     return
   }
 
-  // chat messages (109 among the contact codes, 320 among the group codes) were stored above
-  if (inFamily(a, 'contact')) {
-    start('event handler', () => handleEvent(record))
-    return
-  }
-  if (inFamily(a, 'official')) {
-    start('notification', () => pushMessage(record))
-    start('event handler', () => handleEvent(record))
-    return
-  }
-  if (inFamily(a, 'group')) {
-    start('event handler', () => handleEvent(record))
-    return
-  }
-  if (inFamily(a, 'org')) {
-    start('event handler', () => handleEvent(record))
-    return
-  }
-  if (inFamily(a, 'moment')) {
-    try {
-      await handleEvent(prepareMomentRecord({ ...record }))
-    } catch (e) {
-      logger.error('moment handler failed', errorText(e))
+  switch (record.family) {
+    case 'friendEvent':
+    case 'groupEvent':
+    case 'system':
+      start('event handler', () => handleEvent(record))
+      return
+    case 'official':
+      start('notification', () => pushMessage(record))
+      start('event handler', () => handleEvent(record))
+      return
+    case 'moment':
+      try {
+        await handleEvent(record)
+      } catch (e) {
+        logger.error('moment handler failed', errorText(e))
+      }
+      return
+    case 'call':
+      start('notification', () => pushMessage(record))
+      callHandler(record)
+      return
+    case 'meeting':
+      meetingHandler(record)
+      return
+    default: {
+      const unhandled: never = record
+      logger.log('record with no effect here', unhandled)
     }
-    return
   }
-  // 998 and 999 were handled above
-  if (inFamily(a, 'call')) {
-    start('notification', () => pushMessage(record))
-    callHandler(record)
-    return
-  }
-  if (inFamily(a, 'meeting')) {
-    meetingHandler(record)
-    return
-  }
-  logger.log('record with no effect here', action, record.id)
 }
-

@@ -4,6 +4,8 @@
 import WebSocket from 'ws'
 import { vi } from 'vitest'
 import type { SocketFactory } from '@/platform/socket'
+import { parseRecord, type ChatRecord, type SocketRecord } from '@/protocol/records'
+import type { EventRecord } from '@/utils/message/handleEvent'
 
 export interface WireLog {
   /** Every frame the client sent, parsed. */
@@ -92,4 +94,25 @@ export async function until<T>(check: () => Promise<T> | T, ms = 5000): Promise<
     if (Date.now() > end) throw last
     await new Promise((r) => setTimeout(r, 20))
   }
+}
+
+/** A record as the socket client reads it, for tests that hand one to a handler; refusals throw. */
+export function readRecord(fields: Record<string, unknown>): SocketRecord {
+  const r = parseRecord(fields)
+  if (r.family === 'refused') throw new Error(`test record refused (${r.why}): ${JSON.stringify(fields)}`)
+  return r
+}
+
+/** A chat message as the socket client reads it. */
+export function chatRecord(fields: Record<string, unknown>): ChatRecord {
+  const r = readRecord(fields)
+  if (r.family !== 'chat') throw new Error(`test record is no chat message: ${r.action}`)
+  return r
+}
+
+/** A server event as the socket client reads it. */
+export function eventRecord(fields: Record<string, unknown>): EventRecord {
+  const r = readRecord(fields)
+  if (r.family === 'chat' || r.family === 'call' || r.family === 'meeting') throw new Error(`test record is no event: ${r.action}`)
+  return r
 }

@@ -30,6 +30,7 @@ export type SocketMessage = {
 }
 
 export { ActionCode, actionNumber, inRange, type ActionCodeName } from '@/protocol'
+export { parseRecord, familyOf, type RecordFamily, type RefusedRecord, type SocketRecord } from '@/protocol/records'
 
 function asText(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined

@@ -99,6 +99,7 @@ export class webViewRtc {
   private postingCandidates = false
   private switching = false
   private onConnectedCallback: (() => void) | null = null
+  private onAnsweredCallback: (() => void) | null = null
   private readonly timing: CallTiming
   /** The pending give-up of a call that has not connected or whose connection is down. */
   private watch: (() => void) | null = null
@@ -251,10 +252,16 @@ export class webViewRtc {
     this.hangupAction(0, this.callFlag ? 'dropped' : 'connect')
   }
 
+  /** The callback run once, when the callee has answered (from then on the end button hangs up). */
+  onAnswered(callback: () => void): void {
+    this.onAnsweredCallback = callback
+  }
+
   /** The callee has answered: from now on the call has a bounded time to connect. */
   markAnswered(): void {
     if (this.answered || !this.pc) return
     this.answered = true
+    this.onAnsweredCallback?.()
     if (!this.callFlag) this.startWatch(this.timing.connectSeconds * 1000)
   }
 

@@ -41,6 +41,10 @@ describe('the screen and the app-wide events', () => {
     ['%32', '2'],
     ['200', '200'],
     ['03', '3'],
+    // a robot's post opens its group; what names no conversation opens a chat
+    ['4', '3'],
+    ['abc', '0'],
+    ['', '0'],
   ])('a route action %j is read as %j', (raw, action) => {
     expect(normaliseAction(raw)).toBe(action)
   })

@@ -12,7 +12,7 @@ import * as media from './media'
 import * as paging from './paging'
 import * as send from './send'
 import { CHAT_ROUTE, createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
-import { sameId } from '@/protocol'
+import { ConversationAction, conversationActionOf, sameId } from '@/protocol'
 
 function started(p: Promise<unknown> | void, what: string): void {
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', why(e)))
@@ -27,10 +27,9 @@ function decoded(v: unknown): string {
   }
 }
 
-/** The action of a route query as the screen compares it: "0", "2", "3" or "200". */
-export function normaliseAction(v: unknown): string {
-  const n = Number(decoded(v))
-  return Number.isFinite(n) && decoded(v).trim() !== '' ? String(n) : decoded(v)
+/** The conversation a route query's action opens; an unreadable one opens a chat. */
+export function normaliseAction(v: unknown): ConversationAction {
+  return conversationActionOf(decoded(v).trim())
 }
 
 export interface ChatListeners {
@@ -85,7 +84,7 @@ function markOpen(ctx: ChatContext): void {
 }
 
 /** The conversation a chat route names: its id, action and the message to bring into view. */
-export function routeConversation(query: Record<string, unknown> | undefined): { chatid: string; chataction: string; showId: number } {
+export function routeConversation(query: Record<string, unknown> | undefined): { chatid: string; chataction: ConversationAction; showId: number } {
   const show = Number(decoded(query?.showId))
   return { chatid: decoded(query?.id), chataction: normaliseAction(query?.action), showId: Number.isFinite(show) && show > 0 ? show : 0 }
 }

@@ -87,7 +87,7 @@ export function forwardBody(source: ForwardSource, routes: ForwardRoute[], withA
     content = JSON.stringify({ title: link.title, url: link.url || link.link })
   }
   const receiver: ForwardReceiver[] = routes.map((r) => {
-    const item: ForwardReceiver = { action: r.to === 'group' ? '3' : '0', id: r.peer }
+    const item: ForwardReceiver = { action: r.to === 'group' ? ConversationAction.group : ConversationAction.chat, id: r.peer }
     if (withAge) item.age = 0
     return item
   })
@@ -105,7 +105,7 @@ export function copySource(source: ForwardSource, route: ForwardRoute, self: num
   const group = route.to === 'group'
   return {
     id: now,
-    action: group ? '3' : '0',
+    action: group ? ConversationAction.group : ConversationAction.chat,
     sender: group ? route.peer : self,
     receiver: group ? self : route.peer,
     extra: group ? self : source.extra,
@@ -127,7 +127,7 @@ export function matchAnswer(routes: ForwardRoute[], answer: unknown): Array<Forw
   const items = (Array.isArray(answer) ? answer : []).filter((a): a is ForwardResult => !!a && typeof a === 'object')
   const used = new Set<number>()
   return routes.map((r) => {
-    const action = r.to === 'group' ? '3' : '0'
+    const action = r.to === 'group' ? ConversationAction.group : ConversationAction.chat
     const at = items.findIndex((a, i) => !used.has(i) && text(a.action) === action && sameId(a.id, r.peer) && idOf(a.mid) !== null)
     if (at < 0) return null
     used.add(at)

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import { ConversationAction } from '@/protocol'
 import { buildPopupList, type MenuMessage } from './menu'
 
 const ME = 7
 const PEER = 8
 const NOW = 1_700_000_000_000
 
-const labels = (m: MenuMessage, conv: string) => buildPopupList(m, conv, ME, NOW).map((e) => e.btnName).join(' ')
+const labels = (m: MenuMessage, conv: ConversationAction) => buildPopupList(m, conv, ME, NOW).map((e) => e.btnName).join(' ')
 
 describe('long-press menu', () => {
   // [case, message, conversation action, expected labels]
-  const cases: [string, MenuMessage, string, string][] = [
+  const cases: [string, MenuMessage, ConversationAction, string][] = [
     ['own text 299 s old', { action: '0', format: 0, sender: ME, timestamp: NOW - 299_000, fail: 0 }, '0', '复制 删除 转发 撤回 引用 收藏'],
     ['own text exactly 300 s old', { action: '0', format: 0, sender: ME, timestamp: NOW - 300_000, fail: 0 }, '0', '复制 删除 转发 引用 收藏'],
     ['own failed text', { action: '0', format: 0, sender: ME, timestamp: NOW, fail: 1 }, '0', '复制 删除 转发 收藏'],

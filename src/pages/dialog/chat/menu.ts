@@ -1,4 +1,4 @@
-import { sameId } from '@/protocol'
+import { ConversationAction, sameId } from '@/protocol'
 // The long-press menu of a message: which entries a message offers, in their fixed order.
 
 /** A message may be recalled for this long after it was sent. */
@@ -45,14 +45,13 @@ export interface MenuMessage {
 }
 
 /**
- * The entries for a long press on `m` in the conversation of `chataction`, by user `me` at
+ * The entries for a long press on `m` in the conversation of `conv`, by user `me` at
  * time `now`. No menu at all in the system conversation.
  */
-export function buildPopupList(m: MenuMessage, chataction: unknown, me: unknown, now: number): MenuEntry[] {
+export function buildPopupList(m: MenuMessage, conv: ConversationAction, me: unknown, now: number): MenuEntry[] {
   const a = Number(m.action)
   const f = Number(m.format)
-  const conv = String(chataction ?? '')
-  if (a === 2 || conv === '2') return []
+  if (a === 2 || conv === ConversationAction.system) return []
   // A notice is no message of anybody's: it can only be removed from this device.
   if (NOTICE_ACTIONS.has(a)) return [ENTRIES.handleDeleteMsg]
   const call = a >= 900
@@ -62,7 +61,7 @@ export function buildPopupList(m: MenuMessage, chataction: unknown, me: unknown,
   else keys.push('handleDeleteMsg', 'handleForwardMsg')
 
   const failed = Number(m.fail) === 1
-  const author = conv === '3' ? m.extra : conv === '0' ? m.sender : undefined
+  const author = conv === ConversationAction.group ? m.extra : conv === ConversationAction.chat ? m.sender : undefined
   const fresh = now < Number(m.timestamp) + RECALL_WINDOW_MS
   if (fresh && Number(m.fail ?? 0) === 0 && !call && sameId(author, me)) keys.push('handleBackMsg')
   if (!failed && !call) keys.push('handleCiteMsg')

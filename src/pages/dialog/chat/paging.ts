@@ -12,7 +12,7 @@ import { me as myId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
-import { sameId, text } from '@/protocol'
+import { ConversationAction, sameId, text } from '@/protocol'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -53,15 +53,15 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
   if (record) {
     reply = record
     leader = Number(record.uid) || 0
-    if (chataction === '3') await commitMemberAliases(chatid)
-  } else if (chataction === '0') {
+    if (chataction === ConversationAction.group) await commitMemberAliases(chatid)
+  } else if (chataction === ConversationAction.chat) {
     reply = (await findUser(chatid)) ?? {}
-  } else if (chataction === '3') {
+  } else if (chataction === ConversationAction.group) {
     const group = await findGroup(chatid)
     reply = group ?? {}
     leader = Number(group?.uid) || 0
     await commitMemberAliases(chatid)
-  } else if (chataction === '200') {
+  } else if (chataction === ConversationAction.official) {
     reply = (await findOfficial(chatid)) ?? {}
   }
   if (ctx.rt.closed) return
@@ -99,9 +99,9 @@ export async function messageReadeds(ctx: ChatContext): Promise<void> {
   await updateCurrentReply(ctx)
   started(updateReply(), 'conversation list')
   if (!ids.length) return
-  if (chataction === '0') {
+  if (chataction === ConversationAction.chat) {
     started(readeds({ idList: ids, uid: chatid }), 'read receipt')
-  } else if (chataction === '3') {
+  } else if (chataction === ConversationAction.group) {
     // robot messages carry no receipt: the server keeps receipts of members' messages only
     const members = rows.filter((r) => String(r.action) !== '4')
     if (members.length) started(readedsGroup(groupReceipt(chatid, members)), 'group read receipt')
@@ -114,7 +114,7 @@ function delay(ctx: ChatContext, ms: number): Promise<void> {
 
 interface Opening {
   chatid: string
-  chataction: string
+  chataction: ConversationAction
   showId: number
 }
 
@@ -145,7 +145,7 @@ export function preloadOpening(o: Opening): void {
  * is for the same conversation and nothing was written since, else a read started now, beside
  * the mounting; `initData` takes it over.
  */
-export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: string, showId: number): void {
+export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: ConversationAction, showId: number): void {
   const pre = preloaded
   preloaded = null
   const same = pre && pre.chatid === chatid && pre.chataction === chataction && pre.showId === showId && pre.mark === storeMark()
@@ -212,14 +212,14 @@ export async function initData(ctx: ChatContext, pageNo?: number): Promise<void>
     // The opening's rows are drawn as soon as they are read, while the conversation's total is
     // counted; the page is finished with the total below. A group's rows wait for its record
     // (the members' aliases), as below.
-    if (opening && firstRows && s.chataction !== '3') {
+    if (opening && firstRows && s.chataction !== ConversationAction.group) {
       const early = await firstRows
       if (!current()) return
       const shown = new Set(s.messageList.map((r) => Number(r.id)))
       for (const r of early) if (!shown.has(Number(r.id))) s.messageList.push(r)
     }
     // the rows wait for the record only in a group, whose rows show the members' aliases
-    const res = opening && s.chataction === '3' ? (await Promise.all([reading, record]))[0] : await reading
+    const res = opening && s.chataction === ConversationAction.group ? (await Promise.all([reading, record]))[0] : await reading
     if (!current()) return
     const rows = res?.data ?? []
     if (rows.length) {
@@ -338,13 +338,13 @@ export async function getLastMessage(ctx: ChatContext, id?: unknown, serverId = 
   const sid = Number(row.messageId)
   const self = myId()
   const { chatid, chataction } = s
-  if (chataction === '2') {
+  if (chataction === ConversationAction.system) {
     await updateUnRead([sid], ctx.env.now())
     putRow(ctx, { ...row, unread: 0 })
     started(updateReply(), 'conversation list')
     return
   }
-  const incoming = chataction === '0' ? sameId(row.receiver, self) && !sameId(row.sender, self) : chataction === '3' && !sameId(row.extra, self)
+  const incoming = chataction === ConversationAction.chat ? sameId(row.receiver, self) && !sameId(row.sender, self) : chataction === ConversationAction.group && !sameId(row.extra, self)
   if (!incoming) return
   if (!inView(ctx)) {
     await updateCurrentReply(ctx)
@@ -352,7 +352,7 @@ export async function getLastMessage(ctx: ChatContext, id?: unknown, serverId = 
   }
   await updateUnRead([sid], ctx.env.now())
   putRow(ctx, { ...row, unread: 0 })
-  if (chataction === '0') started(readeds({ idList: [sid], uid: chatid }), 'read receipt')
+  if (chataction === ConversationAction.chat) started(readeds({ idList: [sid], uid: chatid }), 'read receipt')
   else if (String(row.action) !== '4') started(readedsGroup({ groupId: chatid, content: { [text(row.extra)]: [sid] } }), 'group read receipt')
   // the tab and app badges counted this message while it was unread
   started(updateReply(), 'conversation list')
@@ -405,14 +405,14 @@ async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
   const { chatid, chataction } = s
   const unread = rows.filter((r) => Number(r.unread) === 1 && hasServerId(r.messageId))
   if (!unread.length) return
-  if (chataction === '2') {
+  if (chataction === ConversationAction.system) {
     await updateUnRead(unread.map((r) => Number(r.messageId)), ctx.env.now())
     for (const r of unread) putRow(ctx, { ...r, unread: 0 })
     started(updateReply(), 'conversation list')
     return
   }
   const incoming = unread.filter((r) =>
-    chataction === '0' ? sameId(r.receiver, self) && !sameId(r.sender, self) : chataction === '3' && !sameId(r.extra, self),
+    chataction === ConversationAction.chat ? sameId(r.receiver, self) && !sameId(r.sender, self) : chataction === ConversationAction.group && !sameId(r.extra, self),
   )
   if (!incoming.length) return
   if (!inView(ctx)) {
@@ -422,7 +422,7 @@ async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
   const sids = incoming.map((r) => Number(r.messageId))
   await updateUnRead(sids, ctx.env.now())
   for (const r of incoming) putRow(ctx, { ...r, unread: 0 })
-  if (chataction === '0') started(readeds({ idList: sids, uid: chatid }), 'read receipt')
+  if (chataction === ConversationAction.chat) started(readeds({ idList: sids, uid: chatid }), 'read receipt')
   else {
     // robot messages carry no receipt: the server keeps receipts of members' messages only
     const members = incoming.filter((r) => String(r.action) !== '4')

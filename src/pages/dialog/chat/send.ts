@@ -168,7 +168,7 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
     await isReply({ ...stored, id: serverId, messageId: serverId, timestamp: time, createTime: time, loading: 0, fail: 0 }, chatid, myId())
     started(updateReply(), 'conversation list')
     await getLastMessage(ctx, lastId)
-    if (robot && action === '3') started(submitRobot(content, serverId, robot), 'robot post')
+    if (robot && action === ConversationAction.group) started(submitRobot(content, serverId, robot), 'robot post')
     return true
   }
 

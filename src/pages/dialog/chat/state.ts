@@ -8,7 +8,7 @@ import { createLogger } from '@/platform/log'
 import { me as myId } from '@/data/session'
 import type { MenuEntry } from './menu'
 import type { ChatMessage } from '@/components/chat/bubble'
-import { sameId } from '@/protocol'
+import { ConversationAction, sameId } from '@/protocol'
 
 /**
  * A message handed to the store: its content and format and the attachment row it owns; the
@@ -54,7 +54,7 @@ export type ChatReply = { remove?: number | null; state?: number | null; name?: 
 
 export interface ChatState {
   chatid: string
-  chataction: string
+  chataction: ConversationAction
   /** Local id of a message to bring into view; 0 when none. */
   showId: number
   /** The conversation record, or the friend, group or official-account record when there is none. */
@@ -111,7 +111,7 @@ export function rowList(rows: ChatMessage[] = []): ChatMessage[] {
 export function createState(): ChatState {
   return reactive({
     chatid: '',
-    chataction: '',
+    chataction: ConversationAction.chat,
     showId: 0,
     reply: {},
     record: null,
@@ -202,7 +202,7 @@ export interface ChatRuntime {
   /** Set when the screen has closed: late answers change no state and start nothing. */
   closed: boolean
   /** The opening page, read while the screen was being built. */
-  early: { chatid: string; chataction: string; showId: number; read: Promise<ConversationPage>; rows: Promise<ConversationPage['data']> | null } | null
+  early: { chatid: string; chataction: ConversationAction; showId: number; read: Promise<ConversationPage>; rows: Promise<ConversationPage['data']> | null } | null
   /**
    * The page below the cursor, read ahead while someone pages back; `mark` is the database's at
    * the read, `readAt` the time the read finished (0 while it runs).
@@ -230,7 +230,7 @@ export function createContext(env: ChatEnv = defaultEnv()): ChatContext {
 export const CHAT_ROUTE = 'pages/dialog/index'
 
 export function isGroup(ctx: ChatContext): boolean {
-  return ctx.state.chataction === '3'
+  return ctx.state.chataction === ConversationAction.group
 }
 
 /** The group is muted for everyone and the user is not its owner. */
@@ -250,9 +250,9 @@ export function hasServerId(v: unknown): boolean {
 export function belongsHere(ctx: ChatContext, row: ChatMessage): boolean {
   const { chatid, chataction } = ctx.state
   const self = myId()
-  if (chataction === '3') return row.type === 'group' && sameId(row.sender, chatid)
-  if (chataction === '2') return row.type === 'system'
-  if (chataction === '200') return row.type === 'official' && (sameId(row.sender, chatid) || sameId(row.receiver, chatid))
+  if (chataction === ConversationAction.group) return row.type === 'group' && sameId(row.sender, chatid)
+  if (chataction === ConversationAction.system) return row.type === 'system'
+  if (chataction === ConversationAction.official) return row.type === 'official' && (sameId(row.sender, chatid) || sameId(row.receiver, chatid))
   if (row.type !== 'chat') return false
   return (sameId(row.sender, chatid) && sameId(row.receiver, self)) || (sameId(row.sender, self) && sameId(row.receiver, chatid))
 }

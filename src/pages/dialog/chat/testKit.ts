@@ -6,6 +6,7 @@ import { isReply } from '@/data/reply'
 import { createContext, defaultEnv, type ChatContext } from './state'
 import { whenBackgroundIdle } from '@/data/session'
 import { whenIdle } from '@/utils/message/ordering'
+import { conversationActionOf } from '@/protocol'
 
 export const ME = 7
 export const PEER = 20
@@ -43,7 +44,7 @@ export function recordedContext(chatid: number | string, chataction: string): Re
   })
   const ctx = createContext(env)
   ctx.state.chatid = String(chatid)
-  ctx.state.chataction = chataction
+  ctx.state.chataction = conversationActionOf(chataction)
   return { ctx, delays, scrolls, editor, setTop: (r) => (top = r) }
 }
 

@@ -10,7 +10,7 @@ import { assembleMessage, insertMessage, updateMessageId } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
 import { me as myId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
-import { ActionCode, isAction } from '@/protocol'
+import { ActionCode, ConversationAction, isAction } from '@/protocol'
 
 const logger = createLogger('pages/livekit/js/forward')
 
@@ -24,7 +24,7 @@ export type InvitationOutcome = { status: 'sent'; stored: number } | { status: '
 function record(route: Route, content: string, now: number): MessageSource {
   const self = myId()
   const base: MessageSource = { id: now, content, format: 0, age: 0, timestamp: now, createTime: now, appendixId: -1, unread: 1 }
-  if (route.action === '0') return { ...base, sender: self, receiver: route.peer, action: ActionCode.chat }
+  if (route.action === ConversationAction.chat) return { ...base, sender: self, receiver: route.peer, action: ActionCode.chat }
   const name = sessionUser().name
   return { ...base, sender: route.peer, receiver: self, extra: self, action: ActionCode.group, title: JSON.stringify({ name: name === undefined || name === null ? '' : String(name) }) }
 }

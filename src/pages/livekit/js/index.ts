@@ -6,6 +6,7 @@ import { appSettings } from '@/config/appSettings'
 import {
   chooseMediaRoom,
   createMediaRoom,
+  loadMediaRoom,
   type LocalMediaParticipant,
   type MediaParticipant,
   type MediaRoom,
@@ -130,6 +131,8 @@ export async function livekit_main(
 ): Promise<MediaRoom> {
   // one room at a time: the earlier one is left without touching the busy flag of the new meeting
   if (session.room) await leaveRoom()
+  // the room's code comes with the first meeting; the screen fetched it as it opened
+  await loadMediaRoom()
   const url = appSettings.livekit_host
   const token = screen.roomToken
   const room = createMediaRoom({ adaptiveStream: true, dynacast: true, simulcast: true })

@@ -7,6 +7,7 @@ import { core, screenUrl } from '@/core'
 import { createLogger } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { callKit, kitPresent } from '@/utils/message/kit'
+import { useAppStore } from '@/store/modules/user'
 
 const logger = createLogger('pages/livekit/js/join')
 
@@ -21,12 +22,19 @@ export interface JoinForm {
 
 export type JoinOutcome = 'empty' | 'missing' | 'native' | 'room'
 
-/** Opens the meeting room screen; a failure is logged and said. */
+/**
+ * Opens the meeting room screen; a failure is logged and said. The device is busy from here on,
+ * so that no ring or call arriving while the room starts can take the user out of it; leaving the
+ * room frees it.
+ */
 export async function openRoom(query: { type: 'metting' | 'liveadd'; tag?: string; addForm?: string }): Promise<void> {
+  const store = useAppStore()
+  store.SET_ONLINE(true)
   try {
     await reLaunch({ url: screenUrl('livekit/metting', query) })
   } catch (e) {
     logger.error('meeting room not opened', e)
+    store.SET_ONLINE(false)
     core.toast('会议启动失败')
   }
 }
