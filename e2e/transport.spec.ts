@@ -150,6 +150,46 @@ test.describe('message transport', () => {
     await second.context().close()
   })
 
+  test('during a burst of 300 records near the size limits a friend\'s message shows while the burst is still being stored', async ({ page, backend, appUrl }) => {
+    test.setTimeout(180_000)
+    const [me, peer, friend] = await colleagues(backend, 3)
+    const peerToken = await tokenOf(backend, peer.telephone, peer.password)
+    const friendToken = await tokenOf(backend, friend.telephone, friend.password)
+    const made = await api<number>(backend, 'POST', '/group', { token: peerToken, body: { state: 0, name: '大群', idList: [me.id, friend.id] } })
+    expect(made.code, made.message).toBe(200)
+    const gid = Number(made.data)
+    await openSignedOut(page, appUrl)
+    await signIn(page, me)
+    await expect(conversationRow(page, 'group', gid)).toBeVisible()
+
+    // texts near the size limit, titles nested deep within their bound, lists of a thousand ids
+    const long = ('长文本 {微笑} **粗** https://example.org/x ').repeat(2200).slice(0, 65_000)
+    let nested = '"x"'
+    while (nested.length < 3_900) nested = `{"a":${nested}}`
+    const ids = Array.from({ length: 1000 }, (_, i) => i + 1).join(',')
+    const burst: Record<string, unknown>[] = []
+    for (let i = 0; i < 300; i++) {
+      if (i % 4 === 3) burst.push({ action: '312', sender: gid, receiver: me.id, content: ids })
+      else if (i % 4 === 1) burst.push({ action: '3', sender: gid, receiver: me.id, extra: peer.id, format: 0, content: long + i, title: `{"name":"甲","n":${nested}}` })
+      else burst.push({ action: '0', sender: peer.id, receiver: me.id, format: 0, content: long + i })
+    }
+    const messages = burst.filter((r) => r.action !== '312').length
+    const storedOfBurst = async () =>
+      page.evaluate(async () => (await window.__db.select({ from: 'Messages' })).filter((m) => String(m.content).startsWith('长文本')).length)
+    const pushed = Promise.all(burst.map((record) => api(backend, 'POST', '/dev/push', { body: { to: me.id, record } })))
+
+    // the friend writes once the page has started on the burst
+    await expect.poll(storedOfBurst).toBeGreaterThan(0)
+    await send(backend, friendToken, me.id, '在吗？')
+    await expect(conversationRow(page, 'chat', friend.id)).toBeVisible()
+    // shown while the burst is still being stored: a page busy with the burst would show it only after
+    expect(await storedOfBurst()).toBeLessThan(messages)
+
+    await pushed
+    await expect.poll(storedOfBurst, { timeout: 120_000 }).toBe(messages)
+    await expect.poll(() => serverQueue(page, backend), { timeout: 60_000 }).toEqual([])
+  })
+
   test('a recall turns the stored message into the recall notice', async ({ page, backend, appUrl }) => {
     const [a, b] = await colleagues(backend, 2)
     const tokenA = await tokenOf(backend, a.telephone, a.password)
