@@ -228,6 +228,13 @@ test.describe('records that cannot be read as text', () => {
     await expect.poll(async () => (await api<unknown[]>(backend, 'GET', '/message/lookup/offline', { token })).data).toEqual([])
     await expect(screen(page, 'pages/index/index').getByTestId('dialog-preview').first()).not.toHaveText('')
     expect(await again.getByTestId('dialog-name').allInnerTexts()).toEqual(expect.arrayContaining(['项目群', nameOf(peer), nameOf(other)]))
+    // the conversations draw their bubbles too, the unreadable ones among them
+    await openChat(page, peer.id, '0')
+    await expect(bubbles(page).filter({ hasText: '在线时' })).toBeVisible()
+    await expect(bubbles(page)).toHaveCount(5)
+    await back(page)
+    await openChat(page, gid, '3')
+    await expect(bubbles(page).filter({ hasText: '群里的话' })).toBeVisible()
     expect(faults).toEqual([])
   })
 })
