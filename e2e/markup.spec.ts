@@ -8,7 +8,7 @@ import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
 import { screen, signInSeeded, toast, tokenOf } from './helpers/auth'
-import { back, bubbles, chat, closePhones, colleagues, conversationRow, nameOf, openChat, phone } from './helpers/chat'
+import { back, bubbles, chat, closePhones, colleagues, conversationRow, makeGroup, nameOf, openChat, phone } from './helpers/chat'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004' }
 const GROUP = 1
@@ -176,9 +176,7 @@ test.describe('records that cannot be read as text', () => {
     const [me, peer, other] = await colleagues(backend, 3)
     const peerToken = await tokenOf(backend, peer.telephone, peer.password)
     const otherToken = await tokenOf(backend, other.telephone, other.password)
-    const made = await api<number>(backend, 'POST', '/group', { token: peerToken, body: { state: 0, name: '项目群', idList: [me.id, other.id] } })
-    expect(made.code, made.message).toBe(200)
-    const gid = Number(made.data)
+    const gid = await makeGroup(backend, peerToken, '项目群', [me.id, other.id])
     const a = await phone(browser, appUrl, me)
     const faults: string[] = []
     const watch = (page: Page) => {
