@@ -7,7 +7,7 @@ import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } fro
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { appSettings } from '@/config/appSettings'
 import { core, screenUrl } from '@/core'
-import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, sameId, StorageKey, text, parseJson } from '@/protocol'
+import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, parseJson, readGroupId, sameId, StorageKey, text } from '@/protocol'
 import { globalData } from '@/core/globalData'
 import { received, receivedAll } from '@/api/messageApi'
 import { useAppStore } from '@/store/modules/user'
@@ -109,7 +109,8 @@ export async function pushMessage(record: SocketMessage): Promise<void> {
       const label = await labelOf(record)
       let title = label
       if (!isAction(action, 'chat')) {
-        const group = await findGroup(record.sender)
+        const gid = readGroupId(record.sender)
+        const group = gid === null ? undefined : await findGroup(gid)
         if (!group) return
         title = text(group.name)
       }
