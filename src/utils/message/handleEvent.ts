@@ -34,7 +34,7 @@ import { background, me, myUserId, parseRecord } from '@/data/session'
 import type { NewOfficialRow, Row } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, readGroupId, readUserId, ROBOT_CHANGE_CODES, sameId, text, type GroupId } from '@/protocol'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
@@ -405,7 +405,8 @@ async function organisationChanged(r: EventRecord): Promise<void> {
 }
 
 async function officialMessage(r: EventRecord): Promise<void> {
-  if (!(await findOfficial(r.sender))) return logger.log('message of an account not followed; ignored', r.sender)
+  const account = readOfficialId(r.sender)
+  if (account === null || !(await findOfficial(account))) return logger.log('message of an account not followed; ignored', r.sender)
   const localId = await insertMessage(await assembleMessage(r, 0))
   await isReply(r, r.sender, r.receiver)
   reloadReplies()
@@ -418,7 +419,8 @@ async function officialChanged(r: EventRecord, a: number): Promise<void> {
   if (info.id !== undefined && !sameId(info.id, r.sender)) return logger.warn('account answer names another account; ignored', r.sender, info.id)
   const fields: NewOfficialRow = {}
   for (const k of ['webhook', 'description', 'greet', 'account', 'name', 'website'] as const) if (info[k] !== undefined) fields[k] = info[k]
-  await editMicro(Number(r.sender), fields)
+  const account = readOfficialId(r.sender)
+  if (account !== null) await editMicro(account, fields)
   $emit('updateReply', r.sender, String(a))
 }
 

@@ -12,7 +12,7 @@ import { me as myId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
-import { ConversationAction, readGroupId, sameId, text } from '@/protocol'
+import { ConversationAction, readGroupId, readOfficialId, sameId, text } from '@/protocol'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -64,7 +64,8 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
     leader = Number(group?.uid) || 0
     await commitMemberAliases(chatid)
   } else if (chataction === ConversationAction.official) {
-    reply = (await findOfficial(chatid)) ?? {}
+    const account = readOfficialId(chatid)
+    reply = (account === null ? undefined : await findOfficial(account)) ?? {}
   }
   if (ctx.rt.closed) return
   s.reply = reply
