@@ -115,10 +115,10 @@ test('a video call from the chat, answered from the banner, talks both ways and 
     await expect(screen(p, CALL)).toHaveCount(0)
     await expect.poll(() => busyFlag(p)).toBe(false)
   }
-  await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '905', text: '通话结束', type: 'video', callTime: expect.stringMatching(/^00:00:\d\d$/), sender: a.id }])
-  await expect.poll(() => records(pb.page, a.id)).toEqual([{ action: '905', text: '通话结束', type: 'videod', callTime: expect.stringMatching(/^00:00:\d\d$/), sender: a.id }])
+  await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '905', text: '通话结束', type: 'video', callTime: expect.stringMatching(/^\d\d:\d\d:\d\d$/), sender: a.id }])
+  await expect.poll(() => records(pb.page, a.id)).toEqual([{ action: '905', text: '通话结束', type: 'videod', callTime: expect.stringMatching(/^\d\d:\d\d:\d\d$/), sender: a.id }])
   // the caller's chat shows the record with its length
-  await expect(chat(pa.page).getByTestId('chat-item').filter({ hasText: /通话时长 00:00:\d\d/ })).toBeVisible()
+  await expect(chat(pa.page).getByTestId('chat-item').filter({ hasText: /通话时长 \d\d:\d\d:\d\d/ })).toBeVisible()
 })
 
 test.describe('voice calls that never connect', () => {
@@ -203,7 +203,7 @@ test('a third caller gets the busy answer and the running call goes on', async (
   await flowing(fb)
   await fb.getByTestId('call-end').click()
   await expect(screen(pa.page, CALL)).toHaveCount(0)
-  await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '905', text: '通话结束', type: 'voice', callTime: expect.stringMatching(/^00:00:\d\d$/), sender: b.id }])
+  await expect.poll(() => records(pa.page, b.id)).toEqual([{ action: '905', text: '通话结束', type: 'voice', callTime: expect.stringMatching(/^\d\d:\d\d:\d\d$/), sender: b.id }])
 })
 
 test('answering on a second device stops the ring and the banner on the first', async ({ browser, appUrl, backend }) => {

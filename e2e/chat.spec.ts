@@ -119,6 +119,34 @@ test.describe('chat screen', () => {
     await expect(editor(A.page)).toContainText('这句说错了')
   })
 
+  test('text typed after an emoji from the panel follows it, back on the keyboard or after a tap on the bar', async ({ browser, backend, appUrl }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const A = await phone(browser, appUrl, a)
+    await openChat(A.page, b.id, '0')
+    const box = editor(A.page)
+    const emoji = chat(A.page).locator('.emoji-grid img.emoji')
+
+    // back to the keyboard with the panel's own button
+    await chat(A.page).getByTestId('emoji-button').tap()
+    await emoji.first().tap()
+    await chat(A.page).getByTestId('emoji-button').tap()
+    await A.page.keyboard.type('之后')
+    await expect(box).toHaveText('之后')
+    expect(await box.evaluate((el) => Array.from(el.childNodes).map((n) => (n.nodeName === 'IMG' ? 'img' : n.textContent)))).toEqual(['img', '之后'])
+
+    // another emoji, then a tap on the bar
+    await chat(A.page).getByTestId('emoji-button').tap()
+    await emoji.nth(1).tap()
+    await box.tap()
+    await A.page.keyboard.type('再说')
+    await chat(A.page).getByTestId('send-button').tap()
+    const sent = bubble(A.page, '再说')
+    await expectSent(sent)
+    await expect(sent.locator('img.emoji-face')).toHaveCount(2)
+    const row = (await A.page.evaluate(() => window.__chat!.state.messageList.map((m) => String(m.content)))).find((c) => c.includes('再说'))
+    expect(row).toMatch(/^\{[^}]+\}之后\{[^}]+\}再说$/)
+  })
+
   test('a short braced code the app has no emoji for shows as it was typed', async ({ browser, backend, appUrl }) => {
     const [a, b] = await colleagues(backend, 2)
     const B = await phone(browser, appUrl, b)

@@ -3,6 +3,8 @@
 import type { CDPSession, Locator, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { openSignedOut, screen, signIn, tokenOf, type Account, colleagues, postText as send } from './helpers/auth'
+import { hostedFrame, tapCallTool } from './helpers/call'
+import { back, closePhones, conversationRow, phone } from './helpers/chat'
 
 const nameOf = (a: Account) => '用户' + a.digits.slice(-4)
 
@@ -116,5 +118,36 @@ test.describe('conversation list', () => {
     // a tap on the row itself opens the conversation
     await row(page, CAT.id).tap()
     await expect(screen(page, 'pages/dialog/index')).toBeVisible()
+  })
+})
+
+test.describe('previews', () => {
+  test.afterEach(() => closePhones())
+
+  test('a call leaves its record as the row’s preview on both sides, and a text’s emoji shows as its picture', async ({ browser, appUrl, backend }) => {
+    const [a, b] = await colleagues(backend, 2)
+    const aToken = await tokenOf(backend, a.telephone, a.password)
+    const A = await phone(browser, appUrl, a)
+    const B = await phone(browser, appUrl, b)
+    // a first call between the two: neither has their conversation yet
+    await tapCallTool(A.page, b.id, '0', '语音通话')
+    await expect(screen(A.page, 'pages/rtc/index')).toBeVisible()
+    const f = await hostedFrame(A.page, 'pages/rtc/index', 'pageRtc')
+    await expect(B.page.getByTestId('call-banner').filter({ visible: true })).toBeVisible()
+    await f.getByTestId('call-end').click()
+    await expect(B.page.getByTestId('call-banner').filter({ visible: true })).toHaveCount(0)
+
+    await expect(conversationRow(B.page, 'chat', a.id).getByTestId('dialog-preview')).toHaveText(`${nameOf(a)}：[语音通话]\u00a0\u00a0对方已取消`)
+    await expect(screen(A.page, 'pages/rtc/index')).toHaveCount(0)
+    await back(A.page)
+    await expect(conversationRow(A.page, 'chat', b.id).getByTestId('dialog-preview')).toHaveText('您：[语音通话]\u00a0\u00a0已取消')
+
+    await send(backend, aToken, b.id, '好的{微笑}')
+    const preview = conversationRow(B.page, 'chat', a.id).getByTestId('dialog-preview')
+    await expect(preview).toContainText('好的')
+    const face = preview.locator('img.emoji-face')
+    await expect(face).toHaveAttribute('data-custom', 'name={微笑}')
+    await expect(face).toHaveJSProperty('height', 16)
+    await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   })
 })

@@ -1,9 +1,9 @@
 // The local database in the browser: sqlite-wasm in its worker on the OPFS SAH pool, one file
 // per user, kept across page loads, owned by one tab at a time.
 import { test, expect, api, type Backend } from './fixtures'
-import type { Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { colleagues, postText, rows, screen, tokenOf, type Account } from './helpers/auth'
-import { bubble, closePhones, conversationRow, expectSent, openChat, phone, sendText, type ServerMessage } from './helpers/chat'
+import { bubble, closePhones, conversationRow, expectSent, openChat, phone, sendText, type Phone, type ServerMessage } from './helpers/chat'
 
 // The hook the app build installs when VITE_E2E is set (src/db/e2eHook.ts).
 interface DbHook {
@@ -76,12 +76,14 @@ function dialog(page: Page, text: string) {
   return page.locator('.van-dialog:visible', { hasText: text })
 }
 
-async function befriend(backend: Backend, a: Account, b: Account): Promise<{ tokenA: string; tokenB: string }> {
+/** Two friends, A signed in on a phone of its own. */
+async function friendsWithPhone(browser: Browser, backend: Backend, appUrl: string): Promise<{ a: Account; b: Account; tokenB: string; A: Phone }> {
+  const [a, b] = await colleagues(backend, 2)
   const tokenA = await tokenOf(backend, a.telephone, a.password)
   const tokenB = await tokenOf(backend, b.telephone, b.password)
   expect((await api(backend, 'POST', `/friend/apply/${b.id}?message=hi`, { token: tokenA })).code).toBe(200)
   expect((await api(backend, 'POST', '/friend/accept', { token: tokenB, body: { uid: a.id } })).code).toBe(200)
-  return { tokenA, tokenB }
+  return { a, b, tokenB, A: await phone(browser, appUrl, a) }
 }
 
 const contents = async (page: Page) => (await rows(page, 'Messages')).map((m) => String(m.content))
@@ -90,9 +92,7 @@ test.describe('a second tab of the same user', () => {
   test.afterEach(closePhones)
 
   test('says so and leaves the first at work; a reload of the first loses nothing; the second can take over', async ({ browser, backend, appUrl }) => {
-    const [a, b] = await colleagues(backend, 2)
-    const { tokenB } = await befriend(backend, a, b)
-    const A = await phone(browser, appUrl, a)
+    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
     await openChat(A.page, b.id, '0')
     await sendText(A.page, '第一个窗口')
     await expectSent(bubble(A.page, '第一个窗口'))
@@ -126,9 +126,7 @@ test.describe('a reload', () => {
   test.afterEach(closePhones)
 
   test('while a send is held leaves the message failed, and one tap sends it once', async ({ browser, backend, appUrl }) => {
-    const [a, b] = await colleagues(backend, 2)
-    const { tokenB } = await befriend(backend, a, b)
-    const A = await phone(browser, appUrl, a)
+    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
     await openChat(A.page, b.id, '0')
 
     // the post reaches the server, its answer never reaches the page
@@ -160,9 +158,7 @@ test.describe('a reload', () => {
   })
 
   test('opens the address book and the attendee picker with their people, however early they are shown', async ({ browser, backend, appUrl }) => {
-    const [a, b] = await colleagues(backend, 2)
-    await befriend(backend, a, b)
-    const A = await phone(browser, appUrl, a)
+    const { b, A } = await friendsWithPhone(browser, backend, appUrl)
     // the database opens only once both screens are shown: the engine's file is held back
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))

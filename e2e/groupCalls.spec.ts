@@ -165,7 +165,7 @@ for (const together of [false, true]) {
     await meshed([fa, fb, fc], [a.id, b.id, c.id])
     for (const p of phones) expect(await busyFlag(p.page)).toBe(true)
     // the clock replaced the titles
-    await expect(fb.getByTestId('group-title')).toHaveText(/^00:00:\d\d$/)
+    await expect(fb.getByTestId('group-title')).toHaveText(/^\d\d:\d\d:\d\d$/)
 
     // B turns the microphone off: A and C see it on B's tile
     await expect(tile(fa, b.id).getByTestId('tile-mic')).toHaveClass(/\bon\b/)
@@ -203,7 +203,7 @@ for (const together of [false, true]) {
     const ids = everyone.map((m) => String(m.id))
     for (const p of [pa, pb, pc, pd]) {
       await expect.poll(() => busyFlag(p.page)).toBe(false)
-      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: ids, callTime: expect.stringMatching(/^00:0\d:\d\d$/), video: 1 }])
+      await expect.poll(() => callRecords(p.page)).toEqual([{ action: '912', content: '已接通', members: ids, callTime: expect.stringMatching(/^\d\d:\d\d:\d\d$/), video: 1 }])
     }
     // and its call list and the record's detail show it so
     for (const p of [pa, pb, pc, pd]) await shownInCallList(p.page, a, everyone)

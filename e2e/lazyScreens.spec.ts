@@ -4,8 +4,8 @@
 // staying blank. The installed app keeps them for the screens it opens without network.
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
-import type { BrowserContext, Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { expect, test, type Backend } from './fixtures'
 import { openScreen, openSignedOut, screen, signIn } from './helpers/auth'
 import { closePhones, colleagues, LIST, nameOf, phone } from './helpers/chat'
 import { PHONE_SHAPE } from './helpers/phoneShape'
@@ -119,64 +119,65 @@ const cases: Lazy[] = [
   },
 ]
 
-/** A phone without the app's service worker, so that every file the app asks for reaches the network. */
-async function bareNetworkPhone(browser: import('@playwright/test').Browser, appUrl: string, who: { digits: string; password: string }) {
-  const context: BrowserContext = await browser.newContext({ ...PHONE_SHAPE, serviceWorkers: 'block' })
-  const asked: string[] = []
-  context.on('request', (r) => asked.push(new URL(r.url()).pathname))
-  const page = await context.newPage()
-  await openSignedOut(page, appUrl)
-  await signIn(page, who)
-  return { context, page, asked }
+type NetworkPhone = { context: BrowserContext; page: Page; asked: string[]; colleague: string }
+
+/**
+ * A user (with a colleague to invite) on a phone without the app's service worker, so that every
+ * file the app asks for reaches the network, where the test can see it and cut it off.
+ */
+async function onNetworkPhone(fixtures: { browser: Browser; appUrl: string; backend: Backend }, run: (p: NetworkPhone) => Promise<void>): Promise<void> {
+  const [a, b] = await colleagues(fixtures.backend, 2)
+  const context = await fixtures.browser.newContext({ ...PHONE_SHAPE, serviceWorkers: 'block' })
+  try {
+    const asked: string[] = []
+    context.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    const page = await context.newPage()
+    await openSignedOut(page, fixtures.appUrl)
+    await signIn(page, a)
+    await run({ context, page, asked, colleague: nameOf(b) })
+  } finally {
+    await context.close()
+  }
 }
 
 for (const c of cases) {
   test.describe(c.name, () => {
     test('is fetched when its screen first opens, and the screen works', async ({ browser, appUrl, backend }) => {
-      const [a, b] = await colleagues(backend, 2)
-      const p = await bareNetworkPhone(browser, appUrl, a)
-      try {
+      await onNetworkPhone({ browser, appUrl, backend }, async (p) => {
         expect(p.asked.filter((u) => c.chunk.test(u))).toEqual([])
-        await c.open(p.page, { colleague: nameOf(b) })
+        await c.open(p.page, p)
         await c.works(p.page)
         expect(p.asked.filter((u) => c.chunk.test(u)).length).toBeGreaterThan(0)
-      } finally {
-        await p.context.close()
-      }
+      })
     })
 
     test('says so on its screen when the fetch fails', async ({ browser, appUrl, backend }) => {
-      const [a, b] = await colleagues(backend, 2)
-      const p = await bareNetworkPhone(browser, appUrl, a)
-      try {
+      await onNetworkPhone({ browser, appUrl, backend }, async (p) => {
         await p.context.route(c.chunk, (route) => route.abort('internetdisconnected'))
-        await c.open(p.page, { colleague: nameOf(b) })
+        await c.open(p.page, p)
         await c.failed(p.page)
-      } finally {
-        await p.context.close()
-      }
+      })
     })
   })
 }
 
 test('the map and the meeting room fetch again on a retry once the network is back', async ({ browser, appUrl, backend }) => {
-  const [a, b] = await colleagues(backend, 2)
-  const p = await bareNetworkPhone(browser, appUrl, a)
-  try {
-    for (const name of ['the map', 'meetings']) {
+  await onNetworkPhone({ browser, appUrl, backend }, async (p) => {
+    for (const [name, retry] of [
+      ['the map', 'map-retry'],
+      ['meetings', 'library-retry'],
+    ]) {
       const c = cases.find((x) => x.name === name)!
       await p.context.route(c.chunk, (route) => route.abort('internetdisconnected'))
-      await c.open(p.page, { colleague: nameOf(b) })
+      await c.open(p.page, p)
       await c.failed(p.page)
       await p.context.unroute(c.chunk)
-      await p.page.getByTestId(name === 'the map' ? 'map-retry' : 'library-retry').click()
+      await p.page.getByTestId(retry).click()
       await c.works(p.page)
       await p.page.evaluate(() => window.__app.nav.reLaunch({ url: '/pages/index/index' }))
       await expect(screen(p.page, LIST)).toBeVisible()
     }
-  } finally {
-    await p.context.close()
-  }
+  })
 })
 
 test('the installed app opens the map without network: its library is kept with the app', async ({ browser, appUrl, backend }) => {

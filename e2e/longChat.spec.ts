@@ -1,8 +1,8 @@
 // Long conversations and long lists: a member back after a weekend with thousands of messages,
 // paging far back in one chat, and a conversation list of many hundred conversations.
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { api, expect, test } from './fixtures'
-import { postText, screen, tokenOf } from './helpers/auth'
+import { openSignedOut, phoneContext, postText, screen, signIn, tokenOf } from './helpers/auth'
 import { bubbles, chat, closePhones, colleagues, conversationRow, LIST, openChat, phone } from './helpers/chat'
 
 const BASE = 1_700_000_000_000
@@ -161,26 +161,42 @@ test.describe('a weekend away', () => {
     for (let i = 0; i < N; i += 50) {
       await Promise.all(Array.from({ length: Math.min(50, N - i) }, (_, k) => postText(backend, tokenB, a.id, '周末 ' + (i + k))))
     }
-    const A = await phone(browser, appUrl, a)
+    // the first answer's acknowledgement is held, so the pull stops after its first page until the reload
+    const context = await phoneContext(browser)
+    const held: Route[] = []
+    await context.route('**/message/receive/all', (route) => void held.push(route))
+    const page = await context.newPage()
+    const A = { context, page }
     const stored = () =>
       A.page.evaluate(
         // before the reloaded page has opened its database there is nothing to read yet
         async (peer) => ((await window.__db?.select({ from: 'Messages', where: { sender: peer } }).catch(() => [])) ?? []) as Array<{ messageId: number; content: string }>,
         b.id,
       )
-    // the pull is under way: some of it stored, not all
-    await expect.poll(async () => (await stored()).length, { timeout: 60_000, intervals: [20] }).toBeGreaterThan(0)
-    const partial = (await stored()).length
-    await A.page.reload()
-    await expect.poll(async () => (await stored()).length, { timeout: 90_000 }).toBe(N)
-    const rows = await stored()
-    expect(new Set(rows.map((r) => r.messageId)).size).toBe(N)
-    expect(rows.map((r) => r.content).sort()).toEqual(Array.from({ length: N }, (_, i) => '周末 ' + i).sort())
-    // the conversation counts every one of them, once
-    await expect(conversationRow(A.page, 'chat', b.id).getByTestId('dialog-badge')).toHaveText(String(N))
-    // and the server has nothing left for A
-    const tokenA = await tokenOf(backend, a.telephone, a.password)
-    await expect.poll(async () => ((await api<unknown[] | null>(backend, 'GET', '/message/lookup/offline', { token: tokenA })).data ?? []).length, { timeout: 30_000 }).toBe(0)
-    test.info().annotations.push({ type: 'stored before the reload', description: String(partial) })
+    try {
+      await openSignedOut(page, appUrl)
+      await signIn(page, a)
+      // the pull is under way: its first page stored and acknowledged to nobody, the rest still waiting
+      await expect.poll(() => held.length, { timeout: 60_000 }).toBe(1)
+      await expect.poll(async () => (await stored()).length, { timeout: 60_000 }).toBeGreaterThan(0)
+      const partial = (await stored()).length
+      expect(partial).toBeLessThan(N)
+      await context.unroute('**/message/receive/all')
+      await A.page.reload()
+      // the held acknowledgement belonged to the page that is gone: it never reached the server
+      await Promise.all(held.map((r) => r.abort().catch(() => undefined)))
+      test.info().annotations.push({ type: 'stored before the reload', description: String(partial) })
+      await expect.poll(async () => (await stored()).length, { timeout: 90_000 }).toBe(N)
+      const rows = await stored()
+      expect(new Set(rows.map((r) => r.messageId)).size).toBe(N)
+      expect(rows.map((r) => r.content).sort()).toEqual(Array.from({ length: N }, (_, i) => '周末 ' + i).sort())
+      // the conversation counts every one of them, once
+      await expect(conversationRow(A.page, 'chat', b.id).getByTestId('dialog-badge')).toHaveText(String(N))
+      // and the server has nothing left for A
+      const tokenA = await tokenOf(backend, a.telephone, a.password)
+      await expect.poll(async () => ((await api<unknown[] | null>(backend, 'GET', '/message/lookup/offline', { token: tokenA })).data ?? []).length, { timeout: 30_000 }).toBe(0)
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -82,18 +82,22 @@ test.describe('map', () => {
     await map.getByTestId('map-search-input').fill('拙政园')
     await map.getByTestId('map-search').click()
     await pa.page.locator('.van-picker__confirm').click()
-    await expect(map.getByTestId('map')).toHaveAttribute('data-picked', '江苏省苏州市姑苏区拙政园附近')
+    // the result chosen is the pick: its own name and address
+    await expect(map.getByTestId('map')).toHaveAttribute('data-picked', '江苏省苏州市姑苏区东北街178号')
     await map.getByTestId('map-confirm').click()
 
-    // back on the chat: the place goes out as a location message with its map picture
+    // back on the chat: the place goes out as a location message with its map picture, which
+    // the sender's own bubble shows once it is up, without the chat opened again
     await expect(chat(pa.page)).toBeVisible()
-    const sent = bubbles(pa.page).filter({ hasText: '拙政园附近' }).last()
-    await expect(sent).toBeVisible()
+    const sent = bubbles(pa.page).filter({ hasText: '东北街178号' }).last()
+    await expect(sent.locator('.location-name')).toHaveText('拙政园')
+    await expect(sent.locator('.location-address')).toHaveText('江苏省苏州市姑苏区东北街178号')
     await expect(sent.getByTestId('fail-mark')).toHaveCount(0)
+    await expect(sent.getByTestId('location-map')).toHaveJSProperty('naturalWidth', 200)
 
     await openChat(pb.page, a.id, '0')
-    const got = bubbles(pb.page).filter({ hasText: '拙政园附近' }).last()
-    await expect(got).toBeVisible()
+    const got = bubbles(pb.page).filter({ hasText: '东北街178号' }).last()
+    await expect(got.locator('.location-name')).toHaveText('拙政园')
     // the map picture went up with the message: 200 × 100 around the place
     await expect(got.locator('.location-map')).toHaveJSProperty('naturalWidth', 200)
     await expect(got.locator('.location-map')).toHaveJSProperty('naturalHeight', 100)

@@ -4,7 +4,7 @@
 import type { Browser, Page, WebSocketRoute } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { openSignedOut, rows, screen, signIn, storage, tokenOf, colleagues, postText as send } from './helpers/auth'
-import { bubble, chat, conversationRow } from './helpers/chat'
+import { bubble, chat, conversationRow, makeGroup } from './helpers/chat'
 
 /** The stored rows of one server message id; none while the app has not opened its database yet. */
 async function stored(page: Page, messageId: number) {
@@ -148,6 +148,44 @@ test.describe('message transport', () => {
     // the new phone keeps its session
     await expect(screen(second, 'pages/index/index')).toBeVisible()
     await second.context().close()
+  })
+
+  test('during a burst of 300 records near the size limits a friend\'s message shows while the burst is still being stored', async ({ page, backend, appUrl }) => {
+    test.setTimeout(180_000)
+    const [me, peer, friend] = await colleagues(backend, 3)
+    const peerToken = await tokenOf(backend, peer.telephone, peer.password)
+    const friendToken = await tokenOf(backend, friend.telephone, friend.password)
+    const gid = await makeGroup(backend, peerToken, '大群', [me.id, friend.id])
+    await openSignedOut(page, appUrl)
+    await signIn(page, me)
+    await expect(conversationRow(page, 'group', gid)).toBeVisible()
+
+    // texts near the size limit, titles nested deep within their bound, lists of a thousand ids
+    const long = ('长文本 {微笑} **粗** https://example.org/x ').repeat(2200).slice(0, 65_000)
+    let nested = '"x"'
+    while (nested.length < 3_900) nested = `{"a":${nested}}`
+    const ids = Array.from({ length: 1000 }, (_, i) => i + 1).join(',')
+    const burst: Record<string, unknown>[] = []
+    for (let i = 0; i < 300; i++) {
+      if (i % 4 === 3) burst.push({ action: '312', sender: gid, receiver: me.id, content: ids })
+      else if (i % 4 === 1) burst.push({ action: '3', sender: gid, receiver: me.id, extra: peer.id, format: 0, content: long + i, title: `{"name":"甲","n":${nested}}` })
+      else burst.push({ action: '0', sender: peer.id, receiver: me.id, format: 0, content: long + i })
+    }
+    const messages = burst.filter((r) => r.action !== '312').length
+    const storedOfBurst = async () =>
+      page.evaluate(async () => (await window.__db.select({ from: 'Messages' })).filter((m) => String(m.content).startsWith('长文本')).length)
+    const pushed = Promise.all(burst.map((record) => api(backend, 'POST', '/dev/push', { body: { to: me.id, record } })))
+
+    // the friend writes once the page has started on the burst
+    await expect.poll(storedOfBurst).toBeGreaterThan(0)
+    await send(backend, friendToken, me.id, '在吗？')
+    await expect(conversationRow(page, 'chat', friend.id)).toBeVisible()
+    // shown while the burst is still being stored: a page busy with the burst would show it only after
+    expect(await storedOfBurst()).toBeLessThan(messages)
+
+    await pushed
+    await expect.poll(storedOfBurst, { timeout: 120_000 }).toBe(messages)
+    await expect.poll(() => serverQueue(page, backend), { timeout: 60_000 }).toEqual([])
   })
 
   test('a recall turns the stored message into the recall notice', async ({ page, backend, appUrl }) => {

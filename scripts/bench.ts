@@ -396,6 +396,11 @@ const CHAT_MESSAGES = 20_000
 const CHAT_PAGE_BACK = 5_000
 const CHAT_ROUNDS = 3
 
+// the in-page helpers of the chat rounds: the next frame, the chat screen on top, its bubbles
+const CHAT_PAGE_HELPERS = `const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+  const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
+  const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)`
+
 async function chatScreenBench(): Promise<void> {
   const { createServer } = await import('node:http')
   const { readFileSync, statSync } = await import('node:fs')
@@ -496,9 +501,7 @@ async function chatScreenBench(): Promise<void> {
       }, peer)
       // the in-page code as text: the bench's own transpiler would wrap named functions in a helper the page lacks
       const drawFirst = (await page.evaluate(`(async () => {
-        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
-        const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
-        const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
+        ${CHAT_PAGE_HELPERS}
         const t = performance.now()
         await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
         while (count() < 20) await frame()
@@ -509,9 +512,7 @@ async function chatScreenBench(): Promise<void> {
       // the same 20 bubbles the best way a page can: one plain SQL read of the page, then their
       // markup (as the screen drew it) put into the emptied list in one go, to the frame after
       const plainFirst = (await page.evaluate(`(async () => {
-        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
-        const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
-        const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
+        ${CHAT_PAGE_HELPERS}
         await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
         while (count() < 20) await frame()
         await window.__db.idle()
@@ -545,9 +546,7 @@ async function chatScreenBench(): Promise<void> {
       { peer, pages: pagesBack, size: PAGE },
     )) as number
     const back = (await page.evaluate(`(async () => {
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
-      const screen = () => document.querySelector('[data-route="pages/dialog/index"][data-top="true"]')
-      const count = () => (screen() ? screen().querySelectorAll('.chat-item').length : 0)
+      ${CHAT_PAGE_HELPERS}
       await window.__app.nav.navigateTo({ url: '/pages/dialog/index?id=${peer}&action=0' })
       while (count() < 20) await frame()
       const state = window.__chat.state

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { entryPage, routes, tabBar } from './pages'
+import { entryPage, readScreenQuery, routes, tabBar } from './pages'
+import { encodeQuery } from '@/core'
 
 describe('page table', () => {
   it('holds 76 distinct routes with the entry first and the four tabs marked', () => {
@@ -10,5 +11,28 @@ describe('page table', () => {
     const tabs = routes.filter((r) => r.tab).map((r) => r.path)
     expect(tabBar.list.map((t) => t.pagePath).sort()).toEqual(tabs.sort())
     expect(tabBar.list.map((t) => t.text)).toEqual(['聊天', '通讯录', '发现', '我的'])
+  })
+})
+
+describe('screen queries', () => {
+  it('reads back what the address holds: decoded once, ids as numbers, the rest as text', () => {
+    const address = encodeQuery({ uid: '12', fp: 'dialog', type: '100% 完成' })
+    expect(readScreenQuery('member/index', address)).toEqual({ uid: '12', fp: 'dialog', type: '100% 完成' })
+    expect(readScreenQuery('rtc/callDetail', encodeQuery({ id: 42 }))).toEqual({ id: 42 })
+  })
+
+  it.each([
+    ['absent', {}],
+    ['zero', { id: '0' }],
+    ['not a number', { id: 'abc' }],
+    ['a fraction', { id: '1.5' }],
+    ['past the safe range', { id: '99999999999999999' }],
+  ])('gives no id for one that is %s', (_, raw) => {
+    expect(readScreenQuery('rtc/callDetail', raw)).toEqual({ id: undefined })
+  })
+
+  it('keeps a value that is no valid encoding as it came, and leaves out what the screen does not read', () => {
+    expect(readScreenQuery('livekit/playing', { tag: '%E0%A4%A', other: 'x' })).toEqual({ tag: '%E0%A4%A' })
+    expect(readScreenQuery('dialog/repyList', { id: '1' })).toEqual({})
   })
 })

@@ -136,6 +136,66 @@ export type ScreenName = ScreenPath extends `pages/${infer R}` ? R : never
 
 export const entryPage = routes[0].path
 
+/** How a screen reads one value of its query: as text, or as an id (a whole number above 0). */
+export type QueryField = 'text' | 'id'
+
+/**
+ * The query each screen takes, by route, with how each value is read. `openScreen` takes only
+ * these for the screen (none for a screen not named here), and `readScreenQuery` reads them.
+ */
+export const screenQueries = {
+  'dialog/atUser': { id: 'text' },
+  'dialog/fileDownload': { bucket: 'text', file: 'text', name: 'text', size: 'text' },
+  'dialog/index': { id: 'text', action: 'text' },
+  'dialog/video/video': { url: 'text' },
+  'group/detail': { gid: 'text', frompage: 'text' },
+  'livekit/livekitInfo': { id: 'id' },
+  'livekit/playing': { tag: 'text' },
+  'map/map-send': { type: 'text', locationAddress: 'text' },
+  'member/emoticonsDetail': { id: 'text', name: 'text' },
+  'member/index': { uid: 'text', fp: 'text', type: 'text' },
+  'officialAccount/about': { id: 'text' },
+  'rtc/callDetail': { id: 'id' },
+  'rtc/invite': { type: 'text', id: 'text' },
+  'rtc/inviteBook': { type: 'text' },
+} as const satisfies { readonly [S in ScreenName]?: Readonly<Record<string, QueryField>> }
+
+type QuerySpec<S extends ScreenName> = S extends keyof typeof screenQueries ? (typeof screenQueries)[S] : never
+
+/** What `openScreen` takes for the screen: the values it reads, each optional; nothing for a screen that reads none. */
+export type QueryFor<S extends ScreenName> = [QuerySpec<S>] extends [never]
+  ? Readonly<Record<string, never>>
+  : { readonly [K in keyof QuerySpec<S>]?: string | number | boolean | null }
+
+/** What the screen's reader gives: each value decoded once; '' for absent text, undefined for an absent or unreadable id. */
+export type ScreenQueryOf<S extends ScreenName> = [QuerySpec<S>] extends [never]
+  ? Record<string, never>
+  : { [K in keyof QuerySpec<S>]: QuerySpec<S>[K] extends 'id' ? number | undefined : string }
+
+/** A query value as it arrived in the address, percent-decoded once (a value that is no valid encoding as it stands). */
+function decodedValue(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  const s = String(v)
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+/** The one reader of a screen's query: the values of its route's table entry, decoded and typed. */
+export function readScreenQuery<S extends ScreenName>(screen: S, raw: Readonly<Record<string, unknown>> | undefined): ScreenQueryOf<S> {
+  const spec: Readonly<Record<string, QueryField>> = (screenQueries as Partial<Record<ScreenName, Readonly<Record<string, QueryField>>>>)[screen] ?? {}
+  const out: Record<string, string | number | undefined> = {}
+  for (const [name, field] of Object.entries(spec)) {
+    const text = decodedValue(raw?.[name])
+    const digits = text.trim()
+    if (field === 'text') out[name] = text
+    else out[name] = /^\d{1,16}$/.test(digits) && Number.isSafeInteger(Number(digits)) && Number(digits) > 0 ? Number(digits) : undefined
+  }
+  return out as ScreenQueryOf<S>
+}
+
 export const tabBar: TabBar = {
   color: '#B9BCC1',
   selectedColor: '#129BFE',

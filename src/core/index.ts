@@ -10,7 +10,7 @@ import { createLogger } from '@/platform/log'
 import { openExternalUrl, webAddress } from '@/platform/media'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { getOffline } from '@/api/commonApi'
-import type { ScreenName } from '@/config/pages'
+import type { QueryFor, ScreenName } from '@/config/pages'
 
 const logger = createLogger('core')
 
@@ -133,7 +133,7 @@ export function screenUrl(screen: ScreenName, query: ScreenQuery = {}): string {
 }
 
 /** Opens a screen of the page table with a typed query (see `encodeQuery`). */
-export function openScreen(screen: ScreenName, query: ScreenQuery = {}, mode: OpenMode = 'push'): void {
+export function openScreen<S extends ScreenName>(screen: S, query: QueryFor<S> = {}, mode: OpenMode = 'push'): void {
   navito(screen, encodeQuery(query), OpenMode[mode])
 }
 

@@ -11,6 +11,7 @@ const logger = createLogger('data/database')
 export const HELD_ELSEWHERE_TEXT = '应用已在另一个窗口中打开，本机的聊天记录同一时间只能在一个窗口中使用'
 export const TAKEN_OVER_TEXT = '应用已在另一个窗口中打开，这个窗口已停止使用本机的聊天记录'
 export const TAKE_OVER_BUTTON = '在此窗口使用'
+const UNAVAILABLE_TEXT = '这个浏览器不能在本机保存聊天记录，应用无法使用'
 const TAKE_OVER_FAILED_TEXT = '未能在此窗口打开本机的聊天记录，请关闭其他窗口后重试'
 
 // a page of the app that is closing (a reload) lets go of the databases within moments
@@ -58,7 +59,18 @@ function watchTakeOver(): void {
 export async function openUserDatabase(uid: number): Promise<void> {
   dbConnection.expectOpen()
   watchTakeOver()
-  if (!(await dbConnection.claim(CLAIM_WAIT_MS))) await takeOverWhenAsked(HELD_ELSEWHERE_TEXT)
+  let claimed: boolean
+  try {
+    claimed = await dbConnection.claim(CLAIM_WAIT_MS)
+  } catch (e) {
+    // no kept database can be had here (the browser keeps no files for the app): nothing opens,
+    // and the screens waiting for the open hear so rather than waiting on
+    logger.error('the local databases could not be taken:', errorText(e))
+    await dbConnection.terminate()
+    void showModal({ title: '提示', content: UNAVAILABLE_TEXT, showCancel: false })
+    throw e
+  }
+  if (!claimed) await takeOverWhenAsked(HELD_ELSEWHERE_TEXT)
   await initJsStore(uid)
   if (dbConnection.openedReadOnly) void showModal({ title: '提示', content: NEWER_DATABASE_TEXT, showCancel: false })
 }

@@ -22,7 +22,7 @@ import { callMusicOn, ringOnLoad, screenAudio, stopMusicOn } from './ring'
 import { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
 import { parseJson } from '@/protocol'
 
-export { lastMessage } from './preview'
+export { clip as clipPreview, lastMessage } from './preview'
 export { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
 export { $nativeRtc } from './nativeRtc'
 

@@ -17,6 +17,22 @@ export interface PreviewContext {
 
 const S = '&nbsp;&nbsp;'
 
+/**
+ * The preview is one line: more than this many UTF-16 units of a text never shows, so no more
+ * is turned into markup. A message near the size limit would otherwise become thousands of
+ * nodes to build and sanitise each time its row is drawn.
+ */
+export const PREVIEW_UNITS = 120
+/** Notices are markup themselves; a longer cut keeps their opening tags and text whole. */
+const NOTICE_UNITS = 2000
+
+/** The start of a text, without half of a character made of two units at the cut. */
+export function clip(s: string, units: number = PREVIEW_UNITS): string {
+  if (s.length <= units) return s
+  const cut = s.slice(0, units)
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
+}
+
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
@@ -71,15 +87,15 @@ export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = 
   // A group event's notice is a sentence of our own markup, its outside names escaped when it
   // was made: drawn as markup, as the leave notice is, never as its tags in text.
   if (isAction(action, 'read', 'system', 'groupMemberLeft') || isGroupNotice(action)) {
-    return sanitizeHtml(content.replace('<br/>', '').replace('<br>', '').replace('<div', '<span').replace('</div>', '</span>'))
+    return sanitizeHtml(clip(content, NOTICE_UNITS).replace('<br/>', '').replace('<br>', '').replace('<div', '<span').replace('</div>', '</span>'))
   }
   // A robot's text is anyone's text (any member can post as the robot): escaped like every
   // other message's text, as its bubble draws it, never taken as markup.
-  if (isAction(action, 'robot')) return B + L + '：' + S + emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''), 16)
+  if (isAction(action, 'robot')) return B + L + '：' + S + emojToHtml(clip(content.replace(/<br\/>|<br>|<div>|<\/div>/g, '')), 16)
   if (isAction(action, 'recall', 'groupRecall')) return B + L + '：' + S + NoticeLabel.recalled
 
   const c = format === MessageFormat.text ? {} : record(content)
-  const field = (v: unknown) => escapeHtml(text(v))
+  const field = (v: unknown) => escapeHtml(clip(text(v)))
   switch (format) {
     case MessageFormat.file:
       return badge ? B + L + '：' + NoticeLabel.file : L + '：' + NoticeLabel.file + S + field(c.name)
@@ -115,9 +131,9 @@ export function lastMessage(item: Rec | null | undefined, ctx: PreviewContext = 
   }
 
   if (!badge) {
-    return L + '：' + emojToHtml(content.replace(/<br\/>|<br>|<div>|<\/div>/g, ''), 16)
+    return L + '：' + emojToHtml(clip(content.replace(/<br\/>|<br>|<div>|<\/div>/g, '')), 16)
   }
   // with a badge the editor's line blocks stay: escaped with the text, then restored as bare tags
-  const body = emojToHtml(content.replace(/<br\/>|<br>/g, ''), 16).replace(/&lt;div&gt;/g, '<div>').replace(/&lt;\/div&gt;/g, '</div>')
+  const body = emojToHtml(clip(content.replace(/<br\/>|<br>/g, '')), 16).replace(/&lt;div&gt;/g, '<div>').replace(/&lt;\/div&gt;/g, '</div>')
   return B + L + '：' + body
 }

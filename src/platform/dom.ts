@@ -32,16 +32,17 @@ export function tappedLink(ev: Event): HTMLAnchorElement | null {
   return target instanceof Element ? target.closest('a') : null
 }
 
-/** Puts the caret after the last character of an editable element, when that element has the focus. */
-export function placeCaretAtEnd(el: HTMLElement): void {
-  if (typeof document === 'undefined') return
+/** Puts the caret after the last character of an editable element, when that element has the focus; whether it did. */
+export function placeCaretAtEnd(el: HTMLElement): boolean {
+  if (typeof document === 'undefined') return false
   const sel = document.getSelection?.()
-  if (!sel || document.activeElement !== el) return
+  if (!sel || document.activeElement !== el) return false
   const range = document.createRange()
   range.selectNodeContents(el)
   range.collapse(false)
   sel.removeAllRanges()
   sel.addRange(range)
+  return true
 }
 
 /** The page's drawn size (its root element's), zero without a DOM. */

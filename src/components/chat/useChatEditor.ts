@@ -26,9 +26,20 @@ export function useChatEditor(el: Ref<HTMLElement | null>, opts: ChatEditorOptio
   const inputStr = ref('')
   const focused = ref(false)
 
+  // content put in while the editor had no focus (an emoji from the panel) owes the caret its end:
+  // the focus would otherwise bring back a caret in front of it
+  let caretOwed = false
+
   function focus() {
     focused.value = true
     el.value?.focus()
+    if (caretOwed) caretToEnd()
+  }
+
+  /** The editor took the focus (a tap on it): a caret owed to its end goes there. */
+  function onFocused() {
+    focused.value = true
+    if (caretOwed) caretToEnd()
   }
 
   function blur() {
@@ -37,7 +48,7 @@ export function useChatEditor(el: Ref<HTMLElement | null>, opts: ChatEditorOptio
   }
 
   function caretToEnd() {
-    if (el.value) placeCaretAtEnd(el.value)
+    if (el.value) caretOwed = !placeCaretAtEnd(el.value)
   }
 
   /** Reads the editor back into the message and the text to send, and runs the @ trigger. */
@@ -107,7 +118,7 @@ export function useChatEditor(el: Ref<HTMLElement | null>, opts: ChatEditorOptio
     if (el.value) el.value.innerHTML = ''
   }
 
-  return { postdata, focused, focus, blur, onInput, setHtml, onPaste, onDrop, clear, addText, removeLastAt }
+  return { postdata, focused, focus, onFocused, blur, onInput, setHtml, onPaste, onDrop, clear, addText, removeLastAt }
 }
 
 export type ChatEditor = ReturnType<typeof useChatEditor>

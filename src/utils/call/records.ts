@@ -63,7 +63,8 @@ export function getCurrentDate(now = new Date()): string {
 export async function storeCallRecord(record: CallMessageRecord, own: 0 | 1, peer: number | string, me: number | string): Promise<number | null> {
   const row = await assembleMessage(record, own)
   const localId = await insertMessage(row)
-  await isReply(row, peer, me)
+  // the conversation names its last message by the record's id, which the stored row keeps as messageId
+  await isReply({ ...row, id: record.id }, peer, me)
   await updateReply()
   if (localId !== null) $emit('updateMessageList', localId, Number(peer))
   else logger.warn('call record stored without a local id')

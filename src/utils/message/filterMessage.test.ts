@@ -19,7 +19,7 @@ import { setSqlService, type SqlStatement } from '@/platform/sql'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import type { SocketMessage } from '@/utils/socket/types'
 import { filterMessage } from './filterMessage'
-import { handleMessage, MAX_BATCH } from './handleMessage'
+import { cutIntoBatches, handleMessage, MAX_BATCH, MAX_BATCH_UNITS } from './handleMessage'
 import { LIST_RELOAD_EVERY_MS, resetOrdering, whenIdle } from './ordering'
 import { useAppStore } from '@/store/modules/user'
 import { chatRecord } from '@/utils/socket/testSupport'
@@ -152,17 +152,49 @@ describe('the conversation list and badges after batches', () => {
     reads.mockRestore()
   })
 
+  it('stores a live message of another conversation while a burst of records near the size limit is still being stored', async () => {
+    // the database answers as its worker does: each answer a task of its own, so that a timer can run between two
+    const sql = t.sql
+    const task = () => new Promise<void>((ok) => setImmediate(ok))
+    setSqlService({
+      ...sql,
+      run: async (name, q, p) => (await task(), sql.run(name, q, p)),
+      query: async (name, q, p) => (await task(), sql.query(name, q, p)),
+      batch: async (name, st) => (await task(), sql.batch(name, st)),
+    })
+    const near = 'x'.repeat(60_000)
+    const burst = Array.from({ length: 300 }, (_, i) => chat(100, near + i))
+    const stored = burst.map((r) => handleMessage(chatRecord(r)))
+    // the friend's message arrives after the whole burst
+    await handleMessage(chatRecord(chat(101, "在吗")))
+    // and is in while most of the burst is still to be stored
+    const burstIn = (await MessageService.getTable({ sender: 100 })).length
+    expect(burstIn).toBeLessThan(burst.length / 2)
+    await Promise.all(stored)
+    await whenIdle()
+    expect((await MessageService.getTable({ sender: 100 })).map((m) => m.content)).toEqual(burst.map((r) => r.content))
+  })
+
+  it('cuts a run into batches bounded by records and by text, each with one record at least', () => {
+    const run = (n: number, units: number) => Array.from({ length: n }, (_, i) => chatRecord(chat(100, 'y'.repeat(units) + i)))
+    expect(cutIntoBatches(run(2 * MAX_BATCH + 1, 1)).map((b) => b.length)).toEqual([MAX_BATCH, MAX_BATCH, 1])
+    const big = cutIntoBatches(run(40, 65_000))
+    expect(big.every((b) => b.reduce((n, r) => n + (r.content?.length ?? 0), 0) <= MAX_BATCH_UNITS)).toBe(true)
+    expect(big.flat()).toHaveLength(40)
+    expect(cutIntoBatches(run(1, MAX_BATCH_UNITS * 2)).map((b) => b.length)).toEqual([1])
+  })
+
   it('still rebuilds them when the last batch of a burst cannot be stored', async () => {
     const sql = t.sql
     let batches = 0
     setSqlService({ ...sql, batch: (name, st) => (++batches > 1 ? Promise.reject(new Error('disk I/O error')) : sql.batch(name, st)) })
-    const burst = Array.from({ length: MAX_BATCH + 100 }, (_, i) => chat(100 + (i % 3), 'c' + i))
+    // one conversation's burst, longer than a batch
+    const burst = Array.from({ length: MAX_BATCH + 100 }, (_, i) => chat(100, 'c' + i))
     const outcomes = await Promise.allSettled(burst.map((r) => handleMessage(chatRecord(r))))
     await whenIdle()
     expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(100)
     // the first batch, whole
-    const first = burst.slice(0, MAX_BATCH)
-    expect(listed()).toEqual(Object.fromEntries([100, 101, 102].map((p) => [p, first.filter((r) => r.sender === p).length])))
+    expect(listed()).toEqual({ 100: MAX_BATCH })
     expect(chatBadges().at(-1)).toBe(String(MAX_BATCH))
   })
 

@@ -25,6 +25,37 @@ export const LIVE_BATCH_WAIT_MS = 10
  * few times, not dozens; a batch this long is still one short transaction.
  */
 export const MAX_BATCH = 2000
+/**
+ * A batch also holds at most this many UTF-16 units of text (contents and titles); a run of
+ * records near the size limit is cut into batches of a few records. Each is one short
+ * transaction, so that a message of another conversation is stored between two of them rather
+ * than after the whole run.
+ */
+export const MAX_BATCH_UNITS = 512 * 1024
+
+/** The text units a record adds to its batch. */
+function unitsOf(r: ChatRecord): number {
+  return (typeof r.content === 'string' ? r.content.length : 0) + (typeof r.title === 'string' ? r.title.length : 0)
+}
+
+/** A run of records cut into batches of at most MAX_BATCH records and MAX_BATCH_UNITS units; each holds one record at least. */
+export function cutIntoBatches(records: readonly ChatRecord[]): ChatRecord[][] {
+  const out: ChatRecord[][] = []
+  let batch: ChatRecord[] = []
+  let units = 0
+  for (const r of records) {
+    const u = unitsOf(r)
+    if (batch.length && (batch.length >= MAX_BATCH || units + u > MAX_BATCH_UNITS)) {
+      out.push(batch)
+      batch = []
+      units = 0
+    }
+    batch.push(r)
+    units += u
+  }
+  if (batch.length) out.push(batch)
+  return out
+}
 
 function isId(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return false
@@ -299,10 +330,8 @@ function announce(items: Array<Item & { at: number }>, outcomes: Outcome[], writ
  */
 export async function storeMessages(records: readonly ChatRecord[]): Promise<Outcome[]> {
   const out: Outcome[] = []
-  for (let i = 0; i < records.length; i += MAX_BATCH) {
-    const chunk = records.slice(i, i + MAX_BATCH)
+  for (const chunk of cutIntoBatches(records)) {
     const turns = [...new Set(chunk.map(conversationKey))].map(reserve)
-    reservations++
     const through = batchOnItsWay()
     try {
       await Promise.all(turns.map((t) => t.ready))
@@ -315,60 +344,60 @@ export async function storeMessages(records: readonly ChatRecord[]): Promise<Out
   return out
 }
 
-// The live batch being gathered: its records, and each record's place in its conversation's
-// queue, taken when the record arrived so that later events of that conversation wait for it.
+// The live batches being gathered, one per conversation: a burst of one conversation is stored
+// batch after batch in its order, while a message of another conversation waits for nothing of
+// it but the database's current transaction.
 interface LiveBatch {
+  key: string
   records: ChatRecord[]
+  units: number
   waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
-  turns: Map<string, Turn>
+  /** The conversation's place in its queue, taken when the batch opened. */
+  turn: Turn
   timer: ReturnType<typeof setTimeout> | null
   /** Ends the batch's count among those on their way, taken when it opened. */
   through: () => void
 }
 
-let live: LiveBatch | null = null
-// Batches that took their places since the live batch opened. A live batch takes its places one
-// record at a time; once another batch has taken places meanwhile, it is closed, so that two
-// batches never wait for each other on two conversations.
-let reservations = 0
-let liveOpenedAt = 0
+const live = new Map<string, LiveBatch>()
 
-function flushLive(): void {
-  const b = live
-  if (!b) return
-  live = null
+function flushLive(b: LiveBatch): void {
+  if (live.get(b.key) === b) live.delete(b.key)
   if (b.timer) clearTimeout(b.timer)
-  const turns = [...b.turns.values()]
-  const through = b.through
-  void Promise.all(turns.map((t) => t.ready))
+  void b.turn.ready
     .then(() => storeBatch(b.records))
     .then(
       (outcomes) => outcomes.forEach((o, i) => (o.ok ? b.waiters[i].resolve() : b.waiters[i].reject(o.error))),
       (e: unknown) => b.waiters.forEach((w) => w.reject(e)),
     )
     .finally(() => {
-      turns.forEach((t) => t.release())
-      through()
+      b.turn.release()
+      b.through()
     })
 }
 
 /**
- * Stores one incoming chat message with the others that arrive with it. Completes once its
- * batch is committed and announced; fails when the message could not be stored.
+ * Stores one incoming chat message with the others of its conversation that arrive with it.
+ * Completes once its batch is committed and announced; fails when the message could not be stored.
  */
 export function handleMessage(record: ChatRecord): Promise<void> {
-  if (live && liveOpenedAt !== reservations) flushLive()
-  if (!live) {
-    // on its way from now: a batch committed meanwhile leaves the list reload to this one
-    live = { records: [], waiters: [], turns: new Map(), timer: null, through: batchOnItsWay() }
-    liveOpenedAt = reservations
-  }
-  const b = live
   const key = conversationKey(record)
-  if (!b.turns.has(key)) b.turns.set(key, reserve(key))
-  const done = new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject }))
-  b.records.push(record)
-  if (b.records.length >= MAX_BATCH) flushLive()
-  else if (!b.timer) b.timer = setTimeout(flushLive, LIVE_BATCH_WAIT_MS)
+  const units = unitsOf(record)
+  let b = live.get(key)
+  // a batch is bounded as the pull's are: a record that would overflow it opens the next one
+  if (b && (b.records.length >= MAX_BATCH || b.units + units > MAX_BATCH_UNITS)) {
+    flushLive(b)
+    b = undefined
+  }
+  if (!b) {
+    // on its way from now: a batch committed meanwhile leaves the list reload to this one
+    b = { key, records: [], units: 0, waiters: [], turn: reserve(key), timer: null, through: batchOnItsWay() }
+    live.set(key, b)
+  }
+  const batch = b
+  const done = new Promise<void>((resolve, reject) => batch.waiters.push({ resolve, reject }))
+  batch.records.push(record)
+  batch.units += units
+  if (!batch.timer) batch.timer = setTimeout(() => flushLive(batch), LIVE_BATCH_WAIT_MS)
   return done
 }

@@ -95,8 +95,7 @@ describe('acknowledgement', () => {
     api.received.mockReturnValueOnce(ack.promise)
     const r = rec({ action: '100', sender: 20, content: '4242' })
     const done = socketListener(parseRecord(r))
-    await new Promise((res) => setTimeout(res, 30))
-    expect(api.received).toHaveBeenCalledWith(r.id, '100')
+    await vi.waitFor(() => expect(api.received).toHaveBeenCalledWith(r.id, '100'))
     expect((await MessageService.getTable({ messageId: 4242 }))[0].unread).toBe(1)
     ack.resolve({ code: 200 })
     await done
@@ -113,7 +112,8 @@ describe('acknowledgement', () => {
     const burst = [0, 1, 2].map((i) => rec({ action: i === 1 ? '3' : '0', sender: i === 1 ? 50 : 20, extra: 21, content: '第' + i + '条', format: 0 }))
     await Promise.all(burst.map((r) => socketListener(parseRecord(r))))
     await whenIdle()
-    expect(api.received.mock.calls.map((c) => c[0])).toEqual(burst.map((r) => r.id))
+    // each conversation's batch is acknowledged as it is committed, in whichever order they commit
+    expect(api.received.mock.calls.map((c) => c[0]).sort()).toEqual(burst.map((r) => r.id).sort())
     expect(storedWhenAcked).toEqual([1, 1, 1])
 
     // the database is gone: nothing stored, nothing acknowledged, and a later copy is stored
@@ -182,12 +182,13 @@ describe('forced sign-outs', () => {
     ui.showModal.mockReturnValueOnce(answer.promise)
     const when = new Date(2024, 0, 5, 9, 3, 7).getTime()
     await socketListener(parseRecord(rec({ action: '999', sender: ME, content: 'Android', timestamp: when })))
-    await new Promise((res) => setTimeout(res, 30))
-    expect(ui.showModal).toHaveBeenCalledWith({
-      title: '登录提示',
-      showCancel: false,
-      content: '您的账号2024-01-05 09:03:07在另外一台设备Android上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码',
-    })
+    await vi.waitFor(() =>
+      expect(ui.showModal).toHaveBeenCalledWith({
+        title: '登录提示',
+        showCancel: false,
+        content: '您的账号2024-01-05 09:03:07在另外一台设备Android上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码',
+      }),
+    )
     expect(store.token).toBe('T-me')
     expect(socket.close).not.toHaveBeenCalled()
     // dismissed without confirming counts the same
