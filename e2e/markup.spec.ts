@@ -8,7 +8,7 @@ import { test, expect, api, type Backend } from './fixtures'
 import { DEMO_PASSWORD } from '../server/seed'
 import { transformPassword } from '../src/utils/password'
 import { screen, signInSeeded, toast, tokenOf } from './helpers/auth'
-import { back, bubbles, chat, closePhones, colleagues, conversationRow, nameOf, openChat, phone } from './helpers/chat'
+import { back, bubbles, chat, closePhones, colleagues, conversationRow, makeGroup, nameOf, openChat, phone } from './helpers/chat'
 
 const ME = { id: 4, phone: '13800000004', telephone: '+8613800000004' }
 const GROUP = 1
@@ -176,9 +176,7 @@ test.describe('records that cannot be read as text', () => {
     const [me, peer, other] = await colleagues(backend, 3)
     const peerToken = await tokenOf(backend, peer.telephone, peer.password)
     const otherToken = await tokenOf(backend, other.telephone, other.password)
-    const made = await api<number>(backend, 'POST', '/group', { token: peerToken, body: { state: 0, name: '项目群', idList: [me.id, other.id] } })
-    expect(made.code, made.message).toBe(200)
-    const gid = Number(made.data)
+    const gid = await makeGroup(backend, peerToken, '项目群', [me.id, other.id])
     const a = await phone(browser, appUrl, me)
     const faults: string[] = []
     const watch = (page: Page) => {
@@ -228,6 +226,13 @@ test.describe('records that cannot be read as text', () => {
     await expect.poll(async () => (await api<unknown[]>(backend, 'GET', '/message/lookup/offline', { token })).data).toEqual([])
     await expect(screen(page, 'pages/index/index').getByTestId('dialog-preview').first()).not.toHaveText('')
     expect(await again.getByTestId('dialog-name').allInnerTexts()).toEqual(expect.arrayContaining(['项目群', nameOf(peer), nameOf(other)]))
+    // the conversations draw their bubbles too, the unreadable ones among them
+    await openChat(page, peer.id, '0')
+    await expect(bubbles(page).filter({ hasText: '在线时' })).toBeVisible()
+    await expect(bubbles(page)).toHaveCount(5)
+    await back(page)
+    await openChat(page, gid, '3')
+    await expect(bubbles(page).filter({ hasText: '群里的话' })).toBeVisible()
     expect(faults).toEqual([])
   })
 })

@@ -4,7 +4,7 @@
 import type { Browser, Page, WebSocketRoute } from '@playwright/test'
 import { test, expect, api, type Backend } from './fixtures'
 import { openSignedOut, rows, screen, signIn, storage, tokenOf, colleagues, postText as send } from './helpers/auth'
-import { bubble, chat, conversationRow } from './helpers/chat'
+import { bubble, chat, conversationRow, makeGroup } from './helpers/chat'
 
 /** The stored rows of one server message id; none while the app has not opened its database yet. */
 async function stored(page: Page, messageId: number) {
@@ -155,9 +155,7 @@ test.describe('message transport', () => {
     const [me, peer, friend] = await colleagues(backend, 3)
     const peerToken = await tokenOf(backend, peer.telephone, peer.password)
     const friendToken = await tokenOf(backend, friend.telephone, friend.password)
-    const made = await api<number>(backend, 'POST', '/group', { token: peerToken, body: { state: 0, name: '大群', idList: [me.id, friend.id] } })
-    expect(made.code, made.message).toBe(200)
-    const gid = Number(made.data)
+    const gid = await makeGroup(backend, peerToken, '大群', [me.id, friend.id])
     await openSignedOut(page, appUrl)
     await signIn(page, me)
     await expect(conversationRow(page, 'group', gid)).toBeVisible()

@@ -149,3 +149,10 @@ export async function deliver(page: Page, backend: Backend, token: string, peer:
   }))
   await page.evaluate((v) => window.__db.insert({ into: 'Messages', values: v }), values)
 }
+
+/** A group made by the token's user with these members, through the server; answers its id. */
+export async function makeGroup(backend: Backend, token: string, name: string, members: number[]): Promise<number> {
+  const made = await api<number>(backend, 'POST', '/group', { token, body: { state: 0, name, idList: members } })
+  expect(made.code, made.message).toBe(200)
+  return Number(made.data)
+}

@@ -24,6 +24,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { globalData } from '@/core/globalData'
 import { core, setOfflineHandler } from '@/core'
 import { whenIdle } from '@/utils/message/ordering'
+import { SocketClient } from './SocketClient'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { connectSocket, installTransport } from './index'
 import { redirectRest, until, wsFactory } from './testSupport'
@@ -125,12 +126,16 @@ describe('the transport on the development server', () => {
   it('ends the session on 998 from the server and does not reconnect', async () => {
     const { wire, store } = await online({}, { backoffMs: 50 })
     await until(() => wire.opened.length === 1 && globalData.socket !== null)
+    const client = globalData.socket
+    if (!(client instanceof SocketClient)) throw new Error('no socket client is live')
     const r = await srv.call('POST', `/dev/user/${B}/disable`, { contentType: 'application/json' })
     expect(r.body.code).toBe(200)
     await until(() => ui.showModal.mock.calls.length === 1)
     expect(store.token).toBe('')
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/index' })
-    await new Promise((res) => setTimeout(res, 300))
+    // closed for good, which stops every timer: no reconnect can follow
+    await until(() => globalData.socket === null)
+    expect(await client.getState()).toBe('closed')
     expect(wire.opened).toHaveLength(1)
   })
 })
