@@ -10,6 +10,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { getSharedAudioPlayer } from '@/platform/media'
 import { onLoad, onReachBottom, onShow, onUnload } from '@/platform/navigation'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, type HistoryPaging, type PagingDeps, type VoiceState } from './historyPaging'
+import { readGroupId } from '@/protocol'
 
 const logger = createLogger('components/history')
 
@@ -65,7 +66,9 @@ export function useHistory(kind: 'p2p' | 'group') {
       if (alive) state.chatUser = user ?? {}
     } else {
       await first
-      const [members, robots] = await Promise.all([read('members', findMembers(state.uid)), read('robots', findRobots(state.uid))])
+      const group = readGroupId(state.uid)
+      if (group === null) return
+      const [members, robots] = await Promise.all([read('members', findMembers(group)), read('robots', findRobots(group))])
       if (!alive) return
       state.memberList = members ?? []
       state.robotList = robots ?? []
