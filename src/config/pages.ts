@@ -2,6 +2,8 @@
 // the defaults, the entry screen, the four-tab bar and the network time-outs. Route order is the
 // table's own; the first route is the entry screen.
 
+import { readGroupId, readRobotId, type GroupId, type RobotId } from '@/protocol'
+
 // a type alias, not an interface, so it fits the page stack's open route record
 export type PageRoute = {
   /** 'pages/<area>/<screen>', no leading slash. */
@@ -136,8 +138,16 @@ export type ScreenName = ScreenPath extends `pages/${infer R}` ? R : never
 
 export const entryPage = routes[0].path
 
-/** How a screen reads one value of its query: as text, or as an id (a whole number above 0). */
-export type QueryField = 'text' | 'id'
+/**
+ * How a screen reads one value of its query: as text, as an id (a whole number above 0), or as
+ * the branded id of a group or a robot, which the opener must give.
+ */
+export type QueryField = 'text' | 'id' | 'groupId' | 'robotId'
+
+interface BrandedField {
+  groupId: GroupId
+  robotId: RobotId
+}
 
 /**
  * The query each screen takes, by route, with how each value is read. `openScreen` takes only
@@ -146,14 +156,23 @@ export type QueryField = 'text' | 'id'
 export const screenQueries = {
   'dialog/atUser': { id: 'text' },
   'dialog/fileDownload': { bucket: 'text', file: 'text', name: 'text', size: 'text' },
-  'dialog/index': { id: 'text', action: 'text' },
+  'album/create': { members: 'text' },
+  'album/index': { uid: 'text' },
+  'dialog/index': { id: 'text', action: 'text', showId: 'text' },
   'dialog/video/video': { url: 'text' },
+  'friend/recommend': { gid: 'groupId' },
   'group/detail': { gid: 'text', frompage: 'text' },
+  'group/members': { gid: 'groupId' },
+  'group/robotCreate': { gid: 'groupId' },
+  'group/robotDetail': { gid: 'groupId', rid: 'robotId' },
+  'group/robotList': { gid: 'groupId' },
   'livekit/livekitInfo': { id: 'id' },
   'livekit/playing': { tag: 'text' },
   'map/map-send': { type: 'text', locationAddress: 'text' },
   'member/emoticonsDetail': { id: 'text', name: 'text' },
+  'member/groupHis': { id: 'text' },
   'member/index': { uid: 'text', fp: 'text', type: 'text' },
+  'member/personalHisSearch': { id: 'text' },
   'officialAccount/about': { id: 'text' },
   'rtc/callDetail': { id: 'id' },
   'rtc/invite': { type: 'text', id: 'text' },
@@ -162,15 +181,31 @@ export const screenQueries = {
 
 type QuerySpec<S extends ScreenName> = S extends keyof typeof screenQueries ? (typeof screenQueries)[S] : never
 
-/** What `openScreen` takes for the screen: the values it reads, each optional; nothing for a screen that reads none. */
+type BrandedKeys<Q> = { [K in keyof Q]: Q[K] extends keyof BrandedField ? K : never }[keyof Q]
+
+/**
+ * What `openScreen` takes for the screen: the values it reads, text and plain ids optional, a
+ * branded id required and of its own kind; nothing for a screen that reads none.
+ */
 export type QueryFor<S extends ScreenName> = [QuerySpec<S>] extends [never]
   ? Readonly<Record<string, never>>
-  : { readonly [K in keyof QuerySpec<S>]?: string | number | boolean | null }
+  : { readonly [K in Exclude<keyof QuerySpec<S>, BrandedKeys<QuerySpec<S>>>]?: string | number | boolean | null } & {
+      readonly [K in BrandedKeys<QuerySpec<S>>]: QuerySpec<S>[K] extends keyof BrandedField ? BrandedField[QuerySpec<S>[K]] : never
+    }
 
-/** What the screen's reader gives: each value decoded once; '' for absent text, undefined for an absent or unreadable id. */
+/**
+ * What the screen's reader gives: each value decoded once; '' for absent text, undefined for an
+ * absent or unreadable plain id, null for an absent or unreadable branded id.
+ */
 export type ScreenQueryOf<S extends ScreenName> = [QuerySpec<S>] extends [never]
   ? Record<string, never>
-  : { [K in keyof QuerySpec<S>]: QuerySpec<S>[K] extends 'id' ? number | undefined : string }
+  : {
+      [K in keyof QuerySpec<S>]: QuerySpec<S>[K] extends 'id'
+        ? number | undefined
+        : QuerySpec<S>[K] extends keyof BrandedField
+          ? BrandedField[QuerySpec<S>[K]] | null
+          : string
+    }
 
 /** A query value as it arrived in the address, percent-decoded once (a value that is no valid encoding as it stands). */
 function decodedValue(v: unknown): string {
@@ -186,11 +221,13 @@ function decodedValue(v: unknown): string {
 /** The one reader of a screen's query: the values of its route's table entry, decoded and typed. */
 export function readScreenQuery<S extends ScreenName>(screen: S, raw: Readonly<Record<string, unknown>> | undefined): ScreenQueryOf<S> {
   const spec: Readonly<Record<string, QueryField>> = (screenQueries as Partial<Record<ScreenName, Readonly<Record<string, QueryField>>>>)[screen] ?? {}
-  const out: Record<string, string | number | undefined> = {}
+  const out: Record<string, string | number | null | undefined> = {}
   for (const [name, field] of Object.entries(spec)) {
     const text = decodedValue(raw?.[name])
     const digits = text.trim()
     if (field === 'text') out[name] = text
+    else if (field === 'groupId') out[name] = readGroupId(text)
+    else if (field === 'robotId') out[name] = readRobotId(text)
     else out[name] = /^\d{1,16}$/.test(digits) && Number.isSafeInteger(Number(digits)) && Number(digits) > 0 ? Number(digits) : undefined
   }
   return out as ScreenQueryOf<S>

@@ -132,9 +132,14 @@ export function screenUrl(screen: ScreenName, query: ScreenQuery = {}): string {
   return page(screen, encodeQuery(query))
 }
 
+/** The query and mode `openScreen` takes: the query may be left out only where it needs no value. */
+export type OpenArgs<S extends ScreenName> = Record<string, never> extends QueryFor<S>
+  ? [query?: QueryFor<S>, mode?: OpenMode]
+  : [query: QueryFor<S>, mode?: OpenMode]
+
 /** Opens a screen of the page table with a typed query (see `encodeQuery`). */
-export function openScreen<S extends ScreenName>(screen: S, query: QueryFor<S> = {}, mode: OpenMode = 'push'): void {
-  navito(screen, encodeQuery(query), OpenMode[mode])
+export function openScreen<S extends ScreenName>(screen: S, ...[query, mode = 'push']: OpenArgs<S>): void {
+  navito(screen, encodeQuery(query ?? {}), OpenMode[mode])
 }
 
 function back(): void {
@@ -153,7 +158,7 @@ function toast(title: string, redirect?: string, type?: string): void {
   if (redirect) {
     follow = () => {
       if (redirect === 'back') back()
-      else if (redirect === 'home') navito('index/index', {}, 2)
+      else if (redirect === 'home') openScreen('index/index', {}, 'relaunch')
       else if (redirect === 'login') navito('auth/index', { act: 'login' }, 1)
       else navito(redirect, {}, 1)
     }

@@ -93,7 +93,7 @@ export function useSignIn() {
     // the call kit's contact list is read behind the first load: the chat tab does not wait for it
     quiet(setupCallKit({ leaveOutMe: true }), 'call kit set-up')
     quiet(updateReply(), 'conversation list')
-    core.navito('index/index', {}, 4)
+    core.openScreen('index/index', {}, 'tab')
     // the overlay goes with the server's answer; the list is stored behind it
     Promise.resolve()
       .then(() => core.getOfflines(() => hideLoading()))

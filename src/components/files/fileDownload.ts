@@ -9,7 +9,7 @@ import { displayPath, fileExists, localFileName, openFile, removeFile, writeFile
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { CHAT_BUCKET, type FileContent } from './fileList'
-import { text } from '@/protocol'
+import { readScreenQuery } from '@/config/pages'
 
 const logger = createLogger('components/files')
 
@@ -46,23 +46,14 @@ export const browserDeps: DownloadDeps = {
   toast: (title) => showToast({ title, icon: 'none', duration: 2000 }),
 }
 
-function decoded(v: unknown): string {
-  const s = text(v)
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
-
 /** The screen's query (values percent-encoded) as the file's fields. */
 export function readFileQuery(query: Record<string, unknown> | null | undefined): FileContent {
-  const q = query ?? {}
-  const size = Number(decoded(q.size))
+  const q = readScreenQuery('dialog/fileDownload', query ?? undefined)
+  const size = Number(q.size)
   return {
-    bucket: decoded(q.bucket) || CHAT_BUCKET,
-    file: decoded(q.file),
-    name: decoded(q.name),
+    bucket: q.bucket || CHAT_BUCKET,
+    file: q.file,
+    name: q.name,
     size: Number.isFinite(size) && size >= 0 ? size : 0,
   }
 }

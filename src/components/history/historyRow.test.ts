@@ -12,6 +12,8 @@ import {
   voiceWidth,
   type NameContext,
 } from './historyRow'
+import { encodeQuery } from '@/core'
+import { readFileQuery } from '@/components/files/fileDownload'
 
 const ME = 7
 const base = appSettings.baseUrl
@@ -117,14 +119,11 @@ describe('history row', () => {
     expect(bodyKind({ format })).toBe(kind)
   })
 
-  it('cuts a link before its query and hands a file to the download screen with encoded fields', () => {
+  it('cuts a link before its query and hands a file to the download screen, which reads it back whole', () => {
     expect(linkShown('https://e.x/a/b?token=1&b=2')).toBe('https://e.x/a/b')
     expect(linkShown('https://e.x/a')).toBe('https://e.x/a')
-    expect(downloadQuery({ bucket: 'chat-space', file: 'k&x=1.pdf', name: '报告 1.pdf', size: 1536, nested: { a: 1 } })).toEqual({
-      bucket: 'chat-space',
-      file: 'k%26x%3D1.pdf',
-      name: '%E6%8A%A5%E5%91%8A%201.pdf',
-      size: '1536',
-    })
+    const query = downloadQuery({ bucket: 'chat-space', file: 'k&x=1.pdf', name: '报告 1.pdf', size: 1536, nested: { a: 1 } })
+    expect(encodeQuery(query)).toEqual({ bucket: 'chat-space', file: 'k%26x%3D1.pdf', name: '%E6%8A%A5%E5%91%8A%201.pdf', size: '1536' })
+    expect(readFileQuery(encodeQuery(query))).toEqual({ bucket: 'chat-space', file: 'k&x=1.pdf', name: '报告 1.pdf', size: 1536 })
   })
 })

@@ -4,6 +4,7 @@
 import type { GroupRobotRow, UserWithMembership } from '@/data/rows'
 import type { ContentRecord } from '@/components/chat/bubble'
 import type { HistoryItem } from './historyPaging'
+import type { QueryFor } from '@/config/pages'
 import {
   fileSizeText as bubbleSizeText,
   fileUrl,
@@ -128,12 +129,8 @@ export function isOwn(item: HistoryItem, me: number): boolean {
   return bodyKind(item) === 'voice' ? sameId(item.extra, me) : sameId(item.sender, me)
 }
 
-/** The query of the file download screen: the content's fields, each value encoded. */
-export function downloadQuery(content: ContentRecord): Record<string, string> {
-  const q: Record<string, string> = {}
-  for (const [k, v] of Object.entries(content)) {
-    if (v === undefined || v === null || typeof v === 'object') continue
-    q[encodeURIComponent(k)] = encodeURIComponent(String(v))
-  }
-  return q
+/** The query of the file download screen: the file fields of the content that it reads. */
+export function downloadQuery(content: ContentRecord): QueryFor<'dialog/fileDownload'> {
+  const field = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? undefined : String(v))
+  return { bucket: field(content.bucket), file: field(content.file), name: field(content.name), size: field(content.size) }
 }

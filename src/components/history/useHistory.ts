@@ -11,6 +11,7 @@ import { getSharedAudioPlayer } from '@/platform/media'
 import { onLoad, onReachBottom, onShow, onUnload } from '@/platform/navigation'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, type HistoryPaging, type PagingDeps, type VoiceState } from './historyPaging'
 import { readGroupId } from '@/protocol'
+import { readScreenQuery } from '@/config/pages'
 
 const logger = createLogger('components/history')
 
@@ -31,15 +32,6 @@ async function read<T>(what: string, p: Promise<T>): Promise<T | undefined> {
   }
 }
 
-function decoded(v: unknown): string {
-  const s = v === undefined || v === null ? '' : String(v)
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
-
 export function useHistory(kind: 'p2p' | 'group') {
   const state = reactive<HistoryScreenState>({ ...createPaging(), palyAudio: null, uid: '', chatUser: null, memberList: [], robotList: [] })
   const player = getSharedAudioPlayer()
@@ -53,7 +45,7 @@ export function useHistory(kind: 'p2p' | 'group') {
   const voiceFailed = () => core.toast(VOICE_FAILED)
 
   onLoad(async (query) => {
-    state.uid = decoded(query?.id)
+    state.uid = readScreenQuery(kind === 'p2p' ? 'member/personalHisSearch' : 'member/groupHis', query).id
     bindPlayer(state, player, voiceFailed)
     if (!state.uid) {
       logger.warn('history opened without an id')

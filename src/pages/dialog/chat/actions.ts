@@ -113,7 +113,7 @@ export async function handleDeleteMsg(ctx: ChatContext, item: ChatMessage): Prom
 
 /** Forward targets are picked on their own screen, which answers through "Forward". */
 export function handleForwardMsg(): void {
-  core.navito('dialog/repyList')
+  openScreen('dialog/repyList')
 }
 
 /**

@@ -13,23 +13,17 @@ import * as paging from './paging'
 import * as send from './send'
 import { CHAT_ROUTE, createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
 import { ConversationAction, conversationActionOf, sameId } from '@/protocol'
+import { readScreenQuery } from '@/config/pages'
+
+const CHAT_SCREEN = 'dialog/index'
 
 function started(p: Promise<unknown> | void, what: string): void {
   if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', why(e)))
 }
 
-function decoded(v: unknown): string {
-  const s = v === undefined || v === null ? '' : String(v)
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
-
 /** The conversation a route query's action opens; an unreadable one opens a chat. */
 export function normaliseAction(v: unknown): ConversationAction {
-  return conversationActionOf(decoded(v).trim())
+  return conversationActionOf(readScreenQuery(CHAT_SCREEN, { action: v }).action.trim())
 }
 
 export interface ChatListeners {
@@ -85,8 +79,9 @@ function markOpen(ctx: ChatContext): void {
 
 /** The conversation a chat route names: its id, action and the message to bring into view. */
 export function routeConversation(query: Record<string, unknown> | undefined): { chatid: string; chataction: ConversationAction; showId: number } {
-  const show = Number(decoded(query?.showId))
-  return { chatid: decoded(query?.id), chataction: normaliseAction(query?.action), showId: Number.isFinite(show) && show > 0 ? show : 0 }
+  const q = readScreenQuery(CHAT_SCREEN, query)
+  const show = Number(q.showId)
+  return { chatid: q.id, chataction: conversationActionOf(q.action.trim()), showId: Number.isFinite(show) && show > 0 ? show : 0 }
 }
 
 // the opening page is read from the moment the chat screen is asked for

@@ -446,14 +446,14 @@ export function useMeetingRoom(user: RoomUser, deps: RoomDeps, picker: () => Mem
     await stopSession()
     if (!screen.roomTag) {
       // no meeting was ever made: nothing to record
-      core.navito('index/index', {}, 2)
+      core.openScreen('index/index', {}, 'relaunch')
       return
     }
     try {
       await records.stopCallBack(screen)
     } catch (e) {
       logger.error('writing the meeting record failed', e)
-      core.navito('index/index', {}, 2)
+      core.openScreen('index/index', {}, 'relaunch')
     }
   }
 
