@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { entryPage, readScreenQuery, routes, tabBar } from './pages'
 import { encodeQuery } from '@/core'
+import { readGroupId, readRobotId } from '@/protocol'
 
 describe('page table', () => {
   it('holds 76 distinct routes with the entry first and the four tabs marked', () => {
@@ -29,6 +30,17 @@ describe('screen queries', () => {
     ['past the safe range', { id: '99999999999999999' }],
   ])('gives no id for one that is %s', (_, raw) => {
     expect(readScreenQuery('rtc/callDetail', raw)).toEqual({ id: undefined })
+    // a group's or a robot's id is refused on the same grounds, as null like the id readers give
+    const robot = Object.fromEntries(Object.entries(raw).map(([, v]) => ['rid', v]))
+    expect(readScreenQuery('group/robotDetail', { gid: '7', ...robot })).toEqual({ gid: 7, rid: null })
+  })
+
+  it('reads a group and a robot back as the ids they were opened with', () => {
+    const gid = readGroupId(7)
+    const rid = readRobotId('31')
+    if (gid === null || rid === null) throw new Error('fixture ids')
+    expect(readScreenQuery('group/robotDetail', encodeQuery({ gid, rid }))).toEqual({ gid: 7, rid: 31 })
+    expect(readScreenQuery('group/members', { gid: ' 12 ' })).toEqual({ gid: 12 })
   })
 
   it('keeps a value that is no valid encoding as it came, and leaves out what the screen does not read', () => {

@@ -173,8 +173,10 @@ export const screenQueries = {
   'member/groupHis': { id: 'text' },
   'member/index': { uid: 'text', fp: 'text', type: 'text' },
   'member/personalHisSearch': { id: 'text' },
+  'member/tipOffType': { type: 'text' },
   'officialAccount/about': { id: 'text' },
   'rtc/callDetail': { id: 'id' },
+  'rtc/group': { type: 'text', group: 'text', message: 'text', gid: 'text' },
   'rtc/invite': { type: 'text', id: 'text' },
   'rtc/inviteBook': { type: 'text' },
 } as const satisfies { readonly [S in ScreenName]?: Readonly<Record<string, QueryField>> }

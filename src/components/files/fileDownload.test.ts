@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appSettings } from '@/config/appSettings'
 import { setLogEnabled } from '@/platform/log'
+import { encodeQuery } from '@/core'
 import { memoryBackend, readFile, useFileStoreBackend, writeFile } from '@/platform/files'
 import { browserDeps, fileDownloadUrl, fileQuery, localNameOf, readFileQuery, resetDownloads, useFileDownload, OPEN_FAILED, type DownloadDeps } from './fileDownload'
 import type { FileContent } from './fileList'
@@ -192,7 +193,7 @@ describe('download address and query', () => {
 
   it('carries the fields through the screen query unchanged', () => {
     const c = file({ name: 'a=b&c#d 报告.pdf', size: 1536 })
-    expect(readFileQuery(fileQuery(c))).toEqual(c)
+    expect(readFileQuery(encodeQuery(fileQuery(c)))).toEqual(c)
     expect(readFileQuery({ file: 'k', name: '%E0%A4%A' })).toMatchObject({ file: 'k', name: '%E0%A4%A', size: 0 })
   })
 })

@@ -9,7 +9,7 @@ import { displayPath, fileExists, localFileName, openFile, removeFile, writeFile
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import { CHAT_BUCKET, type FileContent } from './fileList'
-import { readScreenQuery } from '@/config/pages'
+import { readScreenQuery, type QueryFor } from '@/config/pages'
 
 const logger = createLogger('components/files')
 
@@ -59,13 +59,8 @@ export function readFileQuery(query: Record<string, unknown> | null | undefined)
 }
 
 /** The query that opens the download screen for a file, each value percent-encoded. */
-export function fileQuery(c: FileContent): Record<string, string> {
-  return {
-    bucket: encodeURIComponent(c.bucket || CHAT_BUCKET),
-    file: encodeURIComponent(c.file),
-    name: encodeURIComponent(c.name),
-    size: encodeURIComponent(String(c.size ?? '')),
-  }
+export function fileQuery(c: FileContent): QueryFor<'dialog/fileDownload'> {
+  return { bucket: c.bucket || CHAT_BUCKET, file: c.file, name: c.name, size: String(c.size ?? '') }
 }
 
 /** The file's address: the key and the name are percent-encoded, so neither can change the path. */

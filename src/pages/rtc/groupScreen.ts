@@ -35,6 +35,7 @@ import {
 import { LOST_TEXT } from './callScreen'
 import { firstPosted, inOrder, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
 import { text } from '@/protocol'
+import { readScreenQuery } from '@/config/pages'
 
 const logger = createLogger('pages/rtc/groupScreen')
 
@@ -229,9 +230,10 @@ export function useGroupScreen(env: GroupScreenEnv) {
   /** Loading: leaves at once without a call to carry, else hosts the page for the screen type. */
   function load(query: Record<string, string | undefined>): void {
     offEmit()
-    const type = decoded(query.type)
-    const group = membersOf(decoded(query.group))
-    const message = query.message ? callRecordOf(decoded(query.message)) : null
+    const q = readScreenQuery('rtc/group', query)
+    const type = q.type
+    const group = membersOf(q.group)
+    const message = q.message ? callRecordOf(q.message) : null
     const me = String(store.me)
     const invitee = type === 'voiceds' || type === 'videods'
     if (store.onLine === false || !isGroupType(type) || !group || !(me in group) || (invitee && !message)) {
@@ -244,7 +246,7 @@ export function useGroupScreen(env: GroupScreenEnv) {
     state.type = type
     state.group = group
     state.queryMessage = message
-    state.gid = /^\d+$/.test(decoded(query.gid)) ? decoded(query.gid) : ''
+    state.gid = /^\d+$/.test(q.gid) ? q.gid : ''
     const name = typeof store.user === 'object' ? text(store.user.name) : ''
     state.webSrc = groupPageUrl(type, { group, platform: state.platform, id: me, name, gid: state.gid || undefined, message: message ?? undefined })
     if (invitee) env.callMusic(env.tones.call)
@@ -441,13 +443,4 @@ export function useGroupScreen(env: GroupScreenEnv) {
   }
 
   return { state, load, bind: page.bind, message, messagecallback, appsendH5, navigate, unload, offEmit }
-}
-
-function decoded(v: string | undefined): string {
-  const s = text(v)
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
 }
