@@ -2,7 +2,7 @@
 // relations that the checks need (friends, colleagues, contacts, group membership).
 import { sql, type DB } from './db'
 import { ActionCode } from '../src/protocol'
-import type { GroupInfo, GroupMemberInfo, OwnUserInfo, RobotInfo } from '../src/protocol/rest'
+import type { GroupInfo, GroupMemberInfo, OnTheWire, OwnUserInfo, RobotInfo } from '../src/protocol/rest'
 
 export interface UserRow {
   id: number
@@ -18,7 +18,7 @@ export interface UserRow {
 }
 
 /** UserInfo as the client reads it; the user's own record adds inviteCode. */
-export type UserInfo = OwnUserInfo
+export type UserInfo = OnTheWire<OwnUserInfo>
 
 export function getUser(db: DB, id: number): UserRow | undefined {
   return sql(db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined
@@ -167,11 +167,11 @@ export function groupPeerIds(db: DB, uid: number): number[] {
   return rows.map((r) => r.uid)
 }
 
-export function memberRecord(m: MemberRow): GroupMemberInfo {
+export function memberRecord(m: MemberRow): OnTheWire<GroupMemberInfo> {
   return { uid: m.uid, groupId: m.group_id, name: m.name, alias: m.alias, type: m.type, remove: 0, createtime: m.create_time }
 }
 
-export function robotRecord(r: RobotRow, base: (address: string) => string): RobotInfo {
+export function robotRecord(r: RobotRow, base: (address: string) => string): OnTheWire<RobotInfo> {
   return {
     id: r.id,
     name: r.name,
@@ -189,7 +189,7 @@ export function isMuted(db: DB, uid: number, type: number, targetId: number): bo
 }
 
 /** GroupInfo for a current member: every current member and every robot. */
-export function groupInfo(db: DB, g: GroupRow, viewer: number, base: (address: string) => string): GroupInfo & { robotList: RobotInfo[] } {
+export function groupInfo(db: DB, g: GroupRow, viewer: number, base: (address: string) => string): OnTheWire<GroupInfo & { robotList: RobotInfo[] }> {
   const members = sql(
     db,
     `SELECT m.*, u.name AS name FROM group_members m JOIN users u ON u.id = m.uid

@@ -8,7 +8,7 @@ import { sql, type DB } from '../db'
 import { charLength, fail, idParam, ok, value } from '../http'
 import { contactIds, getUser, isContact } from '../model'
 import { ActionCode } from '../../src/protocol'
-import type { MomentInfo, RestAnswer } from '../../src/protocol/rest'
+import type { MomentInfo, OnTheWire, RestAnswer } from '../../src/protocol/rest'
 
 export const MOMENT_PAGE = 10
 export const GALLERY_SIZE = 20
@@ -81,8 +81,8 @@ function commentsOf(db: DB, momentId: number): CommentRow[] {
   return sql(db, `SELECT * FROM moment_comments WHERE moment_id = ? ORDER BY id`).all(momentId) as CommentRow[]
 }
 
-function momentRecord(db: DB, m: MomentRow): MomentInfo {
-  const rec: MomentInfo = {
+function momentRecord(db: DB, m: MomentRow): OnTheWire<MomentInfo> {
+  const rec: OnTheWire<MomentInfo> = {
     id: m.id,
     uid: m.uid,
     name: getUser(db, m.uid)?.name ?? '',

@@ -6,7 +6,7 @@ import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { type ChatKind, chatKindOf, isOwnMessage, readUserId, REPLY_ACTION, sameId, text } from '@/protocol'
+import { type ChatKind, chatKindOf, isOwnMessage, readGroupId, readOfficialId, readUserId, REPLY_ACTION, sameId, text } from '@/protocol'
 import { me as myId, messageTime, openRoute, parseRecord, sessionUser } from './session'
 import type { UserInfo } from '@/api/userApi'
 import { ActionCode, ConversationAction, isAction } from '@/protocol'
@@ -117,7 +117,7 @@ export class LookupCache {
   }
 
   user(id: unknown): Promise<Partial<UserWithMembership>> {
-    return this.once('u:' + String(id), () => findUser(id))
+    return this.once('u:' + String(id), () => userOf(id))
   }
 
   /**
@@ -139,19 +139,38 @@ export class LookupCache {
   }
 
   member(uid: unknown, groupId: unknown): Promise<MemberRow | undefined> {
-    return this.once('m:' + String(uid) + ':' + String(groupId), () => findMember(uid, groupId))
+    return this.once('m:' + String(uid) + ':' + String(groupId), () => memberOf(uid, groupId))
   }
 
   official(id: unknown): Promise<OfficialRow | undefined> {
-    return this.once('o:' + String(id), () => findOfficial(id))
+    return this.once('o:' + String(id), () => officialOf(id))
   }
+}
+
+/** What is stored of the user a record names; an empty record when it names no one known. */
+async function userOf(id: unknown): Promise<Partial<UserWithMembership>> {
+  const u = readUserId(id)
+  return (u === null ? undefined : await findUser(u)) ?? {}
+}
+
+/** The account row a record names; none when it names no id. */
+function officialOf(id: unknown): Promise<OfficialRow | undefined> {
+  const o = readOfficialId(id)
+  return o === null ? Promise.resolve(undefined) : findOfficial(o)
+}
+
+/** The member row that a record's user and group name; none when either is no id. */
+function memberOf(uid: unknown, groupId: unknown): Promise<MemberRow | undefined> {
+  const u = readUserId(uid)
+  const g = readGroupId(groupId)
+  return u === null || g === null ? Promise.resolve(undefined) : findMember(u, g)
 }
 
 const direct = {
   session: liveSession,
-  user: (id: unknown) => findUser(id),
-  member: (uid: unknown, groupId: unknown) => findMember(uid, groupId),
-  official: (id: unknown) => findOfficial(id),
+  user: (id: unknown) => userOf(id),
+  member: (uid: unknown, groupId: unknown) => memberOf(uid, groupId),
+  official: (id: unknown) => officialOf(id),
 }
 
 export interface NameAlias {

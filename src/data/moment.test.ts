@@ -5,6 +5,9 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { findCallRoomTag, findCallUnread, inserCall, setCallUnread } from './call'
 import { deleteMoment, deleteMomentRecords, getFzList, insertFzList, insertMomentRecords, updateComment } from './moment'
 import { findOfficial, insertMicro, unfollowMicro } from './official'
+import { mustId, readOfficialId } from '@/protocol'
+
+const account = (n: number) => mustId(readOfficialId, n)
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -73,9 +76,9 @@ describe('call records and official accounts', () => {
 
   it('follows an account unmuted with its menus, and unfollowing keeps the menus', async () => {
     await insertMicro({ id: 200, account: 'news', name: '新闻', disturb: 1, remove: 1, menuList: [{ id: 1, serverId: 200, name: '菜单' }] })
-    expect(await findOfficial(200)).toMatchObject({ disturb: 0, remove: 0 })
-    await unfollowMicro(200)
-    expect(await findOfficial(200)).toBeUndefined()
+    expect(await findOfficial(account(200))).toMatchObject({ disturb: 0, remove: 0 })
+    await unfollowMicro(account(200))
+    expect(await findOfficial(account(200))).toBeUndefined()
     expect(await OfficialMenuService.getTable()).toHaveLength(1)
   })
 })

@@ -2,15 +2,16 @@
 import { OfficialMenuService, OfficialService, type NewOfficialRow, type OfficialRow } from '@/db'
 import type { OfficialRecord } from '@/api/records'
 import { onlyColumns } from './session'
+import type { OfficialId } from '@/protocol'
 
-export async function findOfficial(id: unknown): Promise<OfficialRow | undefined> {
-  const [row] = await OfficialService.getTable({ id: Number(id) })
+export async function findOfficial(id: OfficialId): Promise<OfficialRow | undefined> {
+  const [row] = await OfficialService.getTable({ id })
   return row
 }
 
 /** Without a keyword the followed accounts; with one every account whose name contains it. */
-export function findOfficials(keyword?: unknown): Promise<OfficialRow[]> {
-  if (keyword) return OfficialService.getTable({ name: { like: '%' + String(keyword) + '%' } })
+export function findOfficials(keyword?: string): Promise<OfficialRow[]> {
+  if (keyword) return OfficialService.getTable({ name: { like: '%' + keyword + '%' } })
   return OfficialService.getTable({ remove: 0 })
 }
 
@@ -21,11 +22,11 @@ export async function insertMicro(account: OfficialRecord): Promise<void> {
   if (Array.isArray(account.menuList) && account.menuList.length) await OfficialMenuService.insert(account.menuList)
 }
 
-export function editMicro(id: unknown, fields: NewOfficialRow): Promise<void> {
+export function editMicro(id: OfficialId, fields: NewOfficialRow): Promise<void> {
   return OfficialService.editData(id, onlyColumns('Officials', fields))
 }
 
 /** Deletes the account row; its menus stay, and callers delete the conversation and its messages. */
-export function unfollowMicro(id: unknown): Promise<void> {
+export function unfollowMicro(id: OfficialId): Promise<void> {
   return OfficialService.delDataById(id)
 }

@@ -4,6 +4,10 @@ import { DepartmentMemberService, DepartmentService, DisturbService, Organizatio
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { findDepartments, findOrganization, findOrgMembers, refreshOrg, setSystemDisturb, setUserDisturb, type Answer } from './org'
 import { whenBackgroundIdle } from './session'
+import { mustId, readDepartmentId, readOrganizationId, readUserId } from '@/protocol'
+
+const user = (n: number) => mustId(readUserId, n)
+const department = (n: number) => mustId(readDepartmentId, n)
 
 const api = vi.hoisted(() => ({ getData: vi.fn(), getDataSecond: vi.fn() }))
 vi.mock('@/api/commonApi', () => ({ commonApi: api, ...api }))
@@ -58,7 +62,7 @@ describe('refreshOrg', () => {
       deps: ['部门1A', '部门2A'],
       members: ['1:部门1A:公司A', '2:部门2A:公司A'],
     })
-    const [top] = await findDepartments(1, 0)
+    const [top] = await findDepartments(mustId(readOrganizationId, 1), 0)
     expect(top).toMatchObject({ id: 1, parentId: 0, remove: 0 })
     expect(await findOrganization()).toMatchObject({ id: 1, name: '公司A', remove: 0 })
     // the second answer's organization wins; an answer without one empties the tables
@@ -83,7 +87,7 @@ describe('refreshOrg', () => {
       { id: 20, departmentId: 1, organizationId: 1, uid: 2, title: '' },
     ])
     expect(await refreshOrg(a, empty)).toBe(true)
-    const named = (await findOrgMembers(1)).map((m) => [m.uid, m.name])
+    const named = (await findOrgMembers(department(1))).map((m) => [m.uid, m.name])
     expect(named).toEqual(expect.arrayContaining([[9, '新同事'], [2, '老名字']]))
     expect((await UserService.getTable({ id: 2 }))[0]).toMatchObject({ alias: '老王', disturb: 1 })
     expect((await OrgRelationService.getTable()).map((u) => u.id)).toEqual([9])
@@ -107,7 +111,7 @@ describe('refreshOrg', () => {
       refreshOrg(orgAnswer('B2', [5]), empty),
     ]
     // a reader in between sees either no organisation or a whole one
-    const midway = findOrgMembers(1)
+    const midway = findOrgMembers(department(1))
     expect(await Promise.all(runs)).toEqual([true, true, true])
     expect((await midway).length).toBeLessThanOrEqual(1)
     expect(await snapshot()).toEqual({ orgs: ['公司C'], deps: ['部门7C', '部门8C'], members: ['7:部门7C:公司C', '8:部门8C:公司C'] })
@@ -126,13 +130,13 @@ describe('do-not-disturb', () => {
   })
 
   it('mutes on the target, its conversation and Disturbs; one unmute clears every row', async () => {
-    await setUserDisturb(20, 1)
-    await setUserDisturb('20', 1)
+    await setUserDisturb(user(20), 1)
+    await setUserDisturb(user(20), 1)
     await whenBackgroundIdle()
     expect(await DisturbService.getTable({ targetId: 20, type: 1 })).toHaveLength(2)
     expect((await UserService.getTable({ id: 20 }))[0].disturb).toBe(1)
     expect((await ReplyService.getTable({ sender: 20 }))[0].disturb).toBe(1)
-    await setUserDisturb(20, 0)
+    await setUserDisturb(user(20), 0)
     await whenBackgroundIdle()
     expect(await DisturbService.getTable({})).toEqual([])
     expect((await ReplyService.getTable({ sender: 20 }))[0].disturb).toBe(0)
@@ -140,7 +144,7 @@ describe('do-not-disturb', () => {
 
   it('mutes the system notices and a user that is not stored', async () => {
     await setSystemDisturb(0, 1)
-    await setUserDisturb(99, 1)
+    await setUserDisturb(user(99), 1)
     await whenBackgroundIdle()
     expect((await ReplyService.getTable({ type: 'system' }))[0].disturb).toBe(1)
     expect((await DisturbService.getTable({})).map((d) => [d.targetId, d.type])).toEqual([

@@ -26,6 +26,7 @@ import {
 } from '@/db'
 import { GetCurrentReply } from './reply'
 import { background } from './session'
+import { ConversationAction, type DepartmentId, type GroupId, type OfficialId, type OrganizationId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/org')
 
@@ -166,26 +167,27 @@ export async function findOrganization(): Promise<OrganizationRow | null> {
   return row ?? null
 }
 
-export function findDepartments(organizationId: unknown, parentId: unknown): Promise<DepartmentRow[]> {
-  return DepartmentService.getTable({ organizationId: Number(organizationId), parentId: Number(parentId), remove: 0 })
+/** The departments of the organisation under `parentId`; 0 names the top level. */
+export function findDepartments(organizationId: OrganizationId, parentId: DepartmentId | 0): Promise<DepartmentRow[]> {
+  return DepartmentService.getTable({ organizationId, parentId, remove: 0 })
 }
 
-export async function findDepartment(id: unknown): Promise<DepartmentRow | null> {
-  const [row] = await DepartmentService.getTable({ id: Number(id) })
-  return row ?? null
+export async function findDepartment(id: DepartmentId): Promise<DepartmentRow | undefined> {
+  const [row] = await DepartmentService.getTable({ id })
+  return row
 }
 
-export function findDepartmentChilds(parentId: unknown): Promise<DepartmentRow[]> {
-  return DepartmentService.getTable({ parentId: Number(parentId), remove: 0 })
+export function findDepartmentChilds(parentId: DepartmentId): Promise<DepartmentRow[]> {
+  return DepartmentService.getTable({ parentId, remove: 0 })
 }
 
 /** The department's members, each with the user's fields. */
-export function findOrgMembers(departmentId: unknown): Promise<MembershipWithUser[]> {
-  return DepartmentMemberService.getListWithMsg({ departmentId: Number(departmentId), remove: 0 })
+export function findOrgMembers(departmentId: DepartmentId): Promise<MembershipWithUser[]> {
+  return DepartmentMemberService.getListWithMsg({ departmentId, remove: 0 })
 }
 
-export async function findOrgMember(uid: unknown): Promise<DepartmentMemberRow | undefined> {
-  const [row] = await DepartmentMemberService.getTable({ uid: Number(uid) })
+export async function findOrgMember(uid: UserId): Promise<DepartmentMemberRow | undefined> {
+  const [row] = await DepartmentMemberService.getTable({ uid })
   return row
 }
 
@@ -198,9 +200,8 @@ interface DisturbTarget {
   editData(id: unknown, set: { disturb: number }): Promise<void>
 }
 
-async function setDisturb(type: DisturbType, target: DisturbTarget | null, action: number, targetId: unknown, value: unknown): Promise<void> {
-  const id = Number(targetId)
-  const v = Number(value) === 1 ? 1 : Number(value) || 0
+async function setDisturb(type: DisturbType, target: DisturbTarget | null, action: ConversationAction, id: number, value: 0 | 1): Promise<void> {
+  const v = value
   if (v === 1) background(DisturbService.insert([{ targetId: id, type }]), 'do-not-disturb')
   else background(DisturbService.delDataByIds({ targetId: id, type }), 'do-not-disturb')
   if (target) await target.editData(id, { disturb: v })
@@ -208,18 +209,19 @@ async function setDisturb(type: DisturbType, target: DisturbTarget | null, actio
   if (r) background(ReplyService.editData(r.id, { disturb: v }), 'conversation do-not-disturb')
 }
 
-export function setUserDisturb(uid: unknown, value: unknown): Promise<void> {
-  return setDisturb(DisturbType.user, UserService, 0, uid, value)
+export function setUserDisturb(uid: UserId, value: 0 | 1): Promise<void> {
+  return setDisturb(DisturbType.user, UserService, ConversationAction.chat, uid, value)
 }
 
-export function setGroupDisturb(groupId: unknown, value: unknown): Promise<void> {
-  return setDisturb(DisturbType.group, GroupService, 3, groupId, value)
+export function setGroupDisturb(groupId: GroupId, value: 0 | 1): Promise<void> {
+  return setDisturb(DisturbType.group, GroupService, ConversationAction.group, groupId, value)
 }
 
-export function setSystemDisturb(targetId: unknown, value: unknown): Promise<void> {
-  return setDisturb(DisturbType.system, null, 2, targetId, value)
+/** The system notices are muted as a whole, with the target 0. */
+export function setSystemDisturb(targetId: number, value: 0 | 1): Promise<void> {
+  return setDisturb(DisturbType.system, null, ConversationAction.system, targetId, value)
 }
 
-export function setMicroDisturb(officialId: unknown, value: unknown): Promise<void> {
-  return setDisturb(DisturbType.official, OfficialService, 200, officialId, value)
+export function setMicroDisturb(officialId: OfficialId, value: 0 | 1): Promise<void> {
+  return setDisturb(DisturbType.official, OfficialService, ConversationAction.official, officialId, value)
 }

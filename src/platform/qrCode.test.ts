@@ -35,7 +35,8 @@ describe('QR card', () => {
         if (readCard(text, picture) !== text) unread.push(text)
       }
     expect(unread).toEqual([])
-  })
+    // 900 decodes of a full-size card: seconds alone, far more on a machine busy with other tests
+  }, 120_000)
 
   it('draws long texts at the version that holds them', () => {
     expect(cardVersion(QRCode, 'QR://uid/1')).toBe(3)

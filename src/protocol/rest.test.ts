@@ -10,10 +10,10 @@ function readWith<T>(read: Reader<T>, v: unknown): { value: T | null; reasons: s
 
 describe('answer readers', () => {
   it.each([
-    ['an id 0', rest.userIdByPhone, 0, 'id 0'],
-    ['a negative id', rest.userIdByPhone, -3, 'no whole number'],
-    ['an id with a fraction', rest.send, 1.5, 'no whole number'],
-    ['an id past the safe range', rest.send, 2 ** 60, 'no whole number'],
+    ['an id 0', rest.userIdByPhone, 0, 'number 0 is no id'],
+    ['a negative id', rest.userIdByPhone, -3, 'number -3 is no id'],
+    ['an id with a fraction', rest.send, 1.5, 'number 1.5 is no id'],
+    ['an id past the safe range', rest.send, 2 ** 60, 'is no id'],
     ['an empty meeting tag', rest.meetingCreate, '', 'missing'],
     ['a record where a list belongs', rest.noteList, { id: 1 }, 'no list'],
     ['a group whose member list is a record', rest.group, { id: 5, memberList: { uid: 1 } }, 'memberList: a record is no list'],
@@ -51,7 +51,7 @@ describe('answer readers', () => {
     expect(value?.organization).toBeNull()
     expect(reasons).toEqual([
       'friendList[1].id: missing; item left out',
-      'groupList[0].memberList[1].uid: string "x" is no whole number; item left out',
+      'groupList[0].memberList[1].uid: string "x" is no id; item left out',
     ])
   })
 

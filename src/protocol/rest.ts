@@ -1,12 +1,30 @@
 // The REST answers, endpoint by endpoint: what each one's `data` holds, read by one reader that
 // the app hands to its REST client and whose type the development server's routes answer
 // (`satisfies RestAnswer<'name'>`). A wrong answer is refused here, never cast into shape.
-import { flag, id, idMap, jsonText, list, noData, num, obj, opt, orNull, reader, someText, str, whole, type Field, type ReadOf, type Reader } from './wire'
+import {
+  readCommentId,
+  readDepartmentId,
+  readEmoticonId,
+  readEmoticonItemId,
+  readGroupId,
+  readMomentId,
+  readOfficialId,
+  readOfficialMenuId,
+  readOrganizationId,
+  readRobotId,
+  readServerMessageId,
+  readUserId,
+  type Id,
+} from './ids'
+import { flag, id, idMap, idOf, jsonText, list, noData, num, obj, opt, orNull, reader, someText, str, whole, type Field, type ReadOf, type Reader } from './wire'
 
 // ---------------------------------------------------------------- the records answers hold
 
+const userId = idOf(readUserId)
+const groupId = idOf(readGroupId)
+
 const userFields = {
-  id,
+  id: userId,
   uid: opt(whole()),
   name: str(),
   alias: str(),
@@ -23,14 +41,14 @@ export const ownUserInfo = obj({ ...userFields, inviteCode: opt(str()) })
 export type OwnUserInfo = ReturnType<typeof ownUserInfo>
 export const foundUser = obj({ ...userFields, fid: opt(whole()) })
 
-export const groupMember = obj({ uid: id, groupId: opt(whole()), name: str(), alias: str(), type: whole(0), remove: whole(0), createtime: opt(whole()) })
+export const groupMember = obj({ uid: userId, groupId: opt(whole()), name: str(), alias: str(), type: whole(0), remove: whole(0), createtime: opt(whole()) })
 export type GroupMemberInfo = ReturnType<typeof groupMember>
 
-export const robot = obj({ id, name: str(), uid: opt(whole()), uuid: str(), groupId: opt(whole()), state: whole(0), webhook: str(), createtime: opt(whole()) })
+export const robot = obj({ id: idOf(readRobotId), name: str(), uid: opt(whole()), uuid: str(), groupId: opt(whole()), state: whole(0), webhook: str(), createtime: opt(whole()) })
 export type RobotInfo = ReturnType<typeof robot>
 
 export const groupInfo = obj({
-  id,
+  id: groupId,
   uid: opt(whole()),
   name: str(),
   notice: str(),
@@ -44,13 +62,13 @@ export const groupInfo = obj({
 })
 export type GroupInfo = ReturnType<typeof groupInfo>
 
-export const department = obj({ id, organizationId: whole(0), parentId: whole(0), name: str(), leaderUid: whole(0) })
-export const departmentMember = obj({ id: whole(0), departmentId: whole(0), organizationId: whole(0), uid: id, title: str() })
-export const organisation = obj({ id, name: str(), departmentList: list(department), memberList: list(departmentMember) })
+export const department = obj({ id: idOf(readDepartmentId), organizationId: whole(0), parentId: whole(0), name: str(), leaderUid: whole(0) })
+export const departmentMember = obj({ id: whole(0), departmentId: whole(0), organizationId: whole(0), uid: userId, title: str() })
+export const organisation = obj({ id: idOf(readOrganizationId), name: str(), departmentList: list(department), memberList: list(departmentMember) })
 export type OrganisationInfo = ReturnType<typeof organisation>
 
 export const officialMenu = obj({
-  id,
+  id: idOf(readOfficialMenuId),
   serverId: opt(whole()),
   parentId: whole(0),
   name: str(),
@@ -63,7 +81,7 @@ export const officialMenu = obj({
 export type OfficialMenuInfo = ReturnType<typeof officialMenu>
 
 export const officialAccount = obj({
-  id,
+  id: idOf(readOfficialId),
   account: str(),
   name: str(),
   description: str(),
@@ -74,10 +92,10 @@ export const officialAccount = obj({
 })
 export type OfficialAccountInfo = ReturnType<typeof officialAccount>
 
-const packFields = { id, name: str(), description: str(), type: whole(0), state: whole(0), remove: whole(0) }
+const packFields = { id: idOf(readEmoticonId), name: str(), description: str(), type: whole(0), state: whole(0), remove: whole(0) }
 export const stickerPack = obj(packFields)
 export type StickerPackInfo = ReturnType<typeof stickerPack>
-export const sticker = obj({ id, emoticonId: whole(0), name: str(), type: whole(0) })
+export const sticker = obj({ id: idOf(readEmoticonItemId), emoticonId: whole(0), name: str(), type: whole(0) })
 export type StickerInfo = ReturnType<typeof sticker>
 export const stickerPackWithItems = obj({ ...packFields, itemList: list(sticker) })
 
@@ -95,8 +113,8 @@ export const accountDataSecond = obj({
   emoticonList: list(stickerPackWithItems),
   microServerList: list(officialAccount),
   silentNotificationList: list(silentTarget),
-  momentBlackedList: list(id),
-  momentIgnoredList: list(id),
+  momentBlackedList: list(userId),
+  momentIgnoredList: list(userId),
 })
 export type AccountDataSecond = ReturnType<typeof accountDataSecond>
 
@@ -108,7 +126,7 @@ const pushedRecord: Field<Readonly<Record<string, unknown>>> = (v, where, note) 
 
 /** One message of a history page. */
 export const historyItem = obj({
-  id,
+  id: idOf(readServerMessageId),
   action: someText,
   sender: whole(),
   receiver: whole(0),
@@ -121,7 +139,7 @@ export const historyItem = obj({
 })
 export type HistoryItem = ReturnType<typeof historyItem>
 
-export const forwarded = obj({ id, action: someText, mid: id, timestamp: whole(0) })
+export const forwarded = obj({ id, action: someText, mid: idOf(readServerMessageId), timestamp: whole(0) })
 export type Forwarded = ReturnType<typeof forwarded>
 
 export const uploadSign = obj({ host: someText, parameters: idMapFree() })
@@ -138,7 +156,7 @@ export const favourite = obj({ id, format: whole(0), content: str(), extra: str(
 export type FavouriteInfo = ReturnType<typeof favourite>
 
 export const comment = obj({
-  id,
+  id: idOf(readCommentId),
   momentId: whole(0),
   uid: whole(0),
   /** 0 comment, 1 reply, 2 like. */
@@ -151,7 +169,7 @@ export const comment = obj({
 export type CommentInfo = ReturnType<typeof comment>
 
 export const moment = obj({
-  id,
+  id: idOf(readMomentId),
   uid: whole(0),
   name: str(),
   type: whole(0),
@@ -172,7 +190,7 @@ export type VersionRecord = ReturnType<typeof versionRecord>
 export const complaintReason = obj({ value: someText, label: str() })
 
 export const roomInfo = obj({
-  uid: id,
+  uid: userId,
   name: str(),
   tag: someText,
   title: str(),
@@ -202,7 +220,7 @@ export const rest = {
   forgot: none,
   emailCode: none,
   user: reader(userInfo),
-  userIdByPhone: reader(id),
+  userIdByPhone: reader(userId),
   editName: none,
   editMotto: none,
   editGender: none,
@@ -212,8 +230,8 @@ export const rest = {
   accountData: reader(accountData),
   accountDataSecond: reader(accountDataSecond),
   // messages and files
-  send: reader(id),
-  sendGroup: reader(id),
+  send: reader(idOf(readServerMessageId)),
+  sendGroup: reader(idOf(readServerMessageId)),
   forward: reader(list(forwarded)),
   read: none,
   readGroup: none,
@@ -241,7 +259,7 @@ export const rest = {
   friendAlias: none,
   friendDelete: none,
   // groups and robots
-  groupCreate: reader(id),
+  groupCreate: reader(groupId),
   group: reader(groupInfo),
   groupChange: none,
   robotCreate: reader(robot),
@@ -255,11 +273,11 @@ export const rest = {
   // moments
   momentPage: reader(list(moment)),
   moment: reader(moment),
-  momentPost: reader(id),
+  momentPost: reader(idOf(readMomentId)),
   momentDelete: none,
   gallery: reader(list(galleryItem)),
   momentRule: none,
-  commentPost: reader(id),
+  commentPost: reader(idOf(readCommentId)),
   comment: reader(comment),
   commentDelete: none,
   // official accounts
@@ -274,7 +292,7 @@ export const rest = {
   silent: none,
   version: reader(versionRecord),
   feedback: none,
-  robotSend: reader(id),
+  robotSend: reader(idOf(readServerMessageId)),
 } as const satisfies Record<string, Reader<unknown>>
 
 export type Endpoint = keyof typeof rest
@@ -294,8 +312,11 @@ interface RestExtras {
   momentPage: { countPage: number }
 }
 
+/** A value as it travels: the ids in it plain numbers (only the app's readers brand them). */
+export type OnTheWire<T> = T extends Id<string> ? number : T extends ReadonlyArray<infer I> ? OnTheWire<I>[] : T extends object ? { [K in keyof T]: OnTheWire<T[K]> } : T
+
 /** A success answer of the endpoint, as the server writes it. */
-export type RestAnswer<E extends Endpoint> = { code: 200; message: string; data: RestData<E> } & (E extends keyof RestExtras ? RestExtras[E] : unknown)
+export type RestAnswer<E extends Endpoint> = { code: 200; message: string; data: OnTheWire<RestData<E>> } & (E extends keyof RestExtras ? RestExtras[E] : unknown)
 
 /** The top-level fields beside `data` and their kinds: an answer holding one of another kind is refused. */
 export const answerExtras: Readonly<Record<string, 'text' | 'number' | 'flag'>> = { token: 'text', timestamp: 'number', countPage: 'number', more: 'flag' }

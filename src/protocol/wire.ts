@@ -80,6 +80,14 @@ export const id: Field<number> = (v, where) => {
   return n > 0 ? n : refuse(where, 'id 0')
 }
 
+/** An id of one kind, made by that kind's reader; never defaulted. */
+export function idOf<T extends number>(read: (v: unknown) => T | null): Field<T> {
+  return (v, where) => {
+    if (v === undefined || v === null || v === '') return refuse(where, 'missing')
+    return read(v) ?? refuse(where, `${kind(v)} is no id`)
+  }
+}
+
 /** Text; a number or a flag is taken as its text; absent gives `fallback` ('' by default). */
 export function str(fallback = ''): Field<string> {
   return (v, where) => {

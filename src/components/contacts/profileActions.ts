@@ -9,6 +9,7 @@ import { deleteReply, editReply, updateReply } from '@/data/reply'
 import { background } from '@/data/session'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
+import { readUserId } from '@/protocol'
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 
@@ -29,7 +30,10 @@ export async function setMuted(id: number, on: boolean, system = false): Promise
   const res = on ? await muteOnServer(target) : await deleteUserDisturb(target)
   if (res.code !== 200) return { ok: false, message: res.message || '设置失败' }
   if (system) await setSystemDisturb(0, on ? 1 : 0)
-  else await setUserDisturb(id, on ? 1 : 0)
+  else {
+    const uid = readUserId(id)
+    if (uid !== null) await setUserDisturb(uid, on ? 1 : 0)
+  }
   background(updateReply(), 'conversation list')
   return { ok: true }
 }

@@ -8,11 +8,12 @@ vi.mock('@/platform/ui', () => ui)
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { emoticonItemNet, emoticonNet, subscribeToemoticon } from '@/data/emoticon'
 import { setLogEnabled } from '@/platform/log'
+import { mustId, readEmoticonId } from '@/protocol/ids'
 import { loadPack, loadShop, subscribePack } from './emoticon'
 
 let db: TestDb
 
-const pack = (id: number, name = '包' + id) => ({ id, name, description: 'd', type: 0, state: 0, remove: 0 })
+const pack = (id: number, name = '包' + id) => ({ id: mustId(readEmoticonId, id), name, description: 'd', type: 0, state: 0, remove: 0 })
 const items = (packId: number) => [
   { id: packId * 10 + 1, emoticonId: packId, name: '开心', type: 0 },
   { id: packId * 10 + 2, emoticonId: packId, name: '难过', type: 0 },

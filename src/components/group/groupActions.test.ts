@@ -8,7 +8,7 @@ import { findGroup, findMembers } from '@/data/group'
 import { listedUser } from '@/db/testRows'
 import { friendTarget } from '@/components/forward/pickers'
 import { getStorageSync } from '@/platform/storage'
-import { groupAvatarCounterKey, mustId, readUserId } from '@/protocol'
+import { groupAvatarCounterKey, mustId, readGroupId, readRobotId, readUserId } from '@/protocol'
 
 /** A person picked in the friend picker. */
 const pick = (id: number, name: string) => ({ id: mustId(readUserId, id), name })
@@ -39,7 +39,7 @@ const actions = await import('./groupActions')
 setLogEnabled(false)
 
 const ME = 7
-const GID = 50
+const GID = mustId(readGroupId, 50)
 let t: TestDb
 
 const REFUSED = { code: 403, message: '只有群主可以操作' }
@@ -145,9 +145,9 @@ describe('changes wait for the server', () => {
     ['notice', () => actions.publishNotice(GID, '周五评审'), 'editGroupNotice'],
     ['mute-all', () => actions.setMuteAll(GID, true), 'forbidden'],
     ['nickname', () => actions.setNickname(GID, '小七'), 'setMyFalias'],
-    ['invite', () => actions.inviteMembers(GID, [10]), 'applyGroup'],
-    ['remove', () => actions.removeMember(GID, 8), 'removeGroupMember'],
-    ['transfer', () => actions.transferGroup(GID, 8), 'transfer'],
+    ['invite', () => actions.inviteMembers(GID, [mustId(readUserId, 10)]), 'applyGroup'],
+    ['remove', () => actions.removeMember(GID, mustId(readUserId, 8)), 'removeGroupMember'],
+    ['transfer', () => actions.transferGroup(GID, mustId(readUserId, 8)), 'transfer'],
     ['leave', () => actions.leaveGroup(GID), 'quitGroup'],
     ['dissolve', () => actions.dissolveGroup(GID), 'disbandGroup'],
   ]
@@ -188,7 +188,7 @@ describe('changes wait for the server', () => {
       { uid: 10, departmentId: 2, organizationId: 1 },
     ])
     api.applyGroup.mockResolvedValue(OK)
-    expect(await actions.inviteMembers(GID, [10])).toEqual({ ok: true })
+    expect(await actions.inviteMembers(GID, [mustId(readUserId, 10)])).toEqual({ ok: true })
     expect(api.applyGroup).toHaveBeenCalledWith({ idList: [10], groupId: String(GID) })
     expect((await MemberService.getTable({ groupId: GID, uid: 10 })).map((m) => [m.name, m.type, m.remove])).toEqual([['丙', 0, 0]])
   })
@@ -196,7 +196,7 @@ describe('changes wait for the server', () => {
   it('stores the hand-over notice as a message, so the conversation shows a real last message', async () => {
     await storedGroup()
     api.transfer.mockResolvedValue(OK)
-    expect(await actions.transferGroup(GID, 8)).toEqual({ ok: true })
+    expect(await actions.transferGroup(GID, mustId(readUserId, 8))).toEqual({ ok: true })
     await whenBackgroundIdle()
     expect(await findGroup(GID)).toMatchObject({ uid: 8 })
     expect((await findMembers(GID)).map((m) => [m.uid, m.type])).toEqual([
@@ -208,6 +208,26 @@ describe('changes wait for the server', () => {
     const [last] = await MessageService.getTable({ messageId: Number(reply.messageId) })
     expect(last).toMatchObject({ action: '307', content: expect.stringContaining('群主身份已经转让给') })
     expect(reply.content).toBe(last.content)
+  })
+
+  it.each([
+    ['a removed member', { code: 403, message: '你不在该群组中' }, { code: 200, message: 'success', data: { id: GID, remove: 1 } }],
+    ['a member of a dissolved group', { code: 404, message: '群组不存在' }, { code: 404, message: '群组不存在', data: null }],
+  ])('%s leaves all the same: the conversation and its messages go', async (_who, refusal, group) => {
+    await storedGroup()
+    api.quitGroup.mockResolvedValue(refusal)
+    api.getGroupInfo.mockResolvedValue(group)
+    expect(await actions.leaveGroup(GID)).toEqual({ ok: true })
+    expect(await snapshot()).toMatchObject({ messages: 0, reply: 0, group: { remove: 1 } })
+  })
+
+  it('an owner refused leaving, still in the group, keeps it', async () => {
+    await storedGroup()
+    const before = await snapshot()
+    api.quitGroup.mockResolvedValue({ code: 403, message: '群主请先转让群组或解散群组' })
+    api.getGroupInfo.mockResolvedValue({ code: 200, message: 'success', data: { id: GID, remove: 0 } })
+    expect(await actions.leaveGroup(GID)).toEqual({ ok: false, message: '群主请先转让群组或解散群组' })
+    expect(await snapshot()).toEqual(before)
   })
 
   it('leaving forgets the conversation and its messages but keeps the member rows', async () => {
@@ -252,10 +272,10 @@ describe('robots', () => {
     expect(common.robotCreate).toHaveBeenCalledWith({ groupId: String(GID), name: '助手', webhook: 'http://h/x' })
     expect(await GroupRobotService.getTable({ groupId: GID })).toMatchObject([{ id: 3, remove: 0 }])
     common.robotDel.mockResolvedValue(REFUSED)
-    expect((await actions.removeRobot(3)).ok).toBe(false)
+    expect((await actions.removeRobot(mustId(readRobotId, 3))).ok).toBe(false)
     expect(await GroupRobotService.getTable({ groupId: GID })).toHaveLength(1)
     common.robotDel.mockResolvedValue(OK)
-    expect(await actions.removeRobot(3)).toEqual({ ok: true })
+    expect(await actions.removeRobot(mustId(readRobotId, 3))).toEqual({ ok: true })
     expect(await GroupRobotService.getTable({ groupId: GID })).toHaveLength(0)
   })
 

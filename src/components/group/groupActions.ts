@@ -23,9 +23,9 @@ import {
 } from '@/data/group'
 import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
 import { deleteReply, GetCurrentReply, isReply, updateReply, updateReplyTime } from '@/data/reply'
-import { background, me, sessionUser } from '@/data/session'
+import { background, me, myUserId, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
-import { ConversationAction, text } from '@/protocol'
+import { ConversationAction, text, type GroupId, type RobotId, type UserId } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
 import type { UploadSource } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
@@ -117,7 +117,7 @@ export function groupCreator() {
 // ---- members ----
 
 /** Invites the picked people; on success they are stored as members at once. */
-export async function inviteMembers(gid: number, ids: readonly number[]): Promise<Outcome> {
+export async function inviteMembers(gid: GroupId, ids: readonly UserId[]): Promise<Outcome> {
   const res = await ask(contactApi.applyGroup({ idList: [...ids], groupId: String(gid) }))
   if (res?.code !== 200) return refused(res)
   const people = uniqueById((await findFriends('', [...ids])) ?? [])
@@ -127,7 +127,7 @@ export async function inviteMembers(gid: number, ids: readonly number[]): Promis
   return DONE
 }
 
-export async function removeMember(gid: number, uid: number): Promise<Outcome> {
+export async function removeMember(gid: GroupId, uid: UserId): Promise<Outcome> {
   const res = await ask(contactApi.removeGroupMember({ idList: [uid], groupId: gid }))
   if (res?.code !== 200) return refused(res)
   await deleteGroupMember(gid, [uid])
@@ -135,7 +135,7 @@ export async function removeMember(gid: number, uid: number): Promise<Outcome> {
 }
 
 /** Hands the group over; this device keeps its own notice as the conversation's last message. */
-export async function transferGroup(gid: number, uid: number): Promise<Outcome> {
+export async function transferGroup(gid: GroupId, uid: UserId): Promise<Outcome> {
   const res = await ask(contactApi.transfer(gid, uid))
   if (res?.code !== 200) return refused(res)
   const member = await findMember(uid, gid)
@@ -154,14 +154,14 @@ export async function transferGroup(gid: number, uid: number): Promise<Outcome> 
 
 // ---- the group itself ----
 
-export async function renameGroup(gid: number, name: string): Promise<Outcome> {
+export async function renameGroup(gid: GroupId, name: string): Promise<Outcome> {
   const res = await ask(contactApi.editGroupName(gid, { name }))
   if (res?.code !== 200) return refused(res)
   await editGroupName(gid, name)
   return DONE
 }
 
-export async function publishNotice(gid: number, notice: string): Promise<Outcome> {
+export async function publishNotice(gid: GroupId, notice: string): Promise<Outcome> {
   const res = await ask(contactApi.editGroupNotice({ groupId: gid, text: notice }))
   if (res?.code !== 200) return refused(res)
   await editGroupNotice(gid, notice)
@@ -173,7 +173,7 @@ export async function publishNotice(gid: number, notice: string): Promise<Outcom
  * rise, so that the screens fetch the new picture. A refusal says why (unless the REST client
  * already did) and changes nothing.
  */
-export async function changeGroupAvatar(gid: number, file: UploadSource): Promise<Outcome> {
+export async function changeGroupAvatar(gid: GroupId, file: UploadSource): Promise<Outcome> {
   const res = await uploadAnswered(appSettings.groupIconBucket, file, gid)
   if (res.code !== 200) return refused(res, AVATAR_FAILED)
   const key = groupAvatarCounterKey(gid)
@@ -181,36 +181,46 @@ export async function changeGroupAvatar(gid: number, file: UploadSource): Promis
   return DONE
 }
 
-export async function setMuteAll(gid: number, on: boolean): Promise<Outcome> {
+export async function setMuteAll(gid: GroupId, on: boolean): Promise<Outcome> {
   const res = await ask(on ? contactApi.forbidden(gid) : contactApi.unforbidden(gid))
   if (res?.code !== 200) return refused(res)
   await setGroupDisabed(gid, on ? 1 : 0)
   return DONE
 }
 
-export async function setNickname(gid: number, alias: string): Promise<Outcome> {
+export async function setNickname(gid: GroupId, alias: string): Promise<Outcome> {
   const res = await ask(contactApi.setMyFalias({ alias, groupId: gid }))
   if (res?.code !== 200) return refused(res)
-  await setMemberAlias(me(), gid, alias)
+  const self = myUserId()
+  if (self !== null) await setMemberAlias(self, gid, alias)
   return DONE
 }
 
 /** The group's conversation and messages go; its member and robot rows stay. */
-async function forget(gid: number): Promise<void> {
+async function forget(gid: GroupId): Promise<void> {
   await deleteGroup(gid)
   await deleteReply(gid, GROUP_ACTION)
   await deleteMessage(gid, GROUP_ACTION)
   await updateReply()
 }
 
-export async function leaveGroup(gid: number): Promise<Outcome> {
+/** Whether the server says the group is gone (dissolved, unknown) or the user no longer in it. */
+async function noLongerMine(gid: GroupId): Promise<boolean> {
+  const res = await ask(contactApi.getGroupInfo(gid))
+  if (res?.code === 404) return true
+  return res?.code === 200 && !!res.data && Number(res.data.remove) === 1
+}
+
+export async function leaveGroup(gid: GroupId): Promise<Outcome> {
   const res = await ask(contactApi.quitGroup(gid))
-  if (res?.code !== 200) return refused(res)
+  // a removed member, or one of a dissolved group, has nothing left to leave on the server: the
+  // conversation and its messages go here all the same
+  if (res?.code !== 200 && !(res && Number(res.code) !== 200 && (await noLongerMine(gid)))) return refused(res)
   await forget(gid)
   return DONE
 }
 
-export async function dissolveGroup(gid: number): Promise<Outcome> {
+export async function dissolveGroup(gid: GroupId): Promise<Outcome> {
   const res = await ask(contactApi.disbandGroup(gid))
   if (res?.code !== 200) return refused(res, '解散失败，请稍后重试')
   await forget(gid)
@@ -219,7 +229,7 @@ export async function dissolveGroup(gid: number): Promise<Outcome> {
 
 // ---- robots ----
 
-export async function removeRobot(id: number): Promise<Outcome> {
+export async function removeRobot(id: RobotId): Promise<Outcome> {
   const res = await ask(robotDel(id))
   if (res?.code !== 200) return refused(res)
   await deleteRobot(id)
@@ -228,7 +238,7 @@ export async function removeRobot(id: number): Promise<Outcome> {
 
 export type RobotOutcome = { ok: true; robot: RobotRecord } | { ok: false; message: string }
 
-export async function makeRobot(gid: number, name: string, webhook: string): Promise<RobotOutcome> {
+export async function makeRobot(gid: GroupId, name: string, webhook: string): Promise<RobotOutcome> {
   const res = await ask(robotCreate({ groupId: String(gid), name, webhook }))
   const robot = res?.code === 200 ? recordOf('robot', res.data) : null
   if (!robot || validId(robot.id) === undefined) return { ok: false, message: refusalText(res, '创建失败，请稍后重试') || '' }

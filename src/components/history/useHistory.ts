@@ -10,6 +10,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { getSharedAudioPlayer } from '@/platform/media'
 import { onLoad, onReachBottom, onShow, onUnload } from '@/platform/navigation'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, type HistoryPaging, type PagingDeps, type VoiceState } from './historyPaging'
+import { readGroupId, readUserId } from '@/protocol'
 
 const logger = createLogger('components/history')
 
@@ -61,11 +62,14 @@ export function useHistory(kind: 'p2p' | 'group') {
     }
     const first = requestPage(state, state.uid, deps)
     if (kind === 'p2p') {
-      const user = await read('peer', findUser(state.uid))
+      const peer = readUserId(state.uid)
+      const user = peer === null ? undefined : await read('peer', findUser(peer))
       if (alive) state.chatUser = user ?? {}
     } else {
       await first
-      const [members, robots] = await Promise.all([read('members', findMembers(state.uid)), read('robots', findRobots(state.uid))])
+      const group = readGroupId(state.uid)
+      if (group === null) return
+      const [members, robots] = await Promise.all([read('members', findMembers(group)), read('robots', findRobots(group))])
       if (!alive) return
       state.memberList = members ?? []
       state.robotList = robots ?? []

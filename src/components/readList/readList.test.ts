@@ -7,6 +7,7 @@ import { findMembers } from '@/data/group'
 import { mentionSearch } from './mention'
 import { readerName, splitReaders } from './readSplit'
 import { storedRow } from '@/db/testRows'
+import { mustId, readGroupId } from '@/protocol'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 setLogEnabled(false)
@@ -60,7 +61,7 @@ describe('read and unread split', () => {
       await setReadCount([4242], 5, 2, GROUP)
       await setReadCount([4242], 6, 3, GROUP)
       const message = { id: localId, sender: GROUP }
-      const s = splitReaders(await findMembers(message.sender), await findReadListByMsgId(message.id), ME)
+      const s = splitReaders(await findMembers(mustId(readGroupId, message.sender)), await findReadListByMsgId(message.id), ME)
       expect(uids(s.readList)).toEqual([2])
       expect(uids(s.notList)).toEqual([1, 4])
     })

@@ -14,7 +14,7 @@ import { me as myId } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
-import { ConversationAction, text } from '@/protocol'
+import { ConversationAction, readOfficialId, text } from '@/protocol'
 
 const logger = createLogger('pages/officialAccount')
 
@@ -45,7 +45,8 @@ export function refusal(res: ApiAnswer<unknown> | undefined, fallback: string): 
  * an empty profile.
  */
 export async function loadAccount(id: unknown): Promise<AccountView> {
-  const local = await findOfficial(id)
+  const accountId = readOfficialId(id)
+  const local = accountId === null ? undefined : await findOfficial(accountId)
   if (local) return { isMic: true, data: local }
   const res = await getOfficalDetail(id)
   const data = res.code === 200 && res.data ? recordOf('official', res.data) : null
@@ -91,7 +92,8 @@ export async function unfollowAccount(id: unknown): Promise<boolean> {
     refusal(res, '取消关注失败')
     return false
   }
-  await unfollowMicro(id)
+  const accountId = readOfficialId(id)
+  if (accountId !== null) await unfollowMicro(accountId)
   await deleteReply(id, OFFICIAL_ACTION)
   await deleteMessage(id, OFFICIAL_ACTION)
   await updateReply()
@@ -109,7 +111,8 @@ export async function setAccountDisturb(id: unknown, on: boolean): Promise<boole
     refusal(res, '设置失败')
     return !on
   }
-  await setMicroDisturb(id, on ? 1 : 0)
+  const accountId = readOfficialId(id)
+  if (accountId !== null) await setMicroDisturb(accountId, on ? 1 : 0)
   await updateReply()
   return on
 }

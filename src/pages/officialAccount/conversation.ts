@@ -16,7 +16,7 @@ import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { isAction, isOwnMessage, parseJson, sameId, text } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, readOfficialId, sameId, text } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -146,7 +146,8 @@ export function useOfficialConversation(view: ConversationView) {
   /** The conversation record, with the account's current name and service where it is followed. */
   async function updateCurrentReply(): Promise<void> {
     const [r] = await GetCurrentReply(state.chatid, state.chataction)
-    const account = await findOfficial(state.chatid)
+    const accountId = readOfficialId(state.chatid)
+    const account = accountId === null ? undefined : await findOfficial(accountId)
     state.replyId = r ? r.id : null
     if (!r) {
       state.reply = account ?? null

@@ -30,12 +30,11 @@ import {
 import { refreshOrg } from '@/data/org'
 import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
-import { background, me, parseRecord } from '@/data/session'
+import { background, me, myUserId, parseRecord } from '@/data/session'
 import type { NewOfficialRow, Row } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, inFamily, isAction, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
-import type { ChatKey } from '@/platform/events'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
@@ -241,9 +240,9 @@ async function noticeInConversation(notice: MessageSource, reply: Row, badge = t
 }
 
 /** A group event once the group is known here: the record, the group's id and its stored row. */
-type GroupHandler = (r: EventRecord, group: ChatKey, known: Row, a: number) => Promise<void>
+type GroupHandler = (r: EventRecord, group: GroupId, known: Row, a: number) => Promise<void>
 
-async function robotsChanged(_r: EventRecord, group: ChatKey): Promise<void> {
+async function robotsChanged(_r: EventRecord, group: GroupId): Promise<void> {
   const info = answerRecord('group', await getGroupInfo(group))
   if (!info) return logger.log('robots of a group the server does not show; ignored', group)
   const robots = (info.robotList ?? []).map((x) => ({ ...x, groupId: Number(group) }))
@@ -251,7 +250,7 @@ async function robotsChanged(_r: EventRecord, group: ChatKey): Promise<void> {
   $emit('refreshRobot', group)
 }
 
-async function muteAll(_r: EventRecord, group: ChatKey, _known: Row, a: number): Promise<void> {
+async function muteAll(_r: EventRecord, group: GroupId, _known: Row, a: number): Promise<void> {
   await setGroupDisabed(group, isAction(a, 'groupMuteOn') ? 1 : 0)
   $emit('updateReply', group)
 }
@@ -261,7 +260,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupRemovedMe]: async (r, group) => {
     const notice = noticeOf(r, { content: noticeText.removedMe(actorName(r)) })
     await deleteGroup(group)
-    await deleteGroupMember(group, [me()])
+    const self = myUserId()
+    if (self !== null) await deleteGroupMember(group, [self])
     const reply = await groupConversation(group)
     if (reply && Number(reply.remove) !== 1) {
       await editReply({ id: Number(reply.id) }, { remove: 1 })
@@ -272,10 +272,10 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     $emit('refreshGroupMember', group)
   },
   [ActionCode.groupMemberLeft]: async (r, group) => {
-    const member = text(r.content).trim()
-    if (!/^\d+$/.test(member)) return logger.warn('member left without a member id; ignored', r.content)
-    background(deleteGroupMember(group, [Number(member)]), 'member left')
-    const notice = noticeOf(r, { extra: Number(member), content: noticeText.left(actorName(r)) })
+    const member = readUserId(text(r.content))
+    if (member === null) return logger.warn('member left without a member id; ignored', r.content)
+    background(deleteGroupMember(group, [member]), 'member left')
+    const notice = noticeOf(r, { extra: member, content: noticeText.left(actorName(r)) })
     const reply = await groupConversation(group)
     if (reply) {
       const localId = await noticeInConversation(notice, reply)
@@ -324,8 +324,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     $emit('updateReply', group)
   },
   [ActionCode.groupOwner]: async (r, group) => {
-    const owner = text(r.content).trim()
-    if (!/^\d+$/.test(owner)) return logger.warn('owner change without an owner id; ignored', r.content)
+    const owner = readUserId(text(r.content))
+    if (owner === null) return logger.warn('owner change without an owner id; ignored', r.content)
     await editGroupLeader(group, owner)
     const member = await findMember(owner, group)
     $emit('refreshGroupMember', group)
@@ -359,13 +359,15 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     $emit('refreshGroupMember', group)
   },
   [ActionCode.groupMembersRemoved]: async (r, group) => {
-    const members = idList(r.content, 'members removed')
+    const members = idList(r.content, 'members removed').map(readUserId).filter((u) => u !== null)
     if (!members.length) return
     await deleteGroupMember(group, members)
     $emit('refreshGroupMember', group)
   },
   [ActionCode.groupNickname]: async (r, group) => {
-    await setMemberAlias(r.content, group, text(r.extra))
+    const member = readUserId(r.content)
+    if (member === null) return logger.warn('nickname without a member id; ignored', r.content)
+    await setMemberAlias(member, group, text(r.extra))
     $emit('updateReply', group)
   },
   // every robot event replaces the group's robots from the server
@@ -373,14 +375,14 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
 }
 
 async function groupEvent(r: EventRecord, a: number): Promise<void> {
-  const group = r.sender
   if (isAction(a, 'groupAvatar')) {
-    bumpCounter(groupAvatarCounterKey(text(group)))
+    bumpCounter(groupAvatarCounterKey(text(r.sender)))
     return
   }
   if (isAction(a, 'groupJoined')) return groupJoined(r)
   if (isAction(a, 'groupFromOtherDevice')) return // offline copy of a message sent from another device: nothing to do
-  if (!isId(group) || group === undefined) return logger.warn('group event without a group; ignored', a)
+  const group = readGroupId(r.sender)
+  if (group === null) return logger.warn('group event without a group; ignored', a)
   const known = await findGroup(group)
   if (!known) return logger.log('event for a group not stored here; ignored', a, group)
   const handler = groupHandlers[String(a)]
@@ -403,7 +405,8 @@ async function organisationChanged(r: EventRecord): Promise<void> {
 }
 
 async function officialMessage(r: EventRecord): Promise<void> {
-  if (!(await findOfficial(r.sender))) return logger.log('message of an account not followed; ignored', r.sender)
+  const account = readOfficialId(r.sender)
+  if (account === null || !(await findOfficial(account))) return logger.log('message of an account not followed; ignored', r.sender)
   const localId = await insertMessage(await assembleMessage(r, 0))
   await isReply(r, r.sender, r.receiver)
   reloadReplies()
@@ -416,7 +419,8 @@ async function officialChanged(r: EventRecord, a: number): Promise<void> {
   if (info.id !== undefined && !sameId(info.id, r.sender)) return logger.warn('account answer names another account; ignored', r.sender, info.id)
   const fields: NewOfficialRow = {}
   for (const k of ['webhook', 'description', 'greet', 'account', 'name', 'website'] as const) if (info[k] !== undefined) fields[k] = info[k]
-  await editMicro(Number(r.sender), fields)
+  const account = readOfficialId(r.sender)
+  if (account !== null) await editMicro(account, fields)
   $emit('updateReply', r.sender, String(a))
 }
 

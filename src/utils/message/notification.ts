@@ -7,7 +7,7 @@ import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } fro
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { appSettings } from '@/config/appSettings'
 import { core, screenUrl } from '@/core'
-import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, sameId, StorageKey, text, parseJson } from '@/protocol'
+import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, parseJson, readGroupId, readOfficialId, sameId, StorageKey, text } from '@/protocol'
 import { globalData } from '@/core/globalData'
 import { received, receivedAll } from '@/api/messageApi'
 import { useAppStore } from '@/store/modules/user'
@@ -91,7 +91,8 @@ export async function pushMessage(record: SocketMessage): Promise<void> {
     if (inForeground()) return
     const action = text(record.action)
     if (isAction(action, 'official')) {
-      if (!(await findOfficial(record.sender))) return
+      const account = readOfficialId(record.sender)
+      if (account === null || !(await findOfficial(account))) return
       return createLocalNotice('您收到一条公众号消息', '公众号消息', record)
     }
     if (isAction(action, 'voiceCall', 'videoCall')) {
@@ -109,7 +110,8 @@ export async function pushMessage(record: SocketMessage): Promise<void> {
       const label = await labelOf(record)
       let title = label
       if (!isAction(action, 'chat')) {
-        const group = await findGroup(record.sender)
+        const gid = readGroupId(record.sender)
+        const group = gid === null ? undefined : await findGroup(gid)
         if (!group) return
         title = text(group.name)
       }

@@ -12,7 +12,7 @@ import { me as myId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
-import { ConversationAction, sameId, text } from '@/protocol'
+import { ConversationAction, readGroupId, readOfficialId, readUserId, sameId, text } from '@/protocol'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -36,8 +36,9 @@ function hasMarks(symbols: unknown): boolean {
   return s !== '' && s !== '[]'
 }
 
-async function commitMemberAliases(groupId: string): Promise<void> {
-  const members = (await findMembers(groupId)) ?? []
+async function commitMemberAliases(raw: string): Promise<void> {
+  const groupId = readGroupId(raw)
+  const members = groupId === null ? [] : await findMembers(groupId)
   const map: Record<string, string> = {}
   for (const m of members) if (text(m.alias)) map[text(m.uid)] = text(m.alias)
   useAppStore().SET_MEMBERALIAS(map)
@@ -55,14 +56,17 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
     leader = Number(record.uid) || 0
     if (chataction === ConversationAction.group) await commitMemberAliases(chatid)
   } else if (chataction === ConversationAction.chat) {
-    reply = (await findUser(chatid)) ?? {}
+    const peer = readUserId(chatid)
+    reply = (peer === null ? undefined : await findUser(peer)) ?? {}
   } else if (chataction === ConversationAction.group) {
-    const group = await findGroup(chatid)
+    const gid = readGroupId(chatid)
+    const group = gid === null ? undefined : await findGroup(gid)
     reply = group ?? {}
     leader = Number(group?.uid) || 0
     await commitMemberAliases(chatid)
   } else if (chataction === ConversationAction.official) {
-    reply = (await findOfficial(chatid)) ?? {}
+    const account = readOfficialId(chatid)
+    reply = (account === null ? undefined : await findOfficial(account)) ?? {}
   }
   if (ctx.rt.closed) return
   s.reply = reply
