@@ -154,12 +154,13 @@ interface BrandedField {
  * these for the screen (none for a screen not named here), and `readScreenQuery` reads them.
  */
 export const screenQueries = {
-  'dialog/atUser': { id: 'text' },
-  'dialog/fileDownload': { bucket: 'text', file: 'text', name: 'text', size: 'text' },
   'album/create': { members: 'text' },
   'album/index': { uid: 'text' },
+  'dialog/atUser': { id: 'text' },
+  'dialog/fileDownload': { bucket: 'text', file: 'text', name: 'text', size: 'text' },
   'dialog/index': { id: 'text', action: 'text', showId: 'text' },
   'dialog/video/video': { url: 'text' },
+  'friend/apply': { uid: 'text' },
   'friend/recommend': { gid: 'groupId' },
   'group/detail': { gid: 'text', frompage: 'text' },
   'group/members': { gid: 'groupId' },
@@ -172,9 +173,12 @@ export const screenQueries = {
   'member/emoticonsDetail': { id: 'text', name: 'text' },
   'member/groupHis': { id: 'text' },
   'member/index': { uid: 'text', fp: 'text', type: 'text' },
+  'member/permission': { id: 'text' },
   'member/personalHisSearch': { id: 'text' },
+  'member/tipOff': { id: 'text' },
   'member/tipOffType': { type: 'text' },
   'officialAccount/about': { id: 'text' },
+  'officialAccount/index': { id: 'text' },
   'rtc/callDetail': { id: 'id' },
   'rtc/group': { type: 'text', group: 'text', message: 'text', gid: 'text' },
   'rtc/invite': { type: 'text', id: 'text' },

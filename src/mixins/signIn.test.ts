@@ -31,7 +31,7 @@ const user = { id: 13, name: '用户0013', telephone: '+8613800000013' }
 const signedIn = { code: 200, message: 'success', data: user, token: 'NEW' }
 const lastToast = () => ui.showToast.mock.calls.at(-1)?.[0]
 
-let navito: ReturnType<typeof vi.spyOn>
+let opened: ReturnType<typeof vi.spyOn>
 let offlines: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
@@ -49,7 +49,7 @@ beforeEach(() => {
   load.initInsertData.mockResolvedValue(true)
   load.isFirstLoadDone.mockReturnValue(false)
   guard.setupCallKit.mockResolvedValue(undefined)
-  navito = vi.spyOn(core, 'navito').mockReturnValue(undefined)
+  opened = vi.spyOn(core, 'openScreen').mockReturnValue(undefined)
   offlines = vi.spyOn(core, 'getOfflines').mockResolvedValue(undefined)
 })
 
@@ -83,7 +83,7 @@ describe('signing in', () => {
     expect(guard.connectSocket).toHaveBeenCalled()
     expect(guard.setupCallKit).toHaveBeenCalledWith({ leaveOutMe: true })
     expect(reply.updateReply).toHaveBeenCalled()
-    expect(navito).toHaveBeenCalledWith('index/index', {}, 4)
+    expect(opened).toHaveBeenCalledWith('index/index', {}, 'tab')
     expect(offlines).toHaveBeenCalled()
     expect(ui.hideLoading).toHaveBeenCalled()
     expect(isRotate.value).toBe(false)
@@ -109,7 +109,7 @@ describe('signing in', () => {
     await flush()
     expect(db.clearTable).not.toHaveBeenCalled()
     expect(load.initInsertData).not.toHaveBeenCalled()
-    expect(navito).toHaveBeenCalledWith('index/index', {}, 4)
+    expect(opened).toHaveBeenCalledWith('index/index', {}, 'tab')
   })
 
   it('ignores a second tap while the first sign-in is under way', async () => {
@@ -166,7 +166,7 @@ describe('a failed sign-in', () => {
     expect(getStorageSync('user')).toBe('')
     expect(isRotate.value).toBe(false)
     expect(load.initInsertData).not.toHaveBeenCalled()
-    expect(navito).not.toHaveBeenCalled()
+    expect(opened).not.toHaveBeenCalled()
     expect(guard.connectSocket).not.toHaveBeenCalled()
   })
 
@@ -180,6 +180,6 @@ describe('a failed sign-in', () => {
     second({ code: 200, data: {} })
     await flush()
     expect(load.initInsertData).not.toHaveBeenCalled()
-    expect(navito).not.toHaveBeenCalled()
+    expect(opened).not.toHaveBeenCalled()
   })
 })
