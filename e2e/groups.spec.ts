@@ -238,6 +238,10 @@ test.describe('groups', () => {
     await a.page.locator('.van-action-sheet__item', { hasText: '转让群组' }).click()
     await confirmModal(a.page)
     await expect(members.locator(`[data-testid="group-member"][data-uid="${B.id}"]`)).toHaveAttribute('data-owner', '1')
+    // back on the detail screen below, the old owner has a member's controls only
+    await back(a.page)
+    await expect(aDetail.getByTestId('group-exit')).toHaveText('退出群聊')
+    await expect(aDetail.getByTestId('group-rename')).toHaveCount(0)
     // the old owner's conversation ends with his own hand-over notice
     await home(a)
     await expect(conversationRow(a.page, 'group', gid).getByTestId('dialog-preview')).toContainText('群主身份已经转让给')

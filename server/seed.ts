@@ -126,16 +126,16 @@ export const SEED_EMOTICON_SUBS: [number, number][] = [
   ...SEED_USERS.filter(([id]) => id !== 1).map(([id]): [number, number] => [id, 1]),
 ]
 
-// id, account, name, description, greet, webhook (the fake account service), website
+// id, account, name, description, greet, webhook (the fake account service), website (a page of this server)
 export const SEED_MICRO_SERVERS: [number, string, string, string, string, string, string][] = [
-  [1, 'company_news', '公司新闻', '发布公司动态与通知', '欢迎关注公司新闻！', '/dev/webhook/micro/1', 'https://example.com/news'],
-  [2, 'it_helpdesk', 'IT服务台', '办公设备与账号问题的求助窗口', '您好，这里是IT服务台，有问题请留言。', '/dev/webhook/micro/2', 'https://example.com/it'],
+  [1, 'company_news', '公司新闻', '发布公司动态与通知', '欢迎关注公司新闻！', '/dev/webhook/micro/1', '/pages/news'],
+  [2, 'it_helpdesk', 'IT服务台', '办公设备与账号问题的求助窗口', '您好，这里是IT服务台，有问题请留言。', '/dev/webhook/micro/2', '/pages/it'],
 ]
 
 // id, serverId, parentId (0 = root), name, sort, type (1 posts code, 2 opens content, 3 adds content), code, content
 export const SEED_MICRO_MENUS: [number, number, number, string, number, number, string, string][] = [
   [1, 1, 0, '最新动态', 1, 1, 'news_latest', ''],
-  [2, 1, 0, '公司官网', 2, 2, '', 'https://example.com'],
+  [2, 1, 0, '公司官网', 2, 2, '', '/pages/company'],
   [3, 2, 0, '自助服务', 1, 1, '', ''],
   [4, 2, 3, '报修', 1, 1, 'repair', ''],
   [5, 2, 3, '密码重置指引', 2, 3, '', '在登录页点击“忘记密码”，用注册邮箱收取验证码即可重置密码。'],
@@ -150,10 +150,10 @@ export const SEED_MICRO_REPLIES: [number, string, Record<string, unknown>][] = [
     'news_latest',
     {
       format: 7,
-      banner: { title: '公司年度总结大会圆满召开', image: '/file/micro-server-icon/1', link: 'https://example.com/news/annual' },
+      banner: { title: '公司年度总结大会圆满召开', image: '/file/micro-server-icon/1', link: '/pages/news/annual' },
       items: [
-        { title: '新办公区下月正式启用', image: '/file/micro-server-icon/1', link: 'https://example.com/news/office' },
-        { title: '第三季度优秀员工名单公布', image: '/file/micro-server-icon/1', link: 'https://example.com/news/awards' },
+        { title: '新办公区下月正式启用', image: '/file/micro-server-icon/1', link: '/pages/news/office' },
+        { title: '第三季度优秀员工名单公布', image: '/file/micro-server-icon/1', link: '/pages/news/awards' },
       ],
     },
   ],
@@ -165,9 +165,20 @@ export const SEED_MICRO_REPLIES: [number, string, Record<string, unknown>][] = [
       title: '办公设备报修流程',
       image: '/file/micro-server-icon/2',
       content: '填写报修单后，IT同事会在一个工作日内与您联系。',
-      link: 'https://example.com/it/repair',
+      link: '/pages/it/repair',
     },
   ],
+]
+
+// The accounts' web pages that this server serves at /pages/…: path, title, paragraphs
+export const SEED_PAGES: [string, string, string[]][] = [
+  ['company', '演示科技有限公司', ['演示科技有限公司成立于2015年，专注于企业协同办公。']],
+  ['news', '公司新闻', ['这里发布公司的动态与通知。']],
+  ['news/annual', '公司年度总结大会圆满召开', ['全体员工齐聚一堂，回顾一年来的成绩，展望新的一年。']],
+  ['news/office', '新办公区下月正式启用', ['新办公区位于园区三号楼，下月一日起启用。']],
+  ['news/awards', '第三季度优秀员工名单公布', ['感谢每一位同事的付出，获奖名单已在公告栏张贴。']],
+  ['it', 'IT服务台', ['办公设备与账号问题，请在公众号内留言或拨打分机 8000。']],
+  ['it/repair', '办公设备报修流程', ['填写报修单后，IT同事会在一个工作日内与您联系。']],
 ]
 
 // uid, serverId

@@ -5,7 +5,29 @@ import { sql } from '../db'
 import { absoluteUrl, fail, ok, requiredId } from '../http'
 import { getGroup, getUser } from '../model'
 import { AGREEMENT_HTML } from '../../src/config/agreement'
+import { SEED_PAGES } from '../seed'
 import type { RestAnswer } from '../../src/protocol/rest'
+
+function escapeText(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+function accountPage(title: string, paragraphs: readonly string[]): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeText(title)}</title>
+<style>body{font:15px/1.7 sans-serif;margin:16px;color:#333}h1{font-size:20px}</style>
+</head>
+<body>
+<h1>${escapeText(title)}</h1>
+${paragraphs.map((p) => `<p>${escapeText(p)}</p>`).join('\n')}
+</body>
+</html>
+`
+}
 
 /** Both keys name the Android version record: one screen asks for each. */
 const VERSION_KEYS = new Set(['zarp_uni_android', 'tulvo_uni_android'])
@@ -65,5 +87,11 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   for (const page of ['/UserAgreement.html', '/APPAgreement.html']) {
     app.get(page, { config: { public: true } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(AGREEMENT))
+  }
+
+  // the seeded official accounts' web pages, which their links and menus open
+  for (const [path, title, paragraphs] of SEED_PAGES) {
+    const html = accountPage(title, paragraphs)
+    app.get('/pages/' + path, { config: { public: true } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
   }
 }

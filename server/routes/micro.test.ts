@@ -35,6 +35,17 @@ describe('official accounts', () => {
     expect(menu[1]).toMatchObject({ parentId: 3, name: '报修', type: 1, code: 'repair' })
   })
 
+  it('names its website and the pages its menu opens as pages this server serves', async () => {
+    const account = (await call('GET', '/micro/server/1')).data
+    const opened = account.menuList.filter((m: { type: number }) => m.type === 2).map((m: { content: string }) => m.content)
+    expect(opened).toEqual([t.server.restUrl + '/pages/company'])
+    for (const address of [account.website, ...opened]) {
+      const page = await fetch(address)
+      expect(page.status, address).toBe(200)
+      expect(await page.text()).toMatch(/<title>[^<]+<\/title>/)
+    }
+  })
+
   it('follows once however often asked, unfollows, and lists the result in the account data', async () => {
     expect(await followed()).toEqual([1])
     for (let i = 0; i < 2; i++) expect((await call('POST', '/micro/server/subscribe/2')).code).toBe(200)

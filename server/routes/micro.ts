@@ -19,12 +19,16 @@ interface AccountRow {
   website: string
 }
 
-function menuOf(db: DB, id: number) {
-  return sql(
+/** Menu entries that open a page (type 2) name a page of this server by path; answers carry it absolute. */
+const OPENS_PAGE = 2
+
+function menuOf(db: DB, req: FastifyRequest, id: number) {
+  const rows = sql(
     db,
     `SELECT id, server_id AS serverId, parent_id AS parentId, name, sort, type, code, content
      FROM micro_menus WHERE server_id = ? ORDER BY sort, id`,
-  ).all(id)
+  ).all(id) as { type: number; content: string }[]
+  return rows.map((m) => (m.type === OPENS_PAGE ? { ...m, content: absoluteUrl(req, m.content) } : m))
 }
 
 /** The account record every answer uses; its webhook is absolute, as the client posts to it unchanged. */
@@ -36,8 +40,8 @@ export function accountRecord(db: DB, req: FastifyRequest, a: AccountRow) {
     description: a.description,
     greet: a.greet,
     webhook: a.webhook ? absoluteUrl(req, a.webhook) : '',
-    website: a.website,
-    menuList: menuOf(db, a.id),
+    website: absoluteUrl(req, a.website),
+    menuList: menuOf(db, req, a.id),
   }
 }
 
@@ -70,7 +74,7 @@ export function registerMicroRoutes(app: FastifyInstance, ctx: ServerContext): v
     me(req)
     const id = idParam(req, 'id')
     if (!getAccount(db, id)) fail(404, '公众号不存在')
-    return ok(menuOf(db, id)) satisfies RestAnswer<'officialMenu'>
+    return ok(menuOf(db, req, id)) satisfies RestAnswer<'officialMenu'>
   })
 
   app.post('/micro/server/subscribe/:id', async (req) => {

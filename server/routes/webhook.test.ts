@@ -40,13 +40,20 @@ describe('fake account service', () => {
     expect(r.body.data).toEqual({ format: 0, content: '收到：打印机坏了' })
   })
 
-  it('answers a menu code with its seeded record, pictures as absolute addresses', async () => {
+  it('answers a menu code with its seeded record, pictures and pages as absolute addresses of pages it serves', async () => {
     const article = (await t.call('POST', '/dev/webhook/micro/2', { body: { content: 'repair', action: 'menu', uid: 1 } })).body.data
-    expect(article).toMatchObject({ format: 6, title: expect.any(String), content: expect.any(String), link: expect.stringMatching(/^https:/) })
+    expect(article).toMatchObject({ format: 6, title: '办公设备报修流程', content: expect.any(String), link: `${t.server.restUrl}/pages/it/repair` })
     expect(article.image).toBe(`${t.server.restUrl}/file/micro-server-icon/2`)
     const multi = (await t.call('POST', '/dev/webhook/micro/1', { body: { content: 'news_latest', action: 'menu', uid: 1 } })).body.data
     expect(multi.format).toBe(7)
-    expect([multi.banner, ...multi.items].every((a: { image: string }) => a.image.startsWith(t.server.restUrl))).toBe(true)
+    const parts: { image: string; link: string; title: string }[] = [multi.banner, ...multi.items]
+    expect(parts.every((a) => a.image.startsWith(t.server.restUrl))).toBe(true)
+    for (const a of [article, ...parts]) {
+      const page = await fetch(a.link)
+      expect(page.status, a.link).toBe(200)
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/)
+      expect(await page.text()).toContain(`<title>${a.title}</title>`)
+    }
   })
 
   it.each([

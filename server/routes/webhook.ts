@@ -14,12 +14,12 @@ function logPost(db: DB, req: FastifyRequest): void {
   sql(db, `INSERT INTO webhook_log (path, body, time) VALUES (?, ?, ?)`).run(path, JSON.stringify(req.body ?? null), Date.now())
 }
 
-/** Seeded replies name pictures of this server by path; the client needs them absolute. */
+/** Seeded replies name pictures and pages of this server by path; the client needs them absolute. */
 function withAbsoluteImages(req: FastifyRequest, v: unknown): unknown {
   if (Array.isArray(v)) return v.map((x) => withAbsoluteImages(req, x))
   if (typeof v !== 'object' || v === null) return v
   return Object.fromEntries(
-    Object.entries(v).map(([k, x]) => [k, k === 'image' && typeof x === 'string' ? absoluteUrl(req, x) : withAbsoluteImages(req, x)]),
+    Object.entries(v).map(([k, x]) => [k, (k === 'image' || k === 'link') && typeof x === 'string' ? absoluteUrl(req, x) : withAbsoluteImages(req, x)]),
   )
 }
 

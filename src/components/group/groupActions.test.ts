@@ -210,6 +210,26 @@ describe('changes wait for the server', () => {
     expect(reply.content).toBe(last.content)
   })
 
+  it.each([
+    ['a removed member', { code: 403, message: '你不在该群组中' }, { code: 200, message: 'success', data: { id: GID, remove: 1 } }],
+    ['a member of a dissolved group', { code: 404, message: '群组不存在' }, { code: 404, message: '群组不存在', data: null }],
+  ])('%s leaves all the same: the conversation and its messages go', async (_who, refusal, group) => {
+    await storedGroup()
+    api.quitGroup.mockResolvedValue(refusal)
+    api.getGroupInfo.mockResolvedValue(group)
+    expect(await actions.leaveGroup(GID)).toEqual({ ok: true })
+    expect(await snapshot()).toMatchObject({ messages: 0, reply: 0, group: { remove: 1 } })
+  })
+
+  it('an owner refused leaving, still in the group, keeps it', async () => {
+    await storedGroup()
+    const before = await snapshot()
+    api.quitGroup.mockResolvedValue({ code: 403, message: '群主请先转让群组或解散群组' })
+    api.getGroupInfo.mockResolvedValue({ code: 200, message: 'success', data: { id: GID, remove: 0 } })
+    expect(await actions.leaveGroup(GID)).toEqual({ ok: false, message: '群主请先转让群组或解散群组' })
+    expect(await snapshot()).toEqual(before)
+  })
+
   it('leaving forgets the conversation and its messages but keeps the member rows', async () => {
     await storedGroup()
     api.quitGroup.mockResolvedValue(OK)

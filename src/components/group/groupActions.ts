@@ -204,9 +204,18 @@ async function forget(gid: GroupId): Promise<void> {
   await updateReply()
 }
 
+/** Whether the server says the group is gone (dissolved, unknown) or the user no longer in it. */
+async function noLongerMine(gid: GroupId): Promise<boolean> {
+  const res = await ask(contactApi.getGroupInfo(gid))
+  if (res?.code === 404) return true
+  return res?.code === 200 && !!res.data && Number(res.data.remove) === 1
+}
+
 export async function leaveGroup(gid: GroupId): Promise<Outcome> {
   const res = await ask(contactApi.quitGroup(gid))
-  if (res?.code !== 200) return refused(res)
+  // a removed member, or one of a dissolved group, has nothing left to leave on the server: the
+  // conversation and its messages go here all the same
+  if (res?.code !== 200 && !(res && Number(res.code) !== 200 && (await noLongerMine(gid)))) return refused(res)
   await forget(gid)
   return DONE
 }

@@ -50,3 +50,21 @@ export function windowOf(route: string): { title: string; shareButton: boolean }
   const r = routes.find((x) => x.path === route)
   return { title: r?.title ?? '', shareButton: !!r?.shareButton }
 }
+
+/** What the bar shows while a page loads. */
+export const LOADING_TITLE = '加载中...'
+
+/**
+ * The bar's title once a page has loaded: the page's own title when it can be read, else the
+ * title shown so far unless that is still the loading text, which gives way to the address's host.
+ */
+export function loadedTitle(pageTitle: string | null | undefined, shown: string, address: string): string {
+  const own = (pageTitle ?? '').trim()
+  if (own) return own
+  if (shown !== LOADING_TITLE) return shown
+  try {
+    return new URL(address).host || shown
+  } catch {
+    return shown
+  }
+}
