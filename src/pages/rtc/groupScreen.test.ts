@@ -13,6 +13,7 @@ import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
 import { useAppStore } from '@/store/modules/user'
 import { scriptArgument } from '@/hybrid/protocol'
+import { recordOf } from '@/utils/socket/testKit'
 
 const sent = () => http.httpRequest.mock.calls.map(([o]) => [new URL(o.url).pathname, o.data])
 const paths = () => sent().map(([p]) => p)
@@ -65,7 +66,7 @@ function invitee(type = 'videods'): Harness {
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0))
-const ev = (action: string, sender: number, extra: string = TAG, content = '') => ({ action, sender, extra, content })
+const ev = (action: string, sender: number, extra: string = TAG, content = '') => recordOf('call', { action, sender, extra, content })
 
 beforeEach(() => {
   setLogEnabled(false)
@@ -118,7 +119,7 @@ describe('relaying the room’s events', () => {
   it('relays events of this room with their embedded records, and drops those of another room', () => {
     const h = invitee()
     const other = 'roomB'
-    for (const name of ['acceptRtc', 'quitRtc', 'voiceSwitch', 'handleUp', 'cancelCall'] as const) $emit(name, ev('9xx', 3, other, 'true'))
+    for (const name of ['acceptRtc', 'quitRtc', 'voiceSwitch', 'handleUp', 'cancelCall'] as const) $emit(name, ev('912', 3, other, 'true'))
     $emit('acceptOffer', ev('920', 3, JSON.stringify({ tag: other, audio: 1, video: 1 }), 'v=0'))
     $emit('groupOtherAccept', ev('930', 1, other))
     expect(h.injected).toEqual([])
