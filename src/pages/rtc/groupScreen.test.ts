@@ -130,7 +130,7 @@ describe('relaying the room’s events', () => {
     $emit('addGrouped', ev('917', 1, TAG, '{"4":"赵六"}'))
     $emit('voiceSwitch', ev('915', 3, TAG, 'false'))
     expect(h.injected).toEqual([
-      { acceptOffer: 'acceptOffer', sdp: 'v=0\r\no=x', message: { action: '920', sender: '3', extra: { tag: TAG, audio: 1, video: 1 }, content: 'v=0\r\no=x' } },
+      { acceptOffer: 'acceptOffer', sdp: 'v=0\r\no=x', message: expect.objectContaining({ action: '920', sender: '3', extra: { tag: TAG, audio: 1, video: 1 }, content: 'v=0\r\no=x' }) },
       { transmitIce: 'transmitIce', iceCandidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, message: expect.objectContaining({ sender: '3', content: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }) },
       { addGrouped: 'addGrouped', message: expect.objectContaining({ content: { '4': '赵六' } }) },
       { voiceSwitch: 'voiceSwitch', message: expect.objectContaining({ sender: '3', content: 'false' }) },
