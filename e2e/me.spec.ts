@@ -2,7 +2,7 @@
 // (password change, data sync, account cancellation, sign-out) and the screens of the menu.
 import { resolve } from 'node:path'
 import jsQR from 'jsqr'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { api, expect, test, type Backend } from './fixtures'
 import { colleagues, rows, screen, signIn, signInOnScreen, storage, toast, tokenOf, top } from './helpers/auth'
 import { back, chat, closePhones, conversationRow, nameOf, openChat, phone } from './helpers/chat'
@@ -17,6 +17,17 @@ test.afterEach(closePhones)
 async function openMeTab(page: Page): Promise<void> {
   await page.getByTestId('tab-3').click()
   await expect(screen(page, CENTER)).toBeVisible()
+}
+
+/** From the me tab to the own profile, where the nickname's dialog is filled and confirmed; answers the profile screen. */
+async function typeNickname(page: Page, name: string): Promise<Locator> {
+  await openMeTab(page)
+  await screen(page, CENTER).getByTestId('me-card').click()
+  const account = screen(page, ACCOUNT)
+  await account.getByTestId('account-name').click()
+  await page.getByTestId('account-dialog-input').locator('input').fill(name)
+  await page.locator('.van-dialog .van-dialog__confirm').click()
+  return account
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -125,12 +136,7 @@ test.describe('me tab', () => {
     await openChat(pb, a.id, '0')
     await expect(chat(pb).getByTestId('chat-title')).toHaveText(nameOf(a))
 
-    await openMeTab(pa)
-    await screen(pa, CENTER).getByTestId('me-card').click()
-    const account = screen(pa, ACCOUNT)
-    await account.getByTestId('account-name').click()
-    await pa.getByTestId('account-dialog-input').locator('input').fill('阿改')
-    await pa.locator('.van-dialog .van-dialog__confirm').click()
+    const account = await typeNickname(pa, '阿改')
     await expect(account.getByTestId('account-name')).toContainText('阿改')
 
     await expect(chat(pb).getByTestId('chat-title')).toHaveText('阿改')
@@ -146,12 +152,7 @@ test.describe('me tab', () => {
   test('a nickname the server refuses is not shown as saved', async ({ browser, appUrl, backend }) => {
     const [a] = await colleagues(backend, 1)
     const { page } = await phone(browser, appUrl, a)
-    await openMeTab(page)
-    await screen(page, CENTER).getByTestId('me-card').click()
-    const account = screen(page, ACCOUNT)
-    await account.getByTestId('account-name').click()
-    await page.getByTestId('account-dialog-input').locator('input').fill('坏\u202e名字')
-    await page.locator('.van-dialog .van-dialog__confirm').click()
+    const account = await typeNickname(page, '坏\u202e名字')
     await expect(toast(page, '名称不能包含控制字符、换行或文字方向字符')).toBeVisible()
     await expect(account.getByTestId('account-name')).toContainText('用户' + a.digits.slice(-4))
   })

@@ -4,6 +4,7 @@ import { BothService, DepartmentMemberService, FriendService, GroupService, Memb
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { deleteFriend, editUserNameMotto, findApply, findFriends, findUser, insertApply, insertFriend, renameUser, setApplyUnread } from './contact'
 import { whenBackgroundIdle } from './session'
+import { mustId, readUserId } from '@/protocol'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -98,10 +99,11 @@ describe('reading contacts', () => {
     expect(rows.map((r) => r.id).sort()).toEqual(expected)
   })
 
-  it('finds one user with the first membership, and an empty record for a stranger', async () => {
-    expect(await findUser(4)).toMatchObject({ id: 4, departName: '研发', DepartmentMembersid: 100, title: '工程师' })
-    expect(await findUser('1')).toMatchObject({ id: 1, departName: null })
-    expect(await findUser(99)).toEqual({})
+  it('finds one user with the first membership, and none for a stranger', async () => {
+    const user = (n: number) => mustId(readUserId, n)
+    expect(await findUser(user(4))).toMatchObject({ id: 4, departName: '研发', DepartmentMembersid: 100, title: '工程师' })
+    expect(await findUser(user(1))).toMatchObject({ id: 1, departName: null })
+    expect(await findUser(user(99))).toBeUndefined()
   })
 
   it('copies a name and motto without blanking what the record lacks', async () => {

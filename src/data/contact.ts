@@ -21,11 +21,12 @@ import {
 } from '@/db'
 import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { background, onlyColumns } from './session'
+import type { UserId } from '@/protocol'
 
-/** The first user row with that id joined with its department membership; an empty record when unknown. */
-export async function findUser(id: unknown): Promise<Partial<UserWithMembership>> {
-  const [row] = await UserService.getListWithMsg({ id: Number(id) })
-  return row ?? {}
+/** The first user row with that id joined with its department membership; none when unknown. */
+export async function findUser(id: UserId): Promise<UserWithMembership | undefined> {
+  const [row] = await UserService.getListWithMsg({ id })
+  return row
 }
 
 /**

@@ -117,7 +117,7 @@ export class LookupCache {
   }
 
   user(id: unknown): Promise<Partial<UserWithMembership>> {
-    return this.once('u:' + String(id), () => findUser(id))
+    return this.once('u:' + String(id), () => userOf(id))
   }
 
   /**
@@ -147,6 +147,12 @@ export class LookupCache {
   }
 }
 
+/** What is stored of the user a record names; an empty record when it names no one known. */
+async function userOf(id: unknown): Promise<Partial<UserWithMembership>> {
+  const u = readUserId(id)
+  return (u === null ? undefined : await findUser(u)) ?? {}
+}
+
 /** The account row a record names; none when it names no id. */
 function officialOf(id: unknown): Promise<OfficialRow | undefined> {
   const o = readOfficialId(id)
@@ -162,7 +168,7 @@ function memberOf(uid: unknown, groupId: unknown): Promise<MemberRow | undefined
 
 const direct = {
   session: liveSession,
-  user: (id: unknown) => findUser(id),
+  user: (id: unknown) => userOf(id),
   member: (uid: unknown, groupId: unknown) => memberOf(uid, groupId),
   official: (id: unknown) => officialOf(id),
 }

@@ -68,23 +68,17 @@ export function createSearch(deps: SearchDeps) {
     state.searchEnd = true
   }
 
-  async function searchUsers(k: string, run: number): Promise<void> {
-    state.queryUsers = []
+  /** One tab's rows: emptied at once, filled with the answer unless a newer search overtook it. */
+  async function searchRows<T>(run: number, read: () => Promise<T[]>, put: (rows: T[]) => void): Promise<void> {
+    put([])
     if (!state.queryValue) return
-    const rows = await deps.users(k)
+    const rows = await read()
     if (!current(run)) return
-    state.queryUsers = rows
+    put(rows)
     state.searchEnd = true
   }
-
-  async function searchGroups(k: string, run: number): Promise<void> {
-    state.queryGroups = []
-    if (!state.queryValue) return
-    const rows = await deps.groups(k)
-    if (!current(run)) return
-    state.queryGroups = rows
-    state.searchEnd = true
-  }
+  const searchUsers = (k: string, run: number) => searchRows(run, () => deps.users(k), (rows) => (state.queryUsers = rows))
+  const searchGroups = (k: string, run: number) => searchRows(run, () => deps.groups(k), (rows) => (state.queryGroups = rows))
 
   function start(tab: SearchTab, k: string): void {
     deps.clearTimer(timers.get(tab))

@@ -10,7 +10,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { getSharedAudioPlayer } from '@/platform/media'
 import { onLoad, onReachBottom, onShow, onUnload } from '@/platform/navigation'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, type HistoryPaging, type PagingDeps, type VoiceState } from './historyPaging'
-import { readGroupId } from '@/protocol'
+import { readGroupId, readUserId } from '@/protocol'
 
 const logger = createLogger('components/history')
 
@@ -62,7 +62,8 @@ export function useHistory(kind: 'p2p' | 'group') {
     }
     const first = requestPage(state, state.uid, deps)
     if (kind === 'p2p') {
-      const user = await read('peer', findUser(state.uid))
+      const peer = readUserId(state.uid)
+      const user = peer === null ? undefined : await read('peer', findUser(peer))
       if (alive) state.chatUser = user ?? {}
     } else {
       await first

@@ -11,7 +11,7 @@ import { showToast } from '@/platform/ui'
 import { useAppStore, type Specia } from '@/store/modules/user'
 import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
 import type { CallRecord } from '@/protocol/records'
-import { text } from '@/protocol'
+import { readUserId, text } from '@/protocol'
 
 const logger = createLogger('components/rtc/banner')
 
@@ -64,8 +64,9 @@ export function useBanner(later: (fn: () => void, ms: number) => void = (fn, ms)
     if (s.show !== true) return
     if (s.id !== undefined) {
       try {
-        const u = await findUser(s.id)
-        state.callUser = { id: text(u.id), name: text(u.name) }
+        const uid = readUserId(s.id)
+        const u = (uid === null ? undefined : await findUser(uid))
+        state.callUser = { id: text(u?.id), name: text(u?.name) }
       } catch (e) {
         logger.warn('caller not found locally', e)
         state.callUser = { id: String(s.id), name: '' }

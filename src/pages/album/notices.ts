@@ -6,6 +6,7 @@ import type { SocketMessage } from '@/utils/socket/types'
 import { findUser } from '@/data/contact'
 import { deleteMomentRecords, findMomentRecords, updateMomentRecords } from '@/data/moment'
 import { isOk } from '@/api/answer'
+import { readUserId } from '@/protocol'
 
 export interface Indicator {
   /** The number badge (notices about the user), 0 for none. */
@@ -57,8 +58,9 @@ export async function loadNotices(onRow: (rows: NoticeRow[]) => void): Promise<N
     }
     row.moment = moments.get(mid) ?? null
     row.comment = comments.get(cid) ?? null
-    const u = await findUser(row.notice.uid)
-    row.name = String(u.name ?? '')
+    const uid = readUserId(row.notice.uid)
+    const u = (uid === null ? undefined : await findUser(uid))
+    row.name = String(u?.name ?? '')
     onRow(rows)
   }
   return rows

@@ -16,7 +16,7 @@ import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
 import { setIsP } from './mixins'
 import { isOk } from '@/api/answer'
-import { sameId, text } from '@/protocol'
+import { readUserId, sameId, text } from '@/protocol'
 
 export const logger = createLogger('pages/album')
 
@@ -94,16 +94,18 @@ export function useTimeline() {
   }
 
   async function nameOf(uid: unknown): Promise<string> {
-    const u = await findUser(uid)
-    return text(u.alias || u.name) || (sameId(uid, state.member.id) ? state.member.name : '')
+    const id = readUserId(uid)
+    const u = id === null ? undefined : await findUser(id)
+    return text(u?.alias || u?.name) || (sameId(uid, state.member.id) ? state.member.name : '')
   }
 
   async function named(list: Moment[]): Promise<Card[]> {
     const out: Card[] = []
     for (const m of list) {
-      const u = await findUser(m.uid)
+      const author = readUserId(m.uid)
+      const u = author === null ? undefined : await findUser(author)
       // a moment whose author is not on the device takes the member's name
-      out.push({ ...m, name: text(u.name) || state.member.name, commentList: ordered(m.commentList) })
+      out.push({ ...m, name: text(u?.name) || state.member.name, commentList: ordered(m.commentList) })
     }
     return out
   }
@@ -154,9 +156,10 @@ export function useTimeline() {
       state.member = { id: myId(), name: text(self.name) }
       state.title = '我的朋友圈'
     } else {
-      const local = await findUser(uid)
-      let name = text(local.name)
-      if (!local.id) {
+      const id = readUserId(uid)
+      const local = id === null ? undefined : await findUser(id)
+      let name = text(local?.name)
+      if (!local) {
         const res = await getUserInfo(uid)
         name = isOk(res) && res.data ? text(res.data.name) : ''
       }

@@ -22,7 +22,7 @@ import {
   type ScreenMessage,
 } from '@/hybrid/protocol'
 import { firstPosted, inOrder, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
-import { text } from '@/protocol'
+import { readUserId, text } from '@/protocol'
 
 export { defaultTones, type CallScreenEnv } from './hostedPage'
 
@@ -190,7 +190,8 @@ export function useCallScreen(env: CallScreenEnv) {
     state.id = id
     let name = ''
     try {
-      name = text((await findUser(id)).name)
+      const uid = readUserId(id)
+      name = text((uid === null ? undefined : await findUser(uid))?.name)
     } catch (e) {
       // the page shows the call without a name rather than leaving the device busy for nothing
       logger.warn('peer not found locally', e)

@@ -12,7 +12,7 @@ import { me as myId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
-import { ConversationAction, readGroupId, readOfficialId, sameId, text } from '@/protocol'
+import { ConversationAction, readGroupId, readOfficialId, readUserId, sameId, text } from '@/protocol'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -56,7 +56,8 @@ export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
     leader = Number(record.uid) || 0
     if (chataction === ConversationAction.group) await commitMemberAliases(chatid)
   } else if (chataction === ConversationAction.chat) {
-    reply = (await findUser(chatid)) ?? {}
+    const peer = readUserId(chatid)
+    reply = (peer === null ? undefined : await findUser(peer)) ?? {}
   } else if (chataction === ConversationAction.group) {
     const gid = readGroupId(chatid)
     const group = gid === null ? undefined : await findGroup(gid)
