@@ -8,3 +8,10 @@ export function recordOf<F extends SocketRecord['family']>(family: F, fields: Re
   if (r.family !== family) throw new Error(`test record read as ${r.family}${r.family === 'refused' ? ': ' + r.why : ''}`)
   return r as Extract<SocketRecord, { family: F }>
 }
+
+/** Any family's record, as the socket client reads it. */
+export function readRecord(fields: Record<string, unknown>): SocketRecord {
+  const r = parseRecord({ receiver: 1, timestamp: 1000, ...fields })
+  if (r.family === 'refused') throw new Error(`test record refused: ${r.why}`)
+  return r
+}
