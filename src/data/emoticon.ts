@@ -1,12 +1,13 @@
 // Subscribed sticker packs and their stickers.
 import { EmoticonItemService, EmoticonService, type EmoticonItemRow, type EmoticonRow, type NewEmoticonItemRow, type NewEmoticonRow } from '@/db'
+import type { EmoticonId } from '@/protocol'
 
 export function emoticonNet(): Promise<EmoticonRow[]> {
   return EmoticonService.getTable()
 }
 
-export function emoticonItemNet(packId: unknown): Promise<EmoticonItemRow[]> {
-  return EmoticonItemService.getTable({ emoticonId: Number(packId) })
+export function emoticonItemNet(packId: EmoticonId): Promise<EmoticonItemRow[]> {
+  return EmoticonItemService.getTable({ emoticonId: packId })
 }
 
 export async function subscribeToemoticon(pack: NewEmoticonRow): Promise<void> {

@@ -5,7 +5,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { findCallRoomTag, findCallUnread, inserCall, setCallUnread } from './call'
 import { deleteMoment, deleteMomentRecords, getFzList, insertFzList, insertMomentRecords, updateComment } from './moment'
 import { findOfficial, insertMicro, unfollowMicro } from './official'
-import { mustId, readOfficialId } from '@/protocol'
+import { mustId, readMomentId, readOfficialId } from '@/protocol'
 
 const account = (n: number) => mustId(readOfficialId, n)
 
@@ -45,7 +45,7 @@ describe('cached moments', () => {
     expect(second.data.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => 25 - i))
     expect(second.page).toEqual({ count: 45, countPage: 3, currentPage: 1, size: 20 })
     expect((await getFzList(0, 20, { uid: 4 })).page.count).toBe(45)
-    await deleteMoment(45)
+    await deleteMoment(mustId(readMomentId, 45))
     await updateComment({ id: 9 })
     expect((await CommentService.getTable({})).map((c) => [c.id, c.deleted])).toEqual([
       [5, 1],

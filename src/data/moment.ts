@@ -15,6 +15,7 @@ import {
 } from '@/db'
 import type { CommentRecord, MomentRecord } from '@/api/records'
 import { onlyColumns } from './session'
+import type { CommentId, MomentId, UserId } from '@/protocol'
 
 /** One local page of moments (pages count from 0), newest first, each with its commentList. */
 export function getFzList(page: number = 0, size: number = 20, filter?: WhereRecord): Promise<PageResult<MomentWithComments>> {
@@ -46,12 +47,12 @@ export function updateComment(comment: unknown): Promise<void> {
   return CommentService.editData(id, { deleted: 1 })
 }
 
-export function deleteComment(id: unknown): Promise<void> {
+export function deleteComment(id: CommentId): Promise<void> {
   return CommentService.delDataById(id)
 }
 
 /** Deletes the moment; its comments and notices stay. */
-export function deleteMoment(id: unknown): Promise<void> {
+export function deleteMoment(id: MomentId): Promise<void> {
   return MomentService.delDataById(id)
 }
 
@@ -74,8 +75,8 @@ export function deleteMomentRecords(commentId: unknown): Promise<void> {
   return MomentRecordService.delDataByIds({ content: String(commentId), action: '502' })
 }
 
-export function getMomentByUser(uid: unknown): Promise<MomentPermisionRow[]> {
-  return MomentPermisionService.getTable({ targetId: Number(uid) })
+export function getMomentByUser(uid: UserId): Promise<MomentPermisionRow[]> {
+  return MomentPermisionService.getTable({ targetId: uid })
 }
 
 export async function addMomentByUser(rows: NewMomentPermisionRow[]): Promise<void> {

@@ -133,6 +133,8 @@ describe('a failed sign-in', () => {
     ['a 403 without message', { code: 403 }, 'Abc123', '密码错误'],
     ['another refusal', { code: 400, message: '参数错误' }, 'Abc123', '参数错误'],
     ['no answer at all', { errMsg: 'request:fail timeout' }, 'Abc123', 'request:fail timeout'],
+    // the REST client has told the user in words; its code for the refusal is not for the user
+    ['an answer its reader refused', { statusCode: 200, body: { code: 200 }, errMsg: 'malformed answer' }, 'Abc123', '服务器应答有误，请稍后重试'],
   ])('%s: the button is usable again and no session is stored', async (_, res, password, text) => {
     if (res) userApi.login.mockResolvedValue(res)
     const { login, isRotate } = useSignIn()

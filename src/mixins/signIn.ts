@@ -3,6 +3,7 @@
 // chat tab and the offline pull. A sign-in that fails once the token is stored ends that
 // session again, so the next start never finds a token without a usable session behind it.
 import { ref } from 'vue'
+import { isMalformed } from '@/api/answer'
 import { getDataSecond } from '@/api/commonApi'
 import { core } from '@/core'
 import { keepOwnUser } from '@/data/contact'
@@ -13,7 +14,7 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore, type UserInfo } from '@/store/modules/user'
 import { getToken } from '@/utils/auth'
 import { initInsertData, isFirstLoadDone } from '@/utils/initInsertData'
-import type { ApiAnswer, ApiSuccess } from '@/utils/request'
+import { MALFORMED_ANSWER, type ApiAnswer, type ApiSuccess } from '@/utils/request'
 import { connectSocket, setupCallKit } from '@/utils/routeGuard'
 
 const logger = createLogger('mixins/signIn')
@@ -21,6 +22,8 @@ const logger = createLogger('mixins/signIn')
 type Failure = { code?: unknown; message?: unknown; errMsg?: unknown; data?: unknown } | null | undefined
 
 function failureText(e: unknown): string {
+  // the REST client has said this one in words; its code for it is not for the user
+  if (isMalformed(e as ApiAnswer<unknown>)) return MALFORMED_ANSWER
   const f = (e && typeof e === 'object' ? e : {}) as NonNullable<Failure>
   const body = f.data && typeof f.data === 'object' ? (f.data as { message?: unknown }) : {}
   const message = f.message ?? body.message ?? (e instanceof Error ? e.message : undefined) ?? f.errMsg

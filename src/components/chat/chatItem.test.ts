@@ -194,6 +194,23 @@ describe('voice, calls, cards and links', () => {
   })
 })
 
+describe('a field that is no text', () => {
+  // a hostile sender can put a record or a list where a name belongs; it reads as nothing
+  it.each<[string, number, Record<string, unknown>, string]>([
+    ['a location name and address', 5, { name: { a: 1 }, address: { toString: 1 } }, '.location-name'],
+    ['a location address', 5, { name: '西湖', address: ['x'] }, '.location-address'],
+    ['a file name', 4, { bucket: 'chat-space', file: 'k.pdf', name: { n: 1 }, size: 1 }, '.file-name'],
+    ['a link title', 6, { title: [1, 2], url: 'https://news.example/' }, '.link-title'],
+    ['a card name', 14, { id: 15, name: { n: '张三' } }, '.card-name'],
+    ['an account card name', 18, { id: 2, name: ['号'] }, '.card-name'],
+  ])('%s draws as empty, never as its JSON', async (_, format, content, selector) => {
+    mount(await incoming({ format, content: JSON.stringify(content) }))
+    expect(host.textContent).not.toMatch(/[{}[\]]/)
+    // an empty address is not drawn at all
+    expect(q(selector)?.textContent ?? '').toBe('')
+  })
+})
+
 describe('a card that names nobody', () => {
   it.each<[number, string]>([
     [14, 'not json {'],

@@ -8,6 +8,7 @@ import { afterNextPaint } from '@/platform/frames'
 import { createLogger } from '@/platform/log'
 import { fileUrl } from './bubble'
 import { stickerContent } from './editor'
+import { readEmoticonId } from '@/protocol'
 
 const logger = createLogger('components/chat/stickers')
 
@@ -51,7 +52,8 @@ export function useStickerPanel() {
     tab.value = next
     const mine = ++loading
     try {
-      const items = await emoticonItemNet(next)
+      const pack = readEmoticonId(next)
+      const items = pack === null ? [] : await emoticonItemNet(pack)
       if (mine === loading && tab.value === next) stickers.value = Array.isArray(items) ? items : []
     } catch (e) {
       logger.warn('stickers of the pack unavailable', e)

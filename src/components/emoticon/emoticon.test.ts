@@ -57,7 +57,7 @@ describe('sticker shop', () => {
     expect(await subscribePack({ ...pack(3), subscribe: false })).toBe(true)
     expect(ui.showToast).toHaveBeenCalledWith({ title: '订阅成功', icon: 'none', duration: 3000 })
     expect((await emoticonNet()).map((p) => p.id)).toContain(3)
-    expect((await emoticonItemNet(3)).map((i) => i.name)).toEqual(['开心', '难过'])
+    expect((await emoticonItemNet(mustId(readEmoticonId, 3))).map((i) => i.name)).toEqual(['开心', '难过'])
   })
 
   it('shows the server message for a refused subscription and stores nothing', async () => {
@@ -80,7 +80,7 @@ describe('sticker shop', () => {
     api.emoticonAdd.mockResolvedValue({ code: 200, data: null })
     expect(await subscribePack(pack(5), items(5).slice(0, 1))).toBe(true)
     expect(api.emoticon).not.toHaveBeenCalled()
-    expect((await emoticonItemNet(5)).map((i) => i.id)).toEqual([51])
+    expect((await emoticonItemNet(mustId(readEmoticonId, 5))).map((i) => i.id)).toEqual([51])
 
     expect(await subscribePack({ ...pack(5), subscribe: true })).toBe(false)
     expect(api.emoticonAdd).toHaveBeenCalledTimes(1)
@@ -91,7 +91,7 @@ describe('sticker shop', () => {
     api.emoticon.mockResolvedValue({ code: 500, message: 'x' })
     expect(await subscribePack(pack(6))).toBe(true)
     expect((await emoticonNet()).map((p) => p.id)).toContain(6)
-    expect(await emoticonItemNet(6)).toEqual([])
+    expect(await emoticonItemNet(mustId(readEmoticonId, 6))).toEqual([])
   })
 
   it('reads a pack for the detail screen only from a code-200 answer', async () => {

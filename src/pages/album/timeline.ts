@@ -15,7 +15,7 @@ import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
 import { setIsP } from './mixins'
 import { isOk } from '@/api/answer'
-import { readUserId, sameId, text } from '@/protocol'
+import { readCommentId, readMomentId, readUserId, sameId, text } from '@/protocol'
 
 export const logger = createLogger('pages/album')
 
@@ -219,7 +219,8 @@ export function useTimeline() {
       await updateComment(c.id)
     } else {
       card.commentList = card.commentList.filter((x) => !sameId(x.id, c.id))
-      await deleteCommentRow(c.id)
+      const id = readCommentId(c.id)
+      if (id !== null) await deleteCommentRow(id)
     }
   }
 
@@ -228,7 +229,8 @@ export function useTimeline() {
       const res = await delPubFz(card.id)
       if (res.code !== 200) return refusal(res, '删除失败')
       state.albums = state.albums.filter((m) => !sameId(m.id, card.id))
-      await deleteMoment(card.id)
+      const id = readMomentId(card.id)
+      if (id !== null) await deleteMoment(id)
     })
   }
 
@@ -248,7 +250,8 @@ export function useTimeline() {
       const res = await delFzCom(mine.id)
       if (res.code !== 200) return refusal(res, '取消点赞失败')
       card.commentList = card.commentList.filter((c) => c !== mine)
-      await deleteCommentRow(mine.id)
+      const id = readCommentId(mine.id)
+      if (id !== null) await deleteCommentRow(id)
     })
   }
 

@@ -34,7 +34,7 @@ import { background, me, myUserId, parseRecord } from '@/data/session'
 import type { NewOfficialRow, Row } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
@@ -451,7 +451,8 @@ async function momentEvent(record: MomentRecord, a: number): Promise<void> {
     const moment = answerRecord('moment', await getFzD(r.sender))
     if (moment) await insertFzList([moment])
   } else if (isAction(a, 'momentDeleted')) {
-    background(deleteMoment(r.sender), 'moment deleted')
+    const moment = readMomentId(r.sender)
+    if (moment !== null) background(deleteMoment(moment), 'moment deleted')
   } else if (isAction(a, 'momentCommentWithdrawn') && r.isMe === 2) {
     $emit('updateMoment', r, ActionCode.momentCommentWithdrawn)
     $emit('updateMomentNumber', r)
