@@ -70,9 +70,8 @@ export function useCallScreen(env: CallScreenEnv) {
     for (const name of CALL_SCREEN_EVENTS) $off(name)
   }
 
-  /** Injects one message into the page; lost before the binding, as nothing is queued. */
+  /** Injects one message into the page; one given before the binding waits for it. */
   function appsendH5(message: ScreenMessage): void {
-    if (!page.ready(message)) return
     let m: ScreenMessage = message
     if ('transmitIce' in message && typeof message.iceCandidate === 'string') {
       const c = candidateOf(message.iceCandidate)

@@ -29,9 +29,11 @@ interface Harness {
   injected: Record<string, unknown>[]
   tick: () => void
   inited: () => number
+  /** Binds the page's web view (done at once unless the harness was opened unbound). */
+  bind: () => void
 }
 
-function open(type: string, query: Record<string, string> = {}): Harness {
+function open(type: string, query: Record<string, string> = {}, bound = true): Harness {
   const store = useAppStore()
   store.SET_ONLINE(true)
   const timers: (() => void)[] = []
@@ -53,16 +55,18 @@ function open(type: string, query: Record<string, string> = {}): Harness {
   // the screen's own offEmit removed every listener but this one is re-added to keep counting
   $on('callInited', count)
   const injected: Record<string, unknown>[] = []
-  screen.bind((script) => {
-    injected.push(JSON.parse(scriptArgument(script)!))
-    return true
-  })
-  return { screen, log, injected, tick: () => timers.splice(0).forEach((f) => f()), inited: () => inited }
+  const bind = () =>
+    screen.bind((script) => {
+      injected.push(JSON.parse(scriptArgument(script)!))
+      return true
+    })
+  if (bound) bind()
+  return { screen, log, injected, tick: () => timers.splice(0).forEach((f) => f()), inited: () => inited, bind }
 }
 
-function invitee(type = 'videods'): Harness {
+function invitee(type = 'videods', bound = true): Harness {
   globalData.tag = TAG
-  return open(type, { message: encodeURIComponent(JSON.stringify(invitation)) })
+  return open(type, { message: encodeURIComponent(JSON.stringify(invitation)) }, bound)
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0))
@@ -137,6 +141,26 @@ describe('relaying the room’s events', () => {
     ])
     // members another member added belong to this user's record of the call too
     expect(h.screen.state.group).toEqual({ ...GROUP, '4': '赵六' })
+  })
+
+  it('an invitee who answers before its page is bound still gets the offers and candidates that came meanwhile, in order', async () => {
+    const h = invitee('videods', false)
+    h.screen.messagecallback({ acceptVoice: 'acceptVoice' })
+    await settle()
+    for (const from of [2, 3]) {
+      $emit('acceptOffer', ev('920', from, JSON.stringify({ tag: TAG, audio: 1, video: 1 }), 'offer ' + from))
+      $emit('transmitIce', ev('922', from, TAG, `{"candidate":"c${from}","sdpMid":"0","sdpMLineIndex":0}`))
+    }
+    expect(h.injected).toEqual([])
+    h.bind()
+    $emit('voiceSwitch', ev('915', 3, TAG, 'false'))
+    expect(h.injected.map((m) => [Object.keys(m)[0], (m.message as { sender: string }).sender])).toEqual([
+      ['acceptOffer', '2'],
+      ['transmitIce', '2'],
+      ['acceptOffer', '3'],
+      ['transmitIce', '3'],
+      ['voiceSwitch', '3'],
+    ])
   })
 
   it('relays a busy member 500 ms late and stops the ring when a member accepts', () => {

@@ -148,7 +148,6 @@ export function useGroupScreen(env: GroupScreenEnv) {
 
   /** Injects a message; embedded JSON texts become records first, and one that is no JSON is dropped. */
   function appsendH5(message: GroupScreenMessage): void {
-    if (!page.ready(message)) return
     let m: GroupScreenMessage = message
     if ('transmitIce' in m && typeof m.iceCandidate === 'string') {
       const c = candidateOf(m.iceCandidate)

@@ -1,7 +1,7 @@
 // What the one-to-one and the group call screen share around the call page they host: the app's
 // helpers they are handed, the page binding, the web view's posted entries and the logging of
 // requests nobody waits for.
-import { onMounted, ref } from 'vue'
+import { onMounted, ref, watch } from 'vue'
 import type WebView from '@/platform/webview/WebView.vue'
 import { core } from '@/core'
 import { usePageMixin } from '@/mixins/pageMixin'
@@ -36,8 +36,8 @@ export function screenEnv(): CallScreenEnv {
 }
 
 /**
- * Runs a call screen in its component: loads it with the route's query, binds the hosted page
- * 300 ms after the screen is ready and unloads it with the screen. Returns the web view's ref.
+ * Runs a call screen in its component: loads it with the route's query, binds the hosted page as
+ * soon as the web view is there and unloads it with the screen. Returns the web view's ref.
  */
 export function hostScreen(screen: {
   load(query: Record<string, string>): unknown
@@ -45,32 +45,42 @@ export function hostScreen(screen: {
   unload(): void
 }) {
   const view = ref<InstanceType<typeof WebView> | null>(null)
+  let bound = false
+  // the web view holds what it is given until its page has loaded, so nothing waits on a timer
+  const bindOnce = () => {
+    if (bound || !view.value) return
+    bound = true
+    screen.bind((script) => view.value?.evalJS(script) ?? false)
+  }
   onLoad((query) => {
     void screen.load(query)
   })
-  onMounted(() => {
-    setTimeout(() => screen.bind((script) => view.value?.evalJS(script) ?? false), 300)
-  })
+  onMounted(bindOnce)
+  watch(view, bindOnce, { flush: 'post' })
   onUnload(() => screen.unload())
   return view
 }
 
-/** The screen's end of the page: messages can be injected once the web view is bound. */
+/**
+ * The screen's end of the page. Messages given before the web view is bound wait, in order, and
+ * go in at the binding: a member's offer that came while the screen was still opening (the user
+ * answered at once) would otherwise be lost, and that member never connect.
+ */
 export function pageBinding(state: { bound: boolean }, logger: Logger) {
   let evalJS: ((script: string) => boolean) | null = null
+  const waiting: object[] = []
+  const run = (message: object): void => {
+    if (!evalJS?.(scriptCall(JSON.stringify(message)))) logger.warn('no page for the message', Object.keys(message)[0])
+  }
   return {
-    bind(run: (script: string) => boolean): void {
-      evalJS = run
+    bind(fn: (script: string) => boolean): void {
+      evalJS = fn
       state.bound = true
-    },
-    /** Whether a message can go in now; one before the binding is lost, as nothing is queued. */
-    ready(message: object): boolean {
-      if (evalJS) return true
-      logger.warn('page not bound yet; message lost', Object.keys(message)[0])
-      return false
+      for (const m of waiting.splice(0)) run(m)
     },
     inject(message: object): void {
-      evalJS?.(scriptCall(JSON.stringify(message)))
+      if (evalJS) run(message)
+      else waiting.push(message)
     },
   }
 }
