@@ -2,13 +2,13 @@
 // receive. The bus lives in the platform, which knows none of the app's types; this map is
 // merged into its `AppEvents`, so every $on and $emit of the app is checked against it.
 import type { ChatKey, ReturnData } from '@/platform/events'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { CallRecord, MeetingRecord, MomentRecord } from '@/protocol/records'
 import type { PickerKind } from '@/components/forward/pickers'
 import type { CallEventName } from '@/utils/call/codes'
 import type { MembersRecord } from '@/api/webrtcApi'
 
 /** The call screens' and the banner's events: each carries the call record. */
-export type CallEvents = { [K in CallEventName]: [record: SocketMessage] }
+export type CallEvents = { [K in CallEventName]: [record: CallRecord] }
 
 declare module '@/platform/events' {
   interface AppEvents extends CallEvents {
@@ -30,16 +30,16 @@ declare module '@/platform/events' {
     refreshOrg: [sender: ChatKey | undefined]
     /** A comment concerning the user ("502") or a withdrawn one ("503"). */
     updateMoment: [record: object, code: '502' | '503']
-    updateMomentNumber: [record: SocketMessage]
+    updateMomentNumber: [record: MomentRecord]
     callInited: unknown[]
     /** The call pickers hand the running group call the people newly picked to join it. */
     addGroup: [members: MembersRecord]
     /** A meeting record was written or updated: the meeting centre reloads. */
     RefreshLiveKit: []
     /** Meeting actions 601, 603 and 604 as they came; no screen listens yet. */
-    orderMeetToast: [record: SocketMessage]
-    ortherAccept: [record: SocketMessage]
-    ortherReject: [record: SocketMessage]
+    orderMeetToast: [record: MeetingRecord]
+    ortherAccept: [record: MeetingRecord]
+    ortherReject: [record: MeetingRecord]
     /** Play and stop the incoming-call ring on the screen that loaded last. */
     callVideoPop: []
     stopMusicPop: []

@@ -31,8 +31,8 @@ export type ClientFrame =
   | { type: typeof FrameType.tag; tag: string }
 
 /**
- * One record as the server pushes it (docs/socket-protocol.md, "Records"). The app decodes a
- * frame into its own `SocketMessage`, which allows the looser forms older servers send.
+ * One record as the server pushes it (docs/socket-protocol.md, "Records"). The app reads a
+ * record into its family's record (`parseRecord`), which allows the looser forms older servers send.
  */
 export interface WireRecord {
   id?: number

@@ -15,6 +15,7 @@ import { $emit, $off, $on } from '@/platform/events'
 import { setLogEnabled } from '@/platform/log'
 import { useStorageBackend } from '@/platform/storage'
 import { useAppStore, type Specia } from '@/store/modules/user'
+import { recordOf } from '@/utils/socket/testKit'
 
 const heard: string[] = []
 
@@ -80,7 +81,7 @@ describe('the incoming-call banner', () => {
 
   it('a withdrawal writes exactly one cancelled-call record however many screens are stacked, and stops the ring', async () => {
     const { store } = await shown('video')
-    checkCall({ action: '906', sender: 5, receiver: 1 })
+    checkCall(recordOf('call', { action: '906', sender: 5, receiver: 1 }))
     expect(stored.storeCallRecord).toHaveBeenCalledTimes(1)
     const [record, own, peer] = stored.storeCallRecord.mock.calls[0]
     expect([record.action, record.sender, record.receiver, own, peer]).toEqual(['906', 5, 1, 0, 5])
@@ -91,7 +92,7 @@ describe('the incoming-call banner', () => {
 
   it("another caller's withdrawal writes nothing and leaves the banner up", async () => {
     const { store } = await shown('voice')
-    checkCall({ action: '906', sender: 9, receiver: 1 })
+    checkCall(recordOf('call', { action: '906', sender: 9, receiver: 1 }))
     expect(stored.storeCallRecord).not.toHaveBeenCalled()
     expect(store.specia).toEqual({ type: 'voice', id: 5, show: true })
   })
@@ -101,7 +102,7 @@ describe('the incoming-call banner', () => {
     ['otherReject', '已经在其他设备拒接'],
   ] as const)('%s hides it, stops the ring, frees the device and writes no record', async (name, word) => {
     const { store } = await shown('voice')
-    $emit(name, { action: '928', sender: 1, content: '5' })
+    $emit(name, recordOf('call', { action: '928', sender: 1, content: '5' }))
     expect(ui.showToast).toHaveBeenCalledTimes(1)
     expect(ui.showToast).toHaveBeenCalledWith({ title: word, icon: 'none' })
     expect(heard).toEqual(['stopMusicPop'])

@@ -10,7 +10,7 @@ import { navigateTo } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
 import { useAppStore, type Specia } from '@/store/modules/user'
 import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { CallRecord } from '@/protocol/records'
 import { readUserId, text } from '@/protocol'
 
 const logger = createLogger('components/rtc/banner')
@@ -39,7 +39,7 @@ export function useBanner(later: (fn: () => void, ms: number) => void = (fn, ms)
   }
 
   /** The caller withdrew before the tap: one cancelled-call record, then the device is free. */
-  function onCancel(m?: SocketMessage): void {
+  function onCancel(m?: CallRecord): void {
     const s = current()
     // only the caller the banner shows; a late withdrawal of another call changes nothing here
     if (s.id === undefined || (m && text(m.sender) !== String(s.id))) return
@@ -49,7 +49,7 @@ export function useBanner(later: (fn: () => void, ms: number) => void = (fn, ms)
     off()
   }
 
-  function elsewhere(word: string, m?: SocketMessage): void {
+  function elsewhere(word: string, m?: CallRecord): void {
     const s = current()
     const about = text(m?.content)
     if (about && s.id !== undefined && about !== String(s.id)) return
@@ -74,8 +74,8 @@ export function useBanner(later: (fn: () => void, ms: number) => void = (fn, ms)
     }
     off()
     $on('cancelCall', onCancel)
-    $on('otherAccept', (m?: SocketMessage) => elsewhere('已经在其他设备接听', m))
-    $on('otherReject', (m?: SocketMessage) => elsewhere('已经在其他设备拒接', m))
+    $on('otherAccept', (m?: CallRecord) => elsewhere('已经在其他设备接听', m))
+    $on('otherReject', (m?: CallRecord) => elsewhere('已经在其他设备拒接', m))
   }
 
   /** The tap: the ring stops, and 100 ms later the callee's call screen opens. */

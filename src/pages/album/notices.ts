@@ -2,7 +2,7 @@
 // and comment each names, fetched once per opening.
 import { getFzCom, getFzD, type Moment, type MomentComment } from '@/api/momentApi'
 import type { MomentRecordRow } from '@/data/rows'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { MomentRecord } from '@/protocol/records'
 import { findUser } from '@/data/contact'
 import { deleteMomentRecords, findMomentRecords, updateMomentRecords } from '@/data/moment'
 import { isOk } from '@/api/answer'
@@ -23,7 +23,7 @@ export async function countIndicator(): Promise<Indicator> {
 }
 
 /** A removal notice: the comment's own notice goes, then the indicator is counted again. */
-export async function dropRemovedNotice(notice: Pick<SocketMessage, 'content'>): Promise<Indicator> {
+export async function dropRemovedNotice(notice: Pick<MomentRecord, 'content'>): Promise<Indicator> {
   if (notice && notice.content !== undefined) await deleteMomentRecords(notice.content)
   return countIndicator()
 }

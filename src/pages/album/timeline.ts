@@ -7,7 +7,6 @@ import { delFzCom, delPubFz, getFzList as serverTimeline, getOtherFz, getselfFz,
 import { getUserInfo } from '@/api/userApi'
 import { appSettings } from '@/config/appSettings'
 import { recordOf } from '@/api/records'
-import type { SocketMessage } from '@/utils/socket/types'
 import { findUser } from '@/data/contact'
 import { deleteComment as deleteCommentRow, deleteMoment, deleteMomentRecords, findMomentRecords, getFzList as localTimeline, insertComment, insertFzList, updateComment, updateMomentRecords } from '@/data/moment'
 import { me as myId, sessionUser } from '@/data/session'
@@ -178,7 +177,7 @@ export function useTimeline() {
   }
 
   /** A comment, reply or like (502) or a removal (503) pushed by the server; the timeline only. */
-  async function applyUpdate(record: SocketMessage, action: unknown): Promise<void> {
+  async function applyUpdate(record: Readonly<Record<string, unknown>>, action: unknown): Promise<void> {
     if (state.mode !== 'timeline') return
     await readPill()
     if (String(action) === '502') {

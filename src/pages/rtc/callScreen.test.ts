@@ -13,6 +13,7 @@ import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
 import { useAppStore, type OnLine } from '@/store/modules/user'
 import { scriptArgument, type ScreenMessage } from '@/hybrid/protocol'
+import { recordOf } from '@/utils/socket/testKit'
 
 const sent = () => http.httpRequest.mock.calls.map(([o]) => [new URL(o.url).pathname, o.data])
 
@@ -49,7 +50,7 @@ async function open(type: string, onLine: OnLine = true, peer = '5'): Promise<Ha
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0))
-const ev = (sender: number | string, content = '') => ({ sender, content, action: '' })
+const ev = (sender: number | string, content = '') => recordOf('call', { sender, content, action: '909' })
 
 beforeEach(() => {
   setLogEnabled(false)

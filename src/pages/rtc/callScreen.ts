@@ -10,7 +10,7 @@ import { $off, $on } from '@/platform/events'
 import { createLogger } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { storeCallRecord, type CallMessageRecord } from '@/utils/call/records'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { CallRecord } from '@/protocol/records'
 import {
   candidateOf,
   isOneToOneType,
@@ -85,12 +85,12 @@ export function useCallScreen(env: CallScreenEnv) {
   }
 
   /** Whether a call event belongs to this call: it names this screen's peer. */
-  function ours(m: SocketMessage | undefined): boolean {
+  function ours(m: CallRecord | undefined): boolean {
     return !!m && text(m.sender) === state.id
   }
 
   /** 928/929 carry the caller they concern; an older server sends none, which counts as this call. */
-  function oursElsewhere(m: SocketMessage | undefined): boolean {
+  function oursElsewhere(m: CallRecord | undefined): boolean {
     const about = text(m?.content)
     return !about || about === state.id
   }
@@ -123,47 +123,47 @@ export function useCallScreen(env: CallScreenEnv) {
   }
 
   function register(): void {
-    $on('otherAccept', (m: SocketMessage) => {
+    $on('otherAccept', (m: CallRecord) => {
       if (oursElsewhere(m)) endedElsewhere('已经在其他设备接听')
     })
-    $on('otherReject', (m: SocketMessage) => {
+    $on('otherReject', (m: CallRecord) => {
       if (oursElsewhere(m)) endedElsewhere('已经在其他设备拒接')
     })
-    $on('cancelCall', (m: SocketMessage) => {
+    $on('cancelCall', (m: CallRecord) => {
       if (!ours(m)) return
       env.stopMusic()
       relayLater({ cancelCall: 'cancelCall' })
     })
-    $on('handleUp', (m: SocketMessage) => {
+    $on('handleUp', (m: CallRecord) => {
       if (!ours(m)) return
       env.stopMusic()
       relayLater({ handleUp: 'handleUp' })
     })
-    $on('rejectCall', (m: SocketMessage) => {
+    $on('rejectCall', (m: CallRecord) => {
       if (!ours(m)) return
       env.stopMusic()
       relayLater({ rejectCall: 'rejectCall' })
     })
-    $on('busyCall', (m: SocketMessage) => {
+    $on('busyCall', (m: CallRecord) => {
       // a busy notice concerns the call only while it rings, never the connected one
       if (!ours(m) || store.onLine === 2) return
       env.stopMusic()
       relayLater({ busyCall: 'busyCall' })
     })
-    $on('acceptRtc', (m: SocketMessage) => {
+    $on('acceptRtc', (m: CallRecord) => {
       if (!ours(m)) return
       env.stopMusic()
       connected = true
       store.SET_ONLINE(2)
       relayLater({ acceptRtc: 'acceptRtc' })
     })
-    $on('transmitIce', (m: SocketMessage) => {
+    $on('transmitIce', (m: CallRecord) => {
       if (ours(m)) appsendH5({ transmitIce: 'transmitIce', iceCandidate: text(m.content) })
     })
-    $on('answer', (m: SocketMessage) => {
+    $on('answer', (m: CallRecord) => {
       if (ours(m)) appsendH5({ answer: 'answer', sdp: text(m.content) })
     })
-    $on('acceptOffer', (m: SocketMessage) => {
+    $on('acceptOffer', (m: CallRecord) => {
       if (ours(m)) appsendH5({ acceptOffer: 'acceptOffer', sdp: text(m.content) })
     })
   }

@@ -13,6 +13,7 @@ import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
 import { useAppStore } from '@/store/modules/user'
 import { scriptArgument } from '@/hybrid/protocol'
+import { recordOf } from '@/utils/socket/testKit'
 
 const sent = () => http.httpRequest.mock.calls.map(([o]) => [new URL(o.url).pathname, o.data])
 const paths = () => sent().map(([p]) => p)
@@ -69,7 +70,7 @@ function invitee(type = 'videods', bound = true): Harness {
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0))
-const ev = (action: string, sender: number, extra: string = TAG, content = '') => ({ action, sender, extra, content })
+const ev = (action: string, sender: number, extra: string = TAG, content = '') => recordOf('call', { action, sender, extra, content })
 
 beforeEach(() => {
   setLogEnabled(false)
@@ -122,7 +123,7 @@ describe('relaying the room’s events', () => {
   it('relays events of this room with their embedded records, and drops those of another room', () => {
     const h = invitee()
     const other = 'roomB'
-    for (const name of ['acceptRtc', 'quitRtc', 'voiceSwitch', 'handleUp', 'cancelCall'] as const) $emit(name, ev('9xx', 3, other, 'true'))
+    for (const name of ['acceptRtc', 'quitRtc', 'voiceSwitch', 'handleUp', 'cancelCall'] as const) $emit(name, ev('912', 3, other, 'true'))
     $emit('acceptOffer', ev('920', 3, JSON.stringify({ tag: other, audio: 1, video: 1 }), 'v=0'))
     $emit('groupOtherAccept', ev('930', 1, other))
     expect(h.injected).toEqual([])
@@ -133,7 +134,7 @@ describe('relaying the room’s events', () => {
     $emit('addGrouped', ev('917', 1, TAG, '{"4":"赵六"}'))
     $emit('voiceSwitch', ev('915', 3, TAG, 'false'))
     expect(h.injected).toEqual([
-      { acceptOffer: 'acceptOffer', sdp: 'v=0\r\no=x', message: { action: '920', sender: '3', extra: { tag: TAG, audio: 1, video: 1 }, content: 'v=0\r\no=x' } },
+      { acceptOffer: 'acceptOffer', sdp: 'v=0\r\no=x', message: expect.objectContaining({ action: '920', sender: '3', extra: { tag: TAG, audio: 1, video: 1 }, content: 'v=0\r\no=x' }) },
       { transmitIce: 'transmitIce', iceCandidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, message: expect.objectContaining({ sender: '3', content: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }) },
       { addGrouped: 'addGrouped', message: expect.objectContaining({ content: { '4': '赵六' } }) },
       { voiceSwitch: 'voiceSwitch', message: expect.objectContaining({ sender: '3', content: 'false' }) },

@@ -13,7 +13,7 @@ import { $emit, $off, $on, type AppEventName } from '@/platform/events'
 import { createLogger, errorText } from '@/platform/log'
 import { randomId } from '@/platform/random'
 import { useAppStore } from '@/store/modules/user'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { CallRecord as SocketCallRecord } from '@/protocol/records'
 import { candidateOf } from '@/hybrid/protocol'
 import {
   callRecordOf,
@@ -171,18 +171,18 @@ export function useGroupScreen(env: GroupScreenEnv) {
   }
 
   /** A call event of this call's room; an event naming another room changes nothing. */
-  function ours(m: SocketMessage | undefined): CallRecord | null {
+  function ours(m: SocketCallRecord | undefined): CallRecord | null {
     const record = callRecordOf(m)
     if (!record || !tag() || roomTagOf(record) !== tag()) return null
     return record
   }
 
-  function relay(name: Exclude<GroupScreenKey, 'groupAdd'>, m: SocketMessage, fields: object = {}): void {
+  function relay(name: Exclude<GroupScreenKey, 'groupAdd'>, m: SocketCallRecord, fields: object = {}): void {
     const record = ours(m)
     if (record) appsendH5({ [name]: name, message: record, ...fields } as GroupScreenMessage)
   }
 
-  function elsewhere(m: SocketMessage, word: string): void {
+  function elsewhere(m: SocketCallRecord, word: string): void {
     if (!ours(m) || ended) return
     ended = true
     store.SET_ONLINE(false)

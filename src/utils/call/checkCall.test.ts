@@ -16,6 +16,7 @@ import { $off, $on, type AppEventName } from '@/platform/events'
 import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
 import { useAppStore, type OnLine } from '@/store/modules/user'
+import { recordOf } from '@/utils/socket/testKit'
 
 /** What went out by REST: [path, body]. */
 const sent = () => http.httpRequest.mock.calls.map(([o]) => [new URL(o.url).pathname, o.data])
@@ -47,7 +48,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0))
-const rec = (action: string, sender: number | string = 5, extra?: string, content?: string) => ({ action, sender, receiver: 1, extra, content, id: 1 })
+const rec = (action: string, sender: number | string = 5, extra?: string, content?: string) => recordOf('call', { action, sender, receiver: 1, extra, content, id: 1 })
 
 function state(onLine: OnLine, callId = -1) {
   const s = useAppStore()

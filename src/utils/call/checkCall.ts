@@ -13,19 +13,19 @@ import { navigateTo } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { StorageKey, text } from '@/protocol'
 import { useAppStore } from '@/store/modules/user'
-import type { SocketMessage } from '@/utils/socket/types'
-import { CALL_EVENTS, CallAction, type CallActionCode } from './codes'
+import type { CallRecord } from '@/protocol/records'
+import { CALL_EVENTS, CallAction, isCallAction } from './codes'
 
 const logger = createLogger('utils/call/checkCall')
 
 /** The user id a call record names as its sender; NaN when it names none. */
-export function senderOf(message: SocketMessage): number {
+export function senderOf(message: CallRecord): number {
   const s = text(message.sender)
   return /^\d+$/.test(s) ? Number(s) : NaN
 }
 
 /** Whether the record concerns the call held in `callId` (a record of another peer never ends it). */
-export function isCurrentPeer(message: SocketMessage): boolean {
+export function isCurrentPeer(message: CallRecord): boolean {
   const id = senderOf(message)
   return Number.isFinite(id) && id === useAppStore().callId
 }
@@ -57,7 +57,7 @@ function offer(caller: number, type: 'voice' | 'video'): void {
   })
 }
 
-function invitation(message: SocketMessage, type: 'voice' | 'video'): void {
+function invitation(message: CallRecord, type: 'voice' | 'video'): void {
   const store = useAppStore()
   const caller = senderOf(message)
   if (!Number.isFinite(caller)) {
@@ -78,7 +78,7 @@ function invitation(message: SocketMessage, type: 'voice' | 'video'): void {
   offer(caller, type)
 }
 
-function groupInvitation(message: SocketMessage, type: 'voiceds' | 'videods'): void {
+function groupInvitation(message: CallRecord, type: 'voiceds' | 'videods'): void {
   const store = useAppStore()
   const tag = text(message.extra)
   if (store.onLine !== false) {
@@ -102,8 +102,10 @@ function groupInvitation(message: SocketMessage, type: 'voiceds' | 'videods'): v
 }
 
 /** Handles one call record (900-997) on the path without the native kit; returns at once. */
-export function checkCall(message: SocketMessage): void {
-  const action = text(message.action) as CallActionCode
+export function checkCall(message: CallRecord): void {
+  const action = message.action
+  // a code of the call range that the app does not know raises nothing
+  if (!isCallAction(action)) return
   const store = useAppStore()
   switch (action) {
     case CallAction.voice:

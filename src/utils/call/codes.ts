@@ -39,6 +39,13 @@ export const CallAction = {
 
 export type CallActionCode = (typeof CallAction)[keyof typeof CallAction]
 
+const CALL_CODES: ReadonlySet<string> = new Set(Object.values(CallAction))
+
+/** Whether an action code is one of the call codes the app knows. */
+export function isCallAction(action: string): action is CallActionCode {
+  return CALL_CODES.has(action)
+}
+
 /** The app-wide events of the call screens and the banner; each carries the socket record. */
 export type CallEventName =
   | 'acceptRtc'

@@ -20,8 +20,9 @@ let installed = false
 export function installCalls(): void {
   if (installed) return
   installed = true
-  registerActionHandler(CALL_CODES, (m) => checkCall(m), { kit: 'web' })
-  registerActionHandler(CALL_CODES, (m) => checkNativeCall(m), { kit: 'native' })
+  // the call codes are all of the call family; the check only narrows the type
+  registerActionHandler(CALL_CODES, (m) => m.family === 'call' && checkCall(m), { kit: 'web' })
+  registerActionHandler(CALL_CODES, (m) => m.family === 'call' && checkNativeCall(m), { kit: 'native' })
   $nativeRtc.setEventHandler(handleListenNative)
   setAudioPlayerFactory(createTonePlayer)
 }

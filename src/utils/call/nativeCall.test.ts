@@ -13,6 +13,7 @@ import { installCallKitPlugin, type CallKitPlugin } from '@/platform/callKit'
 import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
 import { useAppStore } from '@/store/modules/user'
+import { recordOf } from '@/utils/socket/testKit'
 
 /** A kit that records what it is handed. */
 function fakeKit() {
@@ -29,7 +30,7 @@ function fakeKit() {
 }
 
 const sent = () => http.httpRequest.mock.calls.map(([o]) => [new URL(o.url).pathname, o.data])
-const rec = (action: string, sender = 5, extra = '', content = '') => ({ action, sender, receiver: 1, extra, content, timestamp: 1000 })
+const rec = (action: string, sender = 5, extra = '', content = '') => recordOf('call', { action, sender, receiver: 1, extra, content, timestamp: 1000 })
 
 beforeEach(() => {
   setLogEnabled(false)

@@ -10,7 +10,7 @@ import { createLogger } from '@/platform/log'
 import type { CallKitEvent } from '@/platform/callKit'
 import { useAppStore } from '@/store/modules/user'
 import { toNativeRoomCall, toNativeSingleCall } from '@/utils/message/notification'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { CallRecord } from '@/protocol/records'
 import { $nativeRtc } from '@/mixins/nativeRtc'
 import { CALL_LAST, CallAction } from './codes'
 import { isCurrentPeer, senderOf } from './checkCall'
@@ -23,12 +23,12 @@ function started(p: Promise<unknown>, what: string): void {
   p.catch((e: unknown) => logger.warn(what, 'failed', e instanceof Error ? e.message : String(e)))
 }
 
-function forwarded(m: SocketMessage) {
-  return { sender: m.sender as number, action: text(m.action), content: text(m.content), extra: m.extra, timestamp: Number(m.timestamp) }
+function forwarded(m: CallRecord) {
+  return { sender: m.sender, action: text(m.action), content: text(m.content), extra: m.extra, timestamp: Number(m.timestamp) }
 }
 
 /** Handles one call record (900-997) while the device has the native kit; returns at once. */
-export function checkNativeCall(message: SocketMessage): void {
+export function checkNativeCall(message: CallRecord): void {
   const store = useAppStore()
   const action = text(message.action)
   const n = Number(action)

@@ -5,13 +5,13 @@ import { $emit } from '@/platform/events'
 import { createLogger } from '@/platform/log'
 import { useAppStore } from '@/store/modules/user'
 import { callKit, kitPresent } from '@/utils/message/kit'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { MeetingRecord } from '@/protocol/records'
 import { isAction, text } from '@/protocol'
 
 const logger = createLogger('utils/meeting/checkLiveKit')
 
 /** Handles one meeting record; returns at once. */
-export function checkLiveKit(message: SocketMessage): void {
+export function checkLiveKit(message: MeetingRecord): void {
   const action = text(message.action)
   if (isAction(action, 'meetingRing')) {
     const store = useAppStore()

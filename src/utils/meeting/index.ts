@@ -14,6 +14,7 @@ export function installMeetings(): void {
   if (installed) return
   installed = true
   const [from, to] = ActionRange.meeting
-  registerActionHandler({ from, to }, (m) => checkLiveKit(m))
+  // the meeting codes are all of the meeting family; the check only narrows the type
+  registerActionHandler({ from, to }, (m) => m.family === 'meeting' && checkLiveKit(m))
   setMeetingRecordWriter((event) => createLivekitMessage(event))
 }

@@ -24,8 +24,8 @@ import { DisturbService, GroupService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { core } from '@/core'
 import { globalData } from '@/core/globalData'
-import type { SocketMessage } from '@/utils/socket/types'
 import { onNotificationTap, pushMessage } from './notification'
+import { readRecord } from '@/utils/socket/testKit'
 
 setLogEnabled(false)
 
@@ -63,7 +63,7 @@ const fakeKit = () => new Proxy({}, { get: () => () => undefined }) as CallKitPl
 const raised = () => notice.createPushMessage.mock.calls.map((c) => [c[0], c[2].title])
 
 describe('pushMessage', () => {
-  it.each<[string, SocketMessage, string[][]]>([
+  it.each<[string, Record<string, unknown>, string[][]]>([
     ['a file from a friend: the file name, titled with the remark', { action: '0', sender: 20, format: 4, content: fileContent }, [['[文件]报告.pdf', '老张']]],
     [
       'a file in a group: the author first, titled with the group',
@@ -74,20 +74,20 @@ describe('pushMessage', () => {
     ['a group that is not stored here: nothing', { action: '3', sender: 99, format: 0, content: 'x', title: '{"name":"李四"}' }, []],
     ['a system notice: nothing', { action: '2', sender: 0, format: 0, content: 'x' }, []],
   ])('%s', async (_, r, expected) => {
-    await pushMessage(r)
+    await pushMessage(readRecord(r))
     expect(raised()).toEqual(expected)
   })
 
   it('raises nothing while the app is in the foreground', async () => {
     setStorageSync('appshowing', true)
-    await pushMessage({ action: '0', sender: 20, format: 0, content: 'hi' })
+    await pushMessage(readRecord({ action: '0', sender: 20, format: 0, content: 'hi' }))
     expect(notice.createPushMessage).not.toHaveBeenCalled()
   })
 
   it('keeps a muted group silent, but not its robot', async () => {
     await DisturbService.insert([{ targetId: 50, type: 2 }])
-    await pushMessage({ action: '3', sender: 50, extra: 21, format: 0, content: '开会', title: '{"name":"李四"}' })
-    await pushMessage({ action: '4', sender: 50, extra: 9, format: 0, content: '提醒', title: '{"name":"小助手"}' })
+    await pushMessage(readRecord({ action: '3', sender: 50, extra: 21, format: 0, content: '开会', title: '{"name":"李四"}' }))
+    await pushMessage(readRecord({ action: '4', sender: 50, extra: 9, format: 0, content: '提醒', title: '{"name":"小助手"}' }))
     expect(raised()).toEqual([['小助手：[机器人消息]', '项目组']])
   })
 
@@ -98,7 +98,7 @@ describe('pushMessage', () => {
   ])('announces a voice call %s as the kit needs', async (_, dev, kit, expected) => {
     core.device = dev
     if (kit) installCallKitPlugin(fakeKit())
-    await pushMessage({ action: '900', sender: 20 })
+    await pushMessage(readRecord({ action: '900', sender: 20 }))
     expect(raised()).toEqual(expected)
   })
 })

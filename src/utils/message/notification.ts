@@ -17,6 +17,7 @@ import { findOfficial } from '@/data/official'
 import { findDisturbs } from '@/data/org'
 import { parseRecord } from '@/data/session'
 import type { SocketMessage } from '@/utils/socket/types'
+import type { SocketRecord } from '@/protocol/records'
 import { normalizeRecord } from '@/utils/socket/types'
 import { callKit, kitPresent } from './kit'
 import { start } from './ordering'
@@ -38,7 +39,7 @@ function disturbTypeOf(action: string): number {
 }
 
 /** True when the record's source is muted. */
-export async function checkDisturb(record: SocketMessage): Promise<boolean> {
+export async function checkDisturb(record: SocketRecord): Promise<boolean> {
   const type = disturbTypeOf(text(record.action))
   if (!type) return false
   const rows = await findDisturbs()
@@ -46,7 +47,7 @@ export async function checkDisturb(record: SocketMessage): Promise<boolean> {
 }
 
 /** The notification text of a chat message; group and robot messages are prefixed by `name`. */
-export function getPushText(record: SocketMessage, name: string): string {
+export function getPushText(record: SocketRecord, name: string): string {
   const action = text(record.action)
   const format = Number(record.format)
   const body = () => parseRecord(record.content, 'message content')
@@ -72,20 +73,20 @@ export function inForeground(): boolean {
 }
 
 /** Raises the notification unless the app is in the foreground or the source is muted. */
-export async function createLocalNotice(content: string, title: string, record: SocketMessage): Promise<void> {
+export async function createLocalNotice(content: string, title: string, record: SocketRecord): Promise<void> {
   // the cheap test first: most records arrive while the app is shown
   if (inForeground()) return
   if (await checkDisturb(record)) return
   await createPushMessage(content.replace(/&nbsp;&nbsp;/g, ''), record, { cover: false, sound: 'system', title })
 }
 
-async function labelOf(record: SocketMessage): Promise<string> {
+async function labelOf(record: SocketRecord): Promise<string> {
   const { name, alias } = await getMessageNameAlias(record, 0)
   return alias || name || ''
 }
 
 /** Announces a live record with a local notification where its action calls for one. Never fails. */
-export async function pushMessage(record: SocketMessage): Promise<void> {
+export async function pushMessage(record: SocketRecord): Promise<void> {
   try {
     // every notification below would be dropped in the foreground: spare the look-ups
     if (inForeground()) return

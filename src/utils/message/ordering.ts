@@ -7,7 +7,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { updateReply } from '@/data/reply'
 import { chatType } from '@/data/messageBody'
 import { me } from '@/data/session'
-import type { SocketMessage } from '@/utils/socket/types'
+import type { SocketRecord } from '@/protocol/records'
 import { actionNumber } from '@/utils/socket/types'
 import { inFamily, isAction } from '@/protocol'
 
@@ -16,7 +16,7 @@ const logger = createLogger('utils/message/ordering')
 const tails = new Map<string, Promise<unknown>>()
 
 /** The conversation a record belongs to, as the key of its queue. */
-export function conversationKey(r: SocketMessage): string {
+export function conversationKey(r: SocketRecord): string {
   const a = actionNumber(r.action)
   if (inFamily(a, 'org')) return 'org'
   if (inFamily(a, 'moment')) return 'moment'
@@ -68,7 +68,7 @@ const MAX_SEEN = 20_000
  * id cannot be told apart and are always new. `self`: the user the record came to (a pull
  * reads it once for its whole list).
  */
-export function firstSight(r: SocketMessage, self: number = me()): boolean {
+export function firstSight(r: SocketRecord, self: number = me()): boolean {
   if (r.id === undefined || r.id === null || (r.id as unknown) === '') return true
   const k = `${self}:${String(r.action)}:${String(r.id)}`
   if (seen.has(k)) return false
@@ -190,7 +190,7 @@ export async function whenIdle(): Promise<void> {
 }
 
 /** Forgets one record, so that a copy of it is applied again (its storing failed). */
-export function forgetSight(r: SocketMessage): void {
+export function forgetSight(r: SocketRecord): void {
   if (r.id === undefined || r.id === null || (r.id as unknown) === '') return
   seen.delete(`${me()}:${String(r.action)}:${String(r.id)}`)
 }

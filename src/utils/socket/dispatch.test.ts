@@ -30,6 +30,7 @@ import { socketListener, noAckActions, signedInElsewhereText } from './dispatch'
 import { registerActionHandler, resetActionHandlers } from './registry'
 import type { SocketMessage } from './types'
 import { parseRecord } from '@/protocol/records'
+import { recordOf } from './testKit'
 
 setLogEnabled(false)
 
@@ -201,7 +202,7 @@ describe('forced sign-outs', () => {
   })
 
   it('leaves the time out of the 999 notice when the record has none', () => {
-    expect(signedInElsewhereText({ action: '999', content: 'Web' })).toBe('您的账号在另外一台设备Web上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码')
+    expect(signedInElsewhereText(recordOf('system', { action: '999', content: 'Web', timestamp: undefined }))).toBe('您的账号在另外一台设备Web上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码')
   })
 })
 

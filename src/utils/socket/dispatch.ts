@@ -14,8 +14,7 @@ import { inForeground, pushMessage } from '@/utils/message/notification'
 import { kitPresent } from '@/utils/message/kit'
 import { afterEarlierTasks, conversationKey, firstSight, forgetSight, start } from '@/utils/message/ordering'
 import { findActionHandler } from './registry'
-import type { SocketMessage } from './types'
-import type { CallRecord, ChatRecord, MeetingRecord, RefusedRecord } from '@/protocol/records'
+import type { CallRecord, ChatRecord, MeetingRecord, RefusedRecord, SystemRecord } from '@/protocol/records'
 import type { Incoming } from './SocketClient'
 import { actionNumber, isAction } from '@/protocol'
 
@@ -64,13 +63,13 @@ export function formatTime(ms: unknown): string {
 export const SIGNED_IN_ELSEWHERE_TITLE = '登录提示'
 export const DISABLED_TEXT = '您的账号您的账号已被系统禁用，将会退出登录，具体原因请联系管理员！'
 
-export function signedInElsewhereText(record: SocketMessage): string {
+export function signedInElsewhereText(record: SystemRecord): string {
   const device = record.content === undefined || record.content === null ? '' : String(record.content)
   return '您的账号' + formatTime(record.timestamp) + '在另外一台设备' + device + '上登陆了，如果不是你本人操作，您的密码已经泄露，请及时修改密码'
 }
 
 /** 999: the session ends once the user has read the notice, however it is dismissed. */
-export async function showSignedInElsewhere(record: SocketMessage): Promise<void> {
+export async function showSignedInElsewhere(record: SystemRecord): Promise<void> {
   const res = await showModal({ title: SIGNED_IN_ELSEWHERE_TITLE, content: signedInElsewhereText(record), showCancel: false })
   logger.log(res.confirm ? '退出登录操作' : '用户点击取消')
   await forceSignOut()
@@ -169,7 +168,7 @@ export async function socketListener(record: Incoming): Promise<void> {
 
   await acknowledge(record, record.action)
 
-  if (isAction(record.action, 'signedInElsewhere')) {
+  if (record.family === 'system' && isAction(record.action, 'signedInElsewhere')) {
     start('signed in elsewhere', () => showSignedInElsewhere(record))
     return
   }

@@ -1,10 +1,13 @@
 // Handlers of later subsystems plug in here: the call signalling (900 to 997, one handler for
 // the native call kit and one for the local call pages) and the meetings (600 to 699). The
 // dispatch asks the registry; a record that finds no handler is logged, never dropped silently.
-import type { SocketMessage } from './types'
+import type { CallRecord, MeetingRecord } from '@/protocol/records'
 import { actionNumber } from './types'
 
-export type RecordHandler = (record: SocketMessage) => unknown
+/** The records that reach plugged-in handlers: only the call and meeting codes can be plugged. */
+export type PluggedRecord = CallRecord | MeetingRecord
+
+export type RecordHandler = (record: PluggedRecord) => unknown
 
 export interface ActionRange {
   from: number

@@ -18,7 +18,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { CallService } from '@/db'
 import { $off, $on } from '@/platform/events'
 import { setLogEnabled } from '@/platform/log'
-import type { SocketMessage } from '@/utils/socket/types'
+import { recordOf } from '@/utils/socket/testKit'
 
 let db: TestDb
 let refreshed = 0
@@ -118,7 +118,7 @@ describe('meeting records', () => {
 })
 
 describe('meeting actions', () => {
-  const ring = (over: Partial<SocketMessage> = {}): SocketMessage => ({ action: '600', sender: 1, content: '123456789', timestamp: 1000, ...over }) as SocketMessage
+  const ring = (over: Record<string, unknown> = {}) => recordOf('meeting', { action: '600', sender: 1, content: '123456789', timestamp: 1000, ...over })
 
   it.each([
     ['free, without the kit: the invitation screen opens', false, false, ring(), { opened: ['/pages/livekit/playing?tag=123456789'], handed: [], busy: false }],
