@@ -129,20 +129,25 @@ test.describe('a reload', () => {
     const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
     await openChat(A.page, b.id, '0')
 
-    // the post reaches the server, its answer never reaches the page
+    // the post reaches the server, its answer never reaches the page: the request is held until
+    // the page is gone (a handler that returns without answering may still let it through)
     let reached = 0
+    let release: () => void = () => undefined
+    const gone = new Promise<void>((ok) => (release = ok))
     const isPost = (url: URL) => url.pathname === '/message'
     await A.page.route(isPost, async (route) => {
-      if (route.request().method() !== 'POST') return route.continue()
+      if (route.request().method() !== 'POST' || reached > 0) return route.continue()
       await route.fetch()
       reached++
+      await gone
+      await route.abort().catch(() => undefined)
     })
     await sendText(A.page, '发到一半')
     await expect(bubble(A.page, '发到一半').getByTestId('sending-mark')).toBeVisible()
     await expect.poll(() => reached).toBe(1)
-    await A.page.unroute(isPost)
 
     await A.page.reload()
+    release()
     await A.page.waitForFunction(() => !!window.__app)
     await openChat(A.page, b.id, '0')
     const b1 = bubble(A.page, '发到一半')
