@@ -16,6 +16,7 @@ import { getToken } from '@/utils/auth'
 import { initInsertData, isFirstLoadDone } from '@/utils/initInsertData'
 import { MALFORMED_ANSWER, type ApiAnswer, type ApiSuccess } from '@/utils/request'
 import { connectSocket, setupCallKit } from '@/utils/routeGuard'
+import { isThenable } from '@/protocol'
 
 const logger = createLogger('mixins/signIn')
 
@@ -32,9 +33,7 @@ function failureText(e: unknown): string {
 }
 
 function quiet(p: Promise<unknown> | unknown, what: string): void {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') {
-    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', errorText(e)))
-  }
+  if (isThenable(p)) p.then(undefined, (e: unknown) => logger.warn(what, 'failed:', errorText(e)))
 }
 
 export function useSignIn() {
