@@ -72,26 +72,21 @@ async function storedRows<T extends TableName>(q: SelectQuery & { from: T; join?
   return (await dbConnection.select(q)) as Array<TableRows[T]>
 }
 
-/**
- * A table left-joined with another, with the joined columns (all, or those named) under the
- * names joinAliases gives them, which are the names the row type gives them.
- */
-async function joinedRows<M extends TableName, J extends TableName, C extends keyof TableRows[J] & string = keyof TableRows[J] & string>(
-  q: { from: M; with: J; on: string; where?: WhereRecord; order?: OrderRecord | OrderRecord[]; columns?: readonly C[] },
-): Promise<Array<JoinedRow<TableRows[M], Pick<TableRows[J], C>, J>>> {
-  const all = joinAliases(q.from, q.with)
-  let as = all
-  if (q.columns) {
-    as = {}
-    for (const c of q.columns) as[c] = all[c]
-  }
+/** A table left-joined with another, the joined columns under the names joinAliases gives them, which are the names the row type gives them. */
+async function joinedRows<M extends TableName, J extends TableName>(q: {
+  from: M
+  with: J
+  on: string
+  where?: WhereRecord
+  order?: OrderRecord | OrderRecord[]
+}): Promise<Array<JoinedRow<TableRows[M], TableRows[J], J>>> {
   const rows = await dbConnection.select({
     from: q.from,
-    join: { with: q.with, on: q.on, type: 'left', as },
+    join: { with: q.with, on: q.on, type: 'left', as: joinAliases(q.from, q.with) },
     ...(hasFields(q.where) ? { where: q.where } : {}),
     ...(q.order ? { order: q.order } : {}),
   })
-  return rows as Array<JoinedRow<TableRows[M], Pick<TableRows[J], C>, J>>
+  return rows as Array<JoinedRow<TableRows[M], TableRows[J], J>>
 }
 
 /** Messages joined with their attachment by appendixJoin, in a statement of our own. */
@@ -308,6 +303,22 @@ export interface ConversationWrite {
  */
 /** What an incoming batch reads of a stored conversation: its key, @-marks and closed flag. */
 export type ConversationState = Pick<TableRows['Replys'], 'id' | 'type' | 'sender' | 'receiver' | 'symbols' | 'remove'>
+
+/**
+ * The longest start of a text that the conversation list reads, in characters (each one or two
+ * UTF-16 units): a preview shows far less, and a notice, which is markup, is cut at this length.
+ * Other formats hold JSON, which is read whole, as a cut one could not be read at all.
+ */
+export const LISTED_TEXT_CHARS = 2000
+
+const LIST_SQL = (() => {
+  const alias = joinAliases('Replys', 'Messages')
+  const cols = LISTED_MESSAGE_COLUMNS.map((c) =>
+    c === 'content' ? `CASE WHEN Messages.format = 0 THEN substr(Messages.content, 1, ${LISTED_TEXT_CHARS}) ELSE Messages.content END AS ${alias.content}` : `Messages.${c} AS ${alias[c]}`,
+  )
+  return `SELECT Replys.*, ${cols.join(', ')} FROM Replys LEFT JOIN Messages ON Replys.messageId=Messages.messageId WHERE 1=1`
+})()
+const LIST_ORDER = ' ORDER BY Replys.top desc, Replys.updatetime desc'
 
 const CONVERSATION_STATE_SQL = 'SELECT id, type, sender, receiver, symbols, remove FROM Replys WHERE 1=1'
 
@@ -548,7 +559,7 @@ export class Messages extends TableService<'Messages'> {
 }
 
 /** The conversation list's order: pinned first, then by last activity. */
-const LIST_ORDER: OrderRecord[] = [
+const CONVERSATION_ORDER: OrderRecord[] = [
   { by: 'Replys.top', type: 'desc' },
   { by: 'Replys.updatetime', type: 'desc' },
 ]
@@ -560,16 +571,18 @@ export class Replys extends TableService<'Replys'> {
 
   /** Conversations joined with their last message: pinned first, then by last activity. */
   async getListWithMsg(where: WhereRecord): Promise<ReplyWithMessage[]> {
-    return joinedRows({ from: 'Replys', with: 'Messages', on: 'Replys.messageId=Messages.messageId', where, order: LIST_ORDER })
+    return joinedRows({ from: 'Replys', with: 'Messages', on: 'Replys.messageId=Messages.messageId', where, order: CONVERSATION_ORDER })
   }
 
   /**
    * The conversation list: as getListWithMsg, with only the last message's fields that the list
    * reads. A thousand conversations are read on every rebuild; the other fields of the message
-   * would be half of what is read and nothing draws them.
+   * would be half of what is read and nothing draws them. A text is read only as far as a
+   * preview can show it.
    */
   async getList(where: WhereRecord): Promise<ListedReply[]> {
-    return joinedRows({ from: 'Replys', with: 'Messages', on: 'Replys.messageId=Messages.messageId', where, order: LIST_ORDER, columns: LISTED_MESSAGE_COLUMNS })
+    const w = whereClause(tableModel('Replys'), where, true)
+    return (await dbConnection.executeBySql(LIST_SQL + w.sql + LIST_ORDER, w.params)) as ListedReply[]
   }
 
   /**
