@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { EMOJI_CODES, EMOJI_DIR, emojiTable, emojiUrl, emojReplace, emojToHtml, safeEmojiMarkup } from './emoji'
+import { EMOJI_CODES, EMOJI_DIR, emojiParts, emojiTable, emojiUrl, emojReplace, emojToHtml, safeEmojiMarkup } from './emoji'
 
 const tag = (code: string, size = 26) =>
   `<img src="${emojiUrl(code)}" height="${size}px" class="emoji-face" data-custom="name=${code}" />`
@@ -68,5 +68,28 @@ describe('safeEmojiMarkup', () => {
       expect([...el.attributes].filter((a) => a.name.startsWith('on'))).toEqual([])
       if (el.tagName === 'IMG') expect(el.getAttribute('src')?.startsWith(EMOJI_DIR)).toBe(true)
     }
+  })
+})
+
+describe('emojiParts', () => {
+  it('splits text and the table\'s pictures as a parser would draw them', () => {
+    const markup = '[2条]甲：' + emojToHtml('你好{微笑}{OK}再见{微笑}', 16)
+    expect(emojiParts(markup)).toEqual([
+      { text: '[2条]甲：你好' },
+      { src: emojiUrl('{微笑}'), height: 16, code: '{微笑}' },
+      { src: emojiUrl('{OK}'), height: 16, code: '{OK}' },
+      { text: '再见' },
+      { src: emojiUrl('{微笑}'), height: 16, code: '{微笑}' },
+    ])
+    expect(emojiParts('')).toEqual([])
+  })
+
+  it.each<[string, string]>([
+    ['a character reference', emojToHtml('a&amp;b{微笑}')],
+    ['escaped markup', emojToHtml('<b>x</b>')],
+    ['another tag', '<b>x</b>' + tag('{微笑}')],
+    ['an own picture with a handler added', tag('{微笑}').replace(' />', ' onerror="alert(1)" />')],
+  ])('leaves %s to be drawn as markup', (_label, markup) => {
+    expect(emojiParts(markup)).toBeNull()
   })
 })
