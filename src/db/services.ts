@@ -4,7 +4,7 @@
 import type { SqlStatement, SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
 import { findModel, type CommentRow, type MessageRow, type MomentRow, type NewTableRows, type TableName, type TableRows } from './model'
-import { bindValue, buildInsertRow, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
+import { bindValue, buildInsertRow, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type SelectQuery, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
 
@@ -61,6 +61,37 @@ export interface PageResult<T = Row> {
   msg: string
   data: T[]
   page: PageInfo
+}
+
+/**
+ * The rows of a query of one table, typed by the table it names. The table was created from its
+ * model and the migrations keep it so, so the engine gives back the model's columns: this is the
+ * one place where the engine's rows are taken as stored rows.
+ */
+async function storedRows<T extends TableName>(q: SelectQuery & { from: T; join?: undefined }): Promise<Array<TableRows[T]>> {
+  return (await dbConnection.select(q)) as Array<TableRows[T]>
+}
+
+/** A table left-joined with another, the joined columns under the names joinAliases gives them, which are the names the row type gives them. */
+async function joinedRows<M extends TableName, J extends TableName>(q: {
+  from: M
+  with: J
+  on: string
+  where?: WhereRecord
+  order?: OrderRecord | OrderRecord[]
+}): Promise<Array<JoinedRow<TableRows[M], TableRows[J], J>>> {
+  const rows = await dbConnection.select({
+    from: q.from,
+    join: { with: q.with, on: q.on, type: 'left', as: joinAliases(q.from, q.with) },
+    ...(hasFields(q.where) ? { where: q.where } : {}),
+    ...(q.order ? { order: q.order } : {}),
+  })
+  return rows as Array<JoinedRow<TableRows[M], TableRows[J], J>>
+}
+
+/** Messages joined with their attachment by appendixJoin, in a statement of our own. */
+async function messagesWithAppendix(sql: string, params: readonly unknown[]): Promise<MessageWithAppendix[]> {
+  return (await dbConnection.executeBySql(sql, params)) as MessageWithAppendix[]
 }
 
 function hasFields(where: WhereRecord | undefined): where is WhereRecord {
@@ -165,7 +196,7 @@ export class TableService<T extends TableName> {
 
   async getTable(where?: WhereRecord): Promise<Array<TableRows[T]>> {
     const from = this.tableName
-    return (await dbConnection.select(hasFields(where) ? { from, where } : { from })) as Array<TableRows[T]>
+    return storedRows(hasFields(where) ? { from, where } : { from })
   }
 
   async insert(rows: Array<NewTableRows[T]>): Promise<[{ id: number | null }] | undefined> {
@@ -174,8 +205,7 @@ export class TableService<T extends TableName> {
   }
 
   async getColumns(where?: WhereRecord, order?: OrderRecord | OrderRecord[]): Promise<Array<TableRows[T]>> {
-    const rows = await dbConnection.select({ from: this.tableName, ...(hasFields(where) ? { where } : {}), ...(order ? { order } : {}) })
-    return rows as Array<TableRows[T]>
+    return storedRows({ from: this.tableName, ...(hasFields(where) ? { where } : {}), ...(order ? { order } : {}) })
   }
 
   async getTotals(where: WhereRecord = {}): Promise<number> {
@@ -274,6 +304,22 @@ export interface ConversationWrite {
 /** What an incoming batch reads of a stored conversation: its key, @-marks and closed flag. */
 export type ConversationState = Pick<TableRows['Replys'], 'id' | 'type' | 'sender' | 'receiver' | 'symbols' | 'remove'>
 
+/**
+ * The longest start of a text that the conversation list reads, in characters (each one or two
+ * UTF-16 units): a preview shows far less, and a notice, which is markup, is cut at this length.
+ * Other formats hold JSON, which is read whole, as a cut one could not be read at all.
+ */
+export const LISTED_TEXT_CHARS = 2000
+
+const LIST_SQL = (() => {
+  const alias = joinAliases('Replys', 'Messages')
+  const cols = LISTED_MESSAGE_COLUMNS.map((c) =>
+    c === 'content' ? `CASE WHEN Messages.format = 0 THEN substr(Messages.content, 1, ${LISTED_TEXT_CHARS}) ELSE Messages.content END AS ${alias.content}` : `Messages.${c} AS ${alias[c]}`,
+  )
+  return `SELECT Replys.*, ${cols.join(', ')} FROM Replys LEFT JOIN Messages ON Replys.messageId=Messages.messageId WHERE 1=1`
+})()
+const LIST_ORDER = ' ORDER BY Replys.top desc, Replys.updatetime desc'
+
 const CONVERSATION_STATE_SQL = 'SELECT id, type, sender, receiver, symbols, remove FROM Replys WHERE 1=1'
 
 export type RedeliveryMerge = (stored: MessageRow, incoming: NewTableRows['Messages']) => SetRecord<NewTableRows['Messages']> | null
@@ -365,9 +411,9 @@ export class Messages extends TableService<'Messages'> {
     const countRows = dbConnection.executeBySql(`SELECT count(*) AS num FROM Messages WHERE 1=1${cw.sql}`, cw.values)
     const q = this.rowsSql([...list, ...cursor])
     const hasSize = size !== undefined && size !== null
-    const rowsP = dbConnection.executeBySql(q.sql + (hasSize ? ' LIMIT ?' : ''), hasSize ? [...q.values, Number(size)] : q.values)
+    const rowsP = messagesWithAppendix(q.sql + (hasSize ? ' LIMIT ?' : ''), hasSize ? [...q.values, Number(size)] : q.values)
     const [c, rows] = await Promise.all([countRows, rowsP])
-    return pageResult(rows as MessageWithAppendix[], Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
+    return pageResult(rows, Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
   }
 
   /**
@@ -413,7 +459,7 @@ export class Messages extends TableService<'Messages'> {
     const sql =
       `SELECT ${cols.join(', ')} FROM (${arms.join(' UNION ALL ')}) AS Messages ` +
       `LEFT JOIN Chatappendixs ON Messages.appendixId=Chatappendixs.id ORDER BY Messages.timestamp DESC, Messages.id DESC${limit}`
-    return (await dbConnection.executeBySql(sql, params)) as MessageWithAppendix[]
+    return messagesWithAppendix(sql, params)
   }
 
   private conversationCount(q: ConversationPageQuery): Promise<number> {
@@ -429,7 +475,7 @@ export class Messages extends TableService<'Messages'> {
 
   async getAllMessage(list: ConditionList): Promise<MessageWithAppendix[]> {
     const q = this.rowsSql(list)
-    return (await dbConnection.executeBySql(q.sql, q.values)) as MessageWithAppendix[]
+    return messagesWithAppendix(q.sql, q.values)
   }
 
   /**
@@ -512,6 +558,12 @@ export class Messages extends TableService<'Messages'> {
   }
 }
 
+/** The conversation list's order: pinned first, then by last activity. */
+const CONVERSATION_ORDER: OrderRecord[] = [
+  { by: 'Replys.top', type: 'desc' },
+  { by: 'Replys.updatetime', type: 'desc' },
+]
+
 export class Replys extends TableService<'Replys'> {
   constructor() {
     super('Replys')
@@ -519,37 +571,18 @@ export class Replys extends TableService<'Replys'> {
 
   /** Conversations joined with their last message: pinned first, then by last activity. */
   async getListWithMsg(where: WhereRecord): Promise<ReplyWithMessage[]> {
-    const rows = await dbConnection.select({
-      from: 'Replys',
-      join: { with: 'Messages', on: 'Replys.messageId=Messages.messageId', type: 'left', as: joinAliases('Replys', 'Messages') },
-      where,
-      order: [
-        { by: 'Replys.top', type: 'desc' },
-        { by: 'Replys.updatetime', type: 'desc' },
-      ],
-    })
-    return rows as ReplyWithMessage[]
+    return joinedRows({ from: 'Replys', with: 'Messages', on: 'Replys.messageId=Messages.messageId', where, order: CONVERSATION_ORDER })
   }
 
   /**
    * The conversation list: as getListWithMsg, with only the last message's fields that the list
    * reads. A thousand conversations are read on every rebuild; the other fields of the message
-   * would be half of what is read and nothing draws them.
+   * would be half of what is read and nothing draws them. A text is read only as far as a
+   * preview can show it.
    */
   async getList(where: WhereRecord): Promise<ListedReply[]> {
-    const all = joinAliases('Replys', 'Messages')
-    const as: Record<string, string> = {}
-    for (const c of LISTED_MESSAGE_COLUMNS) as[c] = all[c]
-    const rows = await dbConnection.select({
-      from: 'Replys',
-      join: { with: 'Messages', on: 'Replys.messageId=Messages.messageId', type: 'left', as },
-      where,
-      order: [
-        { by: 'Replys.top', type: 'desc' },
-        { by: 'Replys.updatetime', type: 'desc' },
-      ],
-    })
-    return rows as ListedReply[]
+    const w = whereClause(tableModel('Replys'), where, true)
+    return (await dbConnection.executeBySql(LIST_SQL + w.sql + LIST_ORDER, w.params)) as ListedReply[]
   }
 
   /**
@@ -573,12 +606,7 @@ export class Users extends TableService<'Users'> {
 
   /** Users with their department memberships (one row per membership, one without any). */
   async getListWithMsg(where?: WhereRecord): Promise<UserWithMembership[]> {
-    const rows = await dbConnection.select({
-      from: 'Users',
-      join: { with: 'DepartmentMembers', on: 'Users.id=DepartmentMembers.uid', type: 'left', as: joinAliases('Users', 'DepartmentMembers') },
-      ...(hasFields(where) ? { where } : {}),
-    })
-    return rows as UserWithMembership[]
+    return joinedRows({ from: 'Users', with: 'DepartmentMembers', on: 'Users.id=DepartmentMembers.uid', where })
   }
 }
 
@@ -588,12 +616,7 @@ export class DepartmentMembers extends TableService<'DepartmentMembers'> {
   }
 
   async getListWithMsg(where: WhereRecord): Promise<MembershipWithUser[]> {
-    const rows = await dbConnection.select({
-      from: 'DepartmentMembers',
-      join: { with: 'Users', on: 'DepartmentMembers.uid=Users.id', type: 'left', as: joinAliases('DepartmentMembers', 'Users') },
-      where,
-    })
-    return rows as MembershipWithUser[]
+    return joinedRows({ from: 'DepartmentMembers', with: 'Users', on: 'DepartmentMembers.uid=Users.id', where })
   }
 }
 
@@ -604,7 +627,7 @@ export class Members extends TableService<'Members'> {
 
   /** The owner (type 1) first. */
   async getMemebers(where: WhereRecord): Promise<Array<TableRows['Members']>> {
-    return (await dbConnection.select({ from: 'Members', where, order: { by: 'type', type: 'desc' } })) as Array<TableRows['Members']>
+    return storedRows({ from: 'Members', where, order: { by: 'type', type: 'desc' } })
   }
 }
 
@@ -616,14 +639,9 @@ export class Moments extends TableService<'Moments'> {
   /** One page of cached moments (pages count from 0), each with its comments as commentList. */
   async getFzList(size: number, page: number, where: WhereRecord = {}): Promise<PageResult<MomentWithComments>> {
     const count = await dbConnection.getCount('Moments')
-    const stored = (await dbConnection.select({
-      from: 'Moments',
-      where,
-      order: { by: 'createTime', type: 'desc' },
-      limit: [page * size, size],
-    })) as MomentRow[]
+    const stored = await storedRows({ from: 'Moments', where, order: { by: 'createTime', type: 'desc' }, limit: [page * size, size] })
     const ids = stored.map((m) => m.id)
-    const comments = ids.length ? ((await dbConnection.select({ from: 'Comments', where: { momentId: { in: ids } } })) as CommentRow[]) : []
+    const comments = ids.length ? await storedRows({ from: 'Comments', where: { momentId: { in: ids } } }) : []
     const moments = stored.map((m) => ({ ...m, commentList: comments.filter((c) => c.momentId === m.id).sort((a, b) => b.id - a.id) }))
     return pageResult(moments, count, page, size)
   }
