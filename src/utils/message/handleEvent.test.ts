@@ -297,7 +297,7 @@ describe('group events', () => {
     ['307 handed over', { action: '307', content: '21' }, { name: '项目组', badge: 1, remove: 0 }, '群主身份已经转让给'],
     ['311 members joined', { action: '311', content: '{"31":"A"}' }, { name: '项目组', badge: 0, remove: 0 }, '加入群聊'],
   ])('%s: without its conversation here, the conversation is made with the notice as its last message', async (_, fields, expected, said) => {
-    const r = gEvent(fields as SocketMessage)
+    const r = gEvent(fields as WireRecord)
     await apply(r)
     expect((await notice(r.id))?.content).toContain(said)
     expect(await ReplyService.getTable()).toMatchObject([{ sender: GROUP, receiver: ME, type: 'group', messageId: r.id, ...expected }])
