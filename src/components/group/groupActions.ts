@@ -22,8 +22,8 @@ import {
   setMemberAlias,
 } from '@/data/group'
 import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
-import { deleteReply, GetCurrentReply, isReply, updateReply, updateReplyTime } from '@/data/reply'
-import { background, me, myUserId, sessionUser } from '@/data/session'
+import { deleteReply, GetCurrentReply, isReplyOf, updateReply, updateReplyTime } from '@/data/reply'
+import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { ConversationAction, text, type GroupId, type RobotId, type UserId } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
@@ -79,7 +79,7 @@ export function groupCreator() {
     const self = me()
     const notice = createdNotice(gid, self, text(sessionUser().name), Date.now())
     await insertMessage(await assembleMessage(notice, 1))
-    await isReply(notice, gid, self)
+    await isReplyOf(notice)
     background(updateReply(), 'conversation list')
     return { ok: true, gid }
   }
@@ -142,7 +142,7 @@ export async function transferGroup(gid: GroupId, uid: UserId): Promise<Outcome>
   await editGroupLeader(gid, uid)
   const self = me()
   const notice = transferNotice(gid, self, text(sessionUser().name), text(member?.name), Date.now())
-  const [reply] = await GetCurrentReply(gid, GROUP_ACTION)
+  const [reply] = await GetCurrentReply({ kind: 'group', peer: gid })
   if (reply) {
     // the conversation points at a message by its server id, which a local notice takes from its own id
     await insertMessage(await assembleMessage(notice, 1))
@@ -191,7 +191,7 @@ export async function setMuteAll(gid: GroupId, on: boolean): Promise<Outcome> {
 export async function setNickname(gid: GroupId, alias: string): Promise<Outcome> {
   const res = await ask(contactApi.setMyFalias({ alias, groupId: gid }))
   if (res?.code !== 200) return refused(res)
-  const self = myUserId()
+  const self = me()
   if (self !== null) await setMemberAlias(self, gid, alias)
   return DONE
 }
@@ -199,8 +199,8 @@ export async function setNickname(gid: GroupId, alias: string): Promise<Outcome>
 /** The group's conversation and messages go; its member and robot rows stay. */
 async function forget(gid: GroupId): Promise<void> {
   await deleteGroup(gid)
-  await deleteReply(gid, GROUP_ACTION)
-  await deleteMessage(gid, GROUP_ACTION)
+  await deleteReply({ kind: 'group', peer: gid })
+  await deleteMessage({ kind: 'group', peer: gid })
   await updateReply()
 }
 

@@ -10,7 +10,7 @@ import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type 
 import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, isReply, setReplyBadge, updateReply } from '@/data/reply'
-import { me as myId, myUserId } from '@/data/session'
+import { me } from '@/data/session'
 import { toTree } from '@/data/tree'
 import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
@@ -167,7 +167,7 @@ export function useOfficialConversation(view: ConversationView) {
     loading = true
     try {
       await updateCurrentReply()
-      const self = myId()
+      const self = me()
       const res = await GetMessageList(state.chatid, state.chataction, state.firstId, PAGE_SIZE, state.page, '', 0)
       state.status = Math.ceil(res.page.count / PAGE_SIZE)
       if (!res.data.length) return
@@ -226,7 +226,7 @@ export function useOfficialConversation(view: ConversationView) {
     state.lastId = Number(row.id)
     state.newMsg = false
     const open = isShownOnTop()
-    if (Number(row.unread) === 1 && !isOwnMessage(row, myUserId()) && row.messageId && open && onTop) {
+    if (Number(row.unread) === 1 && !isOwnMessage(row, me()) && row.messageId && open && onTop) {
       await updateUnRead([row.messageId])
       row.unread = 0
     }
@@ -238,7 +238,7 @@ export function useOfficialConversation(view: ConversationView) {
   }
 
   async function insertMsgDB(own: boolean, content: string, format: number): Promise<number | null> {
-    const source = officialSource({ own, chatid: chatNum(), self: myId(), content, format, removed: removed(), now: newMessageId() })
+    const source = officialSource({ own, chatid: chatNum(), self: me(), content, format, removed: removed(), now: newMessageId() })
     const rec = await assembleMessage(source, own ? 1 : 0)
     return insertMessage(rec)
   }
@@ -248,7 +248,7 @@ export function useOfficialConversation(view: ConversationView) {
     const localId = await insertMsgDB(false, content, format)
     if (localId === null) return logger.warn('account message not stored')
     const row = await getMsg(localId)
-    if (row) await isReply({ ...row, id: row.messageId }, chatNum(), myId())
+    if (row) await isReply({ ...row, id: row.messageId }, chatNum(), me())
     await updateReply()
     await getLastMessage(localId, onTop)
   }
@@ -309,7 +309,7 @@ export function useOfficialConversation(view: ConversationView) {
   async function menuAction(item: MenuNode, onTop: () => boolean): Promise<void> {
     state.openMenu = null
     const type = Number(item.type)
-    if (type === 1) return postMessage({ content: text(item.code), action: 'menu', uid: myId() }, null, onTop)
+    if (type === 1) return postMessage({ content: text(item.code), action: 'menu', uid: me() }, null, onTop)
     if (type === 2) {
       if (item.content) view.openRoute(text(item.content))
       return
@@ -321,7 +321,7 @@ export function useOfficialConversation(view: ConversationView) {
   async function messageReadeds(): Promise<void> {
     await updateUnReads(state.chatid, state.chataction)
     if (state.replyId !== null) await setReplyBadge(state.replyId, state.chatid, state.chataction)
-    for (const m of state.messageList) if (sameId(m.receiver, myId())) m.unread = 0
+    for (const m of state.messageList) if (sameId(m.receiver, me())) m.unread = 0
     await updateCurrentReply()
     await updateReply()
   }

@@ -30,11 +30,11 @@ import {
 import { refreshOrg } from '@/data/org'
 import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
-import { background, me, myUserId, parseRecord } from '@/data/session'
-import type { NewOfficialRow, Row } from '@/db'
+import { background, me, parseRecord } from '@/data/session'
+import type { NewOfficialRow, ReplyWithMessage, Row } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, conversationOfMessage, type LocalId, readServerMessageId, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
@@ -78,18 +78,25 @@ function bumpCounter(key: string): void {
 }
 
 /** Stores an event notice as a message of its conversation; the local id, or null. */
-async function storeNotice(notice: MessageSource): Promise<number | null> {
+async function storeNotice(notice: MessageSource): Promise<LocalId | null> {
   const format = notice.format === undefined || notice.format === null || notice.format === '' ? 0 : notice.format
   return insertMessage(await assembleMessage({ ...notice, format }, 0))
 }
 
-async function groupConversation(group: unknown): Promise<Row | undefined> {
-  const [r] = await GetCurrentReply(group, ActionCode.group)
+async function groupConversation(group: GroupId): Promise<ReplyWithMessage | undefined> {
+  const [r] = await GetCurrentReply({ kind: 'group', peer: group })
   return r
 }
 
-function raiseBadge(reply: Row): Promise<void> {
-  return editReply({ id: Number(reply.id) }, { badge: { '+': 1 } })
+function raiseBadge(reply: ReplyWithMessage): Promise<void> {
+  return editReply({ id: reply.id }, { badge: { '+': 1 } })
+}
+
+/** Brings up to date the conversation that an event's notice opens; a notice of no conversation opens none. */
+async function noticeConversation(notice: MessageSource): Promise<void> {
+  const key = conversationOfMessage(notice, me())
+  if (key) await isReply(notice, key)
+  else logger.warn('notice of no conversation; no conversation row', notice.action, notice.sender)
 }
 
 // ---------------------------------------------------------------- read receipts and recalls
@@ -103,21 +110,25 @@ function inConversation(m: Row, r: EventRecord, group: boolean, mine: boolean): 
 }
 
 async function readReceipt(r: EventRecord, group: boolean): Promise<void> {
-  const listed = idList(r.content, 'read receipt')
+  const listed = idList(r.content, 'read receipt').map(readServerMessageId).filter((id) => id !== null)
   if (!listed.length) return
   // a receipt only ever marks my own messages to the reader (or in that group)
   const found = await Promise.all(listed.map((id) => getMsgByMessageId(id)))
   const ids = listed.filter((_, i) => found[i] && inConversation(found[i]!, r, group, true))
   if (ids.length !== listed.length) logger.log('read receipt names messages that are not mine in that conversation; those are left alone')
   if (!ids.length) return
-  if (group) await setReadCount(ids, Date.now(), r.extra, Number(r.sender))
-  else await updateUnRead(ids, Date.now())
+  if (group) {
+    const reader = readUserId(r.extra)
+    const groupId = readGroupId(r.sender)
+    if (reader === null || groupId === null) return logger.warn('group read receipt without its reader or group; ignored', r.extra, r.sender)
+    await setReadCount(ids, Date.now(), reader, groupId)
+  } else await updateUnRead(ids, Date.now())
   $emit('updateMessageUnread', ids, r.sender, 2)
 }
 
 async function recall(r: EventRecord, group: boolean): Promise<void> {
-  const serverId = text(r.content).trim()
-  if (!/^\d+$/.test(serverId)) {
+  const serverId = readServerMessageId(text(r.content))
+  if (serverId === null) {
     logger.warn('recall without a message id; ignored', r.content)
     return
   }
@@ -189,7 +200,7 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     }
     const notice = noticeOf(r, { content: FRIEND_ACCEPTED_TEXT })
     const localId = await storeNotice(notice)
-    await isReply(notice, r.sender, r.receiver)
+    await noticeConversation(notice)
     $emit('RefreshBook', sender)
     $emit('refreshUser', sender)
     reloadReplies()
@@ -223,7 +234,7 @@ async function groupJoined(r: EventRecord): Promise<void> {
   const notice = noticeOf(r, { content: noticeText.joined(inviter) })
   await insertGroup({ ...info, id: Number(group) })
   const localId = await storeNotice(notice)
-  await isReply(notice, r.sender, r.receiver)
+  await noticeConversation(notice)
   reloadReplies()
   if (localId) $emit('updateMessageList', localId, group)
   $emit('updateReply', group)
@@ -231,7 +242,7 @@ async function groupJoined(r: EventRecord): Promise<void> {
 }
 
 /** Stores the notice in the group's conversation, raises its badge and moves its time. */
-async function noticeInConversation(notice: MessageSource, reply: Row, badge = true): Promise<number | null> {
+async function noticeInConversation(notice: MessageSource, reply: ReplyWithMessage, badge = true): Promise<LocalId | null> {
   const localId = await storeNotice(notice)
   if (badge) await raiseBadge(reply)
   updateReplyTime(notice, reply.id)
@@ -260,7 +271,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupRemovedMe]: async (r, group) => {
     const notice = noticeOf(r, { content: noticeText.removedMe(actorName(r)) })
     await deleteGroup(group)
-    const self = myUserId()
+    const self = me()
     if (self !== null) await deleteGroupMember(group, [self])
     const reply = await groupConversation(group)
     if (reply && Number(reply.remove) !== 1) {
@@ -302,7 +313,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const reply = await groupConversation(group)
     if (reply) {
       const localId = await storeNotice(notice)
-      if (!byMe) await editReply({ id: Number(reply.id) }, { name, badge: { '+': 1 } })
+      if (!byMe) await editReply({ id: reply.id }, { name, badge: { '+': 1 } })
       await editReply({ sender: Number(group), type: ChatKind.group }, { name })
       updateReplyTime(notice, reply.id)
       reloadReplies()
@@ -408,7 +419,7 @@ async function officialMessage(r: EventRecord): Promise<void> {
   const account = readOfficialId(r.sender)
   if (account === null || !(await findOfficial(account))) return logger.log('message of an account not followed; ignored', r.sender)
   const localId = await insertMessage(await assembleMessage(r, 0))
-  await isReply(r, r.sender, r.receiver)
+  await isReply(r, { kind: 'official', peer: account })
   reloadReplies()
   if (localId) $emit('updateMessageList', localId, r.sender)
 }
