@@ -4,7 +4,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { deleteMessage, updateUnReads } from '@/data/message'
 import { deleteReply, setReplyBadge, setTop, updateReply } from '@/data/reply'
 import { nextTop, type ReplyItem } from './dialogRules'
-import { readConversationKey } from '@/protocol'
+import { readConversationKey, readLocalId } from '@/protocol'
 
 const logger = createLogger('components/dialog')
 
@@ -30,7 +30,8 @@ export async function clickDialogBtn(kind: DialogBtn, item: ReplyItem): Promise<
         break
       case 1:
         await updateUnReads(key, Date.now())
-        await setReplyBadge(item.id, key)
+        const id = readLocalId(item.id)
+        if (id !== null) await setReplyBadge(id, key)
         break
       case 2:
         await deleteReply(key)

@@ -103,7 +103,7 @@ export function ownerName(members: readonly Pick<NewMemberRow, 'uid' | 'name'>[]
 }
 
 /** Whether the user may see a robot's secret identifier: its creator and the group's owner only. */
-export function maySeeRobotKey(robot: Pick<NewGroupRobotRow, 'uid'> | undefined, group: Pick<NewGroupRow, 'uid'> | undefined, me: number): boolean {
+export function maySeeRobotKey(robot: Pick<NewGroupRobotRow, 'uid'> | undefined, group: Pick<NewGroupRow, 'uid'> | undefined, me: number | null): boolean {
   if (!robot) return false
   return sameId(robot.uid, me) || (!!group && sameId(group.uid, me))
 }

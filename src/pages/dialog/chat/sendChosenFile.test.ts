@@ -37,6 +37,7 @@ beforeEach(async () => {
   ctx = createContext(defaultEnv({ topRoute: () => 'pages/dialog/index' }))
   ctx.state.chatid = '2'
   ctx.state.chataction = '0'
+  ctx.state.key = { kind: 'chat', peer: mustId(readUserId, 2) }
   ctx.state.reply = { remove: 0 }
 })
 
