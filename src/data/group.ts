@@ -15,7 +15,7 @@ import type { GroupRecord } from '@/api/records'
 import { GetCurrentReply } from './replyLookup'
 import { background } from './session'
 import { createLogger } from '@/platform/log'
-import { ConversationAction, readGroupId, type GroupId, type RobotId, type UserId } from '@/protocol'
+import { readGroupId, type GroupId, type RobotId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/group')
 

@@ -17,7 +17,7 @@ import {
   type SetRecord,
   type WhereRecord,
 } from '@/db'
-import { chatType, messageBody, type LookupCache, type MessageSource } from './messageBody'
+import { messageBody, type LookupCache, type MessageSource } from './messageBody'
 import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
 import { isAction, mustId, readLocalId, readServerMessageId, type ConversationKey, type GroupId, type LocalId, type ServerMessageId, type UserId } from '@/protocol'

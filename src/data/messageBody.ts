@@ -1,7 +1,7 @@
 // The message and conversation records: the conversation type of an action code, the
 // `Messages` row built from a socket message or a composed one, and the `Replys` row that a
 // message opens. The builders only build; storing is done by insertMessage and createReply.
-import { DisturbService, GroupService, OfficialService, UserService, type MemberRow, type NewMessageRow, type NewReplyRow, type OfficialRow, type UserWithMembership } from '@/db'
+import { DisturbService, GroupService, UserService, type MemberRow, type NewMessageRow, type NewReplyRow, type OfficialRow, type UserWithMembership } from '@/db'
 import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'

@@ -28,11 +28,12 @@ export async function clickDialogBtn(kind: DialogBtn, item: ReplyItem): Promise<
       case 0:
         await setTop(key, nextTop(item))
         break
-      case 1:
+      case 1: {
         await updateUnReads(key, Date.now())
         const id = readLocalId(item.id)
         if (id !== null) await setReplyBadge(id, key)
         break
+      }
       case 2:
         await deleteReply(key)
         await deleteMessage(key)

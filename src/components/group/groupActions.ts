@@ -25,7 +25,7 @@ import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
 import { deleteReply, GetCurrentReply, isReplyOf, updateReply, updateReplyTime } from '@/data/reply'
 import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
-import { ConversationAction, text, type GroupId, type RobotId, type UserId } from '@/protocol'
+import { text, type GroupId, type RobotId, type UserId } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
 import type { UploadSource } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
@@ -36,8 +36,6 @@ import { cache } from '@/utils/cache'
 import { createdNotice, newGroupName, refusalText, transferNotice, uniqueById } from './groupRules'
 
 const logger = createLogger('components/group/groupActions')
-
-const GROUP_ACTION = ConversationAction.group
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 

@@ -10,7 +10,7 @@ import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMar
 import { messageTime } from '@/data/session'
 import type { ChatRecord } from '@/protocol/records'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
-import { isAction, isOwnMessage, parseJson, readConversationKey, readUserId, sameId, text, type UserId, writerInExtra } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, readConversationKey, sameId, text, type UserId, writerInExtra } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 

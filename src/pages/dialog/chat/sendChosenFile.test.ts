@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mustId, readUserId } from '@/protocol'
 
 const api = vi.hoisted(() => ({
   upLoad: vi.fn(),

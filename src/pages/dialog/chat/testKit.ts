@@ -6,7 +6,7 @@ import { isReplyOf } from '@/data/reply'
 import { createContext, defaultEnv, type ChatContext } from './state'
 import { whenBackgroundIdle } from '@/data/session'
 import { whenIdle } from '@/utils/message/ordering'
-import { conversationActionOf, mustId, readConversationKey, readLocalId, readServerMessageId, type LocalId, type ServerMessageId } from '@/protocol'
+import { conversationActionOf, mustId, readConversationKey, readLocalId, readServerMessageId, type ConversationAction, type ConversationKey, type LocalId, type ServerMessageId } from '@/protocol'
 
 export const ME = 7
 export const PEER = 20
@@ -50,6 +50,12 @@ export function recordedContext(chatid: number | string, chataction: string): Re
 }
 
 let nextServerId = 9000
+
+/** The opening of a chat route with this id and action, as the screen reads it from its route. */
+export function openingOf(chatid: string, chataction: string): { chatid: string; chataction: ConversationAction; key: ConversationKey | null; showId: number } {
+  const action = conversationActionOf(chataction)
+  return { chatid, chataction: action, key: readConversationKey(action, chatid), showId: 0 }
+}
 
 /** Stores an incoming message as the transport does; resolves the stored row's local id and server id. */
 export async function receive(m: MessageSource): Promise<{ localId: LocalId; serverId: ServerMessageId }> {

@@ -10,7 +10,7 @@ import { assembleMessage, insertMessage, updateMessageId } from '@/data/message'
 import { isReplyOf, updateReply } from '@/data/reply'
 import { me as myId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
-import { ActionCode, ConversationAction, isAction, readServerMessageId } from '@/protocol'
+import { ActionCode, ConversationAction, readServerMessageId } from '@/protocol'
 
 const logger = createLogger('pages/livekit/js/forward')
 
