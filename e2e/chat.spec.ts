@@ -298,9 +298,19 @@ test.describe('chat screen', () => {
     const offline = bubble(A.page, '断网时发的')
     await expect(offline.getByTestId('fail-mark')).toBeVisible()
     await expect(offline.getByTestId('sending-mark')).toHaveCount(0)
+    // it was the conversation's only message: the list has its row, where the user finds it again
+    await back(A.page)
+    const row = conversationRow(A.page, 'chat', b.id)
+    await expect(row.getByTestId('dialog-preview')).toContainText('断网时发的')
+    await row.click()
+    await expect(offline.getByTestId('fail-mark')).toBeVisible()
+    const complaints: string[] = []
+    A.page.on('console', (m) => void (m.text().includes('not JSON') && complaints.push(m.text())))
     await A.context.unroute(post)
     await offline.getByTestId('fail-mark').click()
     await expectSent(offline)
+    // the text went again as it is, never read as though it were JSON
+    expect(complaints).toEqual([])
 
     // the server refuses the message
     await A.context.route(post, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 403, message: '对方不是你的好友', data: null }) }))

@@ -1,10 +1,10 @@
 // The conversation list in the browser: conversations made by real messages between users of the
 // development server, and the swipe actions pin, mark read and delete on them.
 import type { CDPSession, Locator, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, api } from './fixtures'
 import { openSignedOut, screen, signIn, tokenOf, type Account, colleagues, postText as send } from './helpers/auth'
 import { hostedFrame, tapCallTool } from './helpers/call'
-import { back, closePhones, conversationRow, phone } from './helpers/chat'
+import { back, closePhones, conversationRow, makeGroup, phone } from './helpers/chat'
 
 const nameOf = (a: Account) => '用户' + a.digits.slice(-4)
 
@@ -149,5 +149,37 @@ test.describe('previews', () => {
     await expect(face).toHaveAttribute('data-custom', 'name={微笑}')
     await expect(face).toHaveJSProperty('height', 16)
     await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  })
+})
+
+test.describe('a group event before its conversation exists here', () => {
+  test.afterEach(() => closePhones())
+
+  test('makes the conversation with its notice, and later events keep it up to date', async ({ browser, appUrl, backend }) => {
+    const [owner, member] = await colleagues(backend, 2)
+    const ownerToken = await tokenOf(backend, owner.telephone, owner.password)
+    const memberToken = await tokenOf(backend, member.telephone, member.password)
+    const gid = await makeGroup(backend, ownerToken, '周会', [member.id])
+    // another phone of the member took the invitation: this one knows the group from the account data only
+    expect((await api(backend, 'GET', '/message/lookup/offline', { token: memberToken })).code).toBe(200)
+    expect((await api(backend, 'POST', '/message/receive/all', { token: memberToken, body: {} })).code).toBe(200)
+    const M = await phone(browser, appUrl, member)
+    await expect(M.page.getByTestId('conversation-empty')).toBeVisible()
+
+    expect((await api(backend, 'POST', '/group/notice/add', { token: ownerToken, body: { groupId: gid, text: '明天九点开会' } })).code).toBe(200)
+    const row = conversationRow(M.page, 'group', gid)
+    await expect(row.getByTestId('dialog-preview')).toContainText('明天九点开会')
+    await expect(row.getByTestId('dialog-name')).toHaveText('周会')
+    await expect(row.getByTestId('dialog-badge')).toHaveText('1')
+
+    expect((await api(backend, 'PATCH', `/group/${gid}/name?name=${encodeURIComponent('周会改')}`, { token: ownerToken })).code).toBe(200)
+    await expect(row.getByTestId('dialog-name')).toHaveText('周会改')
+    await expect(row.getByTestId('dialog-badge')).toHaveText('2')
+
+    // both notices are kept: a reload finds the conversation, and its chat shows them
+    await M.page.reload()
+    await expect(row.getByTestId('dialog-name')).toHaveText('周会改')
+    await row.click()
+    await expect(screen(M.page, 'pages/dialog/index').getByText('明天九点开会')).toBeVisible()
   })
 })

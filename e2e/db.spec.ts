@@ -101,6 +101,9 @@ test.describe('a second tab of the same user', () => {
     await second.goto(appUrl)
     await expect(dialog(second, HELD_ELSEWHERE)).toBeVisible()
     await expect(dialog(second, HELD_ELSEWHERE).locator('.van-dialog__confirm')).toHaveText('在此窗口使用')
+    // nothing was read there: behind the dialog the list does not claim to be empty
+    await expect(screen(second, 'pages/index/index')).toBeVisible()
+    await expect(second.getByTestId('conversation-empty')).toHaveCount(0)
 
     // the first tab goes on sending and receiving into its database
     await sendText(A.page, '还在第一个窗口')

@@ -24,9 +24,20 @@ export interface Account {
   password: string
 }
 
-/** A mainland mobile number and an e-mail address no other test uses. */
+// A user's name is "用户" and the number's last four digits, and screens pick people by name:
+// two users of one server must never share those four digits. Each worker has a server of its
+// own, so a count in the worker's process keeps them apart (on the global object, in case this
+// module is loaded twice in one process).
+const ISSUED = Symbol.for('e2e.identitiesIssued')
+const counters = globalThis as unknown as Record<symbol, { first: number; n: number } | undefined>
+
+/** A mainland mobile number and an e-mail address no other test uses, its last four digits unique on the worker's server. */
 export function freshIdentity(): { email: string; digits: string; telephone: string } {
-  const digits = '13' + String(randomInt(0, 1e9)).padStart(9, '0')
+  const issued = (counters[ISSUED] ??= { first: randomInt(0, 1e4), n: 0 })
+  if (issued.n >= 1e4) throw new Error('more than 10000 fresh users in one worker: their names would repeat')
+  const tail = String((issued.first + issued.n++) % 1e4).padStart(4, '0')
+  // 139…: never one of the seeded 138 0000 00xx numbers
+  const digits = '139' + String(randomInt(0, 1e4)).padStart(4, '0') + tail
   // within the 30 characters the registration field takes
   return { email: `u${digits}@example.com`, digits, telephone: '+86' + digits }
 }

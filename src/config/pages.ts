@@ -2,7 +2,7 @@
 // the defaults, the entry screen, the four-tab bar and the network time-outs. Route order is the
 // table's own; the first route is the entry screen.
 
-import { readGroupId, readRobotId, type GroupId, type RobotId } from '@/protocol'
+import { readDepartmentId, readGroupId, readRobotId, readUserId, type DepartmentId, type GroupId, type RobotId, type UserId } from '@/protocol'
 
 // a type alias, not an interface, so it fits the page stack's open route record
 export type PageRoute = {
@@ -138,16 +138,20 @@ export type ScreenName = ScreenPath extends `pages/${infer R}` ? R : never
 
 export const entryPage = routes[0].path
 
-/**
- * How a screen reads one value of its query: as text, as an id (a whole number above 0), or as
- * the branded id of a group or a robot, which the opener must give.
- */
-export type QueryField = 'text' | 'id' | 'groupId' | 'robotId'
-
 interface BrandedField {
   groupId: GroupId
   robotId: RobotId
+  userId: UserId
+  departmentId: DepartmentId
 }
+
+type BrandKind = keyof BrandedField
+
+/**
+ * How a screen reads one value of its query: as text, as an id (a whole number above 0), or as
+ * the branded id of its kind, which the opener must give ('kind?': which it may leave out).
+ */
+export type QueryField = 'text' | 'id' | BrandKind | `${BrandKind}?`
 
 /**
  * The query each screen takes, by route, with how each value is read. `openScreen` takes only
@@ -156,18 +160,21 @@ interface BrandedField {
 export const screenQueries = {
   'album/create': { members: 'text' },
   'album/index': { uid: 'text' },
+  'album/post': { forward: 'text' },
   'dialog/atUser': { id: 'text' },
   'dialog/fileDownload': { bucket: 'text', file: 'text', name: 'text', size: 'text' },
   'dialog/index': { id: 'text', action: 'text', showId: 'text' },
   'dialog/video/video': { url: 'text' },
   'friend/apply': { uid: 'text' },
   'friend/recommend': { gid: 'groupId' },
-  'group/detail': { gid: 'text', frompage: 'text' },
+  'group/detail': { gid: 'groupId', frompage: 'text' },
+  'group/origin': { departmentId: 'departmentId?' },
   'group/members': { gid: 'groupId' },
   'group/robotCreate': { gid: 'groupId' },
   'group/robotDetail': { gid: 'groupId', rid: 'robotId' },
   'group/robotList': { gid: 'groupId' },
   'livekit/livekitInfo': { id: 'id' },
+  'livekit/metting': { type: 'text', tag: 'text', addForm: 'text', group: 'text' },
   'livekit/playing': { tag: 'text' },
   'map/map-send': { type: 'text', locationAddress: 'text' },
   'member/emoticonsDetail': { id: 'text', name: 'text' },
@@ -178,26 +185,39 @@ export const screenQueries = {
   'member/tipOff': { id: 'text' },
   'member/tipOffType': { type: 'text' },
   'officialAccount/about': { id: 'text' },
-  'officialAccount/index': { id: 'text' },
+  'officialAccount/index': { id: 'text', action: 'text', showId: 'text' },
   'rtc/callDetail': { id: 'id' },
+  'rtc/index': { type: 'text', id: 'userId' },
   'rtc/group': { type: 'text', group: 'text', message: 'text', gid: 'text' },
   'rtc/invite': { type: 'text', id: 'text' },
   'rtc/inviteBook': { type: 'text' },
+  'web/full': { url: 'text' },
+  'web/index': { url: 'text', title: 'text' },
 } as const satisfies { readonly [S in ScreenName]?: Readonly<Record<string, QueryField>> }
 
 type QuerySpec<S extends ScreenName> = S extends keyof typeof screenQueries ? (typeof screenQueries)[S] : never
 
-type BrandedKeys<Q> = { [K in keyof Q]: Q[K] extends keyof BrandedField ? K : never }[keyof Q]
+type BrandOf<F> = F extends BrandKind ? F : F extends `${infer B extends BrandKind}?` ? B : never
+type RequiredKeys<Q> = { [K in keyof Q]: Q[K] extends BrandKind ? K : never }[keyof Q]
+type OptionalKeys<Q> = Exclude<keyof Q, RequiredKeys<Q>>
+type OpenValue<F> = [BrandOf<F>] extends [never] ? string | number | boolean | null : BrandedField[BrandOf<F>] | null
 
 /**
  * What `openScreen` takes for the screen: the values it reads, text and plain ids optional, a
- * branded id required and of its own kind; nothing for a screen that reads none.
+ * branded id of its own kind (required unless its kind ends in '?'); nothing for a screen that
+ * reads none.
  */
 export type QueryFor<S extends ScreenName> = [QuerySpec<S>] extends [never]
   ? Readonly<Record<string, never>>
-  : { readonly [K in Exclude<keyof QuerySpec<S>, BrandedKeys<QuerySpec<S>>>]?: string | number | boolean | null } & {
-      readonly [K in BrandedKeys<QuerySpec<S>>]: QuerySpec<S>[K] extends keyof BrandedField ? BrandedField[QuerySpec<S>[K]] : never
+  : { readonly [K in OptionalKeys<QuerySpec<S>>]?: OpenValue<QuerySpec<S>[K]> } & {
+      readonly [K in RequiredKeys<QuerySpec<S>>]: BrandedField[BrandOf<QuerySpec<S>[K]>]
     }
+
+/** A screen that can be opened with no query. */
+export type PlainScreen = { [S in ScreenName]: Record<string, never> extends QueryFor<S> ? S : never }[ScreenName]
+
+/** One screen with its query, for lists whose entries each open a screen of their own. */
+export type ScreenOpening = { [S in ScreenName]: { readonly screen: S; readonly query: QueryFor<S> } }[ScreenName]
 
 /**
  * What the screen's reader gives: each value decoded once; '' for absent text, undefined for an
@@ -208,9 +228,9 @@ export type ScreenQueryOf<S extends ScreenName> = [QuerySpec<S>] extends [never]
   : {
       [K in keyof QuerySpec<S>]: QuerySpec<S>[K] extends 'id'
         ? number | undefined
-        : QuerySpec<S>[K] extends keyof BrandedField
-          ? BrandedField[QuerySpec<S>[K]] | null
-          : string
+        : [BrandOf<QuerySpec<S>[K]>] extends [never]
+          ? string
+          : BrandedField[BrandOf<QuerySpec<S>[K]>] | null
     }
 
 /** A query value as it arrived in the address, percent-decoded once (a value that is no valid encoding as it stands). */
@@ -224,16 +244,58 @@ function decodedValue(v: unknown): string {
   }
 }
 
+type BrandField = Exclude<QueryField, 'text' | 'id'>
+
+/** The reader of each kind of branded id a query can hold. */
+const brandedReaders: { readonly [F in BrandField]: (v: unknown) => BrandedField[BrandOf<F>] | null } = {
+  groupId: readGroupId,
+  'groupId?': readGroupId,
+  robotId: readRobotId,
+  'robotId?': readRobotId,
+  userId: readUserId,
+  'userId?': readUserId,
+  departmentId: readDepartmentId,
+  'departmentId?': readDepartmentId,
+}
+
+function querySpec(screen: ScreenName): Readonly<Record<string, QueryField>> {
+  return (screenQueries as Partial<Record<ScreenName, Readonly<Record<string, QueryField>>>>)[screen] ?? {}
+}
+
+const screenNames: readonly ScreenName[] = routeTable.map((r) => r.path.slice('pages/'.length) as ScreenName)
+
+/**
+ * A screen address that came with data ('area/screen?k=v', '/pages/area/screen?k=v' or
+ * '…#/pages/area/screen?k=v') read against the page table: its screen and the values of its
+ * query that the screen reads, decoded; null when it names no screen of the table.
+ */
+export function readScreenAddress(address: string): { screen: ScreenName; query: Record<string, string> } | null {
+  let rest = address.trim()
+  const at = rest.indexOf('#/pages/')
+  rest = at >= 0 ? rest.slice(at + '#/pages/'.length) : rest.replace(/^\/?pages\//, '')
+  const cut = rest.indexOf('?')
+  const path = cut >= 0 ? rest.slice(0, cut) : rest
+  const screen = screenNames.find((n) => n === path)
+  if (!screen) return null
+  const spec = querySpec(screen)
+  const query: Record<string, string> = {}
+  for (const pair of (cut >= 0 ? rest.slice(cut + 1) : '').split('&')) {
+    const eq = pair.indexOf('=')
+    const name = decodedValue(eq >= 0 ? pair.slice(0, eq) : pair)
+    if (Object.prototype.hasOwnProperty.call(spec, name)) query[name] = decodedValue(eq >= 0 ? pair.slice(eq + 1) : '')
+  }
+  return { screen, query }
+}
+
 /** The one reader of a screen's query: the values of its route's table entry, decoded and typed. */
 export function readScreenQuery<S extends ScreenName>(screen: S, raw: Readonly<Record<string, unknown>> | undefined): ScreenQueryOf<S> {
-  const spec: Readonly<Record<string, QueryField>> = (screenQueries as Partial<Record<ScreenName, Readonly<Record<string, QueryField>>>>)[screen] ?? {}
+  const spec = querySpec(screen)
   const out: Record<string, string | number | null | undefined> = {}
   for (const [name, field] of Object.entries(spec)) {
     const text = decodedValue(raw?.[name])
     const digits = text.trim()
     if (field === 'text') out[name] = text
-    else if (field === 'groupId') out[name] = readGroupId(text)
-    else if (field === 'robotId') out[name] = readRobotId(text)
+    else if (field !== 'id') out[name] = brandedReaders[field](text)
     else out[name] = /^\d{1,16}$/.test(digits) && Number.isSafeInteger(Number(digits)) && Number(digits) > 0 ? Number(digits) : undefined
   }
   return out as ScreenQueryOf<S>

@@ -33,6 +33,20 @@ export function screensTakeTheirOwnQueries(): void {
   // @ts-expect-error a user's id where the screen reads a group's id
   if (user !== null) openScreen('friend/recommend', { gid: user })
 
+  // @ts-expect-error a group's id where the screen reads a user's id
+  if (group !== null) openScreen('rtc/index', { type: 'voice', id: group })
+
+  // @ts-expect-error a group's id as text, not read by its reader
+  openScreen('group/detail', { gid: '5' })
+
+  // a branded id the screen may go without: none, or one of its own kind
+  openScreen('group/origin')
+  // @ts-expect-error but never a bare number
+  openScreen('group/origin', { departmentId: 5 })
+
+  // @ts-expect-error an address is no screen of the page table
+  openScreen('pages/member/index')
+
   const q = readScreenQuery('rtc/callDetail', {})
   // @ts-expect-error an id read from the address may be absent
   const id: number = q.id

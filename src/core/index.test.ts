@@ -35,7 +35,7 @@ vi.mock('@/platform/media', async (real) => {
   }
 })
 
-import { LINK_REFUSED, core, hasInitRun, openOutsideLink, openOutsideWebPage, openScreen, registerInit, screenUrl, setOfflineHandler } from './index'
+import { LINK_REFUSED, core, hasInitRun, openAddress, openOutsideLink, openOutsideWebPage, openScreen, registerInit, screenUrl, setOfflineHandler } from './index'
 import { setLogEnabled } from '@/platform/log'
 
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, route: 'pages/x/y', query: {}, fullPath: '/pages/x/y' }))
@@ -57,24 +57,39 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('page', () => {
+describe('an address that came with data', () => {
   const web = (u: string) => '/pages/web/index?url=' + encodeURIComponent(u)
   it.each([
-    ['', {}, ''],
-    ['#', {}, ''],
-    ['javascript:alert(1)', {}, ''],
-    [' JavaScript:void(0)', {}, ''],
-    [undefined, {}, '/pages/index/index'],
-    ['dialog/index', { id: 5, action: 0 }, '/pages/dialog/index?id=5&action=0'],
-    ['/pages/a/b?x=1', { y: 2 }, '/pages/a/b?x=1&y=2'],
-    // values go as given: callers encode free text themselves
-    ['search/index', { q: 'a b&c' }, '/pages/search/index?q=a b&c'],
-    ['#/pages/group/detail', { gid: 3 }, '/pages/group/detail?gid=3'],
-    ['https://h.example/app#/pages/member/index?uid=3', {}, '/pages/member/index?uid=3'],
-    // parameters travel inside the web screen's url
-    ['http://h.example/p?q=1', { a: 'b' }, web('http://h.example/p?q=1&a=b')],
-  ])('page(%j, %j) is %j', (url, params, expected) => {
-    expect(core.page(url as string, params)).toBe(expected)
+    ['dialog/index?id=5&action=0', '/pages/dialog/index?id=5&action=0'],
+    // only the values the screen reads travel, each decoded and encoded again once
+    ['/pages/dialog/index?id=5&x=1&action=3', '/pages/dialog/index?id=5&action=3'],
+    ['member/index?uid=a%26b', '/pages/member/index?uid=a%26b'],
+    ['search/index?q=a b&c', '/pages/search/index'],
+    ['#/pages/group/detail?gid=3', '/pages/group/detail?gid=3'],
+    ['https://h.example/app#/pages/member/index?uid=3', '/pages/member/index?uid=3'],
+    ['http://h.example/p?q=1&a=b', web('http://h.example/p?q=1&a=b')],
+  ])('%j opens %j', (address, url) => {
+    openAddress(address)
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url })
+    expect(ui.showToast).not.toHaveBeenCalled()
+  })
+
+  it.each(['#', 'javascript:alert(1)', ' JavaScript:void(0)', 'no/screen?id=1', '../../x', 'data:text/html,x'])('%j opens nothing and says so', (address) => {
+    openAddress(address)
+    for (const fn of Object.values(nav)) if (fn !== nav.getCurrentPages) expect(fn).not.toHaveBeenCalled()
+    expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '暂未开放' }))
+  })
+
+  it.each(['', '  ', undefined, 5])('%j opens nothing without a word', (address) => {
+    openAddress(address)
+    for (const fn of Object.values(nav)) if (fn !== nav.getCurrentPages) expect(fn).not.toHaveBeenCalled()
+    expect(ui.showToast).not.toHaveBeenCalled()
+  })
+
+  it('dials a tel: address instead of navigating', () => {
+    openAddress('tel:+8613800000001')
+    expect(phone.makePhoneCall).toHaveBeenCalledWith('+8613800000001')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 })
 
@@ -106,56 +121,10 @@ describe('outside links', () => {
   })
 })
 
-describe('navito', () => {
-  it.each([
-    [0, 'navigateTo', { url: '/pages/dialog/index?id=5&action=0' }],
-    [1, 'redirectTo', { url: '/pages/dialog/index?id=5&action=0' }],
-    [2, 'reLaunch', { url: '/pages/dialog/index?id=5&action=0' }],
-    [3, 'navigateBack', { delta: 1 }],
-    [4, 'switchTab', { url: '/pages/dialog/index?id=5&action=0' }],
-  ] as const)('mode %i goes by %s', (mode, fn, arg) => {
-    core.navito('dialog/index', { id: 5, action: 0 }, mode)
-    expect(nav[fn]).toHaveBeenCalledWith(arg)
-    const others = (['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'] as const).filter((n) => n !== fn)
-    for (const o of others) expect(nav[o]).not.toHaveBeenCalled()
-  })
-
-  it('answers false and goes nowhere for an empty address, and does nothing for an unknown mode', () => {
-    expect(core.navito('')).toBe(false)
-    expect(core.navito('#')).toBe(false)
-    expect(core.navito('a/b', {}, 7)).toBeUndefined()
-    for (const fn of Object.values(nav)) if (fn !== nav.getCurrentPages) expect(fn).not.toHaveBeenCalled()
-  })
-
-  it('dials a tel: address instead of navigating', () => {
-    core.navito('tel:+8613800000001')
-    expect(phone.makePhoneCall).toHaveBeenCalledWith('+8613800000001')
-    expect(nav.navigateTo).not.toHaveBeenCalled()
-  })
-
-  it('only logs a navigation that fails', async () => {
-    nav.navigateTo.mockRejectedValue(new Error('no such page'))
-    expect(() => core.navito('web/empty', { content: 'x' })).not.toThrow()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(ui.showToast).not.toHaveBeenCalled()
-  })
-
-  it('says "暂未开放" when the route has no screen, refused at once or later', async () => {
-    const noScreen = () => Object.assign(new Error('navigateTo:fail screen pages/map/index is not built'), { noScreen: true })
-    nav.navigateTo.mockRejectedValueOnce(noScreen())
-    core.navito('map/index')
-    await new Promise((r) => setTimeout(r, 0))
-    nav.redirectTo.mockImplementationOnce(() => {
-      throw noScreen()
-    })
-    core.navito('album/friend', {}, 1)
-    expect(ui.showToast.mock.calls.map((c) => (c[0] as { title: string }).title)).toEqual(['暂未开放', '暂未开放'])
-  })
-})
-
 describe('openScreen', () => {
   it('encodes every query value once and leaves out the empty ones', () => {
-    expect(screenUrl('member/index', { uid: 'a&b=c?d', fp: 'dialog', n: 3, none: undefined, nil: null })).toBe('/pages/member/index?uid=a%26b%3Dc%3Fd&fp=dialog&n=3')
+    expect(screenUrl('member/index', { uid: 'a&b=c?d', fp: 'dialog', type: undefined })).toBe('/pages/member/index?uid=a%26b%3Dc%3Fd&fp=dialog')
+    expect(screenUrl('dialog/index', { id: 3, action: null })).toBe('/pages/dialog/index?id=3')
     expect(screenUrl('map/map-send', { locationAddress: JSON.stringify({ a: '#x' }) })).toBe('/pages/map/map-send?locationAddress=' + encodeURIComponent('{"a":"#x"}'))
     expect(screenUrl('dialog/repyList')).toBe('/pages/dialog/repyList')
   })
@@ -168,6 +137,27 @@ describe('openScreen', () => {
   ] as const)('opens by %s', (mode, fn) => {
     openScreen('dialog/index', { id: '5 6', action: '0' }, mode)
     expect(nav[fn]).toHaveBeenCalledWith({ url: '/pages/dialog/index?id=5%206&action=0' })
+    const others = (['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'] as const).filter((n) => n !== fn)
+    for (const o of others) expect(nav[o]).not.toHaveBeenCalled()
+  })
+
+  it('only logs a navigation that fails', async () => {
+    nav.navigateTo.mockRejectedValue(new Error('no such page'))
+    expect(() => openScreen('web/full', { url: 'x' })).not.toThrow()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ui.showToast).not.toHaveBeenCalled()
+  })
+
+  it('says "暂未开放" when the route has no screen, refused at once or later', async () => {
+    const noScreen = () => Object.assign(new Error('navigateTo:fail screen pages/map/index is not built'), { noScreen: true })
+    nav.navigateTo.mockRejectedValueOnce(noScreen())
+    openScreen('map/index')
+    await new Promise((r) => setTimeout(r, 0))
+    nav.redirectTo.mockImplementationOnce(() => {
+      throw noScreen()
+    })
+    openScreen('album/friend', {}, 'redirect')
+    expect(ui.showToast.mock.calls.map((c) => (c[0] as { title: string }).title)).toEqual(['暂未开放', '暂未开放'])
   })
 })
 

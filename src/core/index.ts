@@ -10,7 +10,7 @@ import { createLogger } from '@/platform/log'
 import { openExternalUrl, webAddress } from '@/platform/media'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { getOffline } from '@/api/commonApi'
-import type { QueryFor, ScreenName } from '@/config/pages'
+import { readScreenAddress, type PlainScreen, type QueryFor, type ScreenName, type ScreenOpening } from '@/config/pages'
 
 const logger = createLogger('core')
 
@@ -18,7 +18,7 @@ export interface PopupItem {
   id: number
   name: string
   icon: string
-  url: string
+  url: PlainScreen
   displayorder: number
   inner: number
 }
@@ -29,8 +29,6 @@ export type ClientInfo = Partial<SystemInfo> & {
   windowHeight: number
   statusBarHeight: number
 }
-
-export type NavMode = 0 | 1 | 2 | 3 | 4
 
 type Step = (c: Core) => unknown
 type OfflineHandler = (data: unknown[]) => unknown
@@ -61,7 +59,7 @@ export function setOfflineHandler(fn: OfflineHandler | null): void {
   offlineHandler = fn
 }
 
-function page(url = 'index/index', params: Record<string, unknown> = {}): string {
+function page(url = 'index/index', params: Readonly<Record<string, string>> = {}): string {
   let u = url === undefined || url === null ? '' : String(url)
   if (!u || u === '#' || /^\s*javascript:/i.test(u)) return ''
   const marker = '#/pages/'
@@ -75,29 +73,19 @@ function page(url = 'index/index', params: Record<string, unknown> = {}): string
   return u
 }
 
-function navito(url = '', params: Record<string, unknown> = {}, mode: number = 0): false | void {
-  const target = url === undefined || url === null ? '' : String(url)
-  if (target.startsWith('tel:')) {
-    makePhoneCall(target.slice(4)).catch((e) => logger.warn('dialling failed', e))
-    return
-  }
-  const address = page(target, params)
-  if (!address) return false
-  let go: Promise<void> | undefined
+/** Goes to a built address by the mode's platform call; a failure is logged (and said, see `failed`). */
+function go(address: string, mode: OpenMode): void {
+  let opening: Promise<void>
   try {
-    switch (mode) {
-      case 0: go = navigateTo({ url: address }); break
-      case 1: go = redirectTo({ url: address }); break
-      case 2: go = reLaunch({ url: address }); break
-      case 3: go = navigateBack({ delta: 1 }); break
-      case 4: go = switchTab({ url: address }); break
-      default: return
-    }
+    if (mode === 'redirect') opening = redirectTo({ url: address })
+    else if (mode === 'relaunch') opening = reLaunch({ url: address })
+    else if (mode === 'tab') opening = switchTab({ url: address })
+    else opening = navigateTo({ url: address })
   } catch (e) {
     failed(address, e)
     return
   }
-  go?.catch((e: unknown) => failed(address, e))
+  opening.catch((e: unknown) => failed(address, e))
 }
 
 /** A failed navigation is logged; one to a route this build has no screen for is also said. */
@@ -110,13 +98,12 @@ function failed(address: string, e: unknown): void {
 export type QueryValue = string | number | boolean | null | undefined
 export type ScreenQuery = Readonly<Record<string, QueryValue>>
 
-/** The modes of `openScreen`: the numbers `navito` takes, by name. */
-export const OpenMode = { push: 0, redirect: 1, relaunch: 2, tab: 4 } as const
-export type OpenMode = keyof typeof OpenMode
+/** The ways `openScreen` opens a screen: on top, in place of the top one, alone, or as a tab. */
+export type OpenMode = 'push' | 'redirect' | 'relaunch' | 'tab'
 
 /**
  * The query of a screen address with every value percent-encoded once, so that no value can add
- * a parameter or cut the address. The screens decode their query values themselves.
+ * a parameter or cut the address. The screens read it back with `readScreenQuery`.
  */
 export function encodeQuery(query: ScreenQuery = {}): Record<string, string> {
   const out: Record<string, string> = {}
@@ -127,19 +114,47 @@ export function encodeQuery(query: ScreenQuery = {}): Record<string, string> {
   return out
 }
 
-/** The address of a screen of the page table with its query. */
-export function screenUrl(screen: ScreenName, query: ScreenQuery = {}): string {
-  return page(screen, encodeQuery(query))
+/** The query a screen is opened with: it may be left out only where the screen needs no value. */
+export type QueryArgs<S extends ScreenName> = Record<string, never> extends QueryFor<S> ? [query?: QueryFor<S>] : [query: QueryFor<S>]
+
+/** The address of a screen of the page table with its typed query, for the callers that open it themselves. */
+export function screenUrl<S extends ScreenName>(screen: S, ...[query]: QueryArgs<S>): string {
+  return page(screen, encodeQuery(query ?? {}))
 }
 
-/** The query and mode `openScreen` takes: the query may be left out only where it needs no value. */
+/** The query and mode `openScreen` takes. */
 export type OpenArgs<S extends ScreenName> = Record<string, never> extends QueryFor<S>
   ? [query?: QueryFor<S>, mode?: OpenMode]
   : [query: QueryFor<S>, mode?: OpenMode]
 
 /** Opens a screen of the page table with a typed query (see `encodeQuery`). */
 export function openScreen<S extends ScreenName>(screen: S, ...[query, mode = 'push']: OpenArgs<S>): void {
-  navito(screen, encodeQuery(query ?? {}), OpenMode[mode])
+  go(page(screen, encodeQuery(query ?? {})), mode)
+}
+
+/** Opens an entry of such a list. */
+export function openEntry(entry: ScreenOpening, mode: OpenMode = 'push'): void {
+  go(page(entry.screen, encodeQuery(entry.query)), mode)
+}
+
+/**
+ * Opens an address that came with data (an account's menu entry or home page): a web address in
+ * the web screen, a phone number in the dialler, a route of the page table with the values of its
+ * query that its screen reads; anything else is said not to open.
+ */
+export function openAddress(address: unknown): void {
+  const raw = typeof address === 'string' ? address.trim() : ''
+  if (!raw) return
+  if (raw.startsWith('tel:')) {
+    makePhoneCall(raw.slice(4)).catch((e) => logger.warn('dialling failed', e))
+    return
+  }
+  // an address of this app's own pages ('…#/pages/…') opens the screen, not a web page of it
+  const route = readScreenAddress(raw)
+  const link = webAddress(raw)
+  if (route) go(page(route.screen, encodeQuery(route.query)), 'push')
+  else if (link) openScreen('web/index', { url: link })
+  else notopen()
 }
 
 function back(): void {
@@ -153,14 +168,14 @@ function back(): void {
   go.catch((e: unknown) => logger.warn('going back failed', e))
 }
 
-function toast(title: string, redirect?: string, type?: string): void {
+function toast(title: string, redirect?: 'back' | 'home' | 'login' | ScreenName, type?: string): void {
   let follow: (() => void) | undefined
   if (redirect) {
     follow = () => {
       if (redirect === 'back') back()
       else if (redirect === 'home') openScreen('index/index', {}, 'relaunch')
-      else if (redirect === 'login') navito('auth/index', { act: 'login' }, 1)
-      else navito(redirect, {}, 1)
+      else if (redirect === 'login') go(page('auth/index', { act: 'login' }), 'redirect')
+      else go(page(redirect), 'redirect')
     }
   }
   if (type === 'redirect') {
@@ -335,7 +350,7 @@ export function openOutsideLink(url: unknown): void {
  */
 export function openOutsideWebPage(url: unknown): void {
   const link = webAddress(url)
-  if (link) navito(link)
+  if (link) openScreen('web/index', { url: link })
   else toast(LINK_REFUSED)
 }
 
@@ -394,9 +409,7 @@ export const core = {
     msg_no_anymore: '没有更多了~',
   },
   init,
-  navito,
   openScreen,
-  page,
   toast,
   confirm,
   copy,

@@ -2,7 +2,7 @@ import { holdBackgroundUntil, whenBackgroundIdle } from './session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import { $on, resetEvents } from '@/platform/events'
-import { DisturbService, GroupService, MessageService, NewService, ReplyService, UserService, type Row } from '@/db'
+import { DisturbService, GroupService, LISTED_TEXT_CHARS, MessageService, NewService, ReplyService, UserService, type Row } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { chatTarget, dialogTitle, previewChoice, rowMarks } from '@/components/dialog/dialogRules'
 import { lastMessage } from '@/mixins/preview'
@@ -221,6 +221,10 @@ describe('the conversation list rows', () => {
       { sender: 21, receiver: 7, action: '0', type: 'chat', format: MessageFormat.file, content: '{"name":"报告.pdf"}', name: '王五' },
       { sender: 22, receiver: 7, action: String(codeNumber('voiceCall')), type: 'chat', format: MessageFormat.text, content: '{"type":"voiced","text":"00:12"}', callTime: '00:42', name: '赵六' },
       { sender: 23, receiver: 7, action: '0', type: 'chat', format: MessageFormat.link, content: '{"title":"<b>标题</b>"}', name: '钱七' },
+      // near the size limit: a text of characters of two units, a notice (cut longer, as markup), a file's JSON
+      { sender: 25, receiver: 7, action: '0', type: 'chat', format: MessageFormat.text, content: '长' + '😀中'.repeat(21_000), name: '孙八' },
+      { sender: 52, receiver: 7, action: '305', type: 'group', format: MessageFormat.text, content: '群公告<br/>' + '𠀀'.repeat(1_500) + 'x'.repeat(60_000), name: '群' },
+      { sender: 26, receiver: 7, action: '0', type: 'chat', format: MessageFormat.file, content: JSON.stringify({ pad: 'x'.repeat(60_000), name: '大.pdf' }), name: '周九' },
       { sender: 7, receiver: 24, action: '0', type: 'chat', format: MessageFormat.text, content: '我发的', name: '我自己' },
     ]
     await MessageService.insert(last.map((m, i) => ({ ...m, messageId: 9000 + i, timestamp: 100 + i, unread: 1 })))
@@ -245,8 +249,11 @@ describe('the conversation list rows', () => {
     const ctx = { me: 7, aliasMap: { '20': '老张' } }
     for (const [i, r] of list.entries()) {
       const w = whole[i]
-      // a subset of the whole row, with the same values
-      for (const [k, v] of Object.entries(r)) expect([k, v]).toEqual([k, (w as Record<string, unknown>)[k]])
+      // a subset of the whole row, with the same values; of a long text only its start
+      for (const [k, v] of Object.entries(r)) {
+        if (k === 'content' && typeof v === 'string' && w.format === MessageFormat.text) expect(String(w.content).startsWith(v)).toBe(true)
+        else expect([k, v]).toEqual([k, (w as Record<string, unknown>)[k]])
+      }
       expect(lastMessage(r, ctx)).toBe(lastMessage(w, ctx))
       expect([previewChoice(r), dialogTitle(r, ctx.aliasMap), rowMarks(r), chatTarget(r)]).toEqual([previewChoice(w), dialogTitle(w, ctx.aliasMap), rowMarks(w), chatTarget(w)])
     }
@@ -254,6 +261,10 @@ describe('the conversation list rows', () => {
     const previews = list.map((r) => lastMessage(r, ctx))
     expect(new Set(previews).size).toBe(last.length)
     expect(previews).toContain('[1条]李四：在吗')
+    expect(previews.some((p) => p.includes('大.pdf'))).toBe(true)
+    // what was read of the long texts: their start only, however long they are
+    const read = list.filter((r) => r.format === MessageFormat.text).map((r) => String(r.content ?? '').length)
+    expect(Math.max(...read)).toBeLessThanOrEqual(2 * LISTED_TEXT_CHARS)
   })
 })
 

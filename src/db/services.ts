@@ -277,6 +277,22 @@ export interface ConversationWrite {
 /** What an incoming batch reads of a stored conversation: its key, @-marks and closed flag. */
 export type ConversationState = Pick<TableRows['Replys'], 'id' | 'type' | 'sender' | 'receiver' | 'symbols' | 'remove'>
 
+/**
+ * The longest start of a text that the conversation list reads, in characters (each one or two
+ * UTF-16 units): a preview shows far less, and a notice, which is markup, is cut at this length.
+ * Other formats hold JSON, which is read whole, as a cut one could not be read at all.
+ */
+export const LISTED_TEXT_CHARS = 2000
+
+const LIST_SQL = (() => {
+  const alias = joinAliases('Replys', 'Messages')
+  const cols = LISTED_MESSAGE_COLUMNS.map((c) =>
+    c === 'content' ? `CASE WHEN Messages.format = 0 THEN substr(Messages.content, 1, ${LISTED_TEXT_CHARS}) ELSE Messages.content END AS ${alias.content}` : `Messages.${c} AS ${alias[c]}`,
+  )
+  return `SELECT Replys.*, ${cols.join(', ')} FROM Replys LEFT JOIN Messages ON Replys.messageId=Messages.messageId WHERE 1=1`
+})()
+const LIST_ORDER = ' ORDER BY Replys.top desc, Replys.updatetime desc'
+
 const CONVERSATION_STATE_SQL = 'SELECT id, type, sender, receiver, symbols, remove FROM Replys WHERE 1=1'
 
 export type RedeliveryMerge = (stored: MessageRow, incoming: NewTableRows['Messages']) => SetRecord<NewTableRows['Messages']> | null
@@ -537,22 +553,12 @@ export class Replys extends TableService<'Replys'> {
   /**
    * The conversation list: as getListWithMsg, with only the last message's fields that the list
    * reads. A thousand conversations are read on every rebuild; the other fields of the message
-   * would be half of what is read and nothing draws them.
+   * would be half of what is read and nothing draws them. A text is read only as far as a
+   * preview can show it.
    */
   async getList(where: WhereRecord): Promise<ListedReply[]> {
-    const all = joinAliases('Replys', 'Messages')
-    const as: Record<string, string> = {}
-    for (const c of LISTED_MESSAGE_COLUMNS) as[c] = all[c]
-    const rows = await dbConnection.select({
-      from: 'Replys',
-      join: { with: 'Messages', on: 'Replys.messageId=Messages.messageId', type: 'left', as },
-      where,
-      order: [
-        { by: 'Replys.top', type: 'desc' },
-        { by: 'Replys.updatetime', type: 'desc' },
-      ],
-    })
-    return rows as ListedReply[]
+    const w = whereClause(tableModel('Replys'), where, true)
+    return (await dbConnection.executeBySql(LIST_SQL + w.sql + LIST_ORDER, w.params)) as ListedReply[]
   }
 
   /**

@@ -157,7 +157,7 @@ describe('own messages and call records', () => {
 
 describe('scanning', () => {
   async function scan(text: string | null) {
-    const go = vi.spyOn(core, 'navito').mockReturnValue(undefined)
+    const go = vi.spyOn(core, 'openScreen').mockReturnValue(undefined)
     const say = vi.spyOn(core, 'confirm').mockResolvedValue({ confirm: true, cancel: false })
     useScanBackend(() => (text === null ? Promise.reject({ errMsg: 'scanCode:fail cancel' }) : Promise.resolve({ result: text, scanType: 'QR_CODE' })))
     vi.useFakeTimers()
@@ -170,11 +170,11 @@ describe('scanning', () => {
   }
 
   it.each<[string, unknown[][]]>([
-    ['QR://uid/15', [['member/index', { uid: '15', type: 'add' }, 0]]],
-    ['QR://group/9', [['group/detail', { gid: '9' }, 0]]],
-    // whatever the scanned text holds, it reaches the opened screen as one encoded value
-    ['QR://uid/15&type=x', [['member/index', { uid: '15%26type%3Dx', type: 'add' }, 0]]],
-    ['https://example.com/a', [['web/full', { url: 'https%3A%2F%2Fexample.com%2Fa' }, 0]]],
+    ['QR://uid/15', [['member/index', { uid: '15', type: 'add' }]]],
+    ['QR://group/9', [['group/detail', { gid: 9 }]]],
+    // whatever the scanned text holds, it reaches the opened screen as one value
+    ['QR://uid/15&type=x', [['member/index', { uid: '15&type=x', type: 'add' }]]],
+    ['https://example.com/a', [['web/full', { url: 'https://example.com/a' }]]],
   ])('%j opens %j 300 ms after the scan', async (text, calls) => {
     const r = await scan(text)
     expect(r.calls).toEqual(calls)
@@ -183,7 +183,7 @@ describe('scanning', () => {
   })
 
   // no screen takes these, so the user is shown what was read instead of nothing happening
-  it.each(['hello&x=1', 'QR://other/9', '<b>x</b>'])('%j is shown as read, 300 ms after the scan', async (text) => {
+  it.each(['hello&x=1', 'QR://other/9', 'QR://group/x9', '<b>x</b>'])('%j is shown as read, 300 ms after the scan', async (text) => {
     const r = await scan(text)
     expect(r.calls).toEqual([])
     expect(r.shown).toEqual([[text, '扫码结果', { showCancel: false }]])

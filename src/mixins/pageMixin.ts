@@ -20,7 +20,7 @@ import { $nativeRtc } from './nativeRtc'
 import { lastMessage } from './preview'
 import { callMusicOn, ringOnLoad, screenAudio, stopMusicOn } from './ring'
 import { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
-import { parseJson } from '@/protocol'
+import { parseJson, readGroupId } from '@/protocol'
 
 export { clip as clipPreview, lastMessage } from './preview'
 export { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
@@ -195,11 +195,6 @@ export function handleRtcMessage(kind: string, direction: number | string, callT
   }
 }
 
-/** `core.navito` with a push by default. */
-export function naviTo(url: string, params: Record<string, unknown> = {}, mode: number = 0): void {
-  core.navito(url, params ?? {}, mode ?? 0)
-}
-
 /** Goes back one screen; 300 ms later the screen below hears "getReturnData" with {type, data}. */
 export function toBackWithData(type: unknown, data: unknown): void {
   navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('going back failed', e))
@@ -208,9 +203,10 @@ export function toBackWithData(type: unknown, data: unknown): void {
 
 /**
  * Scans a QR code and opens what it names: a user's card, a group or a web address. Every
- * scanned value is percent-encoded before it becomes a query value, so nothing in it can add a
- * parameter. Any other text (a QR text of another kind too) is shown as it was read, since no
- * screen of the app takes it. `clear` closes the caller's popup before and after the scan.
+ * scanned value goes into the query as one value, so nothing in it can add a parameter. Any other
+ * text (a QR text of another kind too, or a group code without a group's id) is shown as it was
+ * read, since no screen of the app takes it. `clear` closes the caller's popup before and after
+ * the scan.
  */
 export async function doscan(clear?: () => void): Promise<void> {
   clear?.()
@@ -222,17 +218,17 @@ export async function doscan(clear?: () => void): Promise<void> {
     return
   }
   clear?.()
-  const later = (url: string, params: Record<string, unknown>) => setTimeout(() => naviTo(url, params), 300)
-  const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
-  const shown = () => setTimeout(() => void core.confirm(text, '扫码结果', undefined, { showCancel: false }), 300)
+  const later = (open: () => void) => setTimeout(open, 300)
+  const shown = () => later(() => void core.confirm(text, '扫码结果', undefined, { showCancel: false }))
   const pieces = text.split('/')
   if (pieces.includes('QR:')) {
-    if (pieces[2] === 'uid') later('member/index', { uid: enc(pieces[3]), type: 'add' })
-    else if (pieces[2] === 'group') later('group/detail', { gid: enc(pieces[3]) })
+    const gid = pieces[2] === 'group' ? readGroupId(pieces[3]) : null
+    if (pieces[2] === 'uid') later(() => core.openScreen('member/index', { uid: pieces[3] ?? '', type: 'add' }))
+    else if (gid !== null) later(() => core.openScreen('group/detail', { gid }))
     else shown()
     return
   }
-  if (isURL(text)) later('web/full', { url: enc(text) })
+  if (isURL(text)) later(() => core.openScreen('web/full', { url: text }))
   else shown()
 }
 
@@ -244,7 +240,6 @@ function plainHelpers() {
     theme: core.style,
     OSSType: appSettings.OSSType,
     $nativeRtc,
-    naviTo,
     getAvatar,
     getGroupAvatar,
     toBackWithData,
@@ -348,7 +343,6 @@ declare module 'vue' {
     routePath: Record<string, string | undefined>
     aliasMap: Record<string, string>
     memberAlias: Record<string, string>
-    naviTo: typeof naviTo
     getAvatar: typeof getAvatar
     getGroupAvatar: typeof getGroupAvatar
     toBackWithData: typeof toBackWithData

@@ -65,8 +65,8 @@ describe('a tap on the row', () => {
     [{ sender: 20, action: '0' }, 'dialog/index'],
     [{ sender: 50, action: '3' }, 'dialog/index'],
     [{ sender: 0, action: '2' }, 'dialog/index'],
-  ])('%o opens %s with its id and action', (item, url) => {
-    expect(chatTarget(item)).toEqual({ url, params: { id: String(item.sender), action: String(item.action) } })
+  ])('%o opens %s with its id and action', (item, screen) => {
+    expect(chatTarget(item)).toEqual({ screen, query: { id: String(item.sender), action: String(item.action) } })
   })
 })
 

@@ -1,5 +1,6 @@
 // What one row of the conversation list shows and where a tap on it leads, and the tap test of
 // the swipe buttons. Pure functions of the conversation item, so the rules stay in one place.
+import type { ScreenOpening } from '@/config/pages'
 import { createLogger } from '@/platform/log'
 import { isAction, sameId, text } from '@/protocol'
 
@@ -93,15 +94,10 @@ export function nextTop(item: ReplyItem): 0 | 1 {
   return Number(item.top) === 0 ? 1 : 0
 }
 
-export interface ChatTarget {
-  url: string
-  params: { id: string; action: string }
-}
-
 /** Where a tap on the row leads: official accounts to their own screen, the rest to the chat. */
-export function chatTarget(item: ReplyItem): ChatTarget {
-  const params = { id: encodeURIComponent(text(item.sender)), action: encodeURIComponent(text(item.action)) }
-  return { url: isAction(item.action, 'official') ? 'officialAccount/index' : 'dialog/index', params }
+export function chatTarget(item: ReplyItem): ScreenOpening {
+  const query = { id: text(item.sender), action: text(item.action) }
+  return isAction(item.action, 'official') ? { screen: 'officialAccount/index', query } : { screen: 'dialog/index', query }
 }
 
 export interface TouchMark {

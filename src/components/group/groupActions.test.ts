@@ -4,7 +4,7 @@ import { inGroup } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { GroupRobotService, MemberService, MessageService, UserService, DepartmentMemberService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
-import { GetCurrentReply } from '@/data/reply'
+import { deleteReply, GetCurrentReply } from '@/data/reply'
 import { findGroup, findMembers } from '@/data/group'
 import { listedUser } from '@/db/testRows'
 import { friendTarget } from '@/components/forward/pickers'
@@ -194,8 +194,12 @@ describe('changes wait for the server', () => {
     expect((await MemberService.getTable({ groupId: GID, uid: 10 })).map((m) => [m.name, m.type, m.remove])).toEqual([['丙', 0, 0]])
   })
 
-  it('stores the hand-over notice as a message, so the conversation shows a real last message', async () => {
+  it.each([
+    ['its conversation', false],
+    ['its conversation deleted, which it makes again', true],
+  ])('stores the hand-over notice as a message, so the conversation shows a real last message: %s', async (_, deleted) => {
     await storedGroup()
+    if (deleted) await deleteReply(inGroup(GID))
     api.transfer.mockResolvedValue(OK)
     expect(await actions.transferGroup(GID, mustId(readUserId, 8))).toEqual({ ok: true })
     await whenBackgroundIdle()

@@ -22,7 +22,7 @@ import {
   setMemberAlias,
 } from '@/data/group'
 import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
-import { deleteReply, GetCurrentReply, isReplyOf, updateReply, updateReplyTime } from '@/data/reply'
+import { deleteReply, isReplyOf, updateReply } from '@/data/reply'
 import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { text, type GroupId, type RobotId, type UserId } from '@/protocol'
@@ -140,13 +140,11 @@ export async function transferGroup(gid: GroupId, uid: UserId): Promise<Outcome>
   await editGroupLeader(gid, uid)
   const self = me()
   const notice = transferNotice(gid, self, text(sessionUser().name), text(member?.name), Date.now())
-  const [reply] = await GetCurrentReply({ kind: 'group', peer: gid })
-  if (reply) {
-    // the conversation points at a message by its server id, which a local notice takes from its own id
-    await insertMessage(await assembleMessage(notice, 1))
-    updateReplyTime(notice, reply.id)
-    background(updateReply(), 'conversation list')
-  }
+  // the conversation points at a message by its server id, which a local notice takes from its own
+  // id; a conversation the user deleted is made again with the notice
+  await insertMessage(await assembleMessage(notice, 1))
+  await isReplyOf(notice)
+  background(updateReply(), 'conversation list')
   return DONE
 }
 

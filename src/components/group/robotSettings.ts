@@ -4,7 +4,7 @@
 import { failureMessage, isMalformed, isOk, type ApiAnswer } from '@/api/answer'
 import { getGroupInfo, type GroupInfo } from '@/api/contactApi'
 import { appSettings } from '@/config/appSettings'
-import { core } from '@/core'
+import { core, screenUrl } from '@/core'
 import { navigateTo } from '@/platform/navigation'
 import { hideLoading, showLoading } from '@/platform/ui'
 
@@ -20,7 +20,7 @@ export function robotLogo(id: unknown): string {
 
 /** Opens the robot documentation in the app's web screen; says where it is if that cannot open. */
 export function openRobotDoc(): void {
-  const address = core.page(robotSettings.docUrl)
+  const address = screenUrl('web/index', { url: robotSettings.docUrl })
   navigateTo({ url: address }).catch(() => core.toast('机器人接口文档：' + robotSettings.docUrl))
 }
 

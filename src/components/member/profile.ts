@@ -4,6 +4,7 @@
 import { checkPasswordRule, PASSWORD_RULE_MESSAGE } from '@/utils/password'
 import type { ApiAnswer } from '@/utils/request'
 import type { UserInfo } from '@/store/modules/user'
+import type { ScreenOpening } from '@/config/pages'
 
 export type GenderIcon = 'man' | 'woman' | ''
 
@@ -30,17 +31,16 @@ export interface MenuEntry {
   text: string
   icon: string
   color: string
-  route: string
-  query: Record<string, string | number>
+  opens: ScreenOpening
 }
 
 /** The me tab's menu, each entry pushing its screen. */
 export function meMenu(uid: number): MenuEntry[] {
   return [
-    { text: '相册', icon: 'photo-o', color: '#0081ff', route: 'album/index', query: { uid } },
-    { text: '收藏', icon: 'star-o', color: '#f37b1d', route: 'member/collection', query: {} },
-    { text: '表情', icon: 'smile-o', color: '#fbbd08', route: 'member/emoticons', query: {} },
-    { text: '设置', icon: 'setting-o', color: '#8799a3', route: 'member/setting', query: {} },
+    { text: '相册', icon: 'photo-o', color: '#0081ff', opens: { screen: 'album/index', query: { uid } } },
+    { text: '收藏', icon: 'star-o', color: '#f37b1d', opens: { screen: 'member/collection', query: {} } },
+    { text: '表情', icon: 'smile-o', color: '#fbbd08', opens: { screen: 'member/emoticons', query: {} } },
+    { text: '设置', icon: 'setting-o', color: '#8799a3', opens: { screen: 'member/setting', query: {} } },
   ]
 }
 

@@ -2,6 +2,7 @@
 // caller up, and while it shows it owns the withdrawal and the answered- or refused-elsewhere
 // events. A tap opens the callee's call screen.
 import { reactive } from 'vue'
+import { screenUrl } from '@/core'
 import { findUser } from '@/data/contact'
 import { handleRtcMessage } from '@/mixins/pageMixin'
 import { $emit, $off, $on } from '@/platform/events'
@@ -81,13 +82,13 @@ export function useBanner(later: (fn: () => void, ms: number) => void = (fn, ms)
   /** The tap: the ring stops, and 100 ms later the callee's call screen opens. */
   function handleGo(): void {
     const s = current()
-    if (s.show !== true || s.id === undefined) return
-    const id = s.id
+    const id = readUserId(s.id)
+    if (s.show !== true || id === null) return
     const type = s.type === 'voice' ? 'voiced' : 'videod'
     $emit('stopMusicPop')
     later(() => {
       store.SET_SPCIA({ show: false })
-      navigateTo({ url: '/pages/rtc/index?type=' + type + '&id=' + encodeURIComponent(String(id)) }).catch((e: unknown) => {
+      navigateTo({ url: screenUrl('rtc/index', { type, id }) }).catch((e: unknown) => {
         // no call screen: the call cannot be taken, so the device must not stay busy for it
         logger.warn('call screen not opened', e)
         store.SET_ONLINE(false)

@@ -30,6 +30,8 @@ export interface UserState {
   token: string
   user: UserInfo | ''
   replyList: ListedReply[]
+  /** Whether `replyList` has been read from the open database: until then an empty list says nothing. */
+  replyListRead: boolean
   friends: UserWithMembership[]
   applyFriend: NewsRow[]
   aliasMap: Record<string, string>
@@ -70,6 +72,7 @@ export const useAppStore = defineStore('user', {
     token: readToken(),
     user: readUser(),
     replyList: [],
+    replyListRead: false,
     friends: [],
     applyFriend: [],
     aliasMap: {},
@@ -111,7 +114,10 @@ export const useAppStore = defineStore('user', {
      * proxies), so that a thousand conversations cost nothing to compare and draw, and a rebuild
      * that keeps a row's object redraws nothing of it.
      */
-    SET_REPLYLIST(list: ListedReply[]) { this.replyList = markRaw(list) },
+    SET_REPLYLIST(list: ListedReply[]) {
+      this.replyList = markRaw(list)
+      this.replyListRead = true
+    },
     SET_FRIENDLIST(list: UserWithMembership[]) { this.friends = list },
     SET_APPLY(list: NewsRow[]) { this.applyFriend = list },
     SET_ALIAS(map: Record<string, string>) { this.aliasMap = map },
@@ -127,6 +133,7 @@ export const useAppStore = defineStore('user', {
     SET_SPCIA(v: Specia) { this.specia = v },
     CLEAR_STATE() {
       this.replyList = []
+      this.replyListRead = false
       this.friends = []
       this.applyFriend = []
       this.routePath = {}

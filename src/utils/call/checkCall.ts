@@ -4,7 +4,7 @@
 // `onLine` decides whether an invitation is offered or answered busy at once.
 import { busyCall, busyCalls } from '@/api/webrtcApi'
 import { appSettings } from '@/config/appSettings'
-import { core } from '@/core'
+import { core, screenUrl } from '@/core'
 import { globalData } from '@/core/globalData'
 import { $emit } from '@/platform/events'
 import { createLogger } from '@/platform/log'
@@ -90,8 +90,7 @@ function groupInvitation(message: CallRecord, type: 'voiceds' | 'videods'): void
   globalData.tag = tag
   globalData.socket?.sendBufferTag?.()
   store.SET_ONLINE(true)
-  const url =
-    '/pages/rtc/group?type=' + type + '&message=' + encodeURIComponent(JSON.stringify(message)) + '&group=' + encodeURIComponent(text(message.content))
+  const url = screenUrl('rtc/group', { type, message: JSON.stringify(message), group: text(message.content) })
   navigateTo({ url }).catch((e: unknown) => {
     // no screen took the call: the device must not stay busy for it
     logger.warn('group call screen not opened', e)

@@ -4,6 +4,7 @@ import { screenUrl } from '@/core'
 import { $nativeRtc } from '@/mixins/nativeRtc'
 import { createLogger } from '@/platform/log'
 import { navigateTo } from '@/platform/navigation'
+import { readUserId } from '@/protocol'
 import { useAppStore } from '@/store/modules/user'
 
 const logger = createLogger('utils/call/startCall')
@@ -12,7 +13,8 @@ const logger = createLogger('utils/call/startCall')
 export function startOneToOneCall(peer: number | string, type: 'voice' | 'video'): boolean {
   const store = useAppStore()
   const id = String(peer)
-  if (store.onLine !== false || !/^\d+$/.test(id)) return false
+  const user = readUserId(id)
+  if (store.onLine !== false || user === null || !/^\d+$/.test(id)) return false
   store.SET_ONLINE(true)
   store.SET_CALLID(Number(id))
   if ($nativeRtc.isUIKitEnable()) {
@@ -22,7 +24,7 @@ export function startOneToOneCall(peer: number | string, type: 'voice' | 'video'
     return true
   }
   // the call screen opens at once; the peer's picture is only drawn there
-  navigateTo({ url: screenUrl('rtc/index', { type, id }) }).catch((e: unknown) => {
+  navigateTo({ url: screenUrl('rtc/index', { type, id: user }) }).catch((e: unknown) => {
     // no call screen: the device must not stay busy for a call that never started
     logger.warn('call screen not opened', e)
     store.SET_ONLINE(false)

@@ -287,6 +287,24 @@ describe('group events', () => {
     expect(events.at(-1)).toEqual(['refreshGroupMember', GROUP])
   })
 
+  // the group is stored (the account data), its conversation not yet (another phone took its records, or it was deleted)
+  it.each([
+    ['301 removed me', { action: '301' }, { name: '项目组', badge: 1, remove: 1 }, '将您移出群聊'],
+    ['302 a member left', { action: '302', extra: 21, content: '21' }, { name: '项目组', badge: 1, remove: 0 }, '退出群聊'],
+    ['303 dissolved', { action: '303' }, { name: '项目组', badge: 1, remove: 1 }, '解散了群组'],
+    ['304 renamed by another member, who is named as receiver', { action: '304', receiver: 20, content: '新名字' }, { name: '新名字', badge: 1, remove: 0 }, '将群名称修改为'],
+    ['304 renamed by me on another device', { action: '304', receiver: ME, content: '新名字' }, { name: '新名字', badge: 0, remove: 0 }, '将群名称修改为'],
+    ['305 a notice published', { action: '305', content: '明天开会' }, { name: '项目组', badge: 1, remove: 0 }, '明天开会'],
+    ['307 handed over', { action: '307', content: '21' }, { name: '项目组', badge: 1, remove: 0 }, '群主身份已经转让给'],
+    ['311 members joined', { action: '311', content: '{"31":"A"}' }, { name: '项目组', badge: 0, remove: 0 }, '加入群聊'],
+  ])('%s: without its conversation here, the conversation is made with the notice as its last message', async (_, fields, expected, said) => {
+    const r = gEvent(fields as SocketMessage)
+    await apply(r)
+    expect((await notice(r.id))?.content).toContain(said)
+    expect(await ReplyService.getTable()).toMatchObject([{ sender: GROUP, receiver: ME, type: 'group', messageId: r.id, ...expected }])
+    expect(events).toContainEqual(['updateMessageList', expect.any(Number), GROUP])
+  })
+
   it('312 removes the listed members and 318 sets a member’s nickname', async () => {
     await apply(gEvent({ action: '318', content: '21', extra: '小李' }))
     expect((await MemberService.getTable({ groupId: GROUP, uid: 21 }))[0].alias).toBe('小李')

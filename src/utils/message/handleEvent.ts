@@ -31,7 +31,7 @@ import { refreshOrg } from '@/data/org'
 import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
 import { background, me, parseRecord } from '@/data/session'
-import type { NewOfficialRow, ReplyWithMessage, Row } from '@/db'
+import type { NewOfficialRow, NewReplyRow, ReplyWithMessage, Row, SetRecord } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
 import { ActionCode, actionNumber, avatarCounterKey, ChatKind, conversationOfMessage, type LocalId, readServerMessageId, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
@@ -86,10 +86,6 @@ async function storeNotice(notice: MessageSource): Promise<LocalId | null> {
 async function groupConversation(group: GroupId): Promise<ReplyWithMessage | undefined> {
   const [r] = await GetCurrentReply({ kind: 'group', peer: group })
   return r
-}
-
-function raiseBadge(reply: ReplyWithMessage): Promise<void> {
-  return editReply({ id: reply.id }, { badge: { '+': 1 } })
 }
 
 /** Brings up to date the conversation that an event's notice opens; a notice of no conversation opens none. */
@@ -241,12 +237,36 @@ async function groupJoined(r: EventRecord): Promise<void> {
   $emit('refreshGroupMember', group)
 }
 
-/** Stores the notice in the group's conversation, raises its badge and moves its time. */
-async function noticeInConversation(notice: MessageSource, reply: ReplyWithMessage, badge = true): Promise<LocalId | null> {
+/** What a group's notice does to its conversation besides making it the last message. */
+interface NoticeEffect {
+  /** Whether the notice counts in the conversation's badge. */
+  badge: boolean
+  /** Fields set on the conversation as well. */
+  set?: SetRecord<NewReplyRow>
+}
+
+/**
+ * Stores a group event's notice as the last message of the group's conversation; the local id,
+ * or null. The event may come before the conversation exists here (the group's earlier records
+ * were taken by another phone, or the user deleted the conversation): the conversation is then
+ * made with the notice, so that the notice is never lost.
+ */
+async function noticeInConversation(notice: MessageSource, group: GroupId, effect: NoticeEffect): Promise<LocalId | null> {
   const localId = await storeNotice(notice)
-  if (badge) await raiseBadge(reply)
-  updateReplyTime(notice, reply.id)
+  const reply = await groupConversation(group)
+  if (reply) {
+    const set: SetRecord<NewReplyRow> = { ...effect.set, ...(effect.badge ? { badge: { '+': 1 } } : {}) }
+    if (Object.keys(set).length) await editReply({ id: reply.id }, set)
+    updateReplyTime(notice, reply.id)
+  } else {
+    // the conversation is the user's own, whoever the record names as its receiver
+    const self = me()
+    await isReply({ ...notice, receiver: self }, { kind: 'group', peer: group })
+    const set: SetRecord<NewReplyRow> = { ...effect.set, ...(effect.badge ? {} : { badge: 0 }) }
+    if (Object.keys(set).length) await editReply({ sender: Number(group), type: ChatKind.group }, set)
+  }
   reloadReplies()
+  if (localId) $emit('updateMessageList', localId, group)
   return localId
 }
 
@@ -269,16 +289,14 @@ async function muteAll(_r: EventRecord, group: GroupId, _known: Row, a: number):
 /** One handler per group event code (the group is known here when they run). */
 const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupRemovedMe]: async (r, group) => {
-    const notice = noticeOf(r, { content: noticeText.removedMe(actorName(r)) })
     await deleteGroup(group)
     const self = me()
     if (self !== null) await deleteGroupMember(group, [self])
     const reply = await groupConversation(group)
-    if (reply && Number(reply.remove) !== 1) {
-      await editReply({ id: Number(reply.id) }, { remove: 1 })
-      const localId = await noticeInConversation(notice, reply)
+    // noted once: a closed conversation has had its notice
+    if (!reply || Number(reply.remove) !== 1) {
+      await noticeInConversation(noticeOf(r, { content: noticeText.removedMe(actorName(r)) }), group, { badge: true, set: { remove: 1 } })
       $emit('updateReply', group)
-      if (localId) $emit('updateMessageList', localId, group)
     }
     $emit('refreshGroupMember', group)
   },
@@ -286,22 +304,12 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const member = readUserId(text(r.content))
     if (member === null) return logger.warn('member left without a member id; ignored', r.content)
     background(deleteGroupMember(group, [member]), 'member left')
-    const notice = noticeOf(r, { extra: member, content: noticeText.left(actorName(r)) })
-    const reply = await groupConversation(group)
-    if (reply) {
-      const localId = await noticeInConversation(notice, reply)
-      if (localId) $emit('updateMessageList', localId, group)
-    }
+    await noticeInConversation(noticeOf(r, { extra: member, content: noticeText.left(actorName(r)) }), group, { badge: true })
     $emit('refreshGroupMember', group)
   },
   [ActionCode.groupDissolved]: async (r, group) => {
     await deleteGroup(group)
-    const reply = await groupConversation(group)
-    if (reply) {
-      background(editReply({ id: Number(reply.id) }, { remove: 1 }), 'close dissolved group')
-      const localId = await noticeInConversation(noticeOf(r, { content: noticeText.dissolved(actorName(r)) }), reply)
-      if (localId) $emit('updateMessageList', localId, group)
-    }
+    await noticeInConversation(noticeOf(r, { content: noticeText.dissolved(actorName(r)) }), group, { badge: true, set: { remove: 1 } })
     $emit('updateReply', group)
   },
   [ActionCode.groupName]: async (r, group) => {
@@ -310,15 +318,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     background(editGroupName(group, name), 'group name')
     const byMe = sameId(r.receiver, me())
     const notice = noticeOf(r, { content: noticeText.renamed(actorName(r), name), ...(byMe ? { loading: 0, unread: 0, extra: me() } : {}) })
-    const reply = await groupConversation(group)
-    if (reply) {
-      const localId = await storeNotice(notice)
-      if (!byMe) await editReply({ id: reply.id }, { name, badge: { '+': 1 } })
-      await editReply({ sender: Number(group), type: ChatKind.group }, { name })
-      updateReplyTime(notice, reply.id)
-      reloadReplies()
-      if (localId) $emit('updateMessageList', localId, group)
-    }
+    await noticeInConversation(notice, group, { badge: !byMe, set: { name } })
     $emit('updateReply', group)
   },
   [ActionCode.groupNotice]: async (r, group, known) => {
@@ -327,11 +327,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const owner = known.uid
     const byOwner = sameId(r.receiver, owner)
     const row = noticeOf(r, { content: noticeText.notice(notice), extra: Number(owner), ...(byOwner ? { loading: 0, unread: 0 } : {}) })
-    const reply = await groupConversation(group)
-    if (reply) {
-      const localId = await noticeInConversation(row, reply, !byOwner)
-      if (localId) $emit('updateMessageList', localId, group)
-    }
+    await noticeInConversation(row, group, { badge: !byOwner })
     $emit('updateReply', group)
   },
   [ActionCode.groupOwner]: async (r, group) => {
@@ -340,12 +336,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     await editGroupLeader(group, owner)
     const member = await findMember(owner, group)
     $emit('refreshGroupMember', group)
-    if (!member) {
-      logger.log('new owner is no member stored here; no notice', owner)
-    } else {
-      const reply = await groupConversation(group)
-      if (reply) await noticeInConversation(noticeOf(r, { content: noticeText.owner(member.name) }), reply)
-    }
+    if (!member) logger.log('new owner is no member stored here; no notice', owner)
+    else await noticeInConversation(noticeOf(r, { content: noticeText.owner(member.name) }), group, { badge: true })
     $emit('updateReply', group)
   },
   [ActionCode.groupMuteOn]: muteAll,
@@ -358,15 +350,8 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
       .map(([uid, name]) => ({ groupId: Number(group), name: text(name), type: 0, uid: Number(uid), remove: 0, createtime: now }))
     if (!rows.length) return logger.warn('members joined without members; ignored', text(r.content).slice(0, 200))
     await joinGroupMember(rows, group)
-    const notice = noticeOf(r, { content: noticeText.membersJoined(actorName(r), rows) })
-    const reply = await groupConversation(group)
-    if (reply) {
-      const localId = await storeNotice(notice)
-      updateReplyTime(notice, reply.id)
-      // the list shows the notice as the conversation's last message at once
-      reloadReplies()
-      if (localId) $emit('updateMessageList', localId, group)
-    }
+    // joins do not raise the badge; the list shows the notice as the last message at once
+    await noticeInConversation(noticeOf(r, { content: noticeText.membersJoined(actorName(r), rows) }), group, { badge: false })
     $emit('refreshGroupMember', group)
   },
   [ActionCode.groupMembersRemoved]: async (r, group) => {

@@ -7,7 +7,7 @@ import { createPushMessage, onNoticeClick, onNoticeReceive, type NoticeTap } fro
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { appSettings } from '@/config/appSettings'
 import { core, screenUrl } from '@/core'
-import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, parseJson, readGroupId, readOfficialId, sameId, StorageKey, text } from '@/protocol'
+import { ConversationAction, DisturbType, isAction, MessageFormat, NoticeLabel, parseJson, readGroupId, readOfficialId, readUserId, sameId, StorageKey, text } from '@/protocol'
 import { globalData } from '@/core/globalData'
 import { received, receivedAll } from '@/api/messageApi'
 import { useAppStore } from '@/store/modules/user'
@@ -189,6 +189,11 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
     return go(redirectTo({ url }), '/pages/rtc/group')
   }
   if (isAction(action, 'voiceCall', 'videoCall')) {
+    const peer = readUserId(sender)
+    if (peer === null) {
+      logger.warn('tapped call notification without a caller; ignored', action)
+      return
+    }
     const store = useAppStore()
     store.SET_ONLINE(true)
     store.SET_CALLID(Number(sender))
@@ -197,7 +202,7 @@ async function route(record: SocketMessage, fromServer: boolean): Promise<void> 
       if (fromServer) await delay(500)
       return toNativeSingleCall(record)
     }
-    const url = screenUrl('rtc/index', { type: isAction(action, 'voiceCall') ? 'voiced' : 'videod', id: sender })
+    const url = screenUrl('rtc/index', { type: isAction(action, 'voiceCall') ? 'voiced' : 'videod', id: peer })
     return redirectTo({ url }).catch((e: unknown) => {
       // no call screen: the device must not stay busy for this call
       logger.warn('opening', url, 'failed', e)

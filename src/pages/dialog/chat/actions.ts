@@ -8,7 +8,7 @@ import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { VOICE_FAILED, core, openScreen } from '@/core'
-import { ActionCode, ConversationAction, readLocalId, readServerMessageId, sameId, text } from '@/protocol'
+import { ActionCode, ConversationAction, readGroupId, readLocalId, readServerMessageId, sameId, text } from '@/protocol'
 import { GetAllMessageList, GetMessageList, deleteMessageId, serverIdOf, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord } from '@/data/session'
@@ -310,8 +310,11 @@ export function getReturnData(ctx: ChatContext, res: { type?: unknown; data?: un
 
 export function handleChatDetail(ctx: ChatContext): void {
   const { chatid, chataction } = ctx.state
-  if (chataction === ConversationAction.group) openScreen('group/detail', { gid: chatid, frompage: 'dialog' })
-  else if (chataction === ConversationAction.system) openScreen('member/index', { uid: 'system' })
+  const gid = readGroupId(chatid)
+  if (chataction === ConversationAction.group) {
+    if (gid !== null) openScreen('group/detail', { gid, frompage: 'dialog' })
+    else core.toast('群组不存在')
+  } else if (chataction === ConversationAction.system) openScreen('member/index', { uid: 'system' })
   else openScreen('member/index', { uid: chatid })
 }
 

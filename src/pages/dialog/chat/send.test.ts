@@ -105,6 +105,9 @@ describe('sending text', () => {
     await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ loading: 0, fail: 1 }))
     expect(toasts()).toEqual(told)
     const failed = r.ctx.state.messageList[0]
+    // the conversation's only message failed: its row is there, so the message can be found to resend it
+    await settle()
+    expect((await GetCurrentReply(chatWith(PEER)))[0]).toMatchObject({ messageId: failed.messageId, badge: 0, remove: 0 })
 
     expect(await handleReset(r.ctx, failed)).toBe(true)
     expect(api.sendMsg).toHaveBeenCalledTimes(2)
@@ -114,6 +117,8 @@ describe('sending text', () => {
     expect(r.ctx.state.messageList).toHaveLength(1)
     expect(r.ctx.state.messageList[0]).toMatchObject({ id: failed.id, fail: 0, loading: 0 })
     expect((await getMsgById(local(failed.id)))?.fail).toBe(0)
+    await settle()
+    expect((await GetCurrentReply(chatWith(PEER)))[0]?.messageId).toBe(r.ctx.state.messageList[0].messageId)
   })
 
   it('a double tap on the failure mark posts once', async () => {

@@ -7,7 +7,7 @@ import type { MessageSource } from '@/data/messageBody'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { sendGroupMsg, sendMsg } from '@/api/messageApi'
 import { assembleMessage, getMsgById, insertMessage, newMessageId, updateMessageId, updateMessageState } from '@/data/message'
-import { isReply, updateReply } from '@/data/reply'
+import { GetCurrentReply, isReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord } from '@/data/session'
 import { httpRequest } from '@/platform/http'
 import { randomId } from '@/platform/random'
@@ -174,6 +174,8 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
 
   logger.warn('发送失败', lastId, res?.code ?? res?.statusCode ?? res?.errMsg ?? '')
   await updateMessageState(lastId, 0, 1)
+  // a conversation whose first message failed still gets its row, where the user finds the message to resend it
+  if (s.key && !(await GetCurrentReply(s.key)).length) await isReply({ ...stored, id: stored.messageId, loading: 0, fail: 1 }, s.key)
   started(updateReply(), 'conversation list')
   await getLastMessage(ctx, lastId)
   // a business refusal comes with HTTP 200, which the REST client does not announce

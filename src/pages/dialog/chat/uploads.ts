@@ -96,11 +96,16 @@ export async function settleUploads(localId: number): Promise<boolean> {
   return true
 }
 
+const FILE_FORMATS: readonly number[] = [MessageFormat.image, MessageFormat.voice, MessageFormat.video, MessageFormat.file, MessageFormat.location]
+
 /** The chat-bucket keys a message's content points at. */
 export function contentKeys(format: unknown, content: unknown): string[] {
+  const f = Number(format)
+  // only these formats hold JSON that names files; a text is no JSON at all
+  if (!FILE_FORMATS.includes(f)) return []
   const c = parseRecord(content, 'message content')
   const keys: unknown[] = []
-  switch (Number(format)) {
+  switch (f) {
     case MessageFormat.image: keys.push(c.thumb, c.image); break
     case MessageFormat.voice: keys.push(c.file); break
     case MessageFormat.video: keys.push(c.image, c.video); break
