@@ -63,6 +63,24 @@ export function value(req: FastifyRequest, name: string): unknown {
   return undefined
 }
 
+/** A value of the query alone (what a link or a signed address carries). */
+export function queryValue(req: FastifyRequest, name: string): unknown {
+  return has(req.query, name) ? req.query[name] : undefined
+}
+
+/** A path segment as it came; undefined when the route has none of that name. */
+export function param(req: FastifyRequest, name: string): string | undefined {
+  const v = has(req.params, name) ? req.params[name] : undefined
+  return typeof v === 'string' ? v : undefined
+}
+
+/** A path segment the route always has (a 400 when it has not, which only a wrong route gives). */
+export function requiredParam(req: FastifyRequest, name: string): string {
+  const v = param(req, name)
+  if (v === undefined) fail(400)
+  return v
+}
+
 /** A text value; numbers are accepted as their decimal text. Absent gives undefined. */
 export function text(req: FastifyRequest, name: string): string | undefined {
   const v = value(req, name)
@@ -93,7 +111,7 @@ export function requiredId(req: FastifyRequest, name: string): number {
 
 /** An id path segment: decimal digits only, so a crafted segment never reaches a query. */
 export function idParam(req: FastifyRequest, name: string): number {
-  const raw = (req.params as Record<string, string | undefined>)[name]
+  const raw = param(req, name)
   if (raw === undefined || !/^\d{1,15}$/.test(raw)) fail(400)
   return Number(raw)
 }
@@ -102,7 +120,7 @@ export const PHONE_RE = /^\+\d{1,14}$/
 
 /** A phone path segment: "+" and digits ("%2B" arrives decoded, a literal "+" stays one). */
 export function phoneParam(req: FastifyRequest, name: string): string {
-  const raw = (req.params as Record<string, string | undefined>)[name]
+  const raw = param(req, name)
   if (raw === undefined || !PHONE_RE.test(raw)) fail(400)
   return raw
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { Session } from './auth'
 import type { DB } from './db'
-import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly, type WireRecord } from '../src/protocol'
+import { BIND_OK, BIND_REPLY_KEY, CloseCode, FrameType, isAction, isLiveOnly, isRecord, type WireRecord } from '../src/protocol'
 import { MAX_SOCKET_BUFFER_BYTES, MAX_USER_BUFFER_BYTES, MAX_USER_SOCKETS } from './limits'
 
 /** A record the server pushes: the wire form the app reads. */
@@ -314,7 +314,7 @@ function parseFrame(data: RawData): Frame | null {
   try {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
     const v: unknown = JSON.parse(text)
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Frame) : null
+    return isRecord(v) ? v : null
   } catch {
     return null
   }

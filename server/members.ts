@@ -1,11 +1,12 @@
 // The members record {id: name} that group calls and meetings take in a request body and keep.
+import { isRecord } from '../src/protocol'
 import { fail, toId } from './http'
 
 /** A members record from the body as a map; ids as whole numbers, names as text. */
 export function memberMapOf(v: unknown): Map<number, string> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) fail(400, '成员无效')
+  if (!isRecord(v)) fail(400, '成员无效')
   const out = new Map<number, string>()
-  for (const [k, name] of Object.entries(v as Record<string, unknown>)) {
+  for (const [k, name] of Object.entries(v)) {
     const id = toId(k)
     if (id === undefined || id === 0) fail(400, '成员无效')
     out.set(id, typeof name === 'string' ? name : String(name ?? ''))

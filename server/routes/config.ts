@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { sql } from '../db'
-import { absoluteUrl, fail, ok, requiredId } from '../http'
+import { absoluteUrl, fail, ok, requiredId, requiredParam } from '../http'
 import { getGroup, getUser } from '../model'
 import { AGREEMENT_HTML } from '../../src/config/agreement'
 import { SEED_PAGES } from '../seed'
@@ -49,7 +49,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx
 
   app.get('/config/map/:key', async (req) => {
-    const { key } = req.params as { key: string }
+    const key = requiredParam(req, 'key')
     if (!VERSION_KEYS.has(key)) fail(404)
     const v = ctx.androidVersion
     return ok({ ...v, url: absoluteUrl(req, v.url) }) satisfies RestAnswer<'version'>

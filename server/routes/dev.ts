@@ -9,7 +9,7 @@ import type { SocketRecord } from '../hub'
 import { followerIds, getUser } from '../model'
 import { contentOf, formatOf } from './message'
 import { latestCode } from './user'
-import { ActionCode } from '../../src/protocol'
+import { ActionCode, isRecord } from '../../src/protocol'
 import { ORG_OPS, type OrgOp } from '../org'
 
 const ACCOUNT_FIELDS = ['account', 'name', 'description', 'greet', 'webhook', 'website'] as const
@@ -35,8 +35,8 @@ interface MenuInput {
 function menuOf(raw: unknown): MenuInput[] {
   if (!Array.isArray(raw)) fail(400)
   const menu = raw.map((item): MenuInput => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) fail(400)
-    const r = item as Record<string, unknown>
+    if (!isRecord(item)) fail(400)
+    const r = item
     const id = r.id === undefined || r.id === null ? null : toId(r.id)
     const parentId = r.parentId === undefined || r.parentId === null ? 0 : toId(r.parentId)
     const sort = r.sort === undefined || r.sort === null ? 0 : toId(r.sort)
@@ -44,7 +44,7 @@ function menuOf(raw: unknown): MenuInput[] {
     if (id === undefined || parentId === undefined || sort === undefined || type === undefined || !MENU_TYPES.has(type)) fail(400)
     if (typeof r.name !== 'string' || r.name.trim() === '') fail(400, '菜单名称不能为空')
     for (const f of ['code', 'content'] as const) if (r[f] !== undefined && r[f] !== null && typeof r[f] !== 'string') fail(400)
-    return { id, parentId, name: r.name.trim(), sort, type, code: (r.code as string) ?? '', content: (r.content as string) ?? '' }
+    return { id, parentId, name: r.name.trim(), sort, type, code: typeof r.code === 'string' ? r.code : '', content: typeof r.content === 'string' ? r.content : '' }
   })
   const ids = new Set(menu.map((m) => m.id).filter((id) => id !== null))
   if (ids.size !== menu.filter((m) => m.id !== null).length) fail(400, '菜单编号重复')
@@ -54,8 +54,8 @@ function menuOf(raw: unknown): MenuInput[] {
 
 /** The fields of a record that a test may set, with their types. */
 function recordOf(raw: unknown): SocketRecord {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail(400)
-  const r = raw as Record<string, unknown>
+  if (!isRecord(raw)) fail(400)
+  const r = raw
   const action = r.action
   if (!(typeof action === 'string' && /^\d{1,4}$/.test(action)) && !(typeof action === 'number' && Number.isInteger(action))) fail(400)
   const out: SocketRecord = { action: String(action) }
@@ -223,7 +223,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.post('/dev/org', pub, async (req) => {
     const op = text(req, 'op')
-    const index = ORG_OPS.indexOf(op as OrgOp)
+    const index = ORG_OPS.findIndex((o) => o === op)
     if (index < 0) fail(400, '未知操作')
     // Whoever was a member before or is one after hears of it: a removed member reloads too.
     const before = new Map<number, Set<number>>()

@@ -20,7 +20,7 @@ import { pipeline } from 'node:stream/promises'
 import { hashToken } from '../auth'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
-import { baseUrlOf, fail, Fail, HttpFail, ok, requiredText, value } from '../http'
+import { baseUrlOf, fail, Fail, HttpFail, ok, queryValue, requiredParam, requiredText, value } from '../http'
 import { contactIds, groupMemberIds, isGroupMember } from '../model'
 import { MAX_BASE64_BODY_BYTES } from '../limits'
 import { defaultPicture } from '../png'
@@ -145,7 +145,7 @@ function sendBytes(
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Cache-Control', 'no-cache')
-  const name = (req.query as Record<string, unknown>).name
+  const name = queryValue(req, 'name')
   if (typeof name === 'string' && name !== '') reply.header('Content-Disposition', dispositionOf(name))
   const range = parseRange(req.headers.range, size)
   if (range === 'unsatisfiable') {
@@ -262,7 +262,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   }
 
   app.get('/file/:bucket/:key', { config: { public: true } }, async (req, reply) => {
-    const { bucket, key } = req.params as { bucket: string; key: string }
+    const [bucket, key] = [requiredParam(req, 'bucket'), requiredParam(req, 'key')]
     const path = storePath(filesDir, bucket, key)
     const st = statSync(path, { throwIfNoEntry: false })
     if (!st || !st.isFile()) {
@@ -277,7 +277,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/file/:bucket/:key', async (req) => {
     const { uid } = me(req)
-    const { bucket, key } = req.params as { bucket: string; key: string }
+    const [bucket, key] = [requiredParam(req, 'bucket'), requiredParam(req, 'key')]
     storePath(filesDir, bucket, key)
     checkUploadRight(db, uid, bucket, key)
     if (!req.isMultipart()) fail(400)
@@ -293,7 +293,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/file/base64/:bucket/:key', { bodyLimit: MAX_BASE64_BODY_BYTES }, async (req) => {
     const { uid } = me(req)
-    const { bucket, key } = req.params as { bucket: string; key: string }
+    const [bucket, key] = [requiredParam(req, 'bucket'), requiredParam(req, 'key')]
     storePath(filesDir, bucket, key)
     checkUploadRight(db, uid, bucket, key)
     const bytes = decodeBase64File(value(req, 'file'))
@@ -320,16 +320,16 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     raw.removeAllContentTypeParsers()
     raw.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
     raw.put('/file/signed/:bucket/:key', { config: { public: true } }, async (req, reply) => {
-      const { bucket, key } = req.params as { bucket: string; key: string }
+      const [bucket, key] = [requiredParam(req, 'bucket'), requiredParam(req, 'key')]
       storePath(filesDir, bucket, key)
-      const q = req.query as Record<string, unknown>
-      const sig = typeof q.sig === 'string' ? q.sig : ''
-      const expires = typeof q.expires === 'string' && /^\d{1,15}$/.test(q.expires) ? Number(q.expires) : -1
+      const sig = queryValue(req, 'sig')
+      const at = queryValue(req, 'expires')
+      const expires = typeof at === 'string' && /^\d{1,15}$/.test(at) ? Number(at) : -1
       // Used up in the same statement that checks it, so a signature serves one upload only.
       const signed = sql(
         db,
         `UPDATE upload_signs SET used = 1 WHERE hash = ? AND bucket = ? AND key = ? AND expires = ? AND expires >= ? AND used = 0 RETURNING uid`,
-      ).get(hashToken(sig), bucket, key, expires, Date.now()) as { uid: number } | undefined
+      ).get(hashToken(typeof sig === 'string' ? sig : ''), bucket, key, expires, Date.now()) as { uid: number } | undefined
       if (!signed) throw new HttpFail(403, 403, '签名无效')
       checkUploadRight(db, signed.uid, bucket, key)
       const body = req.body as NodeJS.ReadableStream | undefined

@@ -21,7 +21,7 @@ import {
   type GroupRow,
   type MessageRow,
 } from '../model'
-import { ActionCode } from '../../src/protocol'
+import { ActionCode, isRecord } from '../../src/protocol'
 import type { RestAnswer } from '../../src/protocol/rest'
 
 export const MAX_FORMAT = 18
@@ -47,7 +47,7 @@ export function contentOf(raw: unknown): string {
 }
 
 /** The client's header: absent, or the JSON text of an object (the client drops a record whose title is not JSON). */
-export function headerOf(raw: unknown): Record<string, unknown> {
+export function headerOf(raw: unknown): Readonly<Record<string, unknown>> {
   if (raw === undefined || raw === null || raw === '') return {}
   if (typeof raw !== 'string') fail(400, '消息标题错误')
   if (raw.length > MAX_TITLE_LENGTH) fail(400, '消息标题过长')
@@ -58,8 +58,8 @@ export function headerOf(raw: unknown): Record<string, unknown> {
   } catch {
     fail(400, '消息标题错误')
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) fail(400, '消息标题错误')
-  return parsed as Record<string, unknown>
+  if (!isRecord(parsed)) fail(400, '消息标题错误')
+  return parsed
 }
 
 function nameOf(db: DB, uid: number): string {
@@ -80,7 +80,7 @@ function checkGroupPost(db: DB, caller: number, groupId: number): GroupRow {
 interface Outgoing {
   content: string
   format: number
-  header: Record<string, unknown>
+  header: Readonly<Record<string, unknown>>
   /** Kept with a forwarded copy only. */
   extra?: string
 }
@@ -156,7 +156,7 @@ function idListOf(raw: unknown): number[] {
 }
 
 /** Objects may come as themselves or as their JSON text. */
-function objectOf(raw: unknown): Record<string, unknown> {
+function objectOf(raw: unknown): Readonly<Record<string, unknown>> {
   let v = raw
   if (typeof v === 'string') {
     try {
@@ -165,8 +165,8 @@ function objectOf(raw: unknown): Record<string, unknown> {
       fail(400)
     }
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(400)
-  return v as Record<string, unknown>
+  if (!isRecord(v)) fail(400)
+  return v
 }
 
 interface ForwardTarget {
@@ -178,8 +178,8 @@ interface ForwardTarget {
 function forwardTargetsOf(raw: unknown): ForwardTarget[] {
   if (!Array.isArray(raw) || raw.length === 0) fail(400, '请先选接收人')
   return raw.map((item) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) fail(400)
-    const r = item as Record<string, unknown>
+    if (!isRecord(item)) fail(400)
+    const r = item
     const action = String(r.action ?? '')
     if (action !== ACTION_P2P && action !== ACTION_GROUP) fail(400)
     const id = toId(r.id)

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
-import { absoluteUrl, fail, idParam, ok } from '../http'
+import { absoluteUrl, fail, idParam, ok, queryValue } from '../http'
 import type { RestAnswer } from '../../src/protocol/rest'
 
 /** The client sends page 0 and size 0: the first page of this size. */
@@ -58,7 +58,7 @@ export function registerMicroRoutes(app: FastifyInstance, ctx: ServerContext): v
     me(req)
     const page = idParam(req, 'page')
     const size = idParam(req, 'size') || MICRO_SEARCH_PAGE
-    const raw = (req.query as Record<string, unknown>).name
+    const raw = queryValue(req, 'name')
     const name = typeof raw === 'string' ? raw.trim() : ''
     if (!name) return ok([]) satisfies RestAnswer<'officialSearch'>
     // a LIKE pattern would let "%" and "_" in the text match anything: compare as plain text

@@ -7,7 +7,7 @@ import { me, type ServerContext } from '../context'
 import { sql, type DB } from '../db'
 import { charLength, fail, idParam, ok, value } from '../http'
 import { contactIds, getUser, isContact } from '../model'
-import { ActionCode } from '../../src/protocol'
+import { ActionCode, isRecord } from '../../src/protocol'
 import type { MomentInfo, OnTheWire, RestAnswer } from '../../src/protocol/rest'
 
 export const MOMENT_PAGE = 10
@@ -208,7 +208,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     let visible: number[] = []
     if (visibleType === 2 || visibleType === 3) {
       const meta: unknown = JSON.parse(rawMeta)
-      const list = meta && typeof meta === 'object' ? (meta as { visibleList?: unknown }).visibleList : undefined
+      const list = isRecord(meta) ? meta.visibleList : undefined
       if (!Array.isArray(list) || !list.every((n) => Number.isSafeInteger(Number(n)))) fail(400, '可见名单无效')
       visible = list.map(Number)
     }

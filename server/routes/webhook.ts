@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { sql, type DB } from '../db'
-import { absoluteUrl, fail, idParam, ok, value } from '../http'
+import { absoluteUrl, fail, idParam, ok, queryValue, value } from '../http'
 import { robotSend } from './robot'
 import type { RestAnswer } from '../../src/protocol/rest'
 
@@ -29,7 +29,7 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/dev/webhook/robot', pub, async (req) => {
     logPost(db, req)
-    const echo = (req.query as Record<string, unknown>).echo
+    const echo = queryValue(req, 'echo')
     if (echo === '1' || echo === 'true') {
       const content = value(req, 'content')
       robotSend(ctx, value(req, 'uuid'), typeof content === 'string' ? ECHO_PREFIX + content : content, 0)

@@ -1,5 +1,6 @@
 // The REST answer as the app sees it: a success (code 200 with its `data`) or anything else.
 // Kept free of imports so that every layer can test an answer without pulling the client in.
+import { isRecord } from '@/protocol'
 
 /** The body of every REST answer. */
 export interface ApiResult<T = unknown> {
@@ -46,8 +47,8 @@ export interface ApiFailure extends Partial<Omit<ApiResult<unknown>, 'data'>>, F
 export const MALFORMED = 'malformed answer'
 
 /** True for an answer the REST client refused as unreadable (and told the user of). */
-export function isMalformed(answer: ApiAnswer<unknown> | null | undefined): boolean {
-  return !!answer && answer.errMsg === MALFORMED
+export function isMalformed(answer: unknown): boolean {
+  return isRecord(answer) && answer.errMsg === MALFORMED
 }
 
 /** What `ajax` completes with; `isOk` tells the success apart and types its `data`. */

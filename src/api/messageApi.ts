@@ -72,7 +72,7 @@ function emptyTitle(title: unknown): boolean {
 }
 
 /** The send body with an empty header left out. */
-function withTitle<T extends { title?: string }>(body: T): Record<string, unknown> {
+function withTitle<T extends { title?: string }>(body: T): Omit<T, 'title'> & { title?: string } {
   const { title, ...rest } = body
   return emptyTitle(title) ? { ...rest } : { ...rest, title }
 }
@@ -115,7 +115,7 @@ export function revokeMsg(id: string | number, action: string | number): Promise
   return onMessage('/message/revoke/', 'DELETE', id, action, rest.revoke)
 }
 
-function historyParams(query: HistoryQuery): Record<string, unknown> {
+function historyParams(query: HistoryQuery): { id: HistoryQuery['id']; fromId: NonNullable<HistoryQuery['fromId']> | '' } {
   const from = query.fromId
   return { id: query.id, fromId: from === undefined || from === null ? '' : from }
 }

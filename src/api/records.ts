@@ -3,6 +3,7 @@
 // a log line naming the kind and the reason; the caller skips it and goes on with the others.
 // A field of the wrong type is left out (the store fills it as it fills a missing one).
 import { createLogger } from '@/platform/log'
+import { isRecord } from '@/protocol'
 import {
   CommentTable,
   DepartmentMemberTable,
@@ -34,11 +35,11 @@ export class BadRecord extends Error {
   }
 }
 
-type Fields = Record<string, unknown>
+type Fields = Readonly<Record<string, unknown>>
 
 function fieldsOf(v: unknown): Fields {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new BadRecord('not a record')
-  return v as Fields
+  if (!isRecord(v)) throw new BadRecord('not a record')
+  return v
 }
 
 const NUMERIC = /^\s*-?\d+(\.\d+)?\s*$/

@@ -10,14 +10,17 @@ export type MembersRecord = Record<string, string>
 /** Group call kinds as the server takes them. */
 export type GroupCallType = '10' | '11'
 
-function form(url: string, data: Record<string, unknown>): Promise<ApiAnswer<null>> {
+/** The values a call request carries: texts, numbers and ids. */
+type CallFields = Readonly<Record<string, string | number | boolean>>
+
+function form(url: string, data: CallFields): Promise<ApiAnswer<null>> {
   // form bodies carry every value as text
   const body: Record<string, string> = {}
   for (const [k, v] of Object.entries(data)) body[k] = String(v)
   return request.ajax({ url, method: 'POST', data: body, needToken: true }, rest.call)
 }
 
-function json(url: string, data: Record<string, unknown>): Promise<ApiAnswer<null>> {
+function json(url: string, data: Readonly<Record<string, CallFields[string] | MembersRecord>>): Promise<ApiAnswer<null>> {
   return request.ajax({ url, method: 'POST', data: { ...data }, isJson: true, needToken: true }, rest.call)
 }
 

@@ -11,6 +11,7 @@ import { openExternalUrl, webAddress } from '@/platform/media'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { getOffline } from '@/api/commonApi'
 import { readScreenAddress, type PlainScreen, type QueryFor, type ScreenName, type ScreenOpening } from '@/config/pages'
+import { isThenable } from '@/protocol'
 
 const logger = createLogger('core')
 
@@ -359,7 +360,7 @@ function init(): void {
   for (const step of [...initSteps]) {
     try {
       const r = step(core)
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => logger.error('start-up step failed', e))
+      if (isThenable(r)) r.then(undefined, (e: unknown) => logger.error('start-up step failed', e))
     } catch (e) {
       logger.error('start-up step failed', e)
     }

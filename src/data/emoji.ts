@@ -1,6 +1,6 @@
 // The built-in emoji codes and their conversion to and from inline pictures. Text messages
 // carry emoji as codes in braces ("{微笑}"); the screens draw them as small images.
-import { escapeHtml } from '@/utils/safeHtml'
+import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
 
 /** The 65 codes in display order. */
 export const EMOJI_CODES: readonly string[] = Object.freeze([
@@ -89,6 +89,43 @@ export function emojToHtml(text: unknown, size: number = 26): string {
     last = m.index! + m[0].length
   }
   return out + escapeHtml(s.slice(last), { keepEntities: true })
+}
+
+// emojiTag's output and nothing else: a picture of the table, its attributes in that order
+const OWN_EMOJI_TAG = new RegExp(
+  '<img src="(' + escapeRegExp(EMOJI_DIR) + '\\d{2}\\.png)" height="(\\d{1,3})px" class="emoji-face" data-custom="name=([^"<>]*)" />',
+  'g',
+)
+
+/**
+ * Markup for the DOM: escaped text with this table's pictures, as emojToHtml makes it, is
+ * returned as it is, since it can make no other element; anything else is sanitised. A list
+ * of two hundred text previews then draws without two hundred sanitiser runs.
+ */
+export function safeEmojiMarkup(markup: string): string {
+  if (!markup.includes('<') || !markup.replace(OWN_EMOJI_TAG, '').includes('<')) return markup
+  return sanitizeHtml(markup)
+}
+
+/** A piece of a line of text with emoji: its text, or one picture of the table. */
+export type EmojiPart = { text: string } | { src: string; height: number; code: string }
+
+/**
+ * Such markup as its text and pictures, to be drawn as elements rather than parsed: when it is
+ * only text and this table's pictures and holds no character reference (which only a parser
+ * reads right). Anything else gives null, and is drawn as markup.
+ */
+export function emojiParts(markup: string): EmojiPart[] | null {
+  if (markup.includes('&')) return null
+  const parts: EmojiPart[] = []
+  let last = 0
+  for (const m of markup.matchAll(OWN_EMOJI_TAG)) {
+    if (m.index > last) parts.push({ text: markup.slice(last, m.index) })
+    parts.push({ src: m[1], height: Number(m[2]), code: m[3] })
+    last = m.index + m[0].length
+  }
+  if (last < markup.length) parts.push({ text: markup.slice(last) })
+  return parts.some((p) => 'text' in p && p.text.includes('<')) ? null : parts
 }
 
 /**

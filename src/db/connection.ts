@@ -25,6 +25,7 @@ import {
   getJoinSql as joinHead,
   getWhereSqlStr as whereText,
   tableModel,
+  QueryError,
   type ConditionList,
   type CountQuery,
   type InsertQuery,
@@ -71,8 +72,14 @@ function errText(e: unknown): string {
 
 const COUNTS_KEPT = 32
 
-function rawParams(values: unknown[]): SqlValue[] {
-  return values.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v)) as SqlValue[]
+/** The values of a statement of our own: a truth value is stored as 1/0, nothing as null; any other kind is refused, as the engine would. */
+function rawParams(values: readonly unknown[]): SqlValue[] {
+  return values.map((v, i) => {
+    if (v === undefined || v === null) return null
+    if (typeof v === 'boolean') return v ? 1 : 0
+    if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint' || v instanceof Uint8Array) return v
+    throw new QueryError(`value ${i + 1} of the statement is ${typeof v}, which SQL cannot bind`)
+  })
 }
 
 export class DbConnection {
@@ -373,7 +380,7 @@ export class DbConnection {
     return this.logged(() => this.sql.query(this.openName, sql, params), '查询失败sql语句', sql)
   }
 
-  select(q: SelectQuery): Promise<Row[]> {
+  select(q: SelectQuery): Promise<SqlRow[]> {
     return this.checked(
       () => buildSelect(q),
       (e) => logger.error('查询失败sql语句', JSON.stringify(q?.from), errText(e)),
@@ -404,7 +411,8 @@ export class DbConnection {
         // The last row that this statement wrote; a dropped (ignored) last chunk writes none.
         let id: number | null = null
         for (const r of results) if (r.changes > 0) id = r.lastInsertRowid
-        return [{ id }] as [{ id: number | null }]
+        const written: [{ id: number | null }] = [{ id }]
+        return written
       },
     )
   }
@@ -441,10 +449,10 @@ export class DbConnection {
    * of the reads and gives the writes (built by our own code). All writes take effect or, on a
    * failure, none; the results are those of the writes, in order.
    */
-  readThenWrite(reads: SqlStatement[], plan: (rows: Row[][]) => SqlStatement[]): Promise<RunResult[]> {
+  readThenWrite(reads: SqlStatement[], plan: (rows: SqlRow[][]) => SqlStatement[]): Promise<RunResult[]> {
     return this.enqueue(async () => {
       const name = this.openName
-      const rows: Row[][] = []
+      const rows: SqlRow[][] = []
       for (const r of reads) rows.push(await this.queryRows(r.sql, r.params))
       const writes = plan(rows)
       if (!writes.length) return []
@@ -522,8 +530,13 @@ export class DbConnection {
   }
 
   /** A complete statement written by our own code, with its values bound in order. */
-  executeBySql(sql: string, values: unknown[] = []): Promise<Row[]> {
-    const params = rawParams(values)
+  executeBySql(sql: string, values: readonly unknown[] = []): Promise<SqlRow[]> {
+    let params: SqlValue[]
+    try {
+      params = rawParams(values)
+    } catch (e) {
+      return Promise.reject(e)
+    }
     const reads = /^\s*(SELECT|WITH)\b/i.test(sql)
     return this.enqueue(
       () => {
@@ -542,8 +555,13 @@ export class DbConnection {
    * A count query written by our own code (one row with `num`). Its answer is kept until the
    * next statement that may change rows, so paging through a conversation counts it once.
    */
-  countBySql(sql: string, values: unknown[] = []): Promise<number> {
-    const params = rawParams(values)
+  countBySql(sql: string, values: readonly unknown[] = []): Promise<number> {
+    let params: SqlValue[]
+    try {
+      params = rawParams(values)
+    } catch (e) {
+      return Promise.reject(e)
+    }
     const key = sql + '\u0000' + JSON.stringify(params.map((v) => (typeof v === 'bigint' ? String(v) + 'n' : v)))
     return this.enqueue(
       async () => {

@@ -4,7 +4,7 @@
 import type { SqlStatement, SqlValue } from '@/platform/sql/types'
 import { dbConnection } from './connection'
 import { findModel, type CommentRow, type MessageRow, type MomentRow, type NewTableRows, type TableName, type TableRows } from './model'
-import { bindValue, buildInsertRow, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type WhereRecord } from './sql'
+import { bindValue, buildInsertRow, buildUpdate, columnsOf, setClause, tableModel, whereClause, type ConditionList, type JoinRecord, type OrderRecord, type Row, type SelectQuery, type WhereRecord } from './sql'
 
 export type { Row, WhereRecord, ConditionList, OrderRecord } from './sql'
 
@@ -64,6 +64,37 @@ export interface PageResult<T = Row> {
   msg: string
   data: T[]
   page: PageInfo
+}
+
+/**
+ * The rows of a query of one table, typed by the table it names. The table was created from its
+ * model and the migrations keep it so, so the engine gives back the model's columns: this is the
+ * one place where the engine's rows are taken as stored rows.
+ */
+async function storedRows<T extends TableName>(q: SelectQuery & { from: T; join?: undefined }): Promise<Array<TableRows[T]>> {
+  return (await dbConnection.select(q)) as Array<TableRows[T]>
+}
+
+/** A table left-joined with another, the joined columns under the names joinAliases gives them, which are the names the row type gives them. */
+async function joinedRows<M extends TableName, J extends TableName>(q: {
+  from: M
+  with: J
+  on: string
+  where?: WhereRecord
+  order?: OrderRecord | OrderRecord[]
+}): Promise<Array<JoinedRow<TableRows[M], TableRows[J], J>>> {
+  const rows = await dbConnection.select({
+    from: q.from,
+    join: { with: q.with, on: q.on, type: 'left', as: joinAliases(q.from, q.with) },
+    ...(hasFields(q.where) ? { where: q.where } : {}),
+    ...(q.order ? { order: q.order } : {}),
+  })
+  return rows as Array<JoinedRow<TableRows[M], TableRows[J], J>>
+}
+
+/** Messages joined with their attachment by appendixJoin, in a statement of our own. */
+async function messagesWithAppendix(sql: string, params: readonly unknown[]): Promise<MessageWithAppendix[]> {
+  return (await dbConnection.executeBySql(sql, params)) as MessageWithAppendix[]
 }
 
 function hasFields(where: WhereRecord | undefined): where is WhereRecord {
@@ -168,7 +199,7 @@ export class TableService<T extends TableName> {
 
   async getTable(where?: WhereRecord): Promise<Array<TableRows[T]>> {
     const from = this.tableName
-    return (await dbConnection.select(hasFields(where) ? { from, where } : { from })) as Array<TableRows[T]>
+    return storedRows(hasFields(where) ? { from, where } : { from })
   }
 
   async insert(rows: Array<NewTableRows[T]>): Promise<[{ id: number | null }] | undefined> {
@@ -177,8 +208,7 @@ export class TableService<T extends TableName> {
   }
 
   async getColumns(where?: WhereRecord, order?: OrderRecord | OrderRecord[]): Promise<Array<TableRows[T]>> {
-    const rows = await dbConnection.select({ from: this.tableName, ...(hasFields(where) ? { where } : {}), ...(order ? { order } : {}) })
-    return rows as Array<TableRows[T]>
+    return storedRows({ from: this.tableName, ...(hasFields(where) ? { where } : {}), ...(order ? { order } : {}) })
   }
 
   async getTotals(where: WhereRecord = {}): Promise<number> {
@@ -384,9 +414,9 @@ export class Messages extends TableService<'Messages'> {
     const countRows = dbConnection.executeBySql(`SELECT count(*) AS num FROM Messages WHERE 1=1${cw.sql}`, cw.values)
     const q = this.rowsSql([...list, ...cursor])
     const hasSize = size !== undefined && size !== null
-    const rowsP = dbConnection.executeBySql(q.sql + (hasSize ? ' LIMIT ?' : ''), hasSize ? [...q.values, Number(size)] : q.values)
+    const rowsP = messagesWithAppendix(q.sql + (hasSize ? ' LIMIT ?' : ''), hasSize ? [...q.values, Number(size)] : q.values)
     const [c, rows] = await Promise.all([countRows, rowsP])
-    return pageResult(rows as MessageWithAppendix[], Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
+    return pageResult(rows, Number(c[0]?.num ?? 0), page, hasSize ? Number(size) : undefined)
   }
 
   /**
@@ -432,7 +462,7 @@ export class Messages extends TableService<'Messages'> {
     const sql =
       `SELECT ${cols.join(', ')} FROM (${arms.join(' UNION ALL ')}) AS Messages ` +
       `LEFT JOIN Chatappendixs ON Messages.appendixId=Chatappendixs.id ORDER BY Messages.timestamp DESC, Messages.id DESC${limit}`
-    return (await dbConnection.executeBySql(sql, params)) as MessageWithAppendix[]
+    return messagesWithAppendix(sql, params)
   }
 
   private conversationCount(q: ConversationPageQuery): Promise<number> {
@@ -448,7 +478,7 @@ export class Messages extends TableService<'Messages'> {
 
   async getAllMessage(list: ConditionList): Promise<MessageWithAppendix[]> {
     const q = this.rowsSql(list)
-    return (await dbConnection.executeBySql(q.sql, q.values)) as MessageWithAppendix[]
+    return messagesWithAppendix(q.sql, q.values)
   }
 
   /**
@@ -531,6 +561,12 @@ export class Messages extends TableService<'Messages'> {
   }
 }
 
+/** The conversation list's order: pinned first, then by last activity. */
+const CONVERSATION_ORDER: OrderRecord[] = [
+  { by: 'Replys.top', type: 'desc' },
+  { by: 'Replys.updatetime', type: 'desc' },
+]
+
 export class Replys extends TableService<'Replys'> {
   constructor() {
     super('Replys')
@@ -538,16 +574,7 @@ export class Replys extends TableService<'Replys'> {
 
   /** Conversations joined with their last message: pinned first, then by last activity. */
   async getListWithMsg(where: WhereRecord): Promise<ReplyWithMessage[]> {
-    const rows = await dbConnection.select({
-      from: 'Replys',
-      join: { with: 'Messages', on: 'Replys.messageId=Messages.messageId', type: 'left', as: joinAliases('Replys', 'Messages') },
-      where,
-      order: [
-        { by: 'Replys.top', type: 'desc' },
-        { by: 'Replys.updatetime', type: 'desc' },
-      ],
-    })
-    return rows as ReplyWithMessage[]
+    return joinedRows({ from: 'Replys', with: 'Messages', on: 'Replys.messageId=Messages.messageId', where, order: CONVERSATION_ORDER })
   }
 
   /**
@@ -582,12 +609,7 @@ export class Users extends TableService<'Users'> {
 
   /** Users with their department memberships (one row per membership, one without any). */
   async getListWithMsg(where?: WhereRecord): Promise<UserWithMembership[]> {
-    const rows = await dbConnection.select({
-      from: 'Users',
-      join: { with: 'DepartmentMembers', on: 'Users.id=DepartmentMembers.uid', type: 'left', as: joinAliases('Users', 'DepartmentMembers') },
-      ...(hasFields(where) ? { where } : {}),
-    })
-    return rows as UserWithMembership[]
+    return joinedRows({ from: 'Users', with: 'DepartmentMembers', on: 'Users.id=DepartmentMembers.uid', where })
   }
 }
 
@@ -597,12 +619,7 @@ export class DepartmentMembers extends TableService<'DepartmentMembers'> {
   }
 
   async getListWithMsg(where: WhereRecord): Promise<MembershipWithUser[]> {
-    const rows = await dbConnection.select({
-      from: 'DepartmentMembers',
-      join: { with: 'Users', on: 'DepartmentMembers.uid=Users.id', type: 'left', as: joinAliases('DepartmentMembers', 'Users') },
-      where,
-    })
-    return rows as MembershipWithUser[]
+    return joinedRows({ from: 'DepartmentMembers', with: 'Users', on: 'DepartmentMembers.uid=Users.id', where })
   }
 }
 
@@ -613,7 +630,7 @@ export class Members extends TableService<'Members'> {
 
   /** The owner (type 1) first. */
   async getMemebers(where: WhereRecord): Promise<Array<TableRows['Members']>> {
-    return (await dbConnection.select({ from: 'Members', where, order: { by: 'type', type: 'desc' } })) as Array<TableRows['Members']>
+    return storedRows({ from: 'Members', where, order: { by: 'type', type: 'desc' } })
   }
 }
 
@@ -625,14 +642,9 @@ export class Moments extends TableService<'Moments'> {
   /** One page of cached moments (pages count from 0), each with its comments as commentList. */
   async getFzList(size: number, page: number, where: WhereRecord = {}): Promise<PageResult<MomentWithComments>> {
     const count = await dbConnection.getCount('Moments')
-    const stored = (await dbConnection.select({
-      from: 'Moments',
-      where,
-      order: { by: 'createTime', type: 'desc' },
-      limit: [page * size, size],
-    })) as MomentRow[]
+    const stored = await storedRows({ from: 'Moments', where, order: { by: 'createTime', type: 'desc' }, limit: [page * size, size] })
     const ids = stored.map((m) => m.id)
-    const comments = ids.length ? ((await dbConnection.select({ from: 'Comments', where: { momentId: { in: ids } } })) as CommentRow[]) : []
+    const comments = ids.length ? await storedRows({ from: 'Comments', where: { momentId: { in: ids } } }) : []
     const moments = stored.map((m) => ({ ...m, commentList: comments.filter((c) => c.momentId === m.id).sort((a, b) => b.id - a.id) }))
     return pageResult(moments, count, page, size)
   }

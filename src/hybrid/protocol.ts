@@ -3,6 +3,7 @@
 // receiver knows a message by that field and ignores any record without a key it knows. The
 // screen injects a message as a call of the page's `getAppMessage` with the JSON text as a
 // script string literal; the page posts records whose `data` is the message.
+import { isRecord } from '@/protocol'
 
 /** 0: this side acted; 1: the page acts on the other party's action relayed by the screen. */
 export type Idfer = 0 | 1
@@ -61,11 +62,7 @@ export const PAGE_KEYS = [
 ] as const
 export type PageKey = (typeof PAGE_KEYS)[number]
 
-type Keyed = { [field: string]: unknown }
-
-export function isRecord(v: unknown): v is Keyed {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+export { isRecord }
 
 /** The key of a message among the keys the receiver knows; null for a record it must ignore. */
 export function keyOf<K extends string>(message: unknown, known: readonly K[]): K | null {
@@ -100,8 +97,11 @@ export function candidateOf(v: unknown): CandidateRecord | null {
   }
 }
 
+/** A message from the screen as the page has read it: a candidate sent as its JSON text is a record by then. */
+export type ReadScreenMessage = Exclude<ScreenMessage, { transmitIce: 'transmitIce' }> | { transmitIce: 'transmitIce'; iceCandidate: CandidateRecord }
+
 /** A message from the screen as the page takes it, or null to drop it. */
-export function readScreenMessage(raw: unknown): ScreenMessage | null {
+export function readScreenMessage(raw: unknown): ReadScreenMessage | null {
   const m = raw
   const key = keyOf(m, SCREEN_KEYS)
   if (!key || !isRecord(m)) return null
@@ -116,7 +116,7 @@ export function readScreenMessage(raw: unknown): ScreenMessage | null {
       return c ? { transmitIce: 'transmitIce', iceCandidate: c } : null
     }
     default:
-      return { [key]: key } as ScreenMessage
+      return { [key]: key } as ReadScreenMessage
   }
 }
 

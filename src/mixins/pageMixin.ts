@@ -20,7 +20,7 @@ import { $nativeRtc } from './nativeRtc'
 import { lastMessage } from './preview'
 import { callMusicOn, ringOnLoad, screenAudio, stopMusicOn } from './ring'
 import { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
-import { parseJson, readGroupId } from '@/protocol'
+import { isRecord, parseJson, readGroupId } from '@/protocol'
 
 export { clip as clipPreview, lastMessage } from './preview'
 export { base64ToFile, requestAndroidPermission, uploadFile } from './upload'
@@ -149,7 +149,7 @@ export function getLocalName(json: unknown, key: string): unknown {
       return ''
     }
   }
-  return rec && typeof rec === 'object' ? ((rec as Rec)[key] ?? '') : ''
+  return isRecord(rec) ? (rec[key] ?? '') : ''
 }
 
 /** Whether the message is the signed-in user's own: by its sender, or in groups by its author. */
@@ -172,12 +172,17 @@ const RTC: Record<RtcKind, { action: string; own: string; peer: string }> = {
   busyCall: { action: '904', own: '对方正忙', peer: '对方正忙' },
 }
 
+function isRtcKind(kind: string): kind is RtcKind {
+  return Object.hasOwn(RTC, kind)
+}
+
 /** The local record of a one-to-one call event (not stored); direction 0 is the user's own. */
 export function handleRtcMessage(kind: string, direction: number | string, callTime: string, type: string, peer: number | string): CallMessageRecord {
   const now = Date.now()
   const me = useAppStore().me
   const own = Number(direction) === 0
-  const k = (RTC as Record<string, (typeof RTC)[RtcKind]>)[kind]
+  // only the kinds of the table: a name such as "toString" is none of them
+  const k = isRtcKind(kind) ? RTC[kind] : undefined
   return {
     id: now,
     sender: own ? me : peer,
@@ -214,7 +219,7 @@ export async function doscan(clear?: () => void): Promise<void> {
   try {
     text = String((await scanCode({})).result ?? '')
   } catch (e) {
-    logger.log('scan ended without a code', (e as { errMsg?: string })?.errMsg ?? e)
+    logger.log('scan ended without a code', (isRecord(e) ? e.errMsg : undefined) ?? e)
     return
   }
   clear?.()

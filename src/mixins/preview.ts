@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia'
 import { emojToHtml } from '@/data/emoji'
 import { useAppStore } from '@/store/modules/user'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
-import { chatKindOf, codeNumber, inFamily, isAction, MessageFormat, NoticeLabel, parseJson, sameId, text, writerInExtra } from '@/protocol'
+import { chatKindOf, codeNumber, inFamily, isAction, isRecord, MessageFormat, NoticeLabel, parseJson, sameId, text, writerInExtra } from '@/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -38,11 +38,11 @@ function present(v: unknown): boolean {
 }
 
 function record(v: unknown): Rec {
-  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Rec
+  if (isRecord(v)) return v
   if (typeof v !== 'string' || v.trim() === '') return {}
   try {
     const r = parseJson(v)
-    return r && typeof r === 'object' && !Array.isArray(r) ? (r as Rec) : {}
+    return isRecord(r) ? r : {}
   } catch {
     return {}
   }

@@ -16,25 +16,22 @@ import { getToken } from '@/utils/auth'
 import { initInsertData, isFirstLoadDone } from '@/utils/initInsertData'
 import { MALFORMED_ANSWER, type ApiAnswer, type ApiSuccess } from '@/utils/request'
 import { connectSocket, setupCallKit } from '@/utils/routeGuard'
+import { isRecord, isThenable } from '@/protocol'
 
 const logger = createLogger('mixins/signIn')
 
-type Failure = { code?: unknown; message?: unknown; errMsg?: unknown; data?: unknown } | null | undefined
-
 function failureText(e: unknown): string {
   // the REST client has said this one in words; its code for it is not for the user
-  if (isMalformed(e as ApiAnswer<unknown>)) return MALFORMED_ANSWER
-  const f = (e && typeof e === 'object' ? e : {}) as NonNullable<Failure>
-  const body = f.data && typeof f.data === 'object' ? (f.data as { message?: unknown }) : {}
+  if (isMalformed(e)) return MALFORMED_ANSWER
+  const f = isRecord(e) ? e : {}
+  const body = isRecord(f.data) ? f.data : {}
   const message = f.message ?? body.message ?? (e instanceof Error ? e.message : undefined) ?? f.errMsg
   if (Number(f.code) === 403) return message ? String(message) : '密码错误'
   return message ? String(message) : '登录失败'
 }
 
 function quiet(p: Promise<unknown> | unknown, what: string): void {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') {
-    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', errorText(e)))
-  }
+  if (isThenable(p)) p.then(undefined, (e: unknown) => logger.warn(what, 'failed:', errorText(e)))
 }
 
 export function useSignIn() {

@@ -51,3 +51,23 @@ export function documentSize(): { width: number; height: number } {
   const root = document.documentElement
   return { width: root.clientWidth, height: root.clientHeight }
 }
+
+/** The element an event happened on when it is of the given kind (an input, an image); null for any other target. */
+export function targetOf<T extends Element>(e: Event, kind: abstract new (...args: never[]) => T): T | null {
+  return e.target instanceof kind ? e.target : null
+}
+
+/** Shows `fallback` in place of an image that failed to load; only once, so a missing fallback cannot loop. */
+export function showFallbackImage(e: Event, fallback: string): void {
+  const img = targetOf(e, HTMLImageElement)
+  if (img && !img.src.endsWith(fallback)) img.src = fallback
+}
+
+/** Whether a node is text, or an element: the two a markup walk reads. */
+export function isTextNode(node: Node): node is Text {
+  return node.nodeType === 3
+}
+
+export function isElementNode(node: Node): node is Element {
+  return node.nodeType === 1
+}

@@ -3,7 +3,7 @@
 // of retries. A refusal that cannot change by asking again (404 and the other 4xx answers)
 // ends the task at once, so a missing file never loops. A task never rejects: it finishes with
 // an outcome that says how it ended.
-import { createLogger } from './log'
+import { createLogger, errorText } from './log'
 import { readChunks, readHeaders, textHeaders, type HttpHeaders } from './http'
 
 const logger = createLogger('platform/download')
@@ -242,7 +242,7 @@ export function createDownloadTask(options: DownloadOptions): DownloadTask {
       const reason = ctl.signal.aborted ? ctl.signal.reason : undefined
       if (reason === 'pause') return { kind: 'paused' }
       if (reason === 'abort') return { kind: 'aborted' }
-      const errMsg = reason === 'timeout' ? 'download:fail timeout' : `download:fail ${(e as Error)?.message ?? String(e)}`
+      const errMsg = reason === 'timeout' ? 'download:fail timeout' : `download:fail ${errorText(e)}`
       return { kind: 'retry', errMsg, progressed: false }
     } finally {
       clearTimeout(timer)
@@ -307,7 +307,7 @@ export function createDownloadTask(options: DownloadOptions): DownloadTask {
         run().catch((e) => {
           // run() handles every failure it knows; this only keeps the promise of `finished`
           logger.error('download task failed', e)
-          end({ status: 'failed', errMsg: `download:fail ${(e as Error)?.message ?? String(e)}` })
+          end({ status: 'failed', errMsg: `download:fail ${errorText(e)}` })
         })
       }
       return finished

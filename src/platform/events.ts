@@ -4,6 +4,7 @@
 // time (a download's key) go through `keyedEvent` and the `…Keyed` functions instead. The map
 // itself is declared above the platform (src/core/appEvents.ts).
 import { createLogger } from './log'
+import { isThenable } from '@/protocol'
 
 const logger = createLogger('platform/events')
 
@@ -54,9 +55,7 @@ function emit(name: string, args: unknown[]): void {
   for (const fn of [...set]) {
     try {
       const r = (fn as (...a: unknown[]) => unknown)(...args)
-      if (r && typeof (r as Promise<unknown>).catch === 'function') {
-        ;(r as Promise<unknown>).catch((e: unknown) => logger.error('handler of', name, 'failed', e))
-      }
+      if (isThenable(r)) r.then(undefined, (e: unknown) => logger.error('handler of', name, 'failed', e))
     } catch (e) {
       // one failing listener must not stop the others
       logger.error('handler of', name, 'failed', e)

@@ -2,7 +2,7 @@
 // no upload progress), downloads over a fetch stream so that progress can be reported.
 // Every operation resolves for any HTTP status; only a network failure, a time-out or a request
 // that cannot be sent at all rejects, with `{ errMsg }` (and `refused: true` for the last kind).
-import { createLogger } from './log'
+import { createLogger, errorText } from './log'
 import { parseJson } from '@/protocol'
 
 const logger = createLogger('platform/http')
@@ -298,7 +298,7 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
     try {
       body = /json/i.test(type) ? JSON.stringify(data) : encodeForm(data)
     } catch (e) {
-      throw fail(`request:fail body cannot be encoded (${(e as Error).message})`, true)
+      throw fail(`request:fail body cannot be encoded (${errorText(e)})`, true)
     }
   }
 
@@ -311,7 +311,7 @@ export async function httpRequest<T = unknown>(options: HttpRequestOptions): Pro
     return new FetchedAnswer<T>(res.status, answered, parseBody(text, answered.get('content-type') ?? undefined) as T)
   } catch (e) {
     if (deadline.fired) throw fail('request:fail timeout')
-    throw fail(`request:fail ${(e as Error)?.message ?? String(e)}`)
+    throw fail(`request:fail ${errorText(e)}`)
   } finally {
     leaveDeadline(timeout, deadline)
   }
@@ -324,7 +324,7 @@ async function readFilePath(filePath: string): Promise<Blob> {
     const res = await fetch(filePath)
     return await res.blob()
   } catch (e) {
-    throw fail(`uploadFile:fail file cannot be read (${(e as Error)?.message ?? String(e)})`, true)
+    throw fail(`uploadFile:fail file cannot be read (${errorText(e)})`, true)
   }
 }
 
@@ -354,7 +354,7 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadFile
       xhr.open('POST', url.toString())
       for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
     } catch (e) {
-      reject(fail(`uploadFile:fail ${(e as Error)?.message ?? String(e)}`, true))
+      reject(fail(`uploadFile:fail ${errorText(e)}`, true))
       return
     }
     xhr.timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
@@ -418,7 +418,7 @@ export async function putFile(options: PutFileOptions): Promise<UploadFileRespon
     return { statusCode: res.status, header: readHeaders(res.headers), data: await res.text() }
   } catch (e) {
     if (timedOut) throw fail('putFile:fail timeout')
-    throw fail(`putFile:fail ${(e as Error)?.message ?? String(e)}`)
+    throw fail(`putFile:fail ${errorText(e)}`)
   } finally {
     clearTimeout(timer)
   }
@@ -463,7 +463,7 @@ export async function downloadFile(options: DownloadFileOptions): Promise<Downlo
     return { statusCode: res.status, header, blob, tempFilePath: URL.createObjectURL(blob) }
   } catch (e) {
     if (timedOut) throw fail('downloadFile:fail timeout')
-    throw fail(`downloadFile:fail ${(e as Error)?.message ?? String(e)}`)
+    throw fail(`downloadFile:fail ${errorText(e)}`)
   } finally {
     clearTimeout(timer)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseJson, text } from './read'
+import { isRecord, isThenable, parseJson, text } from './read'
 
 /** What a hostile sender can put where a name belongs: its conversions are no functions. */
 const POISON = '{"toString":1,"valueOf":1}'
@@ -35,5 +35,20 @@ describe('outside JSON', () => {
     expect(parseJson(ordinary)).toEqual(JSON.parse(ordinary))
     expect(parseJson('["toString",1]')).toEqual(['toString', 1])
     expect(() => parseJson('{"name":')).toThrow(SyntaxError)
+  })
+})
+
+describe('the shape of an outside value', () => {
+  const thenableFn = Object.assign(() => undefined, { then: () => undefined })
+  it.each([
+    ['a record', { a: 1 }, true, false],
+    ['a list', [1], false, false],
+    ['null', null, false, false],
+    ['a text', 'then', false, false],
+    ['a promise', Promise.resolve(1), true, true],
+    ['a record whose then is data', { then: 1 }, true, false],
+    ['a function with a then', thenableFn, false, true],
+  ])('%s', (_what, v, record, thenable) => {
+    expect([isRecord(v), isThenable(v)]).toEqual([record, thenable])
   })
 })

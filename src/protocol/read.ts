@@ -31,3 +31,13 @@ export function parseJson(json: string): unknown {
   // a text without such a key, the usual case, pays no reviver (an escaped key may spell one)
   return /"(toString|valueOf|toJSON|toLocaleString)"|\\u/.test(json) ? JSON.parse(json, plainValue) : JSON.parse(json)
 }
+
+/** Whether a value is a record of named fields (no list, no null), whose fields are still to be read. */
+export function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Whether a value can be waited on: what a handler or a hook gave back may be a promise or nothing. */
+export function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (typeof v === 'object' || typeof v === 'function') && v !== null && 'then' in v && typeof v.then === 'function'
+}

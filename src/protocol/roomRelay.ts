@@ -94,3 +94,58 @@ export function readRelayClientFrame(text: string): RelayClientFrame | null {
       return null
   }
 }
+
+function readParticipant(v: unknown): RelayParticipant | null {
+  if (!isObject(v) || typeof v.identity !== 'string' || typeof v.name !== 'string') return null
+  const tracks = readRelayTracks(v.tracks ?? {})
+  return tracks ? { identity: v.identity, name: v.name, tracks } : null
+}
+
+const LEAVE_REASONS: readonly RelayLeaveReason[] = ['removed', 'roomClosed', 'duplicate', 'shutdown']
+
+/** One checked frame from the service, or null for anything else (the client drops it). */
+export function readRelayServerFrame(text: string): RelayServerFrame | null {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isObject(v)) return null
+  const str = (x: unknown): x is string => typeof x === 'string'
+  switch (v.type) {
+    case 'joined': {
+      const self = readParticipant(v.self)
+      if (!str(v.room) || !str(v.metadata) || !self || !Array.isArray(v.participants)) return null
+      // a participant that cannot be read is left out, not the whole room
+      const participants: RelayParticipant[] = []
+      for (const p of v.participants) {
+        const read = readParticipant(p)
+        if (read) participants.push(read)
+      }
+      return { type: 'joined', room: v.room, metadata: v.metadata, self, participants }
+    }
+    case 'participantJoined': {
+      const participant = readParticipant(v.participant)
+      return participant ? { type: 'participantJoined', participant } : null
+    }
+    case 'participantLeft':
+      return str(v.identity) ? { type: 'participantLeft', identity: v.identity } : null
+    case 'tracks': {
+      const tracks = readRelayTracks(v.tracks)
+      return str(v.identity) && tracks ? { type: 'tracks', identity: v.identity, tracks } : null
+    }
+    case 'data':
+      return (v.from === null || str(v.from)) && str(v.payload) ? { type: 'data', from: v.from, payload: v.payload } : null
+    case 'metadata':
+      return str(v.metadata) ? { type: 'metadata', metadata: v.metadata } : null
+    case 'signal':
+      return str(v.from) ? { type: 'signal', from: v.from, data: v.data } : null
+    case 'left': {
+      const reason = LEAVE_REASONS.find((r) => r === v.reason)
+      return reason ? { type: 'left', reason } : null
+    }
+    default:
+      return null
+  }
+}

@@ -47,9 +47,9 @@ function isRecord(v: unknown): v is Rec {
 
 /** Second answer's keys over the first's; an absent or malformed data record counts as empty. */
 export function mergeAccountData(first: AccountAnswer | null | undefined, second: AccountAnswer | null | undefined): AccountData {
-  const a = isRecord(first?.data) ? first!.data : {}
-  const b = isRecord(second?.data) ? second!.data : {}
-  return { ...(a as Rec), ...(b as Rec) }
+  const a = first?.data
+  const b = second?.data
+  return { ...(isRecord(a) ? a : {}), ...(isRecord(b) ? b : {}) }
 }
 
 /** A list of records; anything else counts as empty, with a log line when it was not absent. */

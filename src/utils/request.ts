@@ -4,7 +4,7 @@
 // completes with the failed exchange (no `code`), after the 401 sign-out or the error toast.
 import { appSettings } from '@/config/appSettings'
 import { timeouts } from '@/config/pages'
-import { httpRequest, putFile, uploadFile, type HttpError, type UploadProgress } from '@/platform/http'
+import { httpRequest, putFile, uploadFile, type UploadProgress } from '@/platform/http'
 import { getStorageSync } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
 import { showToast } from '@/platform/ui'
@@ -12,7 +12,7 @@ import { createLogger, isLogEnabled } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { closeGlobalSocket } from '@/core/globalData'
 import { MALFORMED, type ApiAnswer, type ApiFailure, type ApiSuccess, type FailedExchange } from '@/api/answer'
-import { parseJson } from '@/protocol'
+import { isRecord, parseJson } from '@/protocol'
 import { answerExtras } from '@/protocol/rest'
 import { noData, readsNothing, type Reader } from '@/protocol/wire'
 
@@ -96,8 +96,9 @@ function redactValue(value: unknown, depth = 0): unknown {
   if (depth > 4 || value === null || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1))
   if (typeof Blob !== 'undefined' && value instanceof Blob) return '[file]'
+  if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = SECRET_FIELD.test(k) ? '***' : redactValue(v, depth + 1)
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_FIELD.test(k) ? '***' : redactValue(v, depth + 1)
   return out
 }
 
@@ -116,10 +117,6 @@ export function redactUrl(url: string): string {
   const kept: string[] = []
   new URLSearchParams(url.slice(q + 1)).forEach((v, k) => kept.push(`${k}=${SECRET_FIELD.test(k) ? '***' : v}`))
   return path + '?' + kept.join('&')
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function parseUploadBody(text: string): unknown {
@@ -272,10 +269,11 @@ function settle<T>(url: string, res: Answer, tag: Tag, read: Reader<T>, external
 
 /** No answer at all: nothing to show, the caller gets the failure record. */
 function transportFailure(e: unknown, tag: Tag): ApiFailure {
-  const err = e as HttpError
-  if (err && err.refused) throw err
-  if (isLogEnabled()) logger.warn(tagText(tag), 'failed', err?.errMsg ?? e)
-  return { errMsg: err?.errMsg ?? String(e) }
+  // the platform's failures say why in errMsg; anything else thrown is said as text
+  if (isRecord(e) && e.refused) throw e
+  const errMsg = isRecord(e) && typeof e.errMsg === 'string' ? e.errMsg : undefined
+  if (isLogEnabled()) logger.warn(tagText(tag), 'failed', errMsg ?? e)
+  return { errMsg: errMsg ?? String(e) }
 }
 
 const COMMON_HEADERS: ReadonlySet<string> = new Set(['x-app-language', 'x-app-type', 'x-app-version', 'content-type'])
@@ -326,7 +324,7 @@ export class Request {
 
     let res
     try {
-      res = await httpRequest({ url, method, header: header as Record<string, string>, data, timeout: timeouts.request })
+      res = await httpRequest({ url, method, header, data, timeout: timeouts.request })
     } catch (e) {
       return transportFailure(e, tag)
     }

@@ -14,6 +14,7 @@ import { $nativeRtc, callKitContact } from '@/mixins/nativeRtc'
 import { useAppStore } from '@/store/modules/user'
 import { holdBackgroundUntil } from '@/data/session'
 import { getToken } from '@/utils/auth'
+import { isThenable } from '@/protocol'
 
 const logger = createLogger('utils/routeGuard')
 
@@ -30,9 +31,7 @@ const GUARDED: readonly NavMethod[] = ['navigateTo', 'redirectTo', 'reLaunch', '
 export const SIGN_IN_PAGE = '/pages/auth/index'
 
 function quiet(p: unknown, what: string): void {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') {
-    ;(p as Promise<unknown>).catch((e) => logger.warn(what, 'failed:', errorText(e)))
-  }
+  if (isThenable(p)) p.then(undefined, (e: unknown) => logger.warn(what, 'failed:', errorText(e)))
 }
 
 /** The address up to its first "?", with one leading "/"; empty when there is no address. */

@@ -5,7 +5,7 @@
 import { emojiUrl, emojReplace, emojToHtml } from '@/data/emoji'
 import { escapeHtml } from '@/utils/safeHtml'
 import { ConversationAction, MessageFormat, NoticeLabel } from '@/protocol'
-import { parseFragment } from '@/platform/dom'
+import { isElementNode, isTextNode, parseFragment } from '@/platform/dom'
 import type { ChatMessage } from './bubble'
 
 /** Lines of a message are joined by this, as the receivers expect. */
@@ -42,16 +42,16 @@ export function normalizeEditorHtml(html: string): string {
     cur = ''
   }
   const walk = (node: Node) => {
-    if (node.nodeType === 3) {
-      const parts = (node as Text).data.replace(INVISIBLE, '').split(/\r?\n/)
+    if (isTextNode(node)) {
+      const parts = node.data.replace(INVISIBLE, '').split(/\r?\n/)
       parts.forEach((p, i) => {
         if (i > 0) endLine()
         cur += escapeText(p)
       })
       return
     }
-    if (node.nodeType !== 1) return
-    const el = node as Element
+    if (!isElementNode(node)) return
+    const el = node
     const tag = el.tagName.toUpperCase()
     if (SKIPPED.has(tag)) return
     if (tag === 'BR') {

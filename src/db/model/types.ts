@@ -25,7 +25,7 @@ export interface TableModel {
 }
 
 export function isCompositeKey(e: ColumnDef | CompositeKey): e is CompositeKey {
-  return Array.isArray((e as CompositeKey).keyPath)
+  return 'keyPath' in e && Array.isArray(e.keyPath)
 }
 
 // Shorthands for the models below, kept exact so that a model's row type can be read off it.

@@ -1,6 +1,7 @@
 // One audio player shared by every chat screen. It starts playing as soon as a source is set;
 // each screen that loads takes over the callbacks, so only the newest screen hears the player.
 import { createLogger, errorText } from '../log'
+import { isThenable } from '@/protocol'
 
 const logger = createLogger('platform/media/audio')
 
@@ -136,8 +137,8 @@ class Player implements SharedAudioPlayer {
     try {
       const r = el.play()
       // a refused play (no user gesture, unsupported type) must not become an unhandled rejection
-      if (r && typeof (r as Promise<void>).catch === 'function') {
-        ;(r as Promise<void>).catch((e: unknown) => {
+      if (isThenable(r)) {
+        r.then(undefined, (e: unknown) => {
           // a play cut short by a pause or by the next source is no failure of the sound
           if (isAbort(e)) return
           this.fail(errorText(e))

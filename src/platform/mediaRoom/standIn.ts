@@ -3,6 +3,8 @@
 // go peer to peer between the participants' browsers, one connection per pair, negotiated over
 // the service. src/protocol/roomRelay.ts is the wire.
 import {
+  isRecord,
+  readRelayServerFrame,
   RelayClose,
   type RelayParticipant,
   type RelayServerFrame,
@@ -90,19 +92,29 @@ interface SignalData {
   sources?: Record<string, RelayTrackSource>
 }
 
+/** A candidate in its JSON form; its fields of the wrong kind are left out. */
+function readCandidate(c: Readonly<Record<string, unknown>>): RTCIceCandidateInit {
+  const out: RTCIceCandidateInit = {}
+  if (typeof c.candidate === 'string') out.candidate = c.candidate
+  if (typeof c.sdpMid === 'string' || c.sdpMid === null) out.sdpMid = c.sdpMid
+  if (typeof c.sdpMLineIndex === 'number' || c.sdpMLineIndex === null) out.sdpMLineIndex = c.sdpMLineIndex
+  if (typeof c.usernameFragment === 'string' || c.usernameFragment === null) out.usernameFragment = c.usernameFragment
+  return out
+}
+
 function readSignal(v: unknown): SignalData | null {
-  if (typeof v !== 'object' || v === null) return null
-  const o = v as Record<string, unknown>
+  if (!isRecord(v)) return null
+  const o = v
   if (o.lane !== 'up' && o.lane !== 'down') return null
   const out: SignalData = { lane: o.lane }
-  if (typeof o.description === 'object' && o.description !== null) {
-    const d = o.description as Record<string, unknown>
+  if (isRecord(o.description)) {
+    const d = o.description
     if ((d.type === 'offer' || d.type === 'answer') && typeof d.sdp === 'string') out.description = { type: d.type, sdp: d.sdp }
   }
-  if (typeof o.candidate === 'object' && o.candidate !== null) out.candidate = o.candidate as RTCIceCandidateInit
-  if (typeof o.sources === 'object' && o.sources !== null) {
+  if (isRecord(o.candidate)) out.candidate = readCandidate(o.candidate)
+  if (isRecord(o.sources)) {
     out.sources = {}
-    for (const [id, s] of Object.entries(o.sources as Record<string, unknown>)) {
+    for (const [id, s] of Object.entries(o.sources)) {
       if (s === 'microphone' || s === 'camera' || s === 'screen_share') out.sources[id] = s
     }
   }
@@ -170,12 +182,8 @@ export class StandInRoom extends RoomEmitter implements MediaRoom {
       this.ws = ws
       ws.onopen = () => ws.send(JSON.stringify({ type: 'join', token }))
       ws.onmessage = (ev: MessageEvent) => {
-        let frame: RelayServerFrame
-        try {
-          frame = JSON.parse(String(ev.data)) as RelayServerFrame
-        } catch {
-          return
-        }
+        const frame = readRelayServerFrame(String(ev.data))
+        if (!frame) return
         if (!settled) {
           if (frame.type === 'joined') {
             settled = true

@@ -7,6 +7,7 @@
 // so a quick "back" can never close a screen that is still being opened.
 import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component } from 'vue'
 import { createLogger, errorText } from '../log'
+import { isRecord, isThenable } from '@/protocol'
 
 const logger = createLogger('platform/navigation')
 
@@ -169,9 +170,7 @@ export function fire(entry: PageEntry, name: HookName, ...args: unknown[]): unkn
   for (const fn of [...(entry.hooks.get(name) ?? [])]) {
     try {
       const r = (fn as (...a: unknown[]) => unknown)(...args)
-      if (r && typeof (r as Promise<unknown>).catch === 'function') {
-        ;(r as Promise<unknown>).catch((e) => logger.error(`on${name} of ${entry.info.route} failed`, e))
-      }
+      if (isThenable(r)) r.then(undefined, (e: unknown) => logger.error(`on${name} of ${entry.info.route} failed`, e))
       out.push(r)
     } catch (e) {
       logger.error(`on${name} of ${entry.info.route} failed`, e)
@@ -519,7 +518,7 @@ export function pulledDown(entry: PageEntry): void {
     try {
       const r = (fn as () => unknown)()
       pending++
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, settle)
+      if (isThenable(r)) r.then(undefined, settle)
     } catch (e) {
       logger.error(`onpullDownRefresh of ${entry.info.route} failed`, e)
     }
@@ -538,7 +537,7 @@ const GUARD = '__navGuard'
 let popHandler: ((e: PopStateEvent) => void) | null = null
 
 function isGuard(state: unknown): boolean {
-  return !!state && typeof state === 'object' && (state as Record<string, unknown>)[GUARD] === true
+  return isRecord(state) && state[GUARD] === true
 }
 
 /**

@@ -1,6 +1,6 @@
 // The script every one-to-one call page shares: the page's address and scale, the other party's
 // avatar and name, the call clock and the caller's ringing time-out.
-import { decodeQuery, getQueryVariable as queryValue } from '../../protocol'
+import { decodeQuery, getQueryVariable as queryValue, isRecord } from '../../protocol'
 import { getStorage } from '../js/webview'
 import { baseconfig } from './base'
 import { clockText } from './clock'
@@ -33,7 +33,8 @@ export function getAvatar(id: string, bucket: string = baseconfig.avatarConst): 
   const stored = getStorage('avatar_' + id)
   if (!stored) return address
   try {
-    const n = Number((JSON.parse(stored) as { data?: unknown }).data)
+    const kept: unknown = JSON.parse(stored)
+    const n = Number(isRecord(kept) ? kept.data : undefined)
     return Number.isFinite(n) && n !== 0 ? address + '?random=' + n : address
   } catch {
     return address

@@ -320,7 +320,7 @@ export class webViewRtc {
       void this.createOffer()
     }
     else if ('answer' in m) this.setRemote({ type: 'answer', sdp: m.sdp }).catch((e: unknown) => console.warn('answer not set', e))
-    else if ('transmitIce' in m) this.addRemoteCandidate(m.iceCandidate as CandidateRecord)
+    else if ('transmitIce' in m) this.addRemoteCandidate(m.iceCandidate)
     else if ('busyCall' in m) this.busyCall()
     else if ('rejectCall' in m) {
       this.idfer = 1
@@ -339,7 +339,7 @@ export class webViewRtc {
       this.setRemote({ type: 'offer', sdp: m.sdp })
         .then(() => this.createAnswer())
         .catch((e: unknown) => console.warn('offer not answered', e))
-    } else if ('transmitIce' in m) this.addRemoteCandidate(m.iceCandidate as CandidateRecord)
+    } else if ('transmitIce' in m) this.addRemoteCandidate(m.iceCandidate)
     else if ('cancelCall' in m) {
       this.idfer = 1
       this.cancelCall(1)
