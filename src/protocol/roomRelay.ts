@@ -70,15 +70,20 @@ export function readRelayTracks(v: unknown): RelayTracks | null {
   return out
 }
 
-/** One checked frame from a participant, or null for anything else. */
-export function readRelayClientFrame(text: string): RelayClientFrame | null {
-  let v: unknown
+/** A frame's JSON record; null for text that is no JSON or no record. */
+function frameRecord(text: string): Record<string, unknown> | null {
   try {
-    v = JSON.parse(text)
+    const v: unknown = JSON.parse(text)
+    return isObject(v) ? v : null
   } catch {
     return null
   }
-  if (!isObject(v)) return null
+}
+
+/** One checked frame from a participant, or null for anything else. */
+export function readRelayClientFrame(text: string): RelayClientFrame | null {
+  const v = frameRecord(text)
+  if (!v) return null
   switch (v.type) {
     case 'join':
       return typeof v.token === 'string' ? { type: 'join', token: v.token } : null
@@ -105,13 +110,8 @@ const LEAVE_REASONS: readonly RelayLeaveReason[] = ['removed', 'roomClosed', 'du
 
 /** One checked frame from the service, or null for anything else (the client drops it). */
 export function readRelayServerFrame(text: string): RelayServerFrame | null {
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!isObject(v)) return null
+  const v = frameRecord(text)
+  if (!v) return null
   const str = (x: unknown): x is string => typeof x === 'string'
   switch (v.type) {
     case 'joined': {
