@@ -189,8 +189,8 @@ export const screenQueries = {
   'rtc/callDetail': { id: 'id' },
   'rtc/index': { type: 'text', id: 'userId' },
   'rtc/group': { type: 'text', group: 'text', message: 'text', gid: 'text' },
-  'rtc/invite': { type: 'text', id: 'text' },
-  'rtc/inviteBook': { type: 'text' },
+  'rtc/invite': { type: 'text', id: 'text', add: 'text', group: 'text' },
+  'rtc/inviteBook': { type: 'text', add: 'text', group: 'text' },
   'web/full': { url: 'text' },
   'web/index': { url: 'text', title: 'text' },
 } as const satisfies { readonly [S in ScreenName]?: Readonly<Record<string, QueryField>> }

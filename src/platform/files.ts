@@ -6,6 +6,7 @@
 // Picking a file from the device is here too.
 import { openFileInput } from './fileInput'
 import { createLogger } from './log'
+import { isRecord } from '@/protocol'
 
 const logger = createLogger('platform/files')
 
@@ -49,7 +50,7 @@ type Dir = FileSystemDirectoryHandle
 type WritableHandle = FileSystemFileHandle & { createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }
 
 function isNotFound(e: unknown): boolean {
-  return (e as { name?: string })?.name === 'NotFoundError'
+  return isRecord(e) && e.name === 'NotFoundError'
 }
 
 export function opfsBackend(dirName = DOWNLOAD_DIR): FileStoreBackend {

@@ -6,6 +6,7 @@ import type jsQRType from 'jsqr'
 import { chooseImage, releaseTempFile } from './imagePicker'
 import { isLibraryLoadError, LIBRARY_FAILED_TEXT, lazyLibrary } from './lazyLibrary'
 import { createLogger, errorText } from './log'
+import { isRecord } from '@/protocol'
 import { loadPicture } from './media/image'
 import { showToast } from './ui'
 
@@ -148,7 +149,7 @@ const browserScanner: ScanBackend = (options) =>
         })
         .catch((e) => {
           if (isLibraryLoadError(e)) showToast({ title: LIBRARY_FAILED_TEXT, icon: 'none' })
-          else if (!String((e as ScanError)?.errMsg ?? '').endsWith('cancel')) {
+          else if (!(isRecord(e) && String(e.errMsg ?? '').endsWith('cancel'))) {
             logger.warn('picture not decoded', e)
             showToast({ title: '未识别到二维码', icon: 'none' })
           }

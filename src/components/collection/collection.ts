@@ -7,7 +7,7 @@ import { messageTextHtml, linkTarget } from '@/components/chat/bubble'
 import { formatFileSize, fileContent, type FileContent } from '@/components/files/fileList'
 import { timeFrom } from '@/utils/timeFrom'
 import type { Favourite } from '@/api/noteApi'
-import { MessageFormat, text } from '@/protocol'
+import { isRecord, MessageFormat, text } from '@/protocol'
 
 export type Rec = Record<string, unknown>
 
@@ -91,7 +91,7 @@ export function FilterMessage(record: Favourite | Rec): string {
 
 /** The size label of a file favourite. */
 export function getfileSize(content: unknown): string {
-  const c = typeof content === 'object' && content !== null ? (content as Rec) : parseRecord(content, 'favourite content')
+  const c = isRecord(content) ? content : parseRecord(content, 'favourite content')
   return formatFileSize(c.size)
 }
 

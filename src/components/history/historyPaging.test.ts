@@ -2,16 +2,18 @@ import { describe, expect, it, vi } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
 import type { SharedAudioPlayer } from '@/platform/media'
 import type { ApiAnswer } from '@/api/answer'
+import { rest, type HistoryItem } from '@/protocol/rest'
 import { bindPlayer, createPaging, playaudio, reachEnd, requestPage, statusText, type PagingDeps, type VoiceState } from './historyPaging'
 
 setLogEnabled(false)
 
-const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from - i, content: 'm' + (from - i) }))
+/** A page of the server's history, read as the REST client reads it. */
+const items = (from: number, n: number): HistoryItem[] => rest.historyP2p(Array.from({ length: n }, (_, i) => ({ id: from - i, action: '0', sender: 1, content: 'm' + (from - i) }))) ?? []
 
 /** An answer the REST client's reader refuses, handed over here as if it had got through. */
-const unread = (answer: unknown) => answer as ApiAnswer<unknown[]>
+const unread = (answer: unknown) => answer as ApiAnswer<HistoryItem[]>
 
-function server(pages: Array<ApiAnswer<unknown[]>>) {
+function server(pages: Array<ApiAnswer<HistoryItem[]>>) {
   const fetch = vi.fn<PagingDeps['fetch']>(async () => pages.shift() ?? {})
   const deps: PagingDeps = { fetch, toast: vi.fn() }
   return { fetch, deps }
@@ -49,7 +51,7 @@ describe('history paging', () => {
     expect(empty.fetch).toHaveBeenCalledTimes(1)
   })
 
-  it.each<[string, ApiAnswer<unknown[]>, string[]]>([
+  it.each<[string, ApiAnswer<HistoryItem[]>, string[]]>([
     ['a refusal, told in its own words', { code: 403, message: '您不是该群成员' }, ['您不是该群成员']],
     ['a failure status, already told by the REST client', { statusCode: 500 }, []],
     ['a broken connection', { errMsg: 'request:fail' }, ['加载失败']],

@@ -2,7 +2,7 @@
 // screen. The list only grows, a page at a time, from the id of its last item; a page of fewer
 // than 20 items is the last. A failed request ends the paging and says why, so that a failure
 // never passes for an empty history.
-import { normalizeRecord, type SocketMessage } from '@/utils/socket/types'
+import type { HistoryItem } from '@/protocol/rest'
 import type { HistoryQuery } from '@/api/messageApi'
 import type { ApiAnswer } from '@/utils/request'
 import type { SharedAudioPlayer } from '@/platform/media'
@@ -16,8 +16,8 @@ export const HISTORY_PAGE = 20
 
 export type PageStatus = 'loadmore' | 'loading' | 'nomore'
 
-/** One message of the server's history, decoded as a pushed record is; it is drawn, never stored. */
-export type HistoryItem = SocketMessage
+/** One message of the server's history, as the endpoint's reader gave it; it is drawn, never stored. */
+export type { HistoryItem }
 
 export interface HistoryPaging {
   list: HistoryItem[]
@@ -32,7 +32,7 @@ export function createPaging(): HistoryPaging {
   return { list: [], fromId: null, status: 'loadmore', failed: false }
 }
 
-export type FetchPage = (query: HistoryQuery) => Promise<ApiAnswer<unknown[]>>
+export type FetchPage = (query: HistoryQuery) => Promise<ApiAnswer<HistoryItem[]>>
 
 export interface PagingDeps {
   fetch: FetchPage
@@ -45,7 +45,7 @@ export interface PagingDeps {
 /** Requests the next page (the first while nothing is loaded) and appends what it brings. */
 export async function requestPage(p: HistoryPaging, id: string | number, deps: PagingDeps): Promise<void> {
   p.status = 'loading'
-  let res: ApiAnswer<unknown[]>
+  let res: ApiAnswer<HistoryItem[]>
   try {
     res = await deps.fetch({ id, fromId: p.fromId ?? '' })
   } catch (e) {
@@ -73,7 +73,7 @@ export async function requestPage(p: HistoryPaging, id: string | number, deps: P
     fail('the page is not a list', '漫游记录格式有误')
     return
   }
-  const items = data.filter((m): m is Record<string, unknown> => !!m && typeof m === 'object').map(normalizeRecord)
+  const items = data.filter((m) => !!m && typeof m === 'object')
   if (items.length < data.length) logger.warn(data.length - items.length, 'history item(s) that are no record left out')
   p.failed = false
   p.list.push(...items)

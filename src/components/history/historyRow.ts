@@ -3,7 +3,6 @@
 // the server only reaches the DOM escaped or sanitised, and only web links stay links.
 import type { GroupRobotRow, UserWithMembership } from '@/data/rows'
 import type { ContentRecord } from '@/components/chat/bubble'
-import type { HistoryItem } from './historyPaging'
 import type { QueryFor } from '@/config/pages'
 import {
   fileSizeText as bubbleSizeText,
@@ -32,8 +31,16 @@ export const fileAddress = fileUrl
 export const chatSpace = (key: unknown) => fileAddress(appSettings.chatImage, key)
 export const userIcon = (key: unknown) => fileAddress(appSettings.avatarConst, key)
 
+/**
+ * The fields a row is drawn from. A history item passes; every field is read by a total reader,
+ * so a value of another shape draws as nothing rather than breaking the row.
+ */
+export type HistoryRowFields = {
+  readonly [K in 'action' | 'sender' | 'receiver' | 'extra' | 'content' | 'title' | 'format' | 'timestamp' | 'createTime']?: unknown
+}
+
 /** The row's avatar by the message's action. */
-export function historyAvatar(item: HistoryItem, me: number): string {
+export function historyAvatar(item: HistoryRowFields, me: number): string {
   const action = text(item.action)
   if (isAction(action, 'group')) return userIcon(item.extra)
   if (isAction(action, 'system')) return '/static/xitong.png'
@@ -57,7 +64,7 @@ export interface NameContext {
 }
 
 /** The name on the row. In a group the author is `extra`. */
-export function historyName(item: HistoryItem, c: NameContext): string {
+export function historyName(item: HistoryRowFields, c: NameContext): string {
   if (Number(c.type) === 3) {
     if (isAction(item.action, 'robot')) {
       const robot = (c.robotList ?? []).find((r) => Number(r.id) === Number(item.extra))
@@ -89,13 +96,13 @@ export function linkShown(url: unknown): string {
 }
 
 /** The row's time label. */
-export function historyTime(item: HistoryItem): string {
+export function historyTime(item: HistoryRowFields): string {
   const t = Number(item.timestamp) || Number(item.createTime) || 0
   return timeFrom(t || undefined, 'yyyy-mm-dd')
 }
 
 /** The display text of the formats without a body of their own, before it is made safe. */
-export function getmsg(item: HistoryItem): string {
+export function getmsg(item: HistoryRowFields): string {
   const action = text(item.action)
   const content = text(item.content)
   if (isAction(action, 'read', 'system')) return content
@@ -111,7 +118,7 @@ export const restrictLinks = (html: string): string => restrictBubbleLinks(html,
  * The markup drawn for the formats without a body of their own. A robot's text is anyone's
  * text (any member can post as the robot), so it is drawn as the chat bubble draws it.
  */
-export function messageHtml(item: HistoryItem): string {
+export function messageHtml(item: HistoryRowFields): string {
   if (isAction(item.action, 'robot')) return messageTextHtml(item.content)
   return restrictLinks(sanitizeHtml(getmsg(item)))
 }
@@ -120,12 +127,12 @@ export type BodyKind = 'image' | 'sticker' | 'card' | 'link' | 'official' | 'loc
 
 const KINDS: Record<number, BodyKind> = { 1: 'image', 15: 'sticker', 14: 'card', 6: 'link', 18: 'official', 5: 'location', 4: 'file', 2: 'voice', 3: 'video' }
 
-export function bodyKind(item: HistoryItem): BodyKind {
+export function bodyKind(item: HistoryRowFields): BodyKind {
   return KINDS[Number(item.format)] ?? 'text'
 }
 
 /** Whether the row is drawn as the user's own (links by sender, voices by author). */
-export function isOwn(item: HistoryItem, me: number): boolean {
+export function isOwn(item: HistoryRowFields, me: number): boolean {
   return bodyKind(item) === 'voice' ? sameId(item.extra, me) : sameId(item.sender, me)
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { acceptedEdit, genderIcon, genderText, passwordFormError, qrText, refusalText } from './profile'
-import { barColours, openableAddress } from '@/components/web/webScreen'
+import { barColours, webScreenQuery } from '@/components/web/webScreen'
 import { logoLayout, toHex } from '@/platform/qrCode'
 import type { UserInfo } from '@/store/modules/user'
 
@@ -82,7 +82,14 @@ describe('the in-app web screens', () => {
     ['nothing is refused', '', ''],
     ['a malformed encoding is taken as typed', 'https://a.example/%E0%A4%A', 'https://a.example/%E0%A4%A'],
   ])('%s', (_, raw, want) => {
-    expect(openableAddress(raw)).toBe(want)
+    expect(webScreenQuery('pages/web/full', { url: raw }).url).toBe(want)
+    expect(webScreenQuery('pages/web/index', { url: raw, title: '' }).url).toBe(want)
+  })
+
+  it('takes the title its opener gave on the screen with a bar only', () => {
+    const query = { url: encodeURIComponent('https://a.example/'), title: encodeURIComponent('报修 & 流程') }
+    expect(webScreenQuery('pages/web/index', query)).toEqual({ url: 'https://a.example/', title: '报修 & 流程' })
+    expect(webScreenQuery('pages/web/full', query)).toEqual({ url: 'https://a.example/', title: '' })
   })
 
   it.each([

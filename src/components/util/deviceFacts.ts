@@ -13,7 +13,7 @@ export function deviceFacts(): DeviceFacts {
   const c = core.Client
   const doc = documentSize()
   const windowHeight = Number(c.windowHeight) || doc.height || 0
-  const widths = [Number(c.screenWidth), Number((c as { windowWidth?: unknown }).windowWidth)].filter((w) => w > 0)
+  const widths = [Number(c.screenWidth), Number('windowWidth' in c ? c.windowWidth : undefined)].filter((w) => w > 0)
   // inside a wider browser window the page is as wide as its window, not the screen
   const screenWidth = widths.length ? Math.min(...widths) : doc.width || 0
   return { windowHeight, screenWidth, statusBarHeight: Number(c.statusBarHeight) || 0 }

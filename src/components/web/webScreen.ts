@@ -1,20 +1,14 @@
 // The rules of the in-app web screens: which addresses open and the bar's colours by theme name.
-import { routes } from '@/config/pages'
+import { readScreenQuery, routes } from '@/config/pages'
 import { webAddress } from '@/platform/media/external'
 
-/** The decoded address when it is an absolute http or https address; '' for anything else. */
-export function openableAddress(raw: unknown): string {
-  return webAddress(decodeQuery(raw))
-}
-
-/** A query text decoded once; a malformed encoding is taken as it is. */
-export function decodeQuery(raw: unknown): string {
-  if (typeof raw !== 'string') return ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
+/**
+ * A web screen's query, read by the screens' one reader: the address when it is an absolute
+ * http or https address ('' for anything else) and the title its opener gave.
+ */
+export function webScreenQuery(route: 'pages/web/index' | 'pages/web/full', raw: Readonly<Record<string, unknown>> | undefined): { url: string; title: string } {
+  const q = route === 'pages/web/index' ? readScreenQuery('web/index', raw) : { ...readScreenQuery('web/full', raw), title: '' }
+  return { url: webAddress(q.url), title: q.title }
 }
 
 const COLOURS: Readonly<Record<string, string>> = Object.freeze({

@@ -7,7 +7,7 @@ const stored = vi.hoisted(() => ({ storeCallRecord: vi.fn() }))
 vi.mock('@/utils/call/records', () => stored)
 vi.mock('@/data/contact', () => ({ findUser: vi.fn(async (id: unknown) => ({ id, name: `O'Neil & "Co"` })) }))
 
-import { useCallScreen, type CallScreenEnv } from './callScreen'
+import { CALL_QUERY_REFUSED, useCallScreen, type CallScreenEnv } from './callScreen'
 import { $emit } from '@/platform/events'
 import { setLogEnabled } from '@/platform/log'
 import { setStorageSync, useStorageBackend } from '@/platform/storage'
@@ -68,6 +68,19 @@ describe('opening', () => {
     const h = await open('voice', false)
     expect(h.screen.state.webSrc).toBe('')
     expect(h.env.log).toEqual(['back'])
+  })
+
+  // the device was made busy for this call: a query that names none frees it and says so
+  it.each([
+    ['a peer that is no id', 'voice', 'x5'],
+    ['no peer', 'video', ''],
+    ['a malformed encoding', 'voice', '5%E0%A4%A'],
+    ['an unknown type', 'audio', '5'],
+  ])('leaves with a word on %s', async (_w, type, peer) => {
+    const h = await open(type, true, peer)
+    expect(h.screen.state.webSrc).toBe('')
+    expect(h.env.log).toEqual(['toast ' + CALL_QUERY_REFUSED, 'back'])
+    expect(useAppStore().onLine).toBe(false)
   })
 
   it('hosts the page for its type with the peer intact, and rings on the callee side only', async () => {

@@ -22,7 +22,8 @@ import {
   type ScreenMessage,
 } from '@/hybrid/protocol'
 import { firstPosted, inOrder, pageBinding, startedWith, type CallScreenEnv } from './hostedPage'
-import { readUserId, text } from '@/protocol'
+import { text } from '@/protocol'
+import { readScreenQuery } from '@/config/pages'
 
 export { defaultTones, type CallScreenEnv } from './hostedPage'
 
@@ -45,6 +46,9 @@ export const CALL_SCREEN_EVENTS = [
 const started = startedWith(logger)
 
 /** What the user is told when a call ends because its connection never came or died. */
+/** What a call screen opened without a readable call type and peer says as it leaves. */
+export const CALL_QUERY_REFUSED = '参数错误：无法打开通话'
+
 export const LOST_TEXT = { connect: '通话连接失败', dropped: '通话已中断' } as const
 
 export function useCallScreen(env: CallScreenEnv) {
@@ -169,28 +173,28 @@ export function useCallScreen(env: CallScreenEnv) {
   }
 
   /** Loading: leaves at once without a call to carry, else hosts the page for the screen type. */
-  async function load(query: Record<string, string>): Promise<void> {
+  async function load(query: Readonly<Record<string, unknown>>): Promise<void> {
     offEmit()
-    const type = text(query.type)
-    let id = text(query.id)
-    try {
-      id = decodeURIComponent(id)
-    } catch {
-      // kept as it came
-    }
-    if (store.onLine === false || !isOneToOneType(type) || !/^\d+$/.test(id)) {
-      if (store.onLine !== false) finishSession()
+    const q = readScreenQuery('rtc/index', query)
+    const type = q.type.trim()
+    if (store.onLine === false || !isOneToOneType(type) || q.id === null) {
+      // a call the screen cannot name is none: the device is freed, and the user told why
+      if (store.onLine !== false) {
+        finishSession()
+        env.toast(CALL_QUERY_REFUSED)
+      }
       offEmit()
       ended = true
       env.back()
       return
     }
+    const uid = q.id
+    const id = String(uid)
     state.type = type
     state.id = id
     let name = ''
     try {
-      const uid = readUserId(id)
-      name = text((uid === null ? undefined : await findUser(uid))?.name)
+      name = text((await findUser(uid))?.name)
     } catch (e) {
       // the page shows the call without a name rather than leaving the device busy for nothing
       logger.warn('peer not found locally', e)

@@ -1,7 +1,7 @@
 // One audio player shared by every chat screen. It starts playing as soon as a source is set;
 // each screen that loads takes over the callbacks, so only the newest screen hears the player.
 import { createLogger, errorText } from '../log'
-import { isThenable } from '@/protocol'
+import { isRecord, isThenable } from '@/protocol'
 
 const logger = createLogger('platform/media/audio')
 
@@ -57,7 +57,7 @@ export function useAudioElementFactory(f?: Factory): void {
 }
 
 function isAbort(e: unknown): boolean {
-  return !!e && typeof e === 'object' && (e as { name?: unknown }).name === 'AbortError'
+  return isRecord(e) && e.name === 'AbortError'
 }
 
 function playable(url: unknown): url is string {

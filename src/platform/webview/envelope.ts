@@ -1,6 +1,7 @@
 // How the web view and the local pages it hosts talk in the browser, where the web view is an
 // iframe of the app's own origin: each side wraps what it sends in an envelope and accepts an
 // envelope only from the other side's window and from the app's origin.
+import { isRecord } from '@/protocol'
 
 /** A post from the page to its hosting screen. */
 export interface PostEnvelope {
@@ -23,15 +24,15 @@ export interface NavigateEnvelope {
 export type Envelope = PostEnvelope | EvalEnvelope | NavigateEnvelope
 
 export function isPost(v: unknown): v is PostEnvelope {
-  return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'post'
+  return isRecord(v) && v.webview === 'post'
 }
 
 export function isEval(v: unknown): v is EvalEnvelope {
-  return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'eval' && typeof (v as { script?: unknown }).script === 'string'
+  return isRecord(v) && v.webview === 'eval' && typeof v.script === 'string'
 }
 
 export function isNavigate(v: unknown): v is NavigateEnvelope {
-  return typeof v === 'object' && v !== null && (v as { webview?: unknown }).webview === 'navigate' && typeof (v as { url?: unknown }).url === 'string'
+  return isRecord(v) && v.webview === 'navigate' && typeof v.url === 'string'
 }
 
 /** A local page's address as the browser serves it: the page path names its HTML file. */

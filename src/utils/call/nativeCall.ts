@@ -9,6 +9,7 @@ import { $emit } from '@/platform/events'
 import { createLogger } from '@/platform/log'
 import type { CallKitEvent } from '@/platform/callKit'
 import { useAppStore } from '@/store/modules/user'
+import { isRecord } from '@/protocol'
 import { toNativeRoomCall, toNativeSingleCall } from '@/utils/message/notification'
 import type { CallRecord } from '@/protocol/records'
 import { $nativeRtc } from '@/mixins/nativeRtc'
@@ -170,7 +171,7 @@ function writeMeeting(record: Data): void {
 /** The kit's event channel: records are started, never awaited, each freeing the flag first. */
 export function handleListenNative(event: CallKitEvent): void {
   const store = useAppStore()
-  const d: Data = event && typeof event.data === 'object' && event.data !== null ? (event.data as Data) : {}
+  const d: Data = isRecord(event?.data) ? event.data : {}
   switch (event?.key) {
     case 'ACTION_CALL_FINISHED': {
       store.SET_ONLINE(false)

@@ -17,12 +17,11 @@ import { dbConnection, DepartmentMemberService, GroupService, MemberService, Mes
 import { assembleMessage } from '@/data/message'
 import { setSqlService, type SqlStatement } from '@/platform/sql'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
-import type { SocketMessage } from '@/utils/socket/types'
 import { filterMessage } from './filterMessage'
 import { cutIntoBatches, handleMessage, MAX_BATCH, MAX_BATCH_UNITS } from './handleMessage'
 import { LIST_RELOAD_EVERY_MS, resetOrdering, whenIdle } from './ordering'
 import { useAppStore } from '@/store/modules/user'
-import { chatRecord } from '@/utils/socket/testSupport'
+import { chatRecord, type WireRecord } from '@/utils/socket/testSupport'
 
 setLogEnabled(false)
 
@@ -30,7 +29,7 @@ const ME = 7
 let t: TestDb
 let nextId = 3_000_000_001
 
-const item = (r: SocketMessage): SocketMessage => {
+const item = (r: WireRecord): WireRecord => {
   const at = 1_700_000_000_000 + (nextId % 100_000) * 1000
   return { id: nextId++, receiver: ME, title: '', content: '', createTime: at, timestamp: at, ...r }
 }
@@ -337,7 +336,7 @@ describe('an offline pull in batches', () => {
   })
 
   it('applies a long pull as a message at a time would: order, events in between, badges and last messages', async () => {
-    const list: SocketMessage[] = []
+    const list: WireRecord[] = []
     for (let i = 0; i < 1200; i++) list.push(chat(20 + (i % 3), 'n' + i))
     // a recall of an early message and a read receipt of the user's own message, in the middle
     list.splice(700, 0, item({ action: '101', sender: 20, content: String(list[3].id) }))

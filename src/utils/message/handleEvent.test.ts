@@ -32,8 +32,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { handleEvent } from './handleEvent'
 import { whenIdle } from './ordering'
-import type { SocketMessage } from '@/utils/socket/types'
-import { eventRecord } from '@/utils/socket/testSupport'
+import { eventRecord, type WireRecord } from '@/utils/socket/testSupport'
 
 setLogEnabled(false)
 
@@ -44,7 +43,7 @@ let t: TestDb
 let nextId = 2_000_000_001
 let events: unknown[][]
 
-const gEvent = (r: SocketMessage): SocketMessage => ({
+const gEvent = (r: WireRecord): WireRecord => ({
   id: nextId++,
   sender: GROUP,
   receiver: ME,
@@ -55,7 +54,7 @@ const gEvent = (r: SocketMessage): SocketMessage => ({
   ...r,
 })
 
-async function apply(r: SocketMessage): Promise<void> {
+async function apply(r: WireRecord): Promise<void> {
   await handleEvent(eventRecord(r))
   await whenIdle()
 }
@@ -69,7 +68,7 @@ async function notice(id: unknown): Promise<Row | undefined> {
 }
 
 /** A message as the transport stores it. */
-async function stored(m: SocketMessage): Promise<Row> {
+async function stored(m: WireRecord): Promise<Row> {
   const r = { id: nextId++, timestamp: Date.now(), title: '', format: 0, ...m }
   await insertMessage(await assembleMessage(r))
   return (await MessageService.getTable({ messageId: r.id }))[0]
@@ -139,7 +138,7 @@ describe('recalls', () => {
     ['I recall my message on another device', { action: '0', sender: ME, receiver: 20 }, '101', 20],
     ['a member recalls a group message', { action: '3', sender: GROUP, receiver: ME, extra: 21, title: '{"name":"李四"}' }, '310', GROUP],
   ])('%s: the message becomes the recall notice', async (_, m, action, sender) => {
-    const msg = await stored({ ...m, content: '说错了', format: 0 } as SocketMessage)
+    const msg = await stored({ ...m, content: '说错了', format: 0 } as WireRecord)
     await apply({ id: nextId++, action, sender, receiver: ME, content: String(msg.messageId) })
     expect(await notice(msg.messageId)).toMatchObject({ id: msg.id, action, content: '撤回了一条消息', backMsg: '说错了', backFormat: 0, format: 0 })
     expect(events).toEqual([['updateMessageList', String(msg.messageId), sender, 2]])
@@ -158,7 +157,7 @@ describe('recalls', () => {
 describe('friends', () => {
   it('106 makes the user a friend and opens the conversation with the greeting', async () => {
     users.getUserInfo.mockResolvedValue({ code: 200, data: { id: 22, name: '王五', telephone: '+86138', motto: '' } })
-    const r: SocketMessage = { id: nextId++, action: '106', sender: 22, receiver: ME, content: '', timestamp: 1_700_000_000_500 }
+    const r: WireRecord = { id: nextId++, action: '106', sender: 22, receiver: ME, content: '', timestamp: 1_700_000_000_500 }
     await apply(r)
     expect(await FriendService.getTable({ id: 22 })).toHaveLength(1)
     expect(await notice(r.id)).toMatchObject({ type: 'chat', sender: 22, receiver: ME, format: 0, content: '我通过了你的朋友验证请求，现在我们可以开始聊天了' })
@@ -298,7 +297,7 @@ describe('group events', () => {
     ['307 handed over', { action: '307', content: '21' }, { name: '项目组', badge: 1, remove: 0 }, '群主身份已经转让给'],
     ['311 members joined', { action: '311', content: '{"31":"A"}' }, { name: '项目组', badge: 0, remove: 0 }, '加入群聊'],
   ])('%s: without its conversation here, the conversation is made with the notice as its last message', async (_, fields, expected, said) => {
-    const r = gEvent(fields as SocketMessage)
+    const r = gEvent(fields as WireRecord)
     await apply(r)
     expect((await notice(r.id))?.content).toContain(said)
     expect(await ReplyService.getTable()).toMatchObject([{ sender: GROUP, receiver: ME, type: 'group', messageId: r.id, ...expected }])

@@ -131,8 +131,10 @@ describe('taps', () => {
     expect(decodeURIComponent(url.split('&group=')[1])).toBe(members)
   })
 
-  it('ignores a tap whose record names no valid sender', async () => {
+  it('ignores a tap whose record cannot be read: no valid sender, an action of no kind, no record', async () => {
     await onNotificationTap({ payload: { action: '0', sender: '../x' } })
+    await onNotificationTap({ payload: { action: '7777', sender: 20 } })
+    await onNotificationTap({ payload: { action: '900', sender: 20, extra: { x: 1 } } })
     await onNotificationTap({ aps: 'not json' })
     expect(nav.navigateTo).not.toHaveBeenCalled()
     expect(nav.redirectTo).not.toHaveBeenCalled()

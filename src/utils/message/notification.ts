@@ -16,9 +16,7 @@ import { findGroup } from '@/data/group'
 import { findOfficial } from '@/data/official'
 import { findDisturbs } from '@/data/org'
 import { parseRecord } from '@/data/session'
-import type { SocketMessage } from '@/utils/socket/types'
-import type { SocketRecord } from '@/protocol/records'
-import { normalizeRecord } from '@/utils/socket/types'
+import { parseRecord as readSocketRecord, type SocketRecord } from '@/protocol/records'
 import { callKit, kitPresent } from './kit'
 import { start } from './ordering'
 
@@ -123,8 +121,11 @@ export async function pushMessage(record: SocketRecord): Promise<void> {
   }
 }
 
-/** The record of a tapped server push. */
-export function handleClickAps(aps: unknown): SocketMessage | null {
+/**
+ * The record of a tapped notification (a server push, or the payload of a local notice), read as
+ * a pushed record is read; null when it is none.
+ */
+export function handleClickAps(aps: unknown): SocketRecord | null {
   let v = aps
   if (typeof v === 'string') {
     try {
@@ -133,12 +134,15 @@ export function handleClickAps(aps: unknown): SocketMessage | null {
       return null
     }
   }
-  return v && typeof v === 'object' && !Array.isArray(v) ? normalizeRecord(v as Record<string, unknown>) : null
+  const record = readSocketRecord(v)
+  if (record.family !== 'refused') return record
+  logger.warn('tapped notification record refused:', record.why)
+  return null
 }
 
-export function toNativeSingleCall(record: SocketMessage): void {
+export function toNativeSingleCall(record: SocketRecord): void {
   callKit('onSingleIncomingCall', {
-    sender: record.sender as number,
+    sender: record.sender,
     action: text(record.action),
     content: text(record.content),
     extra: record.extra,
@@ -146,14 +150,14 @@ export function toNativeSingleCall(record: SocketMessage): void {
   })
 }
 
-export function toNativeRoomCall(record: SocketMessage): void {
+export function toNativeRoomCall(record: SocketRecord): void {
   const logos: Record<string, string> = {}
   for (const id of Object.keys(parseRecord(record.content, 'call members'))) {
     logos[id] = appSettings.baseUrl + appSettings.avatarConst + encodeURIComponent(id)
   }
   callKit('onRoomIncomingCall', {
     'member.logo': logos,
-    'message.sender': record.sender as number,
+    'message.sender': record.sender,
     'message.action': text(record.action),
     'message.content': text(record.content),
     'message.extra': record.extra,
@@ -165,7 +169,7 @@ function go(p: Promise<void>, where: string): void {
   p.catch((e: unknown) => logger.warn('opening', where, 'failed', e))
 }
 
-async function route(record: SocketMessage, fromServer: boolean): Promise<void> {
+async function route(record: SocketRecord, fromServer: boolean): Promise<void> {
   const action = text(record.action)
   const sender = text(record.sender)
   if (!isId(sender)) {

@@ -28,7 +28,7 @@ import { globalData } from '@/core/globalData'
 import { resetOrdering, whenIdle } from '@/utils/message/ordering'
 import { socketListener, noAckActions, signedInElsewhereText } from './dispatch'
 import { registerActionHandler, resetActionHandlers } from './registry'
-import type { SocketMessage } from './types'
+import type { WireRecord } from './testSupport'
 import { parseRecord } from '@/protocol/records'
 import { recordOf } from './testKit'
 
@@ -45,7 +45,7 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-const rec = (r: SocketMessage): SocketMessage => ({ id: nextId++, receiver: ME, timestamp: Date.now(), title: '', content: '', ...r })
+const rec = (r: WireRecord): WireRecord => ({ id: nextId++, receiver: ME, timestamp: Date.now(), title: '', content: '', ...r })
 
 async function deliver(r: Record<string, unknown>): Promise<void> {
   await socketListener(parseRecord(r))
@@ -244,7 +244,7 @@ describe('routing by action', () => {
   ])('prepares a moment record (%s) and waits for its handler', async (_, fields, expected) => {
     lookups.getFzCom.mockResolvedValue({ code: 200, data: { id: 88, uid: 30, momentId: 41 } })
     lookups.getFzD.mockResolvedValue({ code: 404, data: null })
-    const r = rec(fields as SocketMessage)
+    const r = rec(fields as WireRecord)
     await socketListener(parseRecord(r))
     // no waiting for idle: the moment handler is part of the dispatch
     const [row] = await MomentRecordService.getTable({ id: r.id })

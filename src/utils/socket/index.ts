@@ -10,7 +10,7 @@ export { connectSocket } from './connect'
 export { SocketClient, decodeFrame, type SocketClientOptions, type SocketState } from './SocketClient'
 export { socketListener, forceSignOut, noAckActions, showDisabled, showSignedInElsewhere, signedInElsewhereText, formatTime } from './dispatch'
 export { registerActionHandler, findActionHandler, type ActionRange, type ActionSelector, type RecordHandler, type HandlerOptions } from './registry'
-export { ActionCode, normalizeRecord, type SocketMessage } from './types'
+export { ActionCode } from './types'
 
 /** Plugs the transport into the app frame: the connect on start-up and network return, the offline pull and the taps. */
 export function installTransport(): void {

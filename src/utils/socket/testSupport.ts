@@ -96,6 +96,22 @@ export async function until<T>(check: () => Promise<T> | T, ms = 5000): Promise<
   }
 }
 
+/** A record as the server sends it, before the transport reads it: the fields a test sets. */
+export type WireRecord = {
+  id?: number
+  action?: string
+  sender?: number | string
+  receiver?: number | string
+  content?: string
+  title?: string
+  extra?: number | string
+  format?: number | string
+  timestamp?: number
+  createTime?: number
+  state?: number
+  uuid?: string
+}
+
 /** A record as the socket client reads it, for tests that hand one to a handler; refusals throw. */
 export function readRecord(fields: Record<string, unknown>): SocketRecord {
   const r = parseRecord(fields)
