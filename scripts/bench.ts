@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url'
 import { coldStartBench } from './bench/coldStart'
 import type { Row } from '@/db'
 import { parseRecord } from '@/protocol/records'
+import { mustId, readUserId, type ConversationKey } from '@/protocol'
 
 // Outside a Vite build there are no build settings (import.meta.env), and the bench talks to no
 // server: the configuration module is replaced by an empty record before the app's modules load.
@@ -61,6 +62,7 @@ const MESSAGES = 20_000
 const PAGE = 20
 const ME = 1
 const PEER = 2
+const PEER_CHAT: ConversationKey = { kind: 'chat', peer: mustId(readUserId, PEER) }
 
 setLogEnabled(false)
 useStorageBackend()
@@ -204,7 +206,7 @@ async function main() {
   line('  storing them (one list insert)', storeOurs, storePlain)
 
   t0 = performance.now()
-  const first = await GetMessageList(PEER, 0, 0, PAGE, 0)
+  const first = await GetMessageList(PEER_CHAT, null, PAGE, 0)
   const openOurs = performance.now() - t0
 
   let seen = first.data.length
@@ -212,7 +214,7 @@ async function main() {
   let before = first.minId
   t0 = performance.now()
   while (before) {
-    const p = await GetMessageList(PEER, 0, before, PAGE, pages)
+    const p = await GetMessageList(PEER_CHAT, before, PAGE, pages)
     if (!p.data.length) break
     seen += p.data.length
     pages++
@@ -469,6 +471,7 @@ async function chatScreenBench(): Promise<void> {
     await page.waitForFunction(async () => ((await window.__db?.select({ from: 'Users' })) ?? []).length > 0, null, { timeout: 30_000 })
 
     const peer = 2
+    const chatKey: ConversationKey = { kind: 'chat', peer: mustId(readUserId, peer) }
     const base = 1_700_000_000_000
     const rows: Row[] = []
     for (let i = 0; i < CHAT_MESSAGES; i++) {
@@ -490,15 +493,15 @@ async function chatScreenBench(): Promise<void> {
     const pagesBack = Math.ceil(CHAT_PAGE_BACK / PAGE)
     const rounds: { queryFirst: number; drawFirst: number; plainFirst: number }[] = []
     for (let round = 0; round < CHAT_ROUNDS; round++) {
-      const queryFirst = await page.evaluate(async (peer) => {
+      const queryFirst = await page.evaluate(async (key) => {
         // the work still under way from the round before (the list rebuilt on the way back, the
         // badges recounted after it) finishes first: the figure is the page query's own time,
         // not its wait behind them
         await window.__db.idle()
         const t = performance.now()
-        await window.__chat!.GetMessageList(peer, '0', 0, 20, 0)
+        await window.__chat!.GetMessageList(key, null, 20, 0)
         return performance.now() - t
-      }, peer)
+      }, chatKey)
       // the in-page code as text: the bench's own transpiler would wrap named functions in a helper the page lacks
       const drawFirst = (await page.evaluate(`(async () => {
         ${CHAT_PAGE_HELPERS}
@@ -535,15 +538,15 @@ async function chatScreenBench(): Promise<void> {
 
     // paging back 5,000 messages by scrolling up, once: the bubbles in the page and the time per page
     const queryBack = (await page.evaluate(
-      async ({ peer, pages, size }) => {
+      async ({ key, pages, size }) => {
         const list = window.__chat!.GetMessageList
         await window.__db.idle()
-        let res = await list(peer, '0', 0, size, 0)
+        let res = await list(key, null, size, 0)
         const t = performance.now()
-        for (let p = 1; p <= pages; p++) res = await list(peer, '0', res.minId, size, p)
+        for (let p = 1; p <= pages; p++) res = await list(key, res.minId, size, p)
         return performance.now() - t
       },
-      { peer, pages: pagesBack, size: PAGE },
+      { key: chatKey, pages: pagesBack, size: PAGE },
     )) as number
     const back = (await page.evaluate(`(async () => {
       ${CHAT_PAGE_HELPERS}

@@ -15,7 +15,7 @@ import type { GroupRecord } from '@/api/records'
 import { GetCurrentReply } from './replyLookup'
 import { background } from './session'
 import { createLogger } from '@/platform/log'
-import { ConversationAction, readGroupId, type GroupId, type RobotId, type UserId } from '@/protocol'
+import { readGroupId, type GroupId, type RobotId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/group')
 
@@ -108,7 +108,7 @@ export async function editGroupLeader(gid: GroupId, uid: UserId): Promise<void> 
 /** Mute-all on (1) or off (0), on the group and on its conversation. */
 export async function setGroupDisabed(groupId: GroupId, state: number): Promise<void> {
   await GroupService.editData(groupId, { state })
-  const [r] = await GetCurrentReply(groupId, ConversationAction.group)
+  const [r] = await GetCurrentReply({ kind: 'group', peer: groupId })
   if (r) background(ReplyService.editData(r.id, { state }), 'conversation mute-all')
 }
 

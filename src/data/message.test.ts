@@ -9,8 +9,8 @@ import {
   deleteMessageId,
   GetAllMessageList,
   GetMessageList,
-  getMsg,
   getMsgById,
+  getMsgByMessageId,
   GetUnreadMessageList,
   insertFile,
   insertMessage,
@@ -20,6 +20,8 @@ import {
   updateRecall,
   updateUnReads,
 } from './message'
+import { chatWith, group, inGroup, keyOf, local, server, user } from './testKeys'
+import type { LocalId } from '@/protocol'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -54,10 +56,10 @@ describe('paging a conversation', () => {
     await store([row({ sender: 21, receiver: 7, content: 'other peer' }), row({ type: 'group', action: '3', sender: 20, content: 'group 20' })])
 
     const seen: Row[] = []
-    let before = 0
+    let before: LocalId | null = null
     const pages: number[] = []
     for (let p = 0; p < 5; p++) {
-      const page = await GetMessageList(20, 0, before, 20, p)
+      const page = await GetMessageList(chatWith(20), before, 20, p)
       expect(page.page).toMatchObject({ count: 45, countPage: 3, currentPage: p, size: 20 })
       pages.push(page.data.length)
       if (!page.data.length) {
@@ -80,22 +82,22 @@ describe('paging a conversation', () => {
   it('opens the page around a found message and pages on from there without a gap', async () => {
     const times = [50, 10, 60, 20, 70, 30, 80, 40, 90, 15, 65, 25, 75, 35, 85]
     await store(times.map((ts, i) => row({ timestamp: ts, content: 'm' + i })))
-    const all = await GetAllMessageList(20, '0')
+    const all = await GetAllMessageList(chatWith(20))
     const target = all.find((r) => r.content === 'm12')! // time 75
-    const around = await GetMessageList(20, 0, 0, 20, 0, '', target.id)
+    const around = await GetMessageList(chatWith(20), null, 20, 0, '', target.id)
     const idx = all.findIndex((r) => r.id === target.id)
     // the found message, the nine older ones and every newer one
     expect(around.data.map((r) => r.id)).toEqual(all.slice(0, idx + 10).map((r) => r.id))
-    const next = await GetMessageList(20, 0, around.minId, 20, 1)
+    const next = await GetMessageList(chatWith(20), around.minId, 20, 1)
     expect([...around.data, ...next.data].map((r) => r.id)).toEqual(all.map((r) => r.id))
   })
 
   it('counts only keyword matches and keeps to one conversation and type', async () => {
     await store([row({ content: 'apple pie' }), row({ content: 'banana' }), row({ content: 'apple' }), row({ type: 'official', action: '200', content: 'apple' })])
-    const page = await GetMessageList(20, '0', 0, 20, 0, 'apple')
+    const page = await GetMessageList(chatWith(20), null, 20, 0, 'apple')
     expect(page.data.map((r) => r.content).sort()).toEqual(['apple', 'apple pie'])
     expect(page.page.count).toBe(2)
-    expect((await GetAllMessageList(20, 0, 0, 'ban')).map((r) => r.content)).toEqual(['banana'])
+    expect((await GetAllMessageList(chatWith(20), 0, 'ban')).map((r) => r.content)).toEqual(['banana'])
   })
 })
 
@@ -124,9 +126,9 @@ describe('paging a conversation against a plain reading of it', () => {
 
     const want = await expected(match)
     const got: Row[] = []
-    let before = 0
+    let before: LocalId | null = null
     for (let p = 0; p < 10; p++) {
-      const page = await GetMessageList(peer, action, before, 7, p)
+      const page = await GetMessageList(keyOf(action, peer), before, 7, p)
       if (p === 1) {
         // a newer message stored meanwhile counts at once and leaves the older pages as they are
         await insertMessage(row({ ...(action === '3' ? { type: 'group', action: '3', sender: 50, extra: 21 } : { sender: peer, receiver: 7 }), timestamp: 999 }))
@@ -143,10 +145,10 @@ describe('paging a conversation against a plain reading of it', () => {
 
   it('pages on by the local id when the cursor message was deleted', async () => {
     await store([1, 2, 3, 4, 5, 6].map((ts) => row({ timestamp: ts, content: 't' + ts })))
-    const first = await GetMessageList(20, '0', 0, 3)
+    const first = await GetMessageList(chatWith(20), null, 3)
     expect(first.data.map((r) => r.content)).toEqual(['t6', 't5', 't4'])
-    await deleteMessageId(first.minId)
-    const next = await GetMessageList(20, '0', first.minId, 3, 1)
+    await deleteMessageId(local(first.minId))
+    const next = await GetMessageList(chatWith(20), first.minId, 3, 1)
     expect(next.data.map((r) => r.content)).toEqual(['t3', 't2', 't1'])
     expect(next.page.count).toBe(5)
   })
@@ -156,12 +158,12 @@ describe('unread messages', () => {
   it('excludes the bounds when listing and includes them when marking; my group messages never count', async () => {
     await store([1, 2, 3, 4, 5].map((i) => row({ timestamp: i })))
     await store([row({ type: 'group', action: '3', sender: 50, extra: 7 }), row({ type: 'group', action: '3', sender: 50, extra: 21 })])
-    const ids = (await GetAllMessageList(20, 0)).map((r) => r.id as number).sort((a, b) => a - b)
-    expect((await GetUnreadMessageList(20, 0, ids[0], ids[4])).map((r) => r.id).sort()).toEqual(ids.slice(1, 4))
-    await updateUnReads(20, 0, ids[1], ids[3], 123)
-    expect((await GetUnreadMessageList(20, 0)).map((r) => r.id).sort()).toEqual([ids[0], ids[4]])
-    expect((await GetUnreadMessageList(50, 3)).map((r) => r.extra)).toEqual([21])
-    await updateUnReads(50, 3)
+    const ids = (await GetAllMessageList(chatWith(20))).map((r) => r.id).sort((a, b) => a - b)
+    expect((await GetUnreadMessageList(chatWith(20), { low: ids[0], high: ids[4] })).map((r) => r.id).sort()).toEqual(ids.slice(1, 4))
+    await updateUnReads(chatWith(20), 123, { low: ids[1], high: ids[3] })
+    expect((await GetUnreadMessageList(chatWith(20))).map((r) => r.id).sort()).toEqual([ids[0], ids[4]])
+    expect((await GetUnreadMessageList(inGroup(50))).map((r) => r.extra)).toEqual([21])
+    await updateUnReads(inGroup(50))
     expect((await MessageService.getTable({ type: 'group' })).map((r) => [r.extra, r.unread])).toEqual([
       [7, 1],
       [21, 0],
@@ -172,7 +174,7 @@ describe('unread messages', () => {
 describe('storing a message that is already stored', () => {
   it('keeps the local id and local state of a repeated delivery', async () => {
     const first = await assembleMessage({ id: 77, action: '0', sender: 20, receiver: 7, format: 1, content: '{"img":1}', timestamp: 5 })
-    const localId = await insertMessage(first)
+    const localId = local(await insertMessage(first))
     const appendix = await insertFile({ uuid: 'u1', content: '/local/a.jpg' })
     await MessageService.editData(localId, { unread: 0, ageBegineTime: 999, appendixId: appendix })
     const again = await assembleMessage({ id: 77, action: '0', sender: 20, receiver: 7, format: 1, content: '{"img":1}', timestamp: 5 })
@@ -182,21 +184,21 @@ describe('storing a message that is already stored', () => {
   })
 
   it('keeps a recall and the read count when the message comes again', async () => {
-    const id = await insertMessage(row({ messageId: 88, content: 'secret', sender: 7, receiver: 20, readCount: 0 }))
-    await updateRecall(88, '101')
+    const id = local(await insertMessage(row({ messageId: 88, content: 'secret', sender: 7, receiver: 20, readCount: 0 })))
+    await updateRecall(server(88), '101')
     await MessageService.editData(id, { readCount: 3 })
     await whenBackgroundIdle()
     await insertMessage(row({ messageId: 88, content: 'secret', sender: 7, receiver: 20 }))
     // a second recall event must not overwrite the saved content with the notice text
-    await updateRecall(88, '101')
+    await updateRecall(server(88), '101')
     await whenBackgroundIdle()
     expect(await getMsgById(id)).toMatchObject({ action: '101', content: '撤回了一条消息', backMsg: 'secret', backFormat: 0, readCount: 3 })
   })
 
   it('records the original content and format of a recalled image', async () => {
     await insertMessage(row({ messageId: 90, format: 1, content: '{"thumb":"k"}' }))
-    await updateRecall(90, '101')
-    await updateRecall(12345, '101') // not stored: nothing happens
+    await updateRecall(server(90), '101')
+    await updateRecall(server(12345), '101') // not stored: nothing happens
     await whenBackgroundIdle()
     expect((await MessageService.getTable({ messageId: 90 }))[0]).toMatchObject({ format: 0, backFormat: 1, backMsg: '{"thumb":"k"}' })
     expect(await MessageService.getTotals({})).toBe(1)
@@ -214,21 +216,22 @@ describe('sent messages', () => {
   })
 
   it('takes the server id and drops a copy of the same message delivered meanwhile', async () => {
-    const local = await insertMessage(row({ messageId: newMessageId(), sender: 7, receiver: 20, loading: 1, appendixId: 5 }))
+    const sent = local(await insertMessage(row({ messageId: newMessageId(), sender: 7, receiver: 20, loading: 1, appendixId: 5 })))
     await insertMessage(row({ messageId: 4000, sender: 7, receiver: 20 }))
-    await updateMessageId(4000, local, 321)
-    expect(await MessageService.getTable({})).toMatchObject([{ id: local, messageId: 4000, loading: 0, fail: 0, timestamp: 321, appendixId: 5 }])
+    await updateMessageId(server(4000), sent, 321)
+    expect(await MessageService.getTable({})).toMatchObject([{ id: sent, messageId: 4000, loading: 0, fail: 0, timestamp: 321, appendixId: 5 }])
   })
 })
 
 describe('lookups by id', () => {
-  it('prefers the local id where a local id and a server id meet', async () => {
+  it('finds a message by the kind of id it is asked for, where a local id and a server id share a number', async () => {
     // the server-id match is the newer message, so it would come first in the joined listing
     await insertMessage(row({ messageId: 2, content: 'local 1, server 2', timestamp: 10 }))
     await insertMessage(row({ messageId: 1, content: 'local 2, server 1', timestamp: 20 }))
-    expect((await getMsg(1))?.content).toBe('local 1, server 2')
-    expect((await getMsg('2'))?.content).toBe('local 2, server 1')
-    expect(await getMsg(3)).toBeUndefined()
+    expect((await getMsgById(local(1)))?.content).toBe('local 1, server 2')
+    expect((await getMsgByMessageId(server(1)))?.content).toBe('local 2, server 1')
+    expect((await getMsgByMessageId(server('2')))?.content).toBe('local 1, server 2')
+    expect(await getMsgById(local(3))).toBeUndefined()
   })
 })
 
@@ -236,13 +239,14 @@ describe('group read receipts', () => {
   it('counts each reader once however often the receipt comes', async () => {
     const a = await insertMessage(row({ type: 'group', action: '3', sender: 50, extra: 7, messageId: 501 }))
     const b = await insertMessage(row({ type: 'group', action: '3', sender: 50, extra: 7, messageId: 502 }))
-    await setReadCount([501, 502], 1111, 21)
-    await Promise.all([setReadCount([501], 2222, 21), setReadCount([501], 2222, 21), setReadCount([501], 3333, 22)])
+    const g = group(50)
+    await setReadCount([server(501), server(502)], 1111, user(21), g)
+    await Promise.all([setReadCount([server(501)], 2222, user(21), g), setReadCount([server(501)], 2222, user(21), g), setReadCount([server(501)], 3333, user(22), g)])
     const byId = Object.fromEntries((await MessageService.getTable({})).map((r) => [r.id, r]))
     expect(byId[a!]).toMatchObject({ unread: 0, readCount: 2, ageBegineTime: 1111 })
     expect(byId[b!]).toMatchObject({ unread: 0, readCount: 1 })
     expect((await ReadConuntService.getTable({ messageId: a })).map((r) => r.uid).sort()).toEqual([21, 22])
-    await expect(setReadCount([999], 1, 21)).resolves.toBeUndefined()
+    await expect(setReadCount([server(999)], 1, user(21), g)).resolves.toBeUndefined()
   })
 })
 
@@ -258,8 +262,8 @@ describe('deleting a conversation', () => {
       row({ type: 'group', action: '3', sender: 50, receiver: 50, extra: 7, content: 'my group 50 from elsewhere' }),
       row({ type: 'group', action: '3', sender: 20, receiver: 20, extra: 7, content: 'group 20' }),
     ])
-    await deleteMessage(20, 0)
-    await deleteMessage(50, 3)
+    await deleteMessage(chatWith(20))
+    await deleteMessage(inGroup(50))
     expect((await MessageService.getTable({})).map((r) => r.content).sort()).toEqual(['from 21', 'group 20', 'group 7', 'official 20'])
   })
 })

@@ -17,12 +17,12 @@ import {
   type SetRecord,
   type WhereRecord,
 } from '@/db'
-import { chatType, messageBody, type LookupCache, type MessageSource } from './messageBody'
+import { messageBody, type LookupCache, type MessageSource } from './messageBody'
 import { hasServerId, num } from './messageLookup'
 import { background, me } from './session'
-import { isAction } from '@/protocol'
+import { isAction, mustId, readLocalId, readServerMessageId, type ConversationKey, type GroupId, type LocalId, type ServerMessageId, type UserId } from '@/protocol'
 
-export { getMsgByMessageId } from './messageLookup'
+export { getMsgByMessageId, serverIdOf, serverIdsOf } from './messageLookup'
 
 let lastTempId = 0
 
@@ -30,10 +30,10 @@ let lastTempId = 0
  * A temporary server id for a message composed here: the current time in milliseconds, but
  * strictly increasing, so two messages made in the same millisecond never share one.
  */
-export function newMessageId(): number {
+export function newMessageId(): ServerMessageId {
   const now = Date.now()
   lastTempId = now > lastTempId ? now : lastTempId + 1
-  return lastTempId
+  return mustId(readServerMessageId, lastTempId)
 }
 
 /** The message record of a socket message or a composed one (not stored). */
@@ -71,78 +71,67 @@ export function redeliveryMerge(stored: MessageRow, rec: NewMessageRow): SetReco
  * message whose server id is already stored is updated in place: it keeps its local id and
  * local state (redeliveryMerge).
  */
-export async function insertMessage(rec: NewMessageRow): Promise<number | null> {
+export async function insertMessage(rec: NewMessageRow): Promise<LocalId | null> {
   if (!hasServerId(rec.messageId)) {
     const r = await MessageService.insert([rec])
-    return r?.[0]?.id ?? null
+    return readLocalId(r?.[0]?.id)
   }
   const id = await MessageService.insertIfAbsent(rec)
-  if (id !== null) return id
+  if (id !== null) return readLocalId(id)
   const [stored] = await MessageService.getTable({ messageId: num(rec.messageId) })
   if (!stored) return null
   const set = redeliveryMerge(stored, rec)
   if (set) await MessageService.editData(stored.id, set)
-  return Number(stored.id)
+  return stored.id
 }
 
 /** Stores a local attachment {uuid, content}; resolves its local id or null. */
-export async function insertFile(file: { uuid?: string | null; content?: string | null }): Promise<number | null> {
+export async function insertFile(file: { uuid?: string | null; content?: string | null }): Promise<LocalId | null> {
   const r = await ChatappendixService.insert([{ uuid: file.uuid, content: file.content }])
-  return r?.[0]?.id ?? null
+  return readLocalId(r?.[0]?.id)
 }
 
 /** The joined message with this local id, or nothing. */
-export async function getMsgById(localId: unknown): Promise<MessageWithAppendix | undefined> {
-  const [row] = await MessageService.getListWithMsg({ id: num(localId) })
+export async function getMsgById(localId: LocalId): Promise<MessageWithAppendix | undefined> {
+  const [row] = await MessageService.getListWithMsg({ id: localId })
   return row
 }
 
 /** The joined messages with these local ids, newest first. */
-export function getMsgsById(localIds: unknown[]): Promise<MessageWithAppendix[]> {
-  const ids = localIds.map(num).filter((n) => Number.isFinite(n))
-  if (!ids.length) return Promise.resolve([])
-  return MessageService.getListWithMsg({ id: { in: ids } })
+export function getMsgsById(localIds: readonly LocalId[]): Promise<MessageWithAppendix[]> {
+  if (!localIds.length) return Promise.resolve([])
+  return MessageService.getListWithMsg({ id: { in: [...localIds] } })
 }
 
-/**
- * The joined message whose local id or server id is `id`, or nothing. Where both kinds match
- * different messages the local id wins; callers that know which kind they hold use
- * getMsgById or getMsgByMessageId.
- */
-export async function getMsg(id: unknown): Promise<MessageWithAppendix | undefined> {
-  const n = num(id)
-  const rows = await MessageService.getListWithMsg({ id: n, or: { messageId: n } })
-  return rows.find((r) => r.id === n) ?? rows[0]
-}
+// Nobody signed in has no conversations: the where record then matches no row (ids are positive).
+const NOBODY = 0
 
 /** The condition list of a conversation's messages. */
-export function conversationConditions(peer: unknown, action: unknown): ConditionList {
-  const type = chatType({ action })
-  const p = num(peer)
-  if (type === 'group') return [{ sender: p }, { type: 'group' }]
-  const self = me()
-  return [{ type }, { sender: self, receiver: p }, { or: { sender: p, receiver: self } }]
+export function conversationConditions(key: ConversationKey): ConditionList {
+  if (key.kind === 'group') return [{ sender: key.peer }, { type: 'group' }]
+  const self = me() ?? NOBODY
+  return [{ type: key.kind }, { sender: self, receiver: key.peer }, { or: { sender: key.peer, receiver: self } }]
 }
 
 /** The where record of a conversation's unread incoming messages. */
-function unreadWhere(peer: unknown, action: unknown): WhereRecord {
-  const type = chatType({ action })
-  const self = me()
-  if (type === 'group') return { sender: num(peer), extra: { '!=': self }, type: 'group', unread: 1 }
-  return { sender: num(peer), receiver: self, type, unread: 1 }
+function unreadWhere(key: ConversationKey): WhereRecord {
+  const self = me() ?? NOBODY
+  if (key.kind === 'group') return { sender: key.peer, extra: { '!=': self }, type: 'group', unread: 1 }
+  return { sender: key.peer, receiver: self, type: key.kind, unread: 1 }
 }
 
 /**
  * The index ranges of a conversation: a group's messages (the group is their sender), or the
  * two directions of a one-to-one conversation (one when it is a conversation with oneself).
+ * None for no conversation (a route that named none): its pages are empty.
  */
-export function conversationRanges(peer: unknown, action: unknown): ConversationRange[] {
-  const type = chatType({ action })
-  const p = num(peer)
-  if (type === 'group') return [{ sender: p, type: 'group' }]
+export function conversationRanges(key: ConversationKey | null): ConversationRange[] {
+  if (key === null) return []
+  if (key.kind === 'group') return [{ sender: key.peer, type: 'group' }]
   const self = me()
-  const mine = { sender: self, receiver: p, type }
-  return p === self ? [mine] : [mine, { sender: p, receiver: self, type }]
+  if (self === null) return []
+  const mine = { sender: self, receiver: key.peer, type: key.kind }
+  return key.peer === self ? [mine] : [mine, { sender: key.peer, receiver: self, type: key.kind }]
 }
 
 /**
@@ -151,30 +140,28 @@ export function conversationRanges(peer: unknown, action: unknown): Conversation
  * message, the nine before it and every newer one, without a size limit.
  */
 export async function GetMessageList(
-  peer: unknown,
-  action: unknown,
-  beforeId: unknown = 0,
+  key: ConversationKey | null,
+  beforeId: LocalId | null = null,
   size: number = 20,
   page: number = 0,
-  keyword: unknown = '',
-  aroundId: unknown = 0,
+  keyword: string = '',
+  aroundId: LocalId | null = null,
 ): Promise<PageResult<MessageWithAppendix>> {
-  const q: ConversationPageQuery = { ranges: conversationRanges(peer, action), ...(keyword ? { keyword: String(keyword) } : {}) }
-  const around = num(aroundId)
-  if (around) {
+  const q: ConversationPageQuery = { ranges: conversationRanges(key), ...(keyword ? { keyword } : {}) }
+  const around = aroundId
+  if (around !== null) {
     const anchor = (await MessageService.getTable({ id: around }))[0]
     if (!anchor) return MessageService.getConversationPage({ ...q, idAbove: around - 10 }, page)
     const before = await MessageService.getConversationPage({ ...q, olderThan: around, size: 9 }, page)
     const bound = before.data.length ? before.data[before.data.length - 1].id : around
     return MessageService.getConversationPage({ ...q, notOlderThan: bound }, page)
   }
-  const before = num(beforeId)
-  return MessageService.getConversationPage({ ...q, ...(before ? { olderThan: before } : {}), size: Number(size) }, page)
+  return MessageService.getConversationPage({ ...q, ...(beforeId !== null ? { olderThan: beforeId } : {}), size }, page)
 }
 
 /** The newest page of a conversation as `GetMessageList` reads it, and its rows alone, which answer first. */
-export function GetOpeningPage(peer: unknown, action: unknown, size: number = 20): { rows: Promise<MessageWithAppendix[]>; page: Promise<PageResult<MessageWithAppendix>> } {
-  return MessageService.conversationOpening({ ranges: conversationRanges(peer, action), size: Number(size) }, 0)
+export function GetOpeningPage(key: ConversationKey | null, size: number = 20): { rows: Promise<MessageWithAppendix[]>; page: Promise<PageResult<MessageWithAppendix>> } {
+  return MessageService.conversationOpening({ ranges: conversationRanges(key), size }, 0)
 }
 
 /**
@@ -186,17 +173,17 @@ export function storeMark(): number {
 }
 
 /** The conversation's unread incoming messages; with low and high only those strictly between. */
-export function GetUnreadMessageList(peer: unknown, action: unknown, low: unknown = 0, high: unknown = 0): Promise<MessageWithAppendix[]> {
-  const where = unreadWhere(peer, action)
-  if (num(low) && num(high)) where.id = { '>': num(low), '<': num(high) }
+export function GetUnreadMessageList(key: ConversationKey | null, between?: { low: LocalId; high: LocalId }): Promise<MessageWithAppendix[]> {
+  if (key === null) return Promise.resolve([])
+  const where = unreadWhere(key)
+  if (between) where.id = { '>': between.low, '<': between.high }
   return MessageService.getListWithMsg(where)
 }
 
 /** Every message of a conversation, newest first; optionally of one format and containing a keyword. */
-export async function GetAllMessageList(peer: unknown, action: unknown, format?: unknown, keyword?: unknown): Promise<MessageWithAppendix[]> {
-  const withFormat = format !== undefined && format !== null && format !== ''
-  const ranges = conversationRanges(peer, action).map((r) => (withFormat ? { ...r, format: num(format) } : r))
-  const res = await MessageService.getConversationPage({ ranges, ...(keyword ? { keyword: String(keyword) } : {}) }, 0)
+export async function GetAllMessageList(key: ConversationKey | null, format?: number, keyword?: string): Promise<MessageWithAppendix[]> {
+  const ranges = conversationRanges(key).map((r) => (format !== undefined ? { ...r, format } : r))
+  const res = await MessageService.getConversationPage({ ranges, ...(keyword ? { keyword } : {}) }, 0)
   return res.data
 }
 
@@ -206,8 +193,8 @@ export function GetFileListByMessage(): Promise<MessageWithAppendix[]> {
 }
 
 /** The receipts of one of my group messages, by its LOCAL id. */
-export function findReadListByMsgId(localId: unknown): Promise<ReadCountRow[]> {
-  return ReadConuntService.getTable({ messageId: num(localId) })
+export function findReadListByMsgId(localId: LocalId): Promise<ReadCountRow[]> {
+  return ReadConuntService.getTable({ messageId: localId })
 }
 
 export function insertReadCount(list: NewReadCountRow[]): Promise<[{ id: number | null }] | undefined> {
@@ -218,28 +205,25 @@ export function insertReadCount(list: NewReadCountRow[]): Promise<[{ id: number 
  * The send answer: the row with local id `localId` takes the server id and time. A copy of the
  * same message that the server delivered meanwhile is dropped in favour of the row sent here.
  */
-export async function updateMessageId(serverId: unknown, localId: unknown, time: unknown, loading: number = 0, fail: number = 0): Promise<void> {
-  const sid = num(serverId)
-  const lid = num(localId)
-  if (hasServerId(sid)) background(MessageService.delDataByIds({ messageId: sid, id: { '!=': lid } }), 'drop delivered copy')
-  await MessageService.editData(lid, { messageId: sid, loading, fail, timestamp: num(time), createtime: num(time) })
+export async function updateMessageId(serverId: ServerMessageId, localId: LocalId, time: number, loading: number = 0, fail: number = 0): Promise<void> {
+  background(MessageService.delDataByIds({ messageId: serverId, id: { '!=': localId } }), 'drop delivered copy')
+  await MessageService.editData(localId, { messageId: serverId, loading, fail, timestamp: time, createtime: time })
 }
 
-export function updateMessageState(localId: unknown, loading: number = 0, fail: number = 0): Promise<void> {
+export function updateMessageState(localId: LocalId, loading: number = 0, fail: number = 0): Promise<void> {
   return MessageService.editData(localId, { loading, fail })
 }
 
 /** Marks the messages with these server ids read. */
-export async function updateUnRead(serverIds: unknown[], readTime: number = 0): Promise<void> {
-  const ids = (Array.isArray(serverIds) ? serverIds : []).map(num)
-  if (!ids.length) return
-  await MessageService.updateUnreads({ unread: 0, ageBegineTime: readTime }, { messageId: { in: ids } })
+export async function updateUnRead(serverIds: readonly ServerMessageId[], readTime: number = 0): Promise<void> {
+  if (!serverIds.length) return
+  await MessageService.updateUnreads({ unread: 0, ageBegineTime: readTime }, { messageId: { in: [...serverIds] } })
 }
 
-/** Marks a conversation's unread incoming messages read; with low and high only those from low to high. */
-export async function updateUnReads(peer: unknown, action: unknown, low: unknown = 0, high: unknown = 0, readTime: number = 0): Promise<void> {
-  const where = unreadWhere(peer, action)
-  if (num(low) && num(high)) where.id = { '>=': num(low), '<=': num(high) }
+/** Marks a conversation's unread incoming messages read; `between` narrows it to the messages from low to high. */
+export async function updateUnReads(key: ConversationKey, readTime: number = 0, between?: { low: LocalId; high: LocalId }): Promise<void> {
+  const where = unreadWhere(key)
+  if (between) where.id = { '>=': between.low, '<=': between.high }
   await MessageService.updateUnreads({ unread: 0, ageBegineTime: readTime }, where)
 }
 
@@ -247,13 +231,13 @@ export async function updateUnReads(peer: unknown, action: unknown, low: unknown
  * A group read receipt: my messages with these server ids are read, and each counts the reader
  * once however often the receipt arrives.
  */
-export async function setReadCount(serverIds: unknown[], readTime: number = 0, readerId: unknown, chatId: number = 0): Promise<void> {
-  const ids = (Array.isArray(serverIds) ? serverIds : []).map(num)
-  if (!ids.length) return
+export async function setReadCount(serverIds: readonly ServerMessageId[], readTime: number, readerId: UserId, group: GroupId): Promise<void> {
+  if (!serverIds.length) return
+  const ids = [...serverIds]
   await MessageService.updateUnreads({ unread: 0 }, { messageId: { in: ids } })
   const rows = await MessageService.getTable({ messageId: { in: ids } })
   for (const row of rows) {
-    const isNew = await ReadConuntService.addReceipt({ messageId: row.id, uid: num(readerId), chatId })
+    const isNew = await ReadConuntService.addReceipt({ messageId: row.id, uid: readerId, chatId: group })
     if (!isNew) continue
     if (Number(row.readCount) === 0) await MessageService.editData(row.id, { ageBegineTime: readTime })
     await MessageService.editData(row.id, { readCount: { '+': 1 } })
@@ -264,14 +248,14 @@ export async function setReadCount(serverIds: unknown[], readTime: number = 0, r
  * Turns a message into a recall notice ("101" one-to-one, "310" group). The final write is
  * started, not awaited. A message that is already a recall notice keeps its saved content.
  */
-export async function updateRecall(serverId: unknown, action: unknown, record?: { content?: string | null; format?: number | null }): Promise<void> {
-  const [stored] = await MessageService.getTable({ messageId: num(serverId) })
+export async function updateRecall(serverId: ServerMessageId, action: string, record?: { content?: string | null; format?: number | null }): Promise<void> {
+  const [stored] = await MessageService.getTable({ messageId: serverId })
   if (!stored) return
   if (isRecalled(stored)) return
   const prev = record ?? stored
   background(
     MessageService.updateUnread(serverId, {
-      action: String(action),
+      action,
       backMsg: prev.content ?? '',
       backFormat: prev.format ?? 0,
       format: 0,
@@ -282,19 +266,18 @@ export async function updateRecall(serverId: unknown, action: unknown, record?: 
 }
 
 /** Deletes every message of one conversation, and only of that one. */
-export async function deleteMessage(peer: unknown, action: unknown): Promise<void> {
-  const type = chatType({ action })
-  const p = num(peer)
-  if (type === 'group') {
-    await MessageService.delMessages({ sender: p, type })
+export async function deleteMessage(key: ConversationKey): Promise<void> {
+  if (key.kind === 'group') {
+    await MessageService.delMessages({ sender: key.peer, type: key.kind })
     return
   }
   const self = me()
-  const a = MessageService.delMessages({ sender: self, receiver: p, type })
-  const b = MessageService.delMessages({ sender: p, receiver: self, type })
+  if (self === null) return
+  const a = MessageService.delMessages({ sender: self, receiver: key.peer, type: key.kind })
+  const b = MessageService.delMessages({ sender: key.peer, receiver: self, type: key.kind })
   await Promise.all([a, b])
 }
 
-export function deleteMessageId(localId: unknown): Promise<void> {
+export function deleteMessageId(localId: LocalId): Promise<void> {
   return MessageService.delDataById(localId)
 }

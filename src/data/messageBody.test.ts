@@ -5,6 +5,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { rowKind } from '@/components/chat/bubble'
 import { chatType, getMessageNameAlias, messageBody, replyBody } from './messageBody'
 import { GetAllMessageList, insertMessage } from './message'
+import { chatWith, keyOf, withAccount } from './testKeys'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -129,10 +130,10 @@ describe('messageBody', () => {
 
     it('shows a message without a receiver in the conversation it came in', async () => {
       const id = await insertMessage(await messageBody({ id: 77, action: '0', sender: 20, content: '无收件人', format: 0, timestamp: 9 }))
-      expect((await GetAllMessageList(20, '0')).map((m) => m.id)).toEqual([id])
-      const reply = await replyBody({ id: 77, action: '0', sender: 20, content: '无收件人', format: 0, timestamp: 9 }, 20, '')
+      expect((await GetAllMessageList(chatWith(20))).map((m) => m.id)).toEqual([id])
+      const reply = await replyBody({ id: 77, action: '0', sender: 20, content: '无收件人', format: 0, timestamp: 9 }, keyOf('0', 20))
       expect(reply.receiver).toBe(7)
-      expect((await replyBody({ id: 78, action: '320', sender: 50, extra: 7, content: 'x', format: 0, timestamp: 9 }, 50, undefined)).receiver).toBe(7)
+      expect((await replyBody({ id: 78, action: '320', sender: 50, extra: 7, content: 'x', format: 0, timestamp: 9 }, keyOf('320', 50))).receiver).toBe(7)
     })
   })
 
@@ -193,8 +194,8 @@ describe('an account that shares the user\'s number', () => {
 
   it('counts the account\'s messages on its conversation, never the user\'s own', async () => {
     const msg = { id: 1, action: '200', sender: 7, receiver: 7, format: 0, content: 'x', timestamp: 1 }
-    expect((await replyBody(msg, 7, 7)).badge).toBe(1)
-    expect((await replyBody({ ...msg, extra: 7 }, 7, 7)).badge).toBe(0)
+    expect((await replyBody(msg, withAccount(7))).badge).toBe(1)
+    expect((await replyBody({ ...msg, extra: 7 }, withAccount(7))).badge).toBe(0)
   })
 })
 
@@ -203,18 +204,18 @@ describe('replyBody', () => {
 
   it('fills the record of each type from the stored peer', async () => {
     await DisturbService.insert([{ targetId: 0, type: 3 }])
-    expect(await replyBody(msg({ action: '0', sender: 20, receiver: 7 }), 20, 7)).toMatchObject({
+    expect(await replyBody(msg({ action: '0', sender: 20, receiver: 7 }), keyOf('0', 20))).toMatchObject({
       sender: 20, receiver: 7, type: 'chat', action: '0', name: '张三', alias: '老张', motto: '加油', disturb: 1, badge: 1,
       show: 0, top: 0, remove: 0, timestamp: 1000, createtime: 1000, updatetime: 1000, age: 0,
     })
-    expect(await replyBody(msg({ action: '2', sender: 0, receiver: 7 }), 0, 7)).toMatchObject({ type: 'system', action: '2', name: '系统通知', disturb: 1, badge: 1 })
-    expect(await replyBody(msg({ action: '200', sender: 200, receiver: 7 }), 200, 7)).toMatchObject({
+    expect(await replyBody(msg({ action: '2', sender: 0, receiver: 7 }), keyOf('2', 0))).toMatchObject({ type: 'system', action: '2', name: '系统通知', disturb: 1, badge: 1 })
+    expect(await replyBody(msg({ action: '200', sender: 200, receiver: 7 }), keyOf('200', 200))).toMatchObject({
       type: 'official', action: '200', name: '新闻号', account: 'news', greet: '你好', badge: 1,
     })
-    expect(await replyBody(msg({ action: '3', sender: 50, receiver: 7, extra: 21 }), 50, 7)).toMatchObject({
+    expect(await replyBody(msg({ action: '3', sender: 50, receiver: 7, extra: 21 }), keyOf('3', 50))).toMatchObject({
       type: 'group', action: '3', name: '项目组', notice: '通知', uid: 20, state: 1, badge: 1,
     })
-    const unknown = await replyBody(msg({ action: '0', sender: 99, receiver: 7 }), 99, 7)
+    const unknown = await replyBody(msg({ action: '0', sender: 99, receiver: 7 }), keyOf('0', 99))
     expect(unknown.name).toBeUndefined()
   })
 
@@ -227,15 +228,15 @@ describe('replyBody', () => {
       ['my own group message', { action: '3', sender: 50, receiver: 7, extra: 7, content: '@所有人' }, 50],
     ]
     for (const [label, m, peer] of quiet) {
-      const r = await replyBody(msg(m), peer, 7)
+      const r = await replyBody(msg(m), keyOf(m.action, peer))
       expect(r.badge, label).toBe(0)
       expect(r.symbols, label).toBeUndefined()
     }
     store.SET_ROUTEPATH({ id: '20', action: '0' })
-    expect((await replyBody(msg({ action: 0, sender: 20, receiver: 7 }), 20, 7)).badge).toBe(0)
+    expect((await replyBody(msg({ action: 0, sender: 20, receiver: 7 }), keyOf(0, 20))).badge).toBe(0)
     // the 109 conversation is the one with the peer, named by the peer's record
     store.SET_ROUTEPATH({})
-    expect(await replyBody(msg({ action: '109', sender: 7, receiver: 20, extra: 20 }), 20, 7)).toMatchObject({ sender: 20, receiver: 7, name: '张三' })
+    expect(await replyBody(msg({ action: '109', sender: 7, receiver: 20, extra: 20 }), keyOf('109', 20))).toMatchObject({ sender: 20, receiver: 7, name: '张三' })
   })
 
   it.each<[string, boolean]>([
@@ -245,14 +246,14 @@ describe('replyBody', () => {
     ['@所\u3000有人', false],
     ['no mention', false],
   ])('marks a group conversation for %j: %s', async (content, marked) => {
-    const r = await replyBody(msg({ action: '3', sender: 50, receiver: 7, extra: 21, content }), 50, 7)
+    const r = await replyBody(msg({ action: '3', sender: 50, receiver: 7, extra: 21, content }), keyOf('3', 50))
     if (marked) expect(JSON.parse(String(r.symbols))).toEqual([{ action: '3', extra: 21, isClick: 0, isT: 1, sender: '3' }])
     else expect(r.symbols).toBeUndefined()
   })
 
   it('does not treat every "@" as a mention when the user has no name', async () => {
     store.SET_USER({ id: 7, name: '', telephone: '+86' })
-    const r = await replyBody(msg({ action: '3', sender: 50, receiver: 7, extra: 21, content: '@李四' }), 50, 7)
+    const r = await replyBody(msg({ action: '3', sender: 50, receiver: 7, extra: 21, content: '@李四' }), keyOf('3', 50))
     expect(r.symbols).toBeUndefined()
   })
 })

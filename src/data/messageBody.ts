@@ -1,12 +1,12 @@
 // The message and conversation records: the conversation type of an action code, the
 // `Messages` row built from a socket message or a composed one, and the `Replys` row that a
 // message opens. The builders only build; storing is done by insertMessage and createReply.
-import { DisturbService, GroupService, OfficialService, UserService, type MemberRow, type NewMessageRow, type NewReplyRow, type OfficialRow, type UserWithMembership } from '@/db'
+import { DisturbService, GroupService, UserService, type MemberRow, type NewMessageRow, type NewReplyRow, type OfficialRow, type UserWithMembership } from '@/db'
 import { findUser } from './contact'
 import { findMember } from './group'
 import { getMsgByMessageId } from './messageLookup'
 import { findOfficial } from './official'
-import { type ChatKind, chatKindOf, isOwnMessage, readGroupId, readOfficialId, readUserId, REPLY_ACTION, sameId, text } from '@/protocol'
+import { type ChatKind, chatKindOf, conversationOfMessage, conversationText, type ConversationKey, isOwnMessage, readGroupId, readOfficialId, readServerMessageId, readUserId, REPLY_ACTION, sameId, text, type UserId } from '@/protocol'
 import { me as myId, messageTime, openRoute, parseRecord, sessionUser } from './session'
 import type { UserInfo } from '@/api/userApi'
 import { ActionCode, ConversationAction, isAction } from '@/protocol'
@@ -82,7 +82,7 @@ const USERS_PER_LOOKUP = 500
 
 /** What the record builders read of the session: the user's id and record. */
 export interface SessionView {
-  self: number
+  self: UserId | null
   user: Partial<UserInfo>
 }
 
@@ -213,8 +213,8 @@ export async function getMessageNameAlias(message: MessageSource, own: number = 
  * The writer an account's message keeps in `extra`: the user for their own, none (-1) for the
  * account's, whatever the record said, so that an account with the user's number stays the account.
  */
-function officialWriter(own: number, self: number): number {
-  return Number(own) && self > 0 ? self : -1
+function officialWriter(own: number, self: UserId | null): number {
+  return Number(own) && self !== null ? self : -1
 }
 
 /** The `Messages` row of a socket message, an offline item or a message composed here (not stored). */
@@ -227,7 +227,7 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
   const sender = numberOrNull(source.sender)
   // a missing or unreadable receiver is the user the record reached, as the server addresses
   // every push and as the conversation row reads it: the message then shows in its conversation
-  const receiver = idOrNull(source.receiver) ?? session().self
+  const receiver = idOrNull(source.receiver) ?? session().self ?? 0
   // one literal: a burst builds thousands of these
   const rec: NewMessageRow = {
     isLocal: present(source.isLocal) ? Number(source.isLocal) : 0,
@@ -275,11 +275,12 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
       sender,
       receiver: sender,
       name: text(titleObj.name),
-      extra: session().self,
+      extra: session().self ?? -1,
     })
   }
   if (Object.prototype.hasOwnProperty.call(titleObj, 'qt')) {
-    const quoted = await getMsgByMessageId(titleObj.qt)
+    const qt = readServerMessageId(titleObj.qt)
+    const quoted = qt === null ? undefined : await getMsgByMessageId(qt)
     // the sender names the quoted message: only one of this conversation is shown, never one
     // of the user's other conversations
     const here = quoted && conversationOf(quoted, session().self) === conversationOf(rec, session().self)
@@ -288,12 +289,10 @@ export async function messageBody(source: MessageSource, own: number = 0, lookup
   return rec
 }
 
-/** The conversation a message belongs to, as its type and peer: the group, or the other person. */
-function conversationOf(m: { action?: unknown; sender?: unknown; receiver?: unknown }, self: number): string {
-  const type = chatType(m)
-  if (type === 'group') return type + ':' + Number(m.sender)
-  const sender = Number(m.sender)
-  return type + ':' + (sender === self ? Number(m.receiver) : sender)
+/** The conversation a message belongs to, as text; null for none. */
+function conversationOf(m: { action?: unknown; sender?: unknown; receiver?: unknown; extra?: unknown }, self: UserId | null): string | null {
+  const key = conversationOfMessage(m, self)
+  return key === null ? null : conversationText(key)
 }
 
 /** Whether a group message's content mentions the user by name or everybody. */
@@ -334,46 +333,39 @@ export function isOpenConversation(message: MessageSource, route: Record<string,
  * The `Replys` row that a message opens, without `messageId` (not stored). It only builds: the
  * tab badges are recounted by whoever stores it (once per batch on the incoming path).
  */
-export async function replyBody(message: MessageSource, peer: unknown, me: unknown, lookups?: LookupCache): Promise<NewReplyRow> {
+export async function replyBody(message: MessageSource, key: ConversationKey, lookups?: LookupCache): Promise<NewReplyRow> {
   const action = text(message.action)
-  if (isAction(action, 'chatFromOtherDevice')) {
-    peer = message.extra
-    me = message.sender
-  } else if (isAction(action, 'groupFromOtherDevice')) {
-    peer = message.sender
-    me = message.receiver
-  }
   const open = isOpenConversation(message, lookups ? lookups.route() : openRoute())
-  const type = chatType(message)
   const { self, user } = (lookups ?? direct).session()
   const time = messageTime(message)
-  // a conversation is always the user's: an unreadable `me` is the user, as the incoming path reads it
-  const receiver = idOrNull(me) ?? self
-  const rec: NewReplyRow = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time }
+  // a conversation is always the user's, whichever side of it the message came from
+  const receiver = self ?? 0
+  const rec: NewReplyRow = { badge: 0, show: 0, top: 0, remove: 0, timestamp: time, createtime: time, updatetime: time, sender: key.peer, receiver, type: key.kind }
   const age = message.age !== undefined && message.age !== null && message.age !== '' ? numberOrNull(message.age) : 0
   const counts = !open && Number(action) < 900
-  if (type === 'chat') {
-    const found = lookups ? await lookups.user(peer) : (await UserService.getListWithMsg({ id: Number(peer) }))[0]
+  const own = isOwnMessage(message, self)
+  if (key.kind === 'chat') {
+    const found = lookups ? await lookups.user(key.peer) : await findUser(key.peer)
     const u = found && Object.keys(found).length ? found : undefined
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.chat, age })
+    Object.assign(rec, { action: ConversationAction.chat, age })
     if (u) Object.assign(rec, { name: u.name, alias: text(u.alias), motto: u.motto, disturb: u.disturb })
-    if (counts && !isOwnMessage(message, readUserId(self)) && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
-  } else if (type === 'system') {
+    if (counts && !own && !isAction(action, 'chatFromOtherDevice')) rec.badge = 1
+  } else if (key.kind === 'system') {
     const muted = await DisturbService.getTable({ type: 3 })
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.system, name: '系统通知', disturb: muted.length ? 1 : 0 })
+    Object.assign(rec, { action: ConversationAction.system, name: '系统通知', disturb: muted.length ? 1 : 0 })
     if (counts && !sameId(message.sender, self)) rec.badge = 1
-  } else if (type === 'official') {
-    const [o] = await OfficialService.getTable({ id: Number(peer) })
-    Object.assign(rec, { sender: Number(peer), receiver, type, action: ConversationAction.official })
+  } else if (key.kind === 'official') {
+    const o = await findOfficial(key.peer)
+    rec.action = ConversationAction.official
     if (o) {
       Object.assign(rec, { name: o.name, account: o.account, greet: o.greet, description: o.description, webhook: o.webhook, disturb: o.disturb })
     }
-    if (counts && !isOwnMessage(message, readUserId(self))) rec.badge = 1
+    if (counts && !own) rec.badge = 1
   } else {
-    const [g] = await GroupService.getTable({ id: Number(message.sender) })
-    Object.assign(rec, { sender: Number(message.sender), receiver: idOrNull(message.receiver) ?? self, type, action: ConversationAction.group, age })
+    const [g] = await GroupService.getTable({ id: key.peer })
+    Object.assign(rec, { action: ConversationAction.group, age })
     if (g) Object.assign(rec, { name: g.name, notice: g.notice, disturb: g.disturb, uid: g.uid, state: g.state })
-    if (counts && !isOwnMessage(message, readUserId(self)) && !isAction(action, 'groupFromOtherDevice')) {
+    if (counts && !own && !isAction(action, 'groupFromOtherDevice')) {
       rec.badge = 1
       if (mentionsMe(message.content, user.name)) rec.symbols = JSON.stringify([atMark(message.extra)])
     }

@@ -2,6 +2,7 @@
 // that the record builder (which finds quoted messages) and the message store need not import
 // each other.
 import { MessageService, type MessageWithAppendix } from '@/db'
+import { readServerMessageId, type ServerMessageId } from '@/protocol'
 
 export function num(v: unknown): number {
   return Number(v)
@@ -14,8 +15,17 @@ export function hasServerId(v: unknown): boolean {
   return Number.isFinite(n) && n !== -1
 }
 
-export async function getMsgByMessageId(serverId: unknown): Promise<MessageWithAppendix | undefined> {
-  if (!hasServerId(serverId)) return undefined
-  const [row] = await MessageService.getListWithMsg({ messageId: num(serverId) })
+/** The server id a stored message carries; null while it has none (never sent: -1). */
+export function serverIdOf(row: { messageId?: number | null }): ServerMessageId | null {
+  return readServerMessageId(row.messageId)
+}
+
+/** The server ids of these rows, without the rows that carry none. */
+export function serverIdsOf(rows: ReadonlyArray<{ messageId?: number | null }>): ServerMessageId[] {
+  return rows.flatMap((r) => serverIdOf(r) ?? [])
+}
+
+export async function getMsgByMessageId(serverId: ServerMessageId): Promise<MessageWithAppendix | undefined> {
+  const [row] = await MessageService.getListWithMsg({ messageId: serverId })
   return row
 }

@@ -26,7 +26,7 @@ import {
 } from '@/db'
 import { GetCurrentReply } from './reply'
 import { background } from './session'
-import { ConversationAction, type DepartmentId, type GroupId, type OfficialId, type OrganizationId, type UserId } from '@/protocol'
+import { type ConversationKey, type DepartmentId, type GroupId, type OfficialId, type OrganizationId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/org')
 
@@ -200,28 +200,29 @@ interface DisturbTarget {
   editData(id: unknown, set: { disturb: number }): Promise<void>
 }
 
-async function setDisturb(type: DisturbType, target: DisturbTarget | null, action: ConversationAction, id: number, value: 0 | 1): Promise<void> {
+async function setDisturb(type: DisturbType, target: DisturbTarget | null, key: ConversationKey, value: 0 | 1): Promise<void> {
   const v = value
+  const id = key.peer
   if (v === 1) background(DisturbService.insert([{ targetId: id, type }]), 'do-not-disturb')
   else background(DisturbService.delDataByIds({ targetId: id, type }), 'do-not-disturb')
   if (target) await target.editData(id, { disturb: v })
-  const [r] = await GetCurrentReply(id, action)
+  const [r] = await GetCurrentReply(key)
   if (r) background(ReplyService.editData(r.id, { disturb: v }), 'conversation do-not-disturb')
 }
 
 export function setUserDisturb(uid: UserId, value: 0 | 1): Promise<void> {
-  return setDisturb(DisturbType.user, UserService, ConversationAction.chat, uid, value)
+  return setDisturb(DisturbType.user, UserService, { kind: 'chat', peer: uid }, value)
 }
 
 export function setGroupDisturb(groupId: GroupId, value: 0 | 1): Promise<void> {
-  return setDisturb(DisturbType.group, GroupService, ConversationAction.group, groupId, value)
+  return setDisturb(DisturbType.group, GroupService, { kind: 'group', peer: groupId }, value)
 }
 
 /** The system notices are muted as a whole, with the target 0. */
-export function setSystemDisturb(targetId: number, value: 0 | 1): Promise<void> {
-  return setDisturb(DisturbType.system, null, ConversationAction.system, targetId, value)
+export function setSystemDisturb(targetId: UserId | 0, value: 0 | 1): Promise<void> {
+  return setDisturb(DisturbType.system, null, { kind: 'system', peer: targetId }, value)
 }
 
 export function setMicroDisturb(officialId: OfficialId, value: 0 | 1): Promise<void> {
-  return setDisturb(DisturbType.official, OfficialService, ConversationAction.official, officialId, value)
+  return setDisturb(DisturbType.official, OfficialService, { kind: 'official', peer: officialId }, value)
 }

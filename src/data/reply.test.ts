@@ -8,7 +8,8 @@ import { chatTarget, dialogTitle, previewChoice, rowMarks } from '@/components/d
 import { lastMessage } from '@/mixins/preview'
 import { codeNumber, MessageFormat } from '@/protocol'
 import { assembleMessage, insertMessage } from './message'
-import { coalesced, GetCurrentReply, handleTabBarBadge, isReply, setReplySymbols, setTop, updateReply } from './reply'
+import { coalesced, GetCurrentReply, handleTabBarBadge, isReplyOf, setReplySymbols, setTop, updateReply } from './reply'
+import { chatWith, keyOf, local } from './testKeys'
 
 const nav = vi.hoisted(() => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
@@ -38,9 +39,8 @@ async function receive(m: Record<string, unknown>): Promise<Row> {
   const id = serverId++
   const src: Row = { id, format: 0, content: 'hi', timestamp: id, title: '', ...m }
   await insertMessage(await assembleMessage(src))
-  // the transport passes (sender, receiver); the chat screen passes the peer first for my own messages
-  const mine = Number(src.sender) === 7 && src.action === '0'
-  await isReply(src, mine ? src.receiver : src.sender, mine ? src.sender : src.receiver)
+  // the conversation is read off the message: the peer of my own, the one a copy from another device names
+  await isReplyOf(src)
   return src
 }
 
@@ -49,7 +49,7 @@ const settle = whenBackgroundIdle
 
 async function conversation(peer: number, action: number | string): Promise<Row> {
   await settle()
-  const [r] = await GetCurrentReply(peer, action)
+  const [r] = await GetCurrentReply(keyOf(action, peer))
   return r
 }
 
@@ -103,7 +103,7 @@ describe('isReply', () => {
     expect(r.remove).toBe(0)
     expect(JSON.parse(String(r.symbols)).map((m: Row) => m.extra)).toEqual([20, 21])
     expect(r.badge).toBe(4)
-    await setReplySymbols(r.id)
+    await setReplySymbols(local(r.id))
     expect((await conversation(50, 3)).symbols).toBe('[]')
   })
 
@@ -197,7 +197,7 @@ describe('the conversation list', () => {
     await receive({ action: '3', sender: 50, receiver: 7, extra: 20 })
     await receive({ action: '0', sender: 21, receiver: 7 })
     await settle()
-    await setTop(20, 'chat', 1)
+    await setTop(chatWith(20), 1)
     await MessageService.delMessages({ sender: 50 })
     const list = (await updateReply())!
     expect(list.map((r) => [r.sender, r.top])).toEqual([

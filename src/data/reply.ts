@@ -11,15 +11,15 @@ import { setBadgeRecount } from './badges'
 import { GetCurrentReply } from './replyLookup'
 import { atMark, chatType, isOpenConversation, mentionsMe, parseMarks, replyBody, type MessageSource } from './messageBody'
 import { background, backgroundTurn, conversationList, me as myId, messageTime, onlyColumns, openRoute, publishConversationList, sessionUser } from './session'
-import { isAction, sameId, writerInExtra } from '@/protocol'
+import { conversationOfMessage, isAction, readServerMessageId, sameId, writerInExtra, type ConversationKey, type LocalId } from '@/protocol'
 
 const logger = createLogger('data/reply')
 
 export { GetCurrentReply }
 
 /** Builds the conversation of a message and starts storing it; resolves once the write is started. */
-export async function createReply(message: MessageSource, peer: unknown, me: unknown): Promise<void> {
-  const rec = await replyBody(message, peer, me)
+export async function createReply(message: MessageSource, key: ConversationKey): Promise<void> {
+  const rec = await replyBody(message, key)
   rec.messageId = message.id === undefined || message.id === null ? message.id : Number(message.id)
   background(ReplyService.insert([rec]), 'create conversation')
   // a new conversation whose message counts moves the tab badges (a system notice never asked for it)
@@ -27,12 +27,11 @@ export async function createReply(message: MessageSource, peer: unknown, me: unk
 }
 
 /** Creates or brings up to date the conversation of a stored (or just sent) message. */
-export async function isReply(message: MessageSource, peer: unknown, me: unknown): Promise<void> {
+export async function isReply(message: MessageSource, key: ConversationKey): Promise<void> {
   const action = String(message.action ?? '')
-  if (isAction(action, 'chatFromOtherDevice')) peer = message.extra
-  const [r] = await GetCurrentReply(peer, message.action)
+  const [r] = await GetCurrentReply(key)
   if (!r) {
-    await createReply(message, peer, me)
+    await createReply(message, key)
     return
   }
   const self = myId()
@@ -43,7 +42,7 @@ export async function isReply(message: MessageSource, peer: unknown, me: unknown
   const isOpen = isOpenConversation(message, route)
   const quiet = isOpen || sameId(author, self) || isAction(action, 'chatFromOtherDevice', 'groupFromOtherDevice')
   if (!quiet) {
-    await setReplyBadge(r.id, message.sender, message.action)
+    await setReplyBadge(r.id, key)
     if (isAction(message.action, 'group', 'robot') && mentionsMe(message.content, sessionUser().name)) {
       const marks = parseMarks(r.symbols)
       if (!marks.some((m) => sameId(m.extra, message.extra))) marks.push(atMark(message.extra))
@@ -54,9 +53,23 @@ export async function isReply(message: MessageSource, peer: unknown, me: unknown
   updateReplyTime(message, r.id)
 }
 
-/** Deletes the first conversation of the peer and the action's type. */
-export async function deleteReply(peer: unknown, action: unknown): Promise<void> {
-  const [r] = await GetCurrentReply(peer, action)
+/**
+ * Creates or brings up to date the conversation a message names, read off the message (the
+ * user's own or received); false, with nothing written, when it names none.
+ */
+export async function isReplyOf(message: MessageSource): Promise<boolean> {
+  const key = conversationOfMessage(message, myId())
+  if (!key) {
+    logger.warn('message of no conversation; no conversation row', message.action, message.sender)
+    return false
+  }
+  await isReply(message, key)
+  return true
+}
+
+/** Deletes the conversation's record. */
+export async function deleteReply(key: ConversationKey): Promise<void> {
+  const [r] = await GetCurrentReply(key)
   if (r) await ReplyService.delDataById(r.id)
 }
 
@@ -143,10 +156,9 @@ async function rebuildReplyList(): Promise<ListedReply[] | undefined> {
 }
 
 /** The conversation's badge: its unread incoming messages. */
-export async function setReplyBadge(id: unknown, peer: unknown, action: unknown): Promise<void> {
-  const type = chatType({ action })
-  const where: WhereRecord = { sender: Number(peer), type, unread: 1 }
-  if (writerInExtra(type)) where.extra = { '!=': myId() }
+export async function setReplyBadge(id: LocalId, key: ConversationKey): Promise<void> {
+  const where: WhereRecord = { sender: key.peer, type: key.kind, unread: 1 }
+  if (writerInExtra(key.kind)) where.extra = { '!=': myId() ?? 0 }
   const n = await MessageService.getTotals(where)
   await ReplyService.editData(id, { badge: n })
   background(handleTabBarBadge(), 'tab badges')
@@ -220,7 +232,7 @@ export function setReplyRmove(where: WhereRecord): Promise<void> {
 }
 
 /** Clears a conversation's @-marks. */
-export function setReplySymbols(id: unknown): Promise<void> {
+export function setReplySymbols(id: LocalId): Promise<void> {
   return ReplyService.editData(id, { symbols: '[]' })
 }
 
@@ -228,13 +240,13 @@ export function setReplySymbols(id: unknown): Promise<void> {
  * Pins (1) or unpins (0) the conversation. The write starts at once, ahead of any later read;
  * the result tells whether it was stored, for the callers that report a failure.
  */
-export function setTop(peer: unknown, type: unknown, value: number): Promise<void> {
-  const write = ReplyService.setCulnumTop({ sender: Number(peer), type: String(type) }, value)
+export function setTop(key: ConversationKey, value: number): Promise<void> {
+  const write = ReplyService.setCulnumTop({ sender: key.peer, type: key.kind }, value)
   background(write, 'pin conversation')
   return write
 }
 
 /** Moves the conversation's time and last message to the message; the write is started, not awaited. */
-export function updateReplyTime(message: MessageSource, id: unknown): void {
-  background(ReplyService.editData(id, { updatetime: messageTime(message), messageId: Number(message.id) }), 'conversation time')
+export function updateReplyTime(message: MessageSource, id: LocalId): void {
+  background(ReplyService.editData(id, { updatetime: messageTime(message), messageId: readServerMessageId(message.id) }), 'conversation time')
 }

@@ -9,13 +9,8 @@ import { parseJson, readUserId, type UserId } from '@/protocol'
 
 const logger = createLogger('data/session')
 
-/** The signed-in user's id as a number, 0 when nobody is signed in. */
-export function me(): number {
-  return Number(useAppStore().me) || 0
-}
-
 /** The signed-in user's id; null when nobody is signed in. */
-export function myUserId(): UserId | null {
+export function me(): UserId | null {
   return readUserId(useAppStore().me)
 }
 

@@ -54,10 +54,13 @@ export type MembershipWithUser = JoinedRow<TableRows['DepartmentMembers'], Table
 /** A cached moment with its comments, newest first. */
 export type MomentWithComments = MomentRow & { commentList: CommentRow[] }
 
+/** The id type of a row: its kind of id where the model marks one. */
+type IdOf<T> = T extends { id: infer I extends number } ? I : number
+
 export interface PageResult<T = Row> {
   code: 200 | 0
-  minId: number | null
-  maxId: number | null
+  minId: IdOf<T> | null
+  maxId: IdOf<T> | null
   msg: string
   data: T[]
   page: PageInfo
@@ -118,7 +121,7 @@ export function joinAliases(main: string, joined: string): Record<string, string
   return { ...as }
 }
 
-function pageResult<T extends { id: number }>(rows: T[], count: number, page: number, size?: number): PageResult<T> {
+function pageResult<T extends { id: IdOf<T> }>(rows: T[], count: number, page: number, size?: number): PageResult<T> {
   const per = size ?? rows.length
   return {
     code: rows.length ? 200 : 0,

@@ -2,7 +2,8 @@
 // account's conversation the user named by `extra` when the user wrote it, else the account
 // (its own messages carry no `extra`), so that an account sharing the user's number is never
 // taken for the user; in a chat the sender.
-import { ChatKind, chatKindOf } from './conversation'
+import { ActionCode } from './actions'
+import { ChatKind, chatKindOf, readConversationKey, type ConversationKey } from './conversation'
 import { readOfficialId, readUserId, type OfficialId, type UserId } from './ids'
 
 export type Author = { kind: 'user'; id: UserId } | { kind: 'official'; id: OfficialId } | { kind: 'unknown' }
@@ -37,4 +38,17 @@ export function isOwnMessage(m: { action?: unknown; sender?: unknown; extra?: un
 /** Whether the conversation's messages name their writer in `extra` (groups and accounts) rather than in `sender`. */
 export function writerInExtra(kind: ChatKind): boolean {
   return kind === ChatKind.group || kind === ChatKind.official
+}
+
+/**
+ * The conversation a message belongs to, read off its record or row: a group's (the group is
+ * its sender; a robot posts in its group), the other side's in a chat or an account's (the
+ * receiver of the user's own message, else the sender), a copy sent from another device by the
+ * peer it names. Null when the message names no peer of its kind.
+ */
+export function conversationOfMessage(m: { action?: unknown; sender?: unknown; receiver?: unknown; extra?: unknown }, self: UserId | null): ConversationKey | null {
+  if (String(m.action ?? '') === ActionCode.chatFromOtherDevice) return readConversationKey(ChatKind.chat, m.extra)
+  const kind = chatKindOf(m.action)
+  if ((kind === ChatKind.chat || kind === ChatKind.official) && isOwnMessage(m, self)) return readConversationKey(kind, m.receiver)
+  return readConversationKey(kind, m.sender)
 }

@@ -1,6 +1,6 @@
 // Compiled by the type check, never run: each marked line must stay an error. If the checker ever
 // accepts one, `@ts-expect-error` itself fails and so does the type check.
-import { mustId, readGroupId, readOfficialId, readUserId, sameId, type GroupId, type OfficialId, type UserId } from './index'
+import { mustId, readGroupId, readOfficialId, readUserId, sameId, type ConversationKey, type GroupId, type OfficialId, type UserId } from './index'
 
 declare function openChat(peer: UserId): void
 declare function openGroup(group: GroupId): void
@@ -27,3 +27,10 @@ export const same = sameId(user, readUserId('2')) && sameId(user, '2')
 export const equal = user === account
 
 export const ids: [UserId, GroupId, OfficialId] = [user, group, account]
+
+// a conversation key carries the id of its kind: a group's key never holds a user, nor a chat's an account
+export const groupKey: ConversationKey = { kind: 'group', peer: group }
+// @ts-expect-error a group conversation's peer is a group
+export const userAsGroup: ConversationKey = { kind: 'group', peer: user }
+// @ts-expect-error a chat's peer is a user, not an account of the same number
+export const accountAsUser: ConversationKey = { kind: 'chat', peer: account }

@@ -7,12 +7,12 @@ import type { PickedTarget } from '@/components/forward/pickers'
 import { appSettings } from '@/config/appSettings'
 import { messageForward, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
-import { isReply, updateReply } from '@/data/reply'
+import { isReplyOf, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
 import type { Favourite } from '@/api/noteApi'
 import { unsaidFailure, type ApiAnswer } from '@/api/answer'
-import { ActionCode, ConversationAction, isAction, MessageFormat, sameId, text } from '@/protocol'
+import { ActionCode, ConversationAction, isAction, MessageFormat, readServerMessageId, sameId, text } from '@/protocol'
 import { randomId } from '@/platform/random'
 
 const logger = createLogger('components/collection')
@@ -132,15 +132,17 @@ export async function forwardFavourite(fav: Favourite, targets: readonly PickedT
   let stored = 0
   for (const row of rows) {
     for (const entry of answer.filter((e) => matches(e, row))) {
-      const mid = Number(entry.mid)
+      const mid = readServerMessageId(entry.mid)
+      if (mid === null) {
+        logger.warn('forward answer without a message id; not stored', entry.mid)
+        continue
+      }
       const time = Number(entry.timestamp) || Date.now()
       const rec: NewMessageRow = { ...row, messageId: mid, loading: 0 }
       const localId = await insertMessage(rec)
       if (localId === null) continue
       await updateMessageId(mid, localId, time)
-      const sent = { ...rec, id: mid, messageId: mid, timestamp: time, createTime: time }
-      if (isAction(row.action, 'group')) await isReply(sent, row.sender, row.receiver)
-      else await isReply(sent, row.receiver, row.sender)
+      await isReplyOf({ ...rec, id: mid, messageId: mid, timestamp: time, createTime: time })
       await updateReply()
       stored++
     }

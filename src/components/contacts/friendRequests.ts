@@ -8,7 +8,7 @@ import type { NewsRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import { editApply, findApply, insertFriend, REQUEST_ACCEPTED, REQUEST_PENDING, setApplyUnread } from '@/data/contact'
 import { assembleMessage, insertMessage } from '@/data/message'
-import { isReply, updateReply } from '@/data/reply'
+import { isReplyOf, updateReply } from '@/data/reply'
 import { background, me } from '@/data/session'
 import { callKitContact } from '@/mixins/nativeRtc'
 import { $emit } from '@/platform/events'
@@ -65,7 +65,7 @@ export async function acceptRequest(request: { id: unknown; name?: unknown }, re
     timestamp: now,
   }
   await insertMessage(await assembleMessage(notice, 1))
-  await isReply(notice, id, own)
+  await isReplyOf(notice)
 
   background(updateReply(), 'conversation list')
   background(loadRequests(), 'friend requests')

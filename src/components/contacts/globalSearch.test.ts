@@ -10,10 +10,10 @@ function harness(replies = [listedReply({ sender: 2, action: '0' }), listedReply
   const calls: string[] = []
   const deps: SearchDeps = {
     replies: () => replies,
-    messages: (sender, _action, k) =>
+    messages: ({ peer }, k) =>
       new Promise((ok) => {
-        calls.push(`${String(sender)}:${k}`)
-        pending.push(() => ok([{ ...storedRow('Messages', { id: sender * 10, content: k }), Chatappendixsid: null, Chatappendixsuuid: null, Chatappendixscontent: null }]))
+        calls.push(`${String(peer)}:${k}`)
+        pending.push(() => ok([{ ...storedRow('Messages', { id: peer * 10, content: k }), Chatappendixsid: null, Chatappendixsuuid: null, Chatappendixscontent: null }]))
       }),
     users: async (k) => [listedUser({ id: 1, name: k })],
     groups: async (k) => [storedRow('Groups', { id: 7, name: k })],

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { GroupRow, ListedReply, MessageWithAppendix, UserWithMembership } from '@/data/rows'
 import { escapeHtml, sanitizeHtml } from '@/utils/safeHtml'
+import { readConversationKey, type ConversationKey } from '@/protocol'
 
 export const TAB_MESSAGES = 4
 export const TAB_USERS = 0
@@ -32,7 +33,7 @@ export interface SearchDeps {
   /** The session's conversations, pinned first and then newest first. */
   replies(): ListedReply[]
   /** Text messages of one conversation containing the keyword, newest first. */
-  messages(sender: number, action: string, keyword: string): Promise<MessageWithAppendix[]>
+  messages(conversation: ConversationKey, keyword: string): Promise<MessageWithAppendix[]>
   users(keyword: string): Promise<UserWithMembership[]>
   groups(keyword: string): Promise<GroupRow[]>
   setTimer(fn: () => void, ms: number): unknown
@@ -61,7 +62,9 @@ export function createSearch(deps: SearchDeps) {
     state.msgList = []
     if (!state.queryValue) return
     for (const reply of deps.replies()) {
-      const hits = await deps.messages(reply.sender, reply.action, k)
+      const key = readConversationKey(reply.action, reply.sender)
+      if (!key) continue
+      const hits = await deps.messages(key, k)
       if (!current(run)) return
       if (hits.length) state.msgList.push({ ...reply, list: hits })
     }

@@ -1,5 +1,6 @@
 import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatWith } from '@/data/testKeys'
 
 const contacts = vi.hoisted(() => ({ deleteFriend: vi.fn() }))
 const profile = vi.hoisted(() => ({ setUserDisturb: vi.fn(), deleteUserDisturb: vi.fn() }))
@@ -33,7 +34,7 @@ beforeEach(async () => {
   await FriendService.insert([{ id: PEER, name: '张三' }])
   const m = { id: 9001, sender: PEER, receiver: ME, action: '0', format: 0, content: '你好', timestamp: 1_700_000_000_000, title: '' }
   await insertMessage(await assembleMessage(m))
-  await isReply(m, PEER, ME)
+  await isReply(m, chatWith(PEER))
 })
 
 afterEach(async () => {

@@ -9,7 +9,7 @@ import { deleteReply, editReply, updateReply } from '@/data/reply'
 import { background } from '@/data/session'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
-import { readUserId } from '@/protocol'
+import { ChatKind, readConversationKey, readUserId } from '@/protocol'
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 
@@ -18,8 +18,11 @@ export async function removeFriend(id: number): Promise<Outcome> {
   const res = await deleteFriendOnServer(id)
   if (res.code !== 200) return { ok: false, message: res.message || '删除失败' }
   await deleteFriend(id)
-  await deleteReply(id, 0)
-  await deleteMessage(id, 0)
+  const key = readConversationKey(ChatKind.chat, id)
+  if (key) {
+    await deleteReply(key)
+    await deleteMessage(key)
+  }
   await updateReply()
   return { ok: true }
 }

@@ -1,12 +1,13 @@
 import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatWith } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
 import { dbConnection, GroupService, MessageService, UserService, type ListedReply } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
-import { GetCurrentReply, isReply, updateReply } from '@/data/reply'
+import { GetCurrentReply, isReplyOf, updateReply } from '@/data/reply'
 import { clickDialogBtn } from './dialogActions'
 
 const nav = vi.hoisted(() => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
@@ -42,7 +43,7 @@ async function receive(m: MessageSource): Promise<void> {
   const id = serverId++
   const src: MessageSource = { id, format: 0, content: 'hi', timestamp: id, title: '', receiver: 7, ...m }
   await insertMessage(await assembleMessage(src))
-  await isReply(src, src.sender, src.receiver)
+  await isReplyOf(src)
   await settle()
 }
 
@@ -104,7 +105,7 @@ describe('swipe actions', () => {
     const old = row(20, 'chat')
     expect(await clickDialogBtn(2, old)).toBe(true)
     expect(listed(20, 'chat')).toBeUndefined()
-    expect(await GetCurrentReply(20, '0')).toEqual([])
+    expect(await GetCurrentReply(chatWith(20))).toEqual([])
     expect(await MessageService.getTable({ sender: 20, type: 'chat' })).toEqual([])
     expect(await MessageService.getTable({ sender: 20, type: 'group' })).toHaveLength(1)
     expect(await MessageService.getTable({ sender: 21 })).toHaveLength(1)

@@ -4,6 +4,7 @@ import { createLogger, errorText } from '@/platform/log'
 import { deleteMessage, updateUnReads } from '@/data/message'
 import { deleteReply, setReplyBadge, setTop, updateReply } from '@/data/reply'
 import { nextTop, type ReplyItem } from './dialogRules'
+import { readConversationKey, readLocalId } from '@/protocol'
 
 const logger = createLogger('components/dialog')
 
@@ -16,18 +17,26 @@ export type DialogBtn = 0 | 1 | 2
  * Resolves false, with the list left as it was, when the local database failed.
  */
 export async function clickDialogBtn(kind: DialogBtn, item: ReplyItem): Promise<boolean> {
+  // the row's kind says what its peer column holds: a user, a group or an account
+  const key = readConversationKey(item.type, item.sender)
+  if (!key) {
+    logger.warn('conversation row of no peer; left as it is', item.type, item.sender)
+    return false
+  }
   try {
     switch (kind) {
       case 0:
-        await setTop(item.sender, item.type, nextTop(item))
+        await setTop(key, nextTop(item))
         break
-      case 1:
-        await updateUnReads(item.sender, item.action, 0, 0, Date.now())
-        await setReplyBadge(item.id, item.sender, item.action)
+      case 1: {
+        await updateUnReads(key, Date.now())
+        const id = readLocalId(item.id)
+        if (id !== null) await setReplyBadge(id, key)
         break
+      }
       case 2:
-        await deleteReply(item.sender, item.action)
-        await deleteMessage(item.sender, item.action)
+        await deleteReply(key)
+        await deleteMessage(key)
         break
       default:
         logger.warn('unknown swipe action', kind)

@@ -102,7 +102,7 @@ export interface LetterGroups<T extends Person = Person> {
  * the initial of that name, letters in locale order, each letter keeping the sorted order. A person
  * read once per department is listed once, by the first of their rows.
  */
-export function useLetter<T extends Person>(people: readonly T[], me: number): LetterGroups<T> {
+export function useLetter<T extends Person>(people: readonly T[], me: number | null): LetterGroups<T> {
   const seen = new Set<string>()
   const rows = people.filter((p) => {
     if (!p || sameKey(p.id, me)) return false

@@ -1,5 +1,6 @@
 import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { inGroup } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { GroupRobotService, MemberService, MessageService, UserService, DepartmentMemberService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
@@ -89,14 +90,14 @@ const snapshot = async () => ({
   group: await findGroup(GID),
   members: (await findMembers(GID)).map((m) => [m.uid, m.type, m.alias]),
   messages: (await MessageService.getTable({ sender: GID })).length,
-  reply: (await GetCurrentReply(GID, 3)).length,
+  reply: (await GetCurrentReply(inGroup(GID))).length,
 })
 
 describe('creating a group', () => {
   it('stores the group, its members and the created notice as the last message, without a badge', async () => {
     await storedGroup()
     expect(api.createGroup).not.toHaveBeenCalled()
-    const [reply] = await GetCurrentReply(GID, 3)
+    const [reply] = await GetCurrentReply(inGroup(GID))
     expect(reply).toMatchObject({ badge: 0, content: '新群组已经创建，开始聊天吧！' })
     expect((await findMembers(GID)).map((m) => m.uid)).toEqual([ME, 8, 9])
   })
@@ -178,7 +179,7 @@ describe('changes wait for the server', () => {
     await whenBackgroundIdle()
     expect(await findGroup(GID)).toMatchObject({ name: '新名字', notice: '<b>周五</b>', state: 1 })
     expect((await findMembers(GID)).find((m) => m.uid === ME)?.alias).toBe('小七')
-    expect((await GetCurrentReply(GID, 3))[0].state).toBe(1)
+    expect((await GetCurrentReply(inGroup(GID)))[0].state).toBe(1)
   })
 
   it('invites a person listed in two departments once', async () => {
@@ -198,7 +199,7 @@ describe('changes wait for the server', () => {
     ['its conversation deleted, which it makes again', true],
   ])('stores the hand-over notice as a message, so the conversation shows a real last message: %s', async (_, deleted) => {
     await storedGroup()
-    if (deleted) await deleteReply(GID, 3)
+    if (deleted) await deleteReply(inGroup(GID))
     api.transfer.mockResolvedValue(OK)
     expect(await actions.transferGroup(GID, mustId(readUserId, 8))).toEqual({ ok: true })
     await whenBackgroundIdle()
@@ -208,7 +209,7 @@ describe('changes wait for the server', () => {
       [ME, 0],
       [9, 0],
     ])
-    const [reply] = await GetCurrentReply(GID, 3)
+    const [reply] = await GetCurrentReply(inGroup(GID))
     const [last] = await MessageService.getTable({ messageId: Number(reply.messageId) })
     expect(last).toMatchObject({ action: '307', content: expect.stringContaining('群主身份已经转让给') })
     expect(reply.content).toBe(last.content)

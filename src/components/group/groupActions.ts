@@ -22,10 +22,10 @@ import {
   setMemberAlias,
 } from '@/data/group'
 import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
-import { deleteReply, isReply, updateReply } from '@/data/reply'
-import { background, me, myUserId, sessionUser } from '@/data/session'
+import { deleteReply, isReplyOf, updateReply } from '@/data/reply'
+import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
-import { ConversationAction, text, type GroupId, type RobotId, type UserId } from '@/protocol'
+import { text, type GroupId, type RobotId, type UserId } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
 import type { UploadSource } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
@@ -36,8 +36,6 @@ import { cache } from '@/utils/cache'
 import { createdNotice, newGroupName, refusalText, transferNotice, uniqueById } from './groupRules'
 
 const logger = createLogger('components/group/groupActions')
-
-const GROUP_ACTION = ConversationAction.group
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 
@@ -79,7 +77,7 @@ export function groupCreator() {
     const self = me()
     const notice = createdNotice(gid, self, text(sessionUser().name), Date.now())
     await insertMessage(await assembleMessage(notice, 1))
-    await isReply(notice, gid, self)
+    await isReplyOf(notice)
     background(updateReply(), 'conversation list')
     return { ok: true, gid }
   }
@@ -145,7 +143,7 @@ export async function transferGroup(gid: GroupId, uid: UserId): Promise<Outcome>
   // the conversation points at a message by its server id, which a local notice takes from its own
   // id; a conversation the user deleted is made again with the notice
   await insertMessage(await assembleMessage(notice, 1))
-  await isReply(notice, gid, self)
+  await isReplyOf(notice)
   background(updateReply(), 'conversation list')
   return DONE
 }
@@ -189,7 +187,7 @@ export async function setMuteAll(gid: GroupId, on: boolean): Promise<Outcome> {
 export async function setNickname(gid: GroupId, alias: string): Promise<Outcome> {
   const res = await ask(contactApi.setMyFalias({ alias, groupId: gid }))
   if (res?.code !== 200) return refused(res)
-  const self = myUserId()
+  const self = me()
   if (self !== null) await setMemberAlias(self, gid, alias)
   return DONE
 }
@@ -197,8 +195,8 @@ export async function setNickname(gid: GroupId, alias: string): Promise<Outcome>
 /** The group's conversation and messages go; its member and robot rows stay. */
 async function forget(gid: GroupId): Promise<void> {
   await deleteGroup(gid)
-  await deleteReply(gid, GROUP_ACTION)
-  await deleteMessage(gid, GROUP_ACTION)
+  await deleteReply({ kind: 'group', peer: gid })
+  await deleteMessage({ kind: 'group', peer: gid })
   await updateReply()
 }
 

@@ -103,7 +103,7 @@ export function ownerName(members: readonly Pick<NewMemberRow, 'uid' | 'name'>[]
 }
 
 /** Whether the user may see a robot's secret identifier: its creator and the group's owner only. */
-export function maySeeRobotKey(robot: Pick<NewGroupRobotRow, 'uid'> | undefined, group: Pick<NewGroupRow, 'uid'> | undefined, me: number): boolean {
+export function maySeeRobotKey(robot: Pick<NewGroupRobotRow, 'uid'> | undefined, group: Pick<NewGroupRow, 'uid'> | undefined, me: number | null): boolean {
   if (!robot) return false
   return sameId(robot.uid, me) || (!!group && sameId(group.uid, me))
 }
@@ -129,7 +129,7 @@ export function refusalText(res: ApiAnswer<unknown> | undefined, fallback: strin
 export const GROUP_CREATED_TEXT = '新群组已经创建，开始聊天吧！'
 
 /** The local notice of a group the user created: the user's own message, so no badge. */
-export function createdNotice(gid: number, me: number, myName: string, now: number): MessageSource {
+export function createdNotice(gid: number, me: number | null, myName: string, now: number): MessageSource {
   return {
     id: now,
     sender: gid,
@@ -146,7 +146,7 @@ export function createdNotice(gid: number, me: number, myName: string, now: numb
 }
 
 /** The local notice of a hand-over made on this device; the new owner's name is escaped. */
-export function transferNotice(gid: number, me: number, myName: string, newOwner: string, now: number): MessageSource {
+export function transferNotice(gid: number, me: number | null, myName: string, newOwner: string, now: number): MessageSource {
   return {
     id: now,
     sender: gid,

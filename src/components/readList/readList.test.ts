@@ -8,6 +8,7 @@ import { mentionSearch } from './mention'
 import { readerName, splitReaders } from './readSplit'
 import { storedRow } from '@/db/testRows'
 import { mustId, readGroupId } from '@/protocol'
+import { group, local, server, user } from '@/data/testKeys'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 setLogEnabled(false)
@@ -57,9 +58,9 @@ describe('read and unread split', () => {
       ])
       // the local id and the server id differ, so a lookup by the wrong one finds nothing
       const src = { id: 4242, action: '3', sender: GROUP, receiver: ME, extra: ME, format: 0, content: 'x', title: '{}', timestamp: 1 }
-      const localId = await insertMessage(await assembleMessage(src, 1))
-      await setReadCount([4242], 5, 2, GROUP)
-      await setReadCount([4242], 6, 3, GROUP)
+      const localId = local(await insertMessage(await assembleMessage(src, 1)))
+      await setReadCount([server(4242)], 5, user(2), group(GROUP))
+      await setReadCount([server(4242)], 6, user(3), group(GROUP))
       const message = { id: localId, sender: GROUP }
       const s = splitReaders(await findMembers(mustId(readGroupId, message.sender)), await findReadListByMsgId(message.id), ME)
       expect(uids(s.readList)).toEqual([2])

@@ -1,6 +1,6 @@
 // Who has read one of the user's group messages: the group's current members other than the
 // user, split by the message's local receipts, each list in the members' order.
-import type { MemberRow, ReadCountRow } from '@/data/rows'
+import type { MemberRow } from '@/data/rows'
 import { text } from '@/protocol'
 
 function userId(v: unknown): number | null {
@@ -14,7 +14,7 @@ export interface ReadSplit<T> {
   notList: T[]
 }
 
-export function splitReaders<T extends Pick<MemberRow, 'uid'>>(members: readonly T[], receipts: readonly Pick<ReadCountRow, 'uid'>[], me: number): ReadSplit<T> {
+export function splitReaders<T extends Pick<MemberRow, 'uid'>>(members: readonly T[], receipts: readonly { uid: number | null }[], me: number): ReadSplit<T> {
   const readers = new Set<number>()
   for (const r of receipts) {
     const uid = userId(r?.uid)

@@ -45,7 +45,7 @@ export function useBanner(later: (fn: () => void, ms: number) => void = (fn, ms)
     // only the caller the banner shows; a late withdrawal of another call changes nothing here
     if (s.id === undefined || (m && text(m.sender) !== String(s.id))) return
     const record = handleRtcMessage('cancelCall', 1, '', s.type ?? 'voice', s.id) as CallMessageRecord
-    storeCallRecord(record, 0, s.id, store.me).catch((e: unknown) => logger.warn('cancelled-call record failed', e))
+    storeCallRecord(record, 0, s.id).catch((e: unknown) => logger.warn('cancelled-call record failed', e))
     hideAndFree()
     off()
   }

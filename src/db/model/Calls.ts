@@ -1,10 +1,10 @@
-import { localId, num, str, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, localId, num, str, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A group call or meeting record. */
 export const CallTable = {
   name: 'Calls',
   columns: {
-    id: localId,
+    id: idColumn('local', localId),
     receiver: num,
     sender: num,
     video: num,

@@ -1,12 +1,12 @@
-import { localId, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, localId, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A message of any conversation; messageId is the server's id (a temporary one while sending). */
 export const MessageTable = {
   name: 'Messages',
   columns: {
-    id: localId,
+    id: idColumn('local', localId),
     isLocal: num,
-    messageId: { dataType: 'number', unique: true },
+    messageId: idColumn('serverMessage', { dataType: 'number', unique: true }),
     uuid: str,
     appendixId: num,
     type: str,

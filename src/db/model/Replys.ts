@@ -1,17 +1,17 @@
-import { key, localId, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
+import { idColumn, key, localId, num, numNN, str, strNN, type NewRowOf, type RowOf, type TableModel } from './types'
 
 /** A conversation of the conversation list, one per (type, sender). */
 export const ReplyTable = {
   name: 'Replys',
   columns: {
-    id: localId,
+    id: idColumn('local', localId),
     sender: numNN,
     receiver: numNN,
     type: strNN,
     action: strNN,
     alias: str,
     motto: str,
-    messageId: num,
+    messageId: idColumn('serverMessage', num),
     name: str,
     age: num,
     notice: str,

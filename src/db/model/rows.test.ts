@@ -1,12 +1,13 @@
 import { describe, expect, expectTypeOf, it } from 'vitest'
+import type { LocalId, ServerMessageId } from '@/protocol'
 import { initTable, isCompositeKey, type MessageRow, type NewReplyRow, type ReplyRow, type TableName, type TableRows } from '.'
 
 describe('row types from the table models', () => {
   it('give each column its value type, null where the column may be empty', () => {
-    expectTypeOf<MessageRow['id']>().toEqualTypeOf<number>()
+    expectTypeOf<MessageRow['id']>().toEqualTypeOf<LocalId>()
     expectTypeOf<MessageRow['content']>().toEqualTypeOf<string>()
     expectTypeOf<MessageRow['quote']>().toEqualTypeOf<string | null>()
-    expectTypeOf<MessageRow['messageId']>().toEqualTypeOf<number | null>()
+    expectTypeOf<MessageRow['messageId']>().toEqualTypeOf<ServerMessageId | null>()
     // a composite key is no column
     expectTypeOf<keyof ReplyRow>().not.toEqualTypeOf<'pikTypeSender'>()
     expectTypeOf<'pikTypeSender' extends keyof ReplyRow ? true : false>().toEqualTypeOf<false>()

@@ -152,7 +152,7 @@ export function useTimeline() {
     state.mode = modeOf(uid)
     const self = sessionUser()
     if (state.mode !== 'other') {
-      state.member = { id: myId(), name: text(self.name) }
+      state.member = { id: myId() ?? 0, name: text(self.name) }
       state.title = '我的朋友圈'
     } else {
       const id = readUserId(uid)
@@ -237,6 +237,7 @@ export function useTimeline() {
   async function doPraise(card: Card): Promise<void> {
     await once('like:' + card.id, async () => {
       const self = myId()
+      if (self === null) return
       if (!setIsP(card.commentList)) {
         const res = await praiseFzCom(card.id)
         if (res.code !== 200) return refusal(res, '点赞失败')
@@ -281,14 +282,16 @@ export function useTimeline() {
     const card = state.albums.find((m) => sameId(m.id, e.momentId))
     if (!card) return false
     const clean = cleanComment(content)
+    const self = myId()
+    if (self === null) return false
     const done = await once('comment', async () => {
-      const body = e.kind === 1 ? { content: clean, momentId: card.id, parentId: e.parentId, type: 1 as const } : { content: clean, momentId: card.id, type: 0 as const, uid: myId() }
+      const body = e.kind === 1 ? { content: clean, momentId: card.id, parentId: e.parentId, type: 1 as const } : { content: clean, momentId: card.id, type: 0 as const, uid: self }
       const res = await sendFzCom(body)
       if (res.code !== 200) {
         refusal(res, '评论失败')
         return false
       }
-      const entry: MomentComment = { content: clean, createTime: Number(res.timestamp) || Date.now(), deleted: 0, id: Number(res.data), momentId: card.id, type: e.kind, uid: myId() }
+      const entry: MomentComment = { content: clean, createTime: Number(res.timestamp) || Date.now(), deleted: 0, id: Number(res.data), momentId: card.id, type: e.kind, uid: self }
       if (e.kind === 1) entry.parentId = e.parentId
       card.commentList.push(entry)
       e.open = false

@@ -1,7 +1,8 @@
 // "转发消息": forwards one stored message, named by its server id in the screen's query, to the
 // receivers the forward pickers choose. A query that names no stored message is refused.
 import type { MessageWithAppendix } from '@/data/rows'
-import { getMsgByMessageId, hasServerId } from '@/data/messageLookup'
+import { getMsgByMessageId } from '@/data/messageLookup'
+import { readServerMessageId } from '@/protocol'
 import { createLogger, errorText } from '@/platform/log'
 
 const logger = createLogger('pages/dialog/share')
@@ -10,10 +11,10 @@ export const INVALID_MESSAGE = '无效的消息内容'
 
 /** The stored message that `mid` names, or null for a missing, unreadable or unknown id. */
 export async function sharedMessage(mid: unknown): Promise<MessageWithAppendix | null> {
-  const text = mid === undefined || mid === null ? '' : String(mid).trim()
-  if (!/^\d{1,16}$/.test(text) || !hasServerId(text)) return null
+  const id = readServerMessageId(mid)
+  if (id === null) return null
   try {
-    return (await getMsgByMessageId(Number(text))) ?? null
+    return (await getMsgByMessageId(id)) ?? null
   } catch (e) {
     logger.warn('message to forward not read:', errorText(e))
     return null

@@ -14,7 +14,7 @@ import { me as myId } from '@/data/session'
 import { createLogger } from '@/platform/log'
 import { showToast } from '@/platform/ui'
 import type { ApiAnswer } from '@/utils/request'
-import { ConversationAction, readOfficialId, text } from '@/protocol'
+import { ConversationAction, readConversationKey, readOfficialId, text } from '@/protocol'
 
 const logger = createLogger('pages/officialAccount')
 
@@ -55,7 +55,7 @@ export async function loadAccount(id: unknown): Promise<AccountView> {
 }
 
 /** The greeting stored as the account's first message when the user follows it. */
-export function greetingSource(account: { id?: unknown; greet?: unknown }, self: number, now: number): MessageSource {
+export function greetingSource(account: { id?: unknown; greet?: unknown }, self: number | null, now: number): MessageSource {
   return {
     id: now,
     action: OFFICIAL_ACTION,
@@ -80,7 +80,8 @@ export async function followAccount(account: OfficialRecord): Promise<boolean> {
   const self = myId()
   const greeting = await assembleMessage(greetingSource(account, self, newMessageId()), 0)
   await insertMessage(greeting)
-  await isReply({ ...greeting, id: greeting.messageId }, account.id, self)
+  const key = readConversationKey(ConversationAction.official, account.id)
+  if (key) await isReply({ ...greeting, id: greeting.messageId }, key)
   await updateReply()
   return true
 }
@@ -93,9 +94,11 @@ export async function unfollowAccount(id: unknown): Promise<boolean> {
     return false
   }
   const accountId = readOfficialId(id)
-  if (accountId !== null) await unfollowMicro(accountId)
-  await deleteReply(id, OFFICIAL_ACTION)
-  await deleteMessage(id, OFFICIAL_ACTION)
+  if (accountId !== null) {
+    await unfollowMicro(accountId)
+    await deleteReply({ kind: 'official', peer: accountId })
+    await deleteMessage({ kind: 'official', peer: accountId })
+  }
   await updateReply()
   return true
 }

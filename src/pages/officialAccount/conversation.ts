@@ -7,16 +7,16 @@ import { reactive } from 'vue'
 import type { MessageRow, MessageWithAppendix, ReplyRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import { getOfficalmenu, sendText, type MicroServerMenu, type WebhookBody, type WebhookReply } from '@/api/officialApi'
-import { assembleMessage, deleteMessageId, GetMessageList, getMsg, insertMessage, newMessageId, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
+import { assembleMessage, deleteMessageId, GetMessageList, getMsgById, insertMessage, newMessageId, serverIdOf, updateMessageState, updateUnRead, updateUnReads } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, isReply, setReplyBadge, updateReply } from '@/data/reply'
-import { me as myId, myUserId } from '@/data/session'
+import { me } from '@/data/session'
 import { toTree } from '@/data/tree'
 import { showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { forwardRecord } from '@/pages/dialog/chat/forwarding'
 import { OFFICIAL_ACTION, logger } from './account'
-import { isAction, isOwnMessage, parseJson, readOfficialId, sameId, text } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, readConversationKey, readLocalId, sameId, text, type LocalId } from '@/protocol'
 
 export const PAGE_SIZE = 10
 /** Messages further apart than this get a date line between them. */
@@ -67,7 +67,7 @@ export function popupEntries(message: Pick<MessageRow, 'action' | 'format'>): Po
 }
 
 /** What a message of the account looks like before it is stored: typed (own) or from the account. */
-export function officialSource(p: { own: boolean; chatid: number; self: number; content: string; format: number; removed: boolean; now: number }): MessageSource {
+export function officialSource(p: { own: boolean; chatid: number; self: number | null; content: string; format: number; removed: boolean; now: number }): MessageSource {
   return {
     id: p.now,
     action: OFFICIAL_ACTION,
@@ -125,7 +125,7 @@ export function useOfficialConversation(view: ConversationView) {
     /** What the screen shows of the conversation: its record, or the followed account while it has none. */
     reply: null as ShownConversation | null,
     /** The local id of the conversation record; null while there is none. */
-    replyId: null as number | null,
+    replyId: null as LocalId | null,
     messageList: [] as MessageWithAppendix[],
     page: 0,
     firstId: 0,
@@ -141,13 +141,15 @@ export function useOfficialConversation(view: ConversationView) {
   let loading = false
 
   const chatNum = () => Number(state.chatid)
+  // the account's conversation: the screen's id names an account, never a user or a group of that number
+  const conversation = () => readConversationKey(OFFICIAL_ACTION, state.chatid)
   const removed = () => Number(state.reply?.remove) === 1
 
   /** The conversation record, with the account's current name and service where it is followed. */
   async function updateCurrentReply(): Promise<void> {
-    const [r] = await GetCurrentReply(state.chatid, state.chataction)
-    const accountId = readOfficialId(state.chatid)
-    const account = accountId === null ? undefined : await findOfficial(accountId)
+    const key = conversation()
+    const [r] = key ? await GetCurrentReply(key) : []
+    const account = key?.kind === 'official' ? await findOfficial(key.peer) : undefined
     state.replyId = r ? r.id : null
     if (!r) {
       state.reply = account ?? null
@@ -167,24 +169,27 @@ export function useOfficialConversation(view: ConversationView) {
     loading = true
     try {
       await updateCurrentReply()
-      const self = myId()
-      const res = await GetMessageList(state.chatid, state.chataction, state.firstId, PAGE_SIZE, state.page, '', 0)
+      const self = me()
+      const key = conversation()
+      const res = await GetMessageList(key, readLocalId(state.firstId), PAGE_SIZE, state.page)
       state.status = Math.ceil(res.page.count / PAGE_SIZE)
       if (!res.data.length) return
       state.firstId = Number(res.minId)
-      const readNow: unknown[] = []
+      const readNow: typeof res.data = []
       for (const row of res.data) {
         const shown = { ...row }
         if (Number(row.unread) === 1 && sameId(row.receiver, self)) {
           shown.unread = 0
-          readNow.push(row.messageId)
+          readNow.push(row)
         }
         state.messageList.unshift(shown)
       }
       state.lastId = Number(res.maxId)
       view.scrollTo('message' + res.maxId, 30)
-      await updateUnReads(state.chatid, state.chataction, res.minId, res.maxId)
-      if (readNow.length && state.replyId !== null) await setReplyBadge(state.replyId, state.chatid, state.chataction)
+      const low = readLocalId(res.minId)
+      const high = readLocalId(res.maxId)
+      if (key && low !== null && high !== null) await updateUnReads(key, 0, { low, high })
+      if (readNow.length && state.replyId !== null && key) await setReplyBadge(state.replyId, key)
       await updateCurrentReply()
       await updateReply()
     } finally {
@@ -213,21 +218,24 @@ export function useOfficialConversation(view: ConversationView) {
   /** A message stored (here or by the transport) joins the list, replacing its earlier copy. */
   async function getLastMessage(id: unknown, onTop: boolean): Promise<void> {
     if (id === undefined || id === null || id === '') return initData()
-    const row = await getMsg(id)
+    // a local id: the messages drawn here are announced and stored by theirs
+    const localId = readLocalId(id)
+    const row = localId === null ? undefined : await getMsgById(localId)
     // a message of another conversation is neither drawn nor marked read here
     if (row && !belongsHere(row)) return
     if (!row) {
       view.scrollTo('message' + text(id), 30)
       return
     }
-    const at = state.messageList.findIndex((m) => sameId(m.id, id) || sameId(m.messageId, id))
+    const at = state.messageList.findIndex((m) => m.id === row.id)
     if (at >= 0) state.messageList.splice(at, 1, row)
     else state.messageList.push(row)
     state.lastId = Number(row.id)
     state.newMsg = false
     const open = isShownOnTop()
-    if (Number(row.unread) === 1 && !isOwnMessage(row, myUserId()) && row.messageId && open && onTop) {
-      await updateUnRead([row.messageId])
+    const sid = serverIdOf(row)
+    if (Number(row.unread) === 1 && !isOwnMessage(row, me()) && sid !== null && open && onTop) {
+      await updateUnRead([sid])
       row.unread = 0
     }
     view.scrollTo('message' + row.id, 30)
@@ -237,8 +245,8 @@ export function useOfficialConversation(view: ConversationView) {
     }
   }
 
-  async function insertMsgDB(own: boolean, content: string, format: number): Promise<number | null> {
-    const source = officialSource({ own, chatid: chatNum(), self: myId(), content, format, removed: removed(), now: newMessageId() })
+  async function insertMsgDB(own: boolean, content: string, format: number): Promise<LocalId | null> {
+    const source = officialSource({ own, chatid: chatNum(), self: me(), content, format, removed: removed(), now: newMessageId() })
     const rec = await assembleMessage(source, own ? 1 : 0)
     return insertMessage(rec)
   }
@@ -247,8 +255,9 @@ export function useOfficialConversation(view: ConversationView) {
   async function storeIncoming(content: string, format: number, onTop: boolean): Promise<void> {
     const localId = await insertMsgDB(false, content, format)
     if (localId === null) return logger.warn('account message not stored')
-    const row = await getMsg(localId)
-    if (row) await isReply({ ...row, id: row.messageId }, chatNum(), myId())
+    const row = await getMsgById(localId)
+    const key = conversation()
+    if (row && key) await isReply({ ...row, id: row.messageId }, key)
     await updateReply()
     await getLastMessage(localId, onTop)
   }
@@ -257,7 +266,7 @@ export function useOfficialConversation(view: ConversationView) {
    * Posts to the account's service; its code-200 answer becomes the account's message. What could
    * not be posted is said, and a typed text that did not get through carries the failure mark.
    */
-  async function postMessage(body: WebhookBody, ownLocalId: number | null, onTop: () => boolean): Promise<void> {
+  async function postMessage(body: WebhookBody, ownLocalId: LocalId | null, onTop: () => boolean): Promise<void> {
     const markFailed = async () => {
       if (ownLocalId === null) return
       await updateMessageState(ownLocalId, 0, 1)
@@ -303,13 +312,18 @@ export function useOfficialConversation(view: ConversationView) {
     }
     await updateMessageState(row.id, 1, 0)
     await getLastMessage(row.id, onTop())
-    await postMessage({ content: text(row.content), format: 0, action: 'text' }, Number(row.id), onTop)
+    await postMessage({ content: text(row.content), format: 0, action: 'text' }, row.id, onTop)
   }
 
   async function menuAction(item: MenuNode, onTop: () => boolean): Promise<void> {
     state.openMenu = null
     const type = Number(item.type)
-    if (type === 1) return postMessage({ content: text(item.code), action: 'menu', uid: myId() }, null, onTop)
+    if (type === 1) {
+      const self = me()
+      // signed out meanwhile: the code is posted for nobody
+      if (self === null) return
+      return postMessage({ content: text(item.code), action: 'menu', uid: self }, null, onTop)
+    }
     if (type === 2) {
       if (item.content) view.openRoute(text(item.content))
       return
@@ -319,9 +333,10 @@ export function useOfficialConversation(view: ConversationView) {
 
   /** Taps the new-messages button: everything from the account is read now. */
   async function messageReadeds(): Promise<void> {
-    await updateUnReads(state.chatid, state.chataction)
-    if (state.replyId !== null) await setReplyBadge(state.replyId, state.chatid, state.chataction)
-    for (const m of state.messageList) if (sameId(m.receiver, myId())) m.unread = 0
+    const key = conversation()
+    if (key) await updateUnReads(key)
+    if (state.replyId !== null && key) await setReplyBadge(state.replyId, key)
+    for (const m of state.messageList) if (sameId(m.receiver, me())) m.unread = 0
     await updateCurrentReply()
     await updateReply()
   }

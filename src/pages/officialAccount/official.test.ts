@@ -2,6 +2,7 @@
 // server's word, paging and read marks, the webhook exchange, menus and forwarding.
 import { whenBackgroundIdle } from '@/data/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { withAccount } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
 import { DisturbService, MessageService, OfficialService, ReplyService } from '@/db'
@@ -56,7 +57,7 @@ function view() {
 async function pushed(i: number, unread = 1): Promise<void> {
   const src: MessageSource = { id: 9000 + i, action: '200', sender: ACCOUNT, receiver: ME, content: 'm' + i, format: 0, timestamp: T0 + i * 1000, title: '', unread }
   await insertMessage(await assembleMessage(src, 0))
-  await isReply(src, ACCOUNT, ME)
+  await isReply(src, withAccount(ACCOUNT))
 }
 
 beforeEach(async () => {

@@ -115,7 +115,7 @@ export function useCallScreen(env: CallScreenEnv) {
     finishSession()
     const record = handleRtcMessage(kind, idfer, time, state.type, state.id) as CallMessageRecord
     offEmit()
-    started(storeCallRecord(record, idfer === 0 ? 1 : 0, state.id, store.me), 'call record')
+    started(storeCallRecord(record, idfer === 0 ? 1 : 0, state.id), 'call record')
   }
 
   function endedElsewhere(word: string): void {

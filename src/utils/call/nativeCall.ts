@@ -177,7 +177,7 @@ export function handleListenNative(event: CallKitEvent): void {
       store.SET_ONLINE(false)
       store.SET_CALLID(-1)
       const { record, own, peer } = oneToOneRecord(d, store.me)
-      started(storeCallRecord(record, own, peer, store.me), 'call record')
+      started(storeCallRecord(record, own, peer), 'call record')
       return
     }
     case 'ACTION_ROOM_CALL_FINISHED': {

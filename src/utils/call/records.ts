@@ -3,6 +3,7 @@
 import { assembleMessage, insertMessage } from '@/data/message'
 import { isReply, updateReply } from '@/data/reply'
 import { $emit } from '@/platform/events'
+import { ChatKind, readConversationKey, type LocalId } from '@/protocol'
 import { createLogger } from '@/platform/log'
 
 const logger = createLogger('utils/call/records')
@@ -60,11 +61,13 @@ export function getCurrentDate(now = new Date()): string {
  * Stores a call record in the conversation with the peer, brings the conversation and the list
  * up to date and tells an open chat; `own` 1 when the user is its sender. Answers the local id.
  */
-export async function storeCallRecord(record: CallMessageRecord, own: 0 | 1, peer: number | string, me: number | string): Promise<number | null> {
+export async function storeCallRecord(record: CallMessageRecord, own: 0 | 1, peer: number | string): Promise<LocalId | null> {
   const row = await assembleMessage(record, own)
   const localId = await insertMessage(row)
   // the conversation names its last message by the record's id, which the stored row keeps as messageId
-  await isReply({ ...row, id: record.id }, peer, me)
+  const key = readConversationKey(ChatKind.chat, peer)
+  if (key) await isReply({ ...row, id: record.id }, key)
+  else logger.warn('call record of no peer: no conversation')
   await updateReply()
   if (localId !== null) $emit('updateMessageList', localId, Number(peer))
   else logger.warn('call record stored without a local id')

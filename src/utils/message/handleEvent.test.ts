@@ -141,7 +141,7 @@ describe('recalls', () => {
     const msg = await stored({ ...m, content: '说错了', format: 0 } as WireRecord)
     await apply({ id: nextId++, action, sender, receiver: ME, content: String(msg.messageId) })
     expect(await notice(msg.messageId)).toMatchObject({ id: msg.id, action, content: '撤回了一条消息', backMsg: '说错了', backFormat: 0, format: 0 })
-    expect(events).toEqual([['updateMessageList', String(msg.messageId), sender, 2]])
+    expect(events).toEqual([['updateMessageList', msg.messageId, sender, 2]])
   })
 
   it('ignores a recall of a message it does not have or of another conversation', async () => {

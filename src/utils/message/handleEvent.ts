@@ -30,11 +30,11 @@ import {
 import { refreshOrg } from '@/data/org'
 import { editMicro, findOfficial } from '@/data/official'
 import { deleteMoment, insertFzList, insertMomentRecords } from '@/data/moment'
-import { background, me, myUserId, parseRecord } from '@/data/session'
-import type { NewOfficialRow, NewReplyRow, Row, SetRecord } from '@/db'
+import { background, me, parseRecord } from '@/data/session'
+import type { NewOfficialRow, NewReplyRow, ReplyWithMessage, Row, SetRecord } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
+import { ActionCode, actionNumber, avatarCounterKey, ChatKind, conversationOfMessage, type LocalId, readServerMessageId, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
@@ -78,14 +78,21 @@ function bumpCounter(key: string): void {
 }
 
 /** Stores an event notice as a message of its conversation; the local id, or null. */
-async function storeNotice(notice: MessageSource): Promise<number | null> {
+async function storeNotice(notice: MessageSource): Promise<LocalId | null> {
   const format = notice.format === undefined || notice.format === null || notice.format === '' ? 0 : notice.format
   return insertMessage(await assembleMessage({ ...notice, format }, 0))
 }
 
-async function groupConversation(group: unknown): Promise<Row | undefined> {
-  const [r] = await GetCurrentReply(group, ActionCode.group)
+async function groupConversation(group: GroupId): Promise<ReplyWithMessage | undefined> {
+  const [r] = await GetCurrentReply({ kind: 'group', peer: group })
   return r
+}
+
+/** Brings up to date the conversation that an event's notice opens; a notice of no conversation opens none. */
+async function noticeConversation(notice: MessageSource): Promise<void> {
+  const key = conversationOfMessage(notice, me())
+  if (key) await isReply(notice, key)
+  else logger.warn('notice of no conversation; no conversation row', notice.action, notice.sender)
 }
 
 // ---------------------------------------------------------------- read receipts and recalls
@@ -99,21 +106,25 @@ function inConversation(m: Row, r: EventRecord, group: boolean, mine: boolean): 
 }
 
 async function readReceipt(r: EventRecord, group: boolean): Promise<void> {
-  const listed = idList(r.content, 'read receipt')
+  const listed = idList(r.content, 'read receipt').map(readServerMessageId).filter((id) => id !== null)
   if (!listed.length) return
   // a receipt only ever marks my own messages to the reader (or in that group)
   const found = await Promise.all(listed.map((id) => getMsgByMessageId(id)))
   const ids = listed.filter((_, i) => found[i] && inConversation(found[i]!, r, group, true))
   if (ids.length !== listed.length) logger.log('read receipt names messages that are not mine in that conversation; those are left alone')
   if (!ids.length) return
-  if (group) await setReadCount(ids, Date.now(), r.extra, Number(r.sender))
-  else await updateUnRead(ids, Date.now())
+  if (group) {
+    const reader = readUserId(r.extra)
+    const groupId = readGroupId(r.sender)
+    if (reader === null || groupId === null) return logger.warn('group read receipt without its reader or group; ignored', r.extra, r.sender)
+    await setReadCount(ids, Date.now(), reader, groupId)
+  } else await updateUnRead(ids, Date.now())
   $emit('updateMessageUnread', ids, r.sender, 2)
 }
 
 async function recall(r: EventRecord, group: boolean): Promise<void> {
-  const serverId = text(r.content).trim()
-  if (!/^\d+$/.test(serverId)) {
+  const serverId = readServerMessageId(text(r.content))
+  if (serverId === null) {
     logger.warn('recall without a message id; ignored', r.content)
     return
   }
@@ -185,7 +196,7 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     }
     const notice = noticeOf(r, { content: FRIEND_ACCEPTED_TEXT })
     const localId = await storeNotice(notice)
-    await isReply(notice, r.sender, r.receiver)
+    await noticeConversation(notice)
     $emit('RefreshBook', sender)
     $emit('refreshUser', sender)
     reloadReplies()
@@ -219,7 +230,7 @@ async function groupJoined(r: EventRecord): Promise<void> {
   const notice = noticeOf(r, { content: noticeText.joined(inviter) })
   await insertGroup({ ...info, id: Number(group) })
   const localId = await storeNotice(notice)
-  await isReply(notice, r.sender, r.receiver)
+  await noticeConversation(notice)
   reloadReplies()
   if (localId) $emit('updateMessageList', localId, group)
   $emit('updateReply', group)
@@ -240,17 +251,17 @@ interface NoticeEffect {
  * were taken by another phone, or the user deleted the conversation): the conversation is then
  * made with the notice, so that the notice is never lost.
  */
-async function noticeInConversation(notice: MessageSource, group: GroupId, effect: NoticeEffect): Promise<number | null> {
+async function noticeInConversation(notice: MessageSource, group: GroupId, effect: NoticeEffect): Promise<LocalId | null> {
   const localId = await storeNotice(notice)
   const reply = await groupConversation(group)
   if (reply) {
     const set: SetRecord<NewReplyRow> = { ...effect.set, ...(effect.badge ? { badge: { '+': 1 } } : {}) }
-    if (Object.keys(set).length) await editReply({ id: Number(reply.id) }, set)
+    if (Object.keys(set).length) await editReply({ id: reply.id }, set)
     updateReplyTime(notice, reply.id)
   } else {
     // the conversation is the user's own, whoever the record names as its receiver
     const self = me()
-    await isReply({ ...notice, receiver: self }, group, self)
+    await isReply({ ...notice, receiver: self }, { kind: 'group', peer: group })
     const set: SetRecord<NewReplyRow> = { ...effect.set, ...(effect.badge ? {} : { badge: 0 }) }
     if (Object.keys(set).length) await editReply({ sender: Number(group), type: ChatKind.group }, set)
   }
@@ -279,7 +290,7 @@ async function muteAll(_r: EventRecord, group: GroupId, _known: Row, a: number):
 const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupRemovedMe]: async (r, group) => {
     await deleteGroup(group)
-    const self = myUserId()
+    const self = me()
     if (self !== null) await deleteGroupMember(group, [self])
     const reply = await groupConversation(group)
     // noted once: a closed conversation has had its notice
@@ -393,7 +404,7 @@ async function officialMessage(r: EventRecord): Promise<void> {
   const account = readOfficialId(r.sender)
   if (account === null || !(await findOfficial(account))) return logger.log('message of an account not followed; ignored', r.sender)
   const localId = await insertMessage(await assembleMessage(r, 0))
-  await isReply(r, r.sender, r.receiver)
+  await isReply(r, { kind: 'official', peer: account })
   reloadReplies()
   if (localId) $emit('updateMessageList', localId, r.sender)
 }

@@ -10,7 +10,7 @@ import { atMark, chatType, isOpenConversation, LookupCache, mentionsMe, parseMar
 import { messageTime } from '@/data/session'
 import type { ChatRecord } from '@/protocol/records'
 import { batchOnItsWay, conversationKey, noteQueuedWrite, reloadAfterBatch, reserve, type Turn } from './ordering'
-import { isAction, isOwnMessage, parseJson, readUserId, sameId, text, writerInExtra } from '@/protocol'
+import { isAction, isOwnMessage, parseJson, readConversationKey, sameId, text, type UserId, writerInExtra } from '@/protocol'
 
 const logger = createLogger('utils/message/handleMessage')
 
@@ -117,8 +117,8 @@ interface Item {
  * A record that leaves its conversation's badge and @-marks alone: the conversation is open,
  * the user wrote it, or it is a copy of what the user sent from another device.
  */
-function quiet(r: ChatRecord, self: number, route: Record<string, unknown>): boolean {
-  return isOpenConversation(r, route) || isOwnMessage(r, readUserId(self)) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
+function quiet(r: ChatRecord, self: UserId | null, route: Record<string, unknown>): boolean {
+  return isOpenConversation(r, route) || isOwnMessage(r, self) || isAction(r.action, 'chatFromOtherDevice', 'groupFromOtherDevice')
 }
 
 /**
@@ -130,7 +130,7 @@ function quiet(r: ChatRecord, self: number, route: Record<string, unknown>): boo
 async function conversationWrite(
   records: readonly Prepared[],
   stored: ConversationState | undefined,
-  self: number,
+  self: UserId | null,
   route: Record<string, unknown>,
   lookups: LookupCache,
 ): Promise<ConversationWrite | null> {
@@ -141,7 +141,9 @@ async function conversationWrite(
   let marks: Array<Partial<AtMark>>
   let remove: number
   if (!stored) {
-    created = await replyBody(first, first.sender, first.receiver, lookups)
+    const conversation = readConversationKey(type, peerOf(first))
+    if (!conversation) return null
+    created = await replyBody(first, conversation, lookups)
     created.messageId = first.id
     rest = records.slice(1)
     marks = parseMarks(created.symbols)
@@ -152,7 +154,7 @@ async function conversationWrite(
   }
   const base = created ?? stored ?? {}
   const receiver = Number(base.receiver)
-  const key = { type: String(base.type), sender: Number(base.sender), receiver: Number.isFinite(receiver) ? receiver : self }
+  const key = { type: String(base.type), sender: Number(base.sender), receiver: Number.isFinite(receiver) ? receiver : (self ?? 0) }
   if (!Number.isFinite(key.sender)) return null
   const write: ConversationWrite = { ...key, ...(created ? { create: created } : {}) }
   const name = lookups.session().user.name
@@ -167,7 +169,7 @@ async function conversationWrite(
     }
   }
   // the badge is recounted once, after the last record that counts
-  if (counted) write.recountBadge = { sender: Number(counted.sender), ...(writerInExtra(type) ? { notByAuthor: self } : {}) }
+  if (counted) write.recountBadge = { sender: Number(counted.sender), ...(writerInExtra(type) ? { notByAuthor: self ?? 0 } : {}) }
   const set: Row = {}
   if (marked) set.symbols = JSON.stringify(marks)
   if (remove === 1) set.remove = 0
@@ -181,7 +183,7 @@ async function conversationWrite(
 }
 
 /** The stored conversation records of the batch's conversations, by "type:peer". */
-async function storedConversations(groups: Map<string, Prepared[]>, self: number): Promise<Map<string, ConversationState>> {
+async function storedConversations(groups: Map<string, Prepared[]>, self: UserId | null): Promise<Map<string, ConversationState>> {
   const peersByType = new Map<string, Set<number>>()
   for (const list of groups.values()) {
     const r = list[0]
@@ -191,7 +193,7 @@ async function storedConversations(groups: Map<string, Prepared[]>, self: number
   }
   const out = new Map<string, ConversationState>()
   for (const [type, peers] of peersByType) {
-    const rows = await ReplyService.getStates({ receiver: self, type, sender: { in: [...peers] } })
+    const rows = await ReplyService.getStates({ receiver: self ?? 0, type, sender: { in: [...peers] } })
     // the first record of a conversation, as the single lookup of one message finds it
     for (const row of rows) {
       const k = type + ':' + String(row.sender)

@@ -9,7 +9,7 @@ import { chatType } from '@/data/messageBody'
 import { me } from '@/data/session'
 import type { SocketRecord } from '@/protocol/records'
 import { actionNumber } from '@/utils/socket/types'
-import { inFamily, isAction } from '@/protocol'
+import { inFamily, isAction, type UserId } from '@/protocol'
 
 const logger = createLogger('utils/message/ordering')
 
@@ -68,7 +68,7 @@ const MAX_SEEN = 20_000
  * id cannot be told apart and are always new. `self`: the user the record came to (a pull
  * reads it once for its whole list).
  */
-export function firstSight(r: SocketRecord, self: number = me()): boolean {
+export function firstSight(r: SocketRecord, self: UserId | null = me()): boolean {
   if (r.id === undefined || r.id === null || (r.id as unknown) === '') return true
   const k = `${self}:${String(r.action)}:${String(r.id)}`
   if (seen.has(k)) return false

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatWith, server } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
 import { GroupService, UserService } from '@/db'
@@ -141,8 +142,8 @@ describe('other menu actions', () => {
     await pressed(r, last.localId)
     await poppupClick(r.ctx, entry(r, '删除'))
     expect(r.ctx.state.messageList.map((m) => m.messageId)).toEqual([401])
-    expect(await getMsgByMessageId(402)).toBeUndefined()
-    expect((await GetCurrentReply(PEER, '0'))[0]).toMatchObject({ messageId: 401, content: 'hi 401' })
+    expect(await getMsgByMessageId(server(402))).toBeUndefined()
+    expect((await GetCurrentReply(chatWith(PEER)))[0]).toMatchObject({ messageId: 401, content: 'hi 401' })
   })
 
   it.each([

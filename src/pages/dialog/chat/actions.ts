@@ -8,9 +8,8 @@ import type { ChatMessage } from '@/components/chat/bubble'
 import { revokeMsg } from '@/api/messageApi'
 import { collect } from '@/api/noteApi'
 import { VOICE_FAILED, core, openScreen } from '@/core'
-import { ActionCode, ConversationAction, readGroupId, sameId, text } from '@/protocol'
-import { chatType } from '@/data/messageBody'
-import { GetAllMessageList, GetMessageList, deleteMessageId, updateRecall } from '@/data/message'
+import { ActionCode, ConversationAction, readGroupId, readLocalId, readServerMessageId, sameId, text } from '@/protocol'
+import { GetAllMessageList, GetMessageList, deleteMessageId, serverIdOf, updateRecall } from '@/data/message'
 import { editReply, updateReply } from '@/data/reply'
 import { me as myId, parseRecord } from '@/data/session'
 import { getSharedAudioPlayer, previewImage } from '@/platform/media'
@@ -96,17 +95,15 @@ export interface ChatActionExtras {
 /** Deletes the local row only; the conversation's last message moves to the newest one left. */
 export async function handleDeleteMsg(ctx: ChatContext, item: ChatMessage): Promise<void> {
   const s = ctx.state
-  const id = Number(item.id)
+  const id = readLocalId(item.id)
+  if (id === null) return
   await deleteMessageId(id)
   s.messageList = rowList(s.messageList.filter((r) => Number(r.id) !== id))
   if (Number(s.firstMsg.id) === id) s.firstMsg = s.finished && s.messageList.length ? s.messageList[s.messageList.length - 1] : {}
   if (s.record && hasServerId(item.messageId) && sameId(s.record.messageId, item.messageId)) {
-    const res = await GetMessageList(s.chatid, s.chataction, 0, 1)
-    const newest = res?.data?.[0]
-    await editReply(
-      { receiver: myId(), sender: Number(s.chatid), type: chatType({ action: s.chataction }) },
-      { messageId: newest ? Number(newest.messageId) : 0 },
-    )
+    const res = await GetMessageList(s.key, null, 1)
+    const newest = res.data[0]
+    await editReply({ id: s.record.id }, { messageId: newest ? (serverIdOf(newest) ?? 0) : 0 })
     started(updateReply(), 'conversation list')
   }
 }
@@ -122,9 +119,16 @@ export function handleForwardMsg(): void {
  */
 export async function handleBackMsg(ctx: ChatContext, item: ChatMessage): Promise<boolean> {
   const action = ctx.state.chataction
+  const serverId = readServerMessageId(item.messageId)
+  if (serverId === null) {
+    // never sent: the server has nothing to recall
+    logger.warn('recall of a message the server does not know', item.id)
+    toast('撤回失败')
+    return false
+  }
   let res: ApiAnswer<null>
   try {
-    res = await revokeMsg(Number(item.messageId), action)
+    res = await revokeMsg(serverId, action)
   } catch (e) {
     res = { errMsg: why(e) }
   }
@@ -133,8 +137,8 @@ export async function handleBackMsg(ctx: ChatContext, item: ChatMessage): Promis
     tellRefusal(res, '撤回失败')
     return false
   }
-  await updateRecall(item.messageId, action === ConversationAction.group ? ActionCode.groupRecall : ActionCode.recall, item)
-  await getLastMessage(ctx, item.messageId, true)
+  await updateRecall(serverId, action === ConversationAction.group ? ActionCode.groupRecall : ActionCode.recall, item)
+  await getLastMessage(ctx, serverId, true)
   return true
 }
 
@@ -168,7 +172,7 @@ export { handleDownVideo }
 /** The gallery of every picture of the conversation, opened on the tapped one. */
 export async function previewImg(ctx: ChatContext, message: ChatMessage): Promise<void> {
   const s = ctx.state
-  const rows = (await GetAllMessageList(s.chatid, s.chataction, 1)) ?? []
+  const rows = await GetAllMessageList(s.key, 1)
   const urls: string[] = []
   let current = 0
   for (const r of rows) {

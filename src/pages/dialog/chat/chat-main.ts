@@ -12,7 +12,7 @@ import * as media from './media'
 import * as paging from './paging'
 import * as send from './send'
 import { CHAT_ROUTE, createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
-import { ConversationAction, conversationActionOf, sameId } from '@/protocol'
+import { ConversationAction, conversationActionOf, readConversationKey, sameId, type ConversationKey } from '@/protocol'
 import { readScreenQuery } from '@/config/pages'
 
 const CHAT_SCREEN = 'dialog/index'
@@ -78,10 +78,11 @@ function markOpen(ctx: ChatContext): void {
 }
 
 /** The conversation a chat route names: its id, action and the message to bring into view. */
-export function routeConversation(query: Record<string, unknown> | undefined): { chatid: string; chataction: ConversationAction; showId: number } {
+export function routeConversation(query: Record<string, unknown> | undefined): { chatid: string; chataction: ConversationAction; key: ConversationKey | null; showId: number } {
   const q = readScreenQuery(CHAT_SCREEN, query)
   const show = Number(q.showId)
-  return { chatid: q.id, chataction: conversationActionOf(q.action.trim()), showId: Number.isFinite(show) && show > 0 ? show : 0 }
+  const chataction = conversationActionOf(q.action.trim())
+  return { chatid: q.id, chataction, key: readConversationKey(chataction, q.id), showId: Number.isFinite(show) && show > 0 ? show : 0 }
 }
 
 // the opening page is read from the moment the chat screen is asked for
@@ -162,8 +163,8 @@ export function useChatMain(env: Partial<ChatEnv> = {}, extras: actions.ChatActi
   // the opening page is read while the screen is built; the screen opens with it (onLoad)
   const page = usePageInstance()
   if (page) {
-    const { chatid, chataction, showId } = routeConversation(page.query)
-    if (chatid) paging.readOpeningEarly(ctx, chatid, chataction, showId)
+    const opening = routeConversation(page.query)
+    if (opening.chatid) paging.readOpeningEarly(ctx, opening)
   }
   let shownOnce = false
   onLoad((query) => started(openChat(ctx, listeners, query), 'opening the conversation'))

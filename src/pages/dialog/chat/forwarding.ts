@@ -8,12 +8,12 @@ import type { PickedTarget } from '@/components/forward/pickers'
 import { messageForward, type ForwardBody, type ForwardReceiver, type ForwardResult } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
 import { assembleMessage, insertFile, insertMessage, newMessageId, updateMessageId } from '@/data/message'
-import { isReply, updateReply } from '@/data/reply'
+import { isReplyOf, updateReply } from '@/data/reply'
 import { me as myId, parseRecord, sessionUser } from '@/data/session'
 import { showToast } from '@/platform/ui'
 import { getLastMessage } from './paging'
 import { logger, why, type ChatContext } from './state'
-import { ConversationAction, MessageFormat, sameId, text } from '@/protocol'
+import { ConversationAction, MessageFormat, readServerMessageId, sameId, text, type LocalId, type ServerMessageId } from '@/protocol'
 import { isOk, type ApiAnswer } from '@/api/answer'
 
 /** The kinds of "Forward": friends, groups, or recent conversations. */
@@ -101,7 +101,7 @@ export function forwardBody(source: ForwardSource, routes: ForwardRoute[], withA
  * id): one-to-one from the user to the peer with the source's extra, or in the group with the
  * user as author and the user's name in the title.
  */
-export function copySource(source: ForwardSource, route: ForwardRoute, self: number, myName: string, now: number): MessageSource {
+export function copySource(source: ForwardSource, route: ForwardRoute, self: number | null, myName: string, now: number): MessageSource {
   const group = route.to === 'group'
   return {
     id: now,
@@ -147,8 +147,8 @@ export function attachmentAddress(source: ForwardSource): string {
 export type ForwardOutcome = 'sent' | 'empty' | 'invalid' | 'removed' | 'refused'
 
 export interface StoredCopy {
-  localId: number
-  serverId: number
+  localId: LocalId
+  serverId: ServerMessageId
   route: ForwardRoute
 }
 
@@ -175,7 +175,8 @@ function hasMessage(source: ForwardSource | null | undefined): source is Forward
 }
 
 async function storeCopy(built: NewMessageRow, route: ForwardRoute, item: ForwardResult, attachment: string): Promise<StoredCopy> {
-  const serverId = Number(item.mid)
+  const serverId = readServerMessageId(item.mid)
+  if (serverId === null) throw new Error('the answer names no message id for the copy')
   const time = Number(item.timestamp) || Date.now()
   const rec: NewMessageRow = { ...built, messageId: serverId, loading: 0 }
   if (attachment) {
@@ -185,9 +186,7 @@ async function storeCopy(built: NewMessageRow, route: ForwardRoute, item: Forwar
   const localId = await insertMessage(rec)
   if (localId === null || localId === undefined) throw new Error('the copy was not stored')
   await updateMessageId(serverId, localId, time)
-  const sent = { ...rec, id: serverId, messageId: serverId, timestamp: time, createTime: time }
-  if (route.to === 'group') await isReply(sent, route.peer, rec.receiver)
-  else await isReply(sent, rec.receiver, rec.sender)
+  await isReplyOf({ ...rec, id: serverId, messageId: serverId, timestamp: time, createTime: time })
   return { localId, serverId, route }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { local } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
 import { UserService } from '@/db'
@@ -185,7 +186,7 @@ describe('pictures', () => {
     wire = []
     expect(await handleReset(r.ctx, row)).toBe(true)
     expect(wire).toEqual(['upload ' + c.image, 'post 1'])
-    expect(await getMsgById(row.id)).toMatchObject({ fail: 0, loading: 0 })
+    expect(await getMsgById(local(row.id))).toMatchObject({ fail: 0, loading: 0 })
   })
 
   it('a failed picture message of an earlier session is posted again only when the server has its files', async () => {

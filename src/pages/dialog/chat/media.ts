@@ -3,7 +3,7 @@
 // it posted. A file the server did not take marks the message failed (a tap
 // resends it, the upload included); a picture or video that cannot be processed is refused
 // with a toast, and no mask stays up.
-import { MessageFormat } from '@/protocol'
+import { MessageFormat, type LocalId } from '@/protocol'
 import { appSettings } from '@/config/appSettings'
 import { insertFile, updateMessageState } from '@/data/message'
 import { scaleImage } from '@/data/media'
@@ -68,7 +68,7 @@ function cancelled(e: unknown): boolean {
 }
 
 /** A stored message whose files did not reach the server: failed, with nothing posted. */
-async function markFailed(ctx: ChatContext, lastId: number): Promise<void> {
+async function markFailed(ctx: ChatContext, lastId: LocalId): Promise<void> {
   ctx.rt.robotOf.delete(lastId)
   await updateMessageState(lastId, 0, 1)
   started(updateReply(), 'conversation list')

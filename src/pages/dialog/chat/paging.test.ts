@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { keyOf, local, server } from '@/data/testKeys'
 import { watch } from 'vue'
 import { setLogEnabled } from '@/platform/log'
 import { setSqlService } from '@/platform/sql'
@@ -7,7 +8,7 @@ import { dbConnection, GroupRobotService, GroupService, MemberService, MessageSe
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { GetCurrentReply } from '@/data/reply'
 import { deleteMessageId, getMsgById, updateUnRead } from '@/data/message'
-import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
+import { GROUP, ME, PEER, openingOf, receive, recordedContext, settle } from './testKit'
 import { getLastMessage, initData, onMessagesRead, preloadOpening, readOpeningEarly, showMessageUnRead, unreadButtonText } from './paging'
 import { listenersOf, ownConversationEvents } from './chat-main'
 import type { ReadBody, ReadGroupBody } from '@/api/messageApi'
@@ -118,7 +119,7 @@ describe('paging the conversation', () => {
     await settle()
     // rows of that third page (ids[39] down to ids[20]) change after it was read
     await MessageService.updateUnread(1_030, { action: '101', content: '撤回了一条消息' })
-    await deleteMessageId(ids[25])
+    await deleteMessageId(local(ids[25]))
     await initData(r.ctx)
     const list = r.ctx.state.messageList
     expect(list.find((m) => m.id === ids[30])).toMatchObject({ action: '101', content: '撤回了一条消息' })
@@ -147,7 +148,7 @@ describe('paging the conversation', () => {
     expect(r.delays).toEqual([50, 30])
     // a write in between: read again, and the full wait after that read
     await settle()
-    await deleteMessageId(ids[0])
+    await deleteMessageId(local(ids[0]))
     await initData(r.ctx)
     expect(r.delays).toEqual([50, 30, 50])
     expect(r.ctx.state.messageList.map((m) => m.id)).toEqual(ids.slice(0, 100).reverse().filter((id) => id !== ids[0]))
@@ -157,19 +158,19 @@ describe('paging the conversation', () => {
     await fromPeer(3)
     await receive({ id: 700, action: '0', sender: 21, receiver: ME, unread: 0 })
     const r = recordedContext(PEER, '0')
-    readOpeningEarly(r.ctx, '21', '0', 0)
+    readOpeningEarly(r.ctx, openingOf('21', '0'))
     await initData(r.ctx)
     expect(r.ctx.state.messageList.map((m) => m.sender)).toEqual([PEER, PEER, PEER])
     const other = recordedContext(21, '0')
-    readOpeningEarly(other.ctx, '21', '0', 0)
+    readOpeningEarly(other.ctx, openingOf('21', '0'))
     await initData(other.ctx)
     expect(other.ctx.state.messageList.map((m) => m.messageId)).toEqual([700])
 
     // read as the navigation was called: a message stored before the screen is built still shows
-    preloadOpening({ chatid: String(PEER), chataction: '0', showId: 0 })
+    preloadOpening(openingOf(String(PEER), '0'))
     const late = await receive({ id: 701, action: '0', sender: PEER, receiver: ME, timestamp: 1_800_000_000_000, unread: 0 })
     const third = recordedContext(PEER, '0')
-    readOpeningEarly(third.ctx, String(PEER), '0', 0)
+    readOpeningEarly(third.ctx, openingOf(String(PEER), '0'))
     await initData(third.ctx)
     expect(third.ctx.state.messageList[0].id).toBe(late.localId)
     expect(third.ctx.state.messageList).toHaveLength(4)
@@ -196,7 +197,7 @@ describe('paging the conversation', () => {
       await settle()
       const r = recordedContext(PEER, '0')
       holding = true
-      readOpeningEarly(r.ctx, String(PEER), '0', 0)
+      readOpeningEarly(r.ctx, openingOf(String(PEER), '0'))
       const opening = initData(r.ctx)
       await vi.waitFor(() => expect(r.ctx.state.messageList).toHaveLength(20))
       expect(release.length).toBeGreaterThan(0)
@@ -228,7 +229,7 @@ describe('opening marks the conversation read', () => {
     await fromPeer(3)
     const unread = await fromPeer(n, 2_000, 1)
     await settle()
-    expect((await GetCurrentReply(PEER, '0'))[0].badge).toBe(n)
+    expect((await GetCurrentReply(keyOf('0', PEER)))[0].badge).toBe(n)
     const r = recordedContext(PEER, '0')
     await initData(r.ctx)
     await settle()
@@ -238,7 +239,7 @@ describe('opening marks the conversation read', () => {
     const body = api.readeds.mock.calls[0][0]
     expect(body.uid).toBe(String(PEER))
     expect(body.idList).toEqual(Array.from({ length: n }, (_, i) => 2_000 + n - 1 - i))
-    expect((await GetCurrentReply(PEER, '0'))[0].badge).toBe(0)
+    expect((await GetCurrentReply(keyOf('0', PEER)))[0].badge).toBe(0)
     expect(await MessageService.getTotals({ unread: 1 })).toBe(0)
   })
 
@@ -250,14 +251,14 @@ describe('opening marks the conversation read', () => {
     await receive({ id: 4, action: '4', sender: GROUP, receiver: ME, extra: 3, title: '{"name":"构建助手"}', unread: 1 })
     await receive({ id: 5, action: '3', sender: GROUP, receiver: ME, extra: ME, unread: 1 })
     await settle()
-    expect((await GetCurrentReply(GROUP, '3'))[0].symbols).toContain('"extra":22')
+    expect((await GetCurrentReply(keyOf('3', GROUP)))[0].symbols).toContain('"extra":22')
     const r = recordedContext(GROUP, '3')
     await initData(r.ctx)
     await settle()
     expect(api.readedsGroup).toHaveBeenCalledTimes(1)
     expect(api.readedsGroup.mock.calls[0][0]).toEqual({ groupId: String(GROUP), content: { '21': [3, 1], '22': [2] } })
     expect(r.ctx.state.unReadData.count).toBe(4)
-    expect((await GetCurrentReply(GROUP, '3'))[0].symbols).toBe('[]')
+    expect((await GetCurrentReply(keyOf('3', GROUP)))[0].symbols).toBe('[]')
     expect(store.memberAlias).toEqual({ '21': '小李' })
     expect(r.ctx.state.leader).toBe(21)
   })
@@ -412,8 +413,8 @@ describe('live changes', () => {
     }
     for (const m of mine) await getLastMessage(r.ctx, m.localId)
     expect(r.ctx.state.messageList.map((m) => m.unread)).toEqual([1, 1])
-    await updateUnRead([7_001])
-    await updateUnRead([7_002])
+    await updateUnRead([server(7_001)])
+    await updateUnRead([server(7_002)])
     const first = onMessagesRead(r.ctx, [7_001])
     const second = onMessagesRead(r.ctx, [7_002])
     await Promise.all([first, second])

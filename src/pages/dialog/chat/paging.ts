@@ -5,14 +5,14 @@ import type { ChatMessage } from '@/components/chat/bubble'
 import { readeds, readedsGroup } from '@/api/messageApi'
 import { findUser } from '@/data/contact'
 import { findGroup, findMembers } from '@/data/group'
-import { GetMessageList, GetOpeningPage, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, storeMark, updateUnRead } from '@/data/message'
+import { GetMessageList, GetOpeningPage, GetUnreadMessageList, getMsgById, getMsgByMessageId, getMsgsById, serverIdsOf, storeMark, updateUnRead } from '@/data/message'
 import { findOfficial } from '@/data/official'
 import { GetCurrentReply, setReplyBadge, setReplySymbols, updateReply } from '@/data/reply'
 import { me as myId } from '@/data/session'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { useAppStore } from '@/store/modules/user'
 import { CHAT_ROUTE, PAGE_SIZE, belongsHere, hasServerId, logger, rowList, why, type ChatContext, type ChatReply, type ConversationPage } from './state'
-import { ConversationAction, readGroupId, readOfficialId, readUserId, sameId, text } from '@/protocol'
+import { ConversationAction, readGroupId, readIdList, readLocalId, readOfficialId, readServerMessageId, readUserId, sameId, text, type ConversationKey } from '@/protocol'
 
 /** Wait before an older page read is handed to the list, and before a jump scrolls. */
 export const PAGE_HANDOVER_MS = 50
@@ -48,7 +48,7 @@ async function commitMemberAliases(raw: string): Promise<void> {
 export async function updateCurrentReply(ctx: ChatContext): Promise<void> {
   const s = ctx.state
   const { chatid, chataction } = s
-  const [record] = (await GetCurrentReply(chatid, chataction)) ?? []
+  const [record] = s.key ? await GetCurrentReply(s.key) : []
   let reply: ChatReply = {}
   let leader = 0
   if (record) {
@@ -93,13 +93,13 @@ export function groupReceipt(groupId: string, rows: ChatMessage[]): { groupId: s
 export async function messageReadeds(ctx: ChatContext): Promise<void> {
   const s = ctx.state
   const { chatid, chataction } = s
-  const rows = (await GetUnreadMessageList(chatid, chataction)) ?? []
+  const rows = await GetUnreadMessageList(s.key)
   s.unReadData = { count: rows.length, messageId: rows.length ? Number(rows[rows.length - 1].id) : 0 }
   if (s.record && hasMarks(s.record.symbols)) await setReplySymbols(s.record.id)
   // Only the rows read here are marked, so nothing turns read without its receipt.
-  const ids = rows.filter((r) => hasServerId(r.messageId)).map((r) => Number(r.messageId))
+  const ids = serverIdsOf(rows)
   await updateUnRead(ids, ctx.env.now())
-  if (s.record) await setReplyBadge(s.record.id, chatid, chataction)
+  if (s.record && s.key) await setReplyBadge(s.record.id, s.key)
   await updateCurrentReply(ctx)
   started(updateReply(), 'conversation list')
   if (!ids.length) return
@@ -119,6 +119,7 @@ function delay(ctx: ChatContext, ms: number): Promise<void> {
 interface Opening {
   chatid: string
   chataction: ConversationAction
+  key: ConversationKey | null
   showId: number
 }
 
@@ -129,7 +130,8 @@ type OpeningRead = { read: Promise<ConversationPage>; rows: Promise<Conversation
 let preloaded: (Opening & OpeningRead & { mark: number }) | null = null
 
 function openingRead(o: Opening): OpeningRead {
-  const parts = o.showId ? { page: GetMessageList(o.chatid, o.chataction, 0, PAGE_SIZE, 0, '', o.showId), rows: null } : GetOpeningPage(o.chatid, o.chataction, PAGE_SIZE)
+  const around = readLocalId(o.showId)
+  const parts = around !== null ? { page: GetMessageList(o.key, null, PAGE_SIZE, 0, '', around), rows: null } : GetOpeningPage(o.key, PAGE_SIZE)
   // taken over by initData, which reports their failure; one never taken is dropped quietly
   parts.page.catch(() => undefined)
   parts.rows?.catch(() => undefined)
@@ -149,11 +151,12 @@ export function preloadOpening(o: Opening): void {
  * is for the same conversation and nothing was written since, else a read started now, beside
  * the mounting; `initData` takes it over.
  */
-export function readOpeningEarly(ctx: ChatContext, chatid: string, chataction: ConversationAction, showId: number): void {
+export function readOpeningEarly(ctx: ChatContext, o: Opening): void {
+  const { chatid, chataction, showId } = o
   const pre = preloaded
   preloaded = null
   const same = pre && pre.chatid === chatid && pre.chataction === chataction && pre.showId === showId && pre.mark === storeMark()
-  const read = same ? { read: pre.read, rows: pre.rows } : openingRead({ chatid, chataction, showId })
+  const read = same ? { read: pre.read, rows: pre.rows } : openingRead(o)
   ctx.rt.early = { chatid, chataction, showId, ...read }
 }
 
@@ -162,7 +165,7 @@ function readAhead(ctx: ChatContext): void {
   const s = ctx.state
   if (s.finished || s.showId || ctx.rt.closed) return
   const mark = storeMark()
-  const read = GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page)
+  const read = GetMessageList(s.key, readLocalId(s.firstId), PAGE_SIZE, s.page)
   const ahead: NonNullable<ChatContext['rt']['ahead']> = { generation: ctx.rt.generation, firstId: s.firstId, page: s.page, mark, read, readAt: 0 }
   read.then(
     () => void (ahead.readAt = ctx.env.now()),
@@ -188,7 +191,7 @@ function readPage(ctx: ChatContext, opening: boolean): { read: Promise<Conversat
   if (!opening && ahead && ahead.generation === ctx.rt.generation && ahead.firstId === s.firstId && ahead.page === s.page && !s.showId && ahead.mark === storeMark()) {
     return { read: ahead.read, readAt: () => ahead.readAt || ctx.env.now() }
   }
-  return { read: GetMessageList(s.chatid, s.chataction, s.firstId, PAGE_SIZE, s.page, '', s.showId), ...now }
+  return { read: GetMessageList(s.key, readLocalId(s.firstId), PAGE_SIZE, s.page, '', readLocalId(s.showId)), ...now }
 }
 
 /**
@@ -284,11 +287,18 @@ export async function reloadList(ctx: ChatContext): Promise<void> {
 
 /** The stored row of this conversation for an id of the given kind (the other kind as fallback). */
 export async function readRow(ctx: ChatContext, id: unknown, serverId = false): Promise<ChatMessage | undefined> {
-  const first = serverId ? getMsgByMessageId : getMsgById
-  const second = serverId ? getMsgById : getMsgByMessageId
-  const a = await first(id)
+  const byLocal = async () => {
+    const localId = readLocalId(id)
+    return localId === null ? undefined : getMsgById(localId)
+  }
+  const byServer = async () => {
+    const sid = readServerMessageId(id)
+    return sid === null ? undefined : getMsgByMessageId(sid)
+  }
+  const [first, second] = serverId ? [byServer, byLocal] : [byLocal, byServer]
+  const a = await first()
   if (a && belongsHere(ctx, a)) return a
-  const b = await second(id)
+  const b = await second()
   if (b && belongsHere(ctx, b)) return b
   return undefined
 }
@@ -338,8 +348,8 @@ export async function getLastMessage(ctx: ChatContext, id?: unknown, serverId = 
   putRow(ctx, row)
   s.lastId = Number(row.id)
 
-  if (Number(row.unread) !== 1 || !hasServerId(row.messageId)) return
-  const sid = Number(row.messageId)
+  const sid = readServerMessageId(row.messageId)
+  if (Number(row.unread) !== 1 || sid === null) return
   const self = myId()
   const { chatid, chataction } = s
   if (chataction === ConversationAction.system) {
@@ -394,7 +404,7 @@ async function drawArrived(ctx: ChatContext): Promise<void> {
 }
 
 async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
-  const rows = ((await getMsgsById(ids)) ?? []).filter((r) => belongsHere(ctx, r))
+  const rows = (await getMsgsById(readIdList(readLocalId, ids))).filter((r) => belongsHere(ctx, r))
   if (!rows.length || ctx.rt.closed) return
   const s = ctx.state
   // in the order they were stored, as one message after the other
@@ -410,7 +420,7 @@ async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
   const unread = rows.filter((r) => Number(r.unread) === 1 && hasServerId(r.messageId))
   if (!unread.length) return
   if (chataction === ConversationAction.system) {
-    await updateUnRead(unread.map((r) => Number(r.messageId)), ctx.env.now())
+    await updateUnRead(serverIdsOf(unread), ctx.env.now())
     for (const r of unread) putRow(ctx, { ...r, unread: 0 })
     started(updateReply(), 'conversation list')
     return
@@ -423,7 +433,7 @@ async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
     await updateCurrentReply(ctx)
     return
   }
-  const sids = incoming.map((r) => Number(r.messageId))
+  const sids = serverIdsOf(incoming)
   await updateUnRead(sids, ctx.env.now())
   for (const r of incoming) putRow(ctx, { ...r, unread: 0 })
   if (chataction === ConversationAction.chat) started(readeds({ idList: sids, uid: chatid }), 'read receipt')
@@ -438,7 +448,7 @@ async function drawRows(ctx: ChatContext, ids: number[]): Promise<void> {
 
 /** The other side read these messages of mine: redraws their rows one at a time, in arrival order. */
 export async function onMessagesRead(ctx: ChatContext, serverIds: unknown): Promise<void> {
-  const ids = (Array.isArray(serverIds) ? serverIds : [serverIds]).map(Number).filter((n) => Number.isFinite(n) && n > 0)
+  const ids = readIdList(readServerMessageId, Array.isArray(serverIds) ? serverIds : [serverIds])
   ctx.rt.unreadQueue.push(...ids)
   if (ctx.rt.draining) return
   ctx.rt.draining = true
@@ -468,7 +478,7 @@ export async function refreshNewest(ctx: ChatContext): Promise<void> {
   const s = ctx.state
   // a first page still being read brings these rows itself
   if (s.pageLoading || ctx.rt.closed) return
-  const res = await GetMessageList(s.chatid, s.chataction, 0, PAGE_SIZE)
+  const res = await GetMessageList(s.key, null, PAGE_SIZE)
   const rows = res?.data ?? []
   let unread = false
   for (let i = rows.length - 1; i >= 0; i--) {

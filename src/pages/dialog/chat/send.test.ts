@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chatWith, local } from '@/data/testKeys'
 import { setLogEnabled } from '@/platform/log'
 import { resetEvents } from '@/platform/events'
 import { dbConnection, GroupService, MessageService, UserService } from '@/db'
@@ -87,7 +88,7 @@ describe('sending text', () => {
     answer.resolve({ code: 200, data: 4242, timestamp: 1_800_000_000_123 })
     await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ messageId: 4242, loading: 0, fail: 0, timestamp: 1_800_000_000_123 }))
     await settle()
-    const [conv] = await GetCurrentReply(PEER, '0')
+    const [conv] = await GetCurrentReply(chatWith(PEER))
     expect(conv).toMatchObject({ messageId: 4242, badge: 0 })
   })
 
@@ -106,7 +107,7 @@ describe('sending text', () => {
     const failed = r.ctx.state.messageList[0]
     // the conversation's only message failed: its row is there, so the message can be found to resend it
     await settle()
-    expect((await GetCurrentReply(PEER, '0'))[0]).toMatchObject({ messageId: failed.messageId, badge: 0, remove: 0 })
+    expect((await GetCurrentReply(chatWith(PEER)))[0]).toMatchObject({ messageId: failed.messageId, badge: 0, remove: 0 })
 
     expect(await handleReset(r.ctx, failed)).toBe(true)
     expect(api.sendMsg).toHaveBeenCalledTimes(2)
@@ -115,9 +116,9 @@ describe('sending text', () => {
     expect(api.sendMsg.mock.calls[0][0].uuid).toMatch(/^[0-9a-f]{32}$/)
     expect(r.ctx.state.messageList).toHaveLength(1)
     expect(r.ctx.state.messageList[0]).toMatchObject({ id: failed.id, fail: 0, loading: 0 })
-    expect((await getMsgById(failed.id))?.fail).toBe(0)
+    expect((await getMsgById(local(failed.id)))?.fail).toBe(0)
     await settle()
-    expect((await GetCurrentReply(PEER, '0'))[0]?.messageId).toBe(r.ctx.state.messageList[0].messageId)
+    expect((await GetCurrentReply(chatWith(PEER)))[0]?.messageId).toBe(r.ctx.state.messageList[0].messageId)
   })
 
   it('a double tap on the failure mark posts once', async () => {
@@ -167,7 +168,7 @@ describe('closed conversations', () => {
     await settle()
     await setReplyRmove({ sender: PEER, type: 'chat' })
     await initData(r.ctx)
-    r.ctx.state.reply = (await GetCurrentReply(PEER, '0'))[0]
+    r.ctx.state.reply = (await GetCurrentReply(chatWith(PEER)))[0]
     api.sendMsg.mockClear()
     await send(r, 'after the end')
     await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ content: 'after the end', fail: 1, loading: 0 }))

@@ -16,13 +16,13 @@ import { safeLink } from '@/utils/safeHtml'
 import { getLastMessage } from './paging'
 import { filesReady } from './uploads'
 import { hasServerId, isGroup, logger, why, type ChatContext, type OutgoingPost } from './state'
-import { ConversationAction, text } from '@/protocol'
+import { ConversationAction, readLocalId, readServerMessageId, text, type LocalId } from '@/protocol'
 import type { ApiAnswer } from '@/api/answer'
 
 /** A stored outgoing message: the record as stored, with `lastId` = its local id. */
 export type StoredMessage = NewMessageRow & {
-  id: number
-  lastId: number
+  id: LocalId
+  lastId: LocalId
 }
 
 export type { OutgoingPost }
@@ -139,9 +139,9 @@ function hasTitle(title: unknown): string | undefined {
  * Posts a stored message and settles its row. Resolves true when the server accepted it. A
  * one-to-one conversation whose record is closed posts nothing: the row was stored failed.
  */
-export async function postMessage(ctx: ChatContext, payload: SendPayload, stored: { lastId: number } & MessageSource, action: string): Promise<boolean> {
+export async function postMessage(ctx: ChatContext, payload: SendPayload, stored: { lastId: LocalId } & MessageSource, action: string): Promise<boolean> {
   const s = ctx.state
-  const lastId = Number(stored.lastId)
+  const lastId = stored.lastId
   const robot = ctx.rt.robotOf.get(lastId)
   ctx.rt.robotOf.delete(lastId)
   if (Number(s.reply.remove) === 1 && action === ConversationAction.chat) return false
@@ -161,11 +161,11 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
     res = { errMsg: why(e) }
   }
 
-  const serverId = Number(res?.data)
-  if (res && res.code === 200 && hasServerId(serverId)) {
+  const serverId = readServerMessageId(res?.data)
+  if (res && res.code === 200 && serverId !== null) {
     const time = Number(res.timestamp) || ctx.env.now()
     await updateMessageId(serverId, lastId, time)
-    await isReply({ ...stored, id: serverId, messageId: serverId, timestamp: time, createTime: time, loading: 0, fail: 0 }, chatid, myId())
+    if (s.key) await isReply({ ...stored, id: serverId, messageId: serverId, timestamp: time, createTime: time, loading: 0, fail: 0 }, s.key)
     started(updateReply(), 'conversation list')
     await getLastMessage(ctx, lastId)
     if (robot && action === ConversationAction.group) started(submitRobot(content, serverId, robot), 'robot post')
@@ -175,7 +175,7 @@ export async function postMessage(ctx: ChatContext, payload: SendPayload, stored
   logger.warn('发送失败', lastId, res?.code ?? res?.statusCode ?? res?.errMsg ?? '')
   await updateMessageState(lastId, 0, 1)
   // a conversation whose first message failed still gets its row, where the user finds the message to resend it
-  if (!(await GetCurrentReply(chatid, action)).length) await isReply({ ...stored, id: stored.messageId, loading: 0, fail: 1 }, chatid, myId())
+  if (s.key && !(await GetCurrentReply(s.key)).length) await isReply({ ...stored, id: stored.messageId, loading: 0, fail: 1 }, s.key)
   started(updateReply(), 'conversation list')
   await getLastMessage(ctx, lastId)
   // a business refusal comes with HTTP 200, which the REST client does not announce
@@ -226,8 +226,8 @@ export async function handleReset(ctx: ChatContext, message: ChatMessage): Promi
     toast('您已被移出、删除或者禁言')
     return false
   }
-  const lastId = Number(message?.id)
-  if (!lastId || ctx.rt.resending.has(lastId)) return false
+  const lastId = readLocalId(message?.id)
+  if (lastId === null || ctx.rt.resending.has(lastId)) return false
   ctx.rt.resending.add(lastId)
   try {
     const row = (await getMsgById(lastId)) ?? message

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mustId, readUserId } from '@/protocol'
 
 const api = vi.hoisted(() => ({
   upLoad: vi.fn(),
@@ -37,6 +38,7 @@ beforeEach(async () => {
   ctx = createContext(defaultEnv({ topRoute: () => 'pages/dialog/index' }))
   ctx.state.chatid = '2'
   ctx.state.chataction = '0'
+  ctx.state.key = { kind: 'chat', peer: mustId(readUserId, 2) }
   ctx.state.reply = { remove: 0 }
 })
 

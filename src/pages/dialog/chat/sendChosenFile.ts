@@ -11,7 +11,7 @@ import { CHAT_BUCKET, fileExt, oweUploads, uniqueKey, type UploadSource } from '
 import { updateMessageState } from '@/data/message'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { deviceRefusal, fileContent } from '@/components/files/fileList'
-import { text } from '@/protocol'
+import { text, type LocalId } from '@/protocol'
 
 /** The upload source of a device pick: the file itself, else its object URL. */
 function sourceOf(data: Record<string, unknown>): UploadSource | null {
@@ -59,7 +59,7 @@ export async function sendChosenFile(ctx: ChatContext, data: unknown): Promise<b
   const key = uniqueKey(fileExt(name))
   const content = JSON.stringify({ bucket: CHAT_BUCKET, file: key, name, size })
   showLoading({ title: '文件上传中...' })
-  let lastId = 0
+  let lastId: LocalId | null = null
   try {
     const stored = await insertMsgDB(ctx, { content, format: 4 })
     lastId = stored.lastId
@@ -68,7 +68,7 @@ export async function sendChosenFile(ctx: ChatContext, data: unknown): Promise<b
     return await uploadAndPost(ctx, stored)
   } catch (e) {
     logger.error('sending the file failed:', why(e))
-    if (lastId) {
+    if (lastId !== null) {
       await updateMessageState(lastId, 0, 1).catch(() => undefined)
       await getLastMessage(ctx, lastId).catch(() => undefined)
     } else toast('消息保存失败，请重试')

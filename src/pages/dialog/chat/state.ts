@@ -8,7 +8,7 @@ import { createLogger } from '@/platform/log'
 import { me as myId } from '@/data/session'
 import type { MenuEntry } from './menu'
 import type { ChatMessage } from '@/components/chat/bubble'
-import { ConversationAction, sameId } from '@/protocol'
+import { ConversationAction, sameId, type ConversationKey, type LocalId, type ServerMessageId } from '@/protocol'
 
 /**
  * A message handed to the store: its content and format and the attachment row it owns; the
@@ -55,6 +55,8 @@ export type ChatReply = { remove?: number | null; state?: number | null; name?: 
 export interface ChatState {
   chatid: string
   chataction: ConversationAction
+  /** The conversation the route names, read once from it; null when it names none. */
+  key: ConversationKey | null
   /** Local id of a message to bring into view; 0 when none. */
   showId: number
   /** The conversation record, or the friend, group or official-account record when there is none. */
@@ -112,6 +114,7 @@ export function createState(): ChatState {
   return reactive({
     chatid: '',
     chataction: ConversationAction.chat,
+    key: null,
     showId: 0,
     reply: {},
     record: null,
@@ -188,7 +191,7 @@ export interface ChatRuntime {
   /** Raised by every reload of the list, so that a page read for an older list is dropped. */
   generation: number
   /** Server ids whose read marks wait to be redrawn, in arrival order. */
-  unreadQueue: number[]
+  unreadQueue: ServerMessageId[]
   draining: boolean
   /** Local ids of messages announced as they arrived, waiting to be drawn together. */
   arrived: number[]
@@ -196,9 +199,9 @@ export interface ChatRuntime {
   drawingArrived: boolean
   keyboardSeen: boolean
   /** The robot each stored message mentions, by local id, until its send settles. */
-  robotOf: Map<number, NewGroupRobotRow>
+  robotOf: Map<LocalId, NewGroupRobotRow>
   /** Local ids of failed messages whose resend is under way. */
-  resending: Set<number>
+  resending: Set<LocalId>
   /** Set when the screen has closed: late answers change no state and start nothing. */
   closed: boolean
   /** The opening page, read while the screen was being built. */

@@ -2,11 +2,11 @@
 // as the transport would store them. Only tests import this file.
 import type { MessageSource } from '@/data/messageBody'
 import { assembleMessage, insertMessage } from '@/data/message'
-import { isReply } from '@/data/reply'
+import { isReplyOf } from '@/data/reply'
 import { createContext, defaultEnv, type ChatContext } from './state'
 import { whenBackgroundIdle } from '@/data/session'
 import { whenIdle } from '@/utils/message/ordering'
-import { conversationActionOf } from '@/protocol'
+import { conversationActionOf, mustId, readConversationKey, readLocalId, readServerMessageId, type ConversationAction, type ConversationKey, type LocalId, type ServerMessageId } from '@/protocol'
 
 export const ME = 7
 export const PEER = 20
@@ -45,18 +45,25 @@ export function recordedContext(chatid: number | string, chataction: string): Re
   const ctx = createContext(env)
   ctx.state.chatid = String(chatid)
   ctx.state.chataction = conversationActionOf(chataction)
+  ctx.state.key = readConversationKey(ctx.state.chataction, chatid)
   return { ctx, delays, scrolls, editor, setTop: (r) => (top = r) }
 }
 
 let nextServerId = 9000
 
+/** The opening of a chat route with this id and action, as the screen reads it from its route. */
+export function openingOf(chatid: string, chataction: string): { chatid: string; chataction: ConversationAction; key: ConversationKey | null; showId: number } {
+  const action = conversationActionOf(chataction)
+  return { chatid, chataction: action, key: readConversationKey(action, chatid), showId: 0 }
+}
+
 /** Stores an incoming message as the transport does; resolves the stored row's local id and server id. */
-export async function receive(m: MessageSource): Promise<{ localId: number; serverId: number }> {
-  const id = Number(m.id ?? nextServerId++)
+export async function receive(m: MessageSource): Promise<{ localId: LocalId; serverId: ServerMessageId }> {
+  const id = mustId(readServerMessageId, m.id ?? nextServerId++)
   const src: MessageSource = { id, format: 0, content: 'hi ' + id, timestamp: 1_700_000_000_000 + id, title: '', loading: 0, ...m }
-  const localId = await insertMessage(await assembleMessage(src))
-  await isReply(src, src.sender, src.receiver)
-  return { localId: Number(localId), serverId: id }
+  const localId = mustId(readLocalId, await insertMessage(await assembleMessage(src)))
+  await isReplyOf(src)
+  return { localId, serverId: id }
 }
 
 /** Waits until the writes that the data access starts without waiting, and the records being handled, have landed. */

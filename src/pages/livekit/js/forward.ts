@@ -7,10 +7,10 @@ import type { NewMessageRow } from '@/data/rows'
 import type { MessageSource } from '@/data/messageBody'
 import type { PickedTarget } from '@/components/forward/pickers'
 import { assembleMessage, insertMessage, updateMessageId } from '@/data/message'
-import { isReply, updateReply } from '@/data/reply'
+import { isReplyOf, updateReply } from '@/data/reply'
 import { me as myId, sessionUser } from '@/data/session'
 import { createLogger, errorText } from '@/platform/log'
-import { ActionCode, ConversationAction, isAction } from '@/protocol'
+import { ActionCode, ConversationAction, readServerMessageId } from '@/protocol'
 
 const logger = createLogger('pages/livekit/js/forward')
 
@@ -55,15 +55,17 @@ export async function forwardInvitation(roomTag: unknown, targets: readonly Pick
   let stored = 0
   for (const row of rows) {
     for (const item of delivered.filter((d) => matches(d, row))) {
-      const mid = Number(item.mid)
+      const mid = readServerMessageId(item.mid)
+      if (mid === null) {
+        logger.warn('forward answer without a message id; not stored', item.mid)
+        continue
+      }
       const time = Number(item.timestamp) || Date.now()
       const rec: NewMessageRow = { ...row, messageId: mid, loading: 0 }
       const localId = await insertMessage(rec)
       if (localId === null) continue
       await updateMessageId(mid, localId, time)
-      const sent = { ...rec, id: mid, timestamp: time, createTime: time }
-      if (isAction(row.action, 'group')) await isReply(sent, row.sender, row.receiver)
-      else await isReply(sent, row.receiver, row.sender)
+      await isReplyOf({ ...rec, id: mid, timestamp: time, createTime: time })
       await updateReply()
       stored++
     }
