@@ -197,3 +197,18 @@ test('the installed app opens the map without network: its library is kept with 
     await context.setOffline(false)
   }
 })
+
+test('a screen whose own code cannot be fetched says so where it was tapped, and opens on the next tap once the network is back', async ({ browser, appUrl, backend }) => {
+  await onNetworkPhone({ browser, appUrl, backend }, async (p) => {
+    const album = /\/assets\/album-[^/]+\.(js|css)$/
+    await p.context.route(album, (route) => route.abort('internetdisconnected'))
+    await p.page.getByTestId('tab-2').click()
+    const discover = screen(p.page, 'pages/index/moments')
+    await discover.getByTestId('discover-moments').click()
+    await expect(p.page.locator('.van-toast', { hasText: FAILED })).toBeVisible()
+    await expect(discover).toBeVisible()
+    await p.context.unroute(album)
+    await discover.getByTestId('discover-moments').click()
+    await expect(screen(p.page, 'pages/album/index')).toBeVisible()
+  })
+})

@@ -4,6 +4,8 @@
 // avatar, the name, the time, the preview (the unread count and the sender's name before the
 // text, emoji as pictures) and the badge, the pictures at the addresses the app uses (handed over
 // by the benchmark, which read them from the app's own rows).
+import '../../src/components/dialog/dialogRow.css'
+
 const user = new URLSearchParams(location.search).get('user') ?? '1'
 const avatarAt = sessionStorage.getItem('cold-avatar') ?? ''
 const emoji = JSON.parse(sessionStorage.getItem('cold-emoji') ?? '{}') as Record<string, string>

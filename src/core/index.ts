@@ -8,6 +8,7 @@ import { setAppBadge as platformSetAppBadge } from '@/platform/push'
 import { showModal, showToast, type ModalOptions, type ModalResult } from '@/platform/ui'
 import { createLogger } from '@/platform/log'
 import { openExternalUrl, webAddress } from '@/platform/media'
+import { LIBRARY_FAILED_TEXT } from '@/platform/lazyLibrary'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { getOffline } from '@/api/commonApi'
 import { readScreenAddress, type PlainScreen, type QueryFor, type ScreenName, type ScreenOpening } from '@/config/pages'
@@ -89,10 +90,15 @@ function go(address: string, mode: OpenMode): void {
   opening.catch((e: unknown) => failed(address, e))
 }
 
-/** A failed navigation is logged; one to a route this build has no screen for is also said. */
+/**
+ * A failed navigation is logged; one to a route this build has no screen for is also said, and
+ * so is a screen whose code could not be fetched, or the tap would seem to do nothing.
+ */
 function failed(address: string, e: unknown): void {
   logger.warn('navigation failed', address, e)
-  if (e && typeof e === 'object' && (e as { noScreen?: unknown }).noScreen === true) notopen()
+  if (!e || typeof e !== 'object') return
+  if ((e as { noScreen?: unknown }).noScreen === true) notopen()
+  else if ((e as { loadFailed?: unknown }).loadFailed === true) toast(LIBRARY_FAILED_TEXT)
 }
 
 /** A query value; null and undefined are left out of the address. */

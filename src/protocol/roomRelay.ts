@@ -2,6 +2,7 @@
 // WebSocket. The service checks the room token, keeps who is in each room with their published
 // tracks, and relays data packets, room metadata and the participants' peer-to-peer media
 // negotiation. Media itself never passes through it.
+import { isRecord } from './read'
 
 /** A published track of a participant, by the source it comes from. */
 export type RelayTrackSource = 'microphone' | 'camera' | 'screen_share'
@@ -54,31 +55,33 @@ export const RelayClose = {
 /** The largest frame a participant may send (media offers and candidates are small). */
 export const RELAY_MAX_FRAME_BYTES = 256 * 1024
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The tracks record, or null when it is not one. */
 export function readRelayTracks(v: unknown): RelayTracks | null {
-  if (!isObject(v)) return null
+  if (!isRecord(v)) return null
   const out: RelayTracks = {}
   for (const [key, entry] of Object.entries(v)) {
     if (!(RELAY_TRACK_SOURCES as readonly string[]).includes(key)) return null
-    if (!isObject(entry) || typeof entry.muted !== 'boolean') return null
+    if (!isRecord(entry) || typeof entry.muted !== 'boolean') return null
     out[key as RelayTrackSource] = { muted: entry.muted }
   }
   return out
 }
 
-/** One checked frame from a participant, or null for anything else. */
-export function readRelayClientFrame(text: string): RelayClientFrame | null {
-  let v: unknown
+/** A frame's JSON record; null for text that is no JSON or no record. */
+function frameRecord(text: string): Readonly<Record<string, unknown>> | null {
   try {
-    v = JSON.parse(text)
+    const v: unknown = JSON.parse(text)
+    return isRecord(v) ? v : null
   } catch {
     return null
   }
-  if (!isObject(v)) return null
+}
+
+/** One checked frame from a participant, or null for anything else. */
+export function readRelayClientFrame(text: string): RelayClientFrame | null {
+  const v = frameRecord(text)
+  if (!v) return null
   switch (v.type) {
     case 'join':
       return typeof v.token === 'string' ? { type: 'join', token: v.token } : null
@@ -96,7 +99,7 @@ export function readRelayClientFrame(text: string): RelayClientFrame | null {
 }
 
 function readParticipant(v: unknown): RelayParticipant | null {
-  if (!isObject(v) || typeof v.identity !== 'string' || typeof v.name !== 'string') return null
+  if (!isRecord(v) || typeof v.identity !== 'string' || typeof v.name !== 'string') return null
   const tracks = readRelayTracks(v.tracks ?? {})
   return tracks ? { identity: v.identity, name: v.name, tracks } : null
 }
@@ -105,13 +108,8 @@ const LEAVE_REASONS: readonly RelayLeaveReason[] = ['removed', 'roomClosed', 'du
 
 /** One checked frame from the service, or null for anything else (the client drops it). */
 export function readRelayServerFrame(text: string): RelayServerFrame | null {
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!isObject(v)) return null
+  const v = frameRecord(text)
+  if (!v) return null
   const str = (x: unknown): x is string => typeof x === 'string'
   switch (v.type) {
     case 'joined': {

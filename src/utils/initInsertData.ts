@@ -3,6 +3,7 @@
 // each other (the engine keeps their order); the caller need not wait for them either. The
 // user's `firstLoadFlag` is set only once every write has succeeded and both answers were
 // whole, so a load that failed or was cut short by a sign-out is done again at the next sign-in.
+import { isRecord } from '@/protocol'
 import type { ApiAnswer } from '@/api/answer'
 import { InitializeTable, type Row, type TableName } from '@/db'
 import { createLogger, errorText } from '@/platform/log'
@@ -41,9 +42,6 @@ export function isFirstLoadDone(uid: number | string): boolean {
   return getStorageSync(firstLoadFlag(uid)) === true
 }
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** Second answer's keys over the first's; an absent or malformed data record counts as empty. */
 export function mergeAccountData(first: AccountAnswer | null | undefined, second: AccountAnswer | null | undefined): AccountData {

@@ -8,7 +8,7 @@ import { emojToHtml, emojiUrl } from '@/data/emoji'
 import { getAvatar, lastMessage } from '@/mixins/pageMixin'
 import { timeFrom } from '@/utils/timeFrom'
 import { safeLink, sanitizeHtml } from '@/utils/safeHtml'
-import { ActionRange, codeNumber, inFamily, isAction, MessageFormat, type MessageFormatName, sameId, text, parseJson } from '@/protocol'
+import { ActionRange, codeNumber, inFamily, isAction, isRecord, MessageFormat, type MessageFormatName, sameId, text, parseJson } from '@/protocol'
 import { fragmentHtml, parseFragment, tappedLink } from '@/platform/dom'
 import { openExternalUrl } from '@/platform/media'
 import type { NewMessageRow } from '@/data/rows'
@@ -72,10 +72,6 @@ export const chatFile = (key: unknown) => fileUrl(appSettings.chatImage, key)
 export const CARD_INCOMPLETE = '名片信息不完整，无法打开'
 
 /** Whether a time line goes above the message. */
-function isRecord(v: unknown): v is ContentRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
 export function showTimeLine(message: ChatMessage, lastTime: unknown, firstId: unknown): boolean {
   const last = Number(lastTime) || 0
   if (last !== 0 && Number(message?.timestamp) - last > TIME_GAP) return true

@@ -1,6 +1,7 @@
 // Where the robot screens point by default: the webhook a new robot starts with (the robot
 // service's "/robot" receiver) and the page that documents robot webhooks and posting; and the
 // group check each robot screen opens with.
+import { isRecord } from '@/protocol'
 import { failureMessage, isMalformed, isOk, type ApiAnswer } from '@/api/answer'
 import { getGroupInfo, type GroupInfo } from '@/api/contactApi'
 import { appSettings } from '@/config/appSettings'
@@ -29,10 +30,6 @@ export type GroupCheck = { kind: 'found'; group: GroupInfo } | { kind: 'gone' } 
 
 const NETWORK_FAILED = '网络异常，请稍后再试'
 const LOAD_FAILED = '加载失败'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
 
 /**
  * Reads the server's answer to the group check. Only "not found" (404, which the server gives

@@ -156,6 +156,8 @@ describe('refused navigations leave the stack as it was', () => {
     expect((refusal as Error).message).toMatch(message)
     // only a route without a screen is marked so, for the caller to tell the user
     expect((refusal as { noScreen?: boolean }).noScreen === true).toBe(/not found|not built/.test(message.source))
+    // only a screen whose code could not be fetched is marked so, for the caller to ask for the network
+    expect((refusal as { loadFailed?: boolean }).loadFailed === true).toBe(message.source === 'chunk missing')
     expect(getCurrentPages()).toEqual(before)
   })
 })

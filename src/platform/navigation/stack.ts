@@ -121,6 +121,11 @@ function fail(method: NavMethod, why: string): Error {
   return new Error(`${method}:fail ${why}`)
 }
 
+/** A screen whose code could not be fetched in time (the network gone): marked, so callers can say so. */
+function loadFailed(method: NavMethod, why: string): Error & { loadFailed: true } {
+  return Object.assign(fail(method, why), { loadFailed: true as const })
+}
+
 /** A refusal because this build has no screen for the route (marked, so callers can say so). */
 function noScreen(method: NavMethod, why: string): Error & { noScreen: true } {
   return Object.assign(fail(method, why), { noScreen: true as const })
@@ -297,7 +302,7 @@ function runInterceptors(method: NavMethod, opts: { url?: string; delta?: number
 
 function withTimeout<T>(p: Promise<T>, method: NavMethod, route: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(fail(method, `screen ${route} did not load in time`)), LOAD_TIMEOUT_MS)
+    const timer = setTimeout(() => reject(loadFailed(method, `screen ${route} did not load in time`)), LOAD_TIMEOUT_MS)
     p.then(
       (v) => {
         clearTimeout(timer)
@@ -305,7 +310,7 @@ function withTimeout<T>(p: Promise<T>, method: NavMethod, route: string): Promis
       },
       (e) => {
         clearTimeout(timer)
-        reject(fail(method, `screen ${route} failed to load: ${errorText(e)}`))
+        reject(loadFailed(method, `screen ${route} failed to load: ${errorText(e)}`))
       },
     )
   })
