@@ -2,7 +2,18 @@
 // the defaults, the entry screen, the four-tab bar and the network time-outs. Route order is the
 // table's own; the first route is the entry screen.
 
-import { readDepartmentId, readGroupId, readRobotId, readUserId, type DepartmentId, type GroupId, type RobotId, type UserId } from '@/protocol'
+import {
+  readDepartmentId,
+  readGroupId,
+  readOfficialId,
+  readRobotId,
+  readUserId,
+  type DepartmentId,
+  type GroupId,
+  type OfficialId,
+  type RobotId,
+  type UserId,
+} from '@/protocol'
 
 // a type alias, not an interface, so it fits the page stack's open route record
 export type PageRoute = {
@@ -142,6 +153,7 @@ interface BrandedField {
   groupId: GroupId
   robotId: RobotId
   userId: UserId
+  officialId: OfficialId
   departmentId: DepartmentId
 }
 
@@ -184,7 +196,7 @@ export const screenQueries = {
   'member/personalHisSearch': { id: 'text' },
   'member/tipOff': { id: 'text' },
   'member/tipOffType': { type: 'text' },
-  'officialAccount/about': { id: 'text' },
+  'officialAccount/about': { id: 'officialId' },
   'officialAccount/index': { id: 'text', action: 'text', showId: 'text' },
   'rtc/callDetail': { id: 'id' },
   'rtc/index': { type: 'text', id: 'userId' },
@@ -254,6 +266,8 @@ const brandedReaders: { readonly [F in BrandField]: (v: unknown) => BrandedField
   'robotId?': readRobotId,
   userId: readUserId,
   'userId?': readUserId,
+  officialId: readOfficialId,
+  'officialId?': readOfficialId,
   departmentId: readDepartmentId,
   'departmentId?': readDepartmentId,
 }

@@ -36,6 +36,9 @@ export function screensTakeTheirOwnQueries(): void {
   // @ts-expect-error a group's id where the screen reads a user's id
   if (group !== null) openScreen('rtc/index', { type: 'voice', id: group })
 
+  // @ts-expect-error a user's id where the screen reads an account's
+  if (user !== null) openScreen('officialAccount/about', { id: user })
+
   // @ts-expect-error a group's id as text, not read by its reader
   openScreen('group/detail', { gid: '5' })
 
