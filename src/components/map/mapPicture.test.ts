@@ -1,3 +1,4 @@
+import { readScreenQuery } from '@/config/pages'
 import { describe, expect, it } from 'vitest'
 import { centreCorner, pictureCorner, positionAddress, seenLocation } from './mapPicture'
 import { builtinAddress, builtinSearch } from '@/platform/map/builtin'
@@ -77,7 +78,8 @@ describe('a received location', () => {
     ['no coordinates', JSON.stringify({ name: 'x' }), null],
     ['coordinates off the globe', JSON.stringify({ latitude: 91, longitude: 0 }), null],
     ['no JSON', 'not json', null],
+    ['a malformed encoding', '%E0%A4%A', null],
   ])('a received %s', (_, raw, want) => {
-    expect(seenLocation(raw)).toEqual(want)
+    expect(seenLocation(readScreenQuery('map/map-send', { type: 'see', locationAddress: raw }).locationAddress)).toEqual(want)
   })
 })

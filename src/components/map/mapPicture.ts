@@ -33,14 +33,11 @@ export interface SeenLocation {
   longitude: number
 }
 
-/** The location a received message names (its content as JSON text), or null when it names none. */
-export function seenLocation(raw: unknown): SeenLocation | null {
-  let text = typeof raw === 'string' ? raw : ''
-  try {
-    text = decodeURIComponent(text)
-  } catch {
-    // taken as it is
-  }
+/**
+ * The location a received message names (its content as JSON text, as the screen's query reader
+ * decoded it), or null when it names none.
+ */
+export function seenLocation(text: string): SeenLocation | null {
   let rec: unknown
   try {
     rec = parseJson(text)
