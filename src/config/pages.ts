@@ -173,7 +173,7 @@ export const screenQueries = {
   'album/create': { members: 'text' },
   'album/index': { uid: 'text' },
   'album/post': { forward: 'text' },
-  'dialog/atUser': { id: 'text' },
+  'dialog/atUser': { id: 'groupId' },
   'dialog/fileDownload': { bucket: 'text', file: 'text', name: 'text', size: 'text' },
   'dialog/index': { id: 'text', action: 'text', showId: 'text' },
   'dialog/video/video': { url: 'text' },

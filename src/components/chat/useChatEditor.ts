@@ -3,6 +3,7 @@
 // Markup is only ever put in from what editor.ts builds (escaped text, emoji pictures, breaks).
 import { reactive, ref, type Ref } from 'vue'
 import { openScreen } from '@/core'
+import { readGroupId } from '@/protocol'
 import { placeCaretAtEnd } from '@/platform/dom'
 import { addInputHtml, contentOf, mentionTrigger, normalizeEditorHtml, pastedHtml, withoutLastAt } from './editor'
 
@@ -58,7 +59,8 @@ export function useChatEditor(el: Ref<HTMLElement | null>, opts: ChatEditorOptio
     postdata.content = contentOf(message)
     const t = mentionTrigger(message, inputStr.value, opts.chataction())
     inputStr.value = t.inputStr
-    if (t.open) openScreen('dialog/atUser', { id: String(opts.chatid()) })
+    const group = t.open ? readGroupId(opts.chatid()) : null
+    if (group !== null) openScreen('dialog/atUser', { id: group })
   }
 
   function onInput() {
