@@ -36,6 +36,31 @@ test('a refused group avatar is said and leaves the picture; an accepted one bri
   await expect(detail.locator('img.head-img')).toHaveAttribute('src', new RegExp(`random=${before + 1}$`))
 })
 
+test('a group\'s do-not-disturb the server did not take stays off and is said; once taken it is on and stays on after a reload', async ({ page, appUrl }) => {
+  await signInSeeded(page, appUrl, '13800000002')
+  const open = () => page.evaluate((url) => window.__app.nav.navigateTo({ url }), `/pages/group/detail?gid=${DEMO_GROUP}`)
+  await open()
+  const detail = screen(page, DETAIL)
+  const sw = detail.getByTestId('group-disturb')
+  await expect(sw).toHaveAttribute('aria-checked', 'false')
+  await page.route('**/notification/silent**', (route) => route.abort('internetdisconnected'))
+  await sw.click()
+  await expect(toast(page, '操作失败，请稍后重试')).toBeVisible()
+  await expect(sw).toHaveAttribute('aria-checked', 'false')
+
+  await page.unroute('**/notification/silent**')
+  await sw.click()
+  await expect(sw).toHaveAttribute('aria-checked', 'true')
+  await page.reload()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await open()
+  const after = screen(page, DETAIL).getByTestId('group-disturb')
+  await expect(after).toHaveAttribute('aria-checked', 'true')
+  // the seeded group is shared by the worker's other tests: left as it was found
+  await after.click()
+  await expect(after).toHaveAttribute('aria-checked', 'false')
+})
+
 test('a robot whose picture the server refused is made with the default picture, and the user is told', async ({ page, appUrl, backend }) => {
   await signInSeeded(page, appUrl, '13800000001')
   await page.evaluate((url) => window.__app.nav.navigateTo({ url }), `/pages/group/robotCreate?gid=${DEMO_GROUP}`)

@@ -28,8 +28,11 @@ const api = vi.hoisted(() => ({
   setMyFalias: vi.fn(),
   quitGroup: vi.fn(),
   disbandGroup: vi.fn(),
+  setUserDisturb: vi.fn(),
+  deleteUserDisturb: vi.fn(),
 }))
 vi.mock('@/api/contactApi', async (orig) => ({ ...(await orig<object>()), contactApi: api }))
+vi.mock('@/api/profileApi', async (orig) => ({ ...(await orig<object>()), setUserDisturb: api.setUserDisturb, deleteUserDisturb: api.deleteUserDisturb }))
 const common = vi.hoisted(() => ({ robotCreate: vi.fn(), robotDel: vi.fn() }))
 vi.mock('@/api/commonApi', async (orig) => ({ ...(await orig<object>()), ...common }))
 const files = vi.hoisted(() => ({ upLoad: vi.fn() }))
@@ -145,6 +148,7 @@ describe('changes wait for the server', () => {
     ['rename', () => actions.renameGroup(GID, '新名字'), 'editGroupName'],
     ['notice', () => actions.publishNotice(GID, '周五评审'), 'editGroupNotice'],
     ['mute-all', () => actions.setMuteAll(GID, true), 'forbidden'],
+    ['do-not-disturb', () => actions.setGroupMuted(GID, true), 'setUserDisturb'],
     ['nickname', () => actions.setNickname(GID, '小七'), 'setMyFalias'],
     ['invite', () => actions.inviteMembers(GID, [mustId(readUserId, 10)]), 'applyGroup'],
     ['remove', () => actions.removeMember(GID, mustId(readUserId, 8)), 'removeGroupMember'],
@@ -175,9 +179,10 @@ describe('changes wait for the server', () => {
     await actions.renameGroup(GID, '新名字')
     await actions.publishNotice(GID, '<b>周五</b>')
     await actions.setMuteAll(GID, true)
+    await actions.setGroupMuted(GID, true)
     await actions.setNickname(GID, '小七')
     await whenBackgroundIdle()
-    expect(await findGroup(GID)).toMatchObject({ name: '新名字', notice: '<b>周五</b>', state: 1 })
+    expect(await findGroup(GID)).toMatchObject({ name: '新名字', notice: '<b>周五</b>', state: 1, disturb: 1 })
     expect((await findMembers(GID)).find((m) => m.uid === ME)?.alias).toBe('小七')
     expect((await GetCurrentReply(inGroup(GID)))[0].state).toBe(1)
   })

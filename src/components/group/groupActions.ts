@@ -3,10 +3,12 @@
 // hands back what to tell the user. The other members' devices learn of each change from the
 // server's group events.
 import { contactApi, validId } from '@/api/contactApi'
+import { deleteUserDisturb, setUserDisturb } from '@/api/profileApi'
 import { recordOf, type RobotRecord } from '@/api/records'
 import type { FriendTarget } from '@/components/forward/pickers'
 import { robotCreate, robotDel } from '@/api/commonApi'
 import { findFriends } from '@/data/contact'
+import { setGroupDisturb } from '@/data/org'
 import {
   deleteGroup,
   deleteGroupMember,
@@ -25,7 +27,7 @@ import { assembleMessage, deleteMessage, insertMessage } from '@/data/message'
 import { deleteReply, isReplyOf, updateReply } from '@/data/reply'
 import { background, me, sessionUser } from '@/data/session'
 import { createLogger } from '@/platform/log'
-import { text, type GroupId, type RobotId, type UserId } from '@/protocol'
+import { DisturbType, text, type GroupId, type RobotId, type UserId } from '@/protocol'
 import type { ApiAnswer } from '@/utils/request'
 import type { UploadSource } from '@/api/messageApi'
 import { appSettings } from '@/config/appSettings'
@@ -181,6 +183,15 @@ export async function setMuteAll(gid: GroupId, on: boolean): Promise<Outcome> {
   const res = await ask(on ? contactApi.forbidden(gid) : contactApi.unforbidden(gid))
   if (res?.code !== 200) return refused(res)
   await setGroupDisabed(gid, on ? 1 : 0)
+  return DONE
+}
+
+/** Do-not-disturb of the group: kept by the server, so this phone follows only its yes. */
+export async function setGroupMuted(gid: GroupId, on: boolean): Promise<Outcome> {
+  const target = { targetId: gid, type: DisturbType.group }
+  const res = await ask(on ? setUserDisturb(target) : deleteUserDisturb(target))
+  if (res?.code !== 200) return refused(res)
+  await setGroupDisturb(gid, on ? 1 : 0)
   return DONE
 }
 
