@@ -1,6 +1,7 @@
 // Records of group calls and meetings.
 import { CallService, type CallRow, type NewCallRow } from '@/db'
 import { onlyColumns } from './session'
+import type { LocalId } from '@/protocol'
 
 /** The code in a call record's `action`. */
 export const CallRecordAction = {
@@ -12,14 +13,15 @@ export const CallRecordAction = {
   notAnsweredKit: '5',
 } as const
 
-export async function findCall(id: unknown): Promise<CallRow | undefined> {
-  const [row] = await CallService.getTable({ id: Number(id) })
+/** The record with that local id. */
+export async function findCall(id: LocalId): Promise<CallRow | undefined> {
+  const [row] = await CallService.getTable({ id })
   return row
 }
 
 /** The first stored record of that room tag. */
-export async function findCallRoomTag(tag: unknown): Promise<CallRow | undefined> {
-  const [row] = await CallService.getColumns({ extra: String(tag ?? '') }, { by: 'id' })
+export async function findCallRoomTag(tag: string): Promise<CallRow | undefined> {
+  const [row] = await CallService.getColumns({ extra: tag }, { by: 'id' })
   return row
 }
 
@@ -37,7 +39,7 @@ export async function inserCall(call: NewCallRow): Promise<[{ id: number | null 
   return r ?? [{ id: null }]
 }
 
-export function updateCall(id: unknown, fields: NewCallRow): Promise<void> {
+export function updateCall(id: LocalId, fields: NewCallRow): Promise<void> {
   return CallService.editData(id, onlyColumns('Calls', fields))
 }
 
@@ -46,8 +48,7 @@ export function setCallUnread(): Promise<void> {
 }
 
 /** Marks read the records of these ids that are still unread. */
-export function setCallsRead(ids: readonly unknown[]): Promise<void> {
-  const list = ids.map(Number).filter((n) => Number.isSafeInteger(n))
-  if (!list.length) return Promise.resolve()
-  return CallService.editDatas({ id: { in: list }, unread: 1 }, { unread: 0 })
+export function setCallsRead(ids: readonly LocalId[]): Promise<void> {
+  if (!ids.length) return Promise.resolve()
+  return CallService.editDatas({ id: { in: [...ids] }, unread: 1 }, { unread: 0 })
 }

@@ -5,6 +5,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { deleteFriend, editUserNameMotto, findApply, findFriends, findUser, insertApply, insertFriend, renameUser, setApplyUnread } from './contact'
 import { whenBackgroundIdle } from './session'
 import { mustId, readUserId } from '@/protocol'
+import { user as uid } from './testKeys'
 
 vi.mock('@/platform/navigation', () => ({ setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() }))
 
@@ -39,37 +40,37 @@ describe('moving a user between the contact tables', () => {
   })
 
   it('makes a colleague "both" with the colleague organisation, and back again', async () => {
-    await insertFriend(1, user(1))
+    await insertFriend(uid(1), user(1))
     await whenBackgroundIdle()
     expect(await placeOf(1)).toEqual(['Boths'])
     expect((await BothService.getTable({ id: 1 }))[0].organizationId).toBe(9)
     expect((await UserService.getTable({ id: 1 }))[0]).toMatchObject({ remove: 0, disturb: 0, organizationId: 9 })
-    await deleteFriend(1)
+    await deleteFriend(uid(1))
     await whenBackgroundIdle()
     expect(await placeOf(1)).toEqual(['OrgRelations'])
     expect((await UserService.getTable({ id: 1 }))[0].remove).toBe(0)
   })
 
   it('makes anybody else a friend only, and marks a removed friend in Users', async () => {
-    await insertFriend(2, user(2))
+    await insertFriend(uid(2), user(2))
     await whenBackgroundIdle()
     expect(await placeOf(2)).toEqual(['Friends'])
-    await deleteFriend(2)
+    await deleteFriend(uid(2))
     expect(await placeOf(2)).toEqual([])
     expect((await UserService.getTable({ id: 2 }))[0].remove).toBe(1)
   })
 
   it('keeps a user in one table when a friendship is told twice or events overlap', async () => {
-    await insertFriend(1, user(1))
-    await insertFriend(1, user(1)) // already "both": no friend row on top
-    await Promise.all([insertFriend(3, user(3)), insertFriend(3, user(3)), deleteFriend(1), insertFriend(1, user(1))])
+    await insertFriend(uid(1), user(1))
+    await insertFriend(uid(1), user(1)) // already "both": no friend row on top
+    await Promise.all([insertFriend(uid(3), user(3)), insertFriend(uid(3), user(3)), deleteFriend(uid(1)), insertFriend(uid(1), user(1))])
     await whenBackgroundIdle()
     expect(await placeOf(1)).toEqual(['Boths'])
     expect(await placeOf(3)).toEqual(['Friends'])
   })
 
   it('keeps a colleague who was no friend as a current contact when "unfriended"', async () => {
-    await deleteFriend(1)
+    await deleteFriend(uid(1))
     expect(await placeOf(1)).toEqual(['OrgRelations'])
     expect((await UserService.getTable({ id: 1 }))[0].remove).toBe(0)
   })
@@ -89,13 +90,13 @@ describe('reading contacts', () => {
     ])
   })
 
-  it.each<[string, unknown, unknown, number[]]>([
+  it.each<[string, string | undefined, number[] | undefined, number[]]>([
     ['no arguments: current contacts, one row per membership', undefined, undefined, [1, 2, 4, 4]],
     ['a keyword in the name or the remark, never a removed one', '小明', undefined, [1, 2]],
     ['ids whatever their state', '', [3, 2], [2, 3]],
     ['ids and a keyword', '前任', [3, 2], [3]],
   ])('%s', async (_label, keyword, ids, expected) => {
-    const rows = await findFriends(keyword, ids as unknown[] | undefined)
+    const rows = await findFriends(keyword, ids?.map(uid))
     expect(rows.map((r) => r.id).sort()).toEqual(expected)
   })
 
@@ -108,7 +109,7 @@ describe('reading contacts', () => {
 
   it('copies a name and motto without blanking what the record lacks', async () => {
     await FriendService.insert([user(1, { name: '王小明', motto: 'old' })])
-    await editUserNameMotto(1, { motto: 'new motto' })
+    await editUserNameMotto(uid(1), { motto: 'new motto' })
     expect((await UserService.getTable({ id: 1 }))[0]).toMatchObject({ name: '王小明', motto: 'new motto' })
     expect((await FriendService.getTable({ id: 1 }))[0]).toMatchObject({ name: '王小明', motto: 'new motto' })
   })
@@ -131,7 +132,7 @@ describe('a user renamed', () => {
       { sender: 5, receiver: 7, type: 'group', action: '3', name: '刘洋的群' },
     ])
 
-    expect(await renameUser(4, '小刘')).toEqual([4])
+    expect(await renameUser(uid(4), '小刘')).toEqual([4])
     expect((await UserService.getTable({ id: 4 }))[0].name).toBe('小刘')
     expect((await OrgRelationService.getTable({ id: 4 }))[0].name).toBe('小刘')
     expect((await MemberService.getTable({ uid: 4 })).map((m) => m.name)).toEqual(['小刘', '小刘'])
@@ -149,11 +150,11 @@ describe('a user renamed', () => {
 
 describe('friend requests', () => {
   it('replaces an earlier request of the same user with a pending unread one', async () => {
-    await insertApply(5, '申请人', '你好', 1000)
+    await insertApply(uid(5), '申请人', '你好', 1000)
     await NewService.editData(5, { status: 1 })
     await setApplyUnread()
     expect(await findApply(0)).toHaveLength(1)
-    await insertApply(5, '申请人', '再加一次', 2000)
+    await insertApply(uid(5), '申请人', '再加一次', 2000)
     expect(await findApply()).toEqual([{ id: 5, name: '申请人', unread: 1, status: 0, content: '再加一次', createtime: 2000, updatetime: 2000 }])
     expect(await findApply(0)).toEqual([])
     expect(await findApply(1)).toHaveLength(1)

@@ -21,7 +21,7 @@ import {
 } from '@/db'
 import { requestBadgeRecount as handleTabBarBadge } from './badges'
 import { background, onlyColumns } from './session'
-import type { UserId } from '@/protocol'
+import type { GroupId, UserId } from '@/protocol'
 
 /** The first user row with that id joined with its department membership; none when unknown. */
 export async function findUser(id: UserId): Promise<UserWithMembership | undefined> {
@@ -33,10 +33,10 @@ export async function findUser(id: UserId): Promise<UserWithMembership | undefin
  * Current friends and colleagues (remove 0), or with a non-empty list of ids those users
  * whatever their state; a keyword keeps the rows whose name or remark contains it.
  */
-export function findFriends(keyword?: unknown, ids?: unknown[]): Promise<UserWithMembership[]> {
-  const where: WhereRecord = Array.isArray(ids) && ids.length ? { id: { in: ids.map(Number) } } : { remove: 0 }
+export function findFriends(keyword?: string, ids?: readonly UserId[]): Promise<UserWithMembership[]> {
+  const where: WhereRecord = ids?.length ? { id: { in: [...ids] } } : { remove: 0 }
   if (keyword) {
-    const like = '%' + String(keyword) + '%'
+    const like = '%' + keyword + '%'
     where.name = { like }
     where.or = { alias: { like } }
   }
@@ -56,9 +56,9 @@ export function findBoths(): Promise<BothRow[]> {
 }
 
 /** The friend requests; with a number (0 included) only those whose unread equals it. */
-export function findApply(unread?: unknown): Promise<NewsRow[]> {
-  if (unread === undefined || unread === null || unread === '') return NewService.getTable()
-  return NewService.getTable({ unread: Number(unread) })
+export function findApply(unread?: number): Promise<NewsRow[]> {
+  if (unread === undefined) return NewService.getTable()
+  return NewService.getTable({ unread })
 }
 
 // Moves between the contact tables read and then write; one at a time, so that two events for
@@ -104,10 +104,9 @@ export async function keepOwnUser(user: OwnUser): Promise<void> {
 }
 
 /** Makes the user a friend: a colleague becomes "both", anybody else a friend only. */
-export function insertFriend(id: unknown, user: NewUserRow, _time?: unknown): Promise<void> {
+export function insertFriend(uid: UserId, user: NewUserRow): Promise<void> {
   user.remove = 0
   user.disturb = 0
-  const uid = Number(id)
   return oneAtATime(async () => {
     const [org] = await OrgRelationService.getTable({ id: uid })
     const [both] = org ? [undefined] : await BothService.getTable({ id: uid })
@@ -128,8 +127,7 @@ export function insertFriend(id: unknown, user: NewUserRow, _time?: unknown): Pr
 }
 
 /** Ends the friendship: "both" goes back to colleague only; a friend only is marked removed. */
-export function deleteFriend(id: unknown): Promise<void> {
-  const uid = Number(id)
+export function deleteFriend(uid: UserId): Promise<void> {
   return oneAtATime(async () => {
     const rows = await BothService.getTable({ id: uid })
     if (rows.length) {
@@ -145,12 +143,12 @@ export function deleteFriend(id: unknown): Promise<void> {
   })
 }
 
-export function setUserAlias(id: unknown, alias: string | null): Promise<void> {
+export function setUserAlias(id: UserId, alias: string | null): Promise<void> {
   return UserService.editData(id, { alias })
 }
 
 /** Copies name and motto into Users, Friends and Boths; a field the record lacks is left as stored. */
-export async function editUserNameMotto(id: unknown, user: { name?: string | null; motto?: string | null }): Promise<void> {
+export async function editUserNameMotto(id: UserId, user: { name?: string | null; motto?: string | null }): Promise<void> {
   const set: { name?: string | null; motto?: string | null } = {}
   if (user?.name !== undefined) set.name = user.name
   if (user?.motto !== undefined) set.motto = user.motto
@@ -164,8 +162,7 @@ export async function editUserNameMotto(id: unknown, user: { name?: string | nul
  * the user's group memberships and the groups named after their people. Answers the groups
  * whose name followed.
  */
-export async function renameUser(id: unknown, name: string): Promise<number[]> {
-  const uid = Number(id)
+export async function renameUser(uid: UserId, name: string): Promise<GroupId[]> {
   const [known] = await UserService.getTable({ id: uid })
   const memberships = await MemberService.getTable({ uid, remove: 0 })
   const oldName = known?.name ?? memberships[0]?.name ?? ''
@@ -173,9 +170,9 @@ export async function renameUser(id: unknown, name: string): Promise<number[]> {
   await OrgRelationService.editData(uid, { name })
   await ReplyService.editDatas({ sender: uid, type: ChatKind.chat }, { name })
   await MemberService.editDatas({ uid }, { name })
-  const renamed: number[] = []
+  const renamed: GroupId[] = []
   for (const m of memberships) {
-    const gid = Number(m.groupId)
+    const gid = m.groupId
     const [group] = await GroupService.getTable({ id: gid })
     if (!group) continue
     const names = (await MemberService.getTable({ groupId: gid, remove: 0 })).map((x) => String(x.name ?? ''))
@@ -193,12 +190,12 @@ export const REQUEST_PENDING = 0
 export const REQUEST_ACCEPTED = 1
 
 /** Stores a friend request (replacing an earlier one of the same user) and recounts the badges. */
-export async function insertApply(id: unknown, name: string | null | undefined, content: string | null | undefined, time: number | null | undefined): Promise<void> {
-  await NewService.insert([{ id: Number(id), name, unread: 1, status: 0, content, createtime: time, updatetime: time }])
+export async function insertApply(id: UserId, name: string | null | undefined, content: string | null | undefined, time: number | null | undefined): Promise<void> {
+  await NewService.insert([{ id, name, unread: 1, status: 0, content, createtime: time, updatetime: time }])
   background(handleTabBarBadge(), 'tab badges')
 }
 
-export function editApply(id: unknown, fields: NewNewsRow): Promise<void> {
+export function editApply(id: UserId, fields: NewNewsRow): Promise<void> {
   return NewService.editData(id, onlyColumns('News', fields))
 }
 

@@ -18,7 +18,7 @@ import {
   type WhereRecord,
 } from '@/db'
 import { messageBody, type LookupCache, type MessageSource } from './messageBody'
-import { hasServerId, num } from './messageLookup'
+import { hasServerId } from './messageLookup'
 import { background, me } from './session'
 import { isAction, mustId, readLocalId, readServerMessageId, type ConversationKey, type GroupId, type LocalId, type ServerMessageId, type UserId } from '@/protocol'
 
@@ -78,7 +78,7 @@ export async function insertMessage(rec: NewMessageRow): Promise<LocalId | null>
   }
   const id = await MessageService.insertIfAbsent(rec)
   if (id !== null) return readLocalId(id)
-  const [stored] = await MessageService.getTable({ messageId: num(rec.messageId) })
+  const [stored] = await MessageService.getTable({ messageId: rec.messageId })
   if (!stored) return null
   const set = redeliveryMerge(stored, rec)
   if (set) await MessageService.editData(stored.id, set)

@@ -4,10 +4,6 @@
 import { MessageService, type MessageWithAppendix } from '@/db'
 import { readServerMessageId, type ServerMessageId } from '@/protocol'
 
-export function num(v: unknown): number {
-  return Number(v)
-}
-
 /** A server id: present, a number, and not the -1 of a message that was never sent. */
 export function hasServerId(v: unknown): boolean {
   if (v === undefined || v === null || v === '') return false

@@ -5,7 +5,7 @@ import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { findCallRoomTag, findCallUnread, inserCall, setCallUnread } from './call'
 import { deleteMoment, deleteMomentRecords, getFzList, insertFzList, insertMomentRecords, updateComment } from './moment'
 import { findOfficial, insertMicro, unfollowMicro } from './official'
-import { mustId, readMomentId, readOfficialId } from '@/protocol'
+import { mustId, readCommentId, readMomentId, readOfficialId } from '@/protocol'
 
 const account = (n: number) => mustId(readOfficialId, n)
 
@@ -46,7 +46,7 @@ describe('cached moments', () => {
     expect(second.page).toEqual({ count: 45, countPage: 3, currentPage: 1, size: 20 })
     expect((await getFzList(0, 20, { uid: 4 })).page.count).toBe(45)
     await deleteMoment(mustId(readMomentId, 45))
-    await updateComment({ id: 9 })
+    await updateComment(mustId(readCommentId, 9))
     expect((await CommentService.getTable({})).map((c) => [c.id, c.deleted])).toEqual([
       [5, 1],
       [9, 1],
@@ -59,7 +59,7 @@ describe('cached moments', () => {
       { id: 2, action: '501', content: '77' },
       { id: 3, action: '502', content: '78' },
     ])
-    await deleteMomentRecords(77)
+    await deleteMomentRecords(mustId(readCommentId, 77))
     expect((await MomentRecordService.getTable()).map((r) => r.id)).toEqual([2, 3])
   })
 })

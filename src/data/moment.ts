@@ -42,8 +42,7 @@ export async function insertComment(rows: CommentRecord[]): Promise<void> {
 }
 
 /** Marks a comment deleted but kept (its replies hang on it); takes the id or the comment. */
-export function updateComment(comment: unknown): Promise<void> {
-  const id = comment && typeof comment === 'object' && 'id' in comment ? comment.id : comment
+export function updateComment(id: CommentId): Promise<void> {
   return CommentService.editData(id, { deleted: 1 })
 }
 
@@ -64,14 +63,13 @@ export function findMomentRecords(filter: WhereRecord = {}): Promise<MomentRecor
   return MomentRecordService.getTable(filter)
 }
 
-export async function updateMomentRecords(ids: unknown[], fields: NewMomentRecordRow = { unread: 0 }): Promise<void> {
-  const list = (Array.isArray(ids) ? ids : []).map(Number)
-  if (!list.length) return
-  await MomentRecordService.editDatas({ id: { in: list } }, onlyColumns('MomentRecords', fields))
+export async function updateMomentRecords(ids: readonly number[], fields: NewMomentRecordRow = { unread: 0 }): Promise<void> {
+  if (!ids.length) return
+  await MomentRecordService.editDatas({ id: { in: [...ids] } }, onlyColumns('MomentRecords', fields))
 }
 
 /** Deletes the comment notices (action "502") of a comment. */
-export function deleteMomentRecords(commentId: unknown): Promise<void> {
+export function deleteMomentRecords(commentId: CommentId): Promise<void> {
   return MomentRecordService.delDataByIds({ content: String(commentId), action: '502' })
 }
 
@@ -83,6 +81,6 @@ export async function addMomentByUser(rows: NewMomentPermisionRow[]): Promise<vo
   await MomentPermisionService.insert(Array.isArray(rows) ? rows : [])
 }
 
-export function delMomentByUser(id: unknown): Promise<void> {
+export function delMomentByUser(id: number): Promise<void> {
   return MomentPermisionService.delDataById(id)
 }

@@ -14,6 +14,7 @@ import { $on, resetEvents } from '@/platform/events'
 import { FriendService, MessageService, NewService, ReplyService, UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { insertApply } from '@/data/contact'
+import { user } from '@/data/testKeys'
 import { useAppStore } from '@/store/modules/user'
 import { acceptRequest, addedText, loadRequests } from './friendRequests'
 
@@ -30,8 +31,8 @@ beforeEach(async () => {
   contacts.agreeFriend.mockReset()
   users.getUserInfo.mockReset()
   users.getUserInfo.mockResolvedValue({ code: 200, data: { id: REQUESTER, name: '刘洋', telephone: '+8613800000004', alias: '' } })
-  await insertApply(REQUESTER, '刘洋', '我是刘洋', 1000)
-  await insertApply(5, '陈静', '你好', 2000)
+  await insertApply(user(REQUESTER), '刘洋', '我是刘洋', 1000)
+  await insertApply(user(5), '陈静', '你好', 2000)
 })
 
 afterEach(async () => {

@@ -13,7 +13,7 @@ import { background, me } from '@/data/session'
 import { callKitContact } from '@/mixins/nativeRtc'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
-import { ActionCode } from '@/protocol'
+import { ActionCode, readUserId } from '@/protocol'
 import { callKit, kitPresent } from '@/utils/message/kit'
 import { storeRemark } from './profileActions'
 
@@ -38,7 +38,8 @@ export type AcceptOutcome = { ok: true; name: string } | { ok: false; message: s
 
 /** Accepts a request; the outcome says whether it went through or what to show. */
 export async function acceptRequest(request: { id: unknown; name?: unknown }, remark: string): Promise<AcceptOutcome> {
-  const id = Number(request.id)
+  const id = readUserId(request.id)
+  if (id === null) return { ok: false, message: '操作失败' }
   const alias = remark.trim()
   const answer = await agreeFriend(id, alias || undefined)
   if (answer.code !== 200) return { ok: false, message: answer.message || '操作失败' }

@@ -9,20 +9,20 @@ import { deleteReply, editReply, updateReply } from '@/data/reply'
 import { background } from '@/data/session'
 import { $emit } from '@/platform/events'
 import { useAppStore } from '@/store/modules/user'
-import { ChatKind, readConversationKey, readUserId } from '@/protocol'
+import { readUserId, type ConversationKey } from '@/protocol'
 
 export type Outcome = { ok: true } | { ok: false; message: string }
 
 /** Ends the friendship on the server, then here: the contact tables, the conversation and its messages. */
 export async function removeFriend(id: number): Promise<Outcome> {
-  const res = await deleteFriendOnServer(id)
+  const uid = readUserId(id)
+  if (uid === null) return { ok: false, message: '删除失败' }
+  const res = await deleteFriendOnServer(uid)
   if (res.code !== 200) return { ok: false, message: res.message || '删除失败' }
-  await deleteFriend(id)
-  const key = readConversationKey(ChatKind.chat, id)
-  if (key) {
-    await deleteReply(key)
-    await deleteMessage(key)
-  }
+  await deleteFriend(uid)
+  const key: ConversationKey = { kind: 'chat', peer: uid }
+  await deleteReply(key)
+  await deleteMessage(key)
   await updateReply()
   return { ok: true }
 }
@@ -46,7 +46,9 @@ export async function setMuted(id: number, on: boolean, system = false): Promise
  * one-to-one conversation, and tells the address book. An empty remark clears the old one.
  */
 export async function storeRemark(id: number, alias: string): Promise<void> {
-  await setUserAlias(id, alias)
+  const uid = readUserId(id)
+  if (uid === null) return
+  await setUserAlias(uid, alias)
   const store = useAppStore()
   store.SET_ALIAS({ ...store.aliasMap, [String(id)]: alias })
   await editReply({ sender: id, type: 'chat' }, { alias })

@@ -6,7 +6,7 @@ import type { MomentRecord } from '@/protocol/records'
 import { findUser } from '@/data/contact'
 import { deleteMomentRecords, findMomentRecords, updateMomentRecords } from '@/data/moment'
 import { isOk } from '@/api/answer'
-import { readUserId } from '@/protocol'
+import { readCommentId, readUserId } from '@/protocol'
 
 export interface Indicator {
   /** The number badge (notices about the user), 0 for none. */
@@ -24,7 +24,9 @@ export async function countIndicator(): Promise<Indicator> {
 
 /** A removal notice: the comment's own notice goes, then the indicator is counted again. */
 export async function dropRemovedNotice(notice: Pick<MomentRecord, 'content'>): Promise<Indicator> {
-  if (notice && notice.content !== undefined) await deleteMomentRecords(notice.content)
+  // a removal notice names its comment in its content
+  const comment = notice ? readCommentId(notice.content) : null
+  if (comment !== null) await deleteMomentRecords(comment)
   return countIndicator()
 }
 

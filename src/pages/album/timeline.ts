@@ -207,7 +207,8 @@ export function useTimeline() {
       if (at < 0) return
       const removed = card.commentList[at]
       await dropComment(card, removed)
-      await deleteMomentRecords(removed.id)
+      const comment = readCommentId(removed.id)
+      if (comment !== null) await deleteMomentRecords(comment)
     }
   }
 
@@ -216,7 +217,8 @@ export function useTimeline() {
     const hasReplies = Number(c.type) !== 2 && card.commentList.some((x) => sameId(x.parentId, c.id))
     if (hasReplies) {
       c.deleted = 1
-      await updateComment(c.id)
+      const id = readCommentId(c.id)
+      if (id !== null) await updateComment(id)
     } else {
       card.commentList = card.commentList.filter((x) => !sameId(x.id, c.id))
       const id = readCommentId(c.id)

@@ -150,7 +150,8 @@ async function fetchUser(id: unknown): Promise<UserRecord | null> {
 }
 
 async function nameOrMotto(r: EventRecord, a: number): Promise<void> {
-  const sender = r.sender
+  const sender = readUserId(r.sender)
+  if (sender === null) return logger.log('user event without its user; ignored', a, r.sender)
   const user = await fetchUser(sender)
   if (!user) return logger.log('user event for a user the server does not know; ignored', a, sender)
   const value = text(r.content)
@@ -158,14 +159,14 @@ async function nameOrMotto(r: EventRecord, a: number): Promise<void> {
     if (value.trim() === '') return logger.warn('a new name that is empty; ignored', sender)
     // the conversation, the memberships and the groups named after their people follow too
     const groups = await renameUser(sender, value)
-    $emit('refreshUser', Number(sender))
+    $emit('refreshUser', sender)
     $emit('updateReply', sender)
     for (const gid of groups) $emit('updateReply', gid)
     reloadReplies()
     return
   }
-  await editUserNameMotto(Number(sender), { ...user, motto: value })
-  $emit('refreshUser', Number(sender))
+  await editUserNameMotto(sender, { ...user, motto: value })
+  $emit('refreshUser', sender)
 }
 
 type EventHandler = (r: EventRecord, a: number) => Promise<void>
@@ -176,7 +177,8 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
   [ActionCode.name]: nameOrMotto,
   [ActionCode.motto]: nameOrMotto,
   [ActionCode.friendRequest]: async (r) => {
-    const sender = r.sender
+    const sender = readUserId(r.sender)
+    if (sender === null) return logger.log('friend request without its sender; ignored', r.sender)
     const user = await fetchUser(sender)
     if (!user) return logger.log('friend request from a user the server does not know; ignored', sender)
     await insertApply(sender, user.name, r.content, r.timestamp)
@@ -184,10 +186,11 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     $emit('newFriend')
   },
   [ActionCode.friendAccepted]: async (r) => {
-    const sender = r.sender
+    const sender = readUserId(r.sender)
+    if (sender === null) return logger.log('friend acceptance without its sender; ignored', r.sender)
     const user = await fetchUser(sender)
     if (!user) return logger.log('friend acceptance from a user the server does not know; ignored', sender)
-    await insertFriend(sender, { ...user }, r.timestamp)
+    await insertFriend(sender, { ...user })
     // a request the new friend had sent me the other way is settled by the same friendship
     const crossed = (await findApply()).filter((q) => sameId(q.id, sender) && Number(q.status) === REQUEST_PENDING)
     if (crossed.length) {
@@ -204,10 +207,10 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     if (kitPresent()) callKit('addContact', callKitContact({ id: Number(sender), name: user.name }))
   },
   [ActionCode.friendRemoved]: async (r) => {
-    const sender = r.sender
-    if (!isId(sender)) return
+    const sender = readUserId(r.sender)
+    if (sender === null) return
     background(deleteFriend(sender), 'friend removal')
-    await setReplyRmove({ sender: Number(sender), type: ChatKind.chat })
+    await setReplyRmove({ sender, type: ChatKind.chat })
     $emit('updateReply', sender)
     $emit('RefreshBook', sender)
   },
