@@ -9,7 +9,7 @@ import { back, closePhones, conversationRow, makeGroup, phone } from './helpers/
 const nameOf = (a: Account) => '用户' + a.digits.slice(-4)
 
 const row = (page: Page, sender: number): Locator => page.locator(`[data-testid="dialog-item"][data-type="chat"][data-sender="${sender}"]`)
-const cellOf = (page: Page, sender: number): Locator => page.locator('.van-swipe-cell').filter({ has: row(page, sender) })
+const cellOf = (page: Page, sender: number): Locator => page.getByTestId('dialog-row').filter({ has: row(page, sender) })
 
 async function touch(cdp: CDPSession, points: Array<[number, number]>): Promise<void> {
   const [first, ...rest] = points
@@ -115,6 +115,18 @@ test.describe('conversation list', () => {
     await expect(rows.nth(0)).toHaveAttribute('data-sender', String(CAT.id))
     await expect(row(page, ANN.id).getByTestId('dialog-top')).toHaveCount(0)
 
+    // one row open at a time: opening Cat's closes Ann's
+    await swipeOpen(page, cdp2, ANN.id)
+    cell = await swipeOpen(page, cdp2, CAT.id)
+    await expect(cellOf(page, ANN.id).getByTestId('swipe-btn-2')).not.toBeInViewport()
+    // a tap on an open row closes it and opens nothing
+    await row(page, CAT.id).tap({ position: { x: 240, y: 10 } })
+    await expect(cell.getByTestId('swipe-btn-2')).not.toBeInViewport()
+    await expect(screen(page, 'pages/index/index')).toBeVisible()
+
+    // a slide along the list is its scroll, not a swipe: the row stays shut, so the tap after it opens the conversation
+    const box = (await row(page, CAT.id).boundingBox())!
+    await touch(cdp2, Array.from({ length: 11 }, (_, i): [number, number] => [box.x + box.width - 60 - i * 6, box.y + 5 + i * 12]))
     // a tap on the row itself opens the conversation
     await row(page, CAT.id).tap()
     await expect(screen(page, 'pages/dialog/index')).toBeVisible()

@@ -71,3 +71,12 @@ export function isTextNode(node: Node): node is Text {
 export function isElementNode(node: Node): node is Element {
   return node.nodeType === 1
 }
+
+/** Calls `fn` when a press (a finger, a pen or a mouse button) comes down outside `el`; gives back the way to stop. */
+export function onPressOutside(el: Element, fn: () => void): () => void {
+  const listener = (e: Event) => {
+    if (!(e.target instanceof Node && el.contains(e.target))) fn()
+  }
+  document.addEventListener('pointerdown', listener, { capture: true, passive: true })
+  return () => document.removeEventListener('pointerdown', listener, { capture: true })
+}

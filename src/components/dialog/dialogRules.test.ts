@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { setLogEnabled } from '@/platform/log'
-import { chatTarget, dialogTitle, eventX, isTap, previewChoice, rowMarks, swipeLabels, type ReplyItem } from './dialogRules'
+import {
+  chatTarget,
+  dialogTitle,
+  eventX,
+  isTap,
+  previewChoice,
+  rowMarks,
+  swipeAxis,
+  swipeLabels,
+  swipeOffset,
+  swipeSnapsOpen,
+  type ReplyItem,
+} from './dialogRules'
 
 setLogEnabled(false)
 
@@ -90,5 +102,42 @@ describe('the tap test of the swipe buttons', () => {
     expect(eventX({ touches: [{ clientX: 5 }] })).toBe(5)
     expect(eventX({ clientX: 33 })).toBe(33)
     expect(eventX({})).toBeNaN()
+  })
+})
+
+describe('the row slide', () => {
+  it.each<[number, number, 'x' | 'y' | null]>([
+    [0, 0, null],
+    [-7, 7, null],
+    [-8, 2, 'x'],
+    [30, -10, 'x'],
+    [3, 8, 'y'],
+    [-20, 20, 'y'],
+    [5, -40, 'y'],
+  ])('a press moved by (%d, %d) goes along %s', (dx, dy, want) => {
+    expect(swipeAxis(dx, dy)).toBe(want)
+  })
+
+  it.each([
+    [0, -100, 216, -100],
+    [0, -400, 216, -216],
+    [0, 50, 216, 0],
+    [-216, 100, 216, -116],
+    [-216, -30, 216, -216],
+    [0, -50, 0, 0],
+  ])('from %d moved %d with buttons %d px wide sits at %d', (from, dx, width, want) => {
+    expect(swipeOffset(from, dx, width)).toBe(want)
+  })
+
+  it.each([
+    [false, -50, 216, false],
+    [false, -60, 216, true],
+    [false, -216, 216, true],
+    [true, -170, 216, true],
+    [true, -150, 216, false],
+    [true, 0, 216, false],
+    [false, -100, 0, false],
+  ])('released (open before: %s) at %d of %d snaps open: %s', (wasOpen, offset, width, want) => {
+    expect(swipeSnapsOpen(wasOpen, offset, width)).toBe(want)
   })
 })

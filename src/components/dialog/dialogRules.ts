@@ -122,3 +122,24 @@ export function eventX(e: PointLike | null | undefined): number {
   if (t) return t.clientX
   return typeof e?.clientX === 'number' ? e.clientX : NaN
 }
+
+/** Past this many pixels a press on a row has a direction: across the row or along the list. */
+export const SWIPE_SLOP = 8
+
+/** The direction of a press moved by (dx, dy): 'x' slides the row, 'y' is the list's scroll, null is not yet known. */
+export function swipeAxis(dx: number, dy: number): 'x' | 'y' | null {
+  if (Math.abs(dx) < SWIPE_SLOP && Math.abs(dy) < SWIPE_SLOP) return null
+  return Math.abs(dx) > Math.abs(dy) ? 'x' : 'y'
+}
+
+/** Where a dragged row's content sits: between closed (0) and its buttons fully shown (-width). */
+export function swipeOffset(from: number, dx: number, width: number): number {
+  return Math.min(0, Math.max(width > 0 ? -width : 0, from + dx))
+}
+
+/** Whether a released row snaps open: it must be dragged a quarter of the buttons' width from where it was. */
+export function swipeSnapsOpen(wasOpen: boolean, offset: number, width: number): boolean {
+  if (!(width > 0)) return false
+  const shown = -offset / width
+  return wasOpen ? shown > 0.75 : shown > 0.25
+}
