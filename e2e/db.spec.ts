@@ -2,8 +2,8 @@
 // per user, kept across page loads, owned by one tab at a time.
 import { test, expect, api, type Backend } from './fixtures'
 import type { Browser, Page } from '@playwright/test'
-import { colleagues, postText, rows, screen, tokenOf, type Account } from './helpers/auth'
-import { bubble, closePhones, conversationRow, expectSent, openChat, phone, sendText, type Phone, type ServerMessage } from './helpers/chat'
+import { colleagues, postText, rows, screen, toast, tokenOf, type Account } from './helpers/auth'
+import { bubble, chat, closePhones, conversationRow, expectSent, openChat, phone, sendText, type Phone, type ServerMessage } from './helpers/chat'
 
 // The hook the app build installs when VITE_E2E is set (src/db/e2eHook.ts).
 interface DbHook {
@@ -125,6 +125,25 @@ test.describe('a second tab of the same user', () => {
   })
 })
 
+/**
+ * Holds the first POST to the matched address until `release`, then cuts it: its answer never
+ * reaches the page (a handler that returns without answering may still let it through). With
+ * `reachServer` the request is made first, so the server has it; without, the server never does.
+ */
+async function holdFirstPost(page: Page, match: (url: URL) => boolean, reachServer: boolean): Promise<{ reached: () => number; release: () => void }> {
+  let reached = 0
+  let release: () => void = () => undefined
+  const gone = new Promise<void>((ok) => (release = ok))
+  await page.route(match, async (route) => {
+    if (route.request().method() !== 'POST' || reached > 0) return route.continue()
+    if (reachServer) await route.fetch()
+    reached++
+    await gone
+    await route.abort().catch(() => undefined)
+  })
+  return { reached: () => reached, release }
+}
+
 test.describe('a reload', () => {
   test.afterEach(closePhones)
 
@@ -132,22 +151,11 @@ test.describe('a reload', () => {
     const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
     await openChat(A.page, b.id, '0')
 
-    // the post reaches the server, its answer never reaches the page: the request is held until
-    // the page is gone (a handler that returns without answering may still let it through)
-    let reached = 0
-    let release: () => void = () => undefined
-    const gone = new Promise<void>((ok) => (release = ok))
-    const isPost = (url: URL) => url.pathname === '/message'
-    await A.page.route(isPost, async (route) => {
-      if (route.request().method() !== 'POST' || reached > 0) return route.continue()
-      await route.fetch()
-      reached++
-      await gone
-      await route.abort().catch(() => undefined)
-    })
+    // the post reaches the server, its answer never reaches the page: held until the page is gone
+    const { reached, release } = await holdFirstPost(A.page, (url) => url.pathname === '/message', true)
     await sendText(A.page, '发到一半')
     await expect(bubble(A.page, '发到一半').getByTestId('sending-mark')).toBeVisible()
-    await expect.poll(() => reached).toBe(1)
+    await expect.poll(reached).toBe(1)
 
     await A.page.reload()
     release()
@@ -163,6 +171,35 @@ test.describe('a reload', () => {
     expect(await onServer()).toBe(1)
     const mine = (await rows(A.page, 'Messages')).filter((m) => m.content === '发到一半')
     expect(mine).toEqual([expect.objectContaining({ loading: 0, fail: 0 })])
+  })
+
+  test('while a file is uploading leaves it failed, and a tap says the file must be picked again rather than to try later', async ({ browser, backend, appUrl }) => {
+    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
+    await openChat(A.page, b.id, '0')
+    // the upload is held until the page is gone and never reaches the server
+    const { reached, release } = await holdFirstPost(A.page, (url) => url.pathname.startsWith('/file/chat-space/'), false)
+    const name = `半途.txt`
+    if (!(await chat(A.page).getByTestId('tool-panel').isVisible())) await chat(A.page).getByTestId('plus-button').click()
+    await chat(A.page).getByTestId('tool-文件').click()
+    const list = screen(A.page, 'pages/dialog/fileList')
+    const picking = A.page.waitForEvent('filechooser')
+    await list.getByTestId('file-tab-device').click()
+    await (await picking).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('还没传完') })
+    await list.getByTestId('file-device-entry').click()
+    const b1 = bubble(A.page, name)
+    await expect(b1.getByTestId('sending-mark')).toBeVisible()
+    await expect.poll(reached).toBe(1)
+
+    await A.page.reload()
+    release()
+    await A.page.waitForFunction(() => !!window.__app)
+    await openChat(A.page, b.id, '0')
+    await expect(b1.getByTestId('fail-mark')).toBeVisible()
+    await b1.getByTestId('fail-mark').click()
+    await expect(toast(A.page, '文件已不在本机，请重新选择后发送')).toBeVisible()
+    await expect(b1.getByTestId('fail-mark')).toBeVisible()
+    const onServer = ((await api<ServerMessage[]>(backend, 'GET', `/message/lookup/p2p?id=${a.id}&fromId=`, { token: tokenB })).data ?? []).filter((m) => m.content.includes(name))
+    expect(onServer).toEqual([])
   })
 
   test('opens the address book and the attendee picker with their people, however early they are shown', async ({ browser, backend, appUrl }) => {

@@ -1,8 +1,9 @@
 // The cold start in Chromium with the CPU slowed 4× (the DevTools protocol's emulation), as a
 // mid-range phone: a signed-in user's reload until the conversation list is drawn, beside a bare
 // page on the same origin that loads the same SQLite engine, opens the same stored database and
-// draws the same rows as plain DOM. Both are timed the same way, from the navigation to the frame
-// after the last row is in the page, by a script the browser runs before the page's own.
+// draws the same rows as plain DOM, with the rows' own styles, so that both pages show the same
+// thing. Both are timed the same way, from the navigation to the frame after the last row is in
+// the page, by a script the browser runs before the page's own.
 // The 500 ms the app waits after its first view update before the session check (which opens the
 // database) is measured in the same run and printed apart; everything else is counted.
 import { readFileSync } from 'node:fs'

@@ -189,15 +189,21 @@ describe('pictures', () => {
     expect(await getMsgById(local(row.id))).toMatchObject({ fail: 0, loading: 0 })
   })
 
-  it('a failed picture message of an earlier session is posted again only when the server has its files', async () => {
+  it.each([
+    // the server has not got a file and nothing here holds its bytes: only a new pick sends it
+    ['a file the server has not got', () => ({ statusCode: 404, header: {}, data: '' }), '文件已不在本机，请重新选择后发送'],
+    // no answer: a later try may find it
+    ['a check with no answer', () => { throw new Error('request:fail Failed to fetch') }, '文件上传失败，请稍后重试'],
+    ['a check the server failed', () => ({ statusCode: 503, header: {}, data: '' }), '文件上传失败，请稍后重试'],
+  ])('a failed picture message of an earlier session is posted again only when the server has its files: %s', async (_what, second, told) => {
     // stored failed by an earlier run of the app, which owes nothing it knows of now
     const content = JSON.stringify({ bucket: 'chat-space', image: 'fullkey.jpg', thumb: 'thumbkey.jpg', ow: 1, oh: 1, tw: 1, th: 1 })
     const old = await receive({ id: 1_700_000_000_000, action: '0', sender: ME, receiver: PEER, format: 1, content, fail: 1, loading: 0 })
     const r = await opened()
     const row = r.ctx.state.messageList.find((m) => m.id === old.localId)!
-    http.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: '' }).mockResolvedValueOnce({ statusCode: 404, header: {}, data: '' })
+    http.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: '' }).mockImplementationOnce(async () => second())
     expect(await handleReset(r.ctx, row)).toBe(false)
-    expect(toasts()).toEqual(['文件上传失败，请稍后重试'])
+    expect(toasts()).toEqual([told])
     expect(http.httpRequest.mock.calls.map((c) => [c[0].method, c[0].url.split('/').pop()])).toEqual([
       ['HEAD', 'thumbkey.jpg'],
       ['HEAD', 'fullkey.jpg'],

@@ -232,8 +232,9 @@ export async function handleReset(ctx: ChatContext, message: ChatMessage): Promi
   try {
     const row = (await getMsgById(lastId)) ?? message
     if (Number(row.fail) !== 1) return false
-    if (!(await filesReady(row))) {
-      toast('文件上传失败，请稍后重试')
+    const files = await filesReady(row)
+    if (files !== 'ready') {
+      toast(files === 'gone' ? '文件已不在本机，请重新选择后发送' : '文件上传失败，请稍后重试')
       return false
     }
     return await postMessage(ctx, { content: row.content, format: row.format, title: row.title }, { ...row, lastId }, s.chataction)

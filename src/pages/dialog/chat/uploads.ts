@@ -115,25 +115,38 @@ export function contentKeys(format: unknown, content: unknown): string[] {
   return keys.filter((k): k is string => typeof k === 'string' && k !== '')
 }
 
-async function remoteFileExists(key: string): Promise<boolean> {
+/** Whether the server has the file: a definite no is 'absent', no answer at all is 'unknown'. */
+async function remoteFile(key: string): Promise<'present' | 'absent' | 'unknown'> {
   try {
     const res = await httpRequest({ url: chatFileUrl(encodeURIComponent(key)), method: 'HEAD' })
-    return res.statusCode >= 200 && res.statusCode < 300
+    if (res.statusCode >= 200 && res.statusCode < 300) return 'present'
+    return res.statusCode === 404 ? 'absent' : 'unknown'
   } catch (e) {
     logger.warn('file check of', key, 'failed:', why(e))
-    return false
+    return 'unknown'
   }
 }
+
+/**
+ * What a failed message's files are before it is posted again: 'ready' on the server; 'gone'
+ * when the server has not got them and this session holds no bytes to upload (the app was
+ * restarted since it was picked), so only picking the file again can send it; 'unreachable'
+ * when an upload or the check got no answer, which a later try may get.
+ */
+export type FilesState = 'ready' | 'gone' | 'unreachable'
 
 /**
  * Before a failed message is posted again: its owed uploads are made, and when this session
  * knows of none (the app was restarted since), the files it points at must be on the server.
  */
-export async function filesReady(row: ChatMessage): Promise<boolean> {
+export async function filesReady(row: ChatMessage): Promise<FilesState> {
   const id = Number(row.id)
-  if (owed.has(owedKey(id))) return settleUploads(id)
+  if (owed.has(owedKey(id))) return (await settleUploads(id)) ? 'ready' : 'unreachable'
+  let state: FilesState = 'ready'
   for (const key of contentKeys(row.format, row.content)) {
-    if (!(await remoteFileExists(key))) return false
+    const found = await remoteFile(key)
+    if (found === 'unknown') return 'unreachable'
+    if (found === 'absent') state = 'gone'
   }
-  return true
+  return state
 }
