@@ -125,6 +125,25 @@ test.describe('a second tab of the same user', () => {
   })
 })
 
+/**
+ * Holds the first POST to the matched address until `release`, then cuts it: its answer never
+ * reaches the page (a handler that returns without answering may still let it through). With
+ * `reachServer` the request is made first, so the server has it; without, the server never does.
+ */
+async function holdFirstPost(page: Page, match: (url: URL) => boolean, reachServer: boolean): Promise<{ reached: () => number; release: () => void }> {
+  let reached = 0
+  let release: () => void = () => undefined
+  const gone = new Promise<void>((ok) => (release = ok))
+  await page.route(match, async (route) => {
+    if (route.request().method() !== 'POST' || reached > 0) return route.continue()
+    if (reachServer) await route.fetch()
+    reached++
+    await gone
+    await route.abort().catch(() => undefined)
+  })
+  return { reached: () => reached, release }
+}
+
 test.describe('a reload', () => {
   test.afterEach(closePhones)
 
@@ -132,22 +151,11 @@ test.describe('a reload', () => {
     const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
     await openChat(A.page, b.id, '0')
 
-    // the post reaches the server, its answer never reaches the page: the request is held until
-    // the page is gone (a handler that returns without answering may still let it through)
-    let reached = 0
-    let release: () => void = () => undefined
-    const gone = new Promise<void>((ok) => (release = ok))
-    const isPost = (url: URL) => url.pathname === '/message'
-    await A.page.route(isPost, async (route) => {
-      if (route.request().method() !== 'POST' || reached > 0) return route.continue()
-      await route.fetch()
-      reached++
-      await gone
-      await route.abort().catch(() => undefined)
-    })
+    // the post reaches the server, its answer never reaches the page: held until the page is gone
+    const { reached, release } = await holdFirstPost(A.page, (url) => url.pathname === '/message', true)
     await sendText(A.page, '发到一半')
     await expect(bubble(A.page, '发到一半').getByTestId('sending-mark')).toBeVisible()
-    await expect.poll(() => reached).toBe(1)
+    await expect.poll(reached).toBe(1)
 
     await A.page.reload()
     release()
@@ -168,16 +176,8 @@ test.describe('a reload', () => {
   test('while a file is uploading leaves it failed, and a tap says the file must be picked again rather than to try later', async ({ browser, backend, appUrl }) => {
     const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
     await openChat(A.page, b.id, '0')
-    // the upload never gets an answer before the page is gone, so the server never has the file
-    let reached = 0
-    let release: () => void = () => undefined
-    const gone = new Promise<void>((ok) => (release = ok))
-    await A.page.route((url) => url.pathname.startsWith('/file/chat-space/'), async (route) => {
-      if (route.request().method() !== 'POST') return route.continue()
-      reached++
-      await gone
-      await route.abort().catch(() => undefined)
-    })
+    // the upload is held until the page is gone and never reaches the server
+    const { reached, release } = await holdFirstPost(A.page, (url) => url.pathname.startsWith('/file/chat-space/'), false)
     const name = `半途.txt`
     if (!(await chat(A.page).getByTestId('tool-panel').isVisible())) await chat(A.page).getByTestId('plus-button').click()
     await chat(A.page).getByTestId('tool-文件').click()
@@ -188,7 +188,7 @@ test.describe('a reload', () => {
     await list.getByTestId('file-device-entry').click()
     const b1 = bubble(A.page, name)
     await expect(b1.getByTestId('sending-mark')).toBeVisible()
-    await expect.poll(() => reached).toBe(1)
+    await expect.poll(reached).toBe(1)
 
     await A.page.reload()
     release()

@@ -304,6 +304,19 @@ describe('the connection decides the call', () => {
       { hangup: 'hangup', idfer: 0, time: '00:00:07', lost: 'dropped' },
     ],
     [
+      'a connection lost mid-call claims the time talked until it was lost, not the grace after it',
+      (h) => {
+        h.peer.state('connected')
+        h.rtc.setCallTime('00:00:57')
+        h.peer.state('disconnected')
+        h.rtc.setCallTime('00:01:02')
+        h.peer.state('failed')
+        h.rtc.setCallTime('00:01:07')
+      },
+      2_000,
+      { hangup: 'hangup', idfer: 0, time: '00:00:57', lost: 'dropped' },
+    ],
+    [
       'a connection disconnected for long ends it',
       (h) => {
         h.peer.state('connected')

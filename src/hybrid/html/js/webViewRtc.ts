@@ -97,6 +97,8 @@ export class webViewRtc {
   /** Local candidates found before this side may post them (before its offer or answer went out). */
   private pendingLocal: CandidateRecord[] = []
   private postingCandidates = false
+  /** The call time when a connected call's connection was last lost; null while it is connected. */
+  private talkedUntilLost: string | null = null
   private switching = false
   private onConnectedCallback: (() => void) | null = null
   private onAnsweredCallback: (() => void) | null = null
@@ -218,15 +220,16 @@ export class webViewRtc {
    */
   private connectionChanged(state: RTCPeerConnectionState): void {
     if (state === 'connected') {
+      this.talkedUntilLost = null
       this.stopWatch()
       if (this.callFlag) return
       this.callFlag = true
       this.mirrorOwn()
       this.onConnectedCallback?.()
-    } else if (state === 'failed') {
-      this.startWatch(this.timing.failedGraceMs)
-    } else if (state === 'disconnected') {
-      this.startWatch(this.timing.disconnectedGraceMs)
+    } else if (state === 'failed' || state === 'disconnected') {
+      // the clock runs on through the grace; a call that ends there claims only the time talked
+      if (this.callFlag && this.talkedUntilLost === null) this.talkedUntilLost = this.timeString
+      this.startWatch(state === 'failed' ? this.timing.failedGraceMs : this.timing.disconnectedGraceMs)
     }
   }
 
@@ -249,6 +252,7 @@ export class webViewRtc {
     const connected = this.pc.connectionState === 'connected'
     if (connected) return
     this.idfer = 0
+    if (this.talkedUntilLost !== null) this.timeString = this.talkedUntilLost
     this.hangupAction(0, this.callFlag ? 'dropped' : 'connect')
   }
 
