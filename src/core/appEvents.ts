@@ -3,6 +3,7 @@
 // merged into its `AppEvents`, so every $on and $emit of the app is checked against it.
 import type { ChatKey, ReturnData } from '@/platform/events'
 import type { CallRecord, MeetingRecord, MomentRecord } from '@/protocol/records'
+import type { ConversationKey } from '@/protocol/conversation'
 import type { PickerKind } from '@/components/forward/pickers'
 import type { CallEventName } from '@/utils/call/codes'
 import type { MembersRecord } from '@/api/webrtcApi'
@@ -12,12 +13,14 @@ export type CallEvents = { [K in CallEventName]: [record: CallRecord] }
 
 declare module '@/platform/events' {
   interface AppEvents extends CallEvents {
+    // The conversation events name their conversation by kind and typed peer: a bare number
+    // would let the chat with user 2 take an event of group 2 or account 2.
     /** A message of the conversation was stored or changed: its local id (or server id with flag 2). */
-    updateMessageList: [id: number | string, chat: ChatKey | undefined, flag?: 2]
+    updateMessageList: [id: number | string, chat: ConversationKey, flag?: 2]
     /** The conversation record changed; official accounts add the code ("202", "203", "204"). */
-    updateReply: [chat: ChatKey | undefined, code?: string]
+    updateReply: [chat: ConversationKey, code?: string]
     /** The peer read these messages (server ids). */
-    updateMessageUnread: [ids: number[], chat: ChatKey | undefined, flag: 2]
+    updateMessageUnread: [ids: number[], chat: ConversationKey, flag: 2]
     /** The app badge: conversations' badges plus friend requests. */
     setAppBadge: [count: number]
     newFriend: []

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readConversationKey } from '@/protocol/conversation'
 import { $emit, $emitKeyed, $off, $offKeyed, $on, $once, $onKeyed, keyedEvent, listenerCount, resetEvents } from './events'
 
 afterEach(() => resetEvents())
+
+const CHAT = readConversationKey('chat', 20)!
 
 describe('the app-wide event bus', () => {
   it('hands the arguments to every listener, once-listeners only once, and goes on past a failing one', () => {
@@ -11,9 +14,9 @@ describe('the app-wide event bus', () => {
     })
     $on('updateMessageList', (...args) => void seen.push(args))
     $once('updateMessageList', (id) => void seen.push(['once', id]))
-    $emit('updateMessageList', 5, 20)
-    $emit('updateMessageList', '77', 20, 2)
-    expect(seen).toEqual([[5, 20], ['once', 5], ['77', 20, 2]])
+    $emit('updateMessageList', 5, CHAT)
+    $emit('updateMessageList', '77', CHAT, 2)
+    expect(seen).toEqual([[5, CHAT], ['once', 5], ['77', CHAT, 2]])
   })
 
   it('removes one listener, or all of an event', () => {
@@ -22,9 +25,9 @@ describe('the app-wide event bus', () => {
     $on('updateReply', a)
     $on('updateReply', b)
     $off('updateReply', a)
-    $emit('updateReply', 3)
+    $emit('updateReply', CHAT)
     expect(a).not.toHaveBeenCalled()
-    expect(b).toHaveBeenCalledWith(3)
+    expect(b).toHaveBeenCalledWith(CHAT)
     $off('updateReply')
     expect(listenerCount('updateReply')).toBe(0)
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { conversationOfMessage, mustId, readConversationKey, readGroupId, readOfficialId, readUserId, type ConversationKey } from './index'
+import { conversationOfMessage, conversationText, mustId, readConversationKey, sameConversation, readGroupId, readOfficialId, readUserId, type ConversationKey } from './index'
 
 const me = mustId(readUserId, 2)
 const chat = (n: number): ConversationKey => ({ kind: 'chat', peer: mustId(readUserId, n) })
@@ -25,6 +25,13 @@ describe('the conversation a peer column names', () => {
   it('keeps a user, a group and an account of one number apart', () => {
     const keys = [readConversationKey('0', 2), readConversationKey('3', 2), readConversationKey('200', 2)]
     expect(new Set(keys.map((k) => k?.kind)).size).toBe(3)
+  })
+
+  it('takes two keys for one conversation only when kind and peer both agree', () => {
+    const keys = (['chat', 'group', 'official', 'system'] as const).map((kind) => readConversationKey(kind, 2)!).concat(chat(3))
+    for (const [i, a] of keys.entries()) for (const [j, b] of keys.entries()) expect(sameConversation(a, b), `${conversationText(a)} ${conversationText(b)}`).toBe(i === j)
+    // the peer as text or number is one conversation
+    expect(sameConversation(readConversationKey('3', '2')!, readConversationKey('group', 2)!)).toBe(true)
   })
 })
 

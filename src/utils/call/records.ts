@@ -69,7 +69,7 @@ export async function storeCallRecord(record: CallMessageRecord, own: 0 | 1, pee
   if (key) await isReply({ ...row, id: record.id }, key)
   else logger.warn('call record of no peer: no conversation')
   await updateReply()
-  if (localId !== null) $emit('updateMessageList', localId, Number(peer))
-  else logger.warn('call record stored without a local id')
+  if (localId === null) logger.warn('call record stored without a local id')
+  else if (key) $emit('updateMessageList', localId, key)
   return localId
 }

@@ -31,6 +31,7 @@ import {
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
 import { assembleMessage, insertMessage } from '@/data/message'
 import { handleEvent } from './handleEvent'
+import { chatWith, inGroup, keyOf } from '@/data/testKeys'
 import { whenIdle } from './ordering'
 import { eventRecord, type WireRecord } from '@/utils/socket/testSupport'
 
@@ -116,7 +117,7 @@ describe('read receipts', () => {
     await apply({ id: nextId++, action: '100', sender: 20, receiver: ME, content: '12,15,17,18,x' })
     const rows = await MessageService.getTable()
     expect(rows.map((r) => [r.messageId, r.unread])).toEqual([[12, 0], [15, 0], [16, 1], [17, 1], [18, 1]])
-    expect(events).toEqual([['updateMessageUnread', [12, 15], 20, 2]])
+    expect(events).toEqual([['updateMessageUnread', [12, 15], chatWith(20), 2]])
   })
 
   it('321 counts each reader of my group message once, however often the receipt comes', async () => {
@@ -141,7 +142,7 @@ describe('recalls', () => {
     const msg = await stored({ ...m, content: '说错了', format: 0 } as WireRecord)
     await apply({ id: nextId++, action, sender, receiver: ME, content: String(msg.messageId) })
     expect(await notice(msg.messageId)).toMatchObject({ id: msg.id, action, content: '撤回了一条消息', backMsg: '说错了', backFormat: 0, format: 0 })
-    expect(events).toEqual([['updateMessageList', msg.messageId, sender, 2]])
+    expect(events).toEqual([['updateMessageList', msg.messageId, keyOf(m.action, sender), 2]])
   })
 
   it('ignores a recall of a message it does not have or of another conversation', async () => {
@@ -179,7 +180,7 @@ describe('friends', () => {
     expect(await FriendService.getTable({ id: 20 })).toEqual([])
     expect((await conversation(20, 'chat'))?.remove).toBe(1)
     expect(events).toEqual([
-      ['updateReply', 20],
+      ['updateReply', chatWith(20)],
       ['RefreshBook', 20],
     ])
   })
@@ -301,7 +302,7 @@ describe('group events', () => {
     await apply(r)
     expect((await notice(r.id))?.content).toContain(said)
     expect(await ReplyService.getTable()).toMatchObject([{ sender: GROUP, receiver: ME, type: 'group', messageId: r.id, ...expected }])
-    expect(events).toContainEqual(['updateMessageList', expect.any(Number), GROUP])
+    expect(events).toContainEqual(['updateMessageList', expect.any(Number), inGroup(GROUP)])
   })
 
   it('312 removes the listed members and 318 sets a member’s nickname', async () => {

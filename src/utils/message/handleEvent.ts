@@ -34,11 +34,16 @@ import { background, me, parseRecord } from '@/data/session'
 import type { NewOfficialRow, NewReplyRow, ReplyWithMessage, Row, SetRecord } from '@/db'
 import type { MessageSource } from '@/data/messageBody'
 import type { FriendEventRecord, GroupEventRecord, MomentRecord, OfficialRecord, SystemRecord } from '@/protocol/records'
-import { ActionCode, actionNumber, avatarCounterKey, ChatKind, conversationOfMessage, type LocalId, readServerMessageId, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
+import { ActionCode, actionNumber, type ConversationKey, readConversationKey, type UserId, avatarCounterKey, ChatKind, conversationOfMessage, type LocalId, readServerMessageId, groupAvatarCounterKey, type GroupId, inFamily, isAction, readGroupId, readMomentId, readOfficialId, readUserId, ROBOT_CHANGE_CODES, sameId, text } from '@/protocol'
 import { getFzCom, getFzD, getGroupInfo, getOfficalDetail } from './lookups'
 import { FRIEND_ACCEPTED_TEXT, noticeText } from './notices'
 import { callKit, kitPresent } from './kit'
 import { conversationKey, inOrder, reloadReplies } from './ordering'
+
+
+/** The conversation keys the events name: a user's chat and a group's are told apart by kind. */
+const userChat = (peer: UserId): ConversationKey => ({ kind: ChatKind.chat, peer })
+const groupChat = (peer: GroupId): ConversationKey => ({ kind: ChatKind.group, peer })
 
 const logger = createLogger('utils/message/handleEvent')
 
@@ -119,7 +124,8 @@ async function readReceipt(r: EventRecord, group: boolean): Promise<void> {
     if (reader === null || groupId === null) return logger.warn('group read receipt without its reader or group; ignored', r.extra, r.sender)
     await setReadCount(ids, Date.now(), reader, groupId)
   } else await updateUnRead(ids, Date.now())
-  $emit('updateMessageUnread', ids, r.sender, 2)
+  const key = readConversationKey(group ? ChatKind.group : ChatKind.chat, r.sender)
+  if (key) $emit('updateMessageUnread', ids, key, 2)
 }
 
 async function recall(r: EventRecord, group: boolean): Promise<void> {
@@ -139,7 +145,8 @@ async function recall(r: EventRecord, group: boolean): Promise<void> {
     return
   }
   await updateRecall(serverId, r.action)
-  $emit('updateMessageList', serverId, r.sender, 2)
+  const key = readConversationKey(group ? ChatKind.group : ChatKind.chat, r.sender)
+  if (key) $emit('updateMessageList', serverId, key, 2)
 }
 
 // ---------------------------------------------------------------- users and friends
@@ -160,8 +167,8 @@ async function nameOrMotto(r: EventRecord, a: number): Promise<void> {
     // the conversation, the memberships and the groups named after their people follow too
     const groups = await renameUser(sender, value)
     $emit('refreshUser', sender)
-    $emit('updateReply', sender)
-    for (const gid of groups) $emit('updateReply', gid)
+    $emit('updateReply', userChat(sender))
+    for (const gid of groups) $emit('updateReply', groupChat(gid))
     reloadReplies()
     return
   }
@@ -203,7 +210,7 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     $emit('RefreshBook', sender)
     $emit('refreshUser', sender)
     reloadReplies()
-    if (localId) $emit('updateMessageList', localId, sender)
+    if (localId) $emit('updateMessageList', localId, userChat(sender))
     if (kitPresent()) callKit('addContact', callKitContact({ id: Number(sender), name: user.name }))
   },
   [ActionCode.friendRemoved]: async (r) => {
@@ -211,7 +218,7 @@ const userHandlers: Partial<Record<string, EventHandler>> = {
     if (sender === null) return
     background(deleteFriend(sender), 'friend removal')
     await setReplyRmove({ sender, type: ChatKind.chat })
-    $emit('updateReply', sender)
+    $emit('updateReply', userChat(sender))
     $emit('RefreshBook', sender)
   },
 }
@@ -235,8 +242,9 @@ async function groupJoined(r: EventRecord): Promise<void> {
   const localId = await storeNotice(notice)
   await noticeConversation(notice)
   reloadReplies()
-  if (localId) $emit('updateMessageList', localId, group)
-  $emit('updateReply', group)
+  const key = readConversationKey(ChatKind.group, group)
+  if (localId && key) $emit('updateMessageList', localId, key)
+  if (key) $emit('updateReply', key)
   $emit('refreshGroupMember', group)
 }
 
@@ -269,7 +277,7 @@ async function noticeInConversation(notice: MessageSource, group: GroupId, effec
     if (Object.keys(set).length) await editReply({ sender: Number(group), type: ChatKind.group }, set)
   }
   reloadReplies()
-  if (localId) $emit('updateMessageList', localId, group)
+  if (localId) $emit('updateMessageList', localId, groupChat(group))
   return localId
 }
 
@@ -286,7 +294,7 @@ async function robotsChanged(_r: EventRecord, group: GroupId): Promise<void> {
 
 async function muteAll(_r: EventRecord, group: GroupId, _known: Row, a: number): Promise<void> {
   await setGroupDisabed(group, isAction(a, 'groupMuteOn') ? 1 : 0)
-  $emit('updateReply', group)
+  $emit('updateReply', groupChat(group))
 }
 
 /** One handler per group event code (the group is known here when they run). */
@@ -299,7 +307,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     // noted once: a closed conversation has had its notice
     if (!reply || Number(reply.remove) !== 1) {
       await noticeInConversation(noticeOf(r, { content: noticeText.removedMe(actorName(r)) }), group, { badge: true, set: { remove: 1 } })
-      $emit('updateReply', group)
+      $emit('updateReply', groupChat(group))
     }
     $emit('refreshGroupMember', group)
   },
@@ -313,7 +321,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
   [ActionCode.groupDissolved]: async (r, group) => {
     await deleteGroup(group)
     await noticeInConversation(noticeOf(r, { content: noticeText.dissolved(actorName(r)) }), group, { badge: true, set: { remove: 1 } })
-    $emit('updateReply', group)
+    $emit('updateReply', groupChat(group))
   },
   [ActionCode.groupName]: async (r, group) => {
     const name = text(r.content)
@@ -322,7 +330,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const byMe = sameId(r.receiver, me())
     const notice = noticeOf(r, { content: noticeText.renamed(actorName(r), name), ...(byMe ? { loading: 0, unread: 0, extra: me() } : {}) })
     await noticeInConversation(notice, group, { badge: !byMe, set: { name } })
-    $emit('updateReply', group)
+    $emit('updateReply', groupChat(group))
   },
   [ActionCode.groupNotice]: async (r, group, known) => {
     const notice = text(r.content)
@@ -331,7 +339,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const byOwner = sameId(r.receiver, owner)
     const row = noticeOf(r, { content: noticeText.notice(notice), extra: Number(owner), ...(byOwner ? { loading: 0, unread: 0 } : {}) })
     await noticeInConversation(row, group, { badge: !byOwner })
-    $emit('updateReply', group)
+    $emit('updateReply', groupChat(group))
   },
   [ActionCode.groupOwner]: async (r, group) => {
     const owner = readUserId(text(r.content))
@@ -341,7 +349,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     $emit('refreshGroupMember', group)
     if (!member) logger.log('new owner is no member stored here; no notice', owner)
     else await noticeInConversation(noticeOf(r, { content: noticeText.owner(member.name) }), group, { badge: true })
-    $emit('updateReply', group)
+    $emit('updateReply', groupChat(group))
   },
   [ActionCode.groupMuteOn]: muteAll,
   [ActionCode.groupMuteOff]: muteAll,
@@ -367,7 +375,7 @@ const groupHandlers: Partial<Record<string, GroupHandler>> = {
     const member = readUserId(r.content)
     if (member === null) return logger.warn('nickname without a member id; ignored', r.content)
     await setMemberAlias(member, group, text(r.extra))
-    $emit('updateReply', group)
+    $emit('updateReply', groupChat(group))
   },
   // every robot event replaces the group's robots from the server
   ...Object.fromEntries(ROBOT_CHANGE_CODES.map((code) => [code, robotsChanged])),
@@ -409,7 +417,7 @@ async function officialMessage(r: EventRecord): Promise<void> {
   const localId = await insertMessage(await assembleMessage(r, 0))
   await isReply(r, { kind: 'official', peer: account })
   reloadReplies()
-  if (localId) $emit('updateMessageList', localId, r.sender)
+  if (localId) $emit('updateMessageList', localId, { kind: ChatKind.official, peer: account })
 }
 
 async function officialChanged(r: EventRecord, a: number): Promise<void> {
@@ -419,8 +427,9 @@ async function officialChanged(r: EventRecord, a: number): Promise<void> {
   const fields: NewOfficialRow = {}
   for (const k of ['webhook', 'description', 'greet', 'account', 'name', 'website'] as const) if (info[k] !== undefined) fields[k] = info[k]
   const account = readOfficialId(r.sender)
-  if (account !== null) await editMicro(account, fields)
-  $emit('updateReply', r.sender, String(a))
+  if (account === null) return
+  await editMicro(account, fields)
+  $emit('updateReply', { kind: ChatKind.official, peer: account }, String(a))
 }
 
 /** A moment record as its notice is kept: unread, and whether (1 a comment to me, 2 another change) it concerns me. */

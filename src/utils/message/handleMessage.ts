@@ -321,8 +321,8 @@ function announce(items: Array<Item & { at: number }>, outcomes: Outcome[], writ
   for (const it of items) {
     const o = outcomes[it.at]
     if (!o.ok || !o.localId) continue
-    const chatId = isAction(it.record.action, 'chatFromOtherDevice') ? it.record.extra : it.record.sender
-    $emit('updateMessageList', o.localId, chatId)
+    const key = readConversationKey(chatType(it.record), peerOf(it.record))
+    if (key) $emit('updateMessageList', o.localId, key)
   }
 }
 

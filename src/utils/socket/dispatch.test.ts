@@ -31,6 +31,7 @@ import { registerActionHandler, resetActionHandlers } from './registry'
 import type { WireRecord } from './testSupport'
 import { parseRecord } from '@/protocol/records'
 import { recordOf } from './testKit'
+import { chatWith, inGroup } from '@/data/testKeys'
 
 setLogEnabled(false)
 
@@ -219,8 +220,8 @@ describe('routing by action', () => {
     expect(a).toMatchObject({ action: '0', type: 'chat', sender: ME, receiver: 20, loading: 0 })
     expect(b).toMatchObject({ action: '3', type: 'group', sender: 50, extra: ME, loading: 0 })
     expect(announced.mock.calls).toEqual([
-      [a.id, 20],
-      [b.id, 50],
+      [a.id, chatWith(20)],
+      [b.id, inGroup(50)],
     ])
     // my own copies raise no badge
     const replys = await ReplyService.getTable()

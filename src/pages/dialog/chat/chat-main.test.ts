@@ -3,8 +3,12 @@ import { setLogEnabled } from '@/platform/log'
 import { $emit, listenerCount, resetEvents } from '@/platform/events'
 import { UserService } from '@/db'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
+import { chatWith, inGroup, server, systemOf, withAccount } from '@/data/testKeys'
+import { updateUnRead } from '@/data/message'
+import { initData } from './paging'
+import type { ConversationKey } from '@/protocol'
 import { ME, PEER, receive, recordedContext, settle } from './testKit'
-import { closeChat, listenersOf, normaliseAction, openChat, showChat } from './chat-main'
+import { closeChat, listenersOf, normaliseAction, openChat, ownConversationEvents, showChat } from './chat-main'
 
 const nav = await vi.hoisted(async () => (await import('@/platform/navigation/fake')).fakeNavigation())
 vi.mock('@/platform/navigation', () => nav)
@@ -62,7 +66,7 @@ describe('the screen and the app-wide events', () => {
 
     // a message for the first conversation while the second screen is on top is not drawn there
     const a = await receive({ id: 11, action: '0', sender: PEER, receiver: ME, unread: 1 })
-    $emit('updateMessageList', a.localId, PEER)
+    $emit('updateMessageList', a.localId, chatWith(PEER))
     await settle()
     expect(first.ctx.state.messageList).toHaveLength(0)
     expect(second.ctx.state.messageList).toHaveLength(0)
@@ -74,12 +78,36 @@ describe('the screen and the app-wide events', () => {
     expect(store.routePath).toEqual({ id: String(PEER), action: '0' })
     expect(first.ctx.state.messageList.map((m) => m.id)).toEqual([a.localId])
     const b = await receive({ id: 12, action: '0', sender: PEER, receiver: ME, unread: 1 })
-    $emit('updateMessageList', b.localId, PEER)
+    $emit('updateMessageList', b.localId, chatWith(PEER))
     await vi.waitFor(() => expect(first.ctx.state.messageList.map((m) => m.id)).toEqual([b.localId, a.localId]))
     // a closed screen ignores late answers and events
     closeChat(first.ctx, l1)
     expect(listenerCount('updateMessageList')).toBe(0)
     expect(listenerCount('Forward')).toBe(0)
     expect(listenerCount('getReturnData')).toBe(0)
+  })
+
+  it.each<[string, ConversationKey, boolean]>([
+    ['its own conversation', chatWith(PEER), true],
+    ['the group of the same number', inGroup(PEER), false],
+    ['the account of the same number', withAccount(PEER), false],
+    ['the system notices about that user', systemOf(PEER), false],
+    ['another user', chatWith(21), false],
+  ])('the chat with a user acts on the conversation events of %s: %s', async (_label, key, acts) => {
+    await receive({ id: 31, action: '0', sender: ME, receiver: PEER, unread: 1 })
+    const r = recordedContext(PEER, '0')
+    await initData(r.ctx)
+    await settle()
+    ownConversationEvents(listenersOf(r.ctx))
+    expect(r.ctx.state.messageList.map((m) => m.unread)).toEqual([1])
+    // the peer read my message and the record changed: whoever the event names, it is stored
+    await updateUnRead([server(31)], Date.now())
+    r.ctx.state.reply = { name: 'stale' }
+    $emit('updateReply', key)
+    $emit('updateMessageUnread', [31], key, 2)
+    await settle()
+    if (acts) await vi.waitFor(() => expect(r.ctx.state.reply.name).toBe('张三'))
+    else expect(r.ctx.state.reply.name).toBe('stale')
+    expect(r.ctx.state.messageList.map((m) => m.unread)).toEqual([acts ? 0 : 1])
   })
 })

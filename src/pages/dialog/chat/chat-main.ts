@@ -12,7 +12,7 @@ import * as media from './media'
 import * as paging from './paging'
 import * as send from './send'
 import { CHAT_ROUTE, createContext, defaultEnv, isMuted, logger, why, type ChatContext, type ChatEnv } from './state'
-import { ConversationAction, conversationActionOf, readConversationKey, sameId, type ConversationKey } from '@/protocol'
+import { ConversationAction, conversationActionOf, readConversationKey, sameConversation, type ConversationKey } from '@/protocol'
 import { readScreenQuery } from '@/config/pages'
 
 const CHAT_SCREEN = 'dialog/index'
@@ -37,18 +37,20 @@ export interface ChatListeners {
 /** The screen's listeners; each ignores events of other conversations. */
 export function listenersOf(ctx: ChatContext): ChatListeners {
   const s = ctx.state
+  // kind and peer both: the chat with user 2 never takes an event of group 2 or account 2
+  const ours = (key: ConversationKey): boolean => s.key !== null && sameConversation(key, s.key)
   return {
-    updateReply: (key: unknown) => {
-      if (sameId(key, s.chatid)) started(paging.updateCurrentReply(ctx), 'conversation record')
+    updateReply: (key) => {
+      if (ours(key)) started(paging.updateCurrentReply(ctx), 'conversation record')
     },
-    updateMessageList: (id: unknown, key: unknown, flag?: unknown) => {
-      if (!sameId(key, s.chatid)) return
+    updateMessageList: (id, key, flag) => {
+      if (!ours(key)) return
       // a recall names its server id and is drawn on its own; new messages are drawn in batches
       if (Number(flag) === 2) started(paging.getLastMessage(ctx, id, true), 'drawing a message')
       else started(paging.messageArrived(ctx, id), 'drawing new messages')
     },
-    updateMessageUnread: (ids: unknown, key: unknown) => {
-      if (sameId(key, s.chatid)) started(paging.onMessagesRead(ctx, ids), 'read marks')
+    updateMessageUnread: (ids, key) => {
+      if (ours(key)) started(paging.onMessagesRead(ctx, ids), 'read marks')
     },
     getReturnData: (res: { type?: unknown; data?: unknown }) => actions.getReturnData(ctx, res),
     Forward: (targets: unknown, kind: unknown) => started(forwardMessage(ctx, targets, kind), 'forwarding'),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { keyOf, local, server } from '@/data/testKeys'
+import { chatWith, keyOf, local, server } from '@/data/testKeys'
 import { watch } from 'vue'
 import { setLogEnabled } from '@/platform/log'
 import { setSqlService } from '@/platform/sql'
@@ -334,7 +334,7 @@ describe('live changes', () => {
     await settle()
 
     const a = await receive({ id: 4_000, action: '0', sender: PEER, receiver: ME, unread: 1 })
-    $emit('updateMessageList', a.localId, PEER)
+    $emit('updateMessageList', a.localId, chatWith(PEER))
     await vi.waitFor(() => expect(api.readeds).toHaveBeenCalledWith({ idList: [4_000], uid: String(PEER) }))
     expect(r.ctx.state.messageList[0]).toMatchObject({ id: a.localId, unread: 0 })
     expect((await getMsgById(a.localId))?.unread).toBe(0)
@@ -343,7 +343,7 @@ describe('live changes', () => {
     r.setTop('pages/member/index')
     store.SET_ROUTEPATH({ uid: '5' })
     const b = await receive({ id: 4_001, action: '0', sender: PEER, receiver: ME, unread: 1 })
-    $emit('updateMessageList', b.localId, PEER)
+    $emit('updateMessageList', b.localId, chatWith(PEER))
     await vi.waitFor(() => expect(r.ctx.state.messageList[0].id).toBe(b.localId))
     await settle()
     expect(api.readeds).toHaveBeenCalledTimes(1)
@@ -351,8 +351,8 @@ describe('live changes', () => {
 
     // an event of another conversation changes nothing
     const c = await receive({ id: 4_002, action: '0', sender: 21, receiver: ME, unread: 1 })
-    $emit('updateMessageList', c.localId, 21)
-    $emit('updateMessageList', c.localId, PEER)
+    $emit('updateMessageList', c.localId, chatWith(21))
+    $emit('updateMessageList', c.localId, chatWith(PEER))
     await settle()
     expect(r.ctx.state.messageList[0].id).toBe(b.localId)
   })
@@ -393,7 +393,7 @@ describe('live changes', () => {
     ownConversationEvents(listenersOf(r.ctx))
     const got = []
     for (let i = 0; i < 6; i++) got.push(await receive({ id: 8_100 + i, ...fields(i), unread: 1 }))
-    for (const g of got) $emit('updateMessageList', g.localId, chatid)
+    for (const g of got) $emit('updateMessageList', g.localId, keyOf(action, chatid))
     await settle()
     await settle()
     const list = r.ctx.state.messageList
