@@ -76,13 +76,17 @@ function dialog(page: Page, text: string) {
   return page.locator('.van-dialog:visible', { hasText: text })
 }
 
-/** Two friends, A signed in on a phone of its own. */
-async function friendsWithPhone(browser: Browser, backend: Backend, appUrl: string): Promise<{ a: Account; b: Account; tokenB: string; A: Phone }> {
+/**
+ * Two friends, A signed in on a phone of its own. With `acceptedByA` b asked and a accepted, so
+ * a's phone starts with no conversation at all (the asker is told of the acceptance in one).
+ */
+async function friendsWithPhone(browser: Browser, backend: Backend, appUrl: string, acceptedByA = false): Promise<{ a: Account; b: Account; tokenB: string; A: Phone }> {
   const [a, b] = await colleagues(backend, 2)
   const tokenA = await tokenOf(backend, a.telephone, a.password)
   const tokenB = await tokenOf(backend, b.telephone, b.password)
-  expect((await api(backend, 'POST', `/friend/apply/${b.id}?message=hi`, { token: tokenA })).code).toBe(200)
-  expect((await api(backend, 'POST', '/friend/accept', { token: tokenB, body: { uid: a.id } })).code).toBe(200)
+  const [asker, acceptor] = acceptedByA ? [{ token: tokenB, id: b.id }, { token: tokenA, id: a.id }] : [{ token: tokenA, id: a.id }, { token: tokenB, id: b.id }]
+  expect((await api(backend, 'POST', `/friend/apply/${acceptor.id}?message=hi`, { token: asker.token })).code).toBe(200)
+  expect((await api(backend, 'POST', '/friend/accept', { token: acceptor.token, body: { uid: asker.id } })).code).toBe(200)
   return { a, b, tokenB, A: await phone(browser, appUrl, a) }
 }
 
@@ -144,11 +148,19 @@ async function holdFirstPost(page: Page, match: (url: URL) => boolean, reachServ
   return { reached: () => reached, release }
 }
 
+/** Opens the one-to-one conversation from its row on the conversation list. */
+async function openFromList(page: Page, peer: number): Promise<void> {
+  const row = conversationRow(page, 'chat', peer)
+  await expect(row).toHaveCount(1)
+  await row.click()
+  await expect(chat(page)).toBeVisible()
+}
+
 test.describe('a reload', () => {
   test.afterEach(closePhones)
 
-  test('while a send is held leaves the message failed, and one tap sends it once', async ({ browser, backend, appUrl }) => {
-    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
+  test('while the first send to a friend is held leaves the message failed on a listed conversation, and one tap sends it once', async ({ browser, backend, appUrl }) => {
+    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl, true)
     await openChat(A.page, b.id, '0')
 
     // the post reaches the server, its answer never reaches the page: held until the page is gone
@@ -160,7 +172,8 @@ test.describe('a reload', () => {
     await A.page.reload()
     release()
     await A.page.waitForFunction(() => !!window.__app)
-    await openChat(A.page, b.id, '0')
+    // the conversation's only message never settled: its row is on the list all the same
+    await openFromList(A.page, b.id)
     const b1 = bubble(A.page, '发到一半')
     await expect(b1.getByTestId('fail-mark')).toBeVisible()
     await expect(b1.getByTestId('sending-mark')).toHaveCount(0)
@@ -171,10 +184,12 @@ test.describe('a reload', () => {
     expect(await onServer()).toBe(1)
     const mine = (await rows(A.page, 'Messages')).filter((m) => m.content === '发到一半')
     expect(mine).toEqual([expect.objectContaining({ loading: 0, fail: 0 })])
+    // still one row for the conversation, now ending with the message as the server numbered it
+    await expect.poll(async () => (await rows(A.page, 'Replys')).filter((r) => r.sender === b.id && r.type === 'chat').map((r) => r.messageId)).toEqual([mine[0].messageId])
   })
 
-  test('while a file is uploading leaves it failed, and a tap says the file must be picked again rather than to try later', async ({ browser, backend, appUrl }) => {
-    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl)
+  test('while the first file to a friend is uploading leaves it failed on a listed conversation, and a tap says the file must be picked again rather than to try later', async ({ browser, backend, appUrl }) => {
+    const { a, b, tokenB, A } = await friendsWithPhone(browser, backend, appUrl, true)
     await openChat(A.page, b.id, '0')
     // the upload is held until the page is gone and never reaches the server
     const { reached, release } = await holdFirstPost(A.page, (url) => url.pathname.startsWith('/file/chat-space/'), false)
@@ -193,7 +208,7 @@ test.describe('a reload', () => {
     await A.page.reload()
     release()
     await A.page.waitForFunction(() => !!window.__app)
-    await openChat(A.page, b.id, '0')
+    await openFromList(A.page, b.id)
     await expect(b1.getByTestId('fail-mark')).toBeVisible()
     await b1.getByTestId('fail-mark').click()
     await expect(toast(A.page, '文件已不在本机，请重新选择后发送')).toBeVisible()

@@ -5,11 +5,11 @@ import { resetEvents } from '@/platform/events'
 import { dbConnection, GroupService, MessageService, UserService } from '@/db'
 import type { ChatMessage } from '@/components/chat/bubble'
 import { openTestDb, signIn, type TestDb } from '@/db/testSupport'
-import { GetCurrentReply, setReplyRmove } from '@/data/reply'
+import { GetCurrentReply, setReplyRmove, setTop, updateReply } from '@/data/reply'
 import { getMsgById } from '@/data/message'
 import { GROUP, ME, PEER, receive, recordedContext, settle } from './testKit'
 import { initData } from './paging'
-import { handleReset, robotContent, sendMessageEditor } from './send'
+import { handleReset, posttemp, robotContent, sendMessageEditor } from './send'
 import { checkRobot } from './actions'
 import type { SendBody, SendGroupBody } from '@/api/messageApi'
 import type { HttpRequestOptions } from '@/platform/http'
@@ -158,6 +158,48 @@ describe('sending text', () => {
     await send(r, 'without')
     await settle()
     expect(api.sendMsg.mock.calls.map((c) => c[0].title)).toEqual(['{"qt":555}', undefined])
+  })
+})
+
+describe('the conversation of an outgoing message', () => {
+  const file = JSON.stringify({ bucket: 'chat', file: 'k.txt', name: 'a.txt', size: 3 })
+  it.each([
+    ['a text', PEER, '0', 0, '第一句'],
+    ['a picture', PEER, '0', 1, JSON.stringify({ bucket: 'chat', image: 'i.png', thumb: 't.png', ow: 4, oh: 3, tw: 4, th: 3 })],
+    ['a voice message', PEER, '0', 2, JSON.stringify({ bucket: 'chat', voice: 'v.mp3', length: 3 })],
+    ['a video', PEER, '0', 3, JSON.stringify({ bucket: 'chat', video: 'v.mp4', poster: 'p.jpg' })],
+    ['a file', PEER, '0', 4, file],
+    ['a location', PEER, '0', 5, JSON.stringify({ name: '某地', latitude: 1, longitude: 2 })],
+    ['a group file', GROUP, '3', 4, file],
+  ])('%s, the first of a new conversation, makes its row while it is sending; the answer moves the row to the server id', async (_kind, peer, action, format, content) => {
+    const answer = deferred<unknown>()
+    const post = action === '3' ? api.sendGroupMsg : api.sendMsg
+    post.mockImplementationOnce(() => answer.promise)
+    const r = await opened(peer, action)
+    const stored = await posttemp(r.ctx, { content, format })
+    await settle()
+    // a reload now finds the conversation, with the sending message as its last one
+    const key = r.ctx.state.key!
+    const sending = await GetCurrentReply(key)
+    expect(sending).toEqual([expect.objectContaining({ messageId: stored.messageId, content, format, badge: 0, remove: 0 })])
+
+    answer.resolve({ code: 200, data: 5151, timestamp: 1_800_000_000_500 })
+    await vi.waitFor(() => expect(r.ctx.state.messageList[0]).toMatchObject({ messageId: 5151, loading: 0, fail: 0 }))
+    await settle()
+    expect(await GetCurrentReply(key)).toEqual([expect.objectContaining({ id: sending[0].id, messageId: 5151, content, format, updatetime: 1_800_000_000_500, badge: 0 })])
+    expect((await updateReply())?.filter((c) => c.sender === peer)).toEqual([expect.objectContaining({ messageId: 5151, content, format })])
+  })
+
+  it('an existing conversation keeps its row and pin, with the sending message as its last one', async () => {
+    const r = await opened(PEER, '0')
+    await send(r, 'first')
+    await settle()
+    const [before] = await GetCurrentReply(chatWith(PEER))
+    await setTop(chatWith(PEER), 1)
+    api.sendMsg.mockImplementationOnce(() => new Promise(() => undefined))
+    const stored = await posttemp(r.ctx, { content: 'second', format: 0 })
+    await settle()
+    expect(await GetCurrentReply(chatWith(PEER))).toEqual([expect.objectContaining({ id: before.id, top: 1, badge: 0, messageId: stored.messageId, content: 'second' })])
   })
 })
 

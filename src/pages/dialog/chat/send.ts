@@ -91,6 +91,13 @@ export async function insertMsgDB(ctx: ChatContext, postdata: OutgoingPost): Pro
   if (localId === null || localId === undefined) throw new Error('the message was not stored')
   if (robot) ctx.rt.robotOf.set(localId, robot)
   logger.log('stored outgoing message', localId)
+  // the conversation is made (or brought up) with the message as it is stored, so that a reload
+  // before the answer still finds the conversation, and in it the message to resend; a closed
+  // conversation is left as it is, as the message is not sent
+  if (s.key && !removed) {
+    await isReply({ ...rec, id: rec.messageId }, s.key)
+    started(updateReply(), 'conversation list')
+  }
   return { ...rec, id: localId, lastId: localId }
 }
 
