@@ -79,7 +79,8 @@ export function familyOf(action: unknown): RecordFamily | undefined {
   return undefined
 }
 
-const actionText: Field<string> = (v, where, note) => str()(v, where, note).trim()
+const anyText = str()
+const actionText: Field<string> = (v, where, note) => anyText(v, where, note).trim()
 
 /** A number field that may be text too; absent gives 0. */
 const numberOrZero = num(0)
@@ -139,6 +140,23 @@ export function parseRecord(v: unknown): SocketRecord | RefusedRecord {
   if (extra === null) return refuse('extra is neither number nor text')
   if (family === 'chat' && needsSender(action) && !(read.sender > 0)) return refuse('message without a sender')
   if (family === 'chat' && isAction(action, 'chatFromOtherDevice') && !(Number(extra) > 0)) return refuse('copy from another device without its peer')
-  const base = { ...read, action, id, extra, receiver: read.receiver, timestamp: read.timestamp }
-  return { ...base, family }
+  // built field by field: spreading the read fields into a literal is the slow path of the
+  // engine, and a burst reads thousands of records
+  const out: { -readonly [K in keyof RecordFields]: RecordFields[K] } & { family: RecordFamily } = {
+    family,
+    id,
+    action,
+    sender: read.sender,
+    receiver: read.receiver,
+    content: read.content,
+    title: read.title,
+    extra,
+    format: read.format,
+    timestamp: read.timestamp,
+  }
+  // the fields of some records only are kept only where the record has them
+  if (read.createTime !== undefined) out.createTime = read.createTime
+  if (read.state !== undefined) out.state = read.state
+  if (read.uuid !== undefined) out.uuid = read.uuid
+  return out
 }

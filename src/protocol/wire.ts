@@ -75,8 +75,10 @@ export function whole(fallback?: number): Field<number> {
 }
 
 /** An id: a whole number above 0 (numbers as text too). Never defaulted: a record without it names nothing. */
+const anyWhole = whole()
+
 export const id: Field<number> = (v, where) => {
-  const n = whole()(v, where, silent)
+  const n = anyWhole(v, where, silent)
   return n > 0 ? n : refuse(where, 'id 0')
 }
 
@@ -99,13 +101,16 @@ export function str(fallback = ''): Field<string> {
 }
 
 /** Text that must be there and not empty. */
+const anyText = str()
+
 export const someText: Field<string> = (v, where, note) => {
-  const s = str()(v, where, note)
+  const s = anyText(v, where, note)
   return s !== '' ? s : refuse(where, 'missing')
 }
 
 /** Text, or the JSON text of a record or list sent unencoded (a header, a content record). */
 export function jsonText(fallback = ''): Field<string> {
+  const asText = str(fallback)
   return (v, where, note) => {
     if (v !== null && typeof v === 'object') {
       try {
@@ -114,7 +119,7 @@ export function jsonText(fallback = ''): Field<string> {
         return refuse(where, 'record not writable as JSON')
       }
     }
-    return str(fallback)(v, where, note)
+    return asText(v, where, note)
   }
 }
 
@@ -172,11 +177,12 @@ type Shape<F extends Fields> = {
 
 /** The fields a record may carry: each read by its own reader; fields not named are not kept. */
 export function obj<F extends Fields>(fields: F): Field<Shape<F>> {
+  const named = Object.entries(fields)
   return (v, where, note) => {
     if (absent(v) || typeof v !== 'object' || Array.isArray(v)) return refuse(where, `${kind(v)} is no record`)
     const r = v as Record<string, unknown>
     const out: Record<string, unknown> = {}
-    for (const [name, field] of Object.entries(fields)) {
+    for (const [name, field] of named) {
       const value = field(Object.prototype.hasOwnProperty.call(r, name) ? r[name] : undefined, where ? `${where}.${name}` : name, note)
       if (value !== undefined) out[name] = value
     }

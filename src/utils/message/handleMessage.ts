@@ -356,6 +356,8 @@ interface LiveBatch {
   waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
   /** The conversation's place in its queue, taken when the batch opened. */
   turn: Turn
+  /** Whether the turn has come: every earlier task of the conversation has settled. */
+  due: boolean
   timer: ReturnType<typeof setTimeout> | null
   /** Ends the batch's count among those on their way, taken when it opened. */
   through: () => void
@@ -363,18 +365,45 @@ interface LiveBatch {
 
 const live = new Map<string, LiveBatch>()
 
-function flushLive(b: LiveBatch): void {
+function close(b: LiveBatch): void {
   if (live.get(b.key) === b) live.delete(b.key)
   if (b.timer) clearTimeout(b.timer)
-  void b.turn.ready
-    .then(() => storeBatch(b.records))
+  b.timer = null
+}
+
+/**
+ * Stores a live batch. When its turn has come, the other conversations' batches whose turn has
+ * come too go into the same transaction, as far as the bounds allow: a burst across many
+ * conversations then costs one write, not one per conversation, and none of them waits for a
+ * conversation that is still busy.
+ */
+function flushLive(b: LiveBatch): void {
+  close(b)
+  const group = [b]
+  if (b.due) {
+    let count = b.records.length
+    let units = b.units
+    for (const other of live.values()) {
+      if (!other.due || count + other.records.length > MAX_BATCH || units + other.units > MAX_BATCH_UNITS) continue
+      group.push(other)
+      count += other.records.length
+      units += other.units
+    }
+    group.forEach(close)
+  }
+  const records = group.flatMap((g) => g.records)
+  const waiters = group.flatMap((g) => g.waiters)
+  void Promise.all(group.map((g) => g.turn.ready))
+    .then(() => storeBatch(records))
     .then(
-      (outcomes) => outcomes.forEach((o, i) => (o.ok ? b.waiters[i].resolve() : b.waiters[i].reject(o.error))),
-      (e: unknown) => b.waiters.forEach((w) => w.reject(e)),
+      (outcomes) => outcomes.forEach((o, i) => (o.ok ? waiters[i].resolve() : waiters[i].reject(o.error))),
+      (e: unknown) => waiters.forEach((w) => w.reject(e)),
     )
     .finally(() => {
-      b.turn.release()
-      b.through()
+      for (const g of group) {
+        g.turn.release()
+        g.through()
+      }
     })
 }
 
@@ -393,7 +422,9 @@ export function handleMessage(record: ChatRecord): Promise<void> {
   }
   if (!b) {
     // on its way from now: a batch committed meanwhile leaves the list reload to this one
-    b = { key, records: [], units: 0, waiters: [], turn: reserve(key), timer: null, through: batchOnItsWay() }
+    const opened: LiveBatch = { key, records: [], units: 0, waiters: [], turn: reserve(key), due: false, timer: null, through: batchOnItsWay() }
+    void opened.turn.ready.then(() => (opened.due = true))
+    b = opened
     live.set(key, b)
   }
   const batch = b
