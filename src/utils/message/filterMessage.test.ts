@@ -174,6 +174,21 @@ describe('the conversation list and badges after batches', () => {
     expect((await MessageService.getTable({ sender: 100 })).map((m) => m.content)).toEqual(burst.map((r) => r.content))
   })
 
+  it('stores a live burst across conversations in one write, each conversation in its order', async () => {
+    const sql = t.sql
+    let writes = 0
+    setSqlService({ ...sql, batch: (name, st) => (writes++, sql.batch(name, st)) })
+    const burst = Array.from({ length: 60 }, (_, i) => chat(100 + (i % 20), 'w' + i))
+    await Promise.all(burst.map((r) => handleMessage(chatRecord(r))))
+    await whenIdle()
+    expect(writes).toBe(1)
+    for (const peer of [100, 107, 119]) {
+      const contents = (await MessageService.getTable({ sender: peer })).map((m) => m.content)
+      expect(contents).toEqual(burst.filter((r) => r.sender === peer).map((r) => r.content))
+    }
+    expect(listed()).toEqual(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [100 + i, 3])))
+  })
+
   it('cuts a run into batches bounded by records and by text, each with one record at least', () => {
     const run = (n: number, units: number) => Array.from({ length: n }, (_, i) => chatRecord(chat(100, 'y'.repeat(units) + i)))
     expect(cutIntoBatches(run(2 * MAX_BATCH + 1, 1)).map((b) => b.length)).toEqual([MAX_BATCH, MAX_BATCH, 1])
